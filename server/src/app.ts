@@ -1,0 +1,140 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import cookie from '@fastify/cookie';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { type Clock, systemClock } from './clock.ts';
+import { HttpError } from './http/errors.ts';
+import { createSessions, type Sessions } from './http/session.ts';
+import { openDatabase, type Db } from './store/db.ts';
+import type { Settings } from './settings.ts';
+import { lobbyRoutes, createLobby, type Lobby } from './lobby/index.ts';
+import { matchRoutes, createMatches, type Matches } from './lobby/matches.ts';
+import { createPushHub } from './push/index.ts';
+import type { PushHub } from './push/hub.ts';
+
+/** Everything the routes share; built once per app. */
+export interface AppContext {
+  db: Db;
+  settings: Settings;
+  clock: Clock;
+  /** CSPRNG source of random bytes (tests may pass a seeded one). */
+  randomBytes: (n: number) => Buffer;
+  sessions: Sessions;
+  push: PushHub;
+  lobby: Lobby;
+  matches: Matches;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext;
+  }
+}
+
+/** application/x-www-form-urlencoded text to fields; a repeated name becomes a list. */
+function parseForm(s: string): Record<string, string | string[]> {
+  const out: Record<string, string | string[]> = {};
+  for (const [k, v] of new URLSearchParams(s)) {
+    const prev = out[k];
+    out[k] = prev === undefined ? v : Array.isArray(prev) ? [...prev, v] : [prev, v];
+  }
+  return out;
+}
+
+export interface BuildOptions {
+  settings: Settings;
+  clock?: Clock;
+  randomBytes?: (n: number) => Buffer;
+  logger?: boolean;
+}
+
+export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
+  const { settings } = opts;
+  const app = Fastify({
+    logger: opts.logger === false ? false : { level: settings.logLevel, redact: ['req.headers.cookie'] },
+    bodyLimit: settings.bodyLimit,
+    connectionTimeout: 30_000,
+    requestTimeout: 30_000,
+    keepAliveTimeout: 5_000,
+    routerOptions: {
+      maxParamLength: 200,
+      // Query strings are parsed by the same WHATWG rules the app encodes with.
+      querystringParser: (s: string) => parseForm(s),
+    },
+  });
+
+  const db = openDatabase(settings.dataDir);
+  const clock = opts.clock ?? systemClock;
+  const ctx = {
+    db,
+    settings,
+    clock,
+    randomBytes: opts.randomBytes ?? ((n: number) => randomBytes(n)),
+    sessions: createSessions(db, () => clock.now(), settings.secureCookies),
+  } as AppContext;
+  ctx.push = createPushHub(ctx);
+  ctx.lobby = createLobby(ctx);
+  ctx.matches = createMatches(ctx);
+  app.decorate('ctx', ctx);
+
+  await app.register(cookie);
+  await app.register(formbody, {
+    parser: parseForm,
+  });
+
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    if (err instanceof HttpError) return reply.status(err.statusCode).send({ error: err.message });
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status >= 500) {
+      req.log.error({ err, url: req.url.split('?')[0] }, 'request failed');
+      return reply.status(500).send({ error: 'Error interno del servidor.' });
+    }
+    const text =
+      err.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+        ? 'La solicitud es demasiado grande.'
+        : err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
+          ? 'Tipo de contenido no admitido.'
+          : 'Solicitud inválida.';
+    return reply.status(status).send({ error: text });
+  });
+
+  await app.register(
+    async (api) => {
+      api.addHook('onSend', async (_req, reply, payload) => {
+        reply.header('Cache-Control', 'no-store');
+        reply.header('X-Content-Type-Options', 'nosniff');
+        return payload;
+      });
+      api.get('/health', async () => ({ ok: true }));
+      await api.register(lobbyRoutes);
+      await api.register(matchRoutes);
+      api.all('/*', async (_req, reply) => reply.status(404).send({ error: 'No existe esa operación.' }));
+    },
+    { prefix: '/api' },
+  );
+
+  if (settings.staticDir && fs.existsSync(path.join(settings.staticDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/', wildcard: false, index: 'index.html' });
+    app.setNotFoundHandler((req, reply) => {
+      if (req.method === 'GET' && !req.url.startsWith('/api/') && !path.extname(req.url.split('?')[0])) {
+        return reply.sendFile('index.html');
+      }
+      return reply.status(404).send({ error: 'No encontrado.' });
+    });
+  } else {
+    app.get('/', async (_req, reply) =>
+      reply.type('text/plain; charset=utf-8').send('Tolvexa server: the app is not built (run npm start).'),
+    );
+  }
+
+  app.addHook('onClose', async () => {
+    ctx.matches.close?.();
+    ctx.lobby.close?.();
+    ctx.push.close?.();
+    db.close();
+  });
+  return app;
+}

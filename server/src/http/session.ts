@@ -1,0 +1,73 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from '../store/db.ts';
+
+export const SESSION_COOKIE = 'tvx_sid';
+const TEN_YEARS_S = 10 * 365 * 24 * 3600;
+
+const hash = (token: string) => createHash('sha256').update(token).digest('hex');
+
+export interface Sessions {
+  /** The player bound to the request's session, or null. */
+  playerOf(req: FastifyRequest): string | null;
+  /** The session token hash of the request (creating a session and its cookie when there is none). */
+  ensure(req: FastifyRequest, reply: FastifyReply): string;
+  /** Binds the request's session (created if needed) to playerId. */
+  bind(req: FastifyRequest, reply: FastifyReply, playerId: string): string;
+  /** Token hash of the request's existing session, or null. */
+  idOf(req: FastifyRequest): string | null;
+}
+
+export function createSessions(db: Db, now: () => number, secure: boolean): Sessions {
+  const find = db.prepare<[string], { player_id: string | null }>(
+    'SELECT player_id FROM sessions WHERE token_hash = ?',
+  );
+  const insert = db.prepare('INSERT INTO sessions (token_hash, player_id, created_at, last_seen) VALUES (?, ?, ?, ?)');
+  const setPlayer = db.prepare('UPDATE sessions SET player_id = ?, last_seen = ? WHERE token_hash = ?');
+
+  const tokenOf = (req: FastifyRequest): string | null => {
+    const t = req.cookies?.[SESSION_COOKIE];
+    return typeof t === 'string' && /^[A-Za-z0-9_-]{43}$/.test(t) ? t : null;
+  };
+
+  const idOf = (req: FastifyRequest): string | null => {
+    const t = tokenOf(req);
+    if (!t) return null;
+    const h = hash(t);
+    return find.get(h) ? h : null;
+  };
+
+  const ensure = (req: FastifyRequest, reply: FastifyReply): string => {
+    const existing = idOf(req);
+    if (existing) return existing;
+    const token = randomBytes(32).toString('base64url');
+    const h = hash(token);
+    const t = now();
+    insert.run(h, null, t, t);
+    reply.setCookie(SESSION_COOKIE, token, {
+      path: '/',
+      httpOnly: true,
+      sameSite: 'lax',
+      secure,
+      maxAge: TEN_YEARS_S,
+    });
+    // Later code in the same request sees the new session.
+    (req.cookies as Record<string, string>)[SESSION_COOKIE] = token;
+    return h;
+  };
+
+  return {
+    idOf,
+    ensure,
+    playerOf(req) {
+      const t = tokenOf(req);
+      if (!t) return null;
+      return find.get(hash(t))?.player_id ?? null;
+    },
+    bind(req, reply, playerId) {
+      const h = ensure(req, reply);
+      setPlayer.run(playerId, now(), h);
+      return h;
+    },
+  };
+}

@@ -1,0 +1,38 @@
+import path from 'node:path';
+
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Folder of the built app served at "/", or null to serve only the API. */
+  staticDir: string | null;
+  /** Largest request body accepted, in bytes. */
+  bodyLimit: number;
+  /** Secure flag of the session cookie (set behind HTTPS). */
+  secureCookies: boolean;
+  /** Lets tests move the server's clock through /api/test/clock. Never on in production. */
+  testClock: boolean;
+  logLevel: string;
+}
+
+function int(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a non-negative integer, got "${value}"`);
+  return n;
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const root = path.resolve(new URL('../..', import.meta.url).pathname);
+  const staticDir = env.STATIC_DIR === '' ? null : path.resolve(env.STATIC_DIR ?? path.join(root, 'dist/app/browser'));
+  return {
+    host: env.HOST || '127.0.0.1',
+    port: int(env.PORT, 8100, 'PORT'),
+    dataDir: path.resolve(env.DATA_DIR || path.join(root, 'data')),
+    staticDir,
+    bodyLimit: int(env.BODY_LIMIT, 4 * 1024 * 1024, 'BODY_LIMIT'),
+    secureCookies: env.SECURE_COOKIES === '1',
+    testClock: env.TEST_CLOCK === '1',
+    logLevel: env.LOG_LEVEL || 'info',
+  };
+}

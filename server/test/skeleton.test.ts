@@ -1,0 +1,26 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { Client, startTestServer, type TestServer } from './helpers.ts';
+
+describe('server skeleton', () => {
+  let srv: TestServer;
+  afterEach(() => srv?.close());
+
+  it('answers health, unknown routes and oversized bodies with JSON', async () => {
+    srv = await startTestServer();
+    const c = new Client(srv.app);
+    expect((await c.get('health')).json()).toEqual({ ok: true });
+    const missing = await c.get('no-such-endpoint');
+    expect(missing.statusCode).toBe(404);
+    expect(missing.json()).toHaveProperty('error');
+    const big = await c.post('health', { x: 'a'.repeat(srv.settings.bodyLimit + 10) });
+    expect(big.statusCode).toBe(413);
+    expect(big.json().error).toMatch(/demasiado grande/);
+  });
+
+  it('keeps its schema across a restart on the same data folder', async () => {
+    srv = await startTestServer();
+    srv.app.ctx.db.prepare("INSERT INTO server_meta (key, value) VALUES ('k', 'v')").run();
+    srv = await srv.restart();
+    expect(srv.app.ctx.db.prepare("SELECT value FROM server_meta WHERE key = 'k'").get()).toEqual({ value: 'v' });
+  });
+});
