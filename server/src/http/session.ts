@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../store/db.ts';
+import { forbidden } from './errors.ts';
 
 export const SESSION_COOKIE = 'tvx_sid';
 const TEN_YEARS_S = 10 * 365 * 24 * 3600;
@@ -70,4 +71,14 @@ export function createSessions(db: Db, now: () => number, secure: boolean): Sess
       return h;
     },
   };
+}
+
+/**
+ * The player a request acts for: the claimed id must be the session's own player.
+ * Anything else is refused with 403 and nothing changes.
+ */
+export function requireSelf(sessions: Sessions, req: FastifyRequest, claimedId: string): string {
+  const own = sessions.playerOf(req);
+  if (!own || own !== claimedId) throw forbidden('Esta sesión no corresponde a ese jugador.');
+  return own;
 }
