@@ -1,0 +1,104 @@
+import { test as base, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+const root = process.cwd();
+
+export interface RunningServer {
+  url: string;
+  dataDir: string;
+  proc: ChildProcess;
+  stop(signal?: NodeJS.Signals): Promise<void>;
+  /** Starts the server again on the same port and data folder. */
+  restart(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as net.AddressInfo).port;
+      srv.close(() => resolve(port));
+    });
+    srv.on('error', reject);
+  });
+}
+
+async function waitUp(url: string, proc: ChildProcess, log: () => string): Promise<void> {
+  const until = Date.now() + 30_000;
+  while (Date.now() < until) {
+    if (proc.exitCode !== null) throw new Error(`server exited: ${log()}`);
+    try {
+      const r = await fetch(`${url}api/health`);
+      if (r.ok) return;
+    } catch {
+      /* not up yet */
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`server did not start: ${log()}`);
+}
+
+/** The real reference server on a free port with a fresh data folder, serving the built app. */
+export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+  const port = await freePort();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvexa-e2e-'));
+  const url = `http://127.0.0.1:${port}/`;
+  let output = '';
+  const launch = () => {
+    const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: root,
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', TEST_CLOCK: '1', SCRYPT_N: '1024', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    proc.stdout?.on('data', (d) => (output += d));
+    proc.stderr?.on('data', (d) => (output += d));
+    return proc;
+  };
+  const server: RunningServer = {
+    url,
+    dataDir,
+    proc: launch(),
+    async stop(signal = 'SIGTERM') {
+      if (server.proc.exitCode !== null) return;
+      const done = new Promise((r) => server.proc.once('exit', r));
+      server.proc.kill(signal);
+      await done;
+    },
+    async restart() {
+      await server.stop();
+      server.proc = launch();
+      await waitUp(url, server.proc, () => output);
+    },
+  };
+  await waitUp(url, server.proc, () => output);
+  return server;
+}
+
+/** A person: an isolated browser context with its own cookies and storage, at phone size. */
+export async function person(browser: Browser, baseURL: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+/** Test fixture: one fresh server per test file worker. */
+export const test = base.extend<object, { server: RunningServer }>({
+  server: [
+    async ({}, use) => {
+      const s = await startServer();
+      await use(s);
+      await s.stop();
+      fs.rmSync(s.dataDir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+});
+
+export { expect } from '@playwright/test';
+
+/** Where tests save the screenshots a person would look at (not committed). */
+export const artifacts = path.join(root, 'e2e/artifacts');

@@ -1,0 +1,69 @@
+import { Injectable, NgZone, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { Subject } from 'rxjs';
+import { environment } from '../environments/environment';
+
+/** A notification as the shell reads it. */
+export interface PushNotificationData {
+  message?: string;
+  additionalData: { category?: string; foreground?: boolean; [field: string]: unknown };
+}
+
+export interface PushOptions {
+  android: { senderID: string };
+  ios: { alert: boolean; badge: boolean; sound: boolean };
+}
+
+/**
+ * Push notifications: Capacitor push (FCM/APNs) on devices, the game server's event stream on the web.
+ * `init` starts the three streams.
+ */
+@Injectable({ providedIn: 'root' })
+export class PushService {
+  private zone = inject(NgZone);
+  readonly registration$ = new Subject<{ registrationId: string }>();
+  readonly notification$ = new Subject<PushNotificationData>();
+  readonly error$ = new Subject<unknown>();
+  private started = false;
+
+  init(_options: PushOptions): void {
+    if (this.started) return;
+    this.started = true;
+    if (Capacitor.isNativePlatform()) void this.initNative();
+    else void this.initWeb();
+  }
+
+  private emit<T>(s: Subject<T>, v: T): void {
+    this.zone.run(() => s.next(v));
+  }
+
+  private async initNative(): Promise<void> {
+    const { PushNotifications } = await import('@capacitor/push-notifications');
+    await PushNotifications.addListener('registration', (t) => this.emit(this.registration$, { registrationId: t.value }));
+    await PushNotifications.addListener('registrationError', (e) => this.emit(this.error$, e));
+    await PushNotifications.addListener('pushNotificationReceived', (n) =>
+      this.emit(this.notification$, {
+        message: n.body ?? '',
+        additionalData: { ...(n.data as Record<string, unknown>), foreground: true },
+      }),
+    );
+    await PushNotifications.addListener('pushNotificationActionPerformed', (a) =>
+      this.emit(this.notification$, {
+        message: a.notification.body ?? '',
+        additionalData: { ...(a.notification.data as Record<string, unknown>), foreground: false },
+      }),
+    );
+    const perm = await PushNotifications.requestPermissions();
+    if (perm.receive === 'granted') await PushNotifications.register();
+    else this.emit(this.error$, new Error('push permission denied'));
+  }
+
+  private async initWeb(): Promise<void> {
+    const { WebPushTransport } = await import('./push-web');
+    new WebPushTransport(environment.serverBaseUrl, {
+      registration: (r) => this.emit(this.registration$, r),
+      notification: (n) => this.emit(this.notification$, n),
+      error: (e) => this.emit(this.error$, e),
+    }).start();
+  }
+}

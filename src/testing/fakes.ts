@@ -1,0 +1,142 @@
+// Test doubles for the platform adapters and the navigation stack, shared by unit tests.
+import type { Provider, Type } from '@angular/core';
+import { Subject } from 'rxjs';
+import { vi } from 'vitest';
+import { PreferencesAdapter } from '../platform/preferences';
+import { DeviceInfo, type Plataforma } from '../platform/device';
+import { AppLifecycle } from '../platform/lifecycle';
+import { PushService, type PushNotificationData } from '../platform/push';
+import { CameraService } from '../platform/camera';
+import { AdsService } from '../platform/ads';
+import { SplashService, StatusBarService } from '../platform/status-bar';
+import { Nav, type NavParams } from '../app/nav';
+
+/** In-memory preferences that answer on the next microtask, like the real ones. */
+export class MemoryPreferences {
+  data = new Map<string, string>();
+  async get(key: string): Promise<string | null> {
+    return this.data.has(key) ? this.data.get(key)! : null;
+  }
+  async set(key: string, value: string): Promise<void> {
+    this.data.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.data.delete(key);
+  }
+  /** Seeds a typed value as the Store would have written it. */
+  seed(values: Record<string, string | number | boolean>): this {
+    for (const [k, v] of Object.entries(values)) this.data.set(k, JSON.stringify(v));
+    return this;
+  }
+  /** The typed value as stored, or undefined. */
+  value(key: string): unknown {
+    const raw = this.data.get(key);
+    return raw === undefined ? undefined : JSON.parse(raw);
+  }
+}
+
+export class FakeDevice {
+  plataforma: Plataforma = 'web';
+  uuid = 'device-1';
+  version: string | undefined = undefined;
+  platform(): Plataforma {
+    return this.plataforma;
+  }
+  is(p: Plataforma): boolean {
+    return this.plataforma === p;
+  }
+  id = vi.fn(async () => this.uuid);
+  appVersion = vi.fn(async () => this.version);
+}
+
+export class FakeLifecycle {
+  resume$ = new Subject<void>();
+  backButton$ = new Subject<void>();
+  start = vi.fn();
+  exitApp = vi.fn();
+}
+
+export class FakePush {
+  registration$ = new Subject<{ registrationId: string }>();
+  notification$ = new Subject<PushNotificationData>();
+  error$ = new Subject<unknown>();
+  init = vi.fn();
+}
+
+export class FakeCamera {
+  getPhoto = vi.fn(async () => '/9j/4AAQSkZJRg==');
+}
+
+export class FakeAds {
+  configure = vi.fn();
+  prepareBanner = vi.fn(async () => undefined);
+  showBanner = vi.fn(async () => undefined);
+}
+
+/** A navigation stack that records what screens do with it. */
+export class FakeNav {
+  stack: Array<{ page: Type<unknown>; params?: NavParams }> = [];
+  changed$ = new Subject<void>();
+  attach = vi.fn();
+  push = vi.fn(async (page: Type<unknown>, params?: NavParams) => {
+    this.stack.push({ page, params });
+    return true;
+  });
+  pop = vi.fn(async () => {
+    this.stack.pop();
+    return true;
+  });
+  setRoot = vi.fn(async (page: Type<unknown>, params?: NavParams) => {
+    this.stack = [{ page, params }];
+    return true;
+  });
+  length = vi.fn(async () => this.stack.length);
+  activeComponent = vi.fn(async () => this.stack[this.stack.length - 1]?.page);
+}
+
+export interface TestPlatform {
+  prefs: MemoryPreferences;
+  device: FakeDevice;
+  lifecycle: FakeLifecycle;
+  push: FakePush;
+  camera: FakeCamera;
+  ads: FakeAds;
+  nav: FakeNav;
+  statusBar: { styleDefault: ReturnType<typeof vi.fn> };
+  splash: { hide: ReturnType<typeof vi.fn> };
+  providers: Provider[];
+}
+
+/** Fresh fakes for every adapter, and the providers that install them. */
+export function createTestPlatform(): TestPlatform {
+  const t = {
+    prefs: new MemoryPreferences(),
+    device: new FakeDevice(),
+    lifecycle: new FakeLifecycle(),
+    push: new FakePush(),
+    camera: new FakeCamera(),
+    ads: new FakeAds(),
+    nav: new FakeNav(),
+    statusBar: { styleDefault: vi.fn() },
+    splash: { hide: vi.fn() },
+  };
+  return {
+    ...t,
+    providers: [
+      { provide: PreferencesAdapter, useValue: t.prefs },
+      { provide: DeviceInfo, useValue: t.device },
+      { provide: AppLifecycle, useValue: t.lifecycle },
+      { provide: PushService, useValue: t.push },
+      { provide: CameraService, useValue: t.camera },
+      { provide: AdsService, useValue: t.ads },
+      { provide: StatusBarService, useValue: t.statusBar },
+      { provide: SplashService, useValue: t.splash },
+      { provide: Nav, useValue: t.nav },
+    ],
+  };
+}
+
+/** Lets pending store operations and answers run (microtasks), also under fake timers. */
+export async function flush(times = 5): Promise<void> {
+  for (let i = 0; i < times; i++) await Promise.resolve();
+}

@@ -1,0 +1,22 @@
+#!/usr/bin/env node
+// npm start: installs what is missing, builds the app, and runs the reference server serving it.
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+
+const sh = (cmd, args) => {
+  const r = spawnSync(cmd, args, { stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+};
+
+const need = ['@angular/build', 'fastify', 'better-sqlite3', 'tsx'].some((p) => !fs.existsSync(`node_modules/${p}/package.json`));
+if (need) {
+  console.log('Installing dependencies…');
+  sh('npm', ['ci', '--no-audit', '--no-fund']);
+}
+console.log('Building the app…');
+sh('npx', ['ng', 'build', '--configuration', 'production']);
+
+const env = { ...process.env, PORT: process.env.PORT || '8100', HOST: process.env.HOST || '127.0.0.1' };
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { stdio: 'inherit', env });
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
+server.on('exit', (code) => process.exit(code ?? 0));

@@ -1,0 +1,92 @@
+#!/usr/bin/env node
+// Runs every suite (type checks, app unit tests, server tests, e2e) and sums them up on the last line.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvexa-results-'));
+const env = { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1', FORCE_COLOR: process.env.FORCE_COLOR ?? '0' };
+const only = process.argv.slice(2);
+
+function run(cmd, args, extraEnv = {}) {
+  console.log(`\n$ ${cmd} ${args.join(' ')}`);
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...env, ...extraEnv } });
+  return r.status ?? 1;
+}
+
+function vitestCounts(file) {
+  try {
+    const j = JSON.parse(fs.readFileSync(file, 'utf8'));
+    return { passed: j.numPassedTests ?? 0, failed: (j.numFailedTests ?? 0) + (j.numFailedTestSuites ?? 0 ? 0 : 0), skipped: (j.numPendingTests ?? 0) + (j.numTodoTests ?? 0) };
+  } catch {
+    return null;
+  }
+}
+
+function playwrightCounts(file) {
+  try {
+    const s = JSON.parse(fs.readFileSync(file, 'utf8')).stats;
+    return { passed: (s.expected ?? 0) + (s.flaky ?? 0), failed: s.unexpected ?? 0, skipped: s.skipped ?? 0, flaky: s.flaky ?? 0 };
+  } catch {
+    return null;
+  }
+}
+
+const suites = [
+  {
+    name: 'types',
+    run: () => {
+      const codes = [
+        run('npx', ['tsc', '-p', 'tsconfig.app.json', '--noEmit']),
+        run('npx', ['tsc', '-p', 'tsconfig.spec.json', '--noEmit']),
+        run('npx', ['tsc', '-p', 'server/tsconfig.json', '--noEmit']),
+      ];
+      const failed = codes.filter((c) => c !== 0).length;
+      return { code: failed ? 1 : 0, counts: { passed: 3 - failed, failed, skipped: 0 } };
+    },
+  },
+  {
+    name: 'unit',
+    run: () => {
+      const out = path.join(tmp, 'unit.json');
+      const code = run('npx', ['ng', 'test', '--watch=false', '--reporters=default', '--reporters=json', `--output-file=${out}`]);
+      return { code, counts: vitestCounts(out) };
+    },
+  },
+  {
+    name: 'server',
+    run: () => {
+      const out = path.join(tmp, 'server.json');
+      const code = run('npx', ['vitest', 'run', '--config', 'server/vitest.config.ts', '--reporter=default', '--reporter=json', `--outputFile=${out}`]);
+      return { code, counts: vitestCounts(out) };
+    },
+  },
+  {
+    name: 'e2e',
+    run: () => {
+      const out = path.join(tmp, 'e2e.json');
+      const code = run('npx', ['playwright', 'test', '--reporter=list,json'], { PLAYWRIGHT_JSON_OUTPUT_NAME: out });
+      return { code, counts: playwrightCounts(out) };
+    },
+  },
+];
+
+let passed = 0;
+let failed = 0;
+let skipped = 0;
+const lines = [];
+for (const s of suites) {
+  if (only.length && !only.includes(s.name)) continue;
+  const { code, counts } = s.run();
+  const c = counts ?? { passed: 0, failed: 0, skipped: 0 };
+  // A suite that exits non-zero counts at least one failure even when its report is missing.
+  if (code !== 0 && c.failed === 0) c.failed = 1;
+  passed += c.passed;
+  failed += c.failed;
+  skipped += c.skipped;
+  lines.push(`${s.name}: ${c.passed} passed, ${c.failed} failed${c.skipped ? `, ${c.skipped} skipped` : ''}${c.flaky ? ` (${c.flaky} flaky)` : ''}`);
+}
+console.log('\n' + lines.join('\n'));
+console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
+process.exit(failed ? 1 : 0);
