@@ -1,0 +1,32 @@
+import type { Move, Seat } from './types.ts';
+
+/** Form or query fields of a `movimiento` request, as text. */
+export interface MoveFields {
+  accion?: string | null;
+  respuesta?: string | null;
+  carta?: string | null;
+  cartaotro?: string | null;
+}
+
+function wholeNumber(text: string | null | undefined): number | undefined {
+  if (text === undefined || text === null) return undefined;
+  const t = text.trim();
+  return /^\d{1,3}$/.test(t) ? Number(t) : undefined;
+}
+
+/**
+ * Turns the request fields into a move: `accion` with `carta`, or `respuesta` with `cartaotro`.
+ * `target` is the player the request names (used by the inactivity answers 6 and 7).
+ * Returns null when neither code is a whole number.
+ */
+export function moveFromFields(fields: MoveFields, target?: Seat): Move | null {
+  const accion = wholeNumber(fields.accion);
+  if (accion !== undefined) {
+    return accion === 0 ? { kind: 'accion', code: 0, card: wholeNumber(fields.carta) } : { kind: 'accion', code: accion };
+  }
+  const respuesta = wholeNumber(fields.respuesta);
+  if (respuesta === undefined) return null;
+  if (respuesta === 0) return { kind: 'respuesta', code: 0, card: wholeNumber(fields.cartaotro) };
+  if ((respuesta === 6 || respuesta === 7) && target !== undefined) return { kind: 'respuesta', code: respuesta, target };
+  return { kind: 'respuesta', code: respuesta };
+}

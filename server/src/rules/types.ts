@@ -1,0 +1,131 @@
+// Plain-data types of the match state. Everything here is JSON-serialisable and never mutated in
+// place by the engine: every accepted move yields a new state.
+
+export type Seat = 0 | 1;
+
+export type EnvidoCall = 'E' | 'R' | 'F';
+
+/** Result of a trick: the seat that won it, or null for a parda. */
+export type TrickResult = Seat | null;
+
+/** Hands of one deal, indexed by seat, each in deal order. */
+export type FixedDeal = readonly [readonly number[], readonly number[]];
+
+export interface TrucoCall {
+  /** 2 truco, 3 retruco, 4 vale cuatro. */
+  value: 2 | 3 | 4;
+  caller: Seat;
+}
+
+export interface EnvidoState {
+  chain: EnvidoCall[];
+  lastCaller: Seat;
+  /**
+   * calling: a call waits for its answer; showMano / showPie: accepted, points being stated;
+   * refused: settled by a no quiero; shown: settled after both players stated their points.
+   */
+  status: 'calling' | 'showMano' | 'showPie' | 'refused' | 'shown';
+  /** Who scored the envido once it is settled. */
+  winner: Seat | null;
+  /** Points scored once it is settled. */
+  points: number;
+  /** The winner's envido cards once it is shown. */
+  cards: number[];
+}
+
+export interface RoundState {
+  /** 1-based round number. */
+  number: number;
+  mano: Seat;
+  /** The hands as dealt, in deal order. */
+  dealt: [number[], number[]];
+  /** Unthrown cards, in deal order. */
+  hands: [number[], number[]];
+  /** Thrown cards, in the order thrown. */
+  thrown: [number[], number[]];
+  /** The 34 undealt cards. */
+  deck: number[];
+  tricks: TrickResult[];
+  toThrow: Seat;
+  /** Truco value accepted so far (1 when none). */
+  nivel: 1 | 2 | 3 | 4;
+  /** The player allowed to raise the truco next, or null before any truco was accepted. */
+  quieroOwner: Seat | null;
+  /** A truco-family call waiting for its answer (also while an envido played first is settled). */
+  truco: TrucoCall | null;
+  /** The envido of this round, once called. */
+  envido: EnvidoState | null;
+}
+
+export interface PreviousRound {
+  thrown: [number[], number[]];
+  envidoShown: boolean;
+  envidoWinner: Seat | null;
+  envidoCards: number[];
+}
+
+export type EndReason = 'score' | 'abandon' | 'inactivity';
+
+export interface MatchOver {
+  winner: Seat;
+  reason: EndReason;
+  /** The seat that abandoned or was removed for inactivity. */
+  loserLeft: Seat | null;
+}
+
+export interface MatchState {
+  /** Hex of the seed bytes; never shown to the players before the match is over. */
+  seed: string;
+  /** Hex SHA-256 of the seed bytes. */
+  seedHash: string;
+  firstMano: Seat;
+  /** Deals that replace the seeded ones for the first rounds (tests and set positions). */
+  fixedDeals: FixedDeal[] | null;
+  scores: [number, number];
+  /** Accepted moves so far (the record's `movimientos`). */
+  moves: number;
+  round: RoundState;
+  previous: PreviousRound | null;
+  /** True from a deal until the first accepted move of the round. */
+  freshRound: boolean;
+  /** Per seat: the opponent's call texts since the seat's own last move (at most two). */
+  texts: [string[], string[]];
+  /** Accepted inactivity reports per seat. */
+  inactivity: [number, number];
+  /** Timestamp (ms) of the last accepted move, or of the match start. */
+  lastEventAt: number;
+  over: MatchOver | null;
+}
+
+export type Move =
+  | { kind: 'accion'; code: number; card?: number }
+  | { kind: 'respuesta'; code: number; card?: number; target?: Seat }
+  | { kind: 'abandon' }
+  /** The server's own inactivity, 45 s after the idle turn began; sent with the idle seat. */
+  | { kind: 'timeout' };
+
+export type Phase = 'THROW' | 'ANSWER_TRUCO' | 'ANSWER_ENVIDO' | 'SHOW_MANO' | 'SHOW_PIE' | 'FINISHED';
+
+export interface LegalMoves {
+  metoca: boolean;
+  puedotirar: boolean;
+  acciones: number[];
+  respuestas: number[];
+}
+
+export interface MatchParams {
+  seed: string | Uint8Array;
+  firstMano: Seat;
+  /** Match start (ms); the first turn's clock runs from here. */
+  now: number;
+  /** Replace the seeded deals of the first rounds (round 1 first). */
+  fixedDeals?: readonly FixedDeal[];
+  /** Starting scores, 0..14 each (set positions for tests); 0–0 when absent. */
+  scores?: readonly [number, number];
+}
+
+export interface LoggedMove {
+  seat: Seat;
+  move: Move;
+  now: number;
+}

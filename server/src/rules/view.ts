@@ -1,0 +1,122 @@
+import { envidoPoints } from './cards.ts';
+import { legalMoves, other } from './match.ts';
+import type { MatchState, Seat } from './types.ts';
+
+/**
+ * Data the engine does not hold, passed in by the HTTP layer: the match id, its kind (0 a table
+ * match, 1..5 a tournament round), and the players' ids, names and photo locations.
+ */
+export interface ViewExtras {
+  idpartida?: string | number | null;
+  tipopartida?: number;
+  idrival?: string | number | null;
+  nombrerival?: string;
+  nombrejugador?: string;
+  fotorival?: string | null;
+  fotojugador?: string | null;
+}
+
+/** The match state record of one player (the answer of `estado-jugador`). */
+export interface PlayerRecord {
+  idpartida: string | number | null;
+  tipopartida: number;
+  movimientos: number;
+  metoca: boolean;
+  puedotirar: boolean;
+  acciones: number[];
+  respuestas: number[];
+  puntosenvido: number;
+  sintirar: number[];
+  tiradas: number[];
+  tiradasrival: number[];
+  puntosjugador: number;
+  puntosrival: number;
+  nuevaronda: boolean;
+  mostraranterior: boolean;
+  tiradas_anterior: number[];
+  tiradasrival_anterior: number[];
+  enmesa: boolean;
+  cartasenmesa: number[];
+  ganadorenmesa: boolean;
+  ultimarespuesta: string[];
+  finpartida: boolean;
+  abandono: boolean;
+  cartasganadoras: number[];
+  idrival: string | number | null;
+  nombrerival: string;
+  nombrejugador: string;
+  fotorival: string;
+  fotojugador: string;
+  /** Round number, 1-based. */
+  ronda: number;
+  /** Whether the player is mano in this round. */
+  mano: boolean;
+  /** Hex SHA-256 of the match seed, published from the start. */
+  semilla_hash: string;
+  /** Hex of the seed bytes, present only once the match is over. */
+  semilla?: string;
+}
+
+/** Builds the record that `seat` may see: never the opponent's unthrown cards, nor the seed before the end. */
+export function view(state: MatchState, seat: Seat, extras: ViewExtras = {}): PlayerRecord {
+  const r = state.round;
+  const o = other(seat);
+  const over = state.over !== null;
+  const lm = legalMoves(state, seat);
+  const prev = state.previous;
+  const window = state.freshRound && !over;
+
+  // The envido laid on the table: the previous round's during the new round's first records, or the
+  // last round's once the match is over.
+  let enmesa = false;
+  let cartasenmesa: number[] = [];
+  let ganadorenmesa = false;
+  if (over) {
+    if (r.envido?.status === 'shown') {
+      enmesa = true;
+      cartasenmesa = [...r.envido.cards];
+      ganadorenmesa = r.envido.winner === seat;
+    }
+  } else if (window && prev?.envidoShown) {
+    enmesa = true;
+    cartasenmesa = [...prev.envidoCards];
+    ganadorenmesa = prev.envidoWinner === seat;
+  }
+
+  const record: PlayerRecord = {
+    idpartida: extras.idpartida ?? null,
+    tipopartida: extras.tipopartida ?? 0,
+    movimientos: state.moves,
+    metoca: lm.metoca,
+    puedotirar: lm.puedotirar,
+    acciones: lm.acciones,
+    respuestas: lm.respuestas,
+    puntosenvido: envidoPoints(r.dealt[seat]),
+    sintirar: [...r.hands[seat]],
+    tiradas: [...r.thrown[seat]],
+    tiradasrival: [...r.thrown[o]],
+    puntosjugador: state.scores[seat],
+    puntosrival: state.scores[o],
+    nuevaronda: window,
+    mostraranterior: window && prev !== null && prev.thrown[0].length + prev.thrown[1].length > 0,
+    tiradas_anterior: prev ? [...prev.thrown[seat]] : [],
+    tiradasrival_anterior: prev ? [...prev.thrown[o]] : [],
+    enmesa,
+    cartasenmesa,
+    ganadorenmesa,
+    ultimarespuesta: [...state.texts[seat]],
+    finpartida: over,
+    abandono: state.over !== null && state.over.reason !== 'score',
+    cartasganadoras: [],
+    idrival: extras.idrival ?? null,
+    nombrerival: extras.nombrerival ?? '',
+    nombrejugador: extras.nombrejugador ?? '',
+    fotorival: extras.fotorival ?? '',
+    fotojugador: extras.fotojugador ?? '',
+    ronda: r.number,
+    mano: r.mano === seat,
+    semilla_hash: state.seedHash,
+  };
+  if (over) record.semilla = state.seed;
+  return record;
+}
