@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import type { Observable } from 'rxjs';
-import { Api, type Answer, type FieldValue } from '../api';
+import { Api, type Answer } from '../api';
 
 const PATH = 'chat-global';
 

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Api, type Answer, type FieldValue } from '../api';
+import { Api, type FieldValue } from '../api';
 
 /** Registers this device's push identifiers for a player: registrar-gcm on Android, registrar-apns on iOS. */
 @Injectable({ providedIn: 'root' })
