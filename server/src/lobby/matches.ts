@@ -1,13 +1,162 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { AppContext } from '../app.ts';
+import { badRequest, forbidden } from '../http/errors.ts';
+import { fieldsOf, optionalText, requireId, requireInt, type Fields } from '../http/form.ts';
+import { requireSelf } from '../http/session.ts';
+import type { Move } from '../rules/index.ts';
+import { chatText, readChat, writeChat } from './match-chat.ts';
+import { OffsetClock } from './match-clock.ts';
+import { MatchService, NOT_IN_MATCH, type CreateMatchOptions } from './match-service.ts';
+import { seatOf } from './match-store.ts';
+import { acceptRematch, askRematch, rejectRematch } from './rematch.ts';
+import { playTournament } from './tournament.ts';
+
+export type { CreateMatchOptions } from './match-service.ts';
 
 /** Matches: creation, moves, records, turn deadlines, rematches, tournaments, match chat. */
 export interface Matches {
-  close?(): void;
+  /** Creates a match between [owner, requester] and starts its first turn clock. */
+  createMatch(opts: CreateMatchOptions): { idpartida: string };
+  /** The player's match in progress, or null. */
+  currentMatchOf(playerId: string): string | null;
+  /** Takes the player off the tournament waiting list (his tournament table); true if he was on it. */
+  dropWaiting(playerId: string): boolean;
+  close(): void;
 }
 
-export function createMatches(_ctx: AppContext): Matches {
-  return {};
+const services = new WeakMap<AppContext, MatchService>();
+const testClocks = new WeakMap<AppContext, OffsetClock>();
+
+export function createMatches(ctx: AppContext): Matches {
+  let clock = ctx.clock;
+  if (ctx.settings.testClock) {
+    const offset = new OffsetClock(ctx.clock);
+    testClocks.set(ctx, offset);
+    clock = offset;
+  }
+  const svc = new MatchService(ctx, clock);
+  services.set(ctx, svc);
+  return {
+    createMatch: (opts) => svc.createMatch(opts),
+    currentMatchOf: (id) => svc.currentMatchOf(id),
+    dropWaiting: (id) => svc.dropWaiting(id),
+    close: () => svc.close(),
+  };
 }
 
-export const matchRoutes: FastifyPluginAsync = async () => {};
+function device(f: Fields) {
+  return { regid: optionalText(f, 'regid', 4096), uuid: optionalText(f, 'uuid', 200) };
+}
+
+/** The move a `movimiento` request names: `accion` (+ `carta` for 0) or `respuesta` (+ `cartaotro` for 0). */
+function moveOf(f: Fields): Move {
+  const hasAccion = optionalText(f, 'accion', 12) !== undefined;
+  const hasRespuesta = optionalText(f, 'respuesta', 12) !== undefined;
+  if (hasAccion === hasRespuesta) throw badRequest('Envía una acción o una respuesta.');
+  if (hasAccion) {
+    const code = requireInt(f, 'accion', 0, 8);
+    return code === 0 ? { kind: 'accion', code, card: requireInt(f, 'carta', 1, 40) } : { kind: 'accion', code };
+  }
+  const code = requireInt(f, 'respuesta', 0, 7);
+  return code === 0 ? { kind: 'respuesta', code, card: requireInt(f, 'cartaotro', 1, 40) } : { kind: 'respuesta', code };
+}
+
+export const matchRoutes: FastifyPluginAsync = async (api) => {
+  const ctx = api.ctx;
+  const svc = services.get(ctx);
+  if (!svc) throw new Error('createMatches(ctx) must run before matchRoutes');
+  const own = (req: FastifyRequest) => ctx.sessions.playerOf(req);
+
+  api.get('/estado-jugador', async (req) => {
+    const f = fieldsOf(req);
+    const idpartida = requireId(f, 'idpartida');
+    const me = requireSelf(ctx.sessions, req, requireId(f, 'idjugador'));
+    const row = svc.matchRow(idpartida);
+    return svc.record(row, svc.seatIn(row, me));
+  });
+
+  api.get('/movimiento', async (req) => {
+    const f = fieldsOf(req);
+    const idpartida = requireId(f, 'idpartida');
+    const named = requireId(f, 'idjugador');
+    const move = moveOf(f);
+    const me = own(req);
+    if (!me) throw forbidden('Esta sesión no corresponde a ese jugador.');
+    const row = svc.matchRow(idpartida);
+    svc.seatIn(row, me);
+    if (move.kind === 'respuesta' && move.code === 7) {
+      // The opponent's device reports the idle player, named in idjugador.
+      const target = seatOf(row, named);
+      if (target === null) throw forbidden('Ese jugador no juega en esta partida.');
+      move.target = target;
+    } else if (named !== me) {
+      throw forbidden('Esta sesión no corresponde a ese jugador.');
+    }
+    const record = svc.play(idpartida, me, move);
+    return { ok: true, movimientos: record.movimientos };
+  });
+
+  api.post('/abandonar-partida', async (req) => {
+    const f = fieldsOf(req);
+    const idpartida = requireId(f, 'idpartida');
+    const me = requireSelf(ctx.sessions, req, requireId(f, 'idusuario'));
+    svc.abandon(idpartida, me);
+    return { ok: true };
+  });
+
+  api.post('/solicitar-revancha', async (req) => {
+    const f = fieldsOf(req);
+    const idpartida = requireId(f, 'idpartida');
+    const me = requireSelf(ctx.sessions, req, requireId(f, 'idusuario'));
+    askRematch(svc, idpartida, me, device(f));
+    return { ok: true };
+  });
+
+  // Sent by the winner, naming the loser who asked.
+  api.post('/aceptar-revancha', async (req) => {
+    const f = fieldsOf(req);
+    const idpartida = requireId(f, 'idpartida');
+    const loser = requireId(f, 'idusuario');
+    const me = own(req);
+    if (!me) throw forbidden(NOT_IN_MATCH);
+    return acceptRematch(svc, idpartida, me, loser);
+  });
+
+  api.post('/rechazar-revancha', async (req) => {
+    const f = fieldsOf(req);
+    const loser = requireId(f, 'idusuario');
+    const me = own(req);
+    if (!me) throw forbidden(NOT_IN_MATCH);
+    rejectRematch(svc, me, loser);
+    return { ok: true };
+  });
+
+  api.post('/chat-partida', async (req) => {
+    const f = fieldsOf(req);
+    return readChat(svc, requireId(f, 'idpartida'), own(req));
+  });
+
+  api.post('/registrar-chat-partida', async (req) => {
+    const f = fieldsOf(req);
+    const idpartida = requireId(f, 'idpartida');
+    const me = requireSelf(ctx.sessions, req, requireId(f, 'idusuario'));
+    writeChat(svc, idpartida, me, chatText(f.texto));
+    return { ok: true };
+  });
+
+  api.get('/jugar-torneo', async (req) => {
+    const f = fieldsOf(req);
+    const me = requireSelf(ctx.sessions, req, requireId(f, 'idusuario'));
+    return playTournament(svc, me);
+  });
+
+  const offset = testClocks.get(ctx);
+  if (offset && ctx.settings.testClock) {
+    // End-to-end tests move the turn clocks on with this; it exists only under the test setting.
+    api.post('/test/clock', async (req) => {
+      const ms = requireInt(fieldsOf(req), 'ms', 0, 24 * 3600 * 1000);
+      offset.advance(ms);
+      return { now: offset.now() };
+    });
+  }
+};

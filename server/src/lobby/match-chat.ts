@@ -1,0 +1,30 @@
+import { badRequest } from '../http/errors.ts';
+import type { MatchService } from './match-service.ts';
+import { playerAt } from './match-store.ts';
+
+export const CHAT_MAX = 200;
+/** Messages returned by a read: the latest ones, oldest first. */
+export const CHAT_READ_LIMIT = 200;
+
+/** A chat text as sent: kept exactly (blanks too), 1..CHAT_MAX characters. */
+export function chatText(raw: string | undefined): string {
+  const texto = raw ?? '';
+  const length = [...texto].length;
+  if (length === 0) throw badRequest('El mensaje está vacío.');
+  if (length > CHAT_MAX) throw badRequest(`El mensaje no puede tener más de ${CHAT_MAX} caracteres.`);
+  return texto;
+}
+
+export function readChat(svc: MatchService, idpartida: string, playerId: string | null) {
+  const row = svc.matchRow(idpartida);
+  svc.seatIn(row, playerId);
+  return { chat: svc.store.chat.all(row.id, CHAT_READ_LIMIT) };
+}
+
+/** Stores the message and tells the opponent ("CHATPARTIDA" with the text). */
+export function writeChat(svc: MatchService, idpartida: string, playerId: string, texto: string): void {
+  const row = svc.matchRow(idpartida);
+  const seat = svc.seatIn(row, playerId);
+  svc.store.insertChat.run(row.id, playerId, texto, svc.clock.now());
+  svc.notify(playerAt(row, seat === 0 ? 1 : 0), 'CHATPARTIDA', '', { idpartida: row.id, texto });
+}

@@ -1,0 +1,66 @@
+import type { Clock } from '../clock.ts';
+
+interface Pending {
+  at: number;
+  fn: () => void;
+  handle: unknown;
+}
+
+/**
+ * A clock running ahead of another by an offset that only grows. Used by end-to-end tests to move
+ * the turn clocks on without waiting; timers that fall due when the offset grows fire at once,
+ * in due order.
+ */
+export class OffsetClock implements Clock {
+  private offset = 0;
+  private seq = 0;
+  private pending = new Map<number, Pending>();
+
+  constructor(private readonly base: Clock) {}
+
+  now(): number {
+    return this.base.now() + this.offset;
+  }
+
+  setTimer(fn: () => void, ms: number): unknown {
+    const id = ++this.seq;
+    const at = this.now() + Math.max(0, ms);
+    this.pending.set(id, { at, fn, handle: this.arm(id, at) });
+    return id;
+  }
+
+  clearTimer(handle: unknown): void {
+    const p = this.pending.get(handle as number);
+    if (!p) return;
+    this.base.clearTimer(p.handle);
+    this.pending.delete(handle as number);
+  }
+
+  /** Moves the clock on by ms (>= 0). */
+  advance(ms: number): void {
+    this.offset += Math.max(0, ms);
+    for (;;) {
+      let next: [number, Pending] | undefined;
+      for (const e of this.pending) if (e[1].at <= this.now() && (!next || e[1].at < next[1].at)) next = e;
+      if (!next) break;
+      this.fire(next[0]);
+    }
+    // The rest were armed for a later base time: arm them again for the new offset.
+    for (const [id, p] of this.pending) {
+      this.base.clearTimer(p.handle);
+      p.handle = this.arm(id, p.at);
+    }
+  }
+
+  private arm(id: number, at: number): unknown {
+    return this.base.setTimer(() => this.fire(id), Math.max(0, at - this.now()));
+  }
+
+  private fire(id: number): void {
+    const p = this.pending.get(id);
+    if (!p) return;
+    this.pending.delete(id);
+    this.base.clearTimer(p.handle);
+    p.fn();
+  }
+}

@@ -1,0 +1,324 @@
+import type { AppContext } from '../app.ts';
+import type { Clock } from '../clock.ts';
+import { conflict, forbidden, HttpError, notFound } from '../http/errors.ts';
+import type { PushNotification } from '../push/hub.ts';
+import {
+  apply,
+  autoInactivityAt,
+  newMatch,
+  replay,
+  ruleErrorStatus,
+  ruleErrorText,
+  toMove,
+  view,
+  type MatchParams,
+  type MatchState,
+  type Move,
+  type PlayerRecord,
+  type Seat,
+} from '../rules/index.ts';
+import { entryFee, figuresAtEnd, TOURNAMENT_ROUNDS } from './match-scoring.ts';
+import {
+  matchStore,
+  parseMove,
+  playerAt,
+  seatOf,
+  type MatchKind,
+  type MatchRow,
+  type MatchStore,
+} from './match-store.ts';
+
+export interface CreateMatchOptions {
+  /** [owner, requester]: the owner sits at seat 0. */
+  players: [string, string];
+  kind: MatchKind;
+  /** The finished match this one is the rematch of. */
+  previous?: string;
+  /** Tournament round, 1..5 (tournament matches only). */
+  ronda?: number;
+}
+
+/** An identical move from the same player this soon after it dealt a new round is a repeated request. */
+export const REPEAT_WINDOW_MS = 1500;
+const CACHE_SIZE = 500;
+
+export const MATCH_NOT_FOUND = 'La partida no existe.';
+export const NOT_IN_MATCH = 'No juegas en esta partida.';
+
+export type PushCategory = 'MOVE' | 'COMIENZA' | 'CHATPARTIDA' | 'REVANCHA' | 'RECHAZAR-REVANCHA' | 'ABANDONO';
+
+interface Committed {
+  row: MatchRow;
+  before: MatchState;
+  after: MatchState;
+  seat: Seat;
+}
+
+/**
+ * The match side of the server: every match lives in SQLite as its seed plus its log of accepted
+ * moves; states are rebuilt by replay and kept in a small cache keyed by the move counter.
+ * Each accepted move is one immediate transaction guarded by the counter.
+ */
+export class MatchService {
+  readonly store: MatchStore;
+  private cache = new Map<string, MatchState>();
+  private timers = new Map<string, unknown>();
+  private closed = false;
+
+  constructor(
+    readonly ctx: AppContext,
+    readonly clock: Clock,
+  ) {
+    this.store = matchStore(ctx.db);
+    for (const { id, auto_at } of this.store.pendingDeadlines.all()) this.schedule(id, auto_at);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Creating and finding matches
+
+  createMatch(opts: CreateMatchOptions): { idpartida: string } {
+    const [a, b] = opts.players;
+    if (!a || !b || a === b) throw conflict('Una partida necesita dos jugadores distintos.');
+    const kind = opts.kind;
+    if (kind !== 'mesa' && kind !== 'torneo' && kind !== 'revancha') throw new RangeError(`unknown match kind ${kind}`);
+    const ronda = kind === 'torneo' ? opts.ronda : 0;
+    if (ronda === undefined || !Number.isInteger(ronda) || ronda < 0 || ronda > TOURNAMENT_ROUNDS || (kind === 'torneo') !== ronda > 0) {
+      throw new RangeError(`bad tournament round ${String(opts.ronda)}`);
+    }
+    const now = this.clock.now();
+    const seed = this.ctx.randomBytes(32);
+    const firstMano = (this.ctx.randomBytes(1)[0] & 1) as Seat;
+    const state = newMatch({ seed: new Uint8Array(seed), firstMano, now });
+    const id = this.newId();
+
+    this.ctx.db
+      .transaction(() => {
+        for (const p of [a, b]) {
+          if (!this.store.player.get(p)) throw notFound('El jugador no existe.');
+          if (this.store.current.get(p, p)) throw conflict('Ese jugador ya está jugando una partida.');
+        }
+        this.store.insertMatch.run({
+          id,
+          kind,
+          tipopartida: ronda,
+          player0: a,
+          player1: b,
+          seed: state.seed,
+          seed_hash: state.seedHash,
+          first_mano: firstMano,
+          created_at: now,
+          auto_at: autoInactivityAt(state) ?? now,
+          previous: opts.previous ?? null,
+        });
+        for (const p of [a, b]) {
+          this.store.dropWaiting.run(p);
+          if (ronda === 1) this.store.figures.run(entryFee(p));
+        }
+      })
+      .immediate();
+
+    this.remember(id, state);
+    this.schedule(id, autoInactivityAt(state));
+    return { idpartida: id };
+  }
+
+  /** The player's match in progress, or null. */
+  currentMatchOf(playerId: string): string | null {
+    return this.store.current.get(playerId, playerId)?.id ?? null;
+  }
+
+  /** Removes the player from the tournament waiting list; true if he was waiting. */
+  dropWaiting(playerId: string): boolean {
+    return this.store.dropWaiting.run(playerId).changes > 0;
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const h of this.timers.values()) this.clock.clearTimer(h);
+    this.timers.clear();
+  }
+
+  newId(): string {
+    return this.ctx.randomBytes(12).toString('base64url');
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Reading
+
+  /** The match row, or 404. */
+  matchRow(id: string): MatchRow {
+    const row = this.store.match.get(id);
+    if (!row) throw notFound(MATCH_NOT_FOUND);
+    return row;
+  }
+
+  /** The seat of a player in the match, or 403. */
+  seatIn(row: MatchRow, playerId: string | null): Seat {
+    const seat = seatOf(row, playerId);
+    if (seat === null) throw forbidden(NOT_IN_MATCH);
+    return seat;
+  }
+
+  /** The match state as of the row's counter. */
+  stateOf(row: MatchRow): MatchState {
+    const cached = this.cache.get(row.id);
+    if (cached && cached.moves === row.moves) return cached;
+    const params: MatchParams = {
+      seed: new Uint8Array(Buffer.from(row.seed, 'hex')),
+      firstMano: row.first_mano,
+      now: row.created_at,
+    };
+    const log = this.store.moves.all(row.id).map((m) => ({ seat: m.seat, move: parseMove(m.move), now: m.at }));
+    const state = replay(params, log);
+    if (state.moves !== row.moves) throw new Error(`match ${row.id}: log holds ${state.moves} moves, row ${row.moves}`);
+    this.remember(row.id, state);
+    return state;
+  }
+
+  /** The record one player of the match sees. */
+  record(row: MatchRow, seat: Seat): PlayerRecord {
+    const state = this.stateOf(row);
+    const me = this.store.player.get(playerAt(row, seat));
+    const rival = this.store.player.get(playerAt(row, seat === 0 ? 1 : 0));
+    return view(state, seat, {
+      idpartida: row.id,
+      tipopartida: row.tipopartida,
+      idrival: rival?.id ?? playerAt(row, seat === 0 ? 1 : 0),
+      nombrerival: rival?.nombre ?? '',
+      nombrejugador: me?.nombre ?? '',
+      fotorival: rival?.foto ?? '',
+      fotojugador: me?.foto ?? '',
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Moves
+
+  /**
+   * Applies a move of `seat` (the sender) and tells both players. A refused move throws a 4xx
+   * HttpError and leaves everything as it was.
+   */
+  play(id: string, senderId: string, move: Move): PlayerRecord {
+    const now = this.clock.now();
+    const done = this.commit(id, now, (row, state) => {
+      const seat = this.seatIn(row, senderId);
+      if (move.kind === 'accion' || move.kind === 'respuesta') this.refuseRepeat(row, state, seat, move, now);
+      return { seat, move };
+    });
+    this.notifyBoth(done.row, 'MOVE', '', { idpartida: id, movimientos: done.after.moves });
+    return this.record(this.matchRow(id), done.seat);
+  }
+
+  /** The player leaves the match and loses it. */
+  abandon(id: string, playerId: string): void {
+    const done = this.commit(id, this.clock.now(), (row) => ({ seat: this.seatIn(row, playerId), move: { kind: 'abandon' } }));
+    const rival = playerAt(done.row, done.seat === 0 ? 1 : 0);
+    this.notify(rival, 'ABANDONO', 'Tu rival ha abandonado el partido.', { idpartida: id });
+  }
+
+  private refuseRepeat(row: MatchRow, state: MatchState, seat: Seat, move: Move, now: number): void {
+    if (!state.freshRound || row.moves === 0) return;
+    const last = this.store.lastMove.get(row.id);
+    if (!last || last.seq !== row.moves || last.seat !== seat || now - last.at >= REPEAT_WINDOW_MS) return;
+    if (JSON.stringify(parseMove(last.move)) === JSON.stringify(move)) throw conflict('Esa jugada ya se ha recibido.');
+  }
+
+  /** One accepted move: append it, bump the counter and, at the end, the players' figures. */
+  private commit(
+    id: string,
+    now: number,
+    decide: (row: MatchRow, state: MatchState) => { seat: Seat; move: Move },
+  ): Committed {
+    const done = this.ctx.db
+      .transaction((): Committed => {
+        const row = this.matchRow(id);
+        const before = this.stateOf(row);
+        const { seat, move } = decide(row, before);
+        const res = apply(before, seat, move, now);
+        if (!res.ok) throw new HttpError(ruleErrorStatus[res.error], ruleErrorText[res.error]);
+        const after = res.state;
+        this.store.insertMove.run(id, after.moves, seat, JSON.stringify(move), now);
+        const over = after.over;
+        const info = this.store.update.run({
+          id,
+          expected: row.moves,
+          moves: after.moves,
+          auto_at: autoInactivityAt(after),
+          over: over ? 1 : 0,
+          winner: over ? over.winner : null,
+          end_reason: over ? over.reason : null,
+          ended_at: over ? now : null,
+        });
+        if (info.changes !== 1) throw conflict('La partida ha cambiado; vuelve a intentarlo.');
+        if (over) for (const f of figuresAtEnd(row, over.winner)) this.store.figures.run(f);
+        return { row, before, after, seat };
+      })
+      .immediate();
+    this.remember(id, done.after);
+    this.schedule(id, autoInactivityAt(done.after));
+    return done;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Turn deadlines
+
+  private schedule(id: string, at: number | null): void {
+    const old = this.timers.get(id);
+    if (old !== undefined) this.clock.clearTimer(old);
+    this.timers.delete(id);
+    if (at === null || this.closed) return;
+    this.timers.set(
+      id,
+      this.clock.setTimer(() => this.onDeadline(id), Math.max(0, at - this.clock.now())),
+    );
+  }
+
+  /** Nobody reported the idle turn: the server applies the inactivity itself. */
+  private onDeadline(id: string): void {
+    this.timers.delete(id);
+    if (this.closed) return;
+    const now = this.clock.now();
+    try {
+      const row = this.store.match.get(id);
+      if (!row || row.over) return;
+      const state = this.stateOf(row);
+      const due = autoInactivityAt(state);
+      const idle = toMove(state);
+      if (due === null || idle === null) return;
+      if (now < due) {
+        this.schedule(id, due);
+        return;
+      }
+      const done = this.commit(id, now, () => ({ seat: idle, move: { kind: 'timeout' } }));
+      this.notifyBoth(done.row, 'MOVE', '', { idpartida: id, movimientos: done.after.moves });
+    } catch (err) {
+      // Someone moved meanwhile, or the database was busy: look again shortly.
+      if (!(err instanceof HttpError)) console.error(`match ${id}: deadline failed`, err);
+      const row = this.store.match.get(id);
+      if (row && !row.over) this.schedule(id, Math.max(now + 1000, row.auto_at ?? now + 1000));
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Pushes
+
+  notify(playerId: string, category: PushCategory, message: string, data: PushNotification['data']): void {
+    try {
+      this.ctx.push.notifyPlayer(playerId, { message, category, data });
+    } catch (err) {
+      // The move is stored; a device that missed its push sees it at the next refresh.
+      console.error(`push ${category} to ${playerId} failed`, err);
+    }
+  }
+
+  notifyBoth(row: MatchRow, category: PushCategory, message: string, data: PushNotification['data']): void {
+    this.notify(row.player0, category, message, data);
+    this.notify(row.player1, category, message, data);
+  }
+
+  private remember(id: string, state: MatchState): void {
+    this.cache.delete(id);
+    this.cache.set(id, state);
+    if (this.cache.size > CACHE_SIZE) this.cache.delete(this.cache.keys().next().value as string);
+  }
+}

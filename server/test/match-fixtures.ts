@@ -1,0 +1,172 @@
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app.ts';
+import { ManualClock } from '../src/clock.ts';
+import type { PushNotification } from '../src/push/hub.ts';
+import { readSettings } from '../src/settings.ts';
+import { Client } from './helpers.ts';
+
+export interface Push extends PushNotification {
+  to: string;
+}
+
+export interface MatchServer {
+  app: FastifyInstance;
+  clock: ManualClock;
+  dataDir: string;
+  /** Every notification sent since the server started, in order. */
+  pushes: Push[];
+  restart(): Promise<MatchServer>;
+  close(): Promise<void>;
+}
+
+/** Deterministic bytes for seeds and ids, so that a failing run can be replayed. */
+function seededBytes(seed: string): (n: number) => Buffer {
+  let counter = 0;
+  return (n) => {
+    const out = Buffer.alloc(n);
+    for (let off = 0; off < n; off += 32) {
+      createHash('sha256').update(`${seed}:${counter++}`).digest().copy(out, off);
+    }
+    return out;
+  };
+}
+
+/** A real app on a fresh SQLite folder with a manual clock, recording its pushes. */
+export async function startMatchServer(
+  opts: { dataDir?: string; clock?: ManualClock; seed?: string; testClock?: boolean; generation?: number } = {},
+): Promise<MatchServer> {
+  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tolvexa-match-'));
+  const clock = opts.clock ?? new ManualClock();
+  const seed = opts.seed ?? 'match-tests';
+  const generation = opts.generation ?? 0;
+  const settings = { ...readSettings({}), dataDir, staticDir: null, logLevel: 'silent', testClock: !!opts.testClock };
+  const app = await buildApp({ settings, clock, logger: false, randomBytes: seededBytes(`${seed}/${generation}`) });
+  const pushes: Push[] = [];
+  app.ctx.push.notifyPlayer = (to, n) => {
+    pushes.push({ to, ...n });
+  };
+  await app.ready();
+  return {
+    app,
+    clock,
+    dataDir,
+    pushes,
+    async restart() {
+      await app.close();
+      return startMatchServer({ ...opts, dataDir, clock, generation: generation + 1 });
+    },
+    close: () => app.close(),
+  };
+}
+
+export interface TestPlayer {
+  id: string;
+  nombre: string;
+  client: Client;
+}
+
+/** A player row and a browser session bound to it. */
+export function addPlayer(
+  srv: MatchServer,
+  nombre: string,
+  figures: { guest?: boolean; puntuacion?: number; niveltorneo?: number } = {},
+): TestPlayer {
+  const db = srv.app.ctx.db;
+  const id = randomBytes(9).toString('base64url');
+  db.prepare(
+    `INSERT INTO players (id, nombre, nombre_key, guest, created_at, puntuacion, niveltorneo)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    id,
+    nombre,
+    figures.guest ? null : nombre.toLowerCase(),
+    figures.guest ? 1 : 0,
+    srv.clock.now(),
+    figures.puntuacion ?? 50,
+    figures.niveltorneo ?? 1,
+  );
+  const client = new Client(srv.app);
+  bindSession(srv, client, id);
+  return { id, nombre, client };
+}
+
+export function bindSession(srv: MatchServer, client: Client, playerId: string): void {
+  const token = randomBytes(32).toString('base64url');
+  const hash = createHash('sha256').update(token).digest('hex');
+  const t = srv.clock.now();
+  srv.app.ctx.db
+    .prepare('INSERT INTO sessions (token_hash, player_id, created_at, last_seen) VALUES (?, ?, ?, ?)')
+    .run(hash, playerId, t, t);
+  client.cookie = `tvx_sid=${token}`;
+}
+
+/** The same players' clients on a restarted server (sessions live in the database). */
+export function rebind(srv: MatchServer, ...players: TestPlayer[]): void {
+  for (const p of players) {
+    const cookie = p.client.cookie;
+    p.client = new Client(srv.app);
+    p.client.cookie = cookie;
+  }
+}
+
+export interface Figures {
+  puntuacion: number;
+  pganadas: number;
+  pperdidas: number;
+  niveltorneo: number;
+  torneosganados: number;
+}
+
+export function figuresOf(srv: MatchServer, id: string): Figures {
+  return srv.app.ctx.db
+    .prepare('SELECT puntuacion, pganadas, pperdidas, niveltorneo, torneosganados FROM players WHERE id = ?')
+    .get(id) as Figures;
+}
+
+export type MatchRecord = {
+  movimientos: number;
+  metoca: boolean;
+  puedotirar: boolean;
+  acciones: number[];
+  respuestas: number[];
+  sintirar: number[];
+  tiradas: number[];
+  tiradasrival: number[];
+  puntosjugador: number;
+  puntosrival: number;
+  finpartida: boolean;
+  abandono: boolean;
+  ultimarespuesta: string[];
+  tipopartida: number;
+  idrival: string;
+  mano: boolean;
+  semilla_hash: string;
+  semilla?: string;
+  [k: string]: unknown;
+};
+
+export async function recordOf(p: TestPlayer, idpartida: string): Promise<MatchRecord> {
+  const res = await p.client.get('estado-jugador', { idpartida, idjugador: p.id });
+  if (res.statusCode !== 200) throw new Error(`estado-jugador ${res.statusCode}: ${res.body}`);
+  return res.json() as MatchRecord;
+}
+
+export function move(p: TestPlayer, idpartida: string, fields: Record<string, string | number>, idjugador = p.id) {
+  return p.client.get('movimiento', { idpartida, idjugador, ...fields });
+}
+
+/** Creates a table match with `a` at seat 0. */
+export function tableMatch(srv: MatchServer, a: TestPlayer, b: TestPlayer): string {
+  return srv.app.ctx.matches.createMatch({ players: [a.id, b.id], kind: 'mesa' }).idpartida;
+}
+
+/** The two players in the order [to move, waiting], with their records. */
+export async function turn(idpartida: string, a: TestPlayer, b: TestPlayer) {
+  const ra = await recordOf(a, idpartida);
+  const rb = await recordOf(b, idpartida);
+  return ra.metoca ? { mover: a, other: b, rm: ra, ro: rb } : { mover: b, other: a, rm: rb, ro: ra };
+}
