@@ -1,10 +1,186 @@
-import { Component } from '@angular/core';
-import { IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonMenuButton } from '@ionic/angular/standalone';
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonMenuButton,
+  IonRow,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  ToastController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { addCircle, medal, speedometer, trash, trophy } from 'ionicons/icons';
+import { Subscription } from 'rxjs';
+import { Nav } from '../../app/nav';
+import { Events } from '../../providers/events';
+import { GlobalProvider } from '../../providers/global';
+import { Store, type StoredValue } from '../../providers/store';
+import { BorrarmesaProvider } from '../../providers/borrar-mesa/borrar-mesa';
+import { JugarTorneoProvider } from '../../providers/jugar-torneo/jugar-torneo';
+import { LeerdatosusuariosProvider } from '../../providers/datos-usuario/datos-usuario';
+import { PartidaPage } from '../partida/partida.page';
+import { TituloRondaComponent, numero, tituloRonda } from '../shared/ronda/ronda';
 
-// Placeholder: the screen is built in its own change.
+/** The player data record of `datos-usuario`. */
+export interface DatosUsuario {
+  niveltorneo?: number | string | null;
+  puntuacion?: number | string | null;
+  pganadas?: number | string | null;
+  torneosganados?: number | string | null;
+  nombre?: string | null;
+  email?: string | null;
+  foto?: string | null;
+  fechaalta?: string | null;
+}
+
+/** The answer of `jugar-torneo`: the first field present and not empty decides. */
+export interface RespuestaTorneo {
+  idpartida?: unknown;
+  idmesa?: unknown;
+  mensaje?: unknown;
+  error?: unknown;
+}
+
+type Campo = StoredValue | null;
+
+/** The tournament: the round reached, the player's figures, and the button that asks for a tournament match. */
 @Component({
   selector: 'page-torneo',
-  template: `<ion-header><ion-toolbar color="primary"><ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons><ion-title>TorneoPage</ion-title></ion-toolbar></ion-header><ion-content class="ion-padding"></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonMenuButton],
+  templateUrl: './torneo.page.html',
+  styleUrls: ['./torneo.page.scss'],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonButton,
+    IonIcon,
+    IonSpinner,
+    IonGrid,
+    IonRow,
+    IonCol,
+    TituloRondaComponent,
+  ],
 })
-export class TorneoPage {}
+export class TorneoPage implements OnInit, OnDestroy {
+  private store = inject(Store);
+  private events = inject(Events);
+  private nav = inject(Nav);
+  private global = inject(GlobalProvider);
+  private toastCtrl = inject(ToastController);
+  private jugarTorneo = inject(JugarTorneoProvider);
+  private datosUsuario = inject(LeerdatosusuariosProvider);
+  private borrarMesa = inject(BorrarmesaProvider);
+
+  jugador: Campo = null;
+  PRegid: Campo = null;
+  PUuid: Campo = null;
+  nombreusuario: Campo = null;
+
+  /** The player waits at a tournament table that this screen opened. */
+  mesa_torneo = false;
+  NivelTorneo: number | string | null | undefined;
+  TituloR = '';
+  PuntuacionUsuario: number | string | null | undefined;
+  PartidasGanadas: number | string | null | undefined;
+  TorneosGanados: number | string | null | undefined;
+
+  /** Between enter and leave: an answer that comes later must not leave a table behind. */
+  private mostrada = false;
+  private timerDatos?: ReturnType<typeof setTimeout>;
+  private toast?: HTMLIonToastElement;
+  private cambios?: Subscription;
+  private readonly onPartidaFinalizada = (): void => {
+    this.mesa_torneo = false;
+    this.leerdatosUsuario();
+  };
+
+  constructor() {
+    addIcons({ addCircle, trash, speedometer, medal, trophy });
+  }
+
+  ngOnInit(): void {
+    void this.store.get('locidJugador').then((v) => (this.jugador = v));
+    void this.store.get('locREGID').then((v) => (this.PRegid = v));
+    void this.store.get('locUUID').then((v) => (this.PUuid = v));
+    void this.store.get('locNombreJugador').then((v) => (this.nombreusuario = v));
+    this.mesa_torneo = false;
+    this.events.subscribe('partidaFinalizada', this.onPartidaFinalizada);
+    this.cambios = this.nav.changed$.subscribe(() => void this.toast?.dismiss());
+    this.timerDatos = setTimeout(() => this.leerdatosUsuario(), 1000);
+  }
+
+  ionViewWillEnter(): void {
+    this.mostrada = true;
+  }
+
+  ionViewWillLeave(): void {
+    this.mostrada = false;
+  }
+
+  ionViewDidLeave(): void {
+    this.btborrarmesatorneo();
+  }
+
+  ngOnDestroy(): void {
+    this.mostrada = false;
+    clearTimeout(this.timerDatos);
+    this.events.unsubscribe('partidaFinalizada', this.onPartidaFinalizada);
+    this.cambios?.unsubscribe();
+  }
+
+  /** Label of the play button for the round reached. */
+  get etiquetaJugar(): string {
+    const n = numero(this.NivelTorneo);
+    if (n === 1) return 'Empezar Torneo';
+    return n > 1 ? 'Partido de Torneo' : '';
+  }
+
+  leerdatosUsuario(): void {
+    this.datosUsuario.getdatos<DatosUsuario>(this.jugador, this.PRegid, this.PUuid).subscribe((datos) => {
+      this.NivelTorneo = datos.niveltorneo;
+      this.PuntuacionUsuario = datos.puntuacion;
+      this.PartidasGanadas = datos.pganadas;
+      this.TorneosGanados = datos.torneosganados;
+      this.TituloR = tituloRonda(datos.niveltorneo);
+    });
+  }
+
+  btjugartorneo(): void {
+    this.jugarTorneo.juegatorneo<RespuestaTorneo>(this.jugador, this.PRegid, this.PUuid).subscribe((r) => {
+      if (r.idpartida) {
+        this.irpartida(r.idpartida);
+      } else if (r.idmesa) {
+        // Left meanwhile: the delete sent on leave may have reached the server before this table was opened.
+        if (this.mostrada) this.mesa_torneo = true;
+        else this.btborrarmesatorneo();
+      } else if (r.mensaje) {
+        void this.mostrarToast(String(r.mensaje));
+      }
+    });
+  }
+
+  btborrarmesatorneo(): void {
+    this.borrarMesa.borramesa(this.jugador, this.PRegid, this.PUuid).subscribe(() => (this.mesa_torneo = false));
+  }
+
+  irpartida(partida: unknown): void {
+    this.global.enPartida = true;
+    void this.nav.push(PartidaPage, { idjugador: this.jugador, idpartida: partida });
+  }
+
+  private async mostrarToast(message: string): Promise<void> {
+    void this.toast?.dismiss();
+    const toast = await this.toastCtrl.create({ message, duration: 3500, position: 'middle' });
+    this.toast = toast;
+    await toast.present();
+  }
+}
