@@ -35,10 +35,7 @@ export function cardName(card: number): string {
 const PLAIN_STRENGTH = [0, 8, 9, 10, 1, 2, 3, 4, 5, 6, 7];
 const SPECIAL_STRENGTH: Record<number, number> = { 1: 14, 11: 13, 7: 12, 27: 11 };
 
-const STRENGTH: readonly number[] = [
-  0,
-  ...ALL_CARDS.map((c) => SPECIAL_STRENGTH[c] ?? PLAIN_STRENGTH[slotOf(c)]),
-];
+const STRENGTH: readonly number[] = [0, ...ALL_CARDS.map((c) => SPECIAL_STRENGTH[c] ?? PLAIN_STRENGTH[slotOf(c)])];
 
 /** Truco hierarchy: 14 (ancho de espadas) down to 1 (the 4s); equal strength is a parda. */
 export function strength(card: number): number {

@@ -66,9 +66,27 @@ describe('dealing a match', () => {
   });
 
   it.each([
-    ['a hand of two', [[1, 2], [3, 4, 5]]],
-    ['a card twice', [[1, 2, 3], [3, 4, 5]]],
-    ['a card out of the deck', [[1, 2, 41], [3, 4, 5]]],
+    [
+      'a hand of two',
+      [
+        [1, 2],
+        [3, 4, 5],
+      ],
+    ],
+    [
+      'a card twice',
+      [
+        [1, 2, 3],
+        [3, 4, 5],
+      ],
+    ],
+    [
+      'a card out of the deck',
+      [
+        [1, 2, 41],
+        [3, 4, 5],
+      ],
+    ],
   ])('refuses a fixed deal with %s', (_name, deal) => {
     expect(() =>
       newMatch({ seed: 'x', firstMano: 0, now: 0, fixedDeals: [deal as unknown as [number[], number[]]] }),

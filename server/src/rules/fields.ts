@@ -22,11 +22,14 @@ function wholeNumber(text: string | null | undefined): number | undefined {
 export function moveFromFields(fields: MoveFields, target?: Seat): Move | null {
   const accion = wholeNumber(fields.accion);
   if (accion !== undefined) {
-    return accion === 0 ? { kind: 'accion', code: 0, card: wholeNumber(fields.carta) } : { kind: 'accion', code: accion };
+    return accion === 0
+      ? { kind: 'accion', code: 0, card: wholeNumber(fields.carta) }
+      : { kind: 'accion', code: accion };
   }
   const respuesta = wholeNumber(fields.respuesta);
   if (respuesta === undefined) return null;
   if (respuesta === 0) return { kind: 'respuesta', code: 0, card: wholeNumber(fields.cartaotro) };
-  if ((respuesta === 6 || respuesta === 7) && target !== undefined) return { kind: 'respuesta', code: respuesta, target };
+  if ((respuesta === 6 || respuesta === 7) && target !== undefined)
+    return { kind: 'respuesta', code: respuesta, target };
   return { kind: 'respuesta', code: respuesta };
 }

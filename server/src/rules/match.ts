@@ -549,8 +549,7 @@ export class ReplayError extends Error {
 }
 
 export type TryReplayResult =
-  | { ok: true; state: MatchState }
-  | { ok: false; state: MatchState; index: number; error: RuleError };
+  { ok: true; state: MatchState } | { ok: false; state: MatchState; index: number; error: RuleError };
 
 /** Folds a move log over a new match; stops at the first refused move. */
 export function tryReplay(params: MatchParams, log: readonly LoggedMove[]): TryReplayResult {

@@ -37,12 +37,7 @@ describe('tricks and pardas', () => {
     ['won then parda (4)', { A: [1, 6, 30], B: [12, 16, 40] }, 'A:t1 B:t12 A:t6 B:t16', '1–0'],
     ['third trick parda (5)', { A: [3, 4, 36], B: [2, 7, 26] }, 'A:t3 B:t2 A:t4 B:t7 B:t26 A:t36', '1–0'],
     ['three pardas, A mano (6)', { A: [3, 12, 9], B: [13, 2, 19] }, 'A:t3 B:t13 A:t12 B:t2 A:t9 B:t19', '1–0'],
-    [
-      'three pardas, B mano (6)',
-      { A: [3, 12, 9], B: [13, 2, 19], mano: B },
-      'B:t13 A:t3 B:t2 A:t12 B:t19 A:t9',
-      '0–1',
-    ],
+    ['three pardas, B mano (6)', { A: [3, 12, 9], B: [13, 2, 19], mano: B }, 'B:t13 A:t3 B:t2 A:t12 B:t19 A:t9', '0–1'],
     ['parda, parda, won (7)', { A: [3, 12, 4], B: [13, 2, 1] }, 'A:t3 B:t13 A:t12 B:t2 A:t4 B:t1', '0–1'],
     ['two tricks end the round (8)', { A: [3, 14, 25], B: [2, 16, 34] }, 'A:t3 B:t2 A:t25 B:t34', '1–0'],
   ])('%s', (_name, opts, script, score) => {
@@ -65,15 +60,35 @@ describe('tricks and pardas', () => {
   });
 
   it('opens round 2 with the previous cards (8)', () => {
-    const t = new Table({ deals: [[[3, 14, 25], [2, 16, 34]], [[5, 6, 8], [9, 18, 19]]] });
+    const t = new Table({
+      deals: [
+        [
+          [3, 14, 25],
+          [2, 16, 34],
+        ],
+        [
+          [5, 6, 8],
+          [9, 18, 19],
+        ],
+      ],
+    });
     t.play('A:t3 B:t2 A:t25 B:t34');
     const a = t.view(A);
     const b = t.view(B);
     expect([a.nuevaronda, a.mostraranterior, a.enmesa]).toEqual([true, true, false]);
     expect([b.nuevaronda, b.mostraranterior, b.enmesa]).toEqual([true, true, false]);
-    expect([a.tiradas_anterior, a.tiradasrival_anterior]).toEqual([[3, 25], [2, 34]]);
-    expect([b.tiradas_anterior, b.tiradasrival_anterior]).toEqual([[2, 34], [3, 25]]);
-    expect([a.sintirar, b.sintirar]).toEqual([[5, 6, 8], [9, 18, 19]]);
+    expect([a.tiradas_anterior, a.tiradasrival_anterior]).toEqual([
+      [3, 25],
+      [2, 34],
+    ]);
+    expect([b.tiradas_anterior, b.tiradasrival_anterior]).toEqual([
+      [2, 34],
+      [3, 25],
+    ]);
+    expect([a.sintirar, b.sintirar]).toEqual([
+      [5, 6, 8],
+      [9, 18, 19],
+    ]);
     expect(t.open(B)).toBe('acc [0,1,3,4,5] / resp [3]');
     t.play('B:t9');
     expect([t.view(A).nuevaronda, t.view(A).mostraranterior]).toEqual([false, false]);
@@ -163,7 +178,15 @@ describe('truco', () => {
 
 describe('envido', () => {
   it('accepted, the pie has better points (16)', () => {
-    const t = new Table({ deals: [[H16.A, H16.B], [[5, 6, 8], [9, 18, 19]]] }).play('A:a1');
+    const t = new Table({
+      deals: [
+        [H16.A, H16.B],
+        [
+          [5, 6, 8],
+          [9, 18, 19],
+        ],
+      ],
+    }).play('A:a1');
     expect(t.open(B)).toBe('acc [2,3,4] / resp [1,2]');
     t.play('B:r1');
     expect(t.open(A)).toBe('acc [8] / resp []');
