@@ -1,10 +1,79 @@
-import { Component } from '@angular/core';
-import { IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonMenuButton } from '@ionic/angular/standalone';
+import { Component, OnInit, inject } from '@angular/core';
+import {
+  IonBadge,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { trophy } from 'ionicons/icons';
+import { Nav } from '../../app/nav';
+import { Store, type StoredValue } from '../../providers/store';
+import { GetrankingProvider } from '../../providers/ranking/ranking';
+import { VerjugadorPage } from '../verjugador/verjugador.page';
+import { numero } from '../shared/ronda/ronda';
+import { type EntradaRanking, fotoDe, mismoJugador, porcentaje } from './porcentaje';
 
-// Placeholder: the screen is built in its own change.
+interface RespuestaRanking {
+  registrados?: number | string | null;
+  ranking?: EntradaRanking[] | null;
+}
+
+/** How many players are registered, and the best of them with their figures. */
 @Component({
   selector: 'page-ranking',
-  template: `<ion-header><ion-toolbar color="primary"><ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons><ion-title>RankingPage</ion-title></ion-toolbar></ion-header><ion-content class="ion-padding"></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonMenuButton],
+  templateUrl: './ranking.page.html',
+  styleUrls: ['./ranking.page.scss'],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonIcon, IonBadge],
 })
-export class RankingPage {}
+export class RankingPage implements OnInit {
+  private store = inject(Store);
+  private nav = inject(Nav);
+  private getranking = inject(GetrankingProvider);
+
+  jugador: StoredValue | null = null;
+  nombreusuario: StoredValue | null = null;
+  listaranking: EntradaRanking[] = [];
+  registrados: number | string | null | undefined;
+
+  readonly fotoDe = fotoDe;
+  readonly porcentaje = porcentaje;
+
+  constructor() {
+    addIcons({ trophy });
+  }
+
+  ngOnInit(): void {
+    void this.store.get('locidJugador').then((v) => (this.jugador = v));
+    void this.store.get('locNombreJugador').then((v) => (this.nombreusuario = v));
+    this.cargarranking();
+  }
+
+  cargarranking(): void {
+    this.getranking.verranking<RespuestaRanking>().subscribe((r) => {
+      this.listaranking = Array.isArray(r.ranking) ? r.ranking : [];
+      this.registrados = r.registrados;
+    });
+  }
+
+  /** The entries shown: those with points above 0, in the order received. */
+  get listados(): EntradaRanking[] {
+    return this.listaranking.filter((e) => numero(e?.puntuacion) > 0);
+  }
+
+  esPropia(e: EntradaRanking): boolean {
+    return mismoJugador(e.id, this.jugador);
+  }
+
+  tieneTorneos(e: EntradaRanking): boolean {
+    return numero(e.torneosganados) >= 1;
+  }
+
+  verjugador(itemjug: EntradaRanking): void {
+    void this.nav.push(VerjugadorPage, { itemjugador: [itemjug] });
+  }
+}

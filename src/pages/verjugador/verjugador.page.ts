@@ -1,10 +1,61 @@
-import { Component } from '@angular/core';
-import { IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonMenuButton } from '@ionic/angular/standalone';
+import { Component, Input, OnInit, inject } from '@angular/core';
+import {
+  IonButtons,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonMenuButton,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { calendar, medal, speedometer, trophy } from 'ionicons/icons';
+import { Store, type StoredValue } from '../../providers/store';
+import { type EntradaRanking, fotoDe, porcentaje } from '../ranking/porcentaje';
+import { TituloRonda, TituloRondaComponent, tituloRonda } from '../shared/ronda/ronda';
 
-// Placeholder: the screen is built in its own change.
+/** The player card: one ranking entry in full, exactly as the ranking gave it. */
 @Component({
   selector: 'page-verjugador',
-  template: `<ion-header><ion-toolbar color="primary"><ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons><ion-title>VerjugadorPage</ion-title></ion-toolbar></ion-header><ion-content class="ion-padding"></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonMenuButton],
+  templateUrl: './verjugador.page.html',
+  styleUrls: ['./verjugador.page.scss'],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonIcon,
+    TituloRondaComponent,
+  ],
 })
-export class VerjugadorPage {}
+export class VerjugadorPage implements OnInit {
+  private store = inject(Store);
+
+  /** Navigation parameter: the entries to show (the tapped one, from the ranking). */
+  @Input() itemjugador: EntradaRanking[] | null | undefined;
+
+  datosjugador: EntradaRanking[] = [];
+  nombreusuario: StoredValue | null = null;
+  readonly TituloRonda = TituloRonda;
+
+  readonly fotoDe = fotoDe;
+  readonly porcentaje = porcentaje;
+  readonly tituloRonda = tituloRonda;
+
+  constructor() {
+    addIcons({ calendar, speedometer, medal, trophy });
+  }
+
+  ngOnInit(): void {
+    this.datosjugador = Array.isArray(this.itemjugador) ? this.itemjugador : [];
+    void this.store.get('locNombreJugador').then((v) => (this.nombreusuario = v));
+  }
+}

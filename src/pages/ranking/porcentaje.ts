@@ -1,0 +1,40 @@
+import { numero } from '../shared/ronda/ronda';
+
+/** A ranking entry; the player card shows the same entry. Figures may come as numbers or as text. */
+export interface EntradaRanking {
+  id?: unknown;
+  nombre?: string | null;
+  foto?: string | null;
+  puntuacion?: number | string | null;
+  pganadas?: number | string | null;
+  pperdidas?: number | string | null;
+  niveltorneo?: number | string | null;
+  torneosganados?: number | string | null;
+  fechaalta?: string | null;
+}
+
+export const FOTO_DEFECTO = 'assets/13.jpg';
+
+/** The photo to show: the default player photo when there is none. */
+export function fotoDe(foto: unknown): string {
+  return typeof foto === 'string' && foto !== '' ? foto : FOTO_DEFECTO;
+}
+
+/** A share as a percentage: at least two digits before the point and exactly two after it ("06.25%"). */
+export function formatoPorcentaje(parte: number): string {
+  return `${(parte * 100).toFixed(2).padStart(5, '0')}%`;
+}
+
+/** The share of `propios` among all matches, or nothing when `propios` is not above 0 (no zero divisor). */
+export function porcentaje(propios: unknown, otros: unknown): string {
+  const a = numero(propios);
+  if (!(a > 0)) return '';
+  const b = numero(otros);
+  return formatoPorcentaje(a / (a + (b > 0 ? b : 0)));
+}
+
+/** Identifiers are compared by value: 7 and "7" are the same player. A player not held matches nobody. */
+export function mismoJugador(a: unknown, b: unknown): boolean {
+  if (a === null || a === undefined || a === '' || b === null || b === undefined || b === '') return false;
+  return String(a) === String(b);
+}

@@ -1,0 +1,61 @@
+import { TestBed } from '@angular/core/testing';
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { VerjugadorPage } from './verjugador.page';
+import type { EntradaRanking } from '../ranking/porcentaje';
+import { createTestPlatform, flush } from '../../testing/fakes';
+
+describe('VerjugadorPage', () => {
+  let http: HttpTestingController;
+
+  beforeEach(() => {
+    const t = createTestPlatform();
+    t.prefs.seed({ locNombreJugador: 'Ana' });
+    TestBed.configureTestingModule({ providers: [...t.providers, provideHttpClient(), provideHttpClientTesting()] });
+    http = TestBed.inject(HttpTestingController);
+  });
+
+  async function card(e: EntradaRanking): Promise<HTMLElement> {
+    const fixture = TestBed.createComponent(VerjugadorPage);
+    fixture.componentRef.setInput('itemjugador', [e]);
+    fixture.detectChanges();
+    await flush(10);
+    fixture.detectChanges();
+    http.verify(); // the card sends no request
+    return fixture.nativeElement as HTMLElement;
+  }
+
+  const base: EntradaRanking = {
+    id: 3,
+    nombre: 'Beto',
+    foto: '',
+    puntuacion: 90,
+    pganadas: 3,
+    pperdidas: 1,
+    niveltorneo: 3,
+    torneosganados: 2,
+    fechaalta: '05-03-2024',
+  };
+
+  it('shows the entry as the ranking gave it, with its round title and shares', async () => {
+    const el = await card(base);
+    expect(el.querySelector('ion-toolbar')?.textContent).toContain('Ana');
+    expect(el.querySelector('.nombre')?.textContent).toBe('Beto');
+    expect(el.querySelector('.fecha')?.textContent).toBe('05-03-2024');
+    expect(el.querySelector('.foto')?.getAttribute('src')).toBe('assets/13.jpg');
+    expect(el.querySelector('h1')?.textContent).toBe('Cuartos de Final');
+    expect(el.querySelector('h1')?.className).toContain('ronda-3');
+    const valores = Array.from(el.querySelectorAll('.cifras .valor')).map((v) => v.textContent);
+    expect(valores).toEqual(['90', '3', '1', '2']);
+    expect(Array.from(el.querySelectorAll('.share')).map((s) => s.textContent)).toEqual(['75.00%', '25.00%']);
+  });
+
+  it.each([
+    [0, '', ['', '']],
+    ['5', 'Final', ['', '']],
+  ])('round %j reads %j; no matches hide both shares', async (nivel, titulo, shares) => {
+    const el = await card({ ...base, niveltorneo: nivel, pganadas: 0, pperdidas: 0 });
+    expect(el.querySelector('h1')?.textContent).toBe(titulo);
+    expect(Array.from(el.querySelectorAll('.share')).map((s) => s.textContent)).toEqual(shares);
+  });
+});
