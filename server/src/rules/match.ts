@@ -32,6 +32,7 @@ function isSeat(s: unknown): s is Seat {
 
 export function newMatch(params: MatchParams): MatchState {
   if (!isSeat(params.firstMano)) throw new RangeError('firstMano must be 0 or 1');
+  if (!Number.isFinite(params.now)) throw new RangeError('now must be a timestamp in ms');
   const fixedDeals = params.fixedDeals ? params.fixedDeals.map(checkDeal) : null;
   const scores: [number, number] = params.scores ? [params.scores[0], params.scores[1]] : [0, 0];
   for (const v of scores) {
@@ -289,7 +290,9 @@ export function moveText(kind: 'accion' | 'respuesta', code: number, envidoPts: 
  */
 export function apply(state: MatchState, seat: Seat, move: Move, now: number): ApplyResult {
   if (state.over) return refuse(RuleError.MATCH_OVER);
-  if (!isSeat(seat) || typeof move !== 'object' || move === null) return refuse(RuleError.BAD_MOVE);
+  if (!isSeat(seat) || typeof move !== 'object' || move === null || !Number.isFinite(now)) {
+    return refuse(RuleError.BAD_MOVE);
+  }
   const mover = toMove(state);
 
   switch (move.kind) {

@@ -173,6 +173,8 @@ describe('random legal play', () => {
       fc.property(fc.string({ maxLength: 12 }), fc.constantFrom<Seat>(0, 1), fc.nat(), (seed, firstMano, choices) => {
         const { params, log, state } = playChecked(seed, firstMano, choices);
         expect(replay(params, log)).toEqual(state);
+        // Plain data: the state survives storage as JSON.
+        expect(JSON.parse(JSON.stringify(state))).toEqual(state);
         expect(state.moves).toBe(log.length);
       }),
       { numRuns: 2500 },

@@ -580,6 +580,11 @@ describe('refused moves change nothing (40)', () => {
     expect(t.send(A, move as never)).toEqual({ ok: false, error: 'BAD_MOVE' });
   });
 
+  it('refuses a move without a usable time', () => {
+    const t = new Table(H16);
+    expect(t.send(A, { kind: 'accion', code: 0, card: 7 }, Number.NaN)).toEqual({ ok: false, error: 'BAD_MOVE' });
+  });
+
   it('accepts a throw sent as an answer exactly like one sent as an action', () => {
     const asAction = new Table(H16).play('A:t7 B:t15');
     const asAnswer = new Table(H16).play('A:c7 B:c15');
