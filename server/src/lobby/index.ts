@@ -1,13 +1,71 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { AppContext } from '../app.ts';
+import type { Fields } from '../http/form.ts';
+import { pushRoutes } from '../push/stream.ts';
+import { accountRoutes } from './accounts.ts';
+import { createCore, type Core, type TableInfo } from './core.ts';
+import type { PlayerPublic } from './players.ts';
+import { RateLimiter } from './ratelimit.ts';
+import { socialRoutes } from './social.ts';
+import { tableRoutes } from './tables.ts';
 
-/** Identities, tables, invitations, push, chats, ranking. */
+export type { TableInfo } from './core.ts';
+export type { PlayerPublic } from './players.ts';
+
+/** Login and registration attempts allowed per address and minute. */
+export const AUTH_ATTEMPTS_PER_MINUTE = 10;
+
+/** Identities, tables, invitations, push devices, chats, ranking. */
 export interface Lobby {
+  /** Opens (or keeps) the player's table; a tournament table waits for a rival of the same round. */
+  openTable(playerId: string, opts?: { torneo?: boolean; ronda?: number }): TableInfo;
+  /** Deletes the player's table, if any (its waiting requesters hear "RECHAZAR"). */
+  deleteTable(playerId: string): boolean;
+  tableOf(playerId: string): TableInfo | null;
+  /** The oldest tournament table of that round not owned by the player. */
+  waitingTable(ronda: number, exceptPlayerId: string): TableInfo | null;
+  playerName(id: string): string | null;
+  playerPublic(id: string): PlayerPublic | null;
+  /**
+   * Registers the device that a request of the player's own session names in its regid/uuid fields,
+   * so pushes for the player reach it. Call it only for requests that act for the session's player.
+   */
+  noteDevice(req: FastifyRequest, playerId: string, fields: Fields): void;
   close?(): void;
 }
 
-export function createLobby(_ctx: AppContext): Lobby {
-  return {};
+interface Internals {
+  core: Core;
+  loginLimit: RateLimiter;
+  registerLimit: RateLimiter;
+}
+const internals = new WeakMap<AppContext, Internals>();
+
+export function createLobby(ctx: AppContext): Lobby {
+  const core = createCore(ctx);
+  const now = () => ctx.clock.now();
+  internals.set(ctx, {
+    core,
+    loginLimit: new RateLimiter(AUTH_ATTEMPTS_PER_MINUTE, 60_000, now),
+    registerLimit: new RateLimiter(AUTH_ATTEMPTS_PER_MINUTE, 60_000, now),
+  });
+  return {
+    openTable: (playerId, opts) => core.openTable(playerId, opts),
+    deleteTable: (playerId) => core.deleteTableOf(playerId),
+    tableOf: (playerId) => core.tableOf(playerId),
+    waitingTable: (ronda, except) => core.waitingTable(ronda, except),
+    playerName: (id) => core.playerPublic(id)?.nombre ?? null,
+    playerPublic: (id) => core.playerPublic(id),
+    noteDevice: (req, playerId, fields) => void core.noteDevice(req, playerId, fields),
+    close: () => core.close(),
+  };
 }
 
-export const lobbyRoutes: FastifyPluginAsync = async () => {};
+export const lobbyRoutes: FastifyPluginAsync = async (app) => {
+  const own = internals.get(app.ctx);
+  if (!own) throw new Error('createLobby must run before lobbyRoutes');
+  accountRoutes(app, own.core, own);
+  tableRoutes(app, own.core);
+  socialRoutes(app, own.core);
+  await app.register(pushRoutes);
+};

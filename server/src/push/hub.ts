@@ -12,3 +12,41 @@ export interface PushHub {
   notifyPlayer(playerId: string, n: PushNotification): void;
   close?(): void;
 }
+
+/** Kinds of device: web streams are issued by the server; the others are native push tokens. */
+export type DeviceKind = 'web' | 'gcm' | 'apns' | 'native';
+
+/** One open event stream. */
+export interface StreamSink {
+  write(chunk: string): void;
+  end(): void;
+}
+
+/** The push hub with its device registry and web streams (what the lobby and the stream route use). */
+export interface DeviceHub extends PushHub {
+  /** The web device (regid) of a browser session, issued on first use, following the session's player. */
+  webDeviceFor(sessionHash: string, playerId: string | null): string;
+  /**
+   * Registers a device for a player from a session. A web regid is accepted only from its own session.
+   * `previous` names the player the device was taken from, if any.
+   */
+  registerDevice(
+    regid: string,
+    kind: DeviceKind,
+    playerId: string,
+    sessionHash: string,
+    uuid: string | null,
+  ): { accepted: boolean; previous: string | null };
+  /** Moves every device of the session to the player; answers the players they were taken from. */
+  claimSessionDevices(sessionHash: string, playerId: string): string[];
+  hasDevice(playerId: string): boolean;
+  /** Whether one of the player's devices has a stream open now. */
+  isOnline(playerId: string): boolean;
+  /** The public handle of a device, shown to other players in place of its token. */
+  aliasOf(regid: string): string | null;
+  /**
+   * Attaches a stream to a device: writes the registration, then what the device missed (after
+   * lastEventId when the stream resumes, else everything undelivered). Answers the detach function.
+   */
+  openStream(regid: string, sink: StreamSink, lastEventId: number | null): () => void;
+}

@@ -1,6 +1,229 @@
+import { createHash } from 'node:crypto';
 import type { AppContext } from '../app.ts';
-import type { PushHub } from './hub.ts';
+import type { DeviceHub, DeviceKind, PushNotification, StreamSink } from './hub.ts';
+import type { PushSender } from './senders.ts';
 
-export function createPushHub(_ctx: AppContext): PushHub {
-  return { notifyPlayer() {} };
+export type { DeviceHub } from './hub.ts';
+
+/** Undelivered notifications older than this are dropped rather than shown late. */
+export const QUEUE_TTL_MS = 60 * 60 * 1000;
+/** Delivered notifications are kept this long so a reconnecting stream can catch up (Last-Event-ID). */
+const REPLAY_MS = 10 * 60 * 1000;
+/** At most this many notifications are kept per device. */
+const QUEUE_MAX = 200;
+/** Comment lines keep idle streams (and proxies) open. */
+export const HEARTBEAT_MS = 15_000;
+const WEB_PREFIX = 'web-';
+
+interface DeviceRow {
+  regid: string;
+  kind: DeviceKind;
+  alias: string;
+  player_id: string | null;
+  session_hash: string | null;
+}
+
+interface QueueRow {
+  seq: number;
+  message: string;
+  category: string;
+  data: string;
+  delivered_at: number | null;
+}
+
+export const isWebRegid = (regid: string) => regid.startsWith(WEB_PREFIX);
+const aliasOf = (regid: string) => 'd' + createHash('sha256').update(regid).digest('base64url').slice(0, 22);
+
+/** One server-sent-events frame. */
+export function sseFrame(event: string, data: unknown, id?: number): string {
+  return `${id !== undefined ? `id: ${id}\n` : ''}event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+}
+
+export function createPushHub(ctx: AppContext, senders: PushSender[] = []): DeviceHub {
+  const { db, clock } = ctx;
+  const now = () => clock.now();
+  const streams = new Map<string, Set<StreamSink>>();
+  let heartbeat: unknown = null;
+  let lastSweep = 0;
+
+  const q = {
+    device: db.prepare<[string], DeviceRow>('SELECT regid, kind, alias, player_id, session_hash FROM devices WHERE regid = ?'),
+    webOfSession: db.prepare<[string], DeviceRow>(
+      "SELECT regid, kind, alias, player_id, session_hash FROM devices WHERE session_hash = ? AND kind = 'web'",
+    ),
+    insertDevice: db.prepare(
+      'INSERT INTO devices (regid, kind, alias, player_id, session_hash, uuid, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    ),
+    updateDevice: db.prepare(
+      'UPDATE devices SET kind = ?, player_id = ?, session_hash = ?, uuid = COALESCE(?, uuid), updated_at = ? WHERE regid = ?',
+    ),
+    setDevicePlayer: db.prepare('UPDATE devices SET player_id = ?, updated_at = ? WHERE regid = ?'),
+    sessionDevices: db.prepare<[string], DeviceRow>(
+      'SELECT regid, kind, alias, player_id, session_hash FROM devices WHERE session_hash = ?',
+    ),
+    playerDevices: db.prepare<[string], DeviceRow>(
+      'SELECT regid, kind, alias, player_id, session_hash FROM devices WHERE player_id = ?',
+    ),
+    deleteDevice: db.prepare('DELETE FROM devices WHERE regid = ?'),
+    enqueue: db.prepare('INSERT INTO push_queue (regid, message, category, data, created_at) VALUES (?, ?, ?, ?, ?)'),
+    trim: db.prepare(
+      'DELETE FROM push_queue WHERE regid = ? AND seq <= (SELECT seq FROM push_queue WHERE regid = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)',
+    ),
+    pending: db.prepare<[string, number], QueueRow>(
+      'SELECT seq, message, category, data, delivered_at FROM push_queue WHERE regid = ? AND delivered_at IS NULL AND created_at > ? ORDER BY seq',
+    ),
+    since: db.prepare<[string, number, number], QueueRow>(
+      'SELECT seq, message, category, data, delivered_at FROM push_queue WHERE regid = ? AND seq > ? AND created_at > ? ORDER BY seq',
+    ),
+    delivered: db.prepare('UPDATE push_queue SET delivered_at = ? WHERE seq = ? AND delivered_at IS NULL'),
+    sweepOld: db.prepare(
+      'DELETE FROM push_queue WHERE (delivered_at IS NULL AND created_at <= ?) OR (delivered_at IS NOT NULL AND delivered_at <= ?)',
+    ),
+  };
+
+  const payload = (row: QueueRow, foreground: boolean) => ({
+    message: row.message,
+    additionalData: { ...(JSON.parse(row.data) as Record<string, unknown>), category: row.category, foreground },
+  });
+
+  const sweep = () => {
+    const t = now();
+    if (t - lastSweep < 60_000) return;
+    lastSweep = t;
+    q.sweepOld.run(t - QUEUE_TTL_MS, t - REPLAY_MS);
+  };
+
+  const writeTo = (regid: string, row: QueueRow, foreground: boolean): boolean => {
+    const open = streams.get(regid);
+    if (!open?.size) return false;
+    const frame = sseFrame('notification', payload(row, foreground), row.seq);
+    for (const s of open) s.write(frame);
+    q.delivered.run(now(), row.seq);
+    return true;
+  };
+
+  const sendNative = (dev: DeviceRow, row: QueueRow, n: PushNotification) => {
+    const sender = senders.find((s) => s.kind === dev.kind);
+    if (!sender) return;
+    sender.send(dev.regid, n).then(
+      (r) => {
+        if (r === 'sent') q.delivered.run(now(), row.seq);
+        else if (r === 'gone') q.deleteDevice.run(dev.regid);
+      },
+      () => {},
+    );
+  };
+
+  const ensureHeartbeat = () => {
+    if (heartbeat !== null) return;
+    const tick = () => {
+      heartbeat = null;
+      if (streams.size === 0) return;
+      for (const set of streams.values()) for (const s of set) s.write(': ping\n\n');
+      ensureHeartbeat();
+    };
+    heartbeat = clock.setTimer(tick, HEARTBEAT_MS);
+  };
+
+  const hub: DeviceHub = {
+    notifyPlayer(playerId, n) {
+      sweep();
+      const data = JSON.stringify(n.data ?? {});
+      for (const dev of q.playerDevices.all(playerId)) {
+        const t = now();
+        const seq = Number(q.enqueue.run(dev.regid, n.message ?? '', n.category, data, t).lastInsertRowid);
+        q.trim.run(dev.regid, dev.regid, QUEUE_MAX);
+        const row: QueueRow = { seq, message: n.message ?? '', category: n.category, data, delivered_at: null };
+        if (dev.kind === 'web') writeTo(dev.regid, row, true);
+        else sendNative(dev, row, n);
+      }
+    },
+
+    webDeviceFor(sessionHash, playerId) {
+      const existing = q.webOfSession.get(sessionHash);
+      const t = now();
+      if (existing) {
+        if (existing.player_id !== playerId) q.setDevicePlayer.run(playerId, t, existing.regid);
+        return existing.regid;
+      }
+      const regid = WEB_PREFIX + ctx.randomBytes(18).toString('base64url');
+      q.insertDevice.run(regid, 'web', aliasOf(regid), playerId, sessionHash, null, t, t);
+      return regid;
+    },
+
+    registerDevice(regid, kind, playerId, sessionHash, uuid) {
+      const dev = q.device.get(regid);
+      const t = now();
+      if (isWebRegid(regid)) {
+        // A web device belongs to the session it was issued to; nobody else can claim it.
+        if (!dev || dev.session_hash !== sessionHash) return { accepted: false, previous: null };
+        if (dev.player_id !== playerId) q.setDevicePlayer.run(playerId, t, regid);
+        return { accepted: true, previous: dev.player_id !== playerId ? dev.player_id : null };
+      }
+      if (!dev) {
+        q.insertDevice.run(regid, kind, aliasOf(regid), playerId, sessionHash, uuid, t, t);
+        return { accepted: true, previous: null };
+      }
+      const k = kind === 'native' ? dev.kind : kind;
+      q.updateDevice.run(k, playerId, sessionHash, uuid, t, regid);
+      return { accepted: true, previous: dev.player_id !== playerId ? dev.player_id : null };
+    },
+
+    claimSessionDevices(sessionHash, playerId) {
+      const previous = new Set<string>();
+      const t = now();
+      for (const dev of q.sessionDevices.all(sessionHash)) {
+        if (dev.player_id === playerId) continue;
+        if (dev.player_id) previous.add(dev.player_id);
+        q.setDevicePlayer.run(playerId, t, dev.regid);
+      }
+      return [...previous];
+    },
+
+    hasDevice(playerId) {
+      return q.playerDevices.all(playerId).length > 0;
+    },
+
+    isOnline(playerId) {
+      return q.playerDevices.all(playerId).some((d) => (streams.get(d.regid)?.size ?? 0) > 0);
+    },
+
+    aliasOf(regid) {
+      return q.device.get(regid)?.alias ?? null;
+    },
+
+    openStream(regid, sink, lastEventId) {
+      sweep();
+      let set = streams.get(regid);
+      if (!set) streams.set(regid, (set = new Set()));
+      set.add(sink);
+      ensureHeartbeat();
+      sink.write('retry: 3000\n\n');
+      sink.write(sseFrame('registration', { registrationId: regid }));
+      // Everything this device missed, in order, as notifications seen from outside the app.
+      const cutoff = now() - QUEUE_TTL_MS;
+      const rows = lastEventId !== null ? q.since.all(regid, lastEventId, cutoff) : q.pending.all(regid, cutoff);
+      for (const row of rows) {
+        sink.write(sseFrame('notification', payload(row, false), row.seq));
+        q.delivered.run(now(), row.seq);
+      }
+      return () => {
+        set.delete(sink);
+        if (set.size === 0 && streams.get(regid) === set) streams.delete(regid);
+      };
+    },
+
+    close() {
+      if (heartbeat !== null) clock.clearTimer(heartbeat);
+      heartbeat = null;
+      for (const set of streams.values()) for (const s of set) s.end();
+      streams.clear();
+    },
+  };
+  return hub;
+}
+
+/** The full hub behind ctx.push (the app context types it by its notifyPlayer contract). */
+export function deviceHub(ctx: AppContext): DeviceHub {
+  return ctx.push as DeviceHub;
 }

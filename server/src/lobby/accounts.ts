@@ -1,0 +1,239 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { badRequest, forbidden, HttpError } from '../http/errors.ts';
+import { fieldsOf, requireId, type Fields } from '../http/form.ts';
+import { requireSelf } from '../http/session.ts';
+import { deviceFields, platformKind, type Core } from './core.ts';
+import { decodeBase64Photo, isJpeg, MAX_PHOTO_BYTES } from './jpeg.ts';
+import {
+  cleanName,
+  fechaText,
+  guestName,
+  NAME_RULE_TEXT,
+  nameKey,
+  reservedName,
+  validEmail,
+  validName,
+} from './names.ts';
+import { hashPassword, verifyPassword } from './passwords.ts';
+import { newPlayerId, START_POINTS, type PlayerRow } from './players.ts';
+import { RateLimiter } from './ratelimit.ts';
+
+const MAX_PASSWORD = 200;
+/** How soon a repeated registration counts as the same tap. */
+const REPEAT_WINDOW_MS = 60_000;
+/** Base64 of the largest photo, with room for line breaks. */
+const MAX_PHOTO_TEXT = Math.ceil((MAX_PHOTO_BYTES * 4) / 3) + 64 * 1024;
+const TOO_MANY = 'Demasiados intentos. Espera un minuto y vuelve a probar.';
+const WRONG_LOGIN = 'Usuario o clave incorrectos.';
+const NAME_TAKEN = 'Ese nombre de usuario no está disponible.';
+const BAD_EMAIL = 'El email no es válido.';
+const BAD_PHOTO = 'La foto no es una imagen JPEG válida.';
+const PHOTO_PATH = (id: string) => `/api/fotos/${id}.jpg`;
+
+/** A password field as typed (blanks kept); "null" and "" are no password. */
+function passwordField(f: Fields, name: string): string | null {
+  const v = f[name];
+  if (v === undefined || v === '' || v === 'null') return null;
+  return v;
+}
+
+/** Refusal the app shows to the user as it comes (answered 200 so the app reads it). */
+const refuse = (error: string) => ({ error });
+
+export function accountRoutes(app: FastifyInstance, core: Core, opts: { loginLimit: RateLimiter; registerLimit: RateLimiter }) {
+  const { ctx } = app;
+  const { db } = ctx;
+  const P = core.players;
+  // Compared against when the name is unknown, so a wrong name costs as long as a wrong password.
+  let dummyHash: Promise<string> | null = null;
+  const dummy = () => (dummyHash ??= hashPassword('-', Buffer.alloc(16)));
+
+  const photos = {
+    get: db.prepare<[string], { data: Buffer }>('SELECT data FROM photos WHERE id = ?'),
+    insert: db.prepare('INSERT INTO photos (id, player_id, data, created_at) VALUES (?, ?, ?, ?)'),
+    deleteOf: db.prepare('DELETE FROM photos WHERE player_id = ?'),
+  };
+
+  const limited = (limiter: RateLimiter, req: FastifyRequest, reply: FastifyReply) => {
+    if (limiter.take(req.ip)) return false;
+    reply.header('Retry-After', String(Math.max(1, Math.ceil(limiter.retryAfter(req.ip) / 1000))));
+    return true;
+  };
+
+  /** The session's own registered player named by idusuario. */
+  const selfUser = (req: FastifyRequest, f: Fields): PlayerRow => {
+    const me = requireSelf(ctx.sessions, req, requireId(f, 'idusuario'));
+    const row = P.byId.get(me);
+    if (!row) throw forbidden();
+    return row;
+  };
+  const registeredSelf = (req: FastifyRequest, f: Fields): PlayerRow => {
+    const row = selfUser(req, f);
+    if (row.guest) throw forbidden('Solo para usuarios registrados.');
+    return row;
+  };
+
+  app.post('/registrar-invitado', async (req, reply) => {
+    const f = fieldsOf(req);
+    const id = newPlayerId(ctx.randomBytes);
+    const nombre = guestName(ctx.randomBytes);
+    const t = core.now();
+    P.insertGuest.run(id, nombre, fechaText(t), t);
+    core.bindPlayer(req, reply, id);
+    core.noteDevice(req, id, f, platformKind(f.plataforma));
+    return { id, nombre };
+  });
+
+  app.post('/validar-login', async (req, reply) => {
+    const f = fieldsOf(req);
+    if (limited(opts.loginLimit, req, reply)) throw new HttpError(429, TOO_MANY);
+    const nombre = (f.nombre ?? '').slice(0, 200);
+    const clave = passwordField(f, 'clave');
+    if (!cleanName(nombre) || nombre === 'null' || clave === null) throw badRequest('Faltan el nombre o la clave.');
+    if (clave.length > MAX_PASSWORD) return refuse(WRONG_LOGIN);
+    const user = P.byKey.get(nameKey(nombre));
+    const ok = user?.password_hash
+      ? await verifyPassword(clave, user.password_hash)
+      : (await verifyPassword(clave, await dummy()), false);
+    if (!user || !ok) return refuse(WRONG_LOGIN);
+    core.bindPlayer(req, reply, user.id);
+    return { id: user.id, nombre: user.nombre };
+  });
+
+  app.post('/check-usuario', async (req) => {
+    const raw = fieldsOf(req).nombre ?? '';
+    if (raw.length > 200) throw badRequest('El campo nombre es demasiado largo.');
+    const nombre = cleanName(raw);
+    return validName(nombre) && !reservedName(nombre) && !P.byKey.get(nameKey(nombre));
+  });
+
+  app.post('/registrar-usuario', async (req, reply) => {
+    const f = fieldsOf(req);
+    if (limited(opts.registerLimit, req, reply)) return refuse(TOO_MANY);
+    const nombre = cleanName((f.nombre ?? '').slice(0, 200));
+    const clave = passwordField(f, 'clave');
+    const email = (f.email ?? '').trim();
+    if (!validName(nombre)) return refuse(NAME_RULE_TEXT);
+    if (reservedName(nombre)) return refuse(NAME_TAKEN);
+    if (clave === null) return refuse('La clave no puede estar vacía.');
+    if (clave.length > MAX_PASSWORD) return refuse('La clave es demasiado larga.');
+    if (!email || email === 'null') return refuse('Indica tu email.');
+    if (!validEmail(email)) return refuse(BAD_EMAIL);
+    const key = nameKey(nombre);
+
+    const existing = P.byKey.get(key);
+    if (existing) return (await sameAccountAgain(req, reply, existing, clave, email)) ?? refuse(NAME_TAKEN);
+    const hash = await hashPassword(clave, ctx.randomBytes(16));
+    const id = newPlayerId(ctx.randomBytes);
+    const t = core.now();
+    try {
+      P.insertUser.run(id, nombre, key, hash, email, fechaText(t), t, START_POINTS);
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw err;
+      // Another request took the name while this one was hashing.
+      const winner = P.byKey.get(key);
+      return (winner && (await sameAccountAgain(req, reply, winner, clave, email))) ?? refuse(NAME_TAKEN);
+    }
+    core.bindPlayer(req, reply, id);
+    return { id, nombre };
+  });
+
+  /**
+   * A repeated "Crear cuenta" (the same name, password and e-mail moments after the account was made)
+   * answers that account and binds this session to it, as a login would.
+   */
+  async function sameAccountAgain(req: FastifyRequest, reply: FastifyReply, user: PlayerRow, clave: string, email: string) {
+    const fresh = core.now() - user.created_at < REPEAT_WINDOW_MS;
+    if (!fresh || user.email !== email || !user.password_hash) return null;
+    if (!(await verifyPassword(clave, user.password_hash))) return null;
+    core.bindPlayer(req, reply, user.id);
+    return { id: user.id, nombre: user.nombre };
+  }
+
+  // The app registers its push token for the logged-in player (Android: FCM, iOS: APNs).
+  for (const [path, kind] of [
+    ['/registrar-gcm', 'gcm'],
+    ['/registrar-apns', 'apns'],
+  ] as const) {
+    app.get(path, async (req) => {
+      const f = fieldsOf(req);
+      const me = requireSelf(ctx.sessions, req, requireId(f, 'idusuario'));
+      if (!deviceFields(f).regid) throw badRequest('Falta el campo regid.');
+      core.noteDevice(req, me, f, kind);
+      return {};
+    });
+  }
+
+  app.post('/datos-usuario', async (req) => {
+    const f = fieldsOf(req);
+    const me = selfUser(req, f);
+    core.noteDevice(req, me.id, f);
+    return {
+      niveltorneo: me.niveltorneo,
+      puntuacion: me.puntuacion,
+      pganadas: me.pganadas,
+      torneosganados: me.torneosganados,
+      nombre: me.nombre,
+      email: me.email ?? '',
+      foto: me.foto,
+      fechaalta: me.fechaalta ?? '',
+    };
+  });
+
+  app.post('/cambiar-email', async (req) => {
+    const f = fieldsOf(req);
+    const me = registeredSelf(req, f);
+    const email = (f.email ?? '').trim();
+    if (email.length > 254 || !validEmail(email)) return refuse(BAD_EMAIL);
+    P.setEmail.run(email, me.id);
+    return {};
+  });
+
+  app.post('/cambiar-clave', async (req) => {
+    const f = fieldsOf(req);
+    const me = registeredSelf(req, f);
+    const clave = passwordField(f, 'clave');
+    const nueva = passwordField(f, 'clavenueva');
+    if (clave === null) return refuse('Es necesario indicar la clave actual.');
+    if (clave.length > MAX_PASSWORD || !me.password_hash || !(await verifyPassword(clave, me.password_hash))) {
+      return refuse('La clave actual no es correcta.');
+    }
+    if (nueva === null) return refuse('La nueva clave no puede estar vacía.');
+    if (nueva.length > MAX_PASSWORD) return refuse('La clave es demasiado larga.');
+    P.setPassword.run(await hashPassword(nueva, ctx.randomBytes(16)), me.id);
+    return {};
+  });
+
+  app.post('/cambiar-foto', async (req) => {
+    const f = fieldsOf(req);
+    const me = selfUser(req, f);
+    const text = f.foto ?? '';
+    if (!text.trim() || text === 'null') throw badRequest('Falta el campo foto.');
+    if (text.length > MAX_PHOTO_TEXT) return refuse('La foto es demasiado grande (máximo 2 MB).');
+    const bytes = decodeBase64Photo(text.trim());
+    if (!bytes) throw badRequest(BAD_PHOTO);
+    if (bytes.length > MAX_PHOTO_BYTES) return refuse('La foto es demasiado grande (máximo 2 MB).');
+    if (!isJpeg(bytes)) throw badRequest(BAD_PHOTO);
+    const id = ctx.randomBytes(16).toString('base64url');
+    db.transaction(() => {
+      photos.deleteOf.run(me.id);
+      photos.insert.run(id, me.id, bytes, core.now());
+      P.setFoto.run(PHOTO_PATH(id), me.id);
+    })();
+    return {};
+  });
+
+  // Photos: immutable (a new photo gets a new address), so they may be cached for good.
+  app.register(async (scope) => {
+    scope.addHook('onSend', async (_req, reply, payload) => {
+      if (reply.statusCode === 200) reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+      return payload;
+    });
+    scope.get<{ Params: { file: string } }>('/fotos/:file', async (req, reply) => {
+      const m = /^([A-Za-z0-9_-]{22})\.jpg$/.exec(req.params.file);
+      const row = m ? photos.get.get(m[1]) : undefined;
+      if (!row) return reply.status(404).send({ error: 'No existe esa foto.' });
+      return reply.type('image/jpeg').header('X-Content-Type-Options', 'nosniff').send(row.data);
+    });
+  });
+}

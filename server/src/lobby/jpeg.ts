@@ -1,0 +1,55 @@
+export const MAX_PHOTO_BYTES = 2 * 1024 * 1024;
+
+/**
+ * Decodes the photo text a camera returns (Base64, optionally as a data: URL, line breaks allowed).
+ * null when it is not Base64.
+ */
+export function decodeBase64Photo(text: string): Buffer | null {
+  // A "+" sent without form encoding arrives as a blank: put it back.
+  const s = text
+    .replace(/^data:image\/jpe?g;base64,/i, '')
+    .replace(/[\r\n\t]+/g, '')
+    .replace(/ /g, '+')
+    .replace(/-/g, '+')
+    .replace(/_/g, '/');
+  if (s.length === 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(s) || s.length % 4 === 1) return null;
+  return Buffer.from(s, 'base64');
+}
+
+/**
+ * Whether the bytes are a JPEG file: start of image, well-formed marker segments up to a frame header
+ * and the start of scan, and an end-of-image marker after the scan.
+ */
+export function isJpeg(b: Buffer): boolean {
+  if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) return false;
+  let i = 2;
+  let frame = false;
+  while (i < b.length) {
+    if (b[i] !== 0xff) return false;
+    while (i < b.length && b[i] === 0xff) i++; // fill bytes
+    if (i >= b.length) return false;
+    const marker = b[i++];
+    if (marker === 0xd8 || marker === 0xd9) return false; // SOI again or EOI before any scan
+    if ((marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) continue;
+    if (i + 2 > b.length) return false;
+    const len = b.readUInt16BE(i);
+    if (len < 2 || i + len > b.length) return false;
+    const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+    if (isFrame) {
+      if (len < 8) return false;
+      const height = b.readUInt16BE(i + 3);
+      const width = b.readUInt16BE(i + 5);
+      if (width === 0 || height === 0) return false;
+      frame = true;
+    }
+    if (marker === 0xda) {
+      if (!frame) return false;
+      const scanStart = i + len;
+      // The entropy-coded data runs to the end-of-image marker.
+      const eoi = b.lastIndexOf(Buffer.from([0xff, 0xd9]));
+      return eoi >= scanStart;
+    }
+    i += len;
+  }
+  return false;
+}

@@ -1,0 +1,58 @@
+import type { FastifyInstance } from 'fastify';
+import { badRequest, forbidden } from '../http/errors.ts';
+import { fieldsOf, requireId } from '../http/form.ts';
+import { requireSelf } from '../http/session.ts';
+import type { Core } from './core.ts';
+import { haceText } from './names.ts';
+
+const CHAT_MAX = 300;
+
+/** Global chat and ranking. */
+export function socialRoutes(app: FastifyInstance, core: Core) {
+  const { db } = app.ctx;
+  const ctx = app.ctx;
+  const q = {
+    latest: db.prepare<
+      [],
+      { player_id: string; nombre: string; foto: string | null; texto: string; created_at: number }
+    >(
+      `SELECT c.player_id, p.nombre, p.foto, c.texto, c.created_at FROM chat_global c
+       JOIN players p ON p.id = c.player_id ORDER BY c.id DESC LIMIT 100`,
+    ),
+    insert: db.prepare('INSERT INTO chat_global (player_id, texto, created_at) VALUES (?, ?, ?)'),
+    registered: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM players WHERE guest = 0'),
+    ranking: db.prepare(
+      `SELECT id, nombre, foto, puntuacion, pganadas, pperdidas, niveltorneo, torneosganados, fechaalta
+       FROM players WHERE guest = 0 AND puntuacion > 0
+       ORDER BY puntuacion DESC, pganadas DESC, created_at ASC LIMIT 100`,
+    ),
+  };
+
+  app.post('/chat-global', async () => {
+    const t = core.now();
+    const chat = q
+      .latest.all()
+      .reverse()
+      .map((m) => ({
+        idusuario: m.player_id,
+        nombre: m.nombre,
+        foto: m.foto,
+        texto: m.texto,
+        hace: haceText(t - m.created_at),
+      }));
+    return { chat };
+  });
+
+  app.post('/registrar-chat-global', async (req) => {
+    const f = fieldsOf(req);
+    const me = requireSelf(ctx.sessions, req, requireId(f, 'idusuario'));
+    if (core.players.byId.get(me)?.guest !== 0) throw forbidden('Solo los usuarios registrados pueden escribir en el chat.');
+    const texto = (f.texto ?? '').trim();
+    if (!texto) throw badRequest('El mensaje está vacío.');
+    if ([...texto].length > CHAT_MAX) throw badRequest(`El mensaje no puede pasar de ${CHAT_MAX} caracteres.`);
+    q.insert.run(me, texto, core.now());
+    return {};
+  });
+
+  app.get('/ranking', async () => ({ registrados: q.registered.get()!.n, ranking: q.ranking.all() }));
+}

@@ -1,0 +1,168 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { conflict, forbidden, HttpError, notFound } from '../http/errors.ts';
+import { fieldsOf, requireId } from '../http/form.ts';
+import { requireSelf } from '../http/session.ts';
+import { deviceFields, matchHooks, REQUEST_TTL_MS, TABLE_TTL_MS, type Core } from './core.ts';
+
+const TABLE_GONE = 'Esa mesa ya no está disponible.';
+const IN_MATCH = 'Ya estás jugando una partida.';
+
+/** Tables list, asking to sit, and the owner's answers. */
+export function tableRoutes(app: FastifyInstance, core: Core) {
+  const { ctx } = app;
+  const { db } = ctx;
+  const matches = () => matchHooks(ctx);
+  const inMatch = (playerId: string) => (matches().currentMatchOf?.(playerId) ?? null) !== null;
+
+  const q = {
+    list: db.prepare<[string, number], { idmesa: string; nombre: string; puntuacion: number; foto: string | null }>(
+      `SELECT m.idmesa, p.nombre, p.puntuacion, p.foto FROM mesas m JOIN players p ON p.id = m.owner_id
+       WHERE m.torneo = 0 AND m.owner_id <> ? AND m.last_seen > ?
+       ORDER BY m.created_at DESC, m.rowid DESC LIMIT 100`,
+    ),
+    request: db.prepare<[string, string, number], { created_at: number }>(
+      'SELECT created_at FROM mesa_requests WHERE idmesa = ? AND requester_id = ? AND created_at > ?',
+    ),
+    upsertRequest: db.prepare(
+      `INSERT INTO mesa_requests (idmesa, requester_id, created_at) VALUES (?, ?, ?)
+       ON CONFLICT (idmesa, requester_id) DO UPDATE SET created_at = excluded.created_at`,
+    ),
+    deleteRequest: db.prepare('DELETE FROM mesa_requests WHERE idmesa = ? AND requester_id = ?'),
+    deleteRequestsBy: db.prepare('DELETE FROM mesa_requests WHERE requester_id = ?'),
+    deleteTable: db.prepare('DELETE FROM mesas WHERE idmesa = ?'),
+  };
+
+  // Until the match side offers rivalOf: the two seats of the match row.
+  const seats = db.prepare<[string], { player0: string; player1: string }>(
+    'SELECT player0, player1 FROM matches WHERE id = ?',
+  );
+  const rivalFromStore = (idpartida: string, me: string) => {
+    const m = seats.get(idpartida);
+    return m ? (m.player0 === me ? m.player1 : m.player0) : null;
+  };
+
+  /** The table named by idmesa, which must be the session player's own. */
+  const ownTable = (req: FastifyRequest, idmesa: string) => {
+    const me = ctx.sessions.playerOf(req);
+    if (!me) throw forbidden();
+    const table = core.table(idmesa);
+    if (!table) throw notFound(TABLE_GONE);
+    if (table.owner_id !== me) throw forbidden('Esa mesa no es tuya.');
+    return { me, table };
+  };
+
+  const pendingRequest = (idmesa: string, requester: string) => {
+    if (!q.request.get(idmesa, requester, core.now() - REQUEST_TTL_MS)) {
+      throw notFound('Ese jugador no tiene una solicitud pendiente en esta mesa.');
+    }
+  };
+
+  app.get('/ver-mesas-pendientes', async (req) => {
+    const f = fieldsOf(req);
+    const me = requireSelf(ctx.sessions, req, requireId(f, 'idusuario'));
+    core.sweep();
+    core.touchTable(me);
+    const t = core.now();
+    const mesas = q.list.all(me, t - TABLE_TTL_MS).map((m) => ({
+      idmesa: m.idmesa,
+      jugador: m.nombre,
+      puntuacionjugador: m.puntuacion,
+      fotojugador: m.foto,
+    }));
+    const idpartida = matches().currentMatchOf?.(me) ?? null;
+    let partida_encurso: { idpartida: string; nombrerival: string; fotorival: string | null } | null = null;
+    if (idpartida) {
+      const rivalId = matches().rivalOf?.(idpartida, me) ?? rivalFromStore(idpartida, me);
+      const rival = rivalId ? core.playerPublic(rivalId) : null;
+      partida_encurso = { idpartida, nombrerival: rival?.nombre ?? '', fotorival: rival?.foto ?? null };
+    }
+    return { tiene_mesa: core.tableOf(me) !== null, mesas, partida_encurso };
+  });
+
+  app.get('/crear-mesa', async (req) => {
+    const f = fieldsOf(req);
+    const me = requireSelf(ctx.sessions, req, requireId(f, 'idusuario'));
+    core.noteDevice(req, me, f);
+    const current = core.tableOf(me);
+    const table = current && !current.torneo ? (core.touchTable(me), current) : core.openTable(me);
+    return { idmesa: table.idmesa };
+  });
+
+  app.get('/borrar-mesa', async (req) => {
+    const f = fieldsOf(req);
+    const me = requireSelf(ctx.sessions, req, requireId(f, 'idusuario'));
+    core.noteDevice(req, me, f);
+    core.deleteTableOf(me);
+    // A tournament waiting place is a table too.
+    (ctx.matches as { dropWaiting?: (id: string) => boolean }).dropWaiting?.(me);
+    return {};
+  });
+
+  app.get('/jugar-mesa', async (req) => {
+    const f = fieldsOf(req);
+    const me = requireSelf(ctx.sessions, req, requireId(f, 'idusuario'));
+    const idmesa = requireId(f, 'idmesa');
+    const regid = core.noteDevice(req, me, f);
+    core.sweep();
+    const table = core.table(idmesa);
+    if (!table || table.torneo === 1) throw notFound(TABLE_GONE);
+    if (table.owner_id === me) throw conflict('No puedes sentarte en tu propia mesa.');
+    if (inMatch(me)) throw conflict(IN_MATCH);
+    q.upsertRequest.run(idmesa, me, core.now());
+    const requester = core.playerPublic(me)!;
+    const alias = regid ? core.hub.aliasOf(regid) : null;
+    ctx.push.notifyPlayer(table.owner_id, {
+      message: '',
+      category: 'JUGAR',
+      data: {
+        idmesa,
+        idusuario_pie: me,
+        nombreusuario_pie: requester.nombre,
+        // The requester's own device token is never handed to another player.
+        regid_pie: alias ?? 'null',
+        uuid_pie: deviceFields(f).uuid ?? alias ?? me,
+      },
+    });
+    return {};
+  });
+
+  app.get('/rechazar-mesa', async (req) => {
+    const f = fieldsOf(req);
+    const idmesa = requireId(f, 'idmesa');
+    const requester = requireId(f, 'idusuario');
+    deviceFields(f);
+    ownTable(req, idmesa);
+    pendingRequest(idmesa, requester);
+    q.deleteRequest.run(idmesa, requester);
+    core.notifyRejected(idmesa, [requester]);
+    return {};
+  });
+
+  app.get('/crear-partida', async (req) => {
+    const f = fieldsOf(req);
+    const idmesa = requireId(f, 'idmesa');
+    const requester = requireId(f, 'idusuario');
+    deviceFields(f);
+    const { me, table } = ownTable(req, idmesa);
+    if (table.torneo === 1) throw conflict('Las mesas de torneo se emparejan solas.');
+    pendingRequest(idmesa, requester);
+    const hooks = matches();
+    if (!hooks.createMatch) throw new HttpError(503, 'No se pueden crear partidas ahora.');
+    if (inMatch(requester)) throw conflict('Ese jugador ya está jugando otra partida.');
+    if (inMatch(me)) throw conflict(IN_MATCH);
+
+    // The table makes this one match: it closes, and both players stop asking elsewhere.
+    const others = core.requesters(idmesa).filter((r) => r !== requester);
+    const requesterTable = core.tableOf(requester);
+    const { idpartida } = db.transaction(() => {
+      q.deleteTable.run(idmesa);
+      q.deleteRequestsBy.run(requester);
+      q.deleteRequestsBy.run(me);
+      return hooks.createMatch!({ players: [me, requester], kind: 'mesa' });
+    })();
+    ctx.push.notifyPlayer(requester, { message: '', category: 'COMIENZA', data: { idpartida } });
+    core.notifyRejected(idmesa, others);
+    if (requesterTable) core.closeTable(requesterTable.idmesa);
+    return { idpartida };
+  });
+}

@@ -1,0 +1,36 @@
+import type { PushNotification } from './hub.ts';
+
+/** Native device kinds a sender can serve. */
+export type NativeKind = 'gcm' | 'apns';
+
+/** What a sender reports for one notification. */
+export type SendResult = 'sent' | 'gone' | 'failed';
+
+/**
+ * Delivers notifications to native devices (FCM for Android, APNs for iOS). The hub calls `send` once per
+ * queued notification; 'sent' marks it delivered, 'gone' forgets the device (token no longer valid),
+ * 'failed' leaves it queued.
+ */
+export interface PushSender {
+  readonly kind: NativeKind;
+  send(token: string, n: PushNotification): Promise<SendResult>;
+}
+
+/** The text a device shows in its notification tray when the app is not in front. */
+export function trayText(n: PushNotification): string {
+  if (n.message) return n.message;
+  switch (n.category) {
+    case 'JUGAR':
+      return 'Alguien quiere jugar en tu mesa.';
+    case 'COMIENZA':
+      return 'Tu partida ha comenzado.';
+    case 'RECHAZAR':
+      return 'Tu solicitud de partida no fue aceptada.';
+    case 'MOVE':
+      return 'Tu rival ha jugado.';
+    case 'REVANCHA':
+      return 'Te piden la revancha.';
+    default:
+      return 'Tolvexa';
+  }
+}

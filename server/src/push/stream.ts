@@ -1,0 +1,39 @@
+import { PassThrough } from 'node:stream';
+import type { FastifyPluginAsync } from 'fastify';
+import { deviceHub } from './index.ts';
+
+/**
+ * GET /push: the browser session's event stream. It names the session's web device first
+ * ("registration"), then delivers its notifications ("notification", with the queue sequence as id).
+ */
+export const pushRoutes: FastifyPluginAsync = async (app) => {
+  const ctx = app.ctx;
+  app.get('/push', async (req, reply) => {
+    const session = ctx.sessions.ensure(req, reply);
+    const regid = deviceHub(ctx).webDeviceFor(session, ctx.sessions.playerOf(req));
+    const header = req.headers['last-event-id'];
+    const lastEventId = typeof header === 'string' && /^\d{1,15}$/.test(header) ? Number(header) : null;
+
+    const out = new PassThrough();
+    const detach = deviceHub(ctx).openStream(
+      regid,
+      { write: (chunk) => void out.write(chunk), end: () => out.end() },
+      lastEventId,
+    );
+    let closed = false;
+    const close = () => {
+      if (closed) return;
+      closed = true;
+      detach();
+      out.end();
+    };
+    reply.raw.on('close', close);
+    out.on('close', close);
+    req.raw.socket?.setTimeout(0);
+    reply
+      .header('Content-Type', 'text/event-stream; charset=utf-8')
+      .header('Connection', 'keep-alive')
+      .header('X-Accel-Buffering', 'no');
+    return reply.send(out);
+  });
+};

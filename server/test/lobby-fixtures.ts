@@ -1,0 +1,109 @@
+import http from 'node:http';
+import { expect } from 'vitest';
+import { Client, type TestServer } from './helpers.ts';
+
+// Cheap password hashing for tests; every hash records its own cost.
+process.env.SCRYPT_N ??= '1024';
+
+export interface Player {
+  id: string;
+  nombre: string;
+  client: Client;
+}
+
+/** A browser that entered as a guest. */
+export async function guest(srv: TestServer, fields: Record<string, string> = {}): Promise<Player> {
+  const client = new Client(srv.app);
+  const res = await client.post('registrar-invitado', { regid: 'null', uuid: 'null', plataforma: 'null', ...fields });
+  expect(res.statusCode).toBe(200);
+  const { id, nombre } = res.json();
+  return { id, nombre, client };
+}
+
+/** A browser that registered an account (and so is logged in). */
+export async function user(srv: TestServer, nombre: string, clave = 'secreto1', email = 'a@b.com'): Promise<Player> {
+  const client = new Client(srv.app);
+  const res = await client.post('registrar-usuario', { nombre, clave, email });
+  const body = res.json();
+  expect(body).toEqual({ id: expect.any(String), nombre });
+  return { id: body.id, nombre, client };
+}
+
+export interface SseEvent {
+  id?: string;
+  event: string;
+  data: any;
+}
+
+/** An open GET /api/push over real HTTP, collecting its events. */
+export interface Stream {
+  events: SseEvent[];
+  /** Resolves once at least n events arrived. */
+  waitFor(n: number): Promise<SseEvent[]>;
+  close(): void;
+  setCookie: string | undefined;
+}
+
+export async function listen(srv: TestServer): Promise<string> {
+  const address = await srv.app.listen({ host: '127.0.0.1', port: 0 });
+  return address;
+}
+
+export function openStream(base: string, client: Client, lastEventId?: string): Promise<Stream> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { accept: 'text/event-stream' };
+    if (client.cookie) headers.cookie = client.cookie;
+    if (lastEventId) headers['last-event-id'] = lastEventId;
+    const req = http.get(`${base}/api/push`, { headers }, (res) => {
+      const set = res.headers['set-cookie']?.find((c) => c.startsWith('tvx_sid='));
+      if (set) client.cookie = set.split(';')[0];
+      const events: SseEvent[] = [];
+      const waiters: { n: number; done: (e: SseEvent[]) => void }[] = [];
+      let buf = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        buf += chunk;
+        let cut: number;
+        while ((cut = buf.indexOf('\n\n')) >= 0) {
+          const frame = buf.slice(0, cut);
+          buf = buf.slice(cut + 2);
+          const ev: SseEvent = { event: 'message', data: undefined };
+          let hasData = false;
+          for (const line of frame.split('\n')) {
+            const [k, ...rest] = line.split(': ');
+            const v = rest.join(': ');
+            if (k === 'event') ev.event = v;
+            else if (k === 'id') ev.id = v;
+            else if (k === 'data') {
+              ev.data = JSON.parse(v);
+              hasData = true;
+            }
+          }
+          if (hasData) events.push(ev);
+        }
+        for (const w of [...waiters]) {
+          if (events.length >= w.n) {
+            waiters.splice(waiters.indexOf(w), 1);
+            w.done(events.slice());
+          }
+        }
+      });
+      resolve({
+        events,
+        setCookie: set,
+        waitFor(n) {
+          if (events.length >= n) return Promise.resolve(events.slice());
+          return new Promise((done, fail) => {
+            const timer = setTimeout(() => fail(new Error(`only ${events.length} events: ${JSON.stringify(events)}`)), 2000);
+            waiters.push({ n, done: (e) => (clearTimeout(timer), done(e)) });
+          });
+        },
+        close: () => req.destroy(),
+      });
+    });
+    req.on('error', reject);
+  });
+}
+
+/** Lets queued socket writes reach the reader. */
+export const tick = () => new Promise((r) => setTimeout(r, 30));
