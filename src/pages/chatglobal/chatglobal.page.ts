@@ -1,10 +1,123 @@
-import { Component } from '@angular/core';
-import { IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonMenuButton } from '@ionic/angular/standalone';
+import { Component, ElementRef, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { chatbubbles } from 'ionicons/icons';
+import { Store, type StoredValue } from '../../providers/store';
+import { ChatglobalProvider } from '../../providers/chat-global/chat-global';
+import { ChatglobalregistrarProvider } from '../../providers/registrar-chat-global/registrar-chat-global';
+import { fotoDe, mismoJugador } from '../ranking/porcentaje';
 
-// Placeholder: the screen is built in its own change.
+/** One message of the room. */
+export interface MensajeChat {
+  idusuario?: unknown;
+  nombre?: string | null;
+  foto?: string | null;
+  texto?: string | null;
+  hace?: string | null;
+}
+
+interface RespuestaChat {
+  chat?: MensajeChat[] | null;
+}
+
+/** The one chat room of all logged-in players, asked for every second while shown. */
 @Component({
   selector: 'page-chatglobal',
-  template: `<ion-header><ion-toolbar color="primary"><ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons><ion-title>ChatglobalPage</ion-title></ion-toolbar></ion-header><ion-content class="ion-padding"></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonMenuButton],
+  templateUrl: './chatglobal.page.html',
+  styleUrls: ['./chatglobal.page.scss'],
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonFooter,
+    IonInput,
+    IonButton,
+    IonIcon,
+  ],
 })
-export class ChatglobalPage {}
+export class ChatglobalPage implements OnInit, OnDestroy {
+  private store = inject(Store);
+  private chat = inject(ChatglobalProvider);
+  private registrar = inject(ChatglobalregistrarProvider);
+
+  @ViewChild('cajaChat') cajaChat?: ElementRef<HTMLElement>;
+
+  jugador: StoredValue | null = null;
+  nombreusuario: StoredValue | null = null;
+  mensajesChat: MensajeChat[] = [];
+  textoChat = '';
+  intervalChat?: ReturnType<typeof setInterval>;
+
+  readonly fotoDe = fotoDe;
+  private mostrada = false;
+
+  constructor() {
+    addIcons({ chatbubbles });
+  }
+
+  ngOnInit(): void {
+    void this.store.get('locidJugador').then((v) => (this.jugador = v));
+    void this.store.get('locNombreJugador').then((v) => (this.nombreusuario = v));
+    this.actualizaChat();
+    setTimeout(() => this.iralfinaldelchat(), 500);
+  }
+
+  ionViewWillEnter(): void {
+    this.mostrada = true;
+    this.actualizaChat();
+    clearInterval(this.intervalChat); // never two refreshes at once
+    this.intervalChat = setInterval(() => this.actualizaChat(), 1000);
+  }
+
+  ionViewWillLeave(): void {
+    this.mostrada = false;
+    clearInterval(this.intervalChat);
+    this.intervalChat = undefined;
+  }
+
+  ngOnDestroy(): void {
+    this.mostrada = false;
+    clearInterval(this.intervalChat);
+  }
+
+  esPropio(m: MensajeChat): boolean {
+    return mismoJugador(m.idusuario, this.jugador);
+  }
+
+  actualizaChat(): void {
+    this.chat.leerchat<RespuestaChat>().subscribe((r) => {
+      this.mensajesChat = Array.isArray(r.chat) ? r.chat : [];
+    });
+  }
+
+  enviaChat(): void {
+    if (this.textoChat === '') return;
+    this.registrar.enviarchat(this.jugador, this.textoChat).subscribe(() => {
+      this.textoChat = '';
+      this.actualizaChat();
+      setTimeout(() => this.iralfinaldelchat(), 500);
+    });
+  }
+
+  iralfinaldelchat(): void {
+    const caja = this.cajaChat?.nativeElement;
+    if (!this.mostrada || !caja) return;
+    caja.scrollTop = caja.scrollHeight;
+  }
+}
