@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { deviceHub } from '../src/push/index.ts';
 import {
   addPlayer,
   recordOf,
@@ -37,6 +38,8 @@ describe('rematch', () => {
   it('is asked by the loser once and accepted by the winner into a new table match', async () => {
     await finishedTableMatch('accept');
     expect((await ask(loser, id)).statusCode).toBe(200);
+    const alias = deviceHub(srv.app.ctx).aliasOf('reg-l');
+    expect([alias === null, alias === 'reg-l']).toEqual([false, false]);
     expect(srv.pushes).toEqual([
       expect.objectContaining({
         to: winner.id,
@@ -45,7 +48,8 @@ describe('rematch', () => {
           idpartida: id,
           idusuario_perdedor: loser.id,
           nombreusuario_perdedor: 'Pierde',
-          regid_perdedor: 'reg-l',
+          // The loser's device by its public handle, not its token.
+          regid_perdedor: alias,
           uuid_perdedor: 'dev-l',
         },
       }),

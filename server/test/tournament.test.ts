@@ -10,9 +10,10 @@ import {
   type TestPlayer,
 } from './match-fixtures.ts';
 
-const play = (p: TestPlayer) => p.client.get('jugar-torneo', { idusuario: p.id, regid: 'reg', uuid: 'dev' });
+// Each player on a device of his own: a device that changes hands takes its player's table away.
+const play = (p: TestPlayer) => p.client.get('jugar-torneo', { idusuario: p.id, regid: `reg-${p.id}`, uuid: `dev-${p.id}` });
 const abandon = (p: TestPlayer, idpartida: string) =>
-  p.client.post('abandonar-partida', { idpartida, idusuario: p.id, regid: 'reg', uuid: 'dev' });
+  p.client.post('abandonar-partida', { idpartida, idusuario: p.id, regid: `reg-${p.id}`, uuid: `dev-${p.id}` });
 
 describe('jugar-torneo', () => {
   let srv: MatchServer;
@@ -36,6 +37,8 @@ describe('jugar-torneo', () => {
       expect.objectContaining({ to: a.id, category: 'COMIENZA', data: { idpartida: paired.idpartida } }),
     ]);
     expect((await recordOf(a, paired.idpartida)).tipopartida).toBe(1);
+    expect([srv.app.ctx.lobby.tableOf(a.id), srv.app.ctx.lobby.tableOf(b.id)]).toEqual([null, null]);
+    expect(srv.app.ctx.lobby.tableOf(c.id)).toMatchObject({ torneo: true, ronda: 2 });
     expect(figuresOf(srv, a.id).puntuacion).toBe(12);
     expect(figuresOf(srv, b.id).puntuacion).toBe(0);
     expect(figuresOf(srv, c.id).puntuacion).toBe(60);

@@ -110,12 +110,12 @@ export class MatchService {
           auto_at: autoInactivityAt(state) ?? now,
           previous: opts.previous ?? null,
         });
-        for (const p of [a, b]) {
-          this.store.dropWaiting.run(p);
-          if (ronda === 1) this.store.figures.run(entryFee(p));
-        }
+        if (ronda === 1) for (const p of [a, b]) this.store.figures.run(entryFee(p));
       })
       .immediate();
+
+    // Players in a match sit at no table (the lobby closes the table a table match came from).
+    if (kind !== 'mesa') for (const p of [a, b]) this.ctx.lobby.deleteTable(p);
 
     this.remember(id, state);
     this.schedule(id, autoInactivityAt(state));
@@ -127,9 +127,9 @@ export class MatchService {
     return this.store.current.get(playerId, playerId)?.id ?? null;
   }
 
-  /** Removes the player from the tournament waiting list; true if he was waiting. */
+  /** Deletes the player's tournament table; true if he was waiting at one. */
   dropWaiting(playerId: string): boolean {
-    return this.store.dropWaiting.run(playerId).changes > 0;
+    return this.ctx.lobby.tableOf(playerId)?.torneo === true && this.ctx.lobby.deleteTable(playerId);
   }
 
   close(): void {
@@ -213,7 +213,7 @@ export class MatchService {
   abandon(id: string, playerId: string): void {
     const done = this.commit(id, this.clock.now(), (row) => ({ seat: this.seatIn(row, playerId), move: { kind: 'abandon' } }));
     const rival = playerAt(done.row, done.seat === 0 ? 1 : 0);
-    this.notify(rival, 'ABANDONO', 'Tu rival ha abandonado el partido.', { idpartida: id });
+    this.notify(rival, 'ABANDONO', '', { idpartida: id });
   }
 
   private refuseRepeat(row: MatchRow, state: MatchState, seat: Seat, move: Move, now: number): void {

@@ -137,17 +137,6 @@ export function matchStore(db: Db) {
          SELECT id, player_id AS idusuario, texto FROM match_chat WHERE match_id = ? ORDER BY id DESC LIMIT ?
        ) ORDER BY id`,
     ),
-    waitingOf: db.prepare<[string], { idmesa: string; ronda: number }>(
-      'SELECT idmesa, ronda FROM tournament_waiting WHERE player_id = ?',
-    ),
-    waitingAt: db.prepare<[number, string], { player_id: string; idmesa: string }>(
-      'SELECT player_id, idmesa FROM tournament_waiting WHERE ronda = ? AND player_id <> ? ORDER BY created_at, rowid',
-    ),
-    insertWaiting: db.prepare<[string, string, number, number]>(
-      'INSERT INTO tournament_waiting (player_id, idmesa, ronda, created_at) VALUES (?, ?, ?, ?)',
-    ),
-    setWaitingRound: db.prepare<[number, string]>('UPDATE tournament_waiting SET ronda = ? WHERE player_id = ?'),
-    dropWaiting: db.prepare<[string]>('DELETE FROM tournament_waiting WHERE player_id = ?'),
   };
   return q;
 }

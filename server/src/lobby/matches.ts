@@ -2,6 +2,8 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { AppContext } from '../app.ts';
 import { badRequest, forbidden } from '../http/errors.ts';
 import { fieldsOf, optionalText, requireId, requireInt, type Fields } from '../http/form.ts';
+import { deviceHub } from '../push/index.ts';
+import { deviceFields } from './core.ts';
 import { requireSelf } from '../http/session.ts';
 import type { Move } from '../rules/index.ts';
 import { chatText, readChat, writeChat } from './match-chat.ts';
@@ -44,9 +46,6 @@ export function createMatches(ctx: AppContext): Matches {
   };
 }
 
-function device(f: Fields) {
-  return { regid: optionalText(f, 'regid', 4096), uuid: optionalText(f, 'uuid', 200) };
-}
 
 /** The move a `movimiento` request names: `accion` (+ `carta` for 0) or `respuesta` (+ `cartaotro` for 0). */
 function moveOf(f: Fields): Move {
@@ -100,6 +99,7 @@ export const matchRoutes: FastifyPluginAsync = async (api) => {
     const f = fieldsOf(req);
     const idpartida = requireId(f, 'idpartida');
     const me = requireSelf(ctx.sessions, req, requireId(f, 'idusuario'));
+    ctx.lobby.noteDevice(req, me, f);
     svc.abandon(idpartida, me);
     return { ok: true };
   });
@@ -108,7 +108,9 @@ export const matchRoutes: FastifyPluginAsync = async (api) => {
     const f = fieldsOf(req);
     const idpartida = requireId(f, 'idpartida');
     const me = requireSelf(ctx.sessions, req, requireId(f, 'idusuario'));
-    askRematch(svc, idpartida, me, device(f));
+    ctx.lobby.noteDevice(req, me, f);
+    const { regid, uuid } = deviceFields(f);
+    askRematch(svc, idpartida, me, { alias: regid ? deviceHub(ctx).aliasOf(regid) : null, uuid });
     return { ok: true };
   });
 
@@ -147,6 +149,7 @@ export const matchRoutes: FastifyPluginAsync = async (api) => {
   api.get('/jugar-torneo', async (req) => {
     const f = fieldsOf(req);
     const me = requireSelf(ctx.sessions, req, requireId(f, 'idusuario'));
+    ctx.lobby.noteDevice(req, me, f);
     return playTournament(svc, me);
   });
 

@@ -9,9 +9,7 @@ export const REMATCH_TEXT = {
   asked: 'La revancha de esta partida ya se ha pedido.',
   notPending: 'No hay ninguna revancha pendiente de ese jugador.',
   busy: 'Uno de los dos ya está jugando otra partida.',
-  asks: (nombre: string) => `${nombre} te pide la revancha.`,
   rejected: 'Tu rival ha rechazado la revancha.',
-  begins: 'Comienza la revancha.',
 } as const;
 
 function loserOf(row: MatchRow): string | null {
@@ -22,29 +20,32 @@ function winnerOf(row: MatchRow): string | null {
   return row.over && row.winner !== null ? playerAt(row, row.winner) : null;
 }
 
-/** The loser of a finished table match asks, once; the winner gets "REVANCHA". */
+/**
+ * The loser of a finished table match asks, once; the winner gets "REVANCHA". The loser's device is
+ * named to the winner by its public handle, never by its push token.
+ */
 export function askRematch(
   svc: MatchService,
   idpartida: string,
   loserId: string,
-  device: { regid?: string; uuid?: string },
+  device: { alias: string | null; uuid: string | null },
 ): void {
   const row = svc.matchRow(idpartida);
   svc.seatIn(row, loserId);
   if (!row.over) throw conflict(REMATCH_TEXT.notOver);
   if (row.tipopartida !== 0) throw conflict(REMATCH_TEXT.notTable);
   if (loserOf(row) !== loserId) throw forbidden(REMATCH_TEXT.notLoser);
-  const changed = svc.store.setRematch.run('pedida', device.regid ?? null, device.uuid ?? null, null, row.id, null);
+  const changed = svc.store.setRematch.run('pedida', device.alias, device.uuid, null, row.id, null);
   if (changed.changes !== 1) throw conflict(REMATCH_TEXT.asked);
 
   const loser = svc.store.player.get(loserId);
   const nombre = loser?.nombre ?? '';
-  svc.notify(winnerOf(row)!, 'REVANCHA', REMATCH_TEXT.asks(nombre), {
+  svc.notify(winnerOf(row)!, 'REVANCHA', '', {
     idpartida: row.id,
     idusuario_perdedor: loserId,
     nombreusuario_perdedor: nombre,
-    regid_perdedor: device.regid ?? 'null',
-    uuid_perdedor: device.uuid ?? 'null',
+    regid_perdedor: device.alias ?? 'null',
+    uuid_perdedor: device.uuid ?? device.alias ?? loserId,
   });
 }
 
@@ -63,7 +64,7 @@ export function acceptRematch(svc: MatchService, idpartida: string, winnerId: st
       return next;
     })
     .immediate();
-  svc.notify(loserId, 'COMIENZA', REMATCH_TEXT.begins, { idpartida: created.idpartida });
+  svc.notify(loserId, 'COMIENZA', '', { idpartida: created.idpartida });
   return created;
 }
 

@@ -9,7 +9,6 @@ export const TOURNAMENT_TEXT = {
   guest: 'Los invitados no pueden jugar torneos. Regístrate para participar.',
   inMatch: 'Ya tienes un partido en curso.',
   points: `Necesitas al menos ${POINTS.tournamentEntry} puntos para empezar un torneo.`,
-  begins: 'Comienza tu partido de torneo.',
 } as const;
 
 /** The round a player plays next: his stored round, or 1 when it holds no valid round. */
@@ -26,11 +25,15 @@ function refusal(svc: MatchService, p: PlayerRow): string | null {
   return null;
 }
 
+/** Waiting tables looked at per request before the player is left waiting himself. */
+const MAX_STALE = 50;
+
 /**
- * Pairs the player with the one who has waited longest at the same round, or leaves him waiting at
- * his tournament table. Waiting players who can no longer play are taken off the list.
+ * Pairs the player with the one who has waited longest at a tournament table of the same round, or
+ * leaves him waiting at his own. Waiting players who can no longer play lose their table.
  */
 export function playTournament(svc: MatchService, playerId: string): TournamentAnswer {
+  const lobby = svc.ctx.lobby;
   const paired = svc.ctx.db
     .transaction((): TournamentAnswer & { rival?: string } => {
       const me = svc.store.player.get(playerId);
@@ -39,30 +42,24 @@ export function playTournament(svc: MatchService, playerId: string): TournamentA
       if (why) return { mensaje: why };
       const ronda = roundOf(me);
 
-      for (const w of svc.store.waitingAt.all(ronda, playerId)) {
-        const rival = svc.store.player.get(w.player_id);
+      for (let i = 0; i < MAX_STALE; i++) {
+        const table = lobby.waitingTable(ronda, playerId);
+        if (!table) break;
+        const rival = svc.store.player.get(table.owner);
         if (!rival || refusal(svc, rival) || roundOf(rival) !== ronda) {
-          svc.dropWaiting(w.player_id);
+          lobby.deleteTable(table.owner);
           continue;
         }
         // The one who waited owns the table: he sits at seat 0.
         const { idpartida } = svc.createMatch({ players: [rival.id, me.id], kind: 'torneo', ronda });
         return { idpartida, rival: rival.id };
       }
-
-      const mine = svc.store.waitingOf.get(playerId);
-      if (mine) {
-        if (mine.ronda !== ronda) svc.store.setWaitingRound.run(ronda, playerId);
-        return { idmesa: mine.idmesa };
-      }
-      const idmesa = svc.newId();
-      svc.store.insertWaiting.run(playerId, idmesa, ronda, svc.clock.now());
-      return { idmesa };
+      return { idmesa: lobby.openTable(playerId, { torneo: true, ronda }).idmesa };
     })
     .immediate();
 
   if ('idpartida' in paired && paired.rival) {
-    svc.notify(paired.rival, 'COMIENZA', TOURNAMENT_TEXT.begins, { idpartida: paired.idpartida });
+    svc.notify(paired.rival, 'COMIENZA', '', { idpartida: paired.idpartida });
     return { idpartida: paired.idpartida };
   }
   return paired;

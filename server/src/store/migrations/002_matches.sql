@@ -44,12 +44,3 @@ CREATE TABLE IF NOT EXISTS match_chat (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS match_chat_match ON match_chat(match_id, id);
-
--- Players waiting at a tournament table for an opponent of the same round.
-CREATE TABLE IF NOT EXISTS tournament_waiting (
-  player_id TEXT PRIMARY KEY REFERENCES players(id) ON DELETE CASCADE,
-  idmesa TEXT NOT NULL UNIQUE,
-  ronda INTEGER NOT NULL CHECK (ronda BETWEEN 1 AND 5),
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS tournament_waiting_ronda ON tournament_waiting(ronda, created_at);
