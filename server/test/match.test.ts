@@ -56,15 +56,30 @@ function checkSecrecy(mine: MatchRecord, theirs: MatchRecord) {
   if (!mine.finpartida) expect(mine).not.toHaveProperty('semilla');
 }
 
+async function lobbyGuest(srv: MatchServer, regid: string): Promise<TestPlayer> {
+  const client = new Client(srv.app);
+  const res = await client.post('registrar-invitado', { regid, uuid: `dev-${regid}`, plataforma: 'web' });
+  expect(res.statusCode, res.body).toBe(200);
+  const { id, nombre } = res.json() as { id: string; nombre: string };
+  return { id, nombre, client };
+}
+
 describe('a whole match through the API', () => {
   let srv: MatchServer;
   afterEach(() => srv?.close());
 
   it('is played to 15 from the records alone, survives a restart and settles the figures', async () => {
     srv = await startMatchServer({ seed: 'whole-match' });
-    const a = addPlayer(srv, 'Ana', { guest: true, puntuacion: 0 });
-    const b = addPlayer(srv, 'Beto', { guest: true, puntuacion: 0 });
-    const id = tableMatch(srv, a, b);
+    // Two guests meet at a table the way the app brings them together.
+    const [a, b] = await Promise.all(['web-a', 'web-b'].map((regid) => lobbyGuest(srv, regid)));
+    const idmesa = (await a.client.get('crear-mesa', { idusuario: a.id, regid: 'web-a', uuid: 'dev-a' })).json().idmesa;
+    const sit = await b.client.get('jugar-mesa', { idusuario: b.id, idmesa, regid: 'web-b', uuid: 'dev-b' });
+    expect(sit.statusCode, sit.body).toBe(200);
+    const created = await a.client.get('crear-partida', { idmesa, idusuario: b.id, regid: 'null', uuid: 'dev-b' });
+    expect(created.statusCode, created.body).toBe(200);
+    const id = created.json().idpartida as string;
+    expect(srv.pushes.at(-1)).toMatchObject({ to: b.id, category: 'COMIENZA', data: { idpartida: id } });
+    srv.pushes.length = 0;
     const choose = chooser(7);
 
     const first = await turn(id, a, b);
@@ -286,12 +301,13 @@ describe('createMatch', () => {
   let srv: MatchServer;
   afterEach(() => srv?.close());
 
-  it('refuses a player who is already in a match, and names the match in progress', async () => {
+  it('refuses a player who is already in a match, and names the match in progress and the rival', async () => {
     srv = await startMatchServer({ seed: 'create' });
     const [a, b, c] = ['Ana', 'Beto', 'Ciro'].map((n) => addPlayer(srv, n));
     const id = tableMatch(srv, a, b);
     expect(srv.app.ctx.matches.currentMatchOf(b.id)).toBe(id);
     expect(srv.app.ctx.matches.currentMatchOf(c.id)).toBeNull();
+    expect([a, b, c].map((p) => srv.app.ctx.matches.rivalOf(id, p.id))).toEqual([b.id, a.id, null]);
     expect(() => tableMatch(srv, c, b)).toThrow(/ya está jugando/);
     expect(() => srv.app.ctx.matches.createMatch({ players: [c.id, c.id], kind: 'mesa' })).toThrow();
     expect(() => srv.app.ctx.matches.createMatch({ players: [c.id, 'nobody'], kind: 'mesa' })).toThrow(/no existe/);

@@ -127,6 +127,12 @@ export class MatchService {
     return this.store.current.get(playerId, playerId)?.id ?? null;
   }
 
+  rivalOf(idpartida: string, playerId: string): string | null {
+    const row = this.store.match.get(idpartida);
+    const seat = row ? seatOf(row, playerId) : null;
+    return row && seat !== null ? playerAt(row, seat === 0 ? 1 : 0) : null;
+  }
+
   /** Deletes the player's tournament table; true if he was waiting at one. */
   dropWaiting(playerId: string): boolean {
     return this.ctx.lobby.tableOf(playerId)?.torneo === true && this.ctx.lobby.deleteTable(playerId);
@@ -195,10 +201,10 @@ export class MatchService {
   // Moves
 
   /**
-   * Applies a move of `seat` (the sender) and tells both players. A refused move throws a 4xx
-   * HttpError and leaves everything as it was.
+   * Applies a move sent from the session of `senderId` and tells both players; answers the new
+   * counter. A refused move throws a 4xx HttpError and leaves everything as it was.
    */
-  play(id: string, senderId: string, move: Move): PlayerRecord {
+  play(id: string, senderId: string, move: Move): number {
     const now = this.clock.now();
     const done = this.commit(id, now, (row, state) => {
       const seat = this.seatIn(row, senderId);
@@ -206,7 +212,7 @@ export class MatchService {
       return { seat, move };
     });
     this.notifyBoth(done.row, 'MOVE', '', { idpartida: id, movimientos: done.after.moves });
-    return this.record(this.matchRow(id), done.seat);
+    return done.after.moves;
   }
 
   /** The player leaves the match and loses it. */

@@ -21,6 +21,8 @@ export interface Matches {
   createMatch(opts: CreateMatchOptions): { idpartida: string };
   /** The player's match in progress, or null. */
   currentMatchOf(playerId: string): string | null;
+  /** The other player of a match, or null when the player does not sit in it. */
+  rivalOf(idpartida: string, playerId: string): string | null;
   /** Takes the player off the tournament waiting list (his tournament table); true if he was on it. */
   dropWaiting(playerId: string): boolean;
   close(): void;
@@ -41,6 +43,7 @@ export function createMatches(ctx: AppContext): Matches {
   return {
     createMatch: (opts) => svc.createMatch(opts),
     currentMatchOf: (id) => svc.currentMatchOf(id),
+    rivalOf: (idpartida, playerId) => svc.rivalOf(idpartida, playerId),
     dropWaiting: (id) => svc.dropWaiting(id),
     close: () => svc.close(),
   };
@@ -91,8 +94,7 @@ export const matchRoutes: FastifyPluginAsync = async (api) => {
     } else if (named !== me) {
       throw forbidden('Esta sesión no corresponde a ese jugador.');
     }
-    const record = svc.play(idpartida, me, move);
-    return { ok: true, movimientos: record.movimientos };
+    return { ok: true, movimientos: svc.play(idpartida, me, move) };
   });
 
   api.post('/abandonar-partida', async (req) => {
