@@ -8,6 +8,8 @@ import { deviceHub } from './index.ts';
  */
 export const pushRoutes: FastifyPluginAsync = async (app) => {
   const ctx = app.ctx;
+  // Open streams would hold the server's close; end them first.
+  app.addHook('preClose', async () => deviceHub(ctx).close?.());
   app.get('/push', async (req, reply) => {
     const session = ctx.sessions.ensure(req, reply);
     const regid = deviceHub(ctx).webDeviceFor(session, ctx.sessions.playerOf(req));

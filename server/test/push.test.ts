@@ -1,0 +1,171 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Client, startTestServer, type TestServer } from './helpers.ts';
+import { guest, listen, openStream, tick, user, type Stream } from './lobby-fixtures.ts';
+import { createPushHub, QUEUE_TTL_MS } from '../src/push/index.ts';
+import type { PushNotification } from '../src/push/hub.ts';
+import type { PushSender, SendResult } from '../src/push/senders.ts';
+
+const note = (i: number): PushNotification => ({ message: `m${i}`, category: 'MOVE', data: { idpartida: `p${i}` } });
+
+describe('push stream', () => {
+  let srv: TestServer;
+  let base: string;
+  const streams: Stream[] = [];
+  const open = async (c: Client, last?: string) => {
+    const s = await openStream(base, c, last);
+    streams.push(s);
+    return s;
+  };
+
+  beforeEach(async () => {
+    srv = await startTestServer();
+    base = await listen(srv);
+  });
+  afterEach(async () => {
+    // Closing must not wait for the open streams.
+    await srv.close();
+    for (const s of streams.splice(0)) s.close();
+  });
+
+  it('names the device first, then delivers each notification at once, in the shape the app reads', async () => {
+    const browser = new Client(srv.app);
+    const s = await open(browser); // before guest entry: the stream itself starts the session
+    expect(s.setCookie).toMatch(/^tvx_sid=/);
+    const [reg] = await s.waitFor(1);
+    expect(reg.event).toBe('registration');
+    expect(reg.data).toEqual({ registrationId: expect.stringMatching(/^web-/) });
+
+    const res = await browser.post('registrar-invitado', { regid: reg.data.registrationId, uuid: 'u-1', plataforma: 'null' });
+    const me = res.json().id;
+    srv.app.ctx.push.notifyPlayer(me, { message: 'Hola', category: 'JUGAR', data: { idmesa: 'm1', idusuario_pie: 'x' } });
+    const [, n] = await s.waitFor(2);
+    expect(n).toMatchObject({ event: 'notification', id: expect.stringMatching(/^\d+$/) });
+    expect(n.data).toEqual({
+      message: 'Hola',
+      additionalData: { category: 'JUGAR', foreground: true, idmesa: 'm1', idusuario_pie: 'x' },
+    });
+  });
+
+  it('keeps what arrives while no stream is open and delivers it in order, once, on reconnect', async () => {
+    const g = await guest(srv);
+    const first = await open(g.client);
+    const [reg] = await first.waitFor(1);
+    first.close();
+    await tick();
+
+    for (const i of [1, 2, 3]) srv.app.ctx.push.notifyPlayer(g.id, note(i));
+    const again = await open(g.client);
+    const events = await again.waitFor(4);
+    expect(events[0].data.registrationId).toBe(reg.data.registrationId);
+    expect(events.slice(1).map((e) => [e.data.message, e.data.additionalData.foreground])).toEqual([
+      ['m1', false],
+      ['m2', false],
+      ['m3', false],
+    ]);
+    again.close();
+    await tick();
+
+    // A fresh page gets nothing twice; a stream that resumes gets what followed its last id.
+    const fresh = await open(g.client);
+    await tick();
+    expect(fresh.events.map((e) => e.event)).toEqual(['registration']);
+    fresh.close();
+    const resumed = await open(g.client, events[1].id);
+    const replay = await resumed.waitFor(3);
+    expect(replay.slice(1).map((e) => e.data.message)).toEqual(['m2', 'm3']);
+  });
+
+  it('keeps queued notifications and the device across a restart, and drops stale ones', async () => {
+    const g = await guest(srv);
+    const s = await open(g.client);
+    const [reg] = await s.waitFor(1);
+    s.close();
+    await tick();
+    srv.app.ctx.push.notifyPlayer(g.id, note(1));
+    srv.clock.advance(QUEUE_TTL_MS + 1);
+    srv.app.ctx.push.notifyPlayer(g.id, note(2));
+
+    srv = await srv.restart();
+    base = await listen(srv);
+    const after = await open(g.client);
+    const events = await after.waitFor(2);
+    await tick();
+    expect(after.events).toHaveLength(2);
+    expect(events[0].data.registrationId).toBe(reg.data.registrationId);
+    expect(events[1].data.message).toBe('m2');
+  });
+
+  it('routes only to the devices a player registered from its own session', async () => {
+    const a = await guest(srv);
+    const b = await guest(srv);
+    const sa = await open(a.client);
+    const sb = await open(b.client);
+    const [regA] = await sa.waitFor(1);
+    await sb.waitFor(1);
+
+    // B names A's web device in its own request: ignored, A keeps it.
+    await b.client.get('crear-mesa', { idusuario: b.id, regid: regA.data.registrationId, uuid: 'x' });
+    srv.app.ctx.push.notifyPlayer(b.id, note(1));
+    srv.app.ctx.push.notifyPlayer(a.id, note(2));
+    await sa.waitFor(2);
+    await sb.waitFor(2);
+    await tick();
+    expect(sa.events.slice(1).map((e) => e.data.message)).toEqual(['m2']);
+    expect(sb.events.slice(1).map((e) => e.data.message)).toEqual(['m1']);
+  });
+
+  it('moves the browser device to whoever logs in there; the player left behind loses its table', async () => {
+    const u = await user(srv, 'pepe', 'buena');
+    const browser = new Client(srv.app);
+    const s = await open(browser);
+    await s.waitFor(1);
+    const g = (await browser.post('registrar-invitado', { regid: 'null', uuid: 'null', plataforma: 'null' })).json();
+    await browser.get('crear-mesa', { idusuario: g.id, regid: 'null', uuid: 'null' });
+    expect(srv.app.ctx.lobby.tableOf(g.id)).not.toBeNull();
+
+    await browser.post('validar-login', { nombre: 'pepe', clave: 'buena' });
+    expect(srv.app.ctx.lobby.tableOf(g.id)).toBeNull();
+    srv.app.ctx.push.notifyPlayer(g.id, note(1));
+    srv.app.ctx.push.notifyPlayer(u.id, note(2));
+    await s.waitFor(2);
+    await tick();
+    expect(s.events.slice(1).map((e) => e.data.message)).toEqual(['m2']);
+  });
+});
+
+describe('native senders', () => {
+  let srv: TestServer;
+  afterEach(() => srv.close());
+
+  it('hand each notification to the sender of the device kind; a dead token forgets the device', async () => {
+    srv = await startTestServer();
+    const g = await guest(srv, { regid: 'fcm-token-1', uuid: 'dev-1', plataforma: 'android' });
+    const sent: [string, string][] = [];
+    let answer: SendResult = 'sent';
+    const fcm: PushSender = {
+      kind: 'gcm',
+      send: async (token, n) => (sent.push([token, n.category]), answer),
+    };
+    const hub = createPushHub(srv.app.ctx, [fcm]);
+    const undelivered = () =>
+      srv.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM push_queue WHERE delivered_at IS NULL').get() as { n: number };
+
+    hub.notifyPlayer(g.id, note(1));
+    await tick();
+    expect(sent).toEqual([['fcm-token-1', 'MOVE']]);
+    expect(undelivered()).toEqual({ n: 0 });
+
+    answer = 'gone';
+    hub.notifyPlayer(g.id, note(2));
+    await tick();
+    expect(hub.hasDevice(g.id)).toBe(false);
+
+    // iOS tokens wait in the queue while no APNs sender is set up.
+    const h = await guest(srv, { regid: 'apns-token', uuid: 'dev-2', plataforma: 'ios' });
+    hub.notifyPlayer(h.id, note(3));
+    await tick();
+    expect(sent).toHaveLength(2);
+    expect(undelivered()).toEqual({ n: 1 });
+    hub.close();
+  });
+});
