@@ -1,0 +1,96 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const ROOT = path.resolve(new URL('../..', import.meta.url).pathname);
+const TSX = path.join(ROOT, 'node_modules/.bin/tsx');
+
+/** The real server in its own process, on a free port of 127.0.0.1. */
+async function startProcess(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(TSX, [path.join(ROOT, 'server/src/main.ts')], {
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, STATIC_DIR: '', LOG_LEVEL: 'silent' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const base = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 20_000);
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /listening on (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(`${m[1]}/api/`);
+      }
+    });
+    child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+    child.on('exit', (code) => reject(new Error(`server exited ${code}: ${out}`)));
+  });
+  return { child, base };
+}
+
+class Browser {
+  cookie = '';
+  constructor(public base: string) {}
+  async call(method: 'GET' | 'POST', name: string, fields: Record<string, string | number>) {
+    const body = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]));
+    const res = await fetch(method === 'GET' ? `${this.base}${name}?${body}` : `${this.base}${name}`, {
+      method,
+      headers: {
+        ...(this.cookie ? { cookie: this.cookie } : {}),
+        ...(method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+      },
+      body: method === 'POST' ? body.toString() : undefined,
+    });
+    const set = res.headers.getSetCookie().find((c) => c.startsWith('tvx_sid='));
+    if (set) this.cookie = set.split(';')[0];
+    return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+  }
+}
+
+describe('a killed server', () => {
+  const children: ChildProcess[] = [];
+  afterEach(() => {
+    for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+  });
+
+  it('loses no accepted move', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvexa-crash-'));
+    let srv = await startProcess(dataDir);
+    children.push(srv.child);
+    const [a, b] = [new Browser(srv.base), new Browser(srv.base)];
+    const ida = (await a.call('POST', 'registrar-invitado', { regid: 'null', uuid: 'ua', plataforma: 'web' })).json.id as string;
+    const idb = (await b.call('POST', 'registrar-invitado', { regid: 'null', uuid: 'ub', plataforma: 'web' })).json.id as string;
+    const idmesa = (await a.call('GET', 'crear-mesa', { idusuario: ida, regid: 'null', uuid: 'ua' })).json.idmesa as string;
+    await b.call('GET', 'jugar-mesa', { idusuario: idb, idmesa, regid: 'null', uuid: 'ub' });
+    const idpartida = (await a.call('GET', 'crear-partida', { idmesa, idusuario: idb, regid: 'null', uuid: 'ub' })).json
+      .idpartida as string;
+    expect(idpartida).toEqual(expect.any(String));
+
+    const records = async () =>
+      Promise.all(
+        [
+          [a, ida],
+          [b, idb],
+        ].map(async ([br, id]) => (await (br as Browser).call('GET', 'estado-jugador', { idpartida, idjugador: id as string })).json),
+      );
+    /** The player to move throws his first card. */
+    const throwOne = async () => {
+      const [ra, rb] = await records();
+      const [br, id, r] = ra.metoca ? [a, ida, ra] : [b, idb, rb];
+      return br.call('GET', 'movimiento', { idpartida, idjugador: id, accion: 0, carta: (r.sintirar as number[])[0] });
+    };
+    for (let i = 0; i < 2; i++) expect((await throwOne()).status).toBe(200);
+    const before = await records();
+    expect(before[0].movimientos).toBe(2);
+
+    srv.child.kill('SIGKILL');
+    await new Promise((r) => srv.child.once('exit', r));
+    srv = await startProcess(dataDir);
+    children.push(srv.child);
+    a.base = b.base = srv.base;
+    expect(await records()).toEqual(before);
+    expect((await throwOne()).json).toEqual({ ok: true, movimientos: 3 });
+  });
+});
