@@ -29,6 +29,13 @@ export async function user(srv: TestServer, nombre: string, clave = 'secreto1', 
   return { id: body.id, nombre, client };
 }
 
+/** The same browser (cookie) talking to a restarted server. */
+export function sameBrowser(srv: TestServer, p: Player): Player {
+  const client = new Client(srv.app);
+  client.cookie = p.client.cookie;
+  return { ...p, client };
+}
+
 export interface SseEvent {
   id?: string;
   event: string;
