@@ -1,10 +1,262 @@
-import { Component } from '@angular/core';
-import { IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonMenuButton } from '@ionic/angular/standalone';
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonMenuButton,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+  ToastController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { calendar, camera, images, medal, pencil, speedometer, trophy } from 'ionicons/icons';
+import { Subscription } from 'rxjs';
+import { Nav } from '../../app/nav';
+import { CameraService, type FotoOrigen } from '../../platform/camera';
+import { Store, type StoredValue } from '../../providers/store';
+import { CambiaclaveProvider } from '../../providers/cambiar-clave/cambiar-clave';
+import { CambiaemailProvider } from '../../providers/cambiar-email/cambiar-email';
+import { CambiafotoProvider } from '../../providers/cambiar-foto/cambiar-foto';
+import { LeerdatosusuariosProvider } from '../../providers/datos-usuario/datos-usuario';
+import type { DatosUsuario } from '../torneo/torneo.page';
+import { FOTO_DEFECTO } from '../ranking/porcentaje';
+import { TituloRondaComponent, tituloRonda } from '../shared/ronda/ronda';
 
-// Placeholder: the screen is built in its own change.
+/** The date of joining shown when the record has none. */
+export const FECHA_ALTA_DEFECTO = '01-12-2017';
+
+/**
+ * An address passes when some part of the text has its form (searched, not matched whole; lower case only):
+ * a dotted local part, the at sign, dotted labels of letters, digits and inner hyphens.
+ */
+const EMAIL =
+  /[a-z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[a-z0-9!#$%&'*+/=?^_`{|}~-]+)*@(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)+[a-z0-9](?:[a-z0-9-]*[a-z0-9])?/;
+
+/** An answer of the change endpoints: a non-empty `error` is a refusal, anything else a success. */
+interface RespuestaCambio {
+  error?: unknown;
+}
+
+interface CamposEmail {
+  email?: string;
+}
+
+interface CamposClave {
+  clave?: string;
+  clavenueva?: string;
+  clavenueva2?: string;
+}
+
+const vacio = (v: unknown): boolean => v === undefined || v === null || v === '';
+
+/** The logged-in user's own data, with changes of photo, e-mail and password. */
 @Component({
   selector: 'page-perfil',
-  template: `<ion-header><ion-toolbar color="primary"><ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons><ion-title>PerfilPage</ion-title></ion-toolbar></ion-header><ion-content class="ion-padding"></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonMenuButton],
+  templateUrl: './perfil.page.html',
+  styleUrls: ['./perfil.page.scss'],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonIcon,
+    IonButton,
+    TituloRondaComponent,
+  ],
 })
-export class PerfilPage {}
+export class PerfilPage implements OnInit, OnDestroy {
+  private store = inject(Store);
+  private nav = inject(Nav);
+  private cameraSrv = inject(CameraService);
+  private alertCtrl = inject(AlertController);
+  private toastCtrl = inject(ToastController);
+  private datos = inject(LeerdatosusuariosProvider);
+  private cambiaFoto = inject(CambiafotoProvider);
+  private cambiaEmail = inject(CambiaemailProvider);
+  private cambiaClave = inject(CambiaclaveProvider);
+
+  jugador: StoredValue | null = null;
+  PRegid: StoredValue | null = null;
+  PUuid: StoredValue | null = null;
+  nombreusuario: StoredValue | null = null;
+
+  NombreUsuario: string | null | undefined;
+  emailUsuario: string | null | undefined;
+  Fotojugador = '';
+  Fechaalta: string | null | undefined;
+  NivelTorneo: number | string | null | undefined;
+  TituloR = '';
+  PuntuacionUsuario: number | string | null | undefined;
+  PartidasGanadas: number | string | null | undefined;
+  TorneosGanados: number | string | null | undefined;
+
+  nuevaimagen = false;
+  imageData64 = '';
+
+  /** The photo the record gave, shown again when a picture is dropped. */
+  private fotoRegistro = '';
+  private timerDatos?: ReturnType<typeof setTimeout>;
+  private toast?: HTMLIonToastElement;
+  private cambios?: Subscription;
+
+  constructor() {
+    addIcons({ camera, images, pencil, speedometer, medal, trophy, calendar });
+  }
+
+  ngOnInit(): void {
+    void this.store.get('locidJugador').then((v) => (this.jugador = v));
+    void this.store.get('locREGID').then((v) => (this.PRegid = v));
+    void this.store.get('locUUID').then((v) => (this.PUuid = v));
+    void this.store.get('locNombreJugador').then((v) => (this.nombreusuario = v));
+    this.cambios = this.nav.changed$.subscribe(() => void this.toast?.dismiss());
+    this.timerDatos = setTimeout(() => this.leerdatosUsuario(), 1000);
+  }
+
+  ionViewDidLeave(): void {
+    // A picture not saved does not outlive the visit.
+    if (this.nuevaimagen) {
+      this.nuevaimagen = false;
+      this.imageData64 = '';
+      this.Fotojugador = this.fotoRegistro;
+    }
+  }
+
+  ngOnDestroy(): void {
+    clearTimeout(this.timerDatos);
+    this.cambios?.unsubscribe();
+  }
+
+  leerdatosUsuario(): void {
+    this.datos.getdatos<DatosUsuario>(this.jugador, this.PRegid, this.PUuid).subscribe((d) => {
+      this.NombreUsuario = d.nombre;
+      this.emailUsuario = d.email;
+      this.fotoRegistro = vacio(d.foto) ? FOTO_DEFECTO : String(d.foto);
+      this.Fotojugador = this.fotoRegistro;
+      this.Fechaalta = vacio(d.fechaalta) ? FECHA_ALTA_DEFECTO : d.fechaalta;
+      this.NivelTorneo = d.niveltorneo;
+      this.TituloR = tituloRonda(d.niveltorneo);
+      this.PuntuacionUsuario = d.puntuacion;
+      this.PartidasGanadas = d.pganadas;
+      this.TorneosGanados = d.torneosganados;
+    });
+  }
+
+  cambiarfoto(): Promise<void> {
+    return this.obtenerFoto('camara');
+  }
+
+  cambiarfotoGal(): Promise<void> {
+    return this.obtenerFoto('galeria');
+  }
+
+  async obtenerFoto(sourceType: FotoOrigen): Promise<void> {
+    let base64: string;
+    try {
+      base64 = await this.cameraSrv.getPhoto(sourceType);
+    } catch {
+      return; // cancelled or failed: nothing changes
+    }
+    this.imageData64 = base64;
+    this.Fotojugador = 'data:image/jpeg;base64,' + base64;
+    this.nuevaimagen = true;
+  }
+
+  guardarfoto(): void {
+    this.cambiaFoto.enviarfoto<RespuestaCambio>(this.jugador, this.imageData64).subscribe((r) => {
+      if (!vacio(r.error)) {
+        void this.mostrarToast(String(r.error));
+        return;
+      }
+      void this.mostrarToast('Foto de perfil actualizada');
+      this.nuevaimagen = false;
+      this.leerdatosUsuario();
+    });
+  }
+
+  validaEmail(email: unknown): boolean {
+    return typeof email === 'string' && EMAIL.test(email);
+  }
+
+  async AlertCambiaEmail(): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: 'Cambiar email',
+      inputs: [{ name: 'email', type: 'email', placeholder: 'tu dirección de email' }],
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        {
+          text: 'enviar',
+          handler: (data: CamposEmail) => {
+            const email = data?.email ?? '';
+            if (!this.validaEmail(email)) {
+              void this.mostrarToast('El email no es válido');
+              return false;
+            }
+            this.cambiaEmail.enviaremail<RespuestaCambio>(this.jugador, email).subscribe((r) => {
+              if (!vacio(r.error)) void this.mostrarToast(String(r.error));
+              else this.leerdatosUsuario();
+            });
+            return true;
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  async AlertCambiaClave(): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: 'Cambiar clave',
+      inputs: [
+        { name: 'clave', type: 'password', placeholder: 'Clave actual' },
+        { name: 'clavenueva', type: 'password', placeholder: 'nueva clave' },
+        { name: 'clavenueva2', type: 'password', placeholder: 'Repite la clave' },
+      ],
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        {
+          text: 'enviar',
+          handler: (data: CamposClave) => {
+            const clave = data?.clave ?? '';
+            const nueva = data?.clavenueva ?? '';
+            if (clave === '') {
+              void this.mostrarToast('Es necesario indicar la clave actual');
+              return false;
+            }
+            if (nueva !== (data?.clavenueva2 ?? '')) {
+              void this.mostrarToast('No coinciden las claves nuevas');
+              return true;
+            }
+            this.cambiaClave.enviarclave<RespuestaCambio>(this.jugador, clave, nueva).subscribe((r) => {
+              if (!vacio(r.error)) {
+                void this.mostrarToast(String(r.error));
+                return;
+              }
+              void this.mostrarToast('La clave ha sido cambiada');
+              this.leerdatosUsuario();
+            });
+            return true;
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async mostrarToast(message: string): Promise<void> {
+    void this.toast?.dismiss();
+    const toast = await this.toastCtrl.create({ message, duration: 3000, position: 'middle' });
+    this.toast = toast;
+    await toast.present();
+  }
+}
