@@ -60,9 +60,12 @@ describe('a killed server', () => {
     let srv = await startProcess(dataDir);
     children.push(srv.child);
     const [a, b] = [new Browser(srv.base), new Browser(srv.base)];
-    const ida = (await a.call('POST', 'registrar-invitado', { regid: 'null', uuid: 'ua', plataforma: 'web' })).json.id as string;
-    const idb = (await b.call('POST', 'registrar-invitado', { regid: 'null', uuid: 'ub', plataforma: 'web' })).json.id as string;
-    const idmesa = (await a.call('GET', 'crear-mesa', { idusuario: ida, regid: 'null', uuid: 'ua' })).json.idmesa as string;
+    const ida = (await a.call('POST', 'registrar-invitado', { regid: 'null', uuid: 'ua', plataforma: 'web' })).json
+      .id as string;
+    const idb = (await b.call('POST', 'registrar-invitado', { regid: 'null', uuid: 'ub', plataforma: 'web' })).json
+      .id as string;
+    const idmesa = (await a.call('GET', 'crear-mesa', { idusuario: ida, regid: 'null', uuid: 'ua' })).json
+      .idmesa as string;
     await b.call('GET', 'jugar-mesa', { idusuario: idb, idmesa, regid: 'null', uuid: 'ub' });
     const idpartida = (await a.call('GET', 'crear-partida', { idmesa, idusuario: idb, regid: 'null', uuid: 'ub' })).json
       .idpartida as string;
@@ -73,7 +76,10 @@ describe('a killed server', () => {
         [
           [a, ida],
           [b, idb],
-        ].map(async ([br, id]) => (await (br as Browser).call('GET', 'estado-jugador', { idpartida, idjugador: id as string })).json),
+        ].map(
+          async ([br, id]) =>
+            (await (br as Browser).call('GET', 'estado-jugador', { idpartida, idjugador: id as string })).json,
+        ),
       );
     /** The player to move throws his first card. */
     const throwOne = async () => {

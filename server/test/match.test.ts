@@ -18,10 +18,37 @@ import {
 } from './match-fixtures.ts';
 
 const RECORD_KEYS = [
-  'abandono', 'acciones', 'cartasenmesa', 'cartasganadoras', 'enmesa', 'finpartida', 'fotojugador', 'fotorival',
-  'ganadorenmesa', 'idpartida', 'idrival', 'mano', 'metoca', 'mostraranterior', 'movimientos', 'nombrejugador',
-  'nombrerival', 'nuevaronda', 'puedotirar', 'puntosenvido', 'puntosjugador', 'puntosrival', 'respuestas', 'ronda',
-  'semilla_hash', 'sintirar', 'tiradas', 'tiradas_anterior', 'tiradasrival', 'tiradasrival_anterior', 'tipopartida',
+  'abandono',
+  'acciones',
+  'cartasenmesa',
+  'cartasganadoras',
+  'enmesa',
+  'finpartida',
+  'fotojugador',
+  'fotorival',
+  'ganadorenmesa',
+  'idpartida',
+  'idrival',
+  'mano',
+  'metoca',
+  'mostraranterior',
+  'movimientos',
+  'nombrejugador',
+  'nombrerival',
+  'nuevaronda',
+  'puedotirar',
+  'puntosenvido',
+  'puntosjugador',
+  'puntosrival',
+  'respuestas',
+  'ronda',
+  'semilla_hash',
+  'sintirar',
+  'tiradas',
+  'tiradas_anterior',
+  'tiradasrival',
+  'tiradasrival_anterior',
+  'tipopartida',
   'ultimarespuesta',
 ].sort();
 
@@ -38,7 +65,8 @@ function chooser(seed: number) {
 function pick(r: MatchRecord, choose: (n: number) => number): Record<string, number> {
   const options: Record<string, number>[] = [];
   if (r.puedotirar) {
-    for (const c of r.sintirar) options.push(r.acciones.includes(0) ? { accion: 0, carta: c } : { respuesta: 0, cartaotro: c });
+    for (const c of r.sintirar)
+      options.push(r.acciones.includes(0) ? { accion: 0, carta: c } : { respuesta: 0, cartaotro: c });
   }
   for (const a of r.acciones) if (a !== 0) options.push({ accion: a });
   for (const x of r.respuestas) if (x !== 3 || choose(10) === 0) options.push({ respuesta: x });
@@ -48,7 +76,11 @@ function pick(r: MatchRecord, choose: (n: number) => number): Record<string, num
 
 /** What each record may show of the opponent: thrown cards only. */
 function checkSecrecy(mine: MatchRecord, theirs: MatchRecord) {
-  expect(Object.keys(mine).filter((k) => k !== 'semilla').sort()).toEqual(RECORD_KEYS);
+  expect(
+    Object.keys(mine)
+      .filter((k) => k !== 'semilla')
+      .sort(),
+  ).toEqual(RECORD_KEYS);
   expect(mine.tiradasrival).toEqual(theirs.tiradas);
   for (const c of theirs.sintirar) expect(mine.tiradasrival).not.toContain(c);
   const cards = [...mine.sintirar, ...mine.tiradas, ...theirs.sintirar, ...theirs.tiradas];
@@ -284,9 +316,7 @@ describe('abandonar-partida', () => {
     const [ra, rb] = [await recordOf(a, id), await recordOf(b, id)];
     expect(ra).toMatchObject({ finpartida: true, abandono: true, puntosjugador: 15, puntosrival: 0, metoca: false });
     expect(rb).toMatchObject({ finpartida: true, abandono: true, puntosjugador: 0, puntosrival: 15, metoca: false });
-    expect(srv.pushes).toEqual([
-      expect.objectContaining({ to: a.id, category: 'ABANDONO', data: { idpartida: id } }),
-    ]);
+    expect(srv.pushes).toEqual([expect.objectContaining({ to: a.id, category: 'ABANDONO', data: { idpartida: id } })]);
     expect(figuresOf(srv, a.id)).toMatchObject({ puntuacion: 53, pganadas: 1 });
     expect(figuresOf(srv, b.id)).toMatchObject({ puntuacion: 0, pperdidas: 1 });
 

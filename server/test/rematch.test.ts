@@ -9,7 +9,12 @@ import {
   type TestPlayer,
 } from './match-fixtures.ts';
 
-const form = (p: TestPlayer, extra: Record<string, string> = {}) => ({ idusuario: p.id, regid: 'null', uuid: 'null', ...extra });
+const form = (p: TestPlayer, extra: Record<string, string> = {}) => ({
+  idusuario: p.id,
+  regid: 'null',
+  uuid: 'null',
+  ...extra,
+});
 const abandon = (p: TestPlayer, idpartida: string) => p.client.post('abandonar-partida', form(p, { idpartida }));
 const ask = (p: TestPlayer, idpartida: string, device = { regid: 'reg-l', uuid: 'dev-l' }) =>
   p.client.post('solicitar-revancha', { idpartida, idusuario: p.id, ...device });
@@ -97,7 +102,12 @@ describe('rematch', () => {
       ['an unknown match', loser, 'nope', 404],
     ];
     for (const [name, who, match, status] of asks) expect((await ask(who, match)).statusCode, name).toBe(status);
-    const foreign = await loser.client.post('solicitar-revancha', { idpartida: id, idusuario: winner.id, regid: 'r', uuid: 'u' });
+    const foreign = await loser.client.post('solicitar-revancha', {
+      idpartida: id,
+      idusuario: winner.id,
+      regid: 'r',
+      uuid: 'u',
+    });
     expect(foreign.statusCode).toBe(403);
 
     expect((await accept(winner, id, loser)).statusCode).toBe(409); // nothing asked yet

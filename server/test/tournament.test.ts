@@ -11,7 +11,8 @@ import {
 } from './match-fixtures.ts';
 
 // Each player on a device of his own: a device that changes hands takes its player's table away.
-const play = (p: TestPlayer) => p.client.get('jugar-torneo', { idusuario: p.id, regid: `reg-${p.id}`, uuid: `dev-${p.id}` });
+const play = (p: TestPlayer) =>
+  p.client.get('jugar-torneo', { idusuario: p.id, regid: `reg-${p.id}`, uuid: `dev-${p.id}` });
 const abandon = (p: TestPlayer, idpartida: string) =>
   p.client.post('abandonar-partida', { idpartida, idusuario: p.id, regid: `reg-${p.id}`, uuid: `dev-${p.id}` });
 
@@ -81,14 +82,32 @@ describe('jugar-torneo', () => {
     const semi = (await play(b)).json().idpartida as string;
     expect((await recordOf(b, semi)).tipopartida).toBe(4);
     expect((await abandon(b, semi)).statusCode).toBe(200);
-    expect(figuresOf(srv, a.id)).toEqual({ puntuacion: 105, pganadas: 1, pperdidas: 0, niveltorneo: 5, torneosganados: 0 });
-    expect(figuresOf(srv, b.id)).toEqual({ puntuacion: 100, pganadas: 0, pperdidas: 1, niveltorneo: 1, torneosganados: 0 });
+    expect(figuresOf(srv, a.id)).toEqual({
+      puntuacion: 105,
+      pganadas: 1,
+      pperdidas: 0,
+      niveltorneo: 5,
+      torneosganados: 0,
+    });
+    expect(figuresOf(srv, b.id)).toEqual({
+      puntuacion: 100,
+      pganadas: 0,
+      pperdidas: 1,
+      niveltorneo: 1,
+      torneosganados: 0,
+    });
 
     await play(c);
     const final = (await play(a)).json().idpartida as string;
     expect((await recordOf(a, final)).tipopartida).toBe(5);
     await abandon(c, final);
-    expect(figuresOf(srv, a.id)).toEqual({ puntuacion: 155, pganadas: 2, pperdidas: 0, niveltorneo: 1, torneosganados: 1 });
+    expect(figuresOf(srv, a.id)).toEqual({
+      puntuacion: 155,
+      pganadas: 2,
+      pperdidas: 0,
+      niveltorneo: 1,
+      torneosganados: 1,
+    });
     expect(figuresOf(srv, c.id)).toMatchObject({ niveltorneo: 1, pperdidas: 1, puntuacion: 100 });
   });
 

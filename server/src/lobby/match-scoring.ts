@@ -20,7 +20,10 @@ export const POINTS = {
 export const TOURNAMENT_ROUNDS = 5;
 
 /** What a finished match changes in the two players' figures. */
-export function figuresAtEnd(row: Pick<MatchRow, 'kind' | 'tipopartida' | 'player0' | 'player1'>, winner: Seat): FiguresChange[] {
+export function figuresAtEnd(
+  row: Pick<MatchRow, 'kind' | 'tipopartida' | 'player0' | 'player1'>,
+  winner: Seat,
+): FiguresChange[] {
   const w = playerAt(row as MatchRow, winner);
   const l = playerAt(row as MatchRow, winner === 0 ? 1 : 0);
   if (row.kind !== 'torneo') {

@@ -82,7 +82,13 @@ export class MatchService {
     const kind = opts.kind;
     if (kind !== 'mesa' && kind !== 'torneo' && kind !== 'revancha') throw new RangeError(`unknown match kind ${kind}`);
     const ronda = kind === 'torneo' ? opts.ronda : 0;
-    if (ronda === undefined || !Number.isInteger(ronda) || ronda < 0 || ronda > TOURNAMENT_ROUNDS || (kind === 'torneo') !== ronda > 0) {
+    if (
+      ronda === undefined ||
+      !Number.isInteger(ronda) ||
+      ronda < 0 ||
+      ronda > TOURNAMENT_ROUNDS ||
+      (kind === 'torneo') !== ronda > 0
+    ) {
       throw new RangeError(`bad tournament round ${String(opts.ronda)}`);
     }
     const now = this.clock.now();
@@ -217,7 +223,10 @@ export class MatchService {
 
   /** The player leaves the match and loses it. */
   abandon(id: string, playerId: string): void {
-    const done = this.commit(id, this.clock.now(), (row) => ({ seat: this.seatIn(row, playerId), move: { kind: 'abandon' } }));
+    const done = this.commit(id, this.clock.now(), (row) => ({
+      seat: this.seatIn(row, playerId),
+      move: { kind: 'abandon' },
+    }));
     const rival = playerAt(done.row, done.seat === 0 ? 1 : 0);
     this.notify(rival, 'ABANDONO', '', { idpartida: id });
   }

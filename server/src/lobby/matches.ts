@@ -49,7 +49,6 @@ export function createMatches(ctx: AppContext): Matches {
   };
 }
 
-
 /** The move a `movimiento` request names: `accion` (+ `carta` for 0) or `respuesta` (+ `cartaotro` for 0). */
 function moveOf(f: Fields): Move {
   const hasAccion = optionalText(f, 'accion', 12) !== undefined;
@@ -60,7 +59,9 @@ function moveOf(f: Fields): Move {
     return code === 0 ? { kind: 'accion', code, card: requireInt(f, 'carta', 1, 40) } : { kind: 'accion', code };
   }
   const code = requireInt(f, 'respuesta', 0, 7);
-  return code === 0 ? { kind: 'respuesta', code, card: requireInt(f, 'cartaotro', 1, 40) } : { kind: 'respuesta', code };
+  return code === 0
+    ? { kind: 'respuesta', code, card: requireInt(f, 'cartaotro', 1, 40) }
+    : { kind: 'respuesta', code };
 }
 
 export const matchRoutes: FastifyPluginAsync = async (api) => {

@@ -50,7 +50,12 @@ export function askRematch(
 }
 
 /** The winner accepts the loser's request: a new table match; the loser gets "COMIENZA". */
-export function acceptRematch(svc: MatchService, idpartida: string, winnerId: string, loserId: string): { idpartida: string } {
+export function acceptRematch(
+  svc: MatchService,
+  idpartida: string,
+  winnerId: string,
+  loserId: string,
+): { idpartida: string } {
   const created = svc.ctx.db
     .transaction(() => {
       const row = svc.matchRow(idpartida);
