@@ -166,6 +166,6 @@ describe('native senders', () => {
     await tick();
     expect(sent).toHaveLength(2);
     expect(undelivered()).toEqual({ n: 1 });
-    hub.close();
+    hub.close?.();
   });
 });
