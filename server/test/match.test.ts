@@ -236,22 +236,28 @@ describe('movimiento refusals', () => {
     const a = addPlayer(srv, 'Ana');
     const b = addPlayer(srv, 'Beto');
     const id = tableMatch(srv, a, b);
-    const mano = await turn(id, a, b);
-    await move(mano.mover, id, { accion: 0, carta: mano.rm.sintirar[0] });
-    // The pie goes to the deck: the next round is dealt with him as mano, so mazo is open to him again.
-    const pie = mano.other;
-    expect((await move(pie, id, { respuesta: 3 })).statusCode).toBe(200);
-    const fresh = await recordOf(pie, id);
-    expect([fresh.metoca, fresh.nuevaronda, fresh.respuestas]).toEqual([true, true, [3]]);
+    const { mover: mano, other: pie, rm } = await turn(id, a, b);
+    /** The mano throws and the pie goes to the deck: the next round has the pie as mano, mazo open to him. */
+    const pieToDeck = async (rec: MatchRecord) => {
+      expect((await move(mano, id, { accion: 0, carta: rec.sintirar[0] })).statusCode).toBe(200);
+      expect((await move(pie, id, { respuesta: 3 })).statusCode).toBe(200);
+      const fresh = await recordOf(pie, id);
+      expect([fresh.metoca, fresh.nuevaronda, fresh.respuestas]).toEqual([true, true, [3]]);
+      return fresh.movimientos;
+    };
+    let n = await pieToDeck(rm);
 
     srv.clock.advance(REPEAT_WINDOW_MS - 1);
-    const again = await move(pie, id, { respuesta: 3 });
-    expect(again.statusCode).toBe(409);
-    expect((await recordOf(pie, id)).movimientos).toBe(2);
-
+    expect((await move(pie, id, { respuesta: 3 })).statusCode).toBe(409);
+    expect((await move(pie, id, { respuesta: 3, movimientos: n - 1 })).statusCode).toBe(409);
+    expect((await recordOf(pie, id)).movimientos).toBe(n);
     srv.clock.advance(1);
-    expect((await move(pie, id, { respuesta: 3 })).statusCode).toBe(200);
-    expect((await recordOf(pie, id)).movimientos).toBe(3);
+    expect((await move(pie, id, { respuesta: 3 })).json()).toEqual({ ok: true, movimientos: n + 1 });
+
+    // A client that names the record it played on is never taken for a repeat.
+    srv.clock.advance(2_000);
+    n = await pieToDeck(await recordOf(mano, id));
+    expect((await move(pie, id, { respuesta: 3, movimientos: n })).json()).toEqual({ ok: true, movimientos: n + 1 });
   });
 });
 

@@ -44,6 +44,7 @@ const CACHE_SIZE = 500;
 
 export const MATCH_NOT_FOUND = 'La partida no existe.';
 export const NOT_IN_MATCH = 'No juegas en esta partida.';
+export const STALE_MOVE = 'La partida ha cambiado desde esa jugada.';
 
 export type PushCategory = 'MOVE' | 'COMIENZA' | 'CHATPARTIDA' | 'REVANCHA' | 'RECHAZAR-REVANCHA' | 'ABANDONO';
 
@@ -209,12 +210,16 @@ export class MatchService {
   /**
    * Applies a move sent from the session of `senderId` and tells both players; answers the new
    * counter. A refused move throws a 4xx HttpError and leaves everything as it was.
+   * `seen` is the counter of the record the sender decided on, when the client sends it: a move
+   * made on an older record is refused, and one made on the current record is never taken for a
+   * repeated request.
    */
-  play(id: string, senderId: string, move: Move): number {
+  play(id: string, senderId: string, move: Move, seen?: number): number {
     const now = this.clock.now();
     const done = this.commit(id, now, (row, state) => {
       const seat = this.seatIn(row, senderId);
-      if (move.kind === 'accion' || move.kind === 'respuesta') this.refuseRepeat(row, state, seat, move, now);
+      if (seen !== undefined && seen !== row.moves) throw conflict(STALE_MOVE);
+      if (seen === undefined) this.refuseRepeat(row, state, seat, move, now);
       return { seat, move };
     });
     this.notifyBoth(done.row, 'MOVE', '', { idpartida: id, movimientos: done.after.moves });
@@ -231,6 +236,11 @@ export class MatchService {
     this.notify(rival, 'ABANDONO', '', { idpartida: id });
   }
 
+  /**
+   * The same request sent twice is refused by the rules, except when the first one dealt a new round
+   * in which the same move is open again to the same player (going to the deck, or a card dealt again):
+   * that second copy, arriving within the window and before anyone else moved, is the repeat.
+   */
   private refuseRepeat(row: MatchRow, state: MatchState, seat: Seat, move: Move, now: number): void {
     if (!state.freshRound || row.moves === 0) return;
     const last = this.store.lastMove.get(row.id);

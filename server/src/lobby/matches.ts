@@ -95,7 +95,9 @@ export const matchRoutes: FastifyPluginAsync = async (api) => {
     } else if (named !== me) {
       throw forbidden('Esta sesión no corresponde a ese jugador.');
     }
-    return { ok: true, movimientos: svc.play(idpartida, me, move) };
+    // Optional: the counter of the record the move was chosen on (the app does not send it).
+    const seen = optionalText(f, 'movimientos', 12) === undefined ? undefined : requireInt(f, 'movimientos', 0, 1e9);
+    return { ok: true, movimientos: svc.play(idpartida, me, move, seen) };
   });
 
   api.post('/abandonar-partida', async (req) => {
