@@ -133,6 +133,24 @@ describe('push stream', () => {
   });
 });
 
+describe('native devices', () => {
+  let srv: TestServer;
+  afterEach(() => srv.close());
+
+  it('follow the last player that registered them; the player left without a device loses its table', async () => {
+    srv = await startTestServer();
+    const a = await guest(srv, { regid: 'tok-1', uuid: 'phone', plataforma: 'android' });
+    const b = await user(srv, 'beto');
+    await a.client.get('crear-mesa', { idusuario: a.id, regid: 'tok-1', uuid: 'phone' });
+    const owner = () => srv.app.ctx.db.prepare("SELECT player_id, kind FROM devices WHERE regid = 'tok-1'").get();
+    expect(owner()).toEqual({ player_id: a.id, kind: 'gcm' });
+
+    expect((await b.client.get('registrar-gcm', { idusuario: b.id, regid: 'tok-1', uuid: 'phone' })).json()).toEqual({});
+    expect(owner()).toEqual({ player_id: b.id, kind: 'gcm' });
+    expect(srv.app.ctx.lobby.tableOf(a.id)).toBeNull();
+  });
+});
+
 describe('native senders', () => {
   let srv: TestServer;
   afterEach(() => srv.close());
