@@ -123,13 +123,19 @@ describe('push stream', () => {
     await browser.get('crear-mesa', { idusuario: g.id, regid: 'null', uuid: 'null' });
     expect(srv.app.ctx.lobby.tableOf(g.id)).not.toBeNull();
 
+    s.close();
+    await tick();
+    srv.app.ctx.push.notifyPlayer(g.id, note(0)); // queued for the guest on this browser
+
     await browser.post('validar-login', { nombre: 'pepe', clave: 'buena' });
     expect(srv.app.ctx.lobby.tableOf(g.id)).toBeNull();
+    const after = await open(browser);
     srv.app.ctx.push.notifyPlayer(g.id, note(1));
     srv.app.ctx.push.notifyPlayer(u.id, note(2));
-    await s.waitFor(2);
+    await after.waitFor(2);
     await tick();
-    expect(s.events.slice(1).map((e) => e.data.message)).toEqual(['m2']);
+    // Nothing of the guest's, queued or new, reaches the user now on this browser.
+    expect(after.events.slice(1).map((e) => e.data.message)).toEqual(['m2']);
   });
 });
 

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { AppContext } from '../app.ts';
 import type { DeviceHub, DeviceKind, PushNotification, StreamSink } from './hub.ts';
+import { sendersFromEnv } from './config.ts';
 import type { PushSender } from './senders.ts';
 
 export type { DeviceHub } from './hub.ts';
@@ -39,12 +40,13 @@ export function sseFrame(event: string, data: unknown, id?: number): string {
   return `${id !== undefined ? `id: ${id}\n` : ''}event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
 }
 
-export function createPushHub(ctx: AppContext, senders: PushSender[] = []): DeviceHub {
+export function createPushHub(ctx: AppContext, senders: PushSender[] = sendersFromEnv()): DeviceHub {
   const { db, clock } = ctx;
   const now = () => clock.now();
   const streams = new Map<string, Set<StreamSink>>();
   let heartbeat: unknown = null;
   let lastSweep = 0;
+  let closed = false;
 
   const q = {
     device: db.prepare<[string], DeviceRow>('SELECT regid, kind, alias, player_id, session_hash FROM devices WHERE regid = ?'),
@@ -65,6 +67,7 @@ export function createPushHub(ctx: AppContext, senders: PushSender[] = []): Devi
       'SELECT regid, kind, alias, player_id, session_hash FROM devices WHERE player_id = ?',
     ),
     deleteDevice: db.prepare('DELETE FROM devices WHERE regid = ?'),
+    forget: db.prepare('DELETE FROM push_queue WHERE regid = ?'),
     enqueue: db.prepare('INSERT INTO push_queue (regid, message, category, data, created_at) VALUES (?, ?, ?, ?, ?)'),
     trim: db.prepare(
       'DELETE FROM push_queue WHERE regid = ? AND seq <= (SELECT seq FROM push_queue WHERE regid = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)',
@@ -79,6 +82,11 @@ export function createPushHub(ctx: AppContext, senders: PushSender[] = []): Devi
     sweepOld: db.prepare(
       'DELETE FROM push_queue WHERE (delivered_at IS NULL AND created_at <= ?) OR (delivered_at IS NOT NULL AND delivered_at <= ?)',
     ),
+  };
+
+  /** A device that changes hands starts with an empty queue: nothing of the last player reaches the next. */
+  const handOver = (regid: string, from: string | null, to: string | null) => {
+    if (from !== to) q.forget.run(regid);
   };
 
   const payload = (row: QueueRow, foreground: boolean) => ({
@@ -102,16 +110,25 @@ export function createPushHub(ctx: AppContext, senders: PushSender[] = []): Devi
     return true;
   };
 
-  const sendNative = (dev: DeviceRow, row: QueueRow, n: PushNotification) => {
+  const sendNative = (dev: { regid: string; kind: DeviceKind }, row: QueueRow) => {
     const sender = senders.find((s) => s.kind === dev.kind);
-    if (!sender) return;
-    sender.send(dev.regid, n).then(
+    if (!sender) return Promise.resolve();
+    const n: PushNotification = { message: row.message, category: row.category, data: JSON.parse(row.data) };
+    return sender.send(dev.regid, n).then(
       (r) => {
+        if (closed) return;
         if (r === 'sent') q.delivered.run(now(), row.seq);
         else if (r === 'gone') q.deleteDevice.run(dev.regid);
       },
       () => {},
     );
+  };
+
+  /** Retries what a native device still has queued (after it registers again). */
+  const flushNative = (regid: string, kind: DeviceKind) => {
+    if (!senders.some((s) => s.kind === kind)) return;
+    const rows = q.pending.all(regid, now() - QUEUE_TTL_MS);
+    void rows.reduce<Promise<void>>((chain, row) => chain.then(() => (closed ? undefined : sendNative({ regid, kind }, row))), Promise.resolve());
   };
 
   const ensureHeartbeat = () => {
@@ -135,7 +152,7 @@ export function createPushHub(ctx: AppContext, senders: PushSender[] = []): Devi
         q.trim.run(dev.regid, dev.regid, QUEUE_MAX);
         const row: QueueRow = { seq, message: n.message ?? '', category: n.category, data, delivered_at: null };
         if (dev.kind === 'web') writeTo(dev.regid, row, true);
-        else sendNative(dev, row, n);
+        else void sendNative(dev, row);
       }
     },
 
@@ -143,7 +160,10 @@ export function createPushHub(ctx: AppContext, senders: PushSender[] = []): Devi
       const existing = q.webOfSession.get(sessionHash);
       const t = now();
       if (existing) {
-        if (existing.player_id !== playerId) q.setDevicePlayer.run(playerId, t, existing.regid);
+        if (existing.player_id !== playerId) {
+          handOver(existing.regid, existing.player_id, playerId);
+          q.setDevicePlayer.run(playerId, t, existing.regid);
+        }
         return existing.regid;
       }
       const regid = WEB_PREFIX + ctx.randomBytes(18).toString('base64url');
@@ -157,7 +177,10 @@ export function createPushHub(ctx: AppContext, senders: PushSender[] = []): Devi
       if (isWebRegid(regid)) {
         // A web device belongs to the session it was issued to; nobody else can claim it.
         if (!dev || dev.session_hash !== sessionHash) return { accepted: false, previous: null };
-        if (dev.player_id !== playerId) q.setDevicePlayer.run(playerId, t, regid);
+        if (dev.player_id !== playerId) {
+          handOver(regid, dev.player_id, playerId);
+          q.setDevicePlayer.run(playerId, t, regid);
+        }
         return { accepted: true, previous: dev.player_id !== playerId ? dev.player_id : null };
       }
       if (!dev) {
@@ -165,7 +188,9 @@ export function createPushHub(ctx: AppContext, senders: PushSender[] = []): Devi
         return { accepted: true, previous: null };
       }
       const k = kind === 'native' ? dev.kind : kind;
+      handOver(regid, dev.player_id, playerId);
       q.updateDevice.run(k, playerId, sessionHash, uuid, t, regid);
+      if (dev.player_id === playerId) flushNative(regid, k);
       return { accepted: true, previous: dev.player_id !== playerId ? dev.player_id : null };
     },
 
@@ -175,6 +200,7 @@ export function createPushHub(ctx: AppContext, senders: PushSender[] = []): Devi
       for (const dev of q.sessionDevices.all(sessionHash)) {
         if (dev.player_id === playerId) continue;
         if (dev.player_id) previous.add(dev.player_id);
+        handOver(dev.regid, dev.player_id, playerId);
         q.setDevicePlayer.run(playerId, t, dev.regid);
       }
       return [...previous];
@@ -214,6 +240,9 @@ export function createPushHub(ctx: AppContext, senders: PushSender[] = []): Devi
     },
 
     close() {
+      if (closed) return;
+      closed = true;
+      for (const s of senders) s.close?.();
       if (heartbeat !== null) clock.clearTimer(heartbeat);
       heartbeat = null;
       for (const set of streams.values()) for (const s of set) s.end();

@@ -14,6 +14,7 @@ export type SendResult = 'sent' | 'gone' | 'failed';
 export interface PushSender {
   readonly kind: NativeKind;
   send(token: string, n: PushNotification): Promise<SendResult>;
+  close?(): void;
 }
 
 /** The text a device shows in its notification tray when the app is not in front. */
