@@ -154,6 +154,13 @@ describe('tables and invitations', () => {
     srv.app.ctx.matches.createMatch({ players: [d.id, f.id], kind: 'mesa' });
     expect((await answer(e, 'crear-partida', te, d)).statusCode).toBe(409);
     expect(srv.app.ctx.lobby.tableOf(e.id)).not.toBeNull();
+
+    // A table whose owner is playing elsewhere is not offered.
+    const g = await guest(srv);
+    expect((await mesas(g)).mesas).toHaveLength(1);
+    srv.app.ctx.matches.createMatch({ players: [e.id, (await guest(srv)).id], kind: 'mesa' });
+    expect((await mesas(g)).mesas).toEqual([]);
+    expect((await ask(g, te)).statusCode).toBe(409);
   });
 
   it('closes tables whose owner stopped polling, unless its push stream is open', async () => {

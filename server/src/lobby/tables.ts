@@ -15,8 +15,11 @@ export function tableRoutes(app: FastifyInstance, core: Core) {
   const inMatch = (playerId: string) => (matches().currentMatchOf?.(playerId) ?? null) !== null;
 
   const q = {
-    list: db.prepare<[string, number], { idmesa: string; nombre: string; puntuacion: number; foto: string | null }>(
-      `SELECT m.idmesa, p.nombre, p.puntuacion, p.foto FROM mesas m JOIN players p ON p.id = m.owner_id
+    list: db.prepare<
+      [string, number],
+      { idmesa: string; owner_id: string; nombre: string; puntuacion: number; foto: string | null }
+    >(
+      `SELECT m.idmesa, m.owner_id, p.nombre, p.puntuacion, p.foto FROM mesas m JOIN players p ON p.id = m.owner_id
        WHERE m.torneo = 0 AND m.owner_id <> ? AND m.last_seen > ?
        ORDER BY m.created_at DESC, m.rowid DESC LIMIT 100`,
     ),
@@ -63,7 +66,11 @@ export function tableRoutes(app: FastifyInstance, core: Core) {
     core.sweep();
     core.touchTable(me);
     const t = core.now();
-    const mesas = q.list.all(me, t - TABLE_TTL_MS).map((m) => ({
+    // Owners busy in a match cannot take anyone now.
+    const mesas = q
+      .list.all(me, t - TABLE_TTL_MS)
+      .filter((m) => !inMatch(m.owner_id))
+      .map((m) => ({
       idmesa: m.idmesa,
       jugador: m.nombre,
       puntuacionjugador: m.puntuacion,
@@ -108,6 +115,7 @@ export function tableRoutes(app: FastifyInstance, core: Core) {
     if (!table || table.torneo === 1) throw notFound(TABLE_GONE);
     if (table.owner_id === me) throw conflict('No puedes sentarte en tu propia mesa.');
     if (inMatch(me)) throw conflict(IN_MATCH);
+    if (inMatch(table.owner_id)) throw conflict('El dueño de esa mesa está jugando una partida.');
     q.upsertRequest.run(idmesa, me, core.now());
     const requester = core.playerPublic(me)!;
     const alias = regid ? core.hub.aliasOf(regid) : null;
