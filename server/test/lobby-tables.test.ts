@@ -170,12 +170,12 @@ describe('tables and invitations', () => {
     const idmesa = await open(a);
     srv.clock.advance(TABLE_TTL_MS - 1000);
     await mesas(a); // the owner's own polling keeps it
-    srv.clock.advance(500);
+    srv.clock.advance(5000);
     await ask(b, idmesa);
-    srv.clock.advance(TABLE_TTL_MS - 1000);
+    srv.clock.advance(TABLE_TTL_MS - 6000);
     expect((await mesas(c)).mesas).toHaveLength(1);
     pushes.length = 0;
-    srv.clock.advance(600);
+    srv.clock.advance(2500);
     expect((await mesas(c)).mesas).toEqual([]);
     expect(srv.app.ctx.lobby.tableOf(a.id)).toBeNull();
     expect(pushes).toEqual([{ to: b.id, message: '', category: 'RECHAZAR', data: { idmesa } }]);

@@ -127,9 +127,12 @@ export function createCore(ctx: AppContext) {
     return toInfo(q.table.get(idmesa)!);
   };
 
-  /** Closes tables of owners that vanished and lapses unanswered requests. */
+  /** Closes tables of owners that vanished and lapses unanswered requests (at most once a second). */
+  let lastSweep = -Infinity;
   const sweep = () => {
     const t = now();
+    if (t - lastSweep < 1000) return;
+    lastSweep = t;
     q.lapsedRequests.run(t - REQUEST_TTL_MS);
     for (const table of q.stale.all(t - TABLE_TTL_MS)) {
       if (hub.isOnline(table.owner_id)) q.touchTable.run(t, table.owner_id);
