@@ -1,10 +1,106 @@
-import { Component } from '@angular/core';
-import { IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonMenuButton } from '@ionic/angular/standalone';
+import { Component, inject } from '@angular/core';
+import { IonButton, IonContent, IonFooter, IonHeader, IonIcon } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { eye, key, personAdd, stopwatch } from 'ionicons/icons';
+import { Nav } from '../../app/nav';
+import { DeviceInfo } from '../../platform/device';
+import { Events } from '../../providers/events';
+import type { FieldValue } from '../../providers/api';
+import { Store, type StoredValue } from '../../providers/store';
+import { RegistrarinvitadoProvider } from '../../providers/registrar-invitado/registrar-invitado';
+import { BarraTituloComponent } from '../shared/titlebar/titlebar';
+import { guardar } from '../shared/titlebar/guardar';
+import { HomeloggedPage } from '../homelogged/homelogged.page';
+import { ListPage } from '../list/list.page';
+import { LoginPage } from '../login/login.page';
+import { RegistroPage } from '../registro/registro.page';
+import { CondicionesPage } from '../condiciones/condiciones.page';
 
-// Placeholder: the screen is built in its own change.
+/** The answer of `registrar-invitado`: the identity the server issues for a guest. */
+export interface RespuestaInvitado {
+  id?: string | number | null;
+  nombre?: string | null;
+}
+
+type Campo = StoredValue | null | undefined;
+
+/** The welcome screen: registration, login, the terms, and play as a guest. */
 @Component({
   selector: 'page-home',
-  template: `<ion-header><ion-toolbar color="primary"><ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons><ion-title>HomePage</ion-title></ion-toolbar></ion-header><ion-content class="ion-padding"></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonMenuButton],
+  templateUrl: './home.page.html',
+  styleUrls: ['./home.page.scss'],
+  imports: [IonHeader, IonContent, IonFooter, IonButton, IonIcon, BarraTituloComponent],
 })
-export class HomePage {}
+export class HomePage {
+  private store = inject(Store);
+  private events = inject(Events);
+  private nav = inject(Nav);
+  private device = inject(DeviceInfo);
+  private registrarInvitado = inject(RegistrarinvitadoProvider);
+
+  logueado = false;
+  Esinvitado = false;
+  nombreusuario: Campo;
+  versionApp: Campo;
+  idUsuario: FieldValue;
+  PRegid: Campo;
+  PUuid: Campo;
+  plataforma: 'android' | 'ios' | undefined;
+
+  constructor() {
+    addIcons({ personAdd, key, eye, stopwatch });
+  }
+
+  ionViewWillEnter(): void {
+    void this.store.get('locREGID').then((v) => (this.PRegid = v));
+    void this.store.get('locUUID').then((v) => (this.PUuid = v));
+    void this.store.get('locidJugador').then((v) => (this.idUsuario = v));
+    void this.store.get('locNombreJugador').then((v) => (this.nombreusuario = v));
+    void this.store.get('logueado').then((v) => {
+      this.logueado = v === true;
+      if (this.logueado) void this.nav.setRoot(HomeloggedPage);
+    });
+    void this.store.get('locversionapp').then((v) => (this.versionApp = v));
+    void this.store.get('locInvitado').then((v) => (this.Esinvitado = v === true));
+    this.events.publish('updateScreen');
+  }
+
+  invitado(): void {
+    this.plataforma = this.device.is('android') ? 'android' : this.device.is('ios') ? 'ios' : undefined;
+    void this.store.get('locUUID').then((uuid) =>
+      this.store.get('locREGID').then((regid) => {
+        this.registrarInvitado
+          .registrarI<RespuestaInvitado>(regid, uuid, this.plataforma)
+          .subscribe((r) => void this.entrarComoInvitado(r));
+      }),
+    );
+  }
+
+  private async entrarComoInvitado(r: RespuestaInvitado): Promise<void> {
+    // A login that finished meanwhile owns the stored identity: this late guest answer must not replace it.
+    if ((await this.store.get('logueado')) === true) return;
+    this.idUsuario = r.id;
+    await guardar(this.store, [
+      ['locidJugador', r.id],
+      ['locNombreJugador', r.nombre],
+      ['locInvitado', true],
+    ]);
+    void this.nav.push(ListPage);
+  }
+
+  iramesas(): void {
+    void this.nav.push(ListPage);
+  }
+
+  iralogin(): void {
+    void this.nav.push(LoginPage);
+  }
+
+  iraregistro(): void {
+    void this.nav.push(RegistroPage);
+  }
+
+  iracondiciones(): void {
+    void this.nav.push(CondicionesPage);
+  }
+}

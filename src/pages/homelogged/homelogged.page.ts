@@ -1,10 +1,73 @@
-import { Component } from '@angular/core';
-import { IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonMenuButton } from '@ionic/angular/standalone';
+import { Component, OnDestroy, inject } from '@angular/core';
+import { IonContent, IonFooter, IonHeader, LoadingController } from '@ionic/angular/standalone';
+import { Nav } from '../../app/nav';
+import { Events } from '../../providers/events';
+import { Store, type StoredValue } from '../../providers/store';
+import { BarraTituloComponent } from '../shared/titlebar/titlebar';
+import { mostrarDurante, type Aviso } from '../shared/titlebar/aviso';
+import { HomePage } from '../home/home.page';
+import { ListPage } from '../list/list.page';
+import { TorneoPage } from '../torneo/torneo.page';
+import { CondicionesPage } from '../condiciones/condiciones.page';
 
-// Placeholder: the screen is built in its own change.
+/** How long the loading box may cover the change to the tables list or the tournament. */
+export const CAJA_MS = 3000;
+
+/** The logged-in home: the ways to play, tables or tournament. */
 @Component({
   selector: 'page-homelogged',
-  template: `<ion-header><ion-toolbar color="primary"><ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons><ion-title>HomeloggedPage</ion-title></ion-toolbar></ion-header><ion-content class="ion-padding"></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonMenuButton],
+  templateUrl: './homelogged.page.html',
+  styleUrls: ['./homelogged.page.scss'],
+  imports: [IonHeader, IonContent, IonFooter, BarraTituloComponent],
 })
-export class HomeloggedPage {}
+export class HomeloggedPage implements OnDestroy {
+  private store = inject(Store);
+  private events = inject(Events);
+  private nav = inject(Nav);
+  private loadingCtrl = inject(LoadingController);
+
+  /** True until the stored flag has been read. */
+  logueado = true;
+  nombreusuario: StoredValue | null | undefined;
+  versionApp: StoredValue | null | undefined;
+
+  private caja?: Aviso;
+
+  ionViewWillEnter(): void {
+    void this.store.get('locNombreJugador').then((v) => (this.nombreusuario = v));
+    void this.store.get('logueado').then((v) => {
+      this.logueado = v === true;
+      if (!this.logueado) void this.nav.setRoot(HomePage);
+    });
+    void this.store.get('locversionapp').then((v) => (this.versionApp = v));
+    this.events.publish('updateScreen');
+  }
+
+  /** The box covers the change of screen and closes once it is over. */
+  ionViewDidLeave(): void {
+    this.caja?.cerrar();
+  }
+
+  ngOnDestroy(): void {
+    this.caja?.cerrar();
+  }
+
+  iramesas(): void {
+    this.mostrarCaja('Cargando lista de mesas. Espere.');
+    void this.nav.push(ListPage);
+  }
+
+  iratorneo(): void {
+    this.mostrarCaja('Entrando en página de Torneos. Espere.');
+    void this.nav.push(TorneoPage);
+  }
+
+  iracondiciones(): void {
+    void this.nav.push(CondicionesPage);
+  }
+
+  private mostrarCaja(message: string): void {
+    this.caja?.cerrar();
+    this.caja = mostrarDurante(() => this.loadingCtrl.create({ message, spinner: 'crescent' }), CAJA_MS);
+  }
+}

@@ -1,10 +1,201 @@
-import { Component } from '@angular/core';
-import { IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonMenuButton } from '@ionic/angular/standalone';
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import {
+  IonAvatar,
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonItemDivider,
+  IonLabel,
+  IonList,
+  IonSpinner,
+  MenuController,
+  ToastController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { addCircleOutline, trash } from 'ionicons/icons';
+import { Nav } from '../../app/nav';
+import { Events } from '../../providers/events';
+import { GlobalProvider } from '../../providers/global';
+import type { FieldValue } from '../../providers/api';
+import { Store, type StoredValue } from '../../providers/store';
+import { GetmesasProvider } from '../../providers/ver-mesas-pendientes/ver-mesas-pendientes';
+import { CrearmesaProvider } from '../../providers/crear-mesa/crear-mesa';
+import { BorrarmesaProvider } from '../../providers/borrar-mesa/borrar-mesa';
+import { JugarmesaProvider } from '../../providers/jugar-mesa/jugar-mesa';
+import { BarraTituloComponent } from '../shared/titlebar/titlebar';
+import { mostrarDurante, type Aviso } from '../shared/titlebar/aviso';
+import { PartidaPage } from '../partida/partida.page';
 
-// Placeholder: the screen is built in its own change.
+/** A table at which the player may ask to sit. */
+export interface MesaPendiente {
+  idmesa?: string | number | null;
+  jugador?: string | null;
+  puntuacionjugador?: number | string | null;
+  fotojugador?: string | null;
+}
+
+/** The player's match that has not ended. */
+export interface PartidaEnCurso {
+  idpartida?: string | number | null;
+  nombrerival?: string | null;
+  fotorival?: string | null;
+}
+
+/** The answer of `ver-mesas-pendientes`. */
+export interface RespuestaMesas {
+  tiene_mesa?: unknown;
+  mesas?: MesaPendiente[] | null;
+  partida_encurso?: PartidaEnCurso | null;
+}
+
+/** How often the list is asked for while shown. */
+export const REFRESCO_MS = 1000;
+/** How long the rows stay inert after asking to sit, unless the owner answers. */
+export const ESPERA_MS = 8000;
+const FOTO_DEFECTO = 'assets/13.jpg';
+
+type Campo = StoredValue | null | undefined;
+
+/** The tables list: open or delete one's own table, ask to sit at another's, go back to a match. */
 @Component({
   selector: 'page-list',
-  template: `<ion-header><ion-toolbar color="primary"><ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons><ion-title>ListPage</ion-title></ion-toolbar></ion-header><ion-content class="ion-padding"></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonMenuButton],
+  templateUrl: './list.page.html',
+  styleUrls: ['./list.page.scss'],
+  imports: [
+    IonHeader,
+    IonContent,
+    IonList,
+    IonItem,
+    IonItemDivider,
+    IonLabel,
+    IonAvatar,
+    IonButton,
+    IonIcon,
+    IonSpinner,
+    BarraTituloComponent,
+  ],
 })
-export class ListPage {}
+export class ListPage implements OnInit, OnDestroy {
+  private store = inject(Store);
+  private events = inject(Events);
+  private nav = inject(Nav);
+  private menu = inject(MenuController);
+  private global = inject(GlobalProvider);
+  private toastCtrl = inject(ToastController);
+  private getmesas = inject(GetmesasProvider);
+  private crearmesa = inject(CrearmesaProvider);
+  private borrarmesa = inject(BorrarmesaProvider);
+  private jugarmesa = inject(JugarmesaProvider);
+
+  jugador: Campo;
+  PRegid: Campo;
+  PUuid: Campo;
+  nombreusuario: Campo;
+  items: MesaPendiente[] = [];
+  tiene_mesa = false;
+  partidaActual: PartidaEnCurso | null = null;
+  desactivaBT = false;
+  IntervaloVermesa?: ReturnType<typeof setInterval>;
+
+  /** Counts enters and leaves: a read that completes after the screen was left starts nothing. */
+  private visita = 0;
+  private mostrada = false;
+  private espera?: Aviso;
+  private readonly onRechazada = (): void => {
+    this.desactivaBT = false;
+  };
+
+  constructor() {
+    addIcons({ addCircleOutline, trash });
+  }
+
+  ngOnInit(): void {
+    void this.menu.enable(true, 'menulat');
+    this.events.subscribe('partidarechazada', this.onRechazada);
+  }
+
+  ionViewWillEnter(): void {
+    this.desactivaBT = false;
+    this.items = [];
+    this.tiene_mesa = false;
+    this.mostrada = true;
+    const visita = ++this.visita;
+    void this.store.get('locREGID').then((v) => (this.PRegid = v));
+    void this.store.get('locUUID').then((v) => (this.PUuid = v));
+    void this.store.get('locNombreJugador').then((v) => (this.nombreusuario = v));
+    void this.store.get('locidJugador').then((v) => {
+      this.jugador = v;
+      if (!this.mostrada || visita !== this.visita) return;
+      this.pararRefresco();
+      this.vermesas();
+      this.IntervaloVermesa = setInterval(() => this.vermesas(), REFRESCO_MS);
+    });
+  }
+
+  ionViewWillLeave(): void {
+    this.mostrada = false;
+    this.visita++;
+    this.desactivaBT = false;
+    this.pararRefresco();
+    this.espera?.cerrar();
+  }
+
+  ngOnDestroy(): void {
+    this.mostrada = false;
+    this.pararRefresco();
+    this.espera?.cerrar();
+    this.events.unsubscribe('partidarechazada', this.onRechazada);
+  }
+
+  vermesas(): void {
+    this.getmesas.getmesas<RespuestaMesas>(this.jugador).subscribe((r) => {
+      this.tiene_mesa = !!r.tiene_mesa;
+      this.items = Array.isArray(r.mesas) ? r.mesas : [];
+      this.partidaActual = r.partida_encurso ?? null;
+    });
+  }
+
+  btcrearmesa(): void {
+    this.crearmesa.creamesa(this.jugador, this.PRegid, this.PUuid);
+  }
+
+  btborrarmesa(): void {
+    this.borrarmesa.borramesa(this.jugador, this.PRegid, this.PUuid);
+  }
+
+  btjugarmesa(idmesa: FieldValue): void {
+    if (this.desactivaBT) return;
+    this.desactivaBT = true;
+    this.jugarmesa.juegamesa(this.jugador, this.PRegid, this.PUuid, idmesa);
+    this.espera?.cerrar();
+    const espera = mostrarDurante(
+      () => this.toastCtrl.create({ message: 'Esperando respuesta ', position: 'bottom' }),
+      ESPERA_MS,
+    );
+    this.espera = espera;
+    void espera.cerrado.then(() => {
+      if (this.espera !== espera) return;
+      this.espera = undefined;
+      this.desactivaBT = false;
+    });
+  }
+
+  btirpartida(partida: FieldValue): void {
+    // Without a match to show, the match screen would open empty with the menu switched off.
+    if (!partida) return;
+    this.desactivaBT = false;
+    this.global.enPartida = true;
+    void this.nav.push(PartidaPage, { idjugador: this.jugador, idpartida: partida });
+  }
+
+  foto(url: string | null | undefined): string {
+    return url ? url : FOTO_DEFECTO;
+  }
+
+  private pararRefresco(): void {
+    if (this.IntervaloVermesa !== undefined) clearInterval(this.IntervaloVermesa);
+    this.IntervaloVermesa = undefined;
+  }
+}
