@@ -11,23 +11,48 @@ export type NavParams = Record<string, unknown>;
 @Injectable({ providedIn: 'root' })
 export class Nav {
   private nav?: IonNav;
-  /** Fires after every change of screen (push, pop, new root). */
+  private firstShown = false;
+  /** The root class and the depth of the stack, as the requests made here leave them. */
+  private root?: Type<unknown>;
+  private depth = 0;
+  /** Fires after every change of screen (push, pop, new root) once the first root is on screen. */
   readonly changed$ = new Subject<void>();
 
   attach(nav: IonNav): void {
     this.nav = nav;
   }
 
+  /** Called on each ionNavDidChange of the ion-nav; the first one only shows the initial root. */
+  didChange(): void {
+    if (!this.firstShown) {
+      this.firstShown = true;
+      return;
+    }
+    this.changed$.next();
+  }
+
   push(page: Type<unknown>, params?: NavParams): Promise<boolean> {
-    return this.nav ? this.nav.push(page, params) : Promise.resolve(false);
+    if (!this.nav) return Promise.resolve(false);
+    this.depth++;
+    return this.nav.push(page, params);
   }
 
   pop(): Promise<boolean> {
-    return this.nav ? this.nav.pop() : Promise.resolve(false);
+    if (!this.nav) return Promise.resolve(false);
+    if (this.depth > 1) this.depth--;
+    return this.nav.pop();
   }
 
   setRoot(page: Type<unknown>, params?: NavParams): Promise<boolean> {
-    return this.nav ? this.nav.setRoot(page, params) : Promise.resolve(false);
+    if (!this.nav) return Promise.resolve(false);
+    this.root = page;
+    this.depth = 1;
+    return this.nav.setRoot(page, params);
+  }
+
+  /** True when the last requests left exactly one screen of this class on the stack. */
+  holdsOnly(page: Type<unknown>): boolean {
+    return this.depth === 1 && this.root === page;
   }
 
   async length(): Promise<number> {

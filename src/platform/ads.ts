@@ -7,34 +7,54 @@ export interface BannerConfig {
   autoShow: boolean;
 }
 
-/** The advertising banner: AdMob on devices, nothing on the web. */
+/** The advertising banner: AdMob on devices, nothing on the web (or without an ad unit id). */
 @Injectable({ providedIn: 'root' })
 export class AdsService {
   private config?: BannerConfig;
-  private ready = false;
+  private initialized?: Promise<void>;
+  /** The banner's last show request; later requests wait for it, so the banner is only ever made once. */
+  private shown?: Promise<void>;
 
   configure(config: BannerConfig): void {
     this.config = config;
   }
 
-  /** Prepares the banner; resolves when it is ready to show, rejects when it cannot be had. */
-  async prepareBanner(): Promise<void> {
-    if (!Capacitor.isNativePlatform() || !this.config?.id) throw new Error('no banner on this platform');
-    const { AdMob } = await import('@capacitor-community/admob');
-    await AdMob.initialize({ initializeForTesting: this.config.isTesting });
-    this.ready = true;
+  private get usable(): boolean {
+    return Capacitor.isNativePlatform() && !!this.config?.id;
   }
 
-  async showBanner(): Promise<void> {
-    if (!Capacitor.isNativePlatform() || !this.config?.id) return;
-    const { AdMob, BannerAdPosition, BannerAdSize } = await import('@capacitor-community/admob');
-    if (!this.ready) await this.prepareBanner();
-    await AdMob.showBanner({
-      adId: this.config.id,
-      isTesting: this.config.isTesting,
-      adSize: BannerAdSize.ADAPTIVE_BANNER,
-      position: BannerAdPosition.BOTTOM_CENTER,
-      margin: 0,
-    });
+  /** Prepares the ad service; resolves when a banner can be shown, rejects when there can be none. */
+  prepareBanner(): Promise<void> {
+    if (!this.usable) return Promise.reject(new Error('no banner on this platform'));
+    this.initialized ??= (async () => {
+      const { AdMob } = await import('@capacitor-community/admob');
+      await AdMob.initialize({ initializeForTesting: this.config?.isTesting ?? false });
+    })();
+    const p = this.initialized;
+    p.catch(() => (this.initialized = undefined));
+    return p;
+  }
+
+  /** Shows the banner (making it the first time, bringing it back afterwards). Failures leave no banner. */
+  showBanner(): Promise<void> {
+    if (!this.usable) return Promise.resolve();
+    const config = this.config!;
+    const previous = this.shown;
+    this.shown = (async () => {
+      const { AdMob, BannerAdPosition, BannerAdSize } = await import('@capacitor-community/admob');
+      await this.prepareBanner();
+      if (previous && (await previous.then(() => true, () => false))) {
+        await AdMob.resumeBanner();
+        return;
+      }
+      await AdMob.showBanner({
+        adId: config.id,
+        isTesting: config.isTesting,
+        adSize: BannerAdSize.ADAPTIVE_BANNER,
+        position: BannerAdPosition.BOTTOM_CENTER,
+        margin: 0,
+      });
+    })();
+    return this.shown;
   }
 }

@@ -30,7 +30,8 @@ export class Api {
   get<T = unknown>(path: string, fields: Fields = []): Observable<T> {
     const q = encodeFields(fields);
     const url = this.base + path + (q ? `?${q}` : '');
-    return this.parse<T>(this.http.get(url, { responseType: 'text', withCredentials: true }));
+    // keepalive: a request sent as the page goes away (leaving the app) still reaches the server.
+    return this.parse<T>(this.http.get(url, { responseType: 'text', withCredentials: true, keepalive: true }));
   }
 
   post<T = unknown>(path: string, fields: Fields = []): Observable<T> {

@@ -11,6 +11,9 @@ import { AdsService } from '../platform/ads';
 import { SplashService, StatusBarService } from '../platform/status-bar';
 import { Nav, type NavParams } from '../app/nav';
 
+export { createTestOverlays, FakeAlert, FakeAlertController, FakeLoading, FakeLoadingController, FakeToast, FakeToastController } from './overlays';
+export type { TestOverlays } from './overlays';
+
 /** In-memory preferences that answer on the next microtask, like the real ones. */
 export class MemoryPreferences {
   data = new Map<string, string>();
@@ -52,6 +55,8 @@ export class FakeDevice {
 export class FakeLifecycle {
   resume$ = new Subject<void>();
   backButton$ = new Subject<void>();
+  /** Platform readiness; replace with a pending promise to hold the shell before its ready steps. */
+  ready = vi.fn(async () => undefined);
   start = vi.fn();
   exitApp = vi.fn();
 }
@@ -92,6 +97,8 @@ export class FakeNav {
   });
   length = vi.fn(async () => this.stack.length);
   activeComponent = vi.fn(async () => this.stack[this.stack.length - 1]?.page);
+  holdsOnly = vi.fn((page: Type<unknown>) => this.stack.length === 1 && this.stack[0].page === page);
+  didChange = vi.fn(() => this.changed$.next());
 }
 
 export interface TestPlatform {
