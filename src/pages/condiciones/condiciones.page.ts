@@ -1,10 +1,18 @@
-import { Component } from '@angular/core';
-import { IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonMenuButton } from '@ionic/angular/standalone';
+import { Component, inject } from '@angular/core';
+import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Nav } from '../../app/nav';
 
-// Placeholder: the screen is built in its own change.
+/** The two ways of using the app, and the privacy policy. */
 @Component({
   selector: 'page-condiciones',
-  template: `<ion-header><ion-toolbar color="primary"><ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons><ion-title>CondicionesPage</ion-title></ion-toolbar></ion-header><ion-content class="ion-padding"></ion-content>`,
+  templateUrl: './condiciones.page.html',
+  styleUrls: ['./condiciones.page.scss'],
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonMenuButton],
 })
-export class CondicionesPage {}
+export class CondicionesPage {
+  private nav = inject(Nav);
+
+  volver(): void {
+    void this.nav.pop();
+  }
+}
