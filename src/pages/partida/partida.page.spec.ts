@@ -208,4 +208,371 @@ describe('PartidaPage', () => {
       expect(page.intervalRiv).toBeUndefined();
     });
   });
+
+  describe('refresh cycle', () => {
+    it.each([
+      ['the same counter', false, 5, 5, false],
+      ['the counter as text', false, 5, '5', false],
+      ['abandono set', true, 5, 5, true],
+      ['a new counter', true, 5, 6, false],
+    ])('a second record with %s is laid out: %s', async (_caso, colocado, primero, segundo, abandono) => {
+      await enPartida(record({ movimientos: primero, acciones: [0, 5] }));
+      page.btRefresca();
+      await llega(record({ movimientos: segundo, abandono, acciones: [0, 1, 5], puntosjugador: 3 }));
+      expect(texts('.accion')).toEqual(colocado ? ['ENVIDO', 'TRUCO'] : ['TRUCO']);
+      // What the screen draws from the record itself follows the new one either way.
+      expect(texts('.ficha.yo .valor')).toEqual(['3']);
+    });
+
+    it('an unchanged record still sets the turn, ends a running display and waits when it is not the turn', async () => {
+      await enPartida(record({ movimientos: 4, nuevaronda: true, mostraranterior: true, tiradas_anterior: [1, 2] }));
+      expect(srcs('.fila-jugador .naipe')).toEqual(['assets/cartasr/1.jpg', 'assets/cartasr/2.jpg']);
+      page.btRefresca();
+      await llega(esperando({ movimientos: 4, tipopartida: 3, idrival: 'p7' }));
+      expect(srcs('.fila-jugador .naipe')).toEqual(['assets/cartasr/none.png']);
+      expect(page.metoca).toBe(false);
+      expect(page.PuedoTirar).toBe(false);
+      expect(page.esTorneo).toBe(true);
+      expect(page.idrival).toBe('p7');
+      expect(all('.mano .apagada')).toHaveLength(3);
+    });
+
+    it('drops an answer older than the one shown', async () => {
+      await enPartida(record({ movimientos: 1 }));
+      page.btRefresca();
+      page.btRefresca();
+      const [viejo, nuevo] = estados();
+      await llega(record({ movimientos: 3, acciones: [0, 5] }), nuevo);
+      await llega(record({ movimientos: 2, acciones: [0, 1, 3, 4, 5] }), viejo);
+      expect(page.NumMovimiento).toBe(3);
+      expect(texts('.accion')).toEqual(['TRUCO']);
+    });
+
+    it('drops an answer to a request sent before the player moved, and lays out the next one even unchanged', async () => {
+      await enPartida(record({ movimientos: 1, acciones: [0, 5] }));
+      page.btRefresca();
+      const antes = estados()[0];
+      tocar('.accion');
+      expect(movimientos()).toEqual(['idpartida=m1&idjugador=p1&accion=5']);
+      await llega(record({ movimientos: 1, acciones: [0, 5] }), antes);
+      expect(all('.accion')).toHaveLength(0);
+      // The call was lost: the next record has the same counter, and its buttons and clock come back.
+      page.btRefresca();
+      await llega(record({ movimientos: 1, acciones: [0, 5] }));
+      expect(texts('.accion')).toEqual(['TRUCO']);
+      expect(page.intervalYo).toBeDefined();
+    });
+
+    it.each([
+      ['the screen was left', (p: PartidaPage) => p.ionViewWillLeave()],
+      ['the end has been handled', (p: PartidaPage) => (p.finpartida = true)],
+    ])('drops an answer that arrives after %s', async (_caso, entonces) => {
+      await enPartida(record({ movimientos: 1, acciones: [0, 5] }));
+      page.btRefresca();
+      entonces(page);
+      await llega(record({ movimientos: 2, acciones: [0, 1, 5] }));
+      expect(page.NumMovimiento).toBe(1);
+      expect(texts('.accion')).toEqual(['TRUCO']);
+    });
+
+    it.each([
+      ['notifmove', () => events.publish('notifmove', { category: 'MOVE' })],
+      ['the refresh button', () => tocar('.refrescar')],
+    ])('%s asks for the record again', async (_caso, disparo) => {
+      await enPartida();
+      disparo();
+      expect(estados()).toHaveLength(1);
+    });
+
+    it('on return to the foreground with a stored match: a new loading box that stays 3000 ms when nothing changed', async () => {
+      await enPartida(record({ movimientos: 2 }));
+      t.lifecycle.resume$.next();
+      await flush(20);
+      expect(ov.cajas).toHaveLength(2);
+      expect(ov.cajas[1].el.present).toHaveBeenCalled();
+      await llega(record({ movimientos: 2 }));
+      await pasan(2999);
+      expect(ov.cajas[1].el.dismiss).not.toHaveBeenCalled();
+      await pasan(1);
+      expect(ov.cajas[1].el.dismiss).toHaveBeenCalledTimes(1);
+    });
+
+    it('on return to the foreground without a stored match nothing happens', async () => {
+      await enPartida();
+      await t.prefs.remove('locIdpartida');
+      t.lifecycle.resume$.next();
+      await flush(20);
+      expect(ov.cajas).toHaveLength(1);
+      expect(estados()).toHaveLength(0);
+    });
+
+    it('after the end flow no trigger sends a request', async () => {
+      await enPartida(record({ finpartida: true, puntosjugador: 15 }));
+      page.btRefresca();
+      events.publish('notifmove', {});
+      t.lifecycle.resume$.next();
+      await flush(20);
+      expect(estados()).toHaveLength(0);
+    });
+
+    it('waits after a record that is not the turn: no buttons, hand dimmed, own banner cleared 4000 ms later', async () => {
+      await enPartida(record({ acciones: [0, 5] }));
+      const redibujos = vi.fn();
+      events.subscribe('refrescapantalla', redibujos);
+      tocar('.accion');
+      expect(texts('.propio')).toEqual(['TRUCO']);
+      expect(redibujos).toHaveBeenCalledWith({ desde: 'Enespera' });
+      page.btRefresca();
+      await llega(esperando({ movimientos: 2, respuestas: [1, 2, 3] }));
+      expect(all('.accion, .respuesta')).toHaveLength(0);
+      expect(all('.mano .apagada')).toHaveLength(3);
+      await pasan(3999);
+      expect(texts('.propio')).toEqual(['TRUCO']);
+      await pasan(1);
+      expect(texts('.propio')).toEqual(['']);
+    });
+
+    it.each([
+      ['with the previous round only', 3500, { mostraranterior: true, tiradas_anterior: [1] }],
+      ['with the previous round and the laid cards', 5500, { mostraranterior: true, enmesa: true, cartasenmesa: [4, 5] }],
+    ])('a new round %s clears the own banner and redraws after %i ms', async (_caso, ms, campos) => {
+      await enPartida(record({ acciones: [0, 5] }));
+      tocar('.accion');
+      const redibujos = vi.fn();
+      events.subscribe('refrescapantalla', redibujos);
+      page.btRefresca();
+      await llega(record({ movimientos: 2, nuevaronda: true, ...campos }));
+      expect(texts('.propio')).toEqual(['']);
+      redibujos.mockClear();
+      vi.advanceTimersByTime(ms - 1);
+      expect(redibujos).not.toHaveBeenCalledWith({ desde: 'nuevaronda' });
+      vi.advanceTimersByTime(1);
+      expect(redibujos).toHaveBeenCalledWith({ desde: 'nuevaronda' });
+    });
+  });
+
+  describe('table layout', () => {
+    const LOMO = 'assets/cartasr/lomo.jpg';
+    const HUECO = 'assets/cartasr/none.png';
+    const c = (...n: number[]) => n.map((x) => `assets/cartasr/${x}.jpg`);
+
+    it.each([
+      [[], [LOMO, LOMO, LOMO]],
+      [[12], [LOMO, LOMO]],
+      [[12, 33], [LOMO]],
+      [[12, 33, 40], [HUECO]],
+    ])('the opponent having thrown %j shows %j in his hand', async (tiradasrival, mano) => {
+      await enPartida(record({ tiradasrival }));
+      expect(srcs('.mano-rival .naipe')).toEqual(mano);
+      expect(srcs('.fila-rival .naipe')).toEqual(tiradasrival.length ? c(...tiradasrival) : [HUECO]);
+    });
+
+    it('draws an empty slot for each empty row of the felt and for an empty hand', async () => {
+      await enPartida(record({ sintirar: [], tiradas: [] }));
+      expect(srcs('.fila-rival .naipe')).toEqual([HUECO]);
+      expect(srcs('.fila-jugador .naipe')).toEqual([HUECO]);
+      expect(srcs('.mano .naipe')).toEqual([HUECO]);
+    });
+
+    it.each([
+      [0, 'assets/tapete.jpg', 'assets/0.jpg', 'assets/13.jpg', '', ''],
+      [2, 'assets/tapeteTorneo.jpg', 'f/r.jpg', 'f/j.jpg', 'f/r.jpg', 'f/j.jpg'],
+    ])('tipopartida %i: background %s, photos %s and %s', async (tipopartida, fondo, rival, propia, fotorival, fotojugador) => {
+      await enPartida(record({ tipopartida, fotorival, fotojugador, nombrerival: 'Beto' }));
+      const content = view().querySelector('ion-content') as HTMLElement;
+      expect(content.style.getPropertyValue('--fondo')).toBe(`url(${fondo})`);
+      expect(srcs('.caja-rival .foto')).toEqual([rival]);
+      expect(srcs('.jugador .foto')).toEqual([propia]);
+      expect(texts('.caja-rival .nombre')).toEqual(['Beto']);
+    });
+
+    it('offers the answers in order, codes 2 and 3 red, and no button for the code 0', async () => {
+      await enPartida(record({ acciones: [0, 6], respuestas: [0, 1, 2, 3] }));
+      expect(texts('.respuesta')).toEqual(['QUIERO', 'NO QUIERO', 'MAZO']);
+      expect(all('.respuesta').map((b) => b.getAttribute('ng-reflect-color') ?? b.getAttribute('color'))).toEqual(['light', 'danger', 'danger']);
+      expect(texts('.accion')).toEqual(['RETRUCO']);
+      expect(all('.sin-respuestas')).toHaveLength(0);
+    });
+
+    it.each([
+      [[0], [3], 'accion=0&carta=10'],
+      [[0], [0, 3], 'respuesta=0&cartaotro=10'],
+      [[], [], 'respuesta=0&cartaotro=10'],
+    ])('with actions %j and answers %j a thrown card goes as %s', async (acciones, respuestas, campos) => {
+      await enPartida(record({ acciones, respuestas }));
+      expect(all('.accion')).toHaveLength(0);
+      tocar('.mano .naipe', 1);
+      expect(movimientos()).toEqual([`idpartida=m1&idjugador=p1&${campos}`]);
+    });
+
+    it.each([
+      ['action 8 first', { acciones: [8], respuestas: [] }, '.accion', 'TENGO 27', 'accion=8'],
+      ['answer 5 first', { acciones: [], respuestas: [5] }, '.respuesta', '27 SON MEJORES', 'respuesta=5'],
+      ['answer 4 first', { acciones: [], respuestas: [4] }, '.respuesta', 'SON BUENAS', 'respuesta=4'],
+    ])('%s: labelled, offered, and sent by itself 1500 ms later with its banner', async (_caso, listas, sel, etiqueta, campo) => {
+      await enPartida(record({ puedotirar: false, ...listas }));
+      expect(texts(sel)).toEqual([etiqueta]);
+      await pasan(1499);
+      expect(movimientos()).toEqual([]);
+      await pasan(1);
+      expect(movimientos()).toEqual([`idpartida=m1&idjugador=p1&${campo}`]);
+      expect(texts('.propio')).toEqual([etiqueta]);
+      await pasan(10000);
+      expect(movimientos()).toEqual([]);
+    });
+
+    it('keeps the default labels when 8 or 5 stand later, and sends nothing by itself', async () => {
+      await enPartida(record({ acciones: [8], respuestas: [] }));
+      page.ionViewWillLeave();
+      page.ionViewWillEnter();
+      await llega(record({ movimientos: 2, acciones: [0, 8], respuestas: [3, 5] }));
+      expect(texts('.accion')).toEqual(['MUESTRA ENV.']);
+      expect(texts('.respuesta')).toEqual(['MAZO', 'SON MEJORES']);
+      await pasan(5000);
+      expect(movimientos()).toEqual([]);
+    });
+
+    it('sends an automatic move once when its button is tapped first', async () => {
+      await enPartida(record({ acciones: [8], respuestas: [] }));
+      tocar('.accion');
+      await pasan(3000);
+      expect(movimientos()).toEqual(['idpartida=m1&idjugador=p1&accion=8']);
+    });
+
+    it('a newer layout cancels the automatic move of the one before', async () => {
+      await enPartida(record({ acciones: [], respuestas: [4] }));
+      page.btRefresca();
+      await pasan(1000);
+      await llega(esperando({ movimientos: 2 }));
+      await pasan(5000);
+      expect(movimientos()).toEqual([]);
+    });
+
+    it('leaving cancels a pending automatic move', async () => {
+      await enPartida(record({ acciones: [8], respuestas: [] }));
+      page.ionViewWillLeave();
+      await pasan(5000);
+      expect(movimientos()).toEqual([]);
+    });
+
+    describe('the delayed display', () => {
+      const anterior = { tiradas_anterior: [1, 2], tiradasrival_anterior: [11, 12] };
+      const mesa = { cartasenmesa: [4, 5], ganadorenmesa: false };
+      /** What the felt, the hand and the buttons show. */
+      const estado = () => ({
+        rival: srcs('.fila-rival .naipe'),
+        jugador: srcs('.fila-jugador .naipe'),
+        enMesa: texts('.en-mesa'),
+        mano: all('.mano .naipe:not(.apagada)').length,
+        botones: texts('.accion'),
+        reloj: page.intervalYo !== undefined,
+      });
+      const previa = { rival: c(11, 12), jugador: c(1, 2), enMesa: [''], mano: 0, botones: [], reloj: false };
+      const enmesa = { rival: c(4, 5), jugador: [HUECO], enMesa: ['ENMESA'], mano: 0, botones: [], reloj: false };
+      const nueva = { rival: [HUECO], jugador: [HUECO], enMesa: [''], mano: 0, botones: [], reloj: false };
+      const juego = { rival: [HUECO], jugador: [HUECO], enMesa: [''], mano: 3, botones: ['TRUCO'], reloj: true };
+
+      it.each([
+        ['previous round and laid cards', { mostraranterior: true, enmesa: true, ...anterior, ...mesa }, [[0, previa], [1999, previa], [2000, enmesa], [4999, enmesa], [5000, nueva], [6999, nueva], [7000, juego]]],
+        ['laid cards only', { enmesa: true, ...mesa }, [[0, enmesa], [2999, enmesa], [3000, nueva], [4999, nueva], [5000, juego]]],
+        ['previous round only', { mostraranterior: true, ...anterior }, [[0, previa], [1999, previa], [2000, nueva], [4999, nueva], [5000, juego]]],
+      ] as const)('%s', async (_caso, campos, pasos) => {
+        await enPartida(record({ nuevaronda: true, acciones: [0, 5], ...campos }));
+        let ahora = 0;
+        for (const [ms, esperado] of pasos) {
+          await pasan(ms - ahora);
+          ahora = ms;
+          expect({ ms, ...estado() }).toEqual({ ms, ...esperado });
+        }
+      });
+
+      it('shows the laid cards in the player\'s row when they are his own', async () => {
+        await enPartida(record({ enmesa: true, cartasenmesa: [4, 5], ganadorenmesa: true }));
+        expect(srcs('.fila-rival .naipe')).toEqual([HUECO]);
+        expect(srcs('.fila-jugador .naipe')).toEqual(c(4, 5));
+      });
+
+      it('offers an automatic move only when the buttons return, and never sends it by itself', async () => {
+        await enPartida(record({ enmesa: true, cartasenmesa: [4, 5], acciones: [8], respuestas: [] }));
+        await pasan(4999);
+        expect(all('.accion')).toHaveLength(0);
+        await pasan(1);
+        expect(texts('.accion')).toEqual(['TENGO 27']);
+        await pasan(5000);
+        expect(movimientos()).toEqual([]);
+      });
+
+      it('ends at once on an unchanged record; the buttons still wait for their time', async () => {
+        await enPartida(record({ movimientos: 2, nuevaronda: true, enmesa: true, ...mesa, acciones: [0, 5] }));
+        await pasan(1000);
+        page.btRefresca();
+        await llega(record({ movimientos: 2, nuevaronda: true, enmesa: true, ...mesa, acciones: [0, 5] }));
+        expect(estado()).toMatchObject({ rival: [HUECO], enMesa: [''], botones: [], reloj: false });
+        await pasan(3999);
+        expect(estado()).toMatchObject({ botones: [], reloj: false });
+        await pasan(1);
+        expect(estado()).toMatchObject({ botones: ['TRUCO'], reloj: true });
+      });
+
+      it('a newer layout cancels the step that would bring back the older buttons and clock', async () => {
+        await enPartida(record({ movimientos: 2, enmesa: true, ...mesa, metoca: true, acciones: [0, 5] }));
+        page.btRefresca();
+        await pasan(1000);
+        await llega(esperando({ movimientos: 3 }));
+        await pasan(10000);
+        expect(all('.accion')).toHaveLength(0);
+        expect(page.intervalYo).toBeUndefined();
+        // Only the opponent's clock runs, and it names the opponent.
+        await pasan(20000);
+        expect(movimientos()).toEqual(['idpartida=m1&idjugador=p2&respuesta=7']);
+      });
+    });
+
+    describe('the opponent\'s calls', () => {
+      it('two texts: two middle toasts of 2000 ms, the banner shows the first, then the second from 4500 to 6500 ms', async () => {
+        await enPartida(esperando({ ultimarespuesta: ['QUIERO', 'TENGO 27'] }));
+        expect(toasts()).toEqual([
+          ['QUIERO', 2000, 'middle'],
+          ['TENGO 27', 2000, 'middle'],
+        ]);
+        expect(texts('.rival-dice')).toEqual(['QUIERO']);
+        await pasan(4499);
+        expect(texts('.rival-dice')).toEqual(['QUIERO']);
+        await pasan(1);
+        expect(texts('.rival-dice')).toEqual(['TENGO 27']);
+        await pasan(1999);
+        expect(texts('.rival-dice')).toEqual(['TENGO 27']);
+        await pasan(1);
+        expect(texts('.rival-dice')).toEqual([]);
+      });
+
+      it('an empty first text announces nothing', async () => {
+        await enPartida(esperando({ ultimarespuesta: ['', 'TRUCO'] }));
+        expect(toasts()).toEqual([]);
+        expect(texts('.rival-dice')).toEqual([]);
+      });
+
+      it('a newer layout takes over the banner: its own text stays its full time', async () => {
+        await enPartida(esperando({ ultimarespuesta: ['TRUCO'] }));
+        await pasan(5000);
+        page.btRefresca();
+        await llega(esperando({ movimientos: 2, ultimarespuesta: ['RETRUCO'] }));
+        await pasan(6499);
+        expect(texts('.rival-dice')).toEqual(['RETRUCO']);
+        await pasan(1);
+        expect(texts('.rival-dice')).toEqual([]);
+      });
+
+      it('a newer layout drops the pending second text of the one before', async () => {
+        await enPartida(esperando({ ultimarespuesta: ['QUIERO', 'TENGO 27'] }));
+        await pasan(1000);
+        page.btRefresca();
+        await llega(record({ movimientos: 2, ultimarespuesta: [] }));
+        await pasan(4000);
+        expect(texts('.rival-dice')).toEqual(['QUIERO']);
+        await pasan(1500);
+        expect(texts('.rival-dice')).toEqual([]);
+      });
+    });
+  });
 });
