@@ -1,0 +1,104 @@
+#!/usr/bin/env node
+// Runs every benchmark under bench/ (or those named: bundle http polling engine), prints each one's
+// output, then every figure with its ratio to the baseline measured in the same run.
+//   npm run bench                 all of them
+//   npm run bench -- http engine  only those
+//   npm run bench -- --strict     exit 1 when a target is not met
+import { spawn } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+
+const root = path.resolve(new URL('..', import.meta.url).pathname);
+const tsx = path.join(root, 'node_modules/.bin/tsx');
+const PREFIX = '@@bench ';
+const args = process.argv.slice(2);
+const strict = args.includes('--strict');
+const only = args.filter((a) => !a.startsWith('--'));
+
+/** Runs a script with tsx, echoing its output; answers its exit code and what it printed. */
+function run(script, scriptArgs = []) {
+  return new Promise((resolve) => {
+    console.log(`\n$ tsx ${script} ${scriptArgs.join(' ')}`.trimEnd());
+    const child = spawn(tsx, [script, ...scriptArgs], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (d) => {
+      const s = d.toString();
+      out += s;
+      process.stdout.write(
+        s
+          .split('\n')
+          .filter((l) => !l.startsWith(PREFIX))
+          .join('\n'),
+      );
+    });
+    child.on('close', (code, signal) => resolve({ code: code ?? (signal ? 1 : 0), out }));
+  });
+}
+
+const resultsOf = (out) =>
+  out
+    .split('\n')
+    .filter((l) => l.startsWith(PREFIX))
+    .map((l) => JSON.parse(l.slice(PREFIX.length)));
+
+/** The engine benchmark prints plain lines: its rate, then the baseline's rate for as many moves. */
+async function engine() {
+  const e = await run('bench/engine.bench.ts');
+  const rate = (out) => Number(/matches\/second:\s+(\d+)/.exec(out)?.[1]);
+  const moves = /moves:\s+(\d+) \(([\d.]+) per match\)/.exec(e.out);
+  if (e.code !== 0 || !moves) return { code: e.code || 1, results: [] };
+  const b = await run('bench/engine-baseline.ts', [moves[1], moves[2]]);
+  if (b.code !== 0) return { code: b.code, results: [] };
+  return {
+    code: 0,
+    results: [
+      {
+        bench: 'engine',
+        cores: os.cpus().length,
+        figures: [
+          {
+            name: 'random legal matches played to the end, one thread',
+            value: rate(e.out),
+            unit: 'matches/s',
+            better: 'higher',
+            baseline: { name: 'JSON copy of the state once per move', value: rate(b.out) },
+          },
+        ],
+        notes: [`${moves[1]} moves, ${moves[2]} per match`],
+      },
+    ],
+  };
+}
+
+const benches = {
+  bundle: async () => run('bench/bundle.bench.ts'),
+  http: async () => run('bench/http.bench.ts'),
+  polling: async () => run('bench/polling.bench.ts'),
+  engine,
+};
+
+const all = [];
+const failed = [];
+for (const [name, fn] of Object.entries(benches)) {
+  if (only.length && !only.includes(name)) continue;
+  const r = await fn();
+  const results = r.results ?? resultsOf(r.out);
+  if (r.code !== 0 || results.length === 0) failed.push(name);
+  all.push(...results);
+}
+
+const fmt = (v) => (Math.abs(v) >= 100 ? Math.round(v).toLocaleString('en-US') : String(Number(v.toPrecision(3))));
+console.log(`\n== summary (${os.cpus().length} cores, node ${process.version})`);
+const unmet = [];
+for (const r of all) {
+  for (const f of r.figures) {
+    const ratio = f.baseline && f.baseline.value ? (f.value / f.baseline.value).toFixed(3) : 'n/a';
+    const base = f.baseline ? ` | ${f.baseline.name}: ${fmt(f.baseline.value)} ${f.unit} | ratio ${ratio}` : '';
+    const target = f.target ? ` | target ${f.target.text}: ${f.target.met ? 'met' : 'NOT MET'}` : '';
+    if (f.target && !f.target.met) unmet.push(`${r.bench}: ${f.name}`);
+    console.log(`${r.bench.padEnd(8)} ${f.name}: ${fmt(f.value)} ${f.unit}${base}${target}`);
+  }
+}
+if (unmet.length) console.log(`targets not met: ${unmet.join('; ')}`);
+if (failed.length) console.log(`benchmarks that did not finish: ${failed.join(', ')}`);
+process.exit(failed.length || (strict && unmet.length) ? 1 : 0);
