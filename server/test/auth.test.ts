@@ -19,7 +19,10 @@ describe('identities and sessions', () => {
     expect(cookie).toMatch(/SameSite=Lax/i);
     expect(cookie).toMatch(/Max-Age=\d{8,}/);
     const a = res.json();
-    expect(a).toEqual({ id: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/), nombre: expect.stringMatching(/^Invitado\d{4}$/) });
+    expect(a).toEqual({
+      id: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/),
+      nombre: expect.stringMatching(/^Invitado\d{4}$/),
+    });
     const b = (await guest(srv)).id;
     expect(b).not.toBe(a.id);
     const row = srv.app.ctx.db.prepare('SELECT guest, password_hash FROM players WHERE id = ?').get(a.id);
@@ -33,7 +36,9 @@ describe('identities and sessions', () => {
     const [r1, r2] = await Promise.all([c.post('registrar-usuario', fields), c.post('registrar-usuario', fields)]);
     expect(r1.json()).toEqual({ id: expect.any(String), nombre: 'Ñandú.Ágil_7' });
     expect(r2.json()).toEqual(r1.json());
-    const rows = srv.app.ctx.db.prepare("SELECT id, puntuacion, email, password_hash FROM players WHERE guest = 0").all() as {
+    const rows = srv.app.ctx.db
+      .prepare('SELECT id, puntuacion, email, password_hash FROM players WHERE guest = 0')
+      .all() as {
       password_hash: string;
     }[];
     expect(rows).toHaveLength(1);
@@ -45,7 +50,9 @@ describe('identities and sessions', () => {
     const ok = await other.post('validar-login', { nombre: 'ñANDÚ.ágil_7', clave: ' mi clave ' });
     expect(ok.json()).toEqual(r1.json());
     // The login bound the other browser to the account.
-    expect((await other.post('datos-usuario', { idusuario: r1.json().id, regid: 'null', uuid: 'null' })).statusCode).toBe(200);
+    expect(
+      (await other.post('datos-usuario', { idusuario: r1.json().id, regid: 'null', uuid: 'null' })).statusCode,
+    ).toBe(200);
   });
 
   it.each([
@@ -96,14 +103,17 @@ describe('identities and sessions', () => {
       expect(res.headers['set-cookie']).toBeUndefined();
     }
     const g = await guest(srv);
-    expect((await new Client(srv.app).post('validar-login', { nombre: g.nombre, clave: 'x' })).json()).toHaveProperty('error');
+    expect((await new Client(srv.app).post('validar-login', { nombre: g.nombre, clave: 'x' })).json()).toHaveProperty(
+      'error',
+    );
     expect((await new Client(srv.app).post('validar-login', { nombre: 'null', clave: 'null' })).statusCode).toBe(400);
   });
 
   it('limits login and registration to 10 attempts a minute per address', async () => {
     await user(srv, 'pepe', 'buena');
     const c = new Client(srv.app);
-    for (let i = 0; i < 10; i++) expect((await c.post('validar-login', { nombre: 'pepe', clave: 'mala' })).statusCode).toBe(200);
+    for (let i = 0; i < 10; i++)
+      expect((await c.post('validar-login', { nombre: 'pepe', clave: 'mala' })).statusCode).toBe(200);
     const blocked = await c.post('validar-login', { nombre: 'pepe', clave: 'buena' });
     expect(blocked.statusCode).toBe(429);
     expect(blocked.json().error).toMatch(/Demasiados intentos/);

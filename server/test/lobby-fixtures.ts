@@ -39,6 +39,8 @@ export function sameBrowser(srv: TestServer, p: Player): Player {
 export interface SseEvent {
   id?: string;
   event: string;
+  // Parsed JSON of the frame, read freely by the tests.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   data: any;
 }
 
@@ -101,7 +103,10 @@ export function openStream(base: string, client: Client, lastEventId?: string): 
         waitFor(n) {
           if (events.length >= n) return Promise.resolve(events.slice());
           return new Promise((done, fail) => {
-            const timer = setTimeout(() => fail(new Error(`only ${events.length} events: ${JSON.stringify(events)}`)), 2000);
+            const timer = setTimeout(
+              () => fail(new Error(`only ${events.length} events: ${JSON.stringify(events)}`)),
+              2000,
+            );
             waiters.push({ n, done: (e) => (clearTimeout(timer), done(e)) });
           });
         },

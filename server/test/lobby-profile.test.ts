@@ -6,7 +6,9 @@ import { isJpeg } from '../src/lobby/jpeg.ts';
 
 let jpeg: Buffer;
 beforeAll(async () => {
-  jpeg = await sharp({ create: { width: 4, height: 3, channels: 3, background: '#c33' } }).jpeg({ quality: 95 }).toBuffer();
+  jpeg = await sharp({ create: { width: 4, height: 3, channels: 3, background: '#c33' } })
+    .jpeg({ quality: 95 })
+    .toBuffer();
 });
 
 describe('profile', () => {
@@ -18,7 +20,8 @@ describe('profile', () => {
   });
   afterEach(() => srv.close());
 
-  const datos = async (p: Player) => (await p.client.post('datos-usuario', { idusuario: p.id, regid: 'null', uuid: 'null' })).json();
+  const datos = async (p: Player) =>
+    (await p.client.post('datos-usuario', { idusuario: p.id, regid: 'null', uuid: 'null' })).json();
 
   it('answers datos-usuario with exactly the player data record', async () => {
     expect(await datos(u)).toEqual({
@@ -50,15 +53,23 @@ describe('profile', () => {
     const next = (await datos(u)).foto;
     expect(next).not.toBe(foto);
     expect((await srv.app.inject({ method: 'GET', url: foto })).statusCode).toBe(404);
-    expect((await srv.app.inject({ method: 'GET', url: '/api/fotos/..%2F..%2Fetc%2Fpasswd.jpg' })).statusCode).toBe(404);
+    expect((await srv.app.inject({ method: 'GET', url: '/api/fotos/..%2F..%2Fetc%2Fpasswd.jpg' })).statusCode).toBe(
+      404,
+    );
     // Guests may have a photo too.
     const g = await guest(srv);
-    expect((await g.client.post('cambiar-foto', { idusuario: g.id, foto: jpeg.toString('base64') })).json()).toEqual({});
+    expect((await g.client.post('cambiar-foto', { idusuario: g.id, foto: jpeg.toString('base64') })).json()).toEqual(
+      {},
+    );
   });
 
   it.each([
     ['text that is not Base64', 'no es base64!', 400],
-    ['Base64 of a PNG', 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 400],
+    [
+      'Base64 of a PNG',
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+      400,
+    ],
     ['a JPEG cut short', null, 400],
     ['nothing', 'null', 400],
   ])('refuses %s as a photo and keeps the old one', async (_name, text, status) => {
@@ -70,7 +81,11 @@ describe('profile', () => {
   });
 
   it('refuses a photo over 2 MiB with a text the player sees', async () => {
-    const big = Buffer.concat([jpeg.subarray(0, jpeg.length - 2), Buffer.alloc(2 * 1024 * 1024), Buffer.from([0xff, 0xd9])]);
+    const big = Buffer.concat([
+      jpeg.subarray(0, jpeg.length - 2),
+      Buffer.alloc(2 * 1024 * 1024),
+      Buffer.from([0xff, 0xd9]),
+    ]);
     expect(isJpeg(big)).toBe(true);
     const res = await u.client.post('cambiar-foto', { idusuario: u.id, foto: big.toString('base64') });
     expect(res.json()).toEqual({ error: expect.stringMatching(/demasiado grande/) });
@@ -94,7 +109,8 @@ describe('profile', () => {
     expect(await change('', 'nueva')).toEqual({ error: 'Es necesario indicar la clave actual.' });
     expect(await change('vieja', '')).toEqual({ error: 'La nueva clave no puede estar vacía.' });
     expect(await change('vieja', 'nueva')).toEqual({});
-    const login = (clave: string) => new Client(srv.app).post('validar-login', { nombre: 'pepa', clave }).then((r) => r.json());
+    const login = (clave: string) =>
+      new Client(srv.app).post('validar-login', { nombre: 'pepa', clave }).then((r) => r.json());
     expect(await login('vieja')).toHaveProperty('error');
     expect(await login('nueva')).toEqual({ id: u.id, nombre: 'Pepa' });
   });
@@ -102,7 +118,9 @@ describe('profile', () => {
   it('keeps guests out of e-mail and password changes', async () => {
     const g = await guest(srv);
     expect((await g.client.post('cambiar-email', { idusuario: g.id, email: 'g@h.com' })).statusCode).toBe(403);
-    expect((await g.client.post('cambiar-clave', { idusuario: g.id, clave: 'x', clavenueva: 'y' })).statusCode).toBe(403);
+    expect((await g.client.post('cambiar-clave', { idusuario: g.id, clave: 'x', clavenueva: 'y' })).statusCode).toBe(
+      403,
+    );
   });
 });
 
@@ -119,7 +137,9 @@ describe('global chat and ranking', () => {
     expect((await say(u, '  <b>hola</b> & "chau"  ')).json()).toEqual({});
     srv.clock.advance(90_000);
     const { chat } = (await new Client(srv.app).post('chat-global')).json();
-    expect(chat).toEqual([{ idusuario: u.id, nombre: 'pepe', foto: null, texto: '<b>hola</b> & "chau"', hace: '1 minuto' }]);
+    expect(chat).toEqual([
+      { idusuario: u.id, nombre: 'pepe', foto: null, texto: '<b>hola</b> & "chau"', hace: '1 minuto' },
+    ]);
 
     for (let i = 0; i < 105; i++) await say(u, `m${i}`);
     const all = (await new Client(srv.app).post('chat-global')).json().chat;
@@ -149,7 +169,9 @@ describe('global chat and ranking', () => {
     const c = await user(srv, 'ceci');
     await guest(srv);
     const db = srv.app.ctx.db;
-    db.prepare('UPDATE players SET puntuacion = 80, pganadas = 3, pperdidas = 1, torneosganados = 1 WHERE id = ?').run(b.id);
+    db.prepare('UPDATE players SET puntuacion = 80, pganadas = 3, pperdidas = 1, torneosganados = 1 WHERE id = ?').run(
+      b.id,
+    );
     db.prepare('UPDATE players SET puntuacion = 0 WHERE id = ?').run(c.id);
     db.prepare('UPDATE players SET puntuacion = 99 WHERE guest = 1').run();
     const res = await new Client(srv.app).get('ranking');
@@ -183,16 +205,39 @@ describe('bad input', () => {
   it('answers malformed requests with a 4xx JSON error and keeps serving', async () => {
     const g = await guest(srv);
     const c = g.client;
-    const cases: [string, () => Promise<{ statusCode: number; json(): any }>][] = [
+    const cases: [string, () => Promise<{ statusCode: number; json(): { error?: unknown } }>][] = [
       ['missing idusuario', () => c.get('crear-mesa', { regid: 'null', uuid: 'null' })],
-      ['SQL in an id', () => c.get('jugar-mesa', { idusuario: g.id, idmesa: "1' OR '1'='1", regid: 'null', uuid: 'null' })],
-      ['an overlong id', () => c.get('jugar-mesa', { idusuario: g.id, idmesa: 'x'.repeat(500), regid: 'null', uuid: 'null' })],
+      [
+        'SQL in an id',
+        () => c.get('jugar-mesa', { idusuario: g.id, idmesa: "1' OR '1'='1", regid: 'null', uuid: 'null' }),
+      ],
+      [
+        'an overlong id',
+        () => c.get('jugar-mesa', { idusuario: g.id, idmesa: 'x'.repeat(500), regid: 'null', uuid: 'null' }),
+      ],
       ['an overlong regid', () => c.get('crear-mesa', { idusuario: g.id, regid: 'r'.repeat(600), uuid: 'null' })],
       ['a regid with blanks', () => c.get('crear-mesa', { idusuario: g.id, regid: 'a b', uuid: 'null' })],
       ['no regid to register', () => c.get('registrar-gcm', { idusuario: g.id, regid: 'null', uuid: 'null' })],
-      ['a repeated field', () => srv.app.inject({ method: 'GET', url: `/api/ver-mesas-pendientes?idusuario=${g.id}&idusuario=${g.id}`, headers: { cookie: c.cookie } })],
+      [
+        'a repeated field',
+        () =>
+          srv.app.inject({
+            method: 'GET',
+            url: `/api/ver-mesas-pendientes?idusuario=${g.id}&idusuario=${g.id}`,
+            headers: { cookie: c.cookie },
+          }),
+      ],
       ['an overlong name check', () => c.post('check-usuario', { nombre: 'n'.repeat(300) })],
-      ['a body that is not a form', () => srv.app.inject({ method: 'POST', url: '/api/validar-login', headers: { 'content-type': 'text/plain' }, payload: 'x' })],
+      [
+        'a body that is not a form',
+        () =>
+          srv.app.inject({
+            method: 'POST',
+            url: '/api/validar-login',
+            headers: { 'content-type': 'text/plain' },
+            payload: 'x',
+          }),
+      ],
     ];
     for (const [name, send] of cases) {
       const res = await send();

@@ -7,7 +7,11 @@ import { sendersFromEnv } from '../src/push/config.ts';
 import { fcmSender } from '../src/push/fcm.ts';
 import type { PushNotification } from '../src/push/hub.ts';
 
-const jugar: PushNotification = { message: '', category: 'JUGAR', data: { idmesa: 'm1', idusuario_pie: 'p2', extra: null } };
+const jugar: PushNotification = {
+  message: '',
+  category: 'JUGAR',
+  data: { idmesa: 'm1', idusuario_pie: 'p2', extra: null },
+};
 
 /** Splits a JWT and checks its signature with the given verifier. */
 function jwtParts(jwt: string) {
@@ -27,12 +31,18 @@ describe('FCM sender', () => {
     let sendStatus = 200;
     const fetchFn = async (url: string, init: { headers: Record<string, string>; body: string }) => {
       calls.push({ url, headers: init.headers, body: init.body });
-      if (url.endsWith('/token')) return { status: 200, text: async () => JSON.stringify({ access_token: 'at-1', expires_in: 3600 }) };
+      if (url.endsWith('/token'))
+        return { status: 200, text: async () => JSON.stringify({ access_token: 'at-1', expires_in: 3600 }) };
       return { status: sendStatus, text: async () => (sendStatus === 404 ? '{"error":{"status":"NOT_FOUND"}}' : '{}') };
     };
     let t = Date.UTC(2026, 0, 1);
     const sender = fcmSender(
-      { projectId: 'tolvexa', clientEmail: 'push@tolvexa.iam', privateKey: privateKey.export({ type: 'pkcs8', format: 'pem' }) as string, tokenUri: 'https://auth.test/token' },
+      {
+        projectId: 'tolvexa',
+        clientEmail: 'push@tolvexa.iam',
+        privateKey: privateKey.export({ type: 'pkcs8', format: 'pem' }) as string,
+        tokenUri: 'https://auth.test/token',
+      },
       fetchFn,
       () => t,
     );
@@ -48,7 +58,11 @@ describe('FCM sender', () => {
     expect(form.get('grant_type')).toBe('urn:ietf:params:oauth:grant-type:jwt-bearer');
     const jwt = jwtParts(form.get('assertion')!);
     expect(jwt.header).toEqual({ alg: 'RS256', typ: 'JWT' });
-    expect(jwt.claims).toMatchObject({ iss: 'push@tolvexa.iam', aud: 'https://auth.test/token', exp: jwt.claims.iat + 3600 });
+    expect(jwt.claims).toMatchObject({
+      iss: 'push@tolvexa.iam',
+      aud: 'https://auth.test/token',
+      exp: jwt.claims.iat + 3600,
+    });
     expect(verify('RSA-SHA256', jwt.signed, publicKey, jwt.signature)).toBe(true);
 
     expect(calls[1].headers.authorization).toBe('Bearer at-1');
@@ -103,7 +117,9 @@ describe('APNs sender', () => {
     });
     try {
       const live = 'ab'.repeat(32);
-      expect(await sender.send(live, { message: 'Hola', category: 'COMIENZA', data: { idpartida: 'x1' } })).toBe('sent');
+      expect(await sender.send(live, { message: 'Hola', category: 'COMIENZA', data: { idpartida: 'x1' } })).toBe(
+        'sent',
+      );
       expect(await sender.send('dead'.repeat(8), jugar)).toBe('gone');
       expect(await sender.send('not a token', jugar)).toBe('gone');
       expect(seen).toHaveLength(2);

@@ -35,9 +35,17 @@ describe('push stream', () => {
     expect(reg.event).toBe('registration');
     expect(reg.data).toEqual({ registrationId: expect.stringMatching(/^web-/) });
 
-    const res = await browser.post('registrar-invitado', { regid: reg.data.registrationId, uuid: 'u-1', plataforma: 'null' });
+    const res = await browser.post('registrar-invitado', {
+      regid: reg.data.registrationId,
+      uuid: 'u-1',
+      plataforma: 'null',
+    });
     const me = res.json().id;
-    srv.app.ctx.push.notifyPlayer(me, { message: 'Hola', category: 'JUGAR', data: { idmesa: 'm1', idusuario_pie: 'x' } });
+    srv.app.ctx.push.notifyPlayer(me, {
+      message: 'Hola',
+      category: 'JUGAR',
+      data: { idmesa: 'm1', idusuario_pie: 'x' },
+    });
     const [, n] = await s.waitFor(2);
     expect(n).toMatchObject({ event: 'notification', id: expect.stringMatching(/^\d+$/) });
     expect(n.data).toEqual({
@@ -151,7 +159,9 @@ describe('native devices', () => {
     const owner = () => srv.app.ctx.db.prepare("SELECT player_id, kind FROM devices WHERE regid = 'tok-1'").get();
     expect(owner()).toEqual({ player_id: a.id, kind: 'gcm' });
 
-    expect((await b.client.get('registrar-gcm', { idusuario: b.id, regid: 'tok-1', uuid: 'phone' })).json()).toEqual({});
+    expect((await b.client.get('registrar-gcm', { idusuario: b.id, regid: 'tok-1', uuid: 'phone' })).json()).toEqual(
+      {},
+    );
     expect(owner()).toEqual({ player_id: b.id, kind: 'gcm' });
     expect(srv.app.ctx.lobby.tableOf(a.id)).toBeNull();
   });

@@ -58,7 +58,10 @@ describe('WebPushTransport', () => {
     const n = { message: 'Hola', additionalData: { category: 'JUGAR', foreground: false, idmesa: 'm1' } };
     sources[0].emit('notification', n);
     sources[0].emit('notification', { additionalData: { category: 'MOVE', foreground: true } });
-    expect(sinks.notification.mock.calls).toEqual([[n], [{ message: '', additionalData: { category: 'MOVE', foreground: true } }]]);
+    expect(sinks.notification.mock.calls).toEqual([
+      [n],
+      [{ message: '', additionalData: { category: 'MOVE', foreground: true } }],
+    ]);
   });
 
   it.each([

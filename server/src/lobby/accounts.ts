@@ -40,7 +40,11 @@ function passwordField(f: Fields, name: string): string | null {
 /** Refusal the app shows to the user as it comes (answered 200 so the app reads it). */
 const refuse = (error: string) => ({ error });
 
-export function accountRoutes(app: FastifyInstance, core: Core, opts: { loginLimit: RateLimiter; registerLimit: RateLimiter }) {
+export function accountRoutes(
+  app: FastifyInstance,
+  core: Core,
+  opts: { loginLimit: RateLimiter; registerLimit: RateLimiter },
+) {
   const { ctx } = app;
   const { db } = ctx;
   const P = core.players;
@@ -142,7 +146,13 @@ export function accountRoutes(app: FastifyInstance, core: Core, opts: { loginLim
    * A repeated "Crear cuenta" (the same name, password and e-mail moments after the account was made)
    * answers that account and binds this session to it, as a login would.
    */
-  async function sameAccountAgain(req: FastifyRequest, reply: FastifyReply, user: PlayerRow, clave: string, email: string) {
+  async function sameAccountAgain(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    user: PlayerRow,
+    clave: string,
+    email: string,
+  ) {
     const fresh = core.now() - user.created_at < REPEAT_WINDOW_MS;
     if (!fresh || user.email !== email || !user.password_hash) return null;
     if (!(await verifyPassword(clave, user.password_hash))) return null;

@@ -32,7 +32,9 @@ export function guestName(randomBytes: (n: number) => Buffer): string {
 export function validEmail(email: string): boolean {
   return (
     email.length <= 254 &&
-    /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]{1,64}@(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?\.)+[A-Za-z]{2,63}$/.test(email) &&
+    /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]{1,64}@(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?\.)+[A-Za-z]{2,63}$/.test(
+      email,
+    ) &&
     !email.startsWith('.') &&
     !email.includes('..')
   );

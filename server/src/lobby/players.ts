@@ -31,9 +31,7 @@ export function playerQueries(db: Db) {
     byId: db.prepare<[string], PlayerRow>('SELECT * FROM players WHERE id = ?'),
     byKey: db.prepare<[string], PlayerRow>('SELECT * FROM players WHERE nombre_key = ?'),
     publicById: db.prepare<[string], PlayerPublic>('SELECT id, nombre, foto FROM players WHERE id = ?'),
-    insertGuest: db.prepare(
-      'INSERT INTO players (id, nombre, guest, fechaalta, created_at) VALUES (?, ?, 1, ?, ?)',
-    ),
+    insertGuest: db.prepare('INSERT INTO players (id, nombre, guest, fechaalta, created_at) VALUES (?, ?, 1, ?, ?)'),
     insertUser: db.prepare(
       `INSERT INTO players (id, nombre, nombre_key, guest, password_hash, email, fechaalta, created_at, puntuacion)
        VALUES (?, ?, ?, 0, ?, ?, ?, ?, ?)`,

@@ -30,8 +30,8 @@ export function socialRoutes(app: FastifyInstance, core: Core) {
 
   app.post('/chat-global', async () => {
     const t = core.now();
-    const chat = q
-      .latest.all()
+    const chat = q.latest
+      .all()
       .reverse()
       .map((m) => ({
         idusuario: m.player_id,
@@ -46,7 +46,8 @@ export function socialRoutes(app: FastifyInstance, core: Core) {
   app.post('/registrar-chat-global', async (req) => {
     const f = fieldsOf(req);
     const me = requireSelf(ctx.sessions, req, requireId(f, 'idusuario'));
-    if (core.players.byId.get(me)?.guest !== 0) throw forbidden('Solo los usuarios registrados pueden escribir en el chat.');
+    if (core.players.byId.get(me)?.guest !== 0)
+      throw forbidden('Solo los usuarios registrados pueden escribir en el chat.');
     const texto = (f.texto ?? '').trim();
     if (!texto) throw badRequest('El mensaje está vacío.');
     if ([...texto].length > CHAT_MAX) throw badRequest(`El mensaje no puede pasar de ${CHAT_MAX} caracteres.`);

@@ -67,15 +67,15 @@ export function tableRoutes(app: FastifyInstance, core: Core) {
     core.touchTable(me);
     const t = core.now();
     // Owners busy in a match cannot take anyone now.
-    const mesas = q
-      .list.all(me, t - TABLE_TTL_MS)
+    const mesas = q.list
+      .all(me, t - TABLE_TTL_MS)
       .filter((m) => !inMatch(m.owner_id))
       .map((m) => ({
-      idmesa: m.idmesa,
-      jugador: m.nombre,
-      puntuacionjugador: m.puntuacion,
-      fotojugador: m.foto,
-    }));
+        idmesa: m.idmesa,
+        jugador: m.nombre,
+        puntuacionjugador: m.puntuacion,
+        fotojugador: m.foto,
+      }));
     const idpartida = matches().currentMatchOf?.(me) ?? null;
     let partida_encurso: { idpartida: string; nombrerival: string; fotorival: string | null } | null = null;
     if (idpartida) {

@@ -12,7 +12,10 @@ export interface FcmConfig {
   origin?: string;
 }
 
-type Fetch = (url: string, init: { method: string; headers: Record<string, string>; body: string }) => Promise<{
+type Fetch = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body: string },
+) => Promise<{
   status: number;
   text(): Promise<string>;
 }>;
@@ -21,15 +24,25 @@ const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 
 /** Reads a service-account JSON (as Google issues it). */
 export function fcmConfigFromJson(text: string): FcmConfig {
-  const j = JSON.parse(text) as { project_id?: string; client_email?: string; private_key?: string; token_uri?: string };
-  if (!j.project_id || !j.client_email || !j.private_key) throw new Error('FCM service account: project_id, client_email and private_key are required');
+  const j = JSON.parse(text) as {
+    project_id?: string;
+    client_email?: string;
+    private_key?: string;
+    token_uri?: string;
+  };
+  if (!j.project_id || !j.client_email || !j.private_key)
+    throw new Error('FCM service account: project_id, client_email and private_key are required');
   return { projectId: j.project_id, clientEmail: j.client_email, privateKey: j.private_key, tokenUri: j.token_uri };
 }
 
 const b64 = (v: unknown) => Buffer.from(typeof v === 'string' ? v : JSON.stringify(v)).toString('base64url');
 
 /** FCM HTTP v1 sender: an OAuth token from a signed service-account assertion, kept until shortly before it expires. */
-export function fcmSender(cfg: FcmConfig, fetchFn: Fetch = fetch as unknown as Fetch, now = () => Date.now()): PushSender {
+export function fcmSender(
+  cfg: FcmConfig,
+  fetchFn: Fetch = fetch as unknown as Fetch,
+  now = () => Date.now(),
+): PushSender {
   const tokenUri = cfg.tokenUri ?? 'https://oauth2.googleapis.com/token';
   const url = `${cfg.origin ?? 'https://fcm.googleapis.com'}/v1/projects/${encodeURIComponent(cfg.projectId)}/messages:send`;
   let access: { token: string; until: number } | null = null;

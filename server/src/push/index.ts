@@ -49,7 +49,9 @@ export function createPushHub(ctx: AppContext, senders: PushSender[] = sendersFr
   let closed = false;
 
   const q = {
-    device: db.prepare<[string], DeviceRow>('SELECT regid, kind, alias, player_id, session_hash FROM devices WHERE regid = ?'),
+    device: db.prepare<[string], DeviceRow>(
+      'SELECT regid, kind, alias, player_id, session_hash FROM devices WHERE regid = ?',
+    ),
     webOfSession: db.prepare<[string], DeviceRow>(
       "SELECT regid, kind, alias, player_id, session_hash FROM devices WHERE session_hash = ? AND kind = 'web'",
     ),
@@ -128,7 +130,10 @@ export function createPushHub(ctx: AppContext, senders: PushSender[] = sendersFr
   const flushNative = (regid: string, kind: DeviceKind) => {
     if (!senders.some((s) => s.kind === kind)) return;
     const rows = q.pending.all(regid, now() - QUEUE_TTL_MS);
-    void rows.reduce<Promise<void>>((chain, row) => chain.then(() => (closed ? undefined : sendNative({ regid, kind }, row))), Promise.resolve());
+    void rows.reduce<Promise<void>>(
+      (chain, row) => chain.then(() => (closed ? undefined : sendNative({ regid, kind }, row))),
+      Promise.resolve(),
+    );
   };
 
   const ensureHeartbeat = () => {
