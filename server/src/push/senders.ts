@@ -31,6 +31,12 @@ export function trayText(n: PushNotification): string {
       return 'Tu rival ha jugado.';
     case 'REVANCHA':
       return 'Te piden la revancha.';
+    case 'RECHAZAR-REVANCHA':
+      return 'Tu rival no quiso la revancha.';
+    case 'CHATPARTIDA':
+      return typeof n.data?.texto === 'string' && n.data.texto ? n.data.texto : 'Tu rival te escribió.';
+    case 'ABANDONO':
+      return 'Tu rival abandonó la partida.';
     default:
       return 'Tolvexa';
   }
