@@ -2,18 +2,17 @@ import { Component, ElementRef, OnDestroy, OnInit, ViewChild, inject } from '@an
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonFooter,
+  IonToolbar,
+  IonButtons,
   IonHeader,
   IonIcon,
   IonInput,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { chatbubbles } from 'ionicons/icons';
+import { BarraTituloComponent } from '../shared/titlebar/titlebar';
 import { Store, type StoredValue } from '../../providers/store';
 import { ChatglobalProvider } from '../../providers/chat-global/chat-global';
 import { ChatglobalregistrarProvider } from '../../providers/registrar-chat-global/registrar-chat-global';
@@ -38,14 +37,13 @@ interface RespuestaChat {
   templateUrl: './chatglobal.page.html',
   styleUrls: ['./chatglobal.page.scss'],
   imports: [
+    BarraTituloComponent,
     FormsModule,
     IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonTitle,
     IonContent,
     IonFooter,
+    IonToolbar,
+    IonButtons,
     IonInput,
     IonButton,
     IonIcon,

@@ -1,39 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { AlertController, ToastController } from '@ionic/angular/standalone';
 import { PerfilPage } from './perfil.page';
 import { createTestPlatform, flush, type TestPlatform } from '../../testing/fakes';
-
-interface AlertButton {
-  text: string;
-  role?: string;
-  handler?: (data: Record<string, string>) => boolean | void;
-}
-interface AlertOpts {
-  header: string;
-  inputs: Array<{ name: string; type: string; placeholder: string }>;
-  buttons: AlertButton[];
-}
-
-function fakeOverlays() {
-  const toasts: Array<{ opts: Record<string, unknown>; dismiss: ReturnType<typeof vi.fn> }> = [];
-  const alerts: AlertOpts[] = [];
-  const toastCtrl = {
-    create: vi.fn(async (opts: Record<string, unknown>) => {
-      const t = { opts, present: vi.fn(async () => undefined), dismiss: vi.fn(async () => true) };
-      toasts.push(t);
-      return t;
-    }),
-  };
-  const alertCtrl = {
-    create: vi.fn(async (opts: AlertOpts) => {
-      alerts.push(opts);
-      return { present: vi.fn(async () => undefined) };
-    }),
-  };
-  return { toasts, alerts, toastCtrl, alertCtrl };
-}
+import { createTestOverlays, type TestOverlays } from '../../testing/overlays';
 
 const DATOS = '/api/datos-usuario';
 const RECORD = {
@@ -50,12 +20,12 @@ const RECORD = {
 describe('PerfilPage', () => {
   let t: TestPlatform;
   let http: HttpTestingController;
-  let o: ReturnType<typeof fakeOverlays>;
+  let o: TestOverlays;
   let fixture: ReturnType<typeof TestBed.createComponent<PerfilPage>>;
   let page: PerfilPage;
 
   const view = () => fixture.nativeElement as HTMLElement;
-  const toastTexts = () => o.toasts.map((x) => x.opts['message']);
+  const toastTexts = () => o.toasts.toasts.map((x) => x.message);
   const settle = async () => {
     await flush(20);
     fixture.detectChanges();
@@ -71,27 +41,23 @@ describe('PerfilPage', () => {
     await settle();
   }
 
-  /** Opens a dialog and taps one of its buttons with the given inputs; true when the dialog closes. */
-  async function dialog(open: () => Promise<void>, boton: string, data: Record<string, string>): Promise<boolean> {
+  /** Opens a dialog, types the inputs and taps "enviar"; true when the dialog closes. */
+  async function dialog(open: () => Promise<void>, header: string, data: Record<string, string>): Promise<boolean> {
     await open();
-    const opts = o.alerts[o.alerts.length - 1];
-    const b = opts.buttons.find((x) => x.text === boton)!;
-    return b.handler?.(data) !== false;
+    const alert = o.alerts.one(header);
+    const enviar = alert.buttons.find((b) => b.text === 'enviar')!;
+    const cierra = (await (enviar.handler as (d: Record<string, string>) => unknown)(data)) !== false;
+    if (cierra) await alert.dismiss();
+    return cierra;
   }
 
   beforeEach(() => {
     vi.useFakeTimers();
     t = createTestPlatform();
     t.prefs.seed({ locidJugador: 'p1', locREGID: 'r1', locUUID: 'u1', locNombreJugador: 'Ana' });
-    o = fakeOverlays();
+    o = createTestOverlays();
     TestBed.configureTestingModule({
-      providers: [
-        ...t.providers,
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        { provide: ToastController, useValue: o.toastCtrl },
-        { provide: AlertController, useValue: o.alertCtrl },
-      ],
+      providers: [...t.providers, provideHttpClient(), provideHttpClientTesting(), ...o.providers],
     });
     http = TestBed.inject(HttpTestingController);
   });
@@ -176,23 +142,29 @@ describe('PerfilPage', () => {
 
     it('has its title, input and buttons', async () => {
       await page.AlertCambiaEmail();
-      const a = o.alerts[0];
-      expect(a.header).toBe('Cambiar email');
+      const a = o.alerts.one('Cambiar email').opts;
       expect(a.inputs).toEqual([{ name: 'email', type: 'email', placeholder: 'tu dirección de email' }]);
-      expect(a.buttons.map((b) => b.text)).toEqual(['Cancelar', 'enviar']);
+      expect(o.alerts.one(a.header!).buttonTexts).toEqual(['Cancelar', 'enviar']);
     });
 
     it.each(['ANA@CORREO.COM', 'ana@correo', ''])('refuses %j with a toast and stays open', async (email) => {
-      const closes = await dialog(() => page.AlertCambiaEmail(), 'enviar', { email });
+      const closes = await dialog(() => page.AlertCambiaEmail(), 'Cambiar email', { email });
       expect(closes).toBe(false);
       await flush();
       expect(toastTexts()).toEqual(['El email no es válido']);
-      expect(o.toasts[0].opts).toEqual({ message: 'El email no es válido', duration: 3000, position: 'middle' });
+      expect(o.toasts.open().map((x) => x.opts)).toEqual([{ message: 'El email no es válido', position: 'middle' }]);
+      expect(o.alerts.one('Cambiar email').open).toBe(true);
+      vi.advanceTimersByTime(2999);
+      expect(o.toasts.open()).toHaveLength(1);
+      vi.advanceTimersByTime(1);
+      expect(o.toasts.open()).toHaveLength(0);
       http.expectNone('/api/cambiar-email');
     });
 
     it('sends a passing address as typed and reads the record again, with no toast', async () => {
-      const closes = await dialog(() => page.AlertCambiaEmail(), 'enviar', { email: 'mi correo: ana@nuevo.com' });
+      const closes = await dialog(() => page.AlertCambiaEmail(), 'Cambiar email', {
+        email: 'mi correo: ana@nuevo.com',
+      });
       expect(closes).toBe(true);
       const req = http.expectOne('/api/cambiar-email');
       expect(req.request.body).toBe('idusuario=p1&email=mi+correo%3A+ana%40nuevo.com');
@@ -204,7 +176,7 @@ describe('PerfilPage', () => {
     });
 
     it('shows a refusal unchanged', async () => {
-      await dialog(() => page.AlertCambiaEmail(), 'enviar', { email: 'ana@nuevo.com' });
+      await dialog(() => page.AlertCambiaEmail(), 'Cambiar email', { email: 'ana@nuevo.com' });
       http.expectOne('/api/cambiar-email').flush({ error: 'Ese email ya está en uso' });
       await flush();
       expect(toastTexts()).toEqual(['Ese email ya está en uso']);
@@ -219,14 +191,13 @@ describe('PerfilPage', () => {
 
     it('has its title, three hidden inputs and buttons', async () => {
       await page.AlertCambiaClave();
-      const a = o.alerts[0];
-      expect(a.header).toBe('Cambiar clave');
+      const a = o.alerts.one('Cambiar clave').opts;
       expect(a.inputs).toEqual([
         { name: 'clave', type: 'password', placeholder: 'Clave actual' },
         { name: 'clavenueva', type: 'password', placeholder: 'nueva clave' },
         { name: 'clavenueva2', type: 'password', placeholder: 'Repite la clave' },
       ]);
-      expect(a.buttons.map((b) => b.text)).toEqual(['Cancelar', 'enviar']);
+      expect(o.alerts.one(a.header!).buttonTexts).toEqual(['Cancelar', 'enviar']);
     });
 
     it.each([
@@ -243,7 +214,7 @@ describe('PerfilPage', () => {
         'No coinciden las claves nuevas',
       ],
     ])('with %s shows its toast and sends nothing', async (_n, data, closes, texto) => {
-      expect(await dialog(() => page.AlertCambiaClave(), 'enviar', data)).toBe(closes);
+      expect(await dialog(() => page.AlertCambiaClave(), 'Cambiar clave', data)).toBe(closes);
       await flush();
       expect(toastTexts()).toEqual([texto]);
       http.expectNone('/api/cambiar-clave');
@@ -261,7 +232,7 @@ describe('PerfilPage', () => {
         'idusuario=p1&clave=vieja&clavenueva=',
       ],
     ])('sends %s; success says so and reads the record again', async (_n, data, body) => {
-      expect(await dialog(() => page.AlertCambiaClave(), 'enviar', data)).toBe(true);
+      expect(await dialog(() => page.AlertCambiaClave(), 'Cambiar clave', data)).toBe(true);
       const req = http.expectOne('/api/cambiar-clave');
       expect(req.request.body).toBe(body);
       req.flush({});
@@ -271,7 +242,7 @@ describe('PerfilPage', () => {
     });
 
     it('shows a refusal unchanged and reads nothing', async () => {
-      await dialog(() => page.AlertCambiaClave(), 'enviar', { clave: 'mal', clavenueva: 'n', clavenueva2: 'n' });
+      await dialog(() => page.AlertCambiaClave(), 'Cambiar clave', { clave: 'mal', clavenueva: 'n', clavenueva2: 'n' });
       http.expectOne('/api/cambiar-clave').flush({ error: 'La clave actual no es correcta' });
       await flush();
       expect(toastTexts()).toEqual(['La clave actual no es correcta']);
@@ -348,9 +319,10 @@ describe('PerfilPage', () => {
 
   it('closes its toast early when the screen changes', async () => {
     await open();
-    await dialog(() => page.AlertCambiaEmail(), 'enviar', { email: 'x' });
+    await dialog(() => page.AlertCambiaEmail(), 'Cambiar email', { email: 'x' });
     await flush();
+    expect(o.toasts.open()).toHaveLength(1);
     t.nav.changed$.next();
-    expect(o.toasts[0].dismiss).toHaveBeenCalled();
+    expect(o.toasts.open()).toHaveLength(0);
   });
 });

@@ -2,16 +2,12 @@ import { Component, OnDestroy, OnInit, inject } from '@angular/core';
 import {
   AlertController,
   IonButton,
-  IonButtons,
   IonCol,
   IonContent,
   IonGrid,
   IonHeader,
   IonIcon,
-  IonMenuButton,
   IonRow,
-  IonTitle,
-  IonToolbar,
   ToastController,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
@@ -19,6 +15,8 @@ import { calendar, camera, images, medal, pencil, speedometer, trophy } from 'io
 import { Subscription } from 'rxjs';
 import { Nav } from '../../app/nav';
 import { CameraService, type FotoOrigen } from '../../platform/camera';
+import { BarraTituloComponent } from '../shared/titlebar/titlebar';
+import { mostrarDurante, type Aviso } from '../shared/titlebar/aviso';
 import { Store, type StoredValue } from '../../providers/store';
 import { CambiaclaveProvider } from '../../providers/cambiar-clave/cambiar-clave';
 import { CambiaemailProvider } from '../../providers/cambiar-email/cambiar-email';
@@ -61,11 +59,8 @@ const vacio = (v: unknown): boolean => v === undefined || v === null || v === ''
   templateUrl: './perfil.page.html',
   styleUrls: ['./perfil.page.scss'],
   imports: [
+    BarraTituloComponent,
     IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonTitle,
     IonContent,
     IonGrid,
     IonRow,
@@ -107,7 +102,7 @@ export class PerfilPage implements OnInit, OnDestroy {
   /** The photo the record gave, shown again when a picture is dropped. */
   private fotoRegistro = '';
   private timerDatos?: ReturnType<typeof setTimeout>;
-  private toast?: HTMLIonToastElement;
+  private aviso?: Aviso;
   private cambios?: Subscription;
 
   constructor() {
@@ -119,7 +114,8 @@ export class PerfilPage implements OnInit, OnDestroy {
     void this.store.get('locREGID').then((v) => (this.PRegid = v));
     void this.store.get('locUUID').then((v) => (this.PUuid = v));
     void this.store.get('locNombreJugador').then((v) => (this.nombreusuario = v));
-    this.cambios = this.nav.changed$.subscribe(() => void this.toast?.dismiss());
+    // Its messages close early when the screen changes.
+    this.cambios = this.nav.changed$.subscribe(() => this.aviso?.cerrar());
     this.timerDatos = setTimeout(() => this.leerdatosUsuario(), 1000);
   }
 
@@ -135,6 +131,7 @@ export class PerfilPage implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     clearTimeout(this.timerDatos);
     this.cambios?.unsubscribe();
+    this.aviso?.cerrar();
   }
 
   leerdatosUsuario(): void {
@@ -175,10 +172,10 @@ export class PerfilPage implements OnInit, OnDestroy {
   guardarfoto(): void {
     this.cambiaFoto.enviarfoto<RespuestaCambio>(this.jugador, this.imageData64).subscribe((r) => {
       if (!vacio(r.error)) {
-        void this.mostrarToast(String(r.error));
+        this.mostrarToast(String(r.error));
         return;
       }
-      void this.mostrarToast('Foto de perfil actualizada');
+      this.mostrarToast('Foto de perfil actualizada');
       this.nuevaimagen = false;
       this.leerdatosUsuario();
     });
@@ -199,11 +196,11 @@ export class PerfilPage implements OnInit, OnDestroy {
           handler: (data: CamposEmail) => {
             const email = data?.email ?? '';
             if (!this.validaEmail(email)) {
-              void this.mostrarToast('El email no es válido');
+              this.mostrarToast('El email no es válido');
               return false;
             }
             this.cambiaEmail.enviaremail<RespuestaCambio>(this.jugador, email).subscribe((r) => {
-              if (!vacio(r.error)) void this.mostrarToast(String(r.error));
+              if (!vacio(r.error)) this.mostrarToast(String(r.error));
               else this.leerdatosUsuario();
             });
             return true;
@@ -230,19 +227,19 @@ export class PerfilPage implements OnInit, OnDestroy {
             const clave = data?.clave ?? '';
             const nueva = data?.clavenueva ?? '';
             if (clave === '') {
-              void this.mostrarToast('Es necesario indicar la clave actual');
+              this.mostrarToast('Es necesario indicar la clave actual');
               return false;
             }
             if (nueva !== (data?.clavenueva2 ?? '')) {
-              void this.mostrarToast('No coinciden las claves nuevas');
+              this.mostrarToast('No coinciden las claves nuevas');
               return true;
             }
             this.cambiaClave.enviarclave<RespuestaCambio>(this.jugador, clave, nueva).subscribe((r) => {
               if (!vacio(r.error)) {
-                void this.mostrarToast(String(r.error));
+                this.mostrarToast(String(r.error));
                 return;
               }
-              void this.mostrarToast('La clave ha sido cambiada');
+              this.mostrarToast('La clave ha sido cambiada');
               this.leerdatosUsuario();
             });
             return true;
@@ -253,10 +250,8 @@ export class PerfilPage implements OnInit, OnDestroy {
     await alert.present();
   }
 
-  private async mostrarToast(message: string): Promise<void> {
-    void this.toast?.dismiss();
-    const toast = await this.toastCtrl.create({ message, duration: 3000, position: 'middle' });
-    this.toast = toast;
-    await toast.present();
+  private mostrarToast(message: string): void {
+    this.aviso?.cerrar();
+    this.aviso = mostrarDurante(() => this.toastCtrl.create({ message, position: 'middle' }), 3000);
   }
 }

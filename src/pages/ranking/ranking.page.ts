@@ -1,17 +1,9 @@
 import { Component, OnInit, inject } from '@angular/core';
-import {
-  IonBadge,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { IonBadge, IonContent, IonHeader, IonIcon } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { trophy } from 'ionicons/icons';
 import { Nav } from '../../app/nav';
+import { BarraTituloComponent } from '../shared/titlebar/titlebar';
 import { Store, type StoredValue } from '../../providers/store';
 import { GetrankingProvider } from '../../providers/ranking/ranking';
 import { VerjugadorPage } from '../verjugador/verjugador.page';
@@ -28,7 +20,7 @@ interface RespuestaRanking {
   selector: 'page-ranking',
   templateUrl: './ranking.page.html',
   styleUrls: ['./ranking.page.scss'],
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonIcon, IonBadge],
+  imports: [BarraTituloComponent, IonHeader, IonContent, IonIcon, IonBadge],
 })
 export class RankingPage implements OnInit {
   private store = inject(Store);

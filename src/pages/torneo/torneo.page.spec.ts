@@ -1,29 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { ToastController } from '@ionic/angular/standalone';
 import { TorneoPage } from './torneo.page';
 import { PartidaPage } from '../partida/partida.page';
 import { Events } from '../../providers/events';
 import { GlobalProvider } from '../../providers/global';
 import { createTestPlatform, flush, type TestPlatform } from '../../testing/fakes';
-
-/** Toasts as the page creates them, with their options. */
-function fakeToasts() {
-  const made: Array<{
-    opts: Record<string, unknown>;
-    present: ReturnType<typeof vi.fn>;
-    dismiss: ReturnType<typeof vi.fn>;
-  }> = [];
-  const ctrl = {
-    create: vi.fn(async (opts: Record<string, unknown>) => {
-      const t = { opts, present: vi.fn(async () => undefined), dismiss: vi.fn(async () => true) };
-      made.push(t);
-      return t;
-    }),
-  };
-  return { ctrl, made };
-}
+import { createTestOverlays, type TestOverlays } from '../../testing/overlays';
 
 const DATOS = '/api/datos-usuario';
 const JUGAR = '/api/jugar-torneo?idusuario=p1&regid=r1&uuid=u1';
@@ -32,7 +15,7 @@ const BORRAR = '/api/borrar-mesa?idusuario=p1&regid=r1&uuid=u1';
 describe('TorneoPage', () => {
   let t: TestPlatform;
   let http: HttpTestingController;
-  let toasts: ReturnType<typeof fakeToasts>;
+  let o: TestOverlays;
   let page: TorneoPage;
   let fixture: ReturnType<typeof TestBed.createComponent<TorneoPage>>;
 
@@ -60,14 +43,9 @@ describe('TorneoPage', () => {
     vi.useFakeTimers();
     t = createTestPlatform();
     t.prefs.seed({ locidJugador: 'p1', locREGID: 'r1', locUUID: 'u1', locNombreJugador: 'Ana' });
-    toasts = fakeToasts();
+    o = createTestOverlays();
     TestBed.configureTestingModule({
-      providers: [
-        ...t.providers,
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        { provide: ToastController, useValue: toasts.ctrl },
-      ],
+      providers: [...t.providers, provideHttpClient(), provideHttpClientTesting(), ...o.providers],
     });
     http = TestBed.inject(HttpTestingController);
   });
@@ -153,12 +131,15 @@ describe('TorneoPage', () => {
       expect(page.mesa_torneo).toBe(effect === 'mesa');
       expect(text().includes('Mesa de torneo creada')).toBe(effect === 'mesa');
       if (effect === 'mensaje') {
-        expect(toasts.made.map((x) => x.opts)).toEqual([
-          { message: 'No tienes puntos suficientes', duration: 3500, position: 'middle' },
+        expect(o.toasts.open().map((x) => x.opts)).toEqual([
+          { message: 'No tienes puntos suficientes', position: 'middle' },
         ]);
-        expect(toasts.made[0].present).toHaveBeenCalled();
+        vi.advanceTimersByTime(3499);
+        expect(o.toasts.open()).toHaveLength(1);
+        vi.advanceTimersByTime(1);
+        expect(o.toasts.open()).toHaveLength(0);
       } else {
-        expect(toasts.ctrl.create).not.toHaveBeenCalled();
+        expect(o.toasts.toasts).toHaveLength(0);
       }
     });
 
@@ -253,8 +234,9 @@ describe('TorneoPage', () => {
     button().click();
     http.expectOne(JUGAR).flush({ mensaje: 'Espera' });
     await flush();
+    expect(o.toasts.open()).toHaveLength(1);
     t.nav.changed$.next();
-    expect(toasts.made[0].dismiss).toHaveBeenCalled();
+    expect(o.toasts.open()).toHaveLength(0);
     vi.advanceTimersByTime(1000);
     http.expectOne(DATOS);
   });

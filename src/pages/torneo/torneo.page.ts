@@ -1,17 +1,13 @@
 import { Component, OnDestroy, OnInit, inject } from '@angular/core';
 import {
   IonButton,
-  IonButtons,
   IonCol,
   IonContent,
   IonGrid,
   IonHeader,
   IonIcon,
-  IonMenuButton,
   IonRow,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
   ToastController,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
@@ -20,6 +16,8 @@ import { Subscription } from 'rxjs';
 import { Nav } from '../../app/nav';
 import { Events } from '../../providers/events';
 import { GlobalProvider } from '../../providers/global';
+import { BarraTituloComponent } from '../shared/titlebar/titlebar';
+import { mostrarDurante, type Aviso } from '../shared/titlebar/aviso';
 import { Store, type StoredValue } from '../../providers/store';
 import { BorrarmesaProvider } from '../../providers/borrar-mesa/borrar-mesa';
 import { JugarTorneoProvider } from '../../providers/jugar-torneo/jugar-torneo';
@@ -55,11 +53,8 @@ type Campo = StoredValue | null;
   templateUrl: './torneo.page.html',
   styleUrls: ['./torneo.page.scss'],
   imports: [
+    BarraTituloComponent,
     IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonTitle,
     IonContent,
     IonButton,
     IonIcon,
@@ -96,7 +91,7 @@ export class TorneoPage implements OnInit, OnDestroy {
   /** Between enter and leave: an answer that comes later must not leave a table behind. */
   private mostrada = false;
   private timerDatos?: ReturnType<typeof setTimeout>;
-  private toast?: HTMLIonToastElement;
+  private aviso?: Aviso;
   private cambios?: Subscription;
   private readonly onPartidaFinalizada = (): void => {
     this.mesa_torneo = false;
@@ -114,7 +109,8 @@ export class TorneoPage implements OnInit, OnDestroy {
     void this.store.get('locNombreJugador').then((v) => (this.nombreusuario = v));
     this.mesa_torneo = false;
     this.events.subscribe('partidaFinalizada', this.onPartidaFinalizada);
-    this.cambios = this.nav.changed$.subscribe(() => void this.toast?.dismiss());
+    // Its messages close early when the screen changes.
+    this.cambios = this.nav.changed$.subscribe(() => this.aviso?.cerrar());
     this.timerDatos = setTimeout(() => this.leerdatosUsuario(), 1000);
   }
 
@@ -135,6 +131,7 @@ export class TorneoPage implements OnInit, OnDestroy {
     clearTimeout(this.timerDatos);
     this.events.unsubscribe('partidaFinalizada', this.onPartidaFinalizada);
     this.cambios?.unsubscribe();
+    this.aviso?.cerrar();
   }
 
   /** Label of the play button for the round reached. */
@@ -163,7 +160,7 @@ export class TorneoPage implements OnInit, OnDestroy {
         if (this.mostrada) this.mesa_torneo = true;
         else this.btborrarmesatorneo();
       } else if (r.mensaje) {
-        void this.mostrarToast(String(r.mensaje));
+        this.mostrarToast(String(r.mensaje));
       }
     });
   }
@@ -177,10 +174,8 @@ export class TorneoPage implements OnInit, OnDestroy {
     void this.nav.push(PartidaPage, { idjugador: this.jugador, idpartida: partida });
   }
 
-  private async mostrarToast(message: string): Promise<void> {
-    void this.toast?.dismiss();
-    const toast = await this.toastCtrl.create({ message, duration: 3500, position: 'middle' });
-    this.toast = toast;
-    await toast.present();
+  private mostrarToast(message: string): void {
+    this.aviso?.cerrar();
+    this.aviso = mostrarDurante(() => this.toastCtrl.create({ message, position: 'middle' }), 3500);
   }
 }

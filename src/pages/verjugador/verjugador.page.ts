@@ -1,18 +1,8 @@
 import { Component, Input, OnInit, inject } from '@angular/core';
-import {
-  IonButtons,
-  IonCol,
-  IonContent,
-  IonGrid,
-  IonHeader,
-  IonIcon,
-  IonMenuButton,
-  IonRow,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { IonCol, IonContent, IonGrid, IonHeader, IonIcon, IonRow } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { calendar, medal, speedometer, trophy } from 'ionicons/icons';
+import { BarraTituloComponent } from '../shared/titlebar/titlebar';
 import { Store, type StoredValue } from '../../providers/store';
 import { type EntradaRanking, fotoDe, porcentaje } from '../ranking/porcentaje';
 import { TituloRonda, TituloRondaComponent, tituloRonda } from '../shared/ronda/ronda';
@@ -22,19 +12,7 @@ import { TituloRonda, TituloRondaComponent, tituloRonda } from '../shared/ronda/
   selector: 'page-verjugador',
   templateUrl: './verjugador.page.html',
   styleUrls: ['./verjugador.page.scss'],
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonTitle,
-    IonContent,
-    IonGrid,
-    IonRow,
-    IonCol,
-    IonIcon,
-    TituloRondaComponent,
-  ],
+  imports: [BarraTituloComponent, IonHeader, IonContent, IonGrid, IonRow, IonCol, IonIcon, TituloRondaComponent],
 })
 export class VerjugadorPage implements OnInit {
   private store = inject(Store);
