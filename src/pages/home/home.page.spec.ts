@@ -67,7 +67,12 @@ describe('HomePage', () => {
         'nobody (empty store)',
         {},
         ['Registrarse', 'Login', 'Invitado'],
-        ['Torneos, Chat, Ranking ....', 'Ver condiciones y política de privacidad', 'Juega como Invitado por siempre GRATIS...', 'Versión ios-1.8.0 -'],
+        [
+          'Torneos, Chat, Ranking ....',
+          'Ver condiciones y política de privacidad',
+          'Juega como Invitado por siempre GRATIS...',
+          'Versión ios-1.8.0 -',
+        ],
         ['Usuario:', 'Jugar'],
       ],
       [
@@ -165,7 +170,9 @@ describe('HomePage', () => {
       expect(botones()).toEqual(['Registrarse', 'Login', 'Jugar']);
       expect(texto()).toContain('Usuario: Invitado9');
       t.nav.push.mockClear();
-      Array.from(view().querySelectorAll<HTMLElement>('ion-button')).find((b) => b.textContent?.includes('Jugar'))!.click();
+      Array.from(view().querySelectorAll<HTMLElement>('ion-button'))
+        .find((b) => b.textContent?.includes('Jugar'))!
+        .click();
       expect(t.nav.push).toHaveBeenCalledWith(ListPage);
     });
 
@@ -224,7 +231,9 @@ describe('HomePage', () => {
     ['Login', LoginPage],
   ])('"%s" opens its screen on top', async (label, pagina) => {
     await abrir();
-    Array.from(view().querySelectorAll<HTMLElement>('ion-button')).find((b) => b.textContent?.includes(label))!.click();
+    Array.from(view().querySelectorAll<HTMLElement>('ion-button'))
+      .find((b) => b.textContent?.includes(label))!
+      .click();
     expect(t.nav.push).toHaveBeenCalledWith(pagina);
   });
 

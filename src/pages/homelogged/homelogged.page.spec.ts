@@ -32,7 +32,9 @@ describe('HomeloggedPage', () => {
     vi.useFakeTimers();
     t = createTestPlatform();
     cajas = fakeOverlays();
-    TestBed.configureTestingModule({ providers: [...t.providers, { provide: LoadingController, useValue: cajas.ctrl }] });
+    TestBed.configureTestingModule({
+      providers: [...t.providers, { provide: LoadingController, useValue: cajas.ctrl }],
+    });
     updateScreen = vi.fn<() => void>();
     TestBed.inject(Events).subscribe('updateScreen', updateScreen);
   });

@@ -27,7 +27,11 @@ describe('ListPage', () => {
   function crear(): Pantalla {
     const fixture = TestBed.createComponent(ListPage);
     fixture.detectChanges();
-    return { page: fixture.componentInstance, redraw: () => fixture.detectChanges(), view: fixture.nativeElement as HTMLElement };
+    return {
+      page: fixture.componentInstance,
+      redraw: () => fixture.detectChanges(),
+      view: fixture.nativeElement as HTMLElement,
+    };
   }
 
   /** Creates the screen, enters it and lets the store reads complete. */
@@ -160,14 +164,24 @@ describe('ListPage', () => {
 
   describe('the answer', () => {
     it.each([
-      ['no table and no tables', { tiene_mesa: false, mesas: [] }, ['Crear mesa', 'No hay mesas disponibles'], ['Mesa creada', 'Partida en juego']],
+      [
+        'no table and no tables',
+        { tiene_mesa: false, mesas: [] },
+        ['Crear mesa', 'No hay mesas disponibles'],
+        ['Mesa creada', 'Partida en juego'],
+      ],
       [
         'an own table',
         { tiene_mesa: 1, mesas: [] },
         ['Mesa creada', 'Esperando que se conecten jugadores a esta mesa...'],
         ['Crear mesa'],
       ],
-      ['tables of others', MESAS, ['Ana ( 120 puntos)', 'Beto ( 0 puntos)', 'Crear mesa'], ['No hay mesas disponibles']],
+      [
+        'tables of others',
+        MESAS,
+        ['Ana ( 120 puntos)', 'Beto ( 0 puntos)', 'Crear mesa'],
+        ['No hay mesas disponibles'],
+      ],
       [
         'a match in progress',
         { tiene_mesa: false, mesas: [], partida_encurso: { idpartida: 'x1', nombrerival: 'Rival', fotorival: null } },
@@ -211,7 +225,8 @@ describe('ListPage', () => {
       p.page.ionViewWillLeave();
       p.page.ionViewWillEnter();
       p.redraw();
-      for (const s of ['Crear mesa', 'No hay mesas disponibles', 'Partida en juego', 'Rival']) expect(texto(p)).toContain(s);
+      for (const s of ['Crear mesa', 'No hay mesas disponibles', 'Partida en juego', 'Rival'])
+        expect(texto(p)).toContain(s);
       expect(texto(p)).not.toContain('Ana');
     });
 
@@ -272,7 +287,8 @@ describe('ListPage', () => {
     let p: Pantalla;
 
     const inactivas = () => filas(p).map((f) => f.classList.contains('inactiva'));
-    const jugarDesactivados = () => filas(p).map((f) => (f.querySelector('ion-button') as unknown as { disabled: boolean }).disabled);
+    const jugarDesactivados = () =>
+      filas(p).map((f) => (f.querySelector('ion-button') as unknown as { disabled: boolean }).disabled);
 
     beforeEach(async () => {
       p = await abrir();

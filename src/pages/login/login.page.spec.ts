@@ -43,7 +43,12 @@ describe('LoginPage', () => {
     t.prefs.seed({ locREGID: 'r1', locUUID: 'u1', locInvitado: true });
     toasts = fakeOverlays();
     TestBed.configureTestingModule({
-      providers: [...t.providers, provideHttpClient(), provideHttpClientTesting(), { provide: ToastController, useValue: toasts.ctrl }],
+      providers: [
+        ...t.providers,
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: ToastController, useValue: toasts.ctrl },
+      ],
     });
     http = TestBed.inject(HttpTestingController);
     updateScreen = vi.fn<() => void>();
@@ -62,7 +67,7 @@ describe('LoginPage', () => {
     expect(http.expectOne(LOGIN).request.body).toBe('nombre=Ana+Mar%C3%ADa&clave=');
   });
 
-  it('on success stores the server\'s name, publishes updateScreen and makes the logged-in home the root', async () => {
+  it("on success stores the server's name, publishes updateScreen and makes the logged-in home the root", async () => {
     await abrir();
     await entrar('ana', 'x', { id: 'u7', nombre: 'Ana' });
     expect(t.prefs.value('locidJugador')).toBe('u7');
@@ -82,7 +87,9 @@ describe('LoginPage', () => {
   ])('with %s shows the refusal toast in the middle for 3000 ms and stores nothing', async (_n, answer) => {
     await abrir();
     await entrar('ana', 'mal', answer);
-    expect(toasts.abiertos().map((x) => x.opts)).toEqual([{ message: 'ERROR: usuario o contaseña incorrecta', position: 'middle' }]);
+    expect(toasts.abiertos().map((x) => x.opts)).toEqual([
+      { message: 'ERROR: usuario o contaseña incorrecta', position: 'middle' },
+    ]);
     vi.advanceTimersByTime(2999);
     await flush();
     expect(toasts.abiertos()).toHaveLength(1);

@@ -45,7 +45,12 @@ describe('RegistroPage', () => {
     t.prefs.seed({ locREGID: 'r1', locUUID: 'u1', locInvitado: true });
     toasts = fakeOverlays();
     TestBed.configureTestingModule({
-      providers: [...t.providers, provideHttpClient(), provideHttpClientTesting(), { provide: ToastController, useValue: toasts.ctrl }],
+      providers: [
+        ...t.providers,
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: ToastController, useValue: toasts.ctrl },
+      ],
     });
     http = TestBed.inject(HttpTestingController);
   });
@@ -144,24 +149,27 @@ describe('RegistroPage', () => {
       ['android', '/api/registrar-gcm?idusuario=u5&regid=r1&uuid=u1'],
       ['ios', '/api/registrar-apns?idusuario=u5&regid=r1&uuid=u1'],
       ['web', null],
-    ])('on %s logs in with the server\'s name, registers the device with the identifiers read when built', async (plataforma, url) => {
-      t.device.plataforma = plataforma;
-      const updateScreen = vi.fn<() => void>();
-      TestBed.inject(Events).subscribe('updateScreen', updateScreen);
-      await completar(['x', 'x']);
-      t.prefs.seed({ locREGID: 'r-nuevo' });
-      page.registrauser();
-      http.expectOne(REGISTRO).flush({ id: 'u5', nombre: 'Ana' });
-      await flush(20);
-      if (url) http.expectOne(url);
-      else http.expectNone((r) => r.url.includes('registrar-'));
-      expect(t.prefs.value('locidJugador')).toBe('u5');
-      expect(t.prefs.value('logueado')).toBe(true);
-      expect(t.prefs.value('locNombreJugador')).toBe('Ana');
-      expect(t.prefs.value('locInvitado')).toBe(true);
-      expect(t.nav.setRoot).toHaveBeenCalledWith(HomeloggedPage);
-      expect(updateScreen).not.toHaveBeenCalled();
-    });
+    ])(
+      "on %s logs in with the server's name, registers the device with the identifiers read when built",
+      async (plataforma, url) => {
+        t.device.plataforma = plataforma;
+        const updateScreen = vi.fn<() => void>();
+        TestBed.inject(Events).subscribe('updateScreen', updateScreen);
+        await completar(['x', 'x']);
+        t.prefs.seed({ locREGID: 'r-nuevo' });
+        page.registrauser();
+        http.expectOne(REGISTRO).flush({ id: 'u5', nombre: 'Ana' });
+        await flush(20);
+        if (url) http.expectOne(url);
+        else http.expectNone((r) => r.url.includes('registrar-'));
+        expect(t.prefs.value('locidJugador')).toBe('u5');
+        expect(t.prefs.value('logueado')).toBe(true);
+        expect(t.prefs.value('locNombreJugador')).toBe('Ana');
+        expect(t.prefs.value('locInvitado')).toBe(true);
+        expect(t.nav.setRoot).toHaveBeenCalledWith(HomeloggedPage);
+        expect(updateScreen).not.toHaveBeenCalled();
+      },
+    );
 
     it('leaving the field and tapping in one gesture acts on the earlier check; a taken new name then shows its toast', async () => {
       await completar(['x', 'x']);
