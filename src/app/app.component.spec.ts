@@ -319,14 +319,28 @@ describe('MyApp', () => {
       expect(o.alerts.open()).toHaveLength(0);
     });
 
-    it('"Aceptar" sends borrar-mesa for the player read at start-up and ends the app without waiting', async () => {
+    it('"Aceptar" sends borrar-mesa for the stored player and ends the app without waiting for the answer', async () => {
       await start({ locidJugador: 'p1', locREGID: 'r 1&x', locUUID: 'u=1' });
       await back();
       await o.alerts.one('Salir').tap('Aceptar');
-      const req = http.expectOne('/api/borrar-mesa?idusuario=p1&regid=r+1%26x&uuid=u%3D1');
+      await settle();
+      const req = http.expectOne('/api/borrar-mesa?idusuario=p1&regid=r+1%26x&uuid=device-1');
       expect(req.request.method).toBe('GET');
       expect(t.lifecycle.exitApp).toHaveBeenCalledTimes(1);
       req.flush({});
+    });
+
+    it.each([
+      ['a guest who entered since start-up is named', {}, { locidJugador: 'g1', locREGID: 'r2' }, 'idusuario=g1&regid=r2'],
+      ['after a logout the former player is named', { locidJugador: 'p1', locREGID: 'r1' }, { locidJugador: '' }, 'idusuario=p1&regid=r1'],
+    ])('"Aceptar": %s', async (_n, atStart, later, fields) => {
+      await start(atStart);
+      t.prefs.seed(later);
+      await back();
+      await o.alerts.one('Salir').tap('Aceptar');
+      await settle();
+      http.expectOne(`/api/borrar-mesa?${fields}&uuid=device-1`).flush({});
+      expect(t.lifecycle.exitApp).toHaveBeenCalledTimes(1);
     });
 
     it.each([
@@ -336,6 +350,7 @@ describe('MyApp', () => {
       await start(seed);
       await back();
       await o.alerts.one('Salir').tap('Aceptar');
+      await settle();
       http.expectNone(() => true);
       expect(t.lifecycle.exitApp).toHaveBeenCalledTimes(1);
     });

@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, ViewChild, inject, type Type } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, ViewChild, inject, type Type } from '@angular/core';
 import {
   AlertController,
   IonApp,
@@ -151,6 +151,7 @@ export class MyApp implements AfterViewInit {
   private rechazarrevancha = inject(RechazarrevanchaProvider);
 
   @ViewChild(IonNav, { static: true }) nav!: IonNav;
+  @ViewChild(IonNav, { static: true, read: ElementRef }) navEl!: ElementRef<HTMLIonNavElement>;
 
   rootPage: Type<unknown>;
   logueado: boolean | null;
@@ -201,7 +202,7 @@ export class MyApp implements AfterViewInit {
   }
 
   ngAfterViewInit(): void {
-    this.navService.attach(this.nav);
+    this.navService.attach(this.nav, this.navEl.nativeElement);
     void this.navService.setRoot(this.rootPage);
     // The shell's own enter.
     void this.store.get<boolean>('logueado').then((v) => (this.logueado = v));
@@ -285,7 +286,7 @@ export class MyApp implements AfterViewInit {
   }
 
   banner(): void {
-    this.ads.showBanner().catch((e: unknown) => console.warn('no banner', e));
+    this.ads.showBanner().catch((e: unknown) => console.info('no banner:', e instanceof Error ? e.message : e));
   }
 
   menuOpened(): void {
@@ -310,13 +311,7 @@ export class MyApp implements AfterViewInit {
               this.showedAlert = false;
             },
           },
-          {
-            text: 'Aceptar',
-            handler: () => {
-              if (tieneJugador(this.JugadorActual)) this.borrarMesas();
-              this.lifecycle.exitApp();
-            },
-          },
+          { text: 'Aceptar', handler: () => void this.salir() },
         ],
       })
       .then((a) => {
@@ -324,6 +319,18 @@ export class MyApp implements AfterViewInit {
         void a.present();
         return a;
       });
+  }
+
+  /** Leaves the app, first asking the server to drop the player's open table. The identifiers are read
+   *  again: the player may have entered (as guest, or by login) since start-up; after a logout the former
+   *  player, still held, is named. */
+  private async salir(): Promise<void> {
+    const [jug, regid, uuid] = await Promise.all([this.store.get('locidJugador'), this.store.get('locREGID'), this.store.get('locUUID')]);
+    if (tieneJugador(jug)) this.JugadorActual = jug;
+    if (regid !== null) this.PRegid = regid;
+    if (uuid !== null) this.PUuid = uuid;
+    if (tieneJugador(this.JugadorActual)) this.borrarMesas();
+    this.lifecycle.exitApp();
   }
 
   borrarMesas(): void {
@@ -380,7 +387,7 @@ export class MyApp implements AfterViewInit {
   }
 
   private prepararBanner(): void {
-    const ignorar = (e: unknown) => console.warn('no banner', e);
+    const ignorar = (e: unknown) => console.info('no banner:', e instanceof Error ? e.message : e);
     if (this.device.is('android')) {
       this.ads.configure(this.global.bannerConfigAndroid);
     } else {

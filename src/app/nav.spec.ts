@@ -11,6 +11,7 @@ function fakeIonNav() {
     setRoot: vi.fn(async () => true),
     getLength: vi.fn(async () => 1),
     getActive: vi.fn(async () => ({ component: A })),
+    getPrevious: vi.fn(async (v: { component: unknown }) => (v.component === A ? undefined : { component: A })),
   };
 }
 
@@ -33,6 +34,16 @@ describe('Nav', () => {
     expect(ion.push).toHaveBeenCalledWith(B, { idpartida: 'x' });
     expect(ion.pop).toHaveBeenCalled();
     expect(await nav.activeComponent()).toBe(A);
+  });
+
+  it('counts the stack from the element, or back from the active screen without it', async () => {
+    const nav = new Nav();
+    const ion = fakeIonNav();
+    ion.getActive.mockResolvedValue({ component: B });
+    nav.attach(ion as unknown as IonNav);
+    expect(await nav.length()).toBe(2);
+    nav.attach(ion as unknown as IonNav, { getLength: async () => 5 } as unknown as HTMLIonNavElement);
+    expect(await nav.length()).toBe(5);
   });
 
   it('reports every change of screen but the one that shows the first root', () => {

@@ -11,6 +11,7 @@ export type NavParams = Record<string, unknown>;
 @Injectable({ providedIn: 'root' })
 export class Nav {
   private nav?: IonNav;
+  private el?: HTMLIonNavElement;
   private firstShown = false;
   /** The root class and the depth of the stack, as the requests made here leave them. */
   private root?: Type<unknown>;
@@ -18,8 +19,10 @@ export class Nav {
   /** Fires after every change of screen (push, pop, new root) once the first root is on screen. */
   readonly changed$ = new Subject<void>();
 
-  attach(nav: IonNav): void {
+  /** The element is needed for what the Angular wrapper does not pass on (the stack's length). */
+  attach(nav: IonNav, el?: HTMLIonNavElement): void {
     this.nav = nav;
+    this.el = el;
   }
 
   /** Called on each ionNavDidChange of the ion-nav; the first one only shows the initial root. */
@@ -56,7 +59,12 @@ export class Nav {
   }
 
   async length(): Promise<number> {
-    return this.nav ? this.nav.getLength() : 0;
+    if (this.el) return this.el.getLength();
+    if (!this.nav) return 0;
+    // Without the element: count back from the active screen.
+    let n = 0;
+    for (let v = await this.nav.getActive(); v; v = await this.nav.getPrevious(v)) n++;
+    return n;
   }
 
   /** The class of the screen on top of the stack. */
