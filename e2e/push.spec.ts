@@ -11,9 +11,13 @@ async function invitado(page: Page): Promise<string> {
   return (await nombre.textContent())!.trim();
 }
 
-const guardado = (page: Page, clave: string) => page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), clave);
+const guardado = (page: Page, clave: string) =>
+  page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), clave);
 
-test('two requests at one table: the owner accepts the second, the first is turned down', async ({ browser, server }) => {
+test('two requests at one table: the owner accepts the second, the first is turned down', async ({
+  browser,
+  server,
+}) => {
   const a = await person(browser, server.url);
   const b = await person(browser, server.url);
   const c = await person(browser, server.url);
@@ -29,7 +33,9 @@ test('two requests at one table: the owner accepts the second, the first is turn
   ] as const) {
     const fila = p.locator('page-list ion-item.mesa', { hasText: nombreA });
     await fila.locator('ion-button', { hasText: 'Jugar' }).click();
-    await expect(a.page.locator('ion-alert', { hasText: `El Jugador ${nombre} quiere jugar en tu mesa` })).toBeVisible();
+    await expect(
+      a.page.locator('ion-alert', { hasText: `El Jugador ${nombre} quiere jugar en tu mesa` }),
+    ).toBeVisible();
   }
   const invitaciones = a.page.locator('ion-alert', { hasText: 'Confirmar partida' });
   await expect(invitaciones).toHaveCount(2);

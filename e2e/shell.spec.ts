@@ -1,8 +1,28 @@
 import type { Page } from '@playwright/test';
 import { expect, person, test, artifacts } from './support/server';
 
-const GUEST_MENU = ['Inicio', 'Información', 'Mesas', 'Ranking', 'Términos y condiciones', 'Login', 'Registro', 'Banner'];
-const LOGGED_MENU = ['Inicio', 'Información', 'Mesas', 'Torneo', 'Perfil', 'Ranking', 'Chat', 'Términos y condiciones', 'Logout', 'Banner'];
+const GUEST_MENU = [
+  'Inicio',
+  'Información',
+  'Mesas',
+  'Ranking',
+  'Términos y condiciones',
+  'Login',
+  'Registro',
+  'Banner',
+];
+const LOGGED_MENU = [
+  'Inicio',
+  'Información',
+  'Mesas',
+  'Torneo',
+  'Perfil',
+  'Ranking',
+  'Chat',
+  'Términos y condiciones',
+  'Logout',
+  'Banner',
+];
 
 /** Opens the side menu from the screen on top and waits until it is open. */
 async function openMenu(page: Page) {
@@ -62,7 +82,9 @@ test('the start-up loading box closes after 3000 ms', async ({ browser, server }
 test('menu screens, login, logout from deep in the stack, information and terms', async ({ browser, server }) => {
   const { page, context } = await person(browser, server.url);
   const nombre = `shell${Date.now() % 100000}`;
-  const reg = await page.request.post(`${server.url}api/registrar-usuario`, { form: { nombre, clave: 'clave1', email: 'a@b.com' } });
+  const reg = await page.request.post(`${server.url}api/registrar-usuario`, {
+    form: { nombre, clave: 'clave1', email: 'a@b.com' },
+  });
   expect(reg.ok()).toBe(true);
   await page.goto('/');
   await expect(page.locator('page-home')).toBeVisible();
@@ -102,11 +124,18 @@ test('menu screens, login, logout from deep in the stack, information and terms'
   await expect(page.locator('page-home')).toBeVisible();
   await expect(stack(page)).toHaveCount(1);
   await expect((await openMenu(page)).locator('ion-item')).toHaveText(GUEST_MENU);
-  expect([await stored(page, 'logueado'), await stored(page, 'locidJugador'), await stored(page, 'locInvitado')]).toEqual([false, '', false]);
+  expect([
+    await stored(page, 'logueado'),
+    await stored(page, 'locidJugador'),
+    await stored(page, 'locInvitado'),
+  ]).toEqual([false, '', false]);
   await context.close();
 });
 
-test('back button: exit alert on the root only, shown once, and leaving sends borrar-mesa', async ({ browser, server }) => {
+test('back button: exit alert on the root only, shown once, and leaving sends borrar-mesa', async ({
+  browser,
+  server,
+}) => {
   const { page, context } = await person(browser, server.url);
   await page.goto('/');
   await expect(page.locator('page-home')).toBeVisible();

@@ -7,11 +7,38 @@ import { MyApp } from './app.component';
 import { HomePage, HomeloggedPage, ListPage, PartidaPage, InformacionPage } from './pages';
 import { Events } from '../providers/events';
 import { GlobalProvider } from '../providers/global';
-import { createTestOverlays, createTestPlatform, flush, type FakeAlert, type TestOverlays, type TestPlatform } from '../testing/fakes';
+import {
+  createTestOverlays,
+  createTestPlatform,
+  flush,
+  type FakeAlert,
+  type TestOverlays,
+  type TestPlatform,
+} from '../testing/fakes';
 import type { PushNotificationData } from '../platform/push';
 
-const GUEST_MENU = ['Inicio', 'Información', 'Mesas', 'Ranking', 'Términos y condiciones', 'Login', 'Registro', 'Banner'];
-const LOGGED_MENU = ['Inicio', 'Información', 'Mesas', 'Torneo', 'Perfil', 'Ranking', 'Chat', 'Términos y condiciones', 'Logout', 'Banner'];
+const GUEST_MENU = [
+  'Inicio',
+  'Información',
+  'Mesas',
+  'Ranking',
+  'Términos y condiciones',
+  'Login',
+  'Registro',
+  'Banner',
+];
+const LOGGED_MENU = [
+  'Inicio',
+  'Información',
+  'Mesas',
+  'Torneo',
+  'Perfil',
+  'Ranking',
+  'Chat',
+  'Términos y condiciones',
+  'Logout',
+  'Banner',
+];
 const TOPICS = ['notifmove', 'chatpartida', 'creadalapartida', 'partidarechazada'];
 
 describe('MyApp', () => {
@@ -25,7 +52,9 @@ describe('MyApp', () => {
 
   const menuTexts = () => {
     fixture.detectChanges();
-    return Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-menu ion-item')).map((i) => i.textContent?.trim());
+    return Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-menu ion-item')).map((i) =>
+      i.textContent?.trim(),
+    );
   };
   const footer = () => (fixture.nativeElement as HTMLElement).querySelector('.version')?.textContent?.trim();
   const roots = () => t.nav.setRoot.mock.calls.map((c) => c[0] as Type<unknown>);
@@ -91,7 +120,8 @@ describe('MyApp', () => {
     http = TestBed.inject(HttpTestingController);
     events = TestBed.inject(Events);
     published = [];
-    for (const topic of [...TOPICS, 'updateScreen']) events.subscribe(topic, (...args: unknown[]) => published.push([topic, args]));
+    for (const topic of [...TOPICS, 'updateScreen'])
+      events.subscribe(topic, (...args: unknown[]) => published.push([topic, args]));
   });
 
   afterEach(() => {
@@ -192,7 +222,10 @@ describe('MyApp', () => {
       await start();
       expect(t.statusBar.styleDefault).toHaveBeenCalled();
       expect(t.prefs.value('locUUID')).toBe('dev-42');
-      expect(t.push.init).toHaveBeenCalledWith({ android: { senderID: expect.any(String) }, ios: { alert: true, badge: true, sound: true } });
+      expect(t.push.init).toHaveBeenCalledWith({
+        android: { senderID: expect.any(String) },
+        ios: { alert: true, badge: true, sound: true },
+      });
       expect(t.lifecycle.start).toHaveBeenCalled();
       expect(t.splash.hide).toHaveBeenCalled();
       expect(updates).toHaveBeenCalledTimes(1);
@@ -213,20 +246,25 @@ describe('MyApp', () => {
     it.each([
       ['android', 0],
       ['ios', 1],
-    ] as const)('banner on %s: configured with its settings, shown at once %s times, then shown when prepared', async (plataforma, atOnce) => {
-      t.device.plataforma = plataforma;
-      const g = TestBed.inject(GlobalProvider);
-      let prepared!: () => void;
-      t.ads.prepareBanner.mockReturnValue(new Promise<undefined>((r) => (prepared = () => r(undefined))));
-      await start();
-      expect(t.ads.configure).toHaveBeenCalledWith(plataforma === 'android' ? g.bannerConfigAndroid : g.bannerConfigIos);
-      expect(t.ads.showBanner).toHaveBeenCalledTimes(atOnce);
-      prepared();
-      await settle();
-      expect(t.ads.showBanner).toHaveBeenCalledTimes(atOnce + 1);
-      app.banner();
-      expect(t.ads.showBanner).toHaveBeenCalledTimes(atOnce + 2);
-    });
+    ] as const)(
+      'banner on %s: configured with its settings, shown at once %s times, then shown when prepared',
+      async (plataforma, atOnce) => {
+        t.device.plataforma = plataforma;
+        const g = TestBed.inject(GlobalProvider);
+        let prepared!: () => void;
+        t.ads.prepareBanner.mockReturnValue(new Promise<undefined>((r) => (prepared = () => r(undefined))));
+        await start();
+        expect(t.ads.configure).toHaveBeenCalledWith(
+          plataforma === 'android' ? g.bannerConfigAndroid : g.bannerConfigIos,
+        );
+        expect(t.ads.showBanner).toHaveBeenCalledTimes(atOnce);
+        prepared();
+        await settle();
+        expect(t.ads.showBanner).toHaveBeenCalledTimes(atOnce + 1);
+        app.banner();
+        expect(t.ads.showBanner).toHaveBeenCalledTimes(atOnce + 2);
+      },
+    );
 
     it('stores the push registration id on every registration', async () => {
       await start();
@@ -260,7 +298,15 @@ describe('MyApp', () => {
 
     it('logout from deep in the stack leaves the welcome screen alone and clears the identity', async () => {
       t.device.uuid = 'u';
-      await start({ logueado: true, locidJugador: 'p1', locNombreJugador: 'Ana', locInvitado: true, locREGID: 'r', locUUID: 'u', locIdpartida: 'x1' });
+      await start({
+        logueado: true,
+        locidJugador: 'p1',
+        locNombreJugador: 'Ana',
+        locInvitado: true,
+        locREGID: 'r',
+        locUUID: 'u',
+        locIdpartida: 'x1',
+      });
       await t.nav.push(ListPage);
       await t.nav.push(InformacionPage);
       app.logout();
@@ -268,15 +314,11 @@ describe('MyApp', () => {
       expect(t.nav.stack.map((s) => s.page)).toEqual([HomePage]);
       expect(menuTexts()).toEqual(GUEST_MENU);
       expect(published.map(([topic]) => topic)).toEqual(['updateScreen']);
-      expect(['logueado', 'locidJugador', 'locNombreJugador', 'locInvitado', 'locREGID', 'locUUID', 'locIdpartida'].map((k) => t.prefs.value(k))).toEqual([
-        false,
-        '',
-        '',
-        false,
-        'r',
-        'u',
-        'x1',
-      ]);
+      expect(
+        ['logueado', 'locidJugador', 'locNombreJugador', 'locInvitado', 'locREGID', 'locUUID', 'locIdpartida'].map(
+          (k) => t.prefs.value(k),
+        ),
+      ).toEqual([false, '', '', false, 'r', 'u', 'x1']);
     });
   });
 
@@ -331,8 +373,18 @@ describe('MyApp', () => {
     });
 
     it.each([
-      ['a guest who entered since start-up is named', {}, { locidJugador: 'g1', locREGID: 'r2' }, 'idusuario=g1&regid=r2'],
-      ['after a logout the former player is named', { locidJugador: 'p1', locREGID: 'r1' }, { locidJugador: '' }, 'idusuario=p1&regid=r1'],
+      [
+        'a guest who entered since start-up is named',
+        {},
+        { locidJugador: 'g1', locREGID: 'r2' },
+        'idusuario=g1&regid=r2',
+      ],
+      [
+        'after a logout the former player is named',
+        { locidJugador: 'p1', locREGID: 'r1' },
+        { locidJugador: '' },
+        'idusuario=p1&regid=r1',
+      ],
     ])('"Aceptar": %s', async (_n, atStart, later, fields) => {
       await start(atStart);
       t.prefs.seed(later);
@@ -372,20 +424,32 @@ describe('MyApp', () => {
       ['JUGAR', true, 'Quieren jugar', [], ['Confirmar partida', 'Nuevo mensaje']],
       ['JUGAR', false, 'Quieren jugar', [], ['Confirmar partida']],
       ['REVANCHA', true, 'Revancha', [], ['Confirmar revancha', 'Nuevo mensaje']],
-    ])('%s, foreground %s, message "%s": topics %j, alerts %j', async (category, foreground, message, topics, alerts) => {
-      await start({ locidJugador: 'p1' });
-      const data = { ...jugar('Beto').additionalData, ...revancha().additionalData, category, foreground, texto: 'hola' };
-      await notify({ message, additionalData: data });
-      expect(published.map(([topic]) => topic)).toEqual(topics);
-      for (const [, args] of published) expect(args).toEqual([data]);
-      expect(openAlerts()).toEqual(alerts);
-    });
+    ])(
+      '%s, foreground %s, message "%s": topics %j, alerts %j',
+      async (category, foreground, message, topics, alerts) => {
+        await start({ locidJugador: 'p1' });
+        const data = {
+          ...jugar('Beto').additionalData,
+          ...revancha().additionalData,
+          category,
+          foreground,
+          texto: 'hola',
+        };
+        await notify({ message, additionalData: data });
+        expect(published.map(([topic]) => topic)).toEqual(topics);
+        for (const [, args] of published) expect(args).toEqual([data]);
+        expect(openAlerts()).toEqual(alerts);
+      },
+    );
 
     it('"Nuevo mensaje" and "Partida rechazada" read as given, with plain text', async () => {
       await start({ locidJugador: 'p1' });
       await notify({ message: '<b>Hola</b> & chau', additionalData: { category: 'RECHAZAR', foreground: true } });
       const rechazada = o.alerts.one('Partida rechazada');
-      expect([rechazada.subHeader, rechazada.buttonTexts]).toEqual(['La solicitud de partida no ha sido aceptada', ['Ok']]);
+      expect([rechazada.subHeader, rechazada.buttonTexts]).toEqual([
+        'La solicitud de partida no ha sido aceptada',
+        ['Ok'],
+      ]);
       const nuevo = o.alerts.one('Nuevo mensaje');
       expect([nuevo.message, nuevo.buttons]).toEqual(['<b>Hola</b> & chau', [{ text: 'Cerrar', role: 'cancel' }]]);
     });
@@ -421,8 +485,10 @@ describe('MyApp', () => {
   });
 
   describe('invitations', () => {
-    const rechazo = (pie: string) => `/api/rechazar-mesa?idmesa=m1&idusuario=id-${pie}&regid=reg-${pie}&uuid=dev-${pie}`;
-    const creacion = (pie: string) => `/api/crear-partida?idmesa=m1&idusuario=id-${pie}&regid=reg-${pie}&uuid=dev-${pie}`;
+    const rechazo = (pie: string) =>
+      `/api/rechazar-mesa?idmesa=m1&idusuario=id-${pie}&regid=reg-${pie}&uuid=dev-${pie}`;
+    const creacion = (pie: string) =>
+      `/api/crear-partida?idmesa=m1&idusuario=id-${pie}&regid=reg-${pie}&uuid=dev-${pie}`;
 
     async function invitaciones(...pies: string[]): Promise<FakeAlert[]> {
       for (const pie of pies) await notify(jugar(pie));
@@ -459,7 +525,7 @@ describe('MyApp', () => {
       expect(t.prefs.value('locIdpartida')).toBe('x5');
     });
 
-    it('accepting closes the same device\'s other requests without rejecting them', async () => {
+    it("accepting closes the same device's other requests without rejecting them", async () => {
       await start({ locidJugador: 'p1' });
       const [first, second] = await invitaciones('Beto', 'Beto');
       await second.tap('Aceptar');
@@ -483,8 +549,14 @@ describe('MyApp', () => {
     });
 
     it.each([
-      ['an answer without idpartida', (r: { flush: (b: object) => void; error: (e: ProgressEvent) => void }) => r.flush({ ok: true })],
-      ['a failed request', (r: { flush: (b: object) => void; error: (e: ProgressEvent) => void }) => r.error(new ProgressEvent('error'))],
+      [
+        'an answer without idpartida',
+        (r: { flush: (b: object) => void; error: (e: ProgressEvent) => void }) => r.flush({ ok: true }),
+      ],
+      [
+        'a failed request',
+        (r: { flush: (b: object) => void; error: (e: ProgressEvent) => void }) => r.error(new ProgressEvent('error')),
+      ],
     ])('crear-partida with %s opens and stores nothing', async (_n, answer) => {
       vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       await start({ locidJugador: 'p1' });

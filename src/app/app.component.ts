@@ -102,7 +102,11 @@ export const PAGINAS: readonly MenuEntry[] = [
 ];
 
 export function entradaVisible(entry: MenuEntry, logueado: boolean | null | undefined): boolean {
-  return entry.mostrar === 'A' || (entry.mostrar === 'L' && logueado === true) || (entry.mostrar === 'N' && logueado !== true);
+  return (
+    entry.mostrar === 'A' ||
+    (entry.mostrar === 'L' && logueado === true) ||
+    (entry.mostrar === 'N' && logueado !== true)
+  );
 }
 
 /** A notification field as a request field: text, number or boolean, else not held. */
@@ -129,7 +133,21 @@ function texto(v: unknown): string {
   selector: 'app-root',
   templateUrl: './app.component.html',
   styleUrls: ['./app.component.scss'],
-  imports: [IonApp, IonMenu, IonNav, IonContent, IonList, IonItem, IonLabel, IonHeader, IonToolbar, IonTitle, IonMenuToggle, IonFooter, IonIcon],
+  imports: [
+    IonApp,
+    IonMenu,
+    IonNav,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonMenuToggle,
+    IonFooter,
+    IonIcon,
+  ],
 })
 export class MyApp implements AfterViewInit {
   readonly navService = inject(Nav);
@@ -197,7 +215,9 @@ export class MyApp implements AfterViewInit {
       this.logueado = v;
       this.elegirRoot(v === true ? HomeloggedPage : HomePage);
     });
-    this.events.subscribe('creadalapartida', (jug: StoredValue | null, partida: FieldValue) => this.abrirpartida(jug, partida));
+    this.events.subscribe('creadalapartida', (jug: StoredValue | null, partida: FieldValue) =>
+      this.abrirpartida(jug, partida),
+    );
     this.events.subscribe('updateScreen', () => this.updateScreen());
   }
 
@@ -325,7 +345,11 @@ export class MyApp implements AfterViewInit {
    *  again: the player may have entered (as guest, or by login) since start-up; after a logout the former
    *  player, still held, is named. */
   private async salir(): Promise<void> {
-    const [jug, regid, uuid] = await Promise.all([this.store.get('locidJugador'), this.store.get('locREGID'), this.store.get('locUUID')]);
+    const [jug, regid, uuid] = await Promise.all([
+      this.store.get('locidJugador'),
+      this.store.get('locREGID'),
+      this.store.get('locUUID'),
+    ]);
     if (tieneJugador(jug)) this.JugadorActual = jug;
     if (regid !== null) this.PRegid = regid;
     if (uuid !== null) this.PUuid = uuid;
@@ -406,7 +430,11 @@ export class MyApp implements AfterViewInit {
     const data: NotificationFields = n.additionalData ?? {};
     await this.actuar(data);
     if (data.foreground && n.message) {
-      await this.mostrar({ header: 'Nuevo mensaje', message: texto(n.message), buttons: [{ text: 'Cerrar', role: 'cancel' }] });
+      await this.mostrar({
+        header: 'Nuevo mensaje',
+        message: texto(n.message),
+        buttons: [{ text: 'Cerrar', role: 'cancel' }],
+      });
     }
   }
 
@@ -466,7 +494,11 @@ export class MyApp implements AfterViewInit {
       header: 'Confirmar partida',
       message: `El Jugador ${texto(data['nombreusuario_pie'])} quiere jugar en tu mesa`,
       buttons: [
-        { text: 'Rechazar', role: 'cancel', handler: () => this.rechazarInvitacion(alert, idmesa, id_pie, regid_pie, uuid_pie) },
+        {
+          text: 'Rechazar',
+          role: 'cancel',
+          handler: () => this.rechazarInvitacion(alert, idmesa, id_pie, regid_pie, uuid_pie),
+        },
         { text: 'Aceptar', handler: () => this.aceptarInvitacion(alert, idmesa, id_pie, regid_pie, uuid_pie) },
       ],
     });
@@ -474,7 +506,13 @@ export class MyApp implements AfterViewInit {
     await alert.present();
   }
 
-  private rechazarInvitacion(alert: HTMLIonAlertElement, idmesa: FieldValue, id_pie: FieldValue, regid_pie: FieldValue, uuid_pie: FieldValue): void {
+  private rechazarInvitacion(
+    alert: HTMLIonAlertElement,
+    idmesa: FieldValue,
+    id_pie: FieldValue,
+    regid_pie: FieldValue,
+    uuid_pie: FieldValue,
+  ): void {
     this.rechazarmesa.rechazamesa(idmesa, id_pie, regid_pie, uuid_pie);
     const quedan: InvitacionAbierta[] = [];
     for (const rec of this.alertsAbiertos) {
@@ -488,10 +526,17 @@ export class MyApp implements AfterViewInit {
     this.alertsAbiertos = quedan;
   }
 
-  private aceptarInvitacion(alert: HTMLIonAlertElement, idmesa: FieldValue, id_pie: FieldValue, regid_pie: FieldValue, uuid_pie: FieldValue): void {
+  private aceptarInvitacion(
+    alert: HTMLIonAlertElement,
+    idmesa: FieldValue,
+    id_pie: FieldValue,
+    regid_pie: FieldValue,
+    uuid_pie: FieldValue,
+  ): void {
     for (const rec of this.alertsAbiertos) {
       if (rec.alert !== alert) void rec.alert.dismiss(undefined, CERRADA);
-      if (!mismoValor(rec.uuid_pie, uuid_pie)) this.rechazarmesa.rechazamesa(rec.idmesa, rec.id_pie, rec.regid_pie, rec.uuid_pie);
+      if (!mismoValor(rec.uuid_pie, uuid_pie))
+        this.rechazarmesa.rechazamesa(rec.idmesa, rec.id_pie, rec.regid_pie, rec.uuid_pie);
     }
     this.alertsAbiertos = [];
     this.crearPartida.partidanueva<{ idpartida?: unknown }>(idmesa, id_pie, regid_pie, uuid_pie).subscribe((r) => {

@@ -43,7 +43,13 @@ export class AdsService {
     this.shown = (async () => {
       const { AdMob, BannerAdPosition, BannerAdSize } = await import('@capacitor-community/admob');
       await this.prepareBanner();
-      if (previous && (await previous.then(() => true, () => false))) {
+      if (
+        previous &&
+        (await previous.then(
+          () => true,
+          () => false,
+        ))
+      ) {
         await AdMob.resumeBanner();
         return;
       }

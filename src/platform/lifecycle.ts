@@ -39,7 +39,9 @@ export class AppLifecycle {
   start(): void {
     if (this.started) return;
     this.started = true;
-    this.ionicPlatform.backButton.subscribeWithPriority(BACK_PRIORITY, () => this.zone.run(() => this.backButton$.next()));
+    this.ionicPlatform.backButton.subscribeWithPriority(BACK_PRIORITY, () =>
+      this.zone.run(() => this.backButton$.next()),
+    );
     if (Capacitor.isNativePlatform()) {
       void App.addListener('resume', () => this.zone.run(() => this.resume$.next()));
       // With a listener present, Capacitor hands the press to the page (Ionic's chain) instead of going back.

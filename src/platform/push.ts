@@ -39,7 +39,9 @@ export class PushService {
 
   private async initNative(): Promise<void> {
     const { PushNotifications } = await import('@capacitor/push-notifications');
-    await PushNotifications.addListener('registration', (t) => this.emit(this.registration$, { registrationId: t.value }));
+    await PushNotifications.addListener('registration', (t) =>
+      this.emit(this.registration$, { registrationId: t.value }),
+    );
     await PushNotifications.addListener('registrationError', (e) => this.emit(this.error$, e));
     await PushNotifications.addListener('pushNotificationReceived', (n) =>
       this.emit(this.notification$, {

@@ -46,13 +46,15 @@ export class Api {
 
   private parse<T>(text$: Observable<string>): Observable<T> {
     const answer = new ReplaySubject<T>(1);
-    text$.pipe(
-      map((body) => JSON.parse(body) as T),
-      catchError((err: unknown) => {
-        console.warn('request failed', err);
-        return EMPTY;
-      }),
-    ).subscribe(answer);
+    text$
+      .pipe(
+        map((body) => JSON.parse(body) as T),
+        catchError((err: unknown) => {
+          console.warn('request failed', err);
+          return EMPTY;
+        }),
+      )
+      .subscribe(answer);
     return answer.asObservable();
   }
 }

@@ -70,8 +70,27 @@ describe('ServicioToastProvider', () => {
 
 describe('move labels', () => {
   it('label every action and answer code', () => {
-    expect(accionesDefecto).toEqual(['TIRA CARTA', 'ENVIDO', 'ENVIDO', 'R. ENVIDO', 'F. ENVIDO', 'TRUCO', 'RETRUCO', 'VALE 4', 'MUESTRA ENV.']);
-    expect(respuestaDefecto).toEqual(['TIRA CARTA', 'QUIERO', 'NO QUIERO', 'MAZO', 'SON BUENAS', 'SON MEJORES', 'INACTIVIDAD', 'INACTIVDAD-RIVAL']);
+    expect(accionesDefecto).toEqual([
+      'TIRA CARTA',
+      'ENVIDO',
+      'ENVIDO',
+      'R. ENVIDO',
+      'F. ENVIDO',
+      'TRUCO',
+      'RETRUCO',
+      'VALE 4',
+      'MUESTRA ENV.',
+    ]);
+    expect(respuestaDefecto).toEqual([
+      'TIRA CARTA',
+      'QUIERO',
+      'NO QUIERO',
+      'MAZO',
+      'SON BUENAS',
+      'SON MEJORES',
+      'INACTIVIDAD',
+      'INACTIVDAD-RIVAL',
+    ]);
   });
 
   it('cannot be changed by a screen that relabels a copy', () => {

@@ -11,7 +11,15 @@ import { AdsService } from '../platform/ads';
 import { SplashService, StatusBarService } from '../platform/status-bar';
 import { Nav, type NavParams } from '../app/nav';
 
-export { createTestOverlays, FakeAlert, FakeAlertController, FakeLoading, FakeLoadingController, FakeToast, FakeToastController } from './overlays';
+export {
+  createTestOverlays,
+  FakeAlert,
+  FakeAlertController,
+  FakeLoading,
+  FakeLoadingController,
+  FakeToast,
+  FakeToastController,
+} from './overlays';
 export type { TestOverlays } from './overlays';
 
 /** In-memory preferences that answer on the next microtask, like the real ones. */

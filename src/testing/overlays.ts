@@ -87,7 +87,8 @@ export class FakeAlert extends FakeOverlay {
 
   // Ionic runs the cancel button's handler whenever the alert closes with the cancel or backdrop role.
   protected override beforeDismiss(role: string | undefined): void {
-    if (role === 'cancel' || role === 'backdrop') void this.buttons.find((b) => b.role === 'cancel')?.handler?.(undefined);
+    if (role === 'cancel' || role === 'backdrop')
+      void this.buttons.find((b) => b.role === 'cancel')?.handler?.(undefined);
   }
 }
 
@@ -120,7 +121,12 @@ export class FakeAlertController {
   /** The open alert with this title; throws unless there is exactly one. */
   one(header: string): FakeAlert {
     const found = this.open().filter((a) => a.header === header);
-    if (found.length !== 1) throw new Error(`${found.length} open alerts "${header}"; open: ${this.open().map((a) => a.header).join(', ')}`);
+    if (found.length !== 1)
+      throw new Error(
+        `${found.length} open alerts "${header}"; open: ${this.open()
+          .map((a) => a.header)
+          .join(', ')}`,
+      );
     return found[0];
   }
 }

@@ -11,7 +11,9 @@ describe('CondicionesPage', () => {
 
   beforeEach(() => {
     t = createTestPlatform();
-    TestBed.configureTestingModule({ providers: [provideIonicAngular({ innerHTMLTemplatesEnabled: false }), ...t.providers] });
+    TestBed.configureTestingModule({
+      providers: [provideIonicAngular({ innerHTMLTemplatesEnabled: false }), ...t.providers],
+    });
     const fixture = TestBed.createComponent(CondicionesPage);
     fixture.detectChanges();
     el = fixture.nativeElement as HTMLElement;
