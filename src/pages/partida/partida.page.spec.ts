@@ -575,4 +575,429 @@ describe('PartidaPage', () => {
       });
     });
   });
+
+  describe('moves', () => {
+    it('a tap on a dimmed card clears the own banner and sends nothing', async () => {
+      await enPartida(record({ acciones: [0, 5] }));
+      tocar('.accion');
+      page.btRefresca();
+      await llega(record({ movimientos: 2, puedotirar: false, acciones: [], respuestas: [1, 2, 3] }));
+      expect(texts('.propio')).toEqual(['TRUCO']);
+      tocar('.mano .naipe');
+      expect(texts('.propio')).toEqual(['']);
+      expect(movimientos()).toEqual(['idpartida=m1&idjugador=p1&accion=5']);
+    });
+
+    it.each([
+      ['an action', '.accion', 'accion=5', 'TRUCO'],
+      ['an answer', '.respuesta', 'respuesta=3', 'MAZO'],
+    ])('%s stops the clock, goes without a card, shows its label and waits', async (_caso, sel, campo, etiqueta) => {
+      await enPartida(record({ acciones: [0, 5], respuestas: [3] }));
+      expect(page.intervalYo).toBeDefined();
+      tocar(sel);
+      expect(page.intervalYo).toBeUndefined();
+      expect(movimientos()).toEqual([`idpartida=m1&idjugador=p1&${campo}`]);
+      expect(texts('.propio')).toEqual([etiqueta]);
+      expect(all('.accion, .respuesta')).toHaveLength(0);
+      expect(all('.mano .apagada')).toHaveLength(3);
+    });
+
+    it('a thrown card leaves the clock running and cannot be thrown twice', async () => {
+      await enPartida(record({ acciones: [0, 5] }));
+      tocar('.mano .naipe', 2);
+      tocar('.mano .naipe', 1);
+      expect(movimientos()).toEqual(['idpartida=m1&idjugador=p1&accion=0&carta=21']);
+      expect(page.intervalYo).toBeDefined();
+    });
+
+    it('each waiting state clears only its own banner: a later call keeps its label its full 4000 ms', async () => {
+      await enPartida(record({ acciones: [0, 1, 5] }));
+      tocar('.accion');
+      page.btRefresca();
+      await pasan(1000);
+      await llega(record({ movimientos: 2, acciones: [5], respuestas: [] }));
+      await pasan(1000);
+      tocar('.accion');
+      expect(texts('.propio')).toEqual(['TRUCO']);
+      await pasan(3999);
+      expect(texts('.propio')).toEqual(['TRUCO']);
+      await pasan(1);
+      expect(texts('.propio')).toEqual(['']);
+    });
+  });
+
+  describe('turn clocks', () => {
+    it('the own clock: 30seg. at the start, and after 30 ticks a toast, the waiting state and answer 6', async () => {
+      await enPartida(record({ acciones: [0, 5] }));
+      expect(texts('.yo-reloj .barra')).toEqual(['30seg.']);
+      await pasan(1000);
+      expect(texts('.yo-reloj .barra')).toEqual(['29seg.']);
+      expect(page.progressYo).toBeCloseTo((29 / 30) * 100);
+      await pasan(28000);
+      expect(movimientos()).toEqual([]);
+      await pasan(1000);
+      expect(toasts()).toEqual([['Se ha cumplido tu tiempo máximo ', 3000, 'bottom']]);
+      expect(movimientos()).toEqual(['idpartida=m1&idjugador=p1&respuesta=6']);
+      expect(all('.accion')).toHaveLength(0);
+      expect(all('.yo-reloj .barra')).toHaveLength(0);
+      await pasan(5000);
+      expect(movimientos()).toEqual([]);
+    });
+
+    it('the opponent\'s clock: 30seg, and after 30 ticks a toast and answer 7 in the opponent\'s name', async () => {
+      await enPartida(esperando({ idrival: 42 }));
+      expect(texts('.rival-reloj .barra')).toEqual(['30seg']);
+      await pasan(29999);
+      expect(movimientos()).toEqual([]);
+      await pasan(1);
+      expect(toasts()).toEqual([['Se ha cumplido el tiempo máximo del rival', 3000, 'top']]);
+      expect(movimientos()).toEqual(['idpartida=m1&idjugador=42&respuesta=7']);
+      expect(texts('.rival-reloj .barra')).toEqual(['0seg']);
+      await pasan(5000);
+      expect(movimientos()).toEqual([]);
+    });
+
+    it('a record for the player starts his clock and leaves the opponent\'s bar where it stopped', async () => {
+      await enPartida(esperando());
+      await pasan(12000);
+      page.btRefresca();
+      await llega(record({ movimientos: 2 }));
+      expect(texts('.rival-reloj .barra')).toEqual(['18seg']);
+      expect(page.intervalRiv).toBeUndefined();
+      expect(texts('.yo-reloj .barra')).toEqual(['30seg.']);
+    });
+
+    it('leaving stops both clocks', async () => {
+      await enPartida(record());
+      page.ionViewWillLeave();
+      await pasan(40000);
+      expect(movimientos()).toEqual([]);
+    });
+  });
+
+  describe('end of the match', () => {
+    const ultimo = (campos: Partial<EstadoPartida>) => esperando({ movimientos: 9, finpartida: true, ...campos });
+    const dialogo = () => ov.alertas[ov.alertas.length - 1];
+    const botones = () => dialogo().opts.buttons.map((b) => b.text);
+    const pulsa = (texto: string) => dialogo().opts.buttons.find((b) => b.text === texto)!.handler?.();
+
+    it.each([
+      ['a win 15 to 9', { puntosjugador: 15, puntosrival: 9 }, 'GANASTE \nEnhorabuena  ', ['Ver mesas']],
+      ['a win by abandon', { puntosjugador: 15, puntosrival: 3, abandono: true }, 'GANASTE \nEnhorabuena  \n El oponente abandonó el partido', ['Ver mesas']],
+      ['a table loss', { puntosjugador: 9, puntosrival: 15 }, 'PERDISTE \nLo sentimos. Tal vez la próxima ', ['Revancha', 'Ver mesas']],
+      ['a loss by abandon', { puntosjugador: '3', puntosrival: '15', abandono: true }, 'PERDISTE \nLo sentimos. Tal vez la próxima ', ['Revancha', 'Ver mesas']],
+      ['a tournament loss', { puntosjugador: 9, puntosrival: 15, tipopartida: 2 }, 'PERDISTE \nLo sentimos. Tal vez la próxima ', ['Ver mesas']],
+      ['equal scores', { puntosjugador: 15, puntosrival: 15 }, 'PERDISTE \nLo sentimos. Tal vez la próxima ', ['Revancha', 'Ver mesas']],
+      ['10 to 9 written as text', { puntosjugador: '10', puntosrival: '9' }, 'GANASTE \nEnhorabuena  ', ['Ver mesas']],
+    ])('%s', async (_caso, campos, mensaje, esperados) => {
+      await enPartida(ultimo(campos));
+      await pasan(10000);
+      expect(dialogo().opts).toMatchObject({ header: 'Fin de partido', message: mensaje, backdropDismiss: false });
+      expect(botones()).toEqual(esperados);
+    });
+
+    it.each([
+      [false, false, 3100, 10100],
+      [false, true, 5300, 12300],
+      [true, false, 400, 7400],
+      [true, true, 2600, 9600],
+    ])('abandono %s, enmesa %s: the dialog at %i ms, back by itself at %i ms', async (abandono, enmesa, muestra, vuelve) => {
+      await enPartida(record({ movimientos: 1 }));
+      page.btRefresca();
+      await llega(ultimo({ abandono, enmesa, cartasenmesa: [4, 5], puntosjugador: 15 }));
+      expect(global.enPartida).toBe(false);
+      await pasan(muestra - 1);
+      expect(ov.alertas).toHaveLength(0);
+      await pasan(1);
+      expect(dialogo().el.present).toHaveBeenCalled();
+      await pasan(vuelve - muestra - 1);
+      expect(t.nav.pop).not.toHaveBeenCalled();
+      await pasan(1);
+      expect(t.nav.pop).toHaveBeenCalledTimes(1);
+      expect(dialogo().el.dismiss).toHaveBeenCalled();
+      expect(menu.enable).toHaveBeenLastCalledWith(true, 'menulat');
+      expect(t.prefs.value('locIdpartida')).toBeUndefined();
+    });
+
+    it('shows the final table, publishes partidaFinalizada and the back arrow goes back without asking', async () => {
+      const fin = vi.fn();
+      events.subscribe('partidaFinalizada', fin);
+      await enPartida(ultimo({ puntosjugador: 15, sintirar: [3] }));
+      expect(fin).toHaveBeenCalledTimes(1);
+      expect(texts('.fin-de-partido')).toEqual(['FIN DE PARTIDO']);
+      expect(all('.mano, .accion, .respuesta')).toHaveLength(0);
+      tocar('.atras ion-fab-button');
+      await flush();
+      expect(t.nav.pop).toHaveBeenCalledTimes(1);
+      expect(ov.alertas).toHaveLength(0);
+      expect(http.match(() => true)).toHaveLength(0);
+    });
+
+    it('leaving first cancels the dialog and the way back', async () => {
+      await enPartida(ultimo({ puntosjugador: 15 }));
+      page.ionViewWillLeave();
+      await pasan(20000);
+      expect(ov.alertas).toHaveLength(0);
+      expect(t.nav.pop).not.toHaveBeenCalled();
+    });
+
+    it('Revancha asks for it, and its answer shows the toast and goes back', async () => {
+      await enPartida(ultimo({ puntosrival: 15 }));
+      await pasan(3100);
+      pulsa('Revancha');
+      const req = http.expectOne('/api/solicitar-revancha');
+      expect(req.request.body).toBe('idpartida=m1&idusuario=p1&regid=r1&uuid=u1');
+      expect(t.nav.pop).not.toHaveBeenCalled();
+      req.flush({ ok: true });
+      await flush();
+      expect(toasts()).toEqual([['Esperando respuesta de revancha ', 10000, 'bottom']]);
+      expect(t.nav.pop).toHaveBeenCalledTimes(1);
+    });
+
+    it.each([
+      ['after the screen went back by itself', async () => pasan(7000)],
+      ['after a rematch screen was opened on top', async () => page.ionViewWillLeave()],
+    ])('a late rematch answer only shows its toast %s', async (_caso, entretanto) => {
+      await enPartida(ultimo({ puntosrival: 15 }));
+      await pasan(3100);
+      pulsa('Revancha');
+      await entretanto();
+      const pops = t.nav.pop.mock.calls.length;
+      http.expectOne('/api/solicitar-revancha').flush({ ok: true });
+      await flush();
+      expect(toasts()).toEqual([['Esperando respuesta de revancha ', 10000, 'bottom']]);
+      expect(t.nav.pop).toHaveBeenCalledTimes(pops);
+    });
+
+    it('a second end record after entering again shows no second dialog', async () => {
+      await enPartida(ultimo({ puntosjugador: 15, abandono: true }));
+      page.ionViewWillLeave();
+      page.ionViewWillEnter();
+      await llega(ultimo({ puntosjugador: 15, abandono: true }));
+      await pasan(7400);
+      expect(ov.alertas).toHaveLength(0);
+      expect(t.nav.pop).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('abandon', () => {
+    const pregunta = () => ov.alertas[ov.alertas.length - 1];
+    const pulsa = (texto: string) => pregunta().opts.buttons.find((b) => b.text === texto)!.handler?.();
+
+    async function pide(): Promise<void> {
+      tocar('.atras ion-fab-button');
+      await flush();
+    }
+
+    it('the back arrow refreshes and asks; "No" changes nothing', async () => {
+      await enPartida();
+      await pide();
+      expect(estados()).toHaveLength(1);
+      expect(pregunta().opts).toMatchObject({ header: 'Salir de partido', message: 'Si sales, perderás el partido.' });
+      expect(pregunta().opts.buttons.map((b) => [b.text, b.role])).toEqual([
+        ['No', 'cancel'],
+        ['Sí', undefined],
+      ]);
+      expect(pregunta().el.present).toHaveBeenCalled();
+      pulsa('No');
+      expect(http.match('/api/abandonar-partida')).toHaveLength(0);
+      expect(page.intervalYo).toBeDefined();
+    });
+
+    it('"Sí" stops the clocks, stops listening and abandons; the answer goes back once', async () => {
+      const fin = vi.fn();
+      events.subscribe('partidaFinalizada', fin);
+      await enPartida();
+      await pide();
+      pulsa('Sí');
+      expect(page.intervalYo).toBeUndefined();
+      events.publish('notifmove', {});
+      expect(estados()).toHaveLength(1); // only the refresh of the back arrow
+      // Asked again while the first request is pending.
+      await pide();
+      pulsa('Sí');
+      const reqs = http.match('/api/abandonar-partida');
+      expect(reqs.map((r) => r.request.body)).toEqual(['idpartida=m1&idusuario=p1&regid=r1&uuid=u1', 'idpartida=m1&idusuario=p1&regid=r1&uuid=u1']);
+      // Both answers arrive before the screen has gone.
+      reqs[0].flush({ ok: true });
+      reqs[1].flush({ ok: true });
+      await flush();
+      expect(global.enPartida).toBe(false);
+      expect(t.prefs.value('locIdpartida')).toBeUndefined();
+      expect(fin).toHaveBeenCalledTimes(1);
+      expect(menu.enable).toHaveBeenLastCalledWith(true, 'menulat');
+      expect(t.nav.pop).toHaveBeenCalledTimes(1);
+    });
+
+    it('a failed abandon leaves the screen as it was, and the back arrow asks again', async () => {
+      await enPartida();
+      await pide();
+      pulsa('Sí');
+      http.expectOne('/api/abandonar-partida').flush('no', { status: 500, statusText: 'Error' });
+      await flush();
+      expect(t.nav.pop).not.toHaveBeenCalled();
+      await pide();
+      expect(ov.alertas).toHaveLength(2);
+    });
+
+    it('the opponent\'s abandon arrives as notifmove and ends the match after 400 ms', async () => {
+      await enPartida(record({ movimientos: 5 }));
+      events.publish('notifmove', { category: 'ABANDONO' });
+      await llega(ultimo({ movimientos: 5, abandono: true, puntosjugador: 15, puntosrival: 4 }));
+      await pasan(400);
+      expect(ov.alertas[0].opts.message).toBe('GANASTE \nEnhorabuena  \n El oponente abandonó el partido');
+    });
+
+    function ultimo(campos: Partial<EstadoPartida>) {
+      return esperando({ finpartida: true, ...campos });
+    }
+  });
+
+  describe('match chat', () => {
+    const LEER = '/api/chat-partida';
+    const ESCRIBIR = '/api/registrar-chat-partida';
+    const lineas = () => all('.chat-lista .linea').map((l) => [l.classList.contains('mia') ? 'mia' : 'suya', l.textContent?.trim()]);
+
+    async function lee(chat: Array<{ idusuario: unknown; texto: string }>, req = http.expectOne(LEER)): Promise<void> {
+      req.flush({ chat });
+      await flush();
+      redraw();
+    }
+
+    it('the chat button opens the panel with the messages, own ones at the right, and closes it again', async () => {
+      await enPartida();
+      tocar('.boton-chat');
+      const req = http.expectOne(LEER);
+      expect(req.request.body).toBe('idpartida=m1');
+      await lee(
+        [
+          { idusuario: 'p2', texto: 'hola' },
+          { idusuario: 'p1', texto: 'buenas' },
+        ],
+        req,
+      );
+      expect(texts('.chat-cabecera')).toEqual(['CHAT']);
+      expect(lineas()).toEqual([
+        ['suya', 'hola'],
+        ['mia', 'buenas'],
+      ]);
+      expect(srcs('.linea.suya .foto-chat')).toEqual(['assets/0.jpg']);
+      expect(srcs('.linea.mia .foto-chat')).toEqual(['assets/13.jpg']);
+      tocar('.boton-chat');
+      expect(all('.chat')).toHaveLength(0);
+    });
+
+    it('compares the writer by value: a number and its text are the same player', async () => {
+      t.prefs.seed({ locidJugador: 7 });
+      await enPartida();
+      page.abrirChat();
+      await lee([
+        { idusuario: '7', texto: 'yo' },
+        { idusuario: 8, texto: 'el' },
+      ]);
+      expect(lineas()).toEqual([
+        ['mia', 'yo'],
+        ['suya', 'el'],
+      ]);
+    });
+
+    it('scrolls the open list to the bottom 500 ms after the answer', async () => {
+      await enPartida();
+      page.abrirChat();
+      await lee([{ idusuario: 'p2', texto: 'hola' }]);
+      const lista = view().querySelector('.chat-lista') as HTMLElement;
+      Object.defineProperty(lista, 'scrollHeight', { value: 300 });
+      await pasan(499);
+      expect(lista.scrollTop).toBe(0);
+      await pasan(1);
+      expect(lista.scrollTop).toBeGreaterThan(0);
+    });
+
+    it('a message that arrives shows its toast and reloads the list without opening the panel', async () => {
+      await enPartida();
+      events.publish('chatpartida', { texto: 'dale' });
+      expect(toasts()).toEqual([['dale', 2500, 'top']]);
+      await lee([{ idusuario: 'p2', texto: 'dale' }]);
+      expect(page.mensajesChat).toEqual([{ idusuario: 'p2', texto: 'dale' }]);
+      expect(all('.chat')).toHaveLength(0);
+    });
+
+    it('drops a list older than the latest request', async () => {
+      await enPartida();
+      page.abrirChat();
+      events.publish('chatpartida', { texto: 'b' });
+      const [viejo, nuevo] = http.match(LEER);
+      nuevo.flush({ chat: [{ idusuario: 'p2', texto: 'a' }, { idusuario: 'p2', texto: 'b' }] });
+      viejo.flush({ chat: [{ idusuario: 'p2', texto: 'a' }] });
+      await flush();
+      redraw();
+      expect(lineas().map((l) => l[1])).toEqual(['a', 'b']);
+    });
+
+    it.each([
+      ['', false],
+      ['   ', true],
+      ['hola', true],
+    ])('the text %j is sent: %s', async (texto, enviado) => {
+      await enPartida();
+      page.abrirChat();
+      http.expectOne(LEER);
+      page.textoChat = texto;
+      page.enviaChat();
+      const reqs = http.match(ESCRIBIR);
+      expect(reqs.map((r) => r.request.body)).toEqual(enviado ? [`idpartida=m1&idusuario=p1&texto=${texto.replace(/ /g, '+')}`] : []);
+    });
+
+    it('after a send: the field emptied only if it still holds what went out, the list read again, the button back', async () => {
+      await enPartida();
+      page.abrirChat();
+      http.expectOne(LEER);
+      page.focusenChat();
+      redraw();
+      expect(all('.boton-chat')).toHaveLength(0);
+      page.textoChat = 'uno';
+      page.enviaChat();
+      page.textoChat = 'uno y dos';
+      http.expectOne(ESCRIBIR).flush({ ok: true });
+      await flush();
+      redraw();
+      expect(page.textoChat).toBe('uno y dos');
+      expect(all('.boton-chat')).toHaveLength(1);
+      http.expectOne(LEER);
+      page.enviaChat();
+      http.expectOne(ESCRIBIR).flush({ ok: true });
+      await flush();
+      expect(page.textoChat).toBe('');
+    });
+
+    it('a failed send keeps the text and the button hidden', async () => {
+      await enPartida();
+      page.abrirChat();
+      http.expectOne(LEER);
+      page.focusenChat();
+      page.textoChat = 'hola';
+      page.enviaChat();
+      http.expectOne(ESCRIBIR).flush('x', { status: 500, statusText: 'Error' });
+      await flush();
+      expect(page.textoChat).toBe('hola');
+      expect(page.mostrarbotonChat).toBe(false);
+    });
+
+    it.each([
+      ['a card of the own hand', '.mano .naipe', false],
+      ['an answer button', '.respuesta', false],
+      ['the felt', '.tapete', false],
+      ['the opponent\'s box', '.caja-rival', false],
+      ['an action button', '.accion', true],
+      ['the scores', '.tanteador', true],
+      ['the own box', '.jugador .foto', true],
+    ])('a tap on %s while the panel is open leaves it open: %s', async (_caso, sel, abierto) => {
+      await enPartida(record({ acciones: [0, 5], respuestas: [3] }));
+      page.abrirChat();
+      redraw();
+      tocar(sel);
+      expect(all('.chat').length === 1).toBe(abierto);
+      http.match(LEER);
+    });
+  });
 });
