@@ -96,6 +96,8 @@ describe('identities and sessions', () => {
     for (const fields of [
       { nombre: 'pepe', clave: 'mala' },
       { nombre: 'nadie', clave: 'buena' },
+      { nombre: '', clave: '' },
+      { nombre: 'null', clave: 'null' },
     ]) {
       const c = new Client(srv.app);
       const res = await c.post('validar-login', fields);
@@ -106,7 +108,6 @@ describe('identities and sessions', () => {
     expect((await new Client(srv.app).post('validar-login', { nombre: g.nombre, clave: 'x' })).json()).toHaveProperty(
       'error',
     );
-    expect((await new Client(srv.app).post('validar-login', { nombre: 'null', clave: 'null' })).statusCode).toBe(400);
   });
 
   it('limits login and registration to 10 attempts a minute per address', async () => {

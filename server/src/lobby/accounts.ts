@@ -93,7 +93,8 @@ export function accountRoutes(
     if (limited(opts.loginLimit, req, reply)) throw new HttpError(429, TOO_MANY);
     const nombre = (f.nombre ?? '').slice(0, 200);
     const clave = passwordField(f, 'clave');
-    if (!cleanName(nombre) || nombre === 'null' || clave === null) throw badRequest('Faltan el nombre o la clave.');
+    // An empty form is refused like a wrong one, so the app shows its refusal toast.
+    if (!cleanName(nombre) || nombre === 'null' || clave === null) return refuse(WRONG_LOGIN);
     if (clave.length > MAX_PASSWORD) return refuse(WRONG_LOGIN);
     const user = P.byKey.get(nameKey(nombre));
     const ok = user?.password_hash
