@@ -43,18 +43,19 @@ export class PushService {
       this.emit(this.registration$, { registrationId: t.value }),
     );
     await PushNotifications.addListener('registrationError', (e) => this.emit(this.error$, e));
-    await PushNotifications.addListener('pushNotificationReceived', (n) =>
-      this.emit(this.notification$, {
-        message: n.body ?? '',
-        additionalData: { ...(n.data as Record<string, unknown>), foreground: true },
-      }),
-    );
-    await PushNotifications.addListener('pushNotificationActionPerformed', (a) =>
-      this.emit(this.notification$, {
-        message: a.notification.body ?? '',
-        additionalData: { ...(a.notification.data as Record<string, unknown>), foreground: false },
-      }),
-    );
+    // The server puts the in-app message in the data; the body is only the tray text.
+    const inApp = (data: unknown, body: string | undefined): PushNotificationData => {
+      const d = (data ?? {}) as Record<string, unknown>;
+      return { message: typeof d['message'] === 'string' ? d['message'] : (body ?? ''), additionalData: { ...d } };
+    };
+    await PushNotifications.addListener('pushNotificationReceived', (n) => {
+      const p = inApp(n.data, n.body);
+      this.emit(this.notification$, { ...p, additionalData: { ...p.additionalData, foreground: true } });
+    });
+    await PushNotifications.addListener('pushNotificationActionPerformed', (a) => {
+      const p = inApp(a.notification.data, a.notification.body);
+      this.emit(this.notification$, { ...p, additionalData: { ...p.additionalData, foreground: false } });
+    });
     const perm = await PushNotifications.requestPermissions();
     if (perm.receive === 'granted') await PushNotifications.register();
     else this.emit(this.error$, new Error('push permission denied'));
