@@ -10,10 +10,11 @@ export class CameraService {
     if (Capacitor.isNativePlatform()) {
       const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
       const photo = await Camera.getPhoto({
-        quality: 70,
+        quality: 95,
+        // A full-size camera picture at this quality passes the server's 2 MiB photo limit: bound it.
         width: 1024,
         height: 1024,
-        allowEditing: false,
+        allowEditing: true,
         correctOrientation: true,
         resultType: CameraResultType.Base64,
         source: origen === 'camara' ? CameraSource.Camera : CameraSource.Photos,
