@@ -11,7 +11,7 @@ export class CameraService {
       const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
       const photo = await Camera.getPhoto({
         quality: 95,
-        // A full-size camera picture at this quality passes the server's 2 MiB photo limit: bound it.
+        // A full-size camera picture at this quality can exceed the server's 2 MiB photo limit: bound it.
         width: 1024,
         height: 1024,
         allowEditing: true,
