@@ -23,7 +23,10 @@ function fakeOverlays() {
     dismiss: vi.fn(async () => true),
     remove: vi.fn(),
   });
-  const alertas: Array<{ opts: { header?: string; message?: string; buttons: Boton[]; backdropDismiss?: boolean }; el: ReturnType<typeof hecho> }> = [];
+  const alertas: Array<{
+    opts: { header?: string; message?: string; buttons: Boton[]; backdropDismiss?: boolean };
+    el: ReturnType<typeof hecho>;
+  }> = [];
   const cajas: Array<{ opts: Record<string, unknown>; el: ReturnType<typeof hecho> }> = [];
   return {
     alertas,
@@ -334,7 +337,11 @@ describe('PartidaPage', () => {
 
     it.each([
       ['with the previous round only', 3500, { mostraranterior: true, tiradas_anterior: [1] }],
-      ['with the previous round and the laid cards', 5500, { mostraranterior: true, enmesa: true, cartasenmesa: [4, 5] }],
+      [
+        'with the previous round and the laid cards',
+        5500,
+        { mostraranterior: true, enmesa: true, cartasenmesa: [4, 5] },
+      ],
     ])('a new round %s clears the own banner and redraws after %i ms', async (_caso, ms, campos) => {
       await enPartida(record({ acciones: [0, 5] }));
       tocar('.accion');
@@ -377,19 +384,26 @@ describe('PartidaPage', () => {
     it.each([
       [0, 'assets/tapete.jpg', 'assets/0.jpg', 'assets/13.jpg', '', ''],
       [2, 'assets/tapeteTorneo.jpg', 'f/r.jpg', 'f/j.jpg', 'f/r.jpg', 'f/j.jpg'],
-    ])('tipopartida %i: background %s, photos %s and %s', async (tipopartida, fondo, rival, propia, fotorival, fotojugador) => {
-      await enPartida(record({ tipopartida, fotorival, fotojugador, nombrerival: 'Beto' }));
-      const content = view().querySelector('ion-content') as HTMLElement;
-      expect(content.style.getPropertyValue('--fondo')).toBe(`url(${fondo})`);
-      expect(srcs('.caja-rival .foto')).toEqual([rival]);
-      expect(srcs('.jugador .foto')).toEqual([propia]);
-      expect(texts('.caja-rival .nombre')).toEqual(['Beto']);
-    });
+    ])(
+      'tipopartida %i: background %s, photos %s and %s',
+      async (tipopartida, fondo, rival, propia, fotorival, fotojugador) => {
+        await enPartida(record({ tipopartida, fotorival, fotojugador, nombrerival: 'Beto' }));
+        const content = view().querySelector('ion-content') as HTMLElement;
+        expect(content.style.getPropertyValue('--fondo')).toBe(`url(${fondo})`);
+        expect(srcs('.caja-rival .foto')).toEqual([rival]);
+        expect(srcs('.jugador .foto')).toEqual([propia]);
+        expect(texts('.caja-rival .nombre')).toEqual(['Beto']);
+      },
+    );
 
     it('offers the answers in order, codes 2 and 3 red, and no button for the code 0', async () => {
       await enPartida(record({ acciones: [0, 6], respuestas: [0, 1, 2, 3] }));
       expect(texts('.respuesta')).toEqual(['QUIERO', 'NO QUIERO', 'MAZO']);
-      expect(all('.respuesta').map((b) => b.getAttribute('ng-reflect-color') ?? b.getAttribute('color'))).toEqual(['light', 'danger', 'danger']);
+      expect(all('.respuesta').map((b) => b.getAttribute('ng-reflect-color') ?? b.getAttribute('color'))).toEqual([
+        'light',
+        'danger',
+        'danger',
+      ]);
       expect(texts('.accion')).toEqual(['RETRUCO']);
       expect(all('.sin-respuestas')).toHaveLength(0);
     });
@@ -409,17 +423,20 @@ describe('PartidaPage', () => {
       ['action 8 first', { acciones: [8], respuestas: [] }, '.accion', 'TENGO 27', 'accion=8'],
       ['answer 5 first', { acciones: [], respuestas: [5] }, '.respuesta', '27 SON MEJORES', 'respuesta=5'],
       ['answer 4 first', { acciones: [], respuestas: [4] }, '.respuesta', 'SON BUENAS', 'respuesta=4'],
-    ])('%s: labelled, offered, and sent by itself 1500 ms later with its banner', async (_caso, listas, sel, etiqueta, campo) => {
-      await enPartida(record({ puedotirar: false, ...listas }));
-      expect(texts(sel)).toEqual([etiqueta]);
-      await pasan(1499);
-      expect(movimientos()).toEqual([]);
-      await pasan(1);
-      expect(movimientos()).toEqual([`idpartida=m1&idjugador=p1&${campo}`]);
-      expect(texts('.propio')).toEqual([etiqueta]);
-      await pasan(10000);
-      expect(movimientos()).toEqual([]);
-    });
+    ])(
+      '%s: labelled, offered, and sent by itself 1500 ms later with its banner',
+      async (_caso, listas, sel, etiqueta, campo) => {
+        await enPartida(record({ puedotirar: false, ...listas }));
+        expect(texts(sel)).toEqual([etiqueta]);
+        await pasan(1499);
+        expect(movimientos()).toEqual([]);
+        await pasan(1);
+        expect(movimientos()).toEqual([`idpartida=m1&idjugador=p1&${campo}`]);
+        expect(texts('.propio')).toEqual([etiqueta]);
+        await pasan(10000);
+        expect(movimientos()).toEqual([]);
+      },
+    );
 
     it('keeps the default labels when 8 or 5 stand later, and sends nothing by itself', async () => {
       await enPartida(record({ acciones: [8], respuestas: [] }));
@@ -473,9 +490,41 @@ describe('PartidaPage', () => {
       const juego = { rival: [HUECO], jugador: [HUECO], enMesa: [''], mano: 3, botones: ['TRUCO'], reloj: true };
 
       it.each([
-        ['previous round and laid cards', { mostraranterior: true, enmesa: true, ...anterior, ...mesa }, [[0, previa], [1999, previa], [2000, enmesa], [4999, enmesa], [5000, nueva], [6999, nueva], [7000, juego]]],
-        ['laid cards only', { enmesa: true, ...mesa }, [[0, enmesa], [2999, enmesa], [3000, nueva], [4999, nueva], [5000, juego]]],
-        ['previous round only', { mostraranterior: true, ...anterior }, [[0, previa], [1999, previa], [2000, nueva], [4999, nueva], [5000, juego]]],
+        [
+          'previous round and laid cards',
+          { mostraranterior: true, enmesa: true, ...anterior, ...mesa },
+          [
+            [0, previa],
+            [1999, previa],
+            [2000, enmesa],
+            [4999, enmesa],
+            [5000, nueva],
+            [6999, nueva],
+            [7000, juego],
+          ],
+        ],
+        [
+          'laid cards only',
+          { enmesa: true, ...mesa },
+          [
+            [0, enmesa],
+            [2999, enmesa],
+            [3000, nueva],
+            [4999, nueva],
+            [5000, juego],
+          ],
+        ],
+        [
+          'previous round only',
+          { mostraranterior: true, ...anterior },
+          [
+            [0, previa],
+            [1999, previa],
+            [2000, nueva],
+            [4999, nueva],
+            [5000, juego],
+          ],
+        ],
       ] as const)('%s', async (_caso, campos, pasos) => {
         await enPartida(record({ nuevaronda: true, acciones: [0, 5], ...campos }));
         let ahora = 0;
@@ -486,7 +535,7 @@ describe('PartidaPage', () => {
         }
       });
 
-      it('shows the laid cards in the player\'s row when they are his own', async () => {
+      it("shows the laid cards in the player's row when they are his own", async () => {
         await enPartida(record({ enmesa: true, cartasenmesa: [4, 5], ganadorenmesa: true }));
         expect(srcs('.fila-rival .naipe')).toEqual([HUECO]);
         expect(srcs('.fila-jugador .naipe')).toEqual(c(4, 5));
@@ -528,7 +577,7 @@ describe('PartidaPage', () => {
       });
     });
 
-    describe('the opponent\'s calls', () => {
+    describe("the opponent's calls", () => {
       it('two texts: two middle toasts of 2000 ms, the banner shows the first, then the second from 4500 to 6500 ms', async () => {
         await enPartida(esperando({ ultimarespuesta: ['QUIERO', 'TENGO 27'] }));
         expect(toasts()).toEqual([
@@ -644,7 +693,7 @@ describe('PartidaPage', () => {
       expect(movimientos()).toEqual([]);
     });
 
-    it('the opponent\'s clock: 30seg, and after 30 ticks a toast and answer 7 in the opponent\'s name', async () => {
+    it("the opponent's clock: 30seg, and after 30 ticks a toast and answer 7 in the opponent's name", async () => {
       await enPartida(esperando({ idrival: 42 }));
       expect(texts('.rival-reloj .barra')).toEqual(['30seg']);
       await pasan(29999);
@@ -657,7 +706,7 @@ describe('PartidaPage', () => {
       expect(movimientos()).toEqual([]);
     });
 
-    it('a record for the player starts his clock and leaves the opponent\'s bar where it stopped', async () => {
+    it("a record for the player starts his clock and leaves the opponent's bar where it stopped", async () => {
       await enPartida(esperando());
       await pasan(12000);
       page.btRefresca();
@@ -679,15 +728,43 @@ describe('PartidaPage', () => {
     const ultimo = (campos: Partial<EstadoPartida>) => esperando({ movimientos: 9, finpartida: true, ...campos });
     const dialogo = () => ov.alertas[ov.alertas.length - 1];
     const botones = () => dialogo().opts.buttons.map((b) => b.text);
-    const pulsa = (texto: string) => dialogo().opts.buttons.find((b) => b.text === texto)!.handler?.();
+    const pulsa = (texto: string) =>
+      dialogo()
+        .opts.buttons.find((b) => b.text === texto)!
+        .handler?.();
 
     it.each([
       ['a win 15 to 9', { puntosjugador: 15, puntosrival: 9 }, 'GANASTE \nEnhorabuena  ', ['Ver mesas']],
-      ['a win by abandon', { puntosjugador: 15, puntosrival: 3, abandono: true }, 'GANASTE \nEnhorabuena  \n El oponente abandonó el partido', ['Ver mesas']],
-      ['a table loss', { puntosjugador: 9, puntosrival: 15 }, 'PERDISTE \nLo sentimos. Tal vez la próxima ', ['Revancha', 'Ver mesas']],
-      ['a loss by abandon', { puntosjugador: '3', puntosrival: '15', abandono: true }, 'PERDISTE \nLo sentimos. Tal vez la próxima ', ['Revancha', 'Ver mesas']],
-      ['a tournament loss', { puntosjugador: 9, puntosrival: 15, tipopartida: 2 }, 'PERDISTE \nLo sentimos. Tal vez la próxima ', ['Ver mesas']],
-      ['equal scores', { puntosjugador: 15, puntosrival: 15 }, 'PERDISTE \nLo sentimos. Tal vez la próxima ', ['Revancha', 'Ver mesas']],
+      [
+        'a win by abandon',
+        { puntosjugador: 15, puntosrival: 3, abandono: true },
+        'GANASTE \nEnhorabuena  \n El oponente abandonó el partido',
+        ['Ver mesas'],
+      ],
+      [
+        'a table loss',
+        { puntosjugador: 9, puntosrival: 15 },
+        'PERDISTE \nLo sentimos. Tal vez la próxima ',
+        ['Revancha', 'Ver mesas'],
+      ],
+      [
+        'a loss by abandon',
+        { puntosjugador: '3', puntosrival: '15', abandono: true },
+        'PERDISTE \nLo sentimos. Tal vez la próxima ',
+        ['Revancha', 'Ver mesas'],
+      ],
+      [
+        'a tournament loss',
+        { puntosjugador: 9, puntosrival: 15, tipopartida: 2 },
+        'PERDISTE \nLo sentimos. Tal vez la próxima ',
+        ['Ver mesas'],
+      ],
+      [
+        'equal scores',
+        { puntosjugador: 15, puntosrival: 15 },
+        'PERDISTE \nLo sentimos. Tal vez la próxima ',
+        ['Revancha', 'Ver mesas'],
+      ],
       ['10 to 9 written as text', { puntosjugador: '10', puntosrival: '9' }, 'GANASTE \nEnhorabuena  ', ['Ver mesas']],
     ])('%s', async (_caso, campos, mensaje, esperados) => {
       await enPartida(ultimo(campos));
@@ -701,23 +778,26 @@ describe('PartidaPage', () => {
       [false, true, 5300, 12300],
       [true, false, 400, 7400],
       [true, true, 2600, 9600],
-    ])('abandono %s, enmesa %s: the dialog at %i ms, back by itself at %i ms', async (abandono, enmesa, muestra, vuelve) => {
-      await enPartida(record({ movimientos: 1 }));
-      page.btRefresca();
-      await llega(ultimo({ abandono, enmesa, cartasenmesa: [4, 5], puntosjugador: 15 }));
-      expect(global.enPartida).toBe(false);
-      await pasan(muestra - 1);
-      expect(ov.alertas).toHaveLength(0);
-      await pasan(1);
-      expect(dialogo().el.present).toHaveBeenCalled();
-      await pasan(vuelve - muestra - 1);
-      expect(t.nav.pop).not.toHaveBeenCalled();
-      await pasan(1);
-      expect(t.nav.pop).toHaveBeenCalledTimes(1);
-      expect(dialogo().el.dismiss).toHaveBeenCalled();
-      expect(menu.enable).toHaveBeenLastCalledWith(true, 'menulat');
-      expect(t.prefs.value('locIdpartida')).toBeUndefined();
-    });
+    ])(
+      'abandono %s, enmesa %s: the dialog at %i ms, back by itself at %i ms',
+      async (abandono, enmesa, muestra, vuelve) => {
+        await enPartida(record({ movimientos: 1 }));
+        page.btRefresca();
+        await llega(ultimo({ abandono, enmesa, cartasenmesa: [4, 5], puntosjugador: 15 }));
+        expect(global.enPartida).toBe(false);
+        await pasan(muestra - 1);
+        expect(ov.alertas).toHaveLength(0);
+        await pasan(1);
+        expect(dialogo().el.present).toHaveBeenCalled();
+        await pasan(vuelve - muestra - 1);
+        expect(t.nav.pop).not.toHaveBeenCalled();
+        await pasan(1);
+        expect(t.nav.pop).toHaveBeenCalledTimes(1);
+        expect(dialogo().el.dismiss).toHaveBeenCalled();
+        expect(menu.enable).toHaveBeenLastCalledWith(true, 'menulat');
+        expect(t.prefs.value('locIdpartida')).toBeUndefined();
+      },
+    );
 
     it('shows the final table, publishes partidaFinalizada and the back arrow goes back without asking', async () => {
       const fin = vi.fn();
@@ -782,7 +862,10 @@ describe('PartidaPage', () => {
 
   describe('abandon', () => {
     const pregunta = () => ov.alertas[ov.alertas.length - 1];
-    const pulsa = (texto: string) => pregunta().opts.buttons.find((b) => b.text === texto)!.handler?.();
+    const pulsa = (texto: string) =>
+      pregunta()
+        .opts.buttons.find((b) => b.text === texto)!
+        .handler?.();
 
     async function pide(): Promise<void> {
       tocar('.atras ion-fab-button');
@@ -817,7 +900,10 @@ describe('PartidaPage', () => {
       await pide();
       pulsa('Sí');
       const reqs = http.match('/api/abandonar-partida');
-      expect(reqs.map((r) => r.request.body)).toEqual(['idpartida=m1&idusuario=p1&regid=r1&uuid=u1', 'idpartida=m1&idusuario=p1&regid=r1&uuid=u1']);
+      expect(reqs.map((r) => r.request.body)).toEqual([
+        'idpartida=m1&idusuario=p1&regid=r1&uuid=u1',
+        'idpartida=m1&idusuario=p1&regid=r1&uuid=u1',
+      ]);
       // Both answers arrive before the screen has gone.
       reqs[0].flush({ ok: true });
       reqs[1].flush({ ok: true });
@@ -840,7 +926,7 @@ describe('PartidaPage', () => {
       expect(ov.alertas).toHaveLength(2);
     });
 
-    it('the opponent\'s abandon arrives as notifmove and ends the match after 400 ms', async () => {
+    it("the opponent's abandon arrives as notifmove and ends the match after 400 ms", async () => {
       await enPartida(record({ movimientos: 5 }));
       events.publish('notifmove', { category: 'ABANDONO' });
       await llega(ultimo({ movimientos: 5, abandono: true, puntosjugador: 15, puntosrival: 4 }));
@@ -856,7 +942,8 @@ describe('PartidaPage', () => {
   describe('match chat', () => {
     const LEER = '/api/chat-partida';
     const ESCRIBIR = '/api/registrar-chat-partida';
-    const lineas = () => all('.chat-lista .linea').map((l) => [l.classList.contains('mia') ? 'mia' : 'suya', l.textContent?.trim()]);
+    const lineas = () =>
+      all('.chat-lista .linea').map((l) => [l.classList.contains('mia') ? 'mia' : 'suya', l.textContent?.trim()]);
 
     async function lee(chat: Array<{ idusuario: unknown; texto: string }>, req = http.expectOne(LEER)): Promise<void> {
       req.flush({ chat });
@@ -927,7 +1014,12 @@ describe('PartidaPage', () => {
       page.abrirChat();
       events.publish('chatpartida', { texto: 'b' });
       const [viejo, nuevo] = http.match(LEER);
-      nuevo.flush({ chat: [{ idusuario: 'p2', texto: 'a' }, { idusuario: 'p2', texto: 'b' }] });
+      nuevo.flush({
+        chat: [
+          { idusuario: 'p2', texto: 'a' },
+          { idusuario: 'p2', texto: 'b' },
+        ],
+      });
       viejo.flush({ chat: [{ idusuario: 'p2', texto: 'a' }] });
       await flush();
       redraw();
@@ -945,7 +1037,9 @@ describe('PartidaPage', () => {
       page.textoChat = texto;
       page.enviaChat();
       const reqs = http.match(ESCRIBIR);
-      expect(reqs.map((r) => r.request.body)).toEqual(enviado ? [`idpartida=m1&idusuario=p1&texto=${texto.replace(/ /g, '+')}`] : []);
+      expect(reqs.map((r) => r.request.body)).toEqual(
+        enviado ? [`idpartida=m1&idusuario=p1&texto=${texto.replace(/ /g, '+')}`] : [],
+      );
     });
 
     it('after a send: the field emptied only if it still holds what went out, the list read again, the button back', async () => {
@@ -987,7 +1081,7 @@ describe('PartidaPage', () => {
       ['a card of the own hand', '.mano .naipe', false],
       ['an answer button', '.respuesta', false],
       ['the felt', '.tapete', false],
-      ['the opponent\'s box', '.caja-rival', false],
+      ["the opponent's box", '.caja-rival', false],
       ['an action button', '.accion', true],
       ['the scores', '.tanteador', true],
       ['the own box', '.jugador .foto', true],

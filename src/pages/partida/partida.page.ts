@@ -602,7 +602,11 @@ export class PartidaPage implements OnInit, OnDestroy {
     this.finpartidaMostrada = true;
     this.timeouts.push(
       setTimeout(() => {
-        if (dialogo) void dialogo.then((a) => this.salirdeaqui(a), () => this.salirdeaqui());
+        if (dialogo)
+          void dialogo.then(
+            (a) => this.salirdeaqui(a),
+            () => this.salirdeaqui(),
+          );
         else this.salirdeaqui();
       }, retraso + 7000),
     );
