@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { badRequest } from './errors.ts';
+import { badRequest, HttpError } from './errors.ts';
 
 export type Fields = Record<string, string>;
 
@@ -17,7 +17,16 @@ export function fieldsOf(req: FastifyRequest): Fields {
     }
   };
   take(req.query);
-  if (req.method === 'POST') take(req.body);
+  if (req.method === 'POST') {
+    // Plain text or JSON bodies are not forms: refuse them rather than read no fields.
+    if (
+      typeof req.body === 'string' ||
+      (req.body && !req.headers['content-type']?.startsWith('application/x-www-form-urlencoded'))
+    ) {
+      throw new HttpError(415, 'El cuerpo de la solicitud debe ser un formulario.');
+    }
+    take(req.body);
+  }
   return out;
 }
 
