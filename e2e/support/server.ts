@@ -85,17 +85,14 @@ export async function person(browser: Browser, baseURL: string): Promise<{ conte
   return { context, page };
 }
 
-/** Test fixture: one fresh server per test file worker. */
-export const test = base.extend<object, { server: RunningServer }>({
-  server: [
-    async ({}, use) => {
-      const s = await startServer();
-      await use(s);
-      await s.stop();
-      fs.rmSync(s.dataDir, { recursive: true, force: true });
-    },
-    { scope: 'worker' },
-  ],
+/** Test fixture: a fresh server (empty database) for every test, so no test sees another's players or tables. */
+export const test = base.extend<{ server: RunningServer }>({
+  server: async ({}, use) => {
+    const s = await startServer();
+    await use(s);
+    await s.stop();
+    fs.rmSync(s.dataDir, { recursive: true, force: true });
+  },
 });
 
 export { expect } from '@playwright/test';
