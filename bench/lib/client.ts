@@ -20,7 +20,7 @@ export class Client {
     const u = new URL(base);
     this.host = u.hostname;
     this.port = Number(u.port);
-    this.agent = new http.Agent({ keepAlive: true, maxSockets: opts.sockets ?? 1 });
+    this.agent = new http.Agent({ keepAlive: true, maxSockets: opts.sockets ?? 1, noDelay: true } as http.AgentOptions);
   }
 
   /** GET /api/<name>?fields or POST /api/<name> with a form body; never throws for a status. */

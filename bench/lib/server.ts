@@ -89,7 +89,8 @@ export function startBare(body: string, opts: { nofile?: number; framework?: boo
   );
 }
 
-/** Removes a benchmark's data folder. */
+/** Removes a benchmark's data folder (kept, and named, with BENCH_KEEP_DATA=1). */
 export function removeDir(dir: string): void {
+  if (process.env.BENCH_KEEP_DATA === '1') return void console.log(`kept ${dir}`);
   fs.rmSync(dir, { recursive: true, force: true });
 }

@@ -1,0 +1,427 @@
+// One load process of the polling benchmark (forked by bench/polling.bench.ts): either a share of the
+// lobby clients, each asking for the tables list once a second, or a share of the matches, each with
+// a move every 2 s and both players' push streams open. It reports its raw figures to the parent.
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { Client, guest, pickMove, tableMatch, type Guest, type MatchRecord } from './client.ts';
+import { RawConnection } from './raw-http.ts';
+import { openStream, type Stream } from './sse.ts';
+
+export type Setup =
+  | { cmd: 'setup'; role: 'lobby'; base: string; from: number; count: number; tables: number; bare: boolean; total: number }
+  | { cmd: 'setup'; role: 'match'; base: string; from: number; count: number; total: number };
+/** Start at t0 (epoch ms); the first warmupMs are run but not measured. */
+export type Go = { cmd: 'go'; t0: number; seconds: number; drainMs: number; warmupMs: number };
+
+export interface LobbyStats {
+  role: 'lobby';
+  /** p99 of this load process's own event-loop delay, ms: how far its timings can be trusted. */
+  loopDelayP99: number;
+  latencies: Float64Array;
+  sent: number;
+  errors: number;
+  errorSamples: string[];
+}
+
+export interface MatchStats {
+  role: 'match';
+  loopDelayP99: number;
+  latencies: Float64Array;
+  pushLatencies: Float64Array;
+  sent: number;
+  errors: number;
+  errorSamples: string[];
+  moves: number;
+  expectedPushes: number;
+  receivedPushes: number;
+  lostPushes: number;
+  duplicatePushes: number;
+  unexpectedPushes: number;
+  skippedTicks: number;
+  finishedMatches: number;
+  streamDrops: number;
+}
+
+const send = (m: unknown) => process.send!(m);
+
+/** Runs fn over items with at most `width` at once. */
+async function pool<T>(items: T[], width: number, fn: (item: T, i: number) => Promise<void>): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(width, items.length) }, async () => {
+      while (next < items.length) {
+        const i = next++;
+        await fn(items[i], i);
+      }
+    }),
+  );
+}
+
+/** Latencies in ms, in a growable typed array. */
+class Samples {
+  private a = new Float64Array(1 << 16);
+  n = 0;
+  add(v: number) {
+    if (this.n === this.a.length) {
+      const b = new Float64Array(this.a.length * 2);
+      b.set(this.a);
+      this.a = b;
+    }
+    this.a[this.n++] = v;
+  }
+  done(): Float64Array {
+    return this.a.slice(0, this.n);
+  }
+}
+
+/** Calls fire(i, due) for each i at t0 + offset(i) + k * period (k = 0, 1, ...) until end. */
+function schedule(count: number, offset: (i: number) => number, period: number, t0: number, end: number, fire: (i: number, due: number) => void) {
+  const order = Array.from({ length: count }, (_, i) => i).sort((x, y) => offset(x) - offset(y));
+  let k = 0;
+  let idx = 0;
+  return new Promise<void>((resolve) => {
+    const tick = () => {
+      const now = performance.now();
+      for (;;) {
+        if (idx >= order.length) {
+          k++;
+          idx = 0;
+        }
+        const due = t0 + k * period + offset(order[idx]);
+        if (due >= end) return resolve();
+        if (due > now) {
+          setTimeout(tick, Math.min(5, due - now));
+          return;
+        }
+        fire(order[idx], due);
+        idx++;
+      }
+    };
+    tick();
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Lobby clients
+
+async function lobby(s: Extract<Setup, { role: 'lobby' }>) {
+  const clients: Guest[] = [];
+  if (s.bare) {
+    for (let i = 0; i < s.count; i++) clients.push({ id: `bare${s.from + i}`, client: new Client(s.base) });
+    await pool(clients, 64, async (c) => void (await c.client.ok('GET', 'ver-mesas-pendientes', { idusuario: c.id })));
+  } else {
+    const ids = Array.from({ length: s.count }, (_, i) => s.from + i);
+    await pool(ids, 64, async (n, i) => {
+      clients[i] = await guest(s.base, `lobby-${n}`);
+      if (i < s.tables) {
+        await clients[i].client.ok('GET', 'crear-mesa', { idusuario: clients[i].id, regid: 'null', uuid: `lobby-${n}` });
+      }
+    });
+  }
+  const sample = s.bare ? '' : (await clients[clients.length - 1].client.call('GET', 'ver-mesas-pendientes', { idusuario: clients[clients.length - 1].id })).body;
+  send({ type: 'ready', sample });
+  const go = await nextGo();
+
+  // Polls go over lean connections of their own, one per client, with the client's cookie.
+  const u = new URL(s.base);
+  const conns = clients.map((c) => {
+    c.client.close();
+    const path = `/api/ver-mesas-pendientes?${new URLSearchParams({ idusuario: c.id })}`;
+    const req = RawConnection.get(u.hostname, Number(u.port), path, c.client.cookie ? { cookie: c.client.cookie } : {});
+    return { conn: new RawConnection(u.hostname, Number(u.port)), req };
+  });
+  await pool(conns, 64, async (c) => void (await c.conn.send(c.req)));
+  const lat = new Samples();
+  const loop = monitorEventLoopDelay({ resolution: 5 });
+  loop.enable();
+  const stats = { sent: 0, errors: 0, errorSamples: [] as string[] };
+  const fail = (what: string) => {
+    stats.errors++;
+    if (stats.errorSamples.length < 5) stats.errorSamples.push(what);
+  };
+  const t0 = go.t0 - (Date.now() - performance.now());
+  const from = t0 + go.warmupMs;
+  const end = from + go.seconds * 1000;
+  let open = 0;
+  await schedule(
+    clients.length,
+    (i) => (((s.from + i) % s.total) / s.total) * 1000,
+    1000,
+    t0,
+    end,
+    (i, due) => {
+      const c = conns[i];
+      const measured = due >= from;
+      if (measured) stats.sent++;
+      open++;
+      c.conn.send(c.req).then(
+        (a) => {
+          open--;
+          if (measured) lat.add(performance.now() - due);
+          // A list answer starts {"tiene_mesa":..., "mesas":[...]...}; a refusal is {"error":...}.
+          if (a.status !== 200 || a.body.indexOf('"mesas":[') < 0) fail(`${a.status} ${a.body.toString('utf8', 0, 200)}`);
+        },
+        (err: unknown) => {
+          open--;
+          if (measured) lat.add(performance.now() - due);
+          fail(String(err));
+        },
+      );
+    },
+  );
+  const until = performance.now() + 30_000;
+  while (open > 0 && performance.now() < until) await new Promise((r) => setTimeout(r, 20));
+  stats.errors += open;
+  for (const c of conns) c.conn.close();
+  loop.disable();
+  const out: LobbyStats = { role: 'lobby', latencies: lat.done(), loopDelayP99: loop.percentile(99) / 1e6, ...stats };
+  send({ type: 'done', stats: out });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Matches
+
+interface Seat {
+  g: Guest;
+  rec: MatchRecord | null;
+  stream: Stream | null;
+  /** MOVE pushes received: "<idpartida>:<movimientos>" -> arrival time. */
+  got: Map<string, number>;
+}
+
+interface Live {
+  id: string;
+  seats: [Seat, Seat];
+  counter: number;
+  busy: boolean;
+  rnd: () => number;
+}
+
+async function matches(s: Extract<Setup, { role: 'match' }>) {
+  const lat = new Samples();
+  const pushLat = new Samples();
+  const stats = {
+    sent: 0,
+    errors: 0,
+    errorSamples: [] as string[],
+    moves: 0,
+    duplicatePushes: 0,
+    skippedTicks: 0,
+    finishedMatches: 0,
+    streamDrops: 0,
+  };
+  let measuring = false;
+  let running = false;
+  const fail = (what: string) => {
+    stats.errors++;
+    if (stats.errorSamples.length < 5) stats.errorSamples.push(what);
+  };
+  /** Expected pushes: player index -> key -> time the move was sent. */
+  const expected: Map<string, number>[] = [];
+  /** Moves of the warm-up: their pushes count for losses, not for delivery times. */
+  const pushWarm = new Set<string>();
+
+  const timed = async (c: Client, method: 'GET' | 'POST', name: string, fields: Record<string, string | number>) => {
+    const t = performance.now();
+    try {
+      const a = await c.call(method, name, fields);
+      if (measuring) {
+        lat.add(performance.now() - t);
+        stats.sent++;
+      }
+      return a;
+    } catch (err) {
+      if (measuring) {
+        lat.add(performance.now() - t);
+        stats.sent++;
+      }
+      throw err;
+    }
+  };
+
+  const refresh = async (m: Live, seat: Seat) => {
+    const a = await timed(seat.g.client, 'GET', 'estado-jugador', { idpartida: m.id, idjugador: seat.g.id }).catch((e: unknown) => {
+      fail(`estado-jugador: ${String(e)}`);
+      return null;
+    });
+    if (!a) return;
+    if (a.status !== 200) return fail(`estado-jugador ${a.status} ${a.body.slice(0, 200)}`);
+    const rec = a.json as MatchRecord;
+    if (!seat.rec || rec.movimientos >= seat.rec.movimientos) seat.rec = rec;
+  };
+
+  const live: Live[] = [];
+  const seatIndex = new Map<Seat, number>();
+  const byMatch = new Map<string, Live>();
+
+  const onPush = (seat: Seat, data: unknown) => {
+    const d = data as { additionalData?: { category?: string; idpartida?: string; movimientos?: number } };
+    const ad = d?.additionalData;
+    if (ad?.category !== 'MOVE') return;
+    const key = `${ad.idpartida}:${ad.movimientos}`;
+    if (seat.got.has(key)) stats.duplicatePushes++;
+    else seat.got.set(key, performance.now());
+    const m = byMatch.get(String(ad.idpartida));
+    // The app refreshes its table on every MOVE.
+    if (m && running) void refresh(m, seat);
+  };
+
+  const newMatch = async (seats: [Seat, Seat], n: number): Promise<Live> => {
+    const id = await tableMatch(seats[0].g, seats[1].g);
+    let a = n * 2654435761;
+    const m: Live = {
+      id,
+      seats,
+      counter: 0,
+      busy: false,
+      rnd: () => ((a = (a * 48271 + 11) % 2147483647) / 2147483647),
+    };
+    byMatch.set(id, m);
+    seats[0].rec = seats[1].rec = null;
+    await Promise.all(seats.map((seat) => refresh(m, seat)));
+    return m;
+  };
+
+  const ids = Array.from({ length: s.count }, (_, i) => s.from + i);
+  await pool(ids, 32, async (n) => {
+    const mk = async (side: string): Promise<Seat> => ({
+      g: await guest(s.base, `match-${n}-${side}`),
+      rec: null,
+      stream: null,
+      got: new Map(),
+    });
+    const seats: [Seat, Seat] = [await mk('a'), await mk('b')];
+    for (const seat of seats) {
+      seatIndex.set(seat, expected.length);
+      expected.push(new Map());
+      seat.stream = openStream(s.base, seat.g.client.cookie, (e) => e.event === 'notification' && onPush(seat, e.data), (why) => {
+        stats.streamDrops++;
+        if (stats.errorSamples.length < 5) stats.errorSamples.push(`push stream: ${why}`);
+      });
+      await seat.stream.registered;
+    }
+    live.push(await newMatch(seats, n));
+  });
+  send({ type: 'ready' });
+  const go = await nextGo();
+
+  const t0 = go.t0 - (Date.now() - performance.now());
+  const from = t0 + go.warmupMs;
+  const end = from + go.seconds * 1000;
+  // Moves start at once; figures count from the end of the warm-up.
+  running = true;
+  const loop = monitorEventLoopDelay({ resolution: 5 });
+  setTimeout(() => ((measuring = true), loop.enable()), Math.max(0, from - performance.now()));
+  let open = 0;
+  await schedule(
+    live.length,
+    (i) => (((s.from + i) % s.total) / s.total) * 2000,
+    2000,
+    t0,
+    end,
+    (i) => {
+      const m = live[i];
+      if (m.busy) return void stats.skippedTicks++;
+      const seat = m.seats.find((x) => x.rec && x.rec.metoca && x.rec.movimientos === m.counter);
+      const fields = seat && seat.rec ? pickMove(seat.rec, m.rnd) : null;
+      if (!seat || !fields) return void stats.skippedTicks++;
+      m.busy = true;
+      open++;
+      const sentAt = performance.now();
+      timed(seat.g.client, 'GET', 'movimiento', { idpartida: m.id, idjugador: seat.g.id, ...fields })
+        .then(async (a) => {
+          const body = a.json as { movimientos?: number } | undefined;
+          if (a.status !== 200 || typeof body?.movimientos !== 'number') {
+            fail(`movimiento ${JSON.stringify(fields)} ${a.status} ${a.body.slice(0, 200)}`);
+            await Promise.all(m.seats.map((x) => refresh(m, x)));
+            return;
+          }
+          stats.moves++;
+          m.counter = body.movimientos;
+          for (const x of m.seats) expected[seatIndex.get(x)!].set(`${m.id}:${body.movimientos}`, sentAt);
+          if (!measuring) pushWarm.add(`${m.id}:${body.movimientos}`);
+          // The mover's own refresh comes with its MOVE push; a finished match is followed by a new one.
+          const over = await waitFor(() => m.seats.every((x) => x.rec && x.rec.movimientos >= m.counter), 5000);
+          if (over && m.seats.some((x) => x.rec!.finpartida) && running && performance.now() < end - 3000) {
+            stats.finishedMatches++;
+            const next = await newMatch(m.seats, i + 1_000_000 * (stats.finishedMatches + 1)).catch((e: unknown) => {
+              fail(`new match: ${String(e)}`);
+              return null;
+            });
+            if (next) live[i] = next;
+          }
+        })
+        .catch((e: unknown) => fail(`movimiento: ${String(e)}`))
+        .finally(() => {
+          m.busy = false;
+          open--;
+        });
+    },
+  );
+  running = false;
+  loop.disable();
+  const until = performance.now() + 30_000;
+  while (open > 0 && performance.now() < until) await new Promise((r) => setTimeout(r, 20));
+  measuring = false;
+  // Pushes still on their way.
+  await new Promise((r) => setTimeout(r, go.drainMs));
+
+  let exp = 0;
+  let received = 0;
+  let lost = 0;
+  let unexpected = 0;
+  for (const [seat, idx] of seatIndex) {
+    const want = expected[idx];
+    exp += want.size;
+    for (const [key, sentAt] of want) {
+      const at = seat.got.get(key);
+      if (at === undefined) lost++;
+      else {
+        received++;
+        if (!pushWarm.has(key)) pushLat.add(at - sentAt);
+      }
+    }
+    for (const key of seat.got.keys()) if (!want.has(key)) unexpected++;
+  }
+  for (const seat of seatIndex.keys()) {
+    seat.stream?.close();
+    seat.g.client.close();
+  }
+  const out: MatchStats = {
+    role: 'match',
+    loopDelayP99: loop.percentile(99) / 1e6,
+    latencies: lat.done(),
+    pushLatencies: pushLat.done(),
+    expectedPushes: exp,
+    receivedPushes: received,
+    lostPushes: lost,
+    unexpectedPushes: unexpected,
+    ...stats,
+  };
+  send({ type: 'done', stats: out });
+}
+
+async function waitFor(cond: () => boolean, ms: number): Promise<boolean> {
+  const until = performance.now() + ms;
+  while (!cond()) {
+    if (performance.now() > until) return false;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  return true;
+}
+
+let goWaiter: ((g: Go) => void) | null = null;
+function nextGo(): Promise<Go> {
+  return new Promise((r) => (goWaiter = r));
+}
+
+process.on('message', (msg: Setup | Go) => {
+  if (msg.cmd === 'go') return goWaiter?.(msg);
+  const run = msg.role === 'lobby' ? lobby(msg) : matches(msg);
+  run.catch((err: unknown) => {
+    send({ type: 'error', error: String((err as Error)?.stack ?? err) });
+    process.exit(1);
+  });
+});
+// Bounded: a load process never outlives its run by long, even if its parent is gone.
+setTimeout(() => process.exit(2), 10 * 60 * 1000).unref();
+process.on('disconnect', () => process.exit(0));
