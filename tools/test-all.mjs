@@ -41,9 +41,10 @@ const suites = [
         run('npx', ['tsc', '-p', 'tsconfig.app.json', '--noEmit']),
         run('npx', ['tsc', '-p', 'tsconfig.spec.json', '--noEmit']),
         run('npx', ['tsc', '-p', 'server/tsconfig.json', '--noEmit']),
+        run('npx', ['tsc', '-p', 'e2e/tsconfig.json', '--noEmit']),
       ];
       const failed = codes.filter((c) => c !== 0).length;
-      return { code: failed ? 1 : 0, counts: { passed: 3 - failed, failed, skipped: 0 } };
+      return { code: failed ? 1 : 0, counts: { passed: codes.length - failed, failed, skipped: 0 } };
     },
   },
   {
