@@ -18,7 +18,13 @@ function run(cmd, args, extraEnv = {}) {
 function vitestCounts(file) {
   try {
     const j = JSON.parse(fs.readFileSync(file, 'utf8'));
-    return { passed: j.numPassedTests ?? 0, failed: (j.numFailedTests ?? 0) + (j.numFailedTestSuites ?? 0 ? 0 : 0), skipped: (j.numPendingTests ?? 0) + (j.numTodoTests ?? 0) };
+    // A file that fails to load counts as a failure of its own.
+    const brokenFiles = (j.testResults ?? []).filter((f) => f.status === 'failed' && !(f.assertionResults ?? []).length).length;
+    return {
+      passed: j.numPassedTests ?? 0,
+      failed: (j.numFailedTests ?? 0) + brokenFiles,
+      skipped: (j.numPendingTests ?? 0) + (j.numTodoTests ?? 0),
+    };
   } catch {
     return null;
   }
