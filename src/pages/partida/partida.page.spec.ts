@@ -465,11 +465,18 @@ describe('PartidaPage', () => {
       expect(movimientos()).toEqual([]);
     });
 
-    it('leaving cancels a pending automatic move', async () => {
-      await enPartida(record({ acciones: [8], respuestas: [] }));
+    it.each([
+      ['an automatic move', { acciones: [8], respuestas: [] }],
+      [
+        'the end of a delayed display, which would start a clock',
+        { enmesa: true, cartasenmesa: [4, 5], metoca: false },
+      ],
+    ])('leaving cancels %s', async (_caso, campos) => {
+      await enPartida(record(campos));
       page.ionViewWillLeave();
-      await pasan(5000);
+      await pasan(60000);
       expect(movimientos()).toEqual([]);
+      expect(page.intervalYo ?? page.intervalRiv).toBeUndefined();
     });
 
     describe('the delayed display', () => {
