@@ -8,7 +8,9 @@ const sh = (cmd, args) => {
   if (r.status !== 0) process.exit(r.status ?? 1);
 };
 
-const need = ['@angular/build', 'fastify', 'better-sqlite3', 'tsx'].some((p) => !fs.existsSync(`node_modules/${p}/package.json`));
+const need = ['@angular/build', 'fastify', 'better-sqlite3', 'tsx'].some(
+  (p) => !fs.existsSync(`node_modules/${p}/package.json`),
+);
 if (need) {
   console.log('Installing dependencies…');
   sh('npm', ['ci', '--no-audit', '--no-fund']);

@@ -19,7 +19,9 @@ function vitestCounts(file) {
   try {
     const j = JSON.parse(fs.readFileSync(file, 'utf8'));
     // A file that fails to load counts as a failure of its own.
-    const brokenFiles = (j.testResults ?? []).filter((f) => f.status === 'failed' && !(f.assertionResults ?? []).length).length;
+    const brokenFiles = (j.testResults ?? []).filter(
+      (f) => f.status === 'failed' && !(f.assertionResults ?? []).length,
+    ).length;
     return {
       passed: j.numPassedTests ?? 0,
       failed: (j.numFailedTests ?? 0) + brokenFiles,
@@ -33,7 +35,12 @@ function vitestCounts(file) {
 function playwrightCounts(file) {
   try {
     const s = JSON.parse(fs.readFileSync(file, 'utf8')).stats;
-    return { passed: (s.expected ?? 0) + (s.flaky ?? 0), failed: s.unexpected ?? 0, skipped: s.skipped ?? 0, flaky: s.flaky ?? 0 };
+    return {
+      passed: (s.expected ?? 0) + (s.flaky ?? 0),
+      failed: s.unexpected ?? 0,
+      skipped: s.skipped ?? 0,
+      flaky: s.flaky ?? 0,
+    };
   } catch {
     return null;
   }
@@ -57,7 +64,14 @@ const suites = [
     name: 'unit',
     run: () => {
       const out = path.join(tmp, 'unit.json');
-      const code = run('npx', ['ng', 'test', '--watch=false', '--reporters=default', '--reporters=json', `--output-file=${out}`]);
+      const code = run('npx', [
+        'ng',
+        'test',
+        '--watch=false',
+        '--reporters=default',
+        '--reporters=json',
+        `--output-file=${out}`,
+      ]);
       return { code, counts: vitestCounts(out) };
     },
   },
@@ -65,7 +79,15 @@ const suites = [
     name: 'server',
     run: () => {
       const out = path.join(tmp, 'server.json');
-      const code = run('npx', ['vitest', 'run', '--config', 'server/vitest.config.ts', '--reporter=default', '--reporter=json', `--outputFile=${out}`]);
+      const code = run('npx', [
+        'vitest',
+        'run',
+        '--config',
+        'server/vitest.config.ts',
+        '--reporter=default',
+        '--reporter=json',
+        `--outputFile=${out}`,
+      ]);
       return { code, counts: vitestCounts(out) };
     },
   },
@@ -92,7 +114,9 @@ for (const s of suites) {
   passed += c.passed;
   failed += c.failed;
   skipped += c.skipped;
-  lines.push(`${s.name}: ${c.passed} passed, ${c.failed} failed${c.skipped ? `, ${c.skipped} skipped` : ''}${c.flaky ? ` (${c.flaky} flaky)` : ''}`);
+  lines.push(
+    `${s.name}: ${c.passed} passed, ${c.failed} failed${c.skipped ? `, ${c.skipped} skipped` : ''}${c.flaky ? ` (${c.flaky} flaky)` : ''}`,
+  );
 }
 console.log('\n' + lines.join('\n'));
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);

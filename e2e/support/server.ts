@@ -51,7 +51,16 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   const launch = () => {
     const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: root,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', TEST_CLOCK: '1', SCRYPT_N: '1024', ...env },
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        LOG_LEVEL: 'warn',
+        TEST_CLOCK: '1',
+        SCRYPT_N: '1024',
+        ...env,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     proc.stdout?.on('data', (d) => (output += d));
@@ -80,13 +89,19 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
 
 /** A person: an isolated browser context with its own cookies and storage, at phone size. */
 export async function person(browser: Browser, baseURL: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+  });
   const page = await context.newPage();
   return { context, page };
 }
 
 /** Test fixture: a fresh server (empty database) for every test, so no test sees another's players or tables. */
 export const test = base.extend<{ server: RunningServer }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function names from its pattern
   server: async ({}, use) => {
     const s = await startServer();
     await use(s);

@@ -8,7 +8,17 @@ const PATH = 'abandonar-partida';
 export class AbandonarPartidaProvider {
   private api = inject(Api);
 
-  abandonapartida<T extends object = Answer>(pidpartida: FieldValue, pusuario: FieldValue, pregid: FieldValue, puuid: FieldValue): Observable<T> {
-    return this.api.post<T>(PATH, [['idpartida', pidpartida], ['idusuario', pusuario], ['regid', pregid], ['uuid', puuid]]);
+  abandonapartida<T extends object = Answer>(
+    pidpartida: FieldValue,
+    pusuario: FieldValue,
+    pregid: FieldValue,
+    puuid: FieldValue,
+  ): Observable<T> {
+    return this.api.post<T>(PATH, [
+      ['idpartida', pidpartida],
+      ['idusuario', pusuario],
+      ['regid', pregid],
+      ['uuid', puuid],
+    ]);
   }
 }

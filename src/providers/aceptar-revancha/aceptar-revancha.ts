@@ -8,7 +8,17 @@ const PATH = 'aceptar-revancha';
 export class AceptarrevanchaProvider {
   private api = inject(Api);
 
-  aceptarev<T extends object = Answer>(pidpartida: FieldValue, pusuario: FieldValue, pregid: FieldValue, puuid: FieldValue): Observable<T> {
-    return this.api.post<T>(PATH, [['idpartida', pidpartida], ['idusuario', pusuario], ['regid', pregid], ['uuid', puuid]]);
+  aceptarev<T extends object = Answer>(
+    pidpartida: FieldValue,
+    pusuario: FieldValue,
+    pregid: FieldValue,
+    puuid: FieldValue,
+  ): Observable<T> {
+    return this.api.post<T>(PATH, [
+      ['idpartida', pidpartida],
+      ['idusuario', pusuario],
+      ['regid', pregid],
+      ['uuid', puuid],
+    ]);
   }
 }

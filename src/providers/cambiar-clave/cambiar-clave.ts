@@ -8,7 +8,15 @@ const PATH = 'cambiar-clave';
 export class CambiaclaveProvider {
   private api = inject(Api);
 
-  enviarclave<T extends object = Answer>(idusuario: FieldValue, clave: FieldValue, clavenueva: FieldValue): Observable<T> {
-    return this.api.post<T>(PATH, [['idusuario', idusuario], ['clave', clave], ['clavenueva', clavenueva]]);
+  enviarclave<T extends object = Answer>(
+    idusuario: FieldValue,
+    clave: FieldValue,
+    clavenueva: FieldValue,
+  ): Observable<T> {
+    return this.api.post<T>(PATH, [
+      ['idusuario', idusuario],
+      ['clave', clave],
+      ['clavenueva', clavenueva],
+    ]);
   }
 }

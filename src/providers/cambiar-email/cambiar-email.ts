@@ -9,6 +9,9 @@ export class CambiaemailProvider {
   private api = inject(Api);
 
   enviaremail<T extends object = Answer>(idusuario: FieldValue, email: FieldValue): Observable<T> {
-    return this.api.post<T>(PATH, [['idusuario', idusuario], ['email', email]]);
+    return this.api.post<T>(PATH, [
+      ['idusuario', idusuario],
+      ['email', email],
+    ]);
   }
 }

@@ -9,6 +9,9 @@ export class CambiafotoProvider {
   private api = inject(Api);
 
   enviarfoto<T extends object = Answer>(idusuario: FieldValue, foto: FieldValue): Observable<T> {
-    return this.api.post<T>(PATH, [['idusuario', idusuario], ['foto', foto]]);
+    return this.api.post<T>(PATH, [
+      ['idusuario', idusuario],
+      ['foto', foto],
+    ]);
   }
 }

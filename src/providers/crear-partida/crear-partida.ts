@@ -8,7 +8,17 @@ const PATH = 'crear-partida';
 export class CrearPartida {
   private api = inject(Api);
 
-  partidanueva<T extends object = Answer>(idmesa: FieldValue, idusuario: FieldValue, regid: FieldValue, uuid: FieldValue): Observable<T> {
-    return this.api.get<T>(PATH, [['idmesa', idmesa], ['idusuario', idusuario], ['regid', regid], ['uuid', uuid]]);
+  partidanueva<T extends object = Answer>(
+    idmesa: FieldValue,
+    idusuario: FieldValue,
+    regid: FieldValue,
+    uuid: FieldValue,
+  ): Observable<T> {
+    return this.api.get<T>(PATH, [
+      ['idmesa', idmesa],
+      ['idusuario', idusuario],
+      ['regid', regid],
+      ['uuid', uuid],
+    ]);
   }
 }

@@ -9,6 +9,10 @@ export class LeerdatosusuariosProvider {
   private api = inject(Api);
 
   getdatos<T extends object = Answer>(pusuario: FieldValue, pregid: FieldValue, puuid: FieldValue): Observable<T> {
-    return this.api.post<T>(PATH, [['idusuario', pusuario], ['regid', pregid], ['uuid', puuid]]);
+    return this.api.post<T>(PATH, [
+      ['idusuario', pusuario],
+      ['regid', pregid],
+      ['uuid', puuid],
+    ]);
   }
 }

@@ -9,6 +9,9 @@ export class EstadoJugador {
   private api = inject(Api);
 
   loadEP<T extends object = Answer>(jug: FieldValue, partida: FieldValue): Observable<T> {
-    return this.api.get<T>(PATH, [['idpartida', partida], ['idjugador', jug]]);
+    return this.api.get<T>(PATH, [
+      ['idpartida', partida],
+      ['idjugador', jug],
+    ]);
   }
 }

@@ -8,7 +8,17 @@ const PATH = 'jugar-mesa';
 export class JugarmesaProvider {
   private api = inject(Api);
 
-  juegamesa<T extends object = Answer>(idUsuario: FieldValue, PregId: FieldValue, PuuId: FieldValue, idmesa: FieldValue): Observable<T> {
-    return this.api.get<T>(PATH, [['idusuario', idUsuario], ['idmesa', idmesa], ['regid', PregId], ['uuid', PuuId]]);
+  juegamesa<T extends object = Answer>(
+    idUsuario: FieldValue,
+    PregId: FieldValue,
+    PuuId: FieldValue,
+    idmesa: FieldValue,
+  ): Observable<T> {
+    return this.api.get<T>(PATH, [
+      ['idusuario', idUsuario],
+      ['idmesa', idmesa],
+      ['regid', PregId],
+      ['uuid', PuuId],
+    ]);
   }
 }

@@ -9,6 +9,10 @@ export class JugarTorneoProvider {
   private api = inject(Api);
 
   juegatorneo<T extends object = Answer>(idUsuario: FieldValue, PregId: FieldValue, PuuId: FieldValue): Observable<T> {
-    return this.api.get<T>(PATH, [['idusuario', idUsuario], ['regid', PregId], ['uuid', PuuId]]);
+    return this.api.get<T>(PATH, [
+      ['idusuario', idUsuario],
+      ['regid', PregId],
+      ['uuid', PuuId],
+    ]);
   }
 }

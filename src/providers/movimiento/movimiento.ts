@@ -7,7 +7,13 @@ import { Api, type Answer, type FieldValue, type Fields } from '../api';
 export class Movimiento {
   private api = inject(Api);
 
-  mover<T extends object = Answer>(partida: FieldValue, jug: FieldValue, tipo: string, accion: number, carta: FieldValue): Observable<T> {
+  mover<T extends object = Answer>(
+    partida: FieldValue,
+    jug: FieldValue,
+    tipo: string,
+    accion: number,
+    carta: FieldValue,
+  ): Observable<T> {
     const esAccion = tipo === 'A';
     const fields: Array<readonly [string, FieldValue]> = [
       ['idpartida', partida],

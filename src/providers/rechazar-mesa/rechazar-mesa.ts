@@ -8,7 +8,17 @@ const PATH = 'rechazar-mesa';
 export class RechazarmesaProvider {
   private api = inject(Api);
 
-  rechazamesa<T extends object = Answer>(idMesa: FieldValue, idUsuario: FieldValue, PregId: FieldValue, PuuId: FieldValue): Observable<T> {
-    return this.api.get<T>(PATH, [['idmesa', idMesa], ['idusuario', idUsuario], ['regid', PregId], ['uuid', PuuId]]);
+  rechazamesa<T extends object = Answer>(
+    idMesa: FieldValue,
+    idUsuario: FieldValue,
+    PregId: FieldValue,
+    PuuId: FieldValue,
+  ): Observable<T> {
+    return this.api.get<T>(PATH, [
+      ['idmesa', idMesa],
+      ['idusuario', idUsuario],
+      ['regid', PregId],
+      ['uuid', PuuId],
+    ]);
   }
 }

@@ -9,6 +9,10 @@ export class RechazarrevanchaProvider {
   private api = inject(Api);
 
   rechaza<T extends object = Answer>(pusuario: FieldValue, pregid: FieldValue, puuid: FieldValue): Observable<T> {
-    return this.api.post<T>(PATH, [['idusuario', pusuario], ['regid', pregid], ['uuid', puuid]]);
+    return this.api.post<T>(PATH, [
+      ['idusuario', pusuario],
+      ['regid', pregid],
+      ['uuid', puuid],
+    ]);
   }
 }

@@ -9,6 +9,9 @@ export class ChatglobalregistrarProvider {
   private api = inject(Api);
 
   enviarchat<T extends object = Answer>(idusuario: FieldValue, texto: FieldValue): Observable<T> {
-    return this.api.post<T>(PATH, [['idusuario', idusuario], ['texto', texto]]);
+    return this.api.post<T>(PATH, [
+      ['idusuario', idusuario],
+      ['texto', texto],
+    ]);
   }
 }

@@ -8,7 +8,15 @@ const PATH = 'registrar-chat-partida';
 export class ChatpartidaregistrarProvider {
   private api = inject(Api);
 
-  enviarchat<T extends object = Answer>(idpartida: FieldValue, idusuario: FieldValue, texto: FieldValue): Observable<T> {
-    return this.api.post<T>(PATH, [['idpartida', idpartida], ['idusuario', idusuario], ['texto', texto]]);
+  enviarchat<T extends object = Answer>(
+    idpartida: FieldValue,
+    idusuario: FieldValue,
+    texto: FieldValue,
+  ): Observable<T> {
+    return this.api.post<T>(PATH, [
+      ['idpartida', idpartida],
+      ['idusuario', idusuario],
+      ['texto', texto],
+    ]);
   }
 }

@@ -9,6 +9,10 @@ export class RegistrarinvitadoProvider {
   private api = inject(Api);
 
   registrarI<T extends object = Answer>(PregId: FieldValue, PuuId: FieldValue, Plataforma: FieldValue): Observable<T> {
-    return this.api.post<T>(PATH, [['regid', PregId], ['uuid', PuuId], ['plataforma', Plataforma]]);
+    return this.api.post<T>(PATH, [
+      ['regid', PregId],
+      ['uuid', PuuId],
+      ['plataforma', Plataforma],
+    ]);
   }
 }

@@ -9,6 +9,10 @@ export class RegistrarusuarioProvider {
   private api = inject(Api);
 
   registrarU<T extends object = Answer>(nombre: FieldValue, clave: FieldValue, email: FieldValue): Observable<T> {
-    return this.api.post<T>(PATH, [['nombre', nombre], ['clave', clave], ['email', email]]);
+    return this.api.post<T>(PATH, [
+      ['nombre', nombre],
+      ['clave', clave],
+      ['email', email],
+    ]);
   }
 }

@@ -8,7 +8,17 @@ const PATH = 'solicitar-revancha';
 export class SolicitarrevanchaProvider {
   private api = inject(Api);
 
-  solicitarevancha<T extends object = Answer>(pidpartida: FieldValue, pusuario: FieldValue, pregid: FieldValue, puuid: FieldValue): Observable<T> {
-    return this.api.post<T>(PATH, [['idpartida', pidpartida], ['idusuario', pusuario], ['regid', pregid], ['uuid', puuid]]);
+  solicitarevancha<T extends object = Answer>(
+    pidpartida: FieldValue,
+    pusuario: FieldValue,
+    pregid: FieldValue,
+    puuid: FieldValue,
+  ): Observable<T> {
+    return this.api.post<T>(PATH, [
+      ['idpartida', pidpartida],
+      ['idusuario', pusuario],
+      ['regid', pregid],
+      ['uuid', puuid],
+    ]);
   }
 }

@@ -9,6 +9,9 @@ export class ValidarloginProvider {
   private api = inject(Api);
 
   login<T extends object = Answer>(usr: FieldValue, clv: FieldValue): Observable<T> {
-    return this.api.post<T>(PATH, [['nombre', usr], ['clave', clv]]);
+    return this.api.post<T>(PATH, [
+      ['nombre', usr],
+      ['clave', clv],
+    ]);
   }
 }
