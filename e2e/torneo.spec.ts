@@ -192,8 +192,10 @@ test('a tournament table does not outlive the stay on the tournament screen', as
   await alTorneo(dario, 'Ronda 1');
   const respuesta = dario.page.waitForResponse((r) => r.url().includes('/api/jugar-torneo'));
   await dario.page.locator('page-torneo ion-button').filter({ hasText: 'Empezar Torneo' }).click();
-  expect(await (await respuesta).json()).toHaveProperty('idmesa');
+  expect((await respuesta).ok()).toBe(true);
+  // Waiting at his own table (paired with Carla, he would be on the match screen instead).
   await expect(dario.page.locator('page-torneo ion-button')).toContainText('Mesa de torneo creada');
+  await expect(dario.page.locator('page-partida')).toHaveCount(0);
 
   // And his own button deletes his table.
   await dario.page.locator('page-torneo ion-button').filter({ hasText: 'Mesa de torneo creada' }).click();
