@@ -1,43 +1,13 @@
-import { Component, OnDestroy, inject } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonList,
-  ToastController,
-} from '@ionic/angular/standalone';
+import { IonButton, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonList } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { key, person } from 'ionicons/icons';
-import { Nav } from '../../app/nav';
-import { DeviceInfo } from '../../platform/device';
 import { Events } from '../../providers/events';
-import type { FieldValue } from '../../providers/api';
-import { Store, type StoredValue } from '../../providers/store';
 import { ValidarloginProvider } from '../../providers/validar-login/validar-login';
-import { RegistrarappProvider } from '../../providers/registrar-app/registrar-app';
 import { BarraTituloComponent } from '../shared/titlebar/titlebar';
-import { mostrarDurante, type Aviso } from '../shared/titlebar/aviso';
-import { guardar } from '../shared/titlebar/guardar';
+import { PantallaCuenta, type RespuestaCuenta } from '../shared/cuenta/cuenta';
 import { HomeloggedPage } from '../homelogged/homelogged.page';
-
-/** The answer of `validar-login` (and of `registrar-usuario`): the user's identity, or a refusal. */
-export interface RespuestaCuenta {
-  id?: string | number | null;
-  nombre?: string | null;
-  error?: string | null;
-}
-
-/** How long the account screens show a refusal. */
-export const AVISO_MS = 3000;
-
-/** The platform whose push service the device registers with, or none. */
-export function plataformaPush(device: DeviceInfo): 'android' | 'ios' | undefined {
-  return device.is('android') ? 'android' : device.is('ios') ? 'ios' : undefined;
-}
 
 /** Login with name and password. */
 @Component({
@@ -46,39 +16,20 @@ export function plataformaPush(device: DeviceInfo): 'android' | 'ios' | undefine
   styleUrls: ['./login.page.scss'],
   imports: [IonHeader, IonContent, IonList, IonItem, IonInput, IonIcon, IonButton, FormsModule, BarraTituloComponent],
 })
-export class LoginPage implements OnDestroy {
-  private store = inject(Store);
+export class LoginPage extends PantallaCuenta {
   private events = inject(Events);
-  private nav = inject(Nav);
-  private device = inject(DeviceInfo);
-  private toastCtrl = inject(ToastController);
   private validarLogin = inject(ValidarloginProvider);
-  private registrarApp = inject(RegistrarappProvider);
 
   nombre: string | null | undefined;
   clave: string | null | undefined;
-  PRegid: StoredValue | null | undefined;
-  PUuid: StoredValue | null | undefined;
-  idUsuario: FieldValue;
-  plataforma: 'android' | 'ios' | undefined;
-
-  private aviso?: Aviso;
 
   constructor() {
+    super();
     addIcons({ person, key });
   }
 
   ionViewWillEnter(): void {
-    void this.store.get('locREGID').then((v) => (this.PRegid = v));
-    void this.store.get('locUUID').then((v) => (this.PUuid = v));
-  }
-
-  ionViewWillLeave(): void {
-    this.aviso?.cerrar();
-  }
-
-  ngOnDestroy(): void {
-    this.aviso?.cerrar();
+    this.leerDispositivo();
   }
 
   login(): void {
@@ -88,13 +39,7 @@ export class LoginPage implements OnDestroy {
         this.mostrarAviso('ERROR: usuario o contaseña incorrecta');
         return;
       }
-      this.idUsuario = r.id;
-      void guardar(this.store, [
-        ['locidJugador', r.id],
-        ['logueado', true],
-        ['locNombreJugador', r.nombre],
-      ]);
-      this.plataforma = plataformaPush(this.device);
+      this.guardarCuenta(r);
       if (this.plataforma) {
         const plataforma = this.plataforma;
         const usuario = this.idUsuario;
@@ -106,10 +51,5 @@ export class LoginPage implements OnDestroy {
       this.events.publish('updateScreen');
       void this.nav.setRoot(HomeloggedPage);
     });
-  }
-
-  private mostrarAviso(message: string): void {
-    this.aviso?.cerrar();
-    this.aviso = mostrarDurante(() => this.toastCtrl.create({ message, position: 'middle' }), AVISO_MS);
   }
 }
