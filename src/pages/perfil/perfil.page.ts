@@ -11,7 +11,7 @@ import {
   ToastController,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { calendar, camera, images, medal, pencil, speedometer, trophy } from 'ionicons/icons';
+import { calendar, camera, images, pencil } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { Nav } from '../../app/nav';
 import { CameraService, type FotoOrigen } from '../../platform/camera';
@@ -24,6 +24,7 @@ import { CambiafotoProvider } from '../../providers/cambiar-foto/cambiar-foto';
 import { LeerdatosusuariosProvider } from '../../providers/datos-usuario/datos-usuario';
 import type { DatosUsuario } from '../torneo/torneo.page';
 import { FOTO_DEFECTO } from '../ranking/porcentaje';
+import { CifrasJugadorComponent } from '../shared/cifras/cifras';
 import { TituloRondaComponent, tituloRonda } from '../shared/ronda/ronda';
 
 /** The date of joining shown when the record has none. */
@@ -68,6 +69,7 @@ const vacio = (v: unknown): boolean => v === undefined || v === null || v === ''
     IonIcon,
     IonButton,
     TituloRondaComponent,
+    CifrasJugadorComponent,
   ],
 })
 export class PerfilPage implements OnInit, OnDestroy {
@@ -106,7 +108,7 @@ export class PerfilPage implements OnInit, OnDestroy {
   private cambios?: Subscription;
 
   constructor() {
-    addIcons({ camera, images, pencil, speedometer, medal, trophy, calendar });
+    addIcons({ camera, images, pencil, calendar });
   }
 
   ngOnInit(): void {

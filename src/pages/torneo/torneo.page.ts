@@ -1,17 +1,7 @@
 import { Component, OnDestroy, OnInit, inject } from '@angular/core';
-import {
-  IonButton,
-  IonCol,
-  IonContent,
-  IonGrid,
-  IonHeader,
-  IonIcon,
-  IonRow,
-  IonSpinner,
-  ToastController,
-} from '@ionic/angular/standalone';
+import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner, ToastController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { addCircle, medal, speedometer, trash, trophy } from 'ionicons/icons';
+import { addCircle, trash } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { Nav } from '../../app/nav';
 import { Events } from '../../providers/events';
@@ -23,6 +13,7 @@ import { BorrarmesaProvider } from '../../providers/borrar-mesa/borrar-mesa';
 import { JugarTorneoProvider } from '../../providers/jugar-torneo/jugar-torneo';
 import { LeerdatosusuariosProvider } from '../../providers/datos-usuario/datos-usuario';
 import { PartidaPage } from '../partida/partida.page';
+import { CifrasJugadorComponent } from '../shared/cifras/cifras';
 import { TituloRondaComponent, numero, tituloRonda } from '../shared/ronda/ronda';
 
 /** The player data record of `datos-usuario`. */
@@ -59,10 +50,8 @@ type Campo = StoredValue | null;
     IonButton,
     IonIcon,
     IonSpinner,
-    IonGrid,
-    IonRow,
-    IonCol,
     TituloRondaComponent,
+    CifrasJugadorComponent,
   ],
 })
 export class TorneoPage implements OnInit, OnDestroy {
@@ -99,7 +88,7 @@ export class TorneoPage implements OnInit, OnDestroy {
   };
 
   constructor() {
-    addIcons({ addCircle, trash, speedometer, medal, trophy });
+    addIcons({ addCircle, trash });
   }
 
   ngOnInit(): void {
