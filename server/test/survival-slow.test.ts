@@ -1,0 +1,53 @@
+// Clients that open connections and then stall (nothing sent, or a request cut off mid-header) are
+// dropped by the server's own timeouts, in real time, while everyone else is served.
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app.ts';
+import { readSettings } from '../src/settings.ts';
+
+describe('stalled clients', () => {
+  let app: FastifyInstance;
+  let port = 0;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvexa-slow-'));
+
+  beforeAll(async () => {
+    app = await buildApp({ settings: { ...readSettings({}), dataDir, staticDir: null, logLevel: 'silent' }, logger: false });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    port = (app.server.address() as net.AddressInfo).port;
+  });
+  afterAll(async () => {
+    await app.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('are dropped within about 30 s and hold nobody up meanwhile', { timeout: 60_000 }, async () => {
+    const start = Date.now();
+    const closedAt: number[] = [];
+    const stalled = Array.from({ length: 100 }, (_, i) => {
+      const s = net.connect(port, '127.0.0.1');
+      s.on('error', () => {});
+      s.on('close', () => closedAt.push(Date.now() - start));
+      // Half send nothing at all; half stop in the middle of their headers.
+      if (i % 2) s.write('POST /api/registrar-invitado HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Le');
+      return s;
+    });
+    try {
+      for (let i = 0; i < 20; i++) {
+        const res = await fetch(`http://127.0.0.1:${port}/api/health`);
+        expect(res.status).toBe(200);
+      }
+      const until = Date.now() + 45_000;
+      while (closedAt.length < stalled.length && Date.now() < until) await new Promise((r) => setTimeout(r, 250));
+      expect(closedAt).toHaveLength(stalled.length);
+      expect(Math.min(...closedAt)).toBeGreaterThan(20_000);
+      expect(Math.max(...closedAt)).toBeLessThan(40_000);
+      expect((await fetch(`http://127.0.0.1:${port}/api/health`)).status).toBe(200);
+    } finally {
+      for (const s of stalled) s.destroy();
+    }
+  });
+});
