@@ -1,28 +1,6 @@
 import type { Page } from '@playwright/test';
 import { artifacts, expect, person, test } from './support/server';
-
-const NO_LOGUEADO = [
-  'Inicio',
-  'Información',
-  'Mesas',
-  'Ranking',
-  'Términos y condiciones',
-  'Login',
-  'Registro',
-  'Banner',
-];
-const LOGUEADO = [
-  'Inicio',
-  'Información',
-  'Mesas',
-  'Torneo',
-  'Perfil',
-  'Ranking',
-  'Chat',
-  'Términos y condiciones',
-  'Logout',
-  'Banner',
-];
+import { guardado, MENU_INVITADO, MENU_LOGUEADO } from './support/app';
 
 /** Opens the side menu from the screen on top and, when given, checks its entries. */
 async function menu(page: Page, entradas?: string[]): Promise<void> {
@@ -38,8 +16,6 @@ async function elegir(page: Page, entrada: string): Promise<void> {
 }
 
 const campo = (page: Page, pagina: string, nombre: string) => page.locator(`${pagina} ion-input[name=${nombre}] input`);
-const guardado = (page: Page, clave: string) =>
-  page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), clave);
 
 test('the welcome screen: nobody, then a guest who comes back from the tables list', async ({ browser, server }) => {
   const { page, context } = await person(browser, server.url);
@@ -67,7 +43,7 @@ test('the welcome screen: nobody, then a guest who comes back from the tables li
   await expect(home.locator('ion-footer')).toContainText(`Usuario: ${nombre}`);
   await expect(home.locator('.nombre-propio')).toHaveText(nombre);
   await page.screenshot({ path: `${artifacts}/account-home-invitado.png`, animations: 'disabled' });
-  await menu(page, NO_LOGUEADO);
+  await menu(page, MENU_INVITADO);
   await elegir(page, 'Inicio');
 
   // A restart keeps the guest.
@@ -82,7 +58,7 @@ test('registration, logout and login, with the side menu of each state', async (
   const { page, context } = await person(browser, server.url);
   const usuario = `ana_${Date.now() % 100000}`;
   await page.goto('/');
-  await menu(page, NO_LOGUEADO);
+  await menu(page, MENU_INVITADO);
   await elegir(page, 'Inicio');
 
   // A taken name: a second person registers it first.
@@ -124,13 +100,13 @@ test('registration, logout and login, with the side menu of each state', async (
   await expect(inicio.locator('ion-footer')).toContainText(`Usuario: ${usuario}`);
   expect(await guardado(page, 'logueado')).toBe('true');
   await page.screenshot({ path: `${artifacts}/account-homelogged.png`, animations: 'disabled' });
-  await menu(page, LOGUEADO);
+  await menu(page, MENU_LOGUEADO);
   await page.screenshot({ path: `${artifacts}/account-menu-logueado.png`, animations: 'disabled' });
 
   await elegir(page, 'Logout');
   await expect(page.locator('page-home')).toBeVisible();
   await expect(page.locator('page-home ion-button')).toHaveText(['Registrarse', 'Login', 'Invitado']);
-  await menu(page, NO_LOGUEADO);
+  await menu(page, MENU_INVITADO);
   await elegir(page, 'Login');
 
   const login = page.locator('page-login');
@@ -149,7 +125,7 @@ test('registration, logout and login, with the side menu of each state', async (
   // The name shown is the server's, not the one typed.
   await expect(inicio.locator('.nombre-propio')).toHaveText(usuario);
   await expect(page.locator('page-login')).toHaveCount(0);
-  await menu(page, LOGUEADO);
+  await menu(page, MENU_LOGUEADO);
   await elegir(page, 'Mesas');
   await expect(inicio).toBeVisible();
 

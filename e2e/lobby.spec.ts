@@ -1,19 +1,13 @@
 import type { Browser, Page } from '@playwright/test';
 import { artifacts, expect, person, test } from './support/server';
+import { guardado, invitado as entrarComoInvitado } from './support/app';
 
-/** Enters as a guest from the welcome screen and lands on the tables list; returns the issued name. */
+/** Enters as a guest; the welcome screen stays hidden under the tables list. Returns the issued name. */
 async function invitado(page: Page): Promise<string> {
-  await page.goto('/');
-  await page.locator('page-home ion-button', { hasText: 'Invitado' }).click();
-  await expect(page.locator('page-list')).toBeVisible();
+  const nombre = await entrarComoInvitado(page);
   await expect(page.locator('page-home')).toHaveClass(/ion-page-hidden/);
-  const nombre = page.locator('page-list .nombre-propio');
-  await expect(nombre).toHaveText(/\S/);
-  return (await nombre.textContent())!.trim();
+  return nombre;
 }
-
-const guardado = (page: Page, clave: string) =>
-  page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), clave);
 
 /** Two guests; A opens a table and B sees it listed. */
 async function mesaAbierta(browser: Browser, url: string) {

@@ -1,24 +1,12 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { artifacts, expect, person, test } from './support/server';
+import { guardado, invitado } from './support/app';
 
 interface Jugador {
   context: BrowserContext;
   page: Page;
   nombre: string;
 }
-
-/** Guest entry from the welcome screen; lands on the tables list and returns the name the server gave. */
-async function invitado(page: Page): Promise<string> {
-  await page.goto('/');
-  await page.locator('page-home ion-button', { hasText: 'Invitado' }).click();
-  await expect(page.locator('page-list')).toBeVisible();
-  const nombre = page.locator('page-list .nombre-propio');
-  await expect(nombre).toHaveText(/\S/);
-  return (await nombre.textContent())!.trim();
-}
-
-const guardado = (page: Page, clave: string) =>
-  page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), clave);
 
 /**
  * Two guests meet at a table as people do: A opens it, B asks to sit, A accepts; both are then on the match

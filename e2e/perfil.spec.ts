@@ -1,43 +1,7 @@
 import path from 'node:path';
-import type { Browser, Page } from '@playwright/test';
-import { artifacts, expect, person, test } from './support/server';
-
-interface Jugador {
-  page: Page;
-  id: string;
-  nombre: string;
-}
-
-/** A registered user whose app starts logged in (the session cookie and the stored keys of a registration). */
-async function registrado(browser: Browser, url: string, nombre: string): Promise<Jugador> {
-  const { page } = await person(browser, url);
-  const res = await page.request.post('/api/registrar-usuario', {
-    form: { nombre, clave: 'secreta1', email: `${nombre.toLowerCase()}@correo.com` },
-  });
-  const { id } = (await res.json()) as { id: string };
-  await page.goto('/');
-  await page.evaluate(
-    ([id, nombre]) => {
-      localStorage.setItem('CapacitorStorage.locidJugador', JSON.stringify(id));
-      localStorage.setItem('CapacitorStorage.locNombreJugador', JSON.stringify(nombre));
-      localStorage.setItem('CapacitorStorage.logueado', 'true');
-    },
-    [id, nombre],
-  );
-  await page.reload();
-  return { page, id, nombre };
-}
-
-/** Opens a screen from the side menu. */
-async function menu(page: Page, entrada: string): Promise<void> {
-  await page.locator('ion-menu-button').filter({ visible: true }).first().click();
-  const m = page.locator('ion-menu');
-  await expect(m).toHaveJSProperty('_isOpen', true);
-  await m
-    .locator('ion-item')
-    .filter({ hasText: new RegExp(`^\\s*${entrada}\\s*$`) })
-    .click();
-}
+import type { Page } from '@playwright/test';
+import { artifacts, expect, test } from './support/server';
+import { menu, registrado } from './support/app';
 
 const toast = (page: Page, texto: string) => page.locator('ion-toast .toast-message').filter({ hasText: texto });
 

@@ -1,18 +1,6 @@
 import type { Page } from '@playwright/test';
 import { artifacts, expect, person, test } from './support/server';
-
-/** Guest entry from the welcome screen; returns the name the server gave. */
-async function invitado(page: Page): Promise<string> {
-  await page.goto('/');
-  await page.locator('page-home ion-button', { hasText: 'Invitado' }).click();
-  await expect(page.locator('page-list')).toBeVisible();
-  const nombre = page.locator('page-list .nombre-propio');
-  await expect(nombre).toHaveText(/\S/);
-  return (await nombre.textContent())!.trim();
-}
-
-const guardado = (page: Page, clave: string) =>
-  page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), clave);
+import { guardado, invitado } from './support/app';
 
 test('two requests at one table: the owner accepts the second, the first is turned down', async ({
   browser,

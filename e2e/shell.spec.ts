@@ -1,28 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, person, test, artifacts } from './support/server';
-
-const GUEST_MENU = [
-  'Inicio',
-  'Información',
-  'Mesas',
-  'Ranking',
-  'Términos y condiciones',
-  'Login',
-  'Registro',
-  'Banner',
-];
-const LOGGED_MENU = [
-  'Inicio',
-  'Información',
-  'Mesas',
-  'Torneo',
-  'Perfil',
-  'Ranking',
-  'Chat',
-  'Términos y condiciones',
-  'Logout',
-  'Banner',
-];
+import { MENU_INVITADO, MENU_LOGUEADO } from './support/app';
 
 /** Opens the side menu from the screen on top and waits until it is open. */
 async function openMenu(page: Page) {
@@ -56,7 +34,7 @@ test('a first launch shows the loading box, the welcome root and the guest menu'
   await page.screenshot({ path: `${artifacts}/shell-loading.png` });
   await expect(page.locator('page-home')).toBeVisible();
   const menu = await openMenu(page);
-  await expect(menu.locator('ion-item')).toHaveText(GUEST_MENU);
+  await expect(menu.locator('ion-item')).toHaveText(MENU_INVITADO);
   await expect(menu.locator('.version')).toHaveText('Ver: ios-1.8.0');
   await page.screenshot({ path: `${artifacts}/shell-menu-guest.png` });
   expect(await stored(page, 'locversionapp')).toBe('ios-1.8.0');
@@ -113,7 +91,7 @@ test('menu screens, login, logout from deep in the stack, information and terms'
   await expect(page.locator('page-homelogged')).toBeVisible();
   await expect(stack(page)).toHaveCount(1);
   const menu = await openMenu(page);
-  await expect(menu.locator('ion-item')).toHaveText(LOGGED_MENU);
+  await expect(menu.locator('ion-item')).toHaveText(MENU_LOGUEADO);
   await page.screenshot({ path: `${artifacts}/shell-menu-logged.png` });
   await menu.locator('ion-item', { hasText: 'Información' }).click();
   await expect(page.locator('page-informacion')).toBeVisible();
@@ -123,7 +101,7 @@ test('menu screens, login, logout from deep in the stack, information and terms'
   await menuEntry(page, 'Logout');
   await expect(page.locator('page-home')).toBeVisible();
   await expect(stack(page)).toHaveCount(1);
-  await expect((await openMenu(page)).locator('ion-item')).toHaveText(GUEST_MENU);
+  await expect((await openMenu(page)).locator('ion-item')).toHaveText(MENU_INVITADO);
   expect([
     await stored(page, 'logueado'),
     await stored(page, 'locidJugador'),

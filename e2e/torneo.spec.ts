@@ -1,22 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
 import { artifacts, expect, person, test } from './support/server';
-
-interface Jugador {
-  page: Page;
-  id: string;
-  nombre: string;
-}
-
-/** Opens a screen from the side menu. */
-async function menu(page: Page, entrada: string): Promise<void> {
-  await page.locator('ion-menu-button').filter({ visible: true }).first().click();
-  const m = page.locator('ion-menu');
-  await expect(m).toHaveJSProperty('_isOpen', true);
-  await m
-    .locator('ion-item')
-    .filter({ hasText: new RegExp(`^\\s*${entrada}\\s*$`) })
-    .click();
-}
+import { menu, type Jugador } from './support/app';
 
 /** A person who registers through the registration screen and lands on the logged-in home. */
 async function registrarse(browser: Browser, url: string, nombre: string): Promise<Jugador> {
