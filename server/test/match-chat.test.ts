@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Client } from './helpers.ts';
-import { addPlayer, startMatchServer, tableMatch, type MatchServer } from './match-fixtures.ts';
+import { addPlayer, anaVsBeto, startMatchServer, type MatchServer } from './match-fixtures.ts';
 
 describe('match chat', () => {
   let srv: MatchServer;
@@ -8,9 +8,7 @@ describe('match chat', () => {
 
   it('keeps the two players messages in order and tells the other one', async () => {
     srv = await startMatchServer({ seed: 'chat' });
-    const a = addPlayer(srv, 'Ana');
-    const b = addPlayer(srv, 'Beto');
-    const id = tableMatch(srv, a, b);
+    const { a, b, id } = anaVsBeto(srv);
 
     const lines: [typeof a, string][] = [
       [a, 'hola & <b>buenas</b>'],
@@ -31,10 +29,8 @@ describe('match chat', () => {
 
   it('refuses outsiders, other names and texts outside 1..200 characters', async () => {
     srv = await startMatchServer({ seed: 'chat-refusals' });
-    const a = addPlayer(srv, 'Ana');
-    const b = addPlayer(srv, 'Beto');
+    const { a, b, id } = anaVsBeto(srv);
     const outsider = addPlayer(srv, 'Ciro');
-    const id = tableMatch(srv, a, b);
     const anonymous = new Client(srv.app);
 
     const writes: [string, Client, Record<string, string>, number][] = [

@@ -1,15 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Client } from './helpers.ts';
-import {
-  addPlayer,
-  move,
-  rebind,
-  recordOf,
-  startMatchServer,
-  tableMatch,
-  turn,
-  type MatchServer,
-} from './match-fixtures.ts';
+import { anaVsBeto, move, rebind, recordOf, startMatchServer, turn, type MatchServer } from './match-fixtures.ts';
 
 describe('turn deadlines', () => {
   let srv: MatchServer;
@@ -17,9 +8,7 @@ describe('turn deadlines', () => {
 
   it('accepts one inactivity report per idle turn, from 30 s on', async () => {
     srv = await startMatchServer({ seed: 'reports' });
-    const a = addPlayer(srv, 'Ana');
-    const b = addPlayer(srv, 'Beto');
-    const id = tableMatch(srv, a, b);
+    const { a, b, id } = anaVsBeto(srv);
     const { mover: idle, other: reporter } = await turn(id, a, b);
 
     srv.clock.advance(29_999);
@@ -46,9 +35,7 @@ describe('turn deadlines', () => {
 
   it('applies the inactivity itself at 45 s, and a second one ends the match', async () => {
     srv = await startMatchServer({ seed: 'auto' });
-    const a = addPlayer(srv, 'Ana');
-    const b = addPlayer(srv, 'Beto');
-    const id = tableMatch(srv, a, b);
+    const { a, b, id } = anaVsBeto(srv);
     const first = await turn(id, a, b);
 
     srv.clock.advance(44_999);
@@ -75,9 +62,7 @@ describe('turn deadlines', () => {
 
   it('keeps the deadline across a restart, and fires an overdue one at once', async () => {
     srv = await startMatchServer({ seed: 'restart' });
-    const a = addPlayer(srv, 'Ana');
-    const b = addPlayer(srv, 'Beto');
-    const id = tableMatch(srv, a, b);
+    const { a, b, id } = anaVsBeto(srv);
 
     srv.clock.advance(20_000);
     srv = await srv.restart();
@@ -99,9 +84,7 @@ describe('turn deadlines', () => {
 
   it('restarts the clock at every accepted move', async () => {
     srv = await startMatchServer({ seed: 'moves' });
-    const a = addPlayer(srv, 'Ana');
-    const b = addPlayer(srv, 'Beto');
-    const id = tableMatch(srv, a, b);
+    const { a, b, id } = anaVsBeto(srv);
     const t = await turn(id, a, b);
     srv.clock.advance(40_000);
     expect((await move(t.mover, id, { accion: 0, carta: t.rm.sintirar[0] })).statusCode).toBe(200);
@@ -122,9 +105,7 @@ describe('test clock', () => {
     await srv.close();
 
     srv = await startMatchServer({ seed: 'clock-on', testClock: true });
-    const a = addPlayer(srv, 'Ana');
-    const b = addPlayer(srv, 'Beto');
-    const id = tableMatch(srv, a, b);
+    const { a, b, id } = anaVsBeto(srv);
     const { mover, other } = await turn(id, a, b);
     const c = new Client(srv.app);
 

@@ -170,3 +170,10 @@ export async function turn(idpartida: string, a: TestPlayer, b: TestPlayer) {
   const rb = await recordOf(b, idpartida);
   return ra.metoca ? { mover: a, other: b, rm: ra, ro: rb } : { mover: b, other: a, rm: rb, ro: ra };
 }
+
+/** Ana and Beto, each with a session, in a table match with Ana at seat 0. */
+export function anaVsBeto(srv: MatchServer): { a: TestPlayer; b: TestPlayer; id: string } {
+  const a = addPlayer(srv, 'Ana');
+  const b = addPlayer(srv, 'Beto');
+  return { a, b, id: tableMatch(srv, a, b) };
+}

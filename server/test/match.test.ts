@@ -5,6 +5,7 @@ import { REPEAT_WINDOW_MS } from '../src/lobby/match-service.ts';
 import { Client } from './helpers.ts';
 import {
   addPlayer,
+  anaVsBeto,
   figuresOf,
   move,
   rebind,
@@ -176,10 +177,8 @@ describe('movimiento refusals', () => {
 
   it('refuses bad moves with a 4xx JSON error and changes nothing', async () => {
     srv = await startMatchServer({ seed: 'refusals' });
-    const a = addPlayer(srv, 'Ana');
-    const b = addPlayer(srv, 'Beto');
+    const { a, b, id } = anaVsBeto(srv);
     const outsider = addPlayer(srv, 'Ciro');
-    const id = tableMatch(srv, a, b);
     const { mover, other, rm, ro } = await turn(id, a, b);
     const anonymous: TestPlayer = { id: mover.id, nombre: '', client: new Client(srv.app) };
     const rivalCard = ro.sintirar[0];
@@ -221,9 +220,7 @@ describe('movimiento refusals', () => {
 
   it('applies exactly one of two identical moves sent at once', async () => {
     srv = await startMatchServer({ seed: 'twice' });
-    const a = addPlayer(srv, 'Ana');
-    const b = addPlayer(srv, 'Beto');
-    const id = tableMatch(srv, a, b);
+    const { a, b, id } = anaVsBeto(srv);
     const { mover, rm } = await turn(id, a, b);
     const throwIt = { accion: 0, carta: rm.sintirar[1] };
     const statuses = (await Promise.all([move(mover, id, throwIt), move(mover, id, throwIt)])).map((r) => r.statusCode);
@@ -233,9 +230,7 @@ describe('movimiento refusals', () => {
 
   it('refuses a repeated request that would be legal again in the round it dealt', async () => {
     srv = await startMatchServer({ seed: 'repeat' });
-    const a = addPlayer(srv, 'Ana');
-    const b = addPlayer(srv, 'Beto');
-    const id = tableMatch(srv, a, b);
+    const { a, b, id } = anaVsBeto(srv);
     const { mover: mano, other: pie, rm } = await turn(id, a, b);
     /** The mano throws and the pie goes to the deck: the next round has the pie as mano, mazo open to him. */
     const pieToDeck = async (rec: MatchRecord) => {
@@ -267,10 +262,8 @@ describe('estado-jugador', () => {
 
   it('serves a record only to its own player', async () => {
     srv = await startMatchServer({ seed: 'records' });
-    const a = addPlayer(srv, 'Ana');
-    const b = addPlayer(srv, 'Beto');
+    const { a, b, id } = anaVsBeto(srv);
     const outsider = addPlayer(srv, 'Ciro');
-    const id = tableMatch(srv, a, b);
     const anonymous = new Client(srv.app);
 
     const cases: [string, Client, Record<string, string>, number][] = [
