@@ -43,31 +43,26 @@ export interface PlayerRow {
   niveltorneo: number;
 }
 
-export interface NewMatchRow {
-  id: string;
-  kind: MatchKind;
-  tipopartida: number;
-  player0: string;
-  player1: string;
-  seed: string;
-  seed_hash: string;
-  first_mano: Seat;
-  created_at: number;
-  auto_at: number;
-  previous: string | null;
-}
+/** The columns written when a match is created; the rest take their defaults. */
+export type NewMatchRow = Pick<
+  MatchRow,
+  | 'id'
+  | 'kind'
+  | 'tipopartida'
+  | 'player0'
+  | 'player1'
+  | 'seed'
+  | 'seed_hash'
+  | 'first_mano'
+  | 'created_at'
+  | 'previous'
+> & { auto_at: number };
 
-export interface MatchUpdate {
-  id: string;
+/** The columns a move rewrites. */
+export type MatchUpdate = Pick<MatchRow, 'id' | 'moves' | 'auto_at' | 'over' | 'winner' | 'end_reason' | 'ended_at'> & {
   /** The counter the update was computed from; the row is written only if it still holds it. */
   expected: number;
-  moves: number;
-  auto_at: number | null;
-  over: 0 | 1;
-  winner: Seat | null;
-  end_reason: string | null;
-  ended_at: number | null;
-}
+};
 
 export interface FiguresChange {
   id: string;
@@ -81,16 +76,15 @@ export interface FiguresChange {
 
 /** Every SQL statement of the match side, prepared once. All parameterized. */
 export function matchStore(db: Db) {
+  const movesOf = 'SELECT seq, seat, move, at FROM match_moves WHERE match_id = ?';
   const q = {
     insertMatch: db.prepare<NewMatchRow>(
       `INSERT INTO matches (id, kind, tipopartida, player0, player1, seed, seed_hash, first_mano, created_at, auto_at, previous)
        VALUES (@id, @kind, @tipopartida, @player0, @player1, @seed, @seed_hash, @first_mano, @created_at, @auto_at, @previous)`,
     ),
     match: db.prepare<[string], MatchRow>('SELECT * FROM matches WHERE id = ?'),
-    moves: db.prepare<[string], MoveRow>('SELECT seq, seat, move, at FROM match_moves WHERE match_id = ? ORDER BY seq'),
-    lastMove: db.prepare<[string], MoveRow>(
-      'SELECT seq, seat, move, at FROM match_moves WHERE match_id = ? ORDER BY seq DESC LIMIT 1',
-    ),
+    moves: db.prepare<[string], MoveRow>(`${movesOf} ORDER BY seq`),
+    lastMove: db.prepare<[string], MoveRow>(`${movesOf} ORDER BY seq DESC LIMIT 1`),
     insertMove: db.prepare<[string, number, Seat, string, number]>(
       'INSERT INTO match_moves (match_id, seq, seat, move, at) VALUES (?, ?, ?, ?, ?)',
     ),
