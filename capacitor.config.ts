@@ -9,7 +9,8 @@ const config: CapacitorConfig = {
     CapacitorHttp: { enabled: true },
     CapacitorCookies: { enabled: true },
     SplashScreen: { launchAutoHide: false, backgroundColor: '#0b5d2a' },
-    PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
+    // In front, the app shows its own alerts: a system banner as well would hand the same notification over twice.
+    PushNotifications: { presentationOptions: ['badge', 'sound'] },
   },
 };
 

@@ -395,6 +395,21 @@ describe('MyApp', () => {
       expect(t.lifecycle.exitApp).toHaveBeenCalledTimes(1);
     });
 
+    it('"Aceptar" still ends the app when the store does not answer, naming the player held', async () => {
+      await start({ locidJugador: 'p1', locREGID: 'r1' });
+      await back();
+      vi.spyOn(t.prefs, 'get').mockReturnValue(new Promise(() => undefined));
+      await o.alerts.one('Salir').tap('Aceptar');
+      await settle();
+      vi.advanceTimersByTime(499);
+      await settle();
+      expect(t.lifecycle.exitApp).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      await settle();
+      http.expectOne('/api/borrar-mesa?idusuario=p1&regid=r1&uuid=null').flush({});
+      expect(t.lifecycle.exitApp).toHaveBeenCalledTimes(1);
+    });
+
     it.each([
       ['empty text', { locidJugador: '' }],
       ['no value', {}],

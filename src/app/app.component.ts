@@ -345,14 +345,17 @@ export class MyApp implements AfterViewInit {
    *  again: the player may have entered (as guest, or by login) since start-up; after a logout the former
    *  player, still held, is named. */
   private async salir(): Promise<void> {
-    const [jug, regid, uuid] = await Promise.all([
-      this.store.get('locidJugador'),
-      this.store.get('locREGID'),
-      this.store.get('locUUID'),
+    // A store read that never completes must not keep the app from ending: after 500 ms the held values serve.
+    const leidos = await Promise.race([
+      Promise.all([this.store.get('locidJugador'), this.store.get('locREGID'), this.store.get('locUUID')]),
+      new Promise<null>((resolve) => setTimeout(() => resolve(null), 500)),
     ]);
-    if (tieneJugador(jug)) this.JugadorActual = jug;
-    if (regid !== null) this.PRegid = regid;
-    if (uuid !== null) this.PUuid = uuid;
+    if (leidos) {
+      const [jug, regid, uuid] = leidos;
+      if (tieneJugador(jug)) this.JugadorActual = jug;
+      if (regid !== null) this.PRegid = regid;
+      if (uuid !== null) this.PUuid = uuid;
+    }
     if (tieneJugador(this.JugadorActual)) this.borrarMesas();
     this.lifecycle.exitApp();
   }
@@ -494,25 +497,16 @@ export class MyApp implements AfterViewInit {
       header: 'Confirmar partida',
       message: `El Jugador ${texto(data['nombreusuario_pie'])} quiere jugar en tu mesa`,
       buttons: [
-        {
-          text: 'Rechazar',
-          role: 'cancel',
-          handler: () => this.rechazarInvitacion(alert, idmesa, id_pie, regid_pie, uuid_pie),
-        },
-        { text: 'Aceptar', handler: () => this.aceptarInvitacion(alert, idmesa, id_pie, regid_pie, uuid_pie) },
+        { text: 'Rechazar', role: 'cancel', handler: () => this.rechazarInvitacion(abierta) },
+        { text: 'Aceptar', handler: () => this.aceptarInvitacion(abierta) },
       ],
     });
-    this.alertsAbiertos.push({ alert, idmesa, id_pie, regid_pie, uuid_pie });
+    const abierta: InvitacionAbierta = { alert, idmesa, id_pie, regid_pie, uuid_pie };
+    this.alertsAbiertos.push(abierta);
     await alert.present();
   }
 
-  private rechazarInvitacion(
-    alert: HTMLIonAlertElement,
-    idmesa: FieldValue,
-    id_pie: FieldValue,
-    regid_pie: FieldValue,
-    uuid_pie: FieldValue,
-  ): void {
+  private rechazarInvitacion({ alert, idmesa, id_pie, regid_pie, uuid_pie }: InvitacionAbierta): void {
     this.rechazarmesa.rechazamesa(idmesa, id_pie, regid_pie, uuid_pie);
     const quedan: InvitacionAbierta[] = [];
     for (const rec of this.alertsAbiertos) {
@@ -526,13 +520,7 @@ export class MyApp implements AfterViewInit {
     this.alertsAbiertos = quedan;
   }
 
-  private aceptarInvitacion(
-    alert: HTMLIonAlertElement,
-    idmesa: FieldValue,
-    id_pie: FieldValue,
-    regid_pie: FieldValue,
-    uuid_pie: FieldValue,
-  ): void {
+  private aceptarInvitacion({ alert, idmesa, id_pie, regid_pie, uuid_pie }: InvitacionAbierta): void {
     for (const rec of this.alertsAbiertos) {
       if (rec.alert !== alert) void rec.alert.dismiss(undefined, CERRADA);
       if (!mismoValor(rec.uuid_pie, uuid_pie))
