@@ -45,7 +45,8 @@ function initialScripts(dir: string): string[] {
     files.add(f);
     const code = fs.readFileSync(path.join(dir, f), 'utf8');
     // import"./x.js", import{a}from"./x.js", export{b}from"./x.js"; import("./x.js") is lazy.
-    for (const m of code.matchAll(/\b(?:import|export)\s*(?:[^"'`()]*?\bfrom\s*)?["']\.\/([\w.-]+\.js)["']/g)) todo.push(m[1]);
+    for (const m of code.matchAll(/\b(?:import|export)\s*(?:[^"'`()]*?\bfrom\s*)?["']\.\/([\w.-]+\.js)["']/g))
+      todo.push(m[1]);
   }
   return [...files];
 }
@@ -71,7 +72,13 @@ const WATCH = `(() => {
   requestAnimationFrame(check);
 })();`;
 
-async function coldStart(browser: Browser, url: string, script: string, ready: string, after?: string): Promise<number[]> {
+async function coldStart(
+  browser: Browser,
+  url: string,
+  script: string,
+  ready: string,
+  after?: string,
+): Promise<number[]> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
   try {
     const page = await context.newPage();
@@ -79,7 +86,9 @@ async function coldStart(browser: Browser, url: string, script: string, ready: s
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.addInitScript(script);
     await page.goto(url, { waitUntil: 'commit' });
-    const first = Number(await (await page.waitForFunction(ready, undefined, { timeout: 30_000, polling: 50 })).jsonValue());
+    const first = Number(
+      await (await page.waitForFunction(ready, undefined, { timeout: 30_000, polling: 50 })).jsonValue(),
+    );
     if (!after) return [first];
     const later = await page.waitForFunction(after, undefined, { timeout: 30_000, polling: 100 }).catch(() => null);
     return [first, later ? Number(await later.jsonValue()) : NaN];
@@ -100,7 +109,10 @@ async function main() {
   }
 
   // A blank page beside the app, to time navigation and first paint alone.
-  fs.writeFileSync(path.join(dir, 'bench-blank.html'), '<!doctype html><html><body><h1 id="b">Tolvexa</h1></body></html>');
+  fs.writeFileSync(
+    path.join(dir, 'bench-blank.html'),
+    '<!doctype html><html><body><h1 id="b">Tolvexa</h1></body></html>',
+  );
   const server = await startServer({ env: { STATIC_DIR: dir } });
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox', '--disable-gpu'] });
   const app: number[] = [];

@@ -28,7 +28,7 @@ async function main() {
     const idpartida = await tableMatch(a, b);
     // A few moves, so the record holds thrown cards and calls like a match in play.
     let seed = 7;
-    const rnd = () => ((seed = (seed * 48271) % 2147483647) / 2147483647);
+    const rnd = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
     for (let i = 0; i < 5; i++) {
       for (const p of [a, b]) {
         const r = await p.client.ok<MatchRecord>('GET', 'estado-jugador', { idpartida, idjugador: p.id });

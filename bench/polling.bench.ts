@@ -104,20 +104,33 @@ async function main() {
   const server = await startServer({ nofile: 65_536 });
   let bare: Child | null = null;
   const all: ChildProcess[] = [];
-  const hardStop = setTimeout(() => {
-    console.error('polling benchmark: out of time');
-    for (const c of all) c.kill('SIGKILL');
-    server.child.kill('SIGKILL');
-    process.exit(1);
-  }, (SECONDS + BASELINE_SECONDS + 240) * 1000);
+  const hardStop = setTimeout(
+    () => {
+      console.error('polling benchmark: out of time');
+      for (const c of all) c.kill('SIGKILL');
+      server.child.kill('SIGKILL');
+      process.exit(1);
+    },
+    (SECONDS + BASELINE_SECONDS + 240) * 1000,
+  );
   try {
     console.log(`setting up ${CLIENTS} lobby clients and ${MATCHES} matches...`);
     const t = Date.now();
     const procs = [
       ...shares(CLIENTS, LOBBY_PROCS).map((s, i) =>
-        spawnLoad({ cmd: 'setup', role: 'lobby', base: server.url, ...s, tables: i === 0 ? TABLES : 0, bare: false, total: CLIENTS }),
+        spawnLoad({
+          cmd: 'setup',
+          role: 'lobby',
+          base: server.url,
+          ...s,
+          tables: i === 0 ? TABLES : 0,
+          bare: false,
+          total: CLIENTS,
+        }),
       ),
-      ...shares(MATCHES, MATCH_PROCS).map((s) => spawnLoad({ cmd: 'setup', role: 'match', base: server.url, ...s, total: MATCHES })),
+      ...shares(MATCHES, MATCH_PROCS).map((s) =>
+        spawnLoad({ cmd: 'setup', role: 'match', base: server.url, ...s, total: MATCHES }),
+      ),
     ];
     all.push(...procs.map((p) => p.child));
     const sample = (await procs[0].ready).sample ?? '{}';
@@ -172,7 +185,12 @@ async function main() {
         },
         { name: 'errors', value: errors, unit: '', better: 'lower', target: { text: '0', met: errors === 0 } },
         { name: 'lost notifications', value: lost, unit: '', better: 'lower', target: { text: '0', met: lost === 0 } },
-        { name: 'p99 push delivery (move sent to MOVE received)', value: percentile(pushLat, 99), unit: 'ms', better: 'lower' },
+        {
+          name: 'p99 push delivery (move sent to MOVE received)',
+          value: percentile(pushLat, 99),
+          unit: 'ms',
+          better: 'lower',
+        },
         {
           name: 'requests served',
           value: allLat.length / SECONDS,
@@ -180,7 +198,13 @@ async function main() {
           better: 'higher',
           baseline: { name: 'bare node:http', value: baseLat.length / BASELINE_SECONDS },
         },
-        { name: 'server CPU', value: main.cpu * 100, unit: '% of one core', better: 'lower', baseline: { name: 'bare node:http', value: base.cpu * 100 } },
+        {
+          name: 'server CPU',
+          value: main.cpu * 100,
+          unit: '% of one core',
+          better: 'lower',
+          baseline: { name: 'bare node:http', value: base.cpu * 100 },
+        },
       ],
       [
         `${CLIENTS} lobby clients (${TABLES} with an open table), ${MATCHES} matches, ${SECONDS} s measured after ${WARMUP_MS / 1000} s of warm-up; baseline ${BASELINE_SECONDS} s`,

@@ -37,7 +37,8 @@ async function watchOverlays(page: Page): Promise<() => Promise<string[]>> {
     new MutationObserver((list) => {
       for (const m of list)
         for (const n of Array.from(m.addedNodes))
-          if (n instanceof Element && n.matches(sel)) w.__overlays.push(`${n.tagName.toLowerCase()}: ${n.textContent?.trim()}`);
+          if (n instanceof Element && n.matches(sel))
+            w.__overlays.push(`${n.tagName.toLowerCase()}: ${n.textContent?.trim()}`);
     }).observe(document.body, { childList: true, subtree: true });
   }, OVERLAYS);
   return () => page.evaluate(() => (window as unknown as { __overlays: string[] }).__overlays);
@@ -83,7 +84,10 @@ test('a card thrown while the server is down is lost without a word; back in fro
   const nombreA = await invitado(a.page);
   const nombreB = await invitado(b.page);
   await a.page.locator('page-list ion-button', { hasText: 'Crear mesa' }).click();
-  await b.page.locator('page-list ion-item.mesa', { hasText: nombreA }).locator('ion-button', { hasText: 'Jugar' }).click();
+  await b.page
+    .locator('page-list ion-item.mesa', { hasText: nombreA })
+    .locator('ion-button', { hasText: 'Jugar' })
+    .click();
   await a.page.locator('ion-alert', { hasText: 'Confirmar partida' }).locator('button', { hasText: 'Aceptar' }).click();
   for (const [p, rival] of [
     [a.page, nombreB],

@@ -25,7 +25,9 @@ export class Client {
 
   /** GET /api/<name>?fields or POST /api/<name> with a form body; never throws for a status. */
   call(method: 'GET' | 'POST', name: string, fields: Fields = {}): Promise<Answer> {
-    const form = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
+    const form = new URLSearchParams(
+      Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]),
+    ).toString();
     const headers: Record<string, string | number> = {};
     if (this.cookie) headers.cookie = this.cookie;
     const body = method === 'POST' ? form : '';
@@ -35,23 +37,26 @@ export class Client {
     }
     const path = `/api/${name}${method === 'GET' && form ? `?${form}` : ''}`;
     return new Promise((resolve, reject) => {
-      const req = http.request({ host: this.host, port: this.port, method, path, headers, agent: this.agent }, (res) => {
-        const set = res.headers['set-cookie']?.find((c) => c.startsWith('tvx_sid='));
-        if (set) this.cookie = set.split(';')[0];
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          let json: unknown;
-          try {
-            json = JSON.parse(text);
-          } catch {
-            json = undefined;
-          }
-          resolve({ status: res.statusCode ?? 0, body: text, json });
-        });
-        res.on('error', reject);
-      });
+      const req = http.request(
+        { host: this.host, port: this.port, method, path, headers, agent: this.agent },
+        (res) => {
+          const set = res.headers['set-cookie']?.find((c) => c.startsWith('tvx_sid='));
+          if (set) this.cookie = set.split(';')[0];
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            const text = Buffer.concat(chunks).toString('utf8');
+            let json: unknown;
+            try {
+              json = JSON.parse(text);
+            } catch {
+              json = undefined;
+            }
+            resolve({ status: res.statusCode ?? 0, body: text, json });
+          });
+          res.on('error', reject);
+        },
+      );
       req.setTimeout(30_000, () => req.destroy(new Error(`${name}: no answer in 30 s`)));
       req.on('error', reject);
       req.end(body);
@@ -90,7 +95,11 @@ export interface Guest {
 
 export async function guest(base: string, uuid: string): Promise<Guest> {
   const client = new Client(base);
-  const { id } = await client.ok<{ id: string }>('POST', 'registrar-invitado', { regid: 'null', uuid, plataforma: 'web' });
+  const { id } = await client.ok<{ id: string }>('POST', 'registrar-invitado', {
+    regid: 'null',
+    uuid,
+    plataforma: 'web',
+  });
   return { id, client };
 }
 

@@ -7,7 +7,16 @@ import { RawConnection } from './raw-http.ts';
 import { openStream, type Stream } from './sse.ts';
 
 export type Setup =
-  | { cmd: 'setup'; role: 'lobby'; base: string; from: number; count: number; tables: number; bare: boolean; total: number }
+  | {
+      cmd: 'setup';
+      role: 'lobby';
+      base: string;
+      from: number;
+      count: number;
+      tables: number;
+      bare: boolean;
+      total: number;
+    }
   | { cmd: 'setup'; role: 'match'; base: string; from: number; count: number; total: number };
 /** Start at t0 (epoch ms); the first warmupMs are run but not measured. */
 export type Go = { cmd: 'go'; t0: number; seconds: number; drainMs: number; warmupMs: number };
@@ -74,7 +83,14 @@ class Samples {
 }
 
 /** Calls fire(i, due) for each i at t0 + offset(i) + k * period (k = 0, 1, ...) until end. */
-function schedule(count: number, offset: (i: number) => number, period: number, t0: number, end: number, fire: (i: number, due: number) => void) {
+function schedule(
+  count: number,
+  offset: (i: number) => number,
+  period: number,
+  t0: number,
+  end: number,
+  fire: (i: number, due: number) => void,
+) {
   const order = Array.from({ length: count }, (_, i) => i).sort((x, y) => offset(x) - offset(y));
   let k = 0;
   let idx = 0;
@@ -113,11 +129,21 @@ async function lobby(s: Extract<Setup, { role: 'lobby' }>) {
     await pool(ids, 64, async (n, i) => {
       clients[i] = await guest(s.base, `lobby-${n}`);
       if (i < s.tables) {
-        await clients[i].client.ok('GET', 'crear-mesa', { idusuario: clients[i].id, regid: 'null', uuid: `lobby-${n}` });
+        await clients[i].client.ok('GET', 'crear-mesa', {
+          idusuario: clients[i].id,
+          regid: 'null',
+          uuid: `lobby-${n}`,
+        });
       }
     });
   }
-  const sample = s.bare ? '' : (await clients[clients.length - 1].client.call('GET', 'ver-mesas-pendientes', { idusuario: clients[clients.length - 1].id })).body;
+  const sample = s.bare
+    ? ''
+    : (
+        await clients[clients.length - 1].client.call('GET', 'ver-mesas-pendientes', {
+          idusuario: clients[clients.length - 1].id,
+        })
+      ).body;
   send({ type: 'ready', sample });
   const go = await nextGo();
 
@@ -158,7 +184,8 @@ async function lobby(s: Extract<Setup, { role: 'lobby' }>) {
           open--;
           if (measured) lat.add(performance.now() - due);
           // A list answer starts {"tiene_mesa":..., "mesas":[...]...}; a refusal is {"error":...}.
-          if (a.status !== 200 || a.body.indexOf('"mesas":[') < 0) fail(`${a.status} ${a.body.toString('utf8', 0, 200)}`);
+          if (a.status !== 200 || a.body.indexOf('"mesas":[') < 0)
+            fail(`${a.status} ${a.body.toString('utf8', 0, 200)}`);
         },
         (err: unknown) => {
           open--;
@@ -239,10 +266,12 @@ async function matches(s: Extract<Setup, { role: 'match' }>) {
   };
 
   const refresh = async (m: Live, seat: Seat) => {
-    const a = await timed(seat.g.client, 'GET', 'estado-jugador', { idpartida: m.id, idjugador: seat.g.id }).catch((e: unknown) => {
-      fail(`estado-jugador: ${String(e)}`);
-      return null;
-    });
+    const a = await timed(seat.g.client, 'GET', 'estado-jugador', { idpartida: m.id, idjugador: seat.g.id }).catch(
+      (e: unknown) => {
+        fail(`estado-jugador: ${String(e)}`);
+        return null;
+      },
+    );
     if (!a) return;
     if (a.status !== 200) return fail(`estado-jugador ${a.status} ${a.body.slice(0, 200)}`);
     const rec = a.json as MatchRecord;
@@ -273,7 +302,7 @@ async function matches(s: Extract<Setup, { role: 'match' }>) {
       seats,
       counter: 0,
       busy: false,
-      rnd: () => ((a = (a * 48271 + 11) % 2147483647) / 2147483647),
+      rnd: () => (a = (a * 48271 + 11) % 2147483647) / 2147483647,
     };
     byMatch.set(id, m);
     seats[0].rec = seats[1].rec = null;
@@ -293,10 +322,15 @@ async function matches(s: Extract<Setup, { role: 'match' }>) {
     for (const seat of seats) {
       seatIndex.set(seat, expected.length);
       expected.push(new Map());
-      seat.stream = openStream(s.base, seat.g.client.cookie, (e) => e.event === 'notification' && onPush(seat, e.data), (why) => {
-        stats.streamDrops++;
-        if (stats.errorSamples.length < 5) stats.errorSamples.push(`push stream: ${why}`);
-      });
+      seat.stream = openStream(
+        s.base,
+        seat.g.client.cookie,
+        (e) => e.event === 'notification' && onPush(seat, e.data),
+        (why) => {
+          stats.streamDrops++;
+          if (stats.errorSamples.length < 5) stats.errorSamples.push(`push stream: ${why}`);
+        },
+      );
       await seat.stream.registered;
     }
     live.push(await newMatch(seats, n));

@@ -28,7 +28,9 @@ export function report(bench: string, figures: Figure[], notes: string[] = []): 
   console.log(`\n== ${bench} (${os.cpus().length} cores, node ${process.version})`);
   for (const f of figures) {
     const r = ratioOf(f);
-    const base = f.baseline ? `  | baseline ${f.baseline.name}: ${fmt(f.baseline.value)} ${f.unit}  | ratio ${r === null ? 'n/a' : r.toFixed(3)}` : '';
+    const base = f.baseline
+      ? `  | baseline ${f.baseline.name}: ${fmt(f.baseline.value)} ${f.unit}  | ratio ${r === null ? 'n/a' : r.toFixed(3)}`
+      : '';
     const target = f.target ? `  | target ${f.target.text}: ${f.target.met ? 'met' : 'NOT MET'}` : '';
     console.log(`${f.name}: ${fmt(f.value)} ${f.unit}${base}${target}`);
   }

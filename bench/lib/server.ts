@@ -68,7 +68,12 @@ export async function startServer(
   const env = { HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, STATIC_DIR: '', LOG_LEVEL: 'warn', ...opts.env };
   const c = await launch(
     // BENCH_NODE_ARGS adds node flags to the server, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
-    [...(process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? []), '--import', 'tsx', path.join(ROOT, 'server/src/main.ts')],
+    [
+      ...(process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? []),
+      '--import',
+      'tsx',
+      path.join(ROOT, 'server/src/main.ts'),
+    ],
     env,
     /listening on http:\/\/127\.0\.0\.1:(\d+)\//,
     opts.nofile ?? 20_000,

@@ -14,7 +14,12 @@ export interface Stream {
 }
 
 /** Opens the stream with the session cookie; every complete event is handed to onEvent. */
-export function openStream(base: string, cookie: string, onEvent: (e: PushEvent) => void, onEnd: (why: string) => void): Stream {
+export function openStream(
+  base: string,
+  cookie: string,
+  onEvent: (e: PushEvent) => void,
+  onEnd: (why: string) => void,
+): Stream {
   const u = new URL(`${base}api/push`);
   let registeredDone: () => void = () => {};
   let registeredFail: (e: Error) => void = () => {};
@@ -24,7 +29,13 @@ export function openStream(base: string, cookie: string, onEvent: (e: PushEvent)
   });
   let closing = false;
   const req = http.get(
-    { host: u.hostname, port: Number(u.port), path: u.pathname, agent: false, headers: { cookie, accept: 'text/event-stream' } },
+    {
+      host: u.hostname,
+      port: Number(u.port),
+      path: u.pathname,
+      agent: false,
+      headers: { cookie, accept: 'text/event-stream' },
+    },
     (res) => {
       if (res.statusCode !== 200) {
         registeredFail(new Error(`push stream answered ${res.statusCode}`));

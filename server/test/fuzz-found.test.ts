@@ -6,8 +6,12 @@ import { guest, user } from './lobby-fixtures.ts';
 /** Every table of the database as text. */
 function snapshot(srv: TestServer): string {
   const db = srv.app.ctx.db;
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[];
-  return tables.map(({ name }) => `${name} ${JSON.stringify(db.prepare(`SELECT * FROM "${name}"`).raw().all())}`).join('\n');
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
+    name: string;
+  }[];
+  return tables
+    .map(({ name }) => `${name} ${JSON.stringify(db.prepare(`SELECT * FROM "${name}"`).raw().all())}`)
+    .join('\n');
 }
 
 describe('a refused request leaves the database as it was', () => {
@@ -22,7 +26,11 @@ describe('a refused request leaves the database as it was', () => {
     const { idmesa } = (await u.client.get('crear-mesa', { idusuario: u.id, regid: 'null', uuid: 'null' })).json();
     const before = snapshot(srv);
 
-    const res = await u.client.post('registrar-invitado', { regid: 'not a token', uuid: 'null', plataforma: 'android' });
+    const res = await u.client.post('registrar-invitado', {
+      regid: 'not a token',
+      uuid: 'null',
+      plataforma: 'android',
+    });
     expect(res.statusCode).toBe(400);
     expect(snapshot(srv)).toBe(before);
     // The refused entry did not take the session away from its player.
@@ -51,7 +59,12 @@ describe('a refused request leaves the database as it was', () => {
     await owner.client.get('crear-mesa', { idusuario: owner.id, regid: 'fcm-owner', uuid: 'phone-owner' });
     const other = await guest(srv);
     const before = snapshot(srv);
-    const res = await other.client.get('jugar-mesa', { idusuario: other.id, idmesa: 'gone', regid: 'fcm-owner', uuid: 'x' });
+    const res = await other.client.get('jugar-mesa', {
+      idusuario: other.id,
+      idmesa: 'gone',
+      regid: 'fcm-owner',
+      uuid: 'x',
+    });
     expect(res.statusCode).toBe(404);
     expect(snapshot(srv)).toBe(before);
   });

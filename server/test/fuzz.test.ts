@@ -14,7 +14,11 @@ type Endpoint = { method: Method; path: string; fields: string[] };
 /** Every endpoint with the fields the app sends it. */
 const ENDPOINTS: Endpoint[] = [
   { method: 'GET', path: 'estado-jugador', fields: ['idpartida', 'idjugador'] },
-  { method: 'GET', path: 'movimiento', fields: ['idpartida', 'idjugador', 'accion', 'respuesta', 'carta', 'cartaotro'] },
+  {
+    method: 'GET',
+    path: 'movimiento',
+    fields: ['idpartida', 'idjugador', 'accion', 'respuesta', 'carta', 'cartaotro'],
+  },
   { method: 'POST', path: 'abandonar-partida', fields: ['idpartida', 'idusuario', 'regid', 'uuid'] },
   { method: 'POST', path: 'solicitar-revancha', fields: ['idpartida', 'idusuario', 'regid', 'uuid'] },
   { method: 'POST', path: 'chat-partida', fields: ['idpartida'] },
@@ -59,7 +63,8 @@ function firstDifference(a: string, b: string): string {
   const la = a.split('\n');
   const lb = b.split('\n');
   for (let i = 0; i < Math.max(la.length, lb.length); i++) {
-    if (la[i] !== lb[i]) return `${la[i - 1] ?? ''}: ${(la[i] ?? '').slice(0, 600)}\n  became: ${(lb[i] ?? '').slice(0, 600)}`;
+    if (la[i] !== lb[i])
+      return `${la[i - 1] ?? ''}: ${(la[i] ?? '').slice(0, 600)}\n  became: ${(lb[i] ?? '').slice(0, 600)}`;
   }
   return '';
 }
@@ -116,10 +121,12 @@ describe('arbitrary requests to every endpoint', () => {
   /** A session of the player's own again when a request bound it elsewhere (guest entry, login). */
   function ownSession(p: { id: string; cookie: string }) {
     const db = srv.app.ctx.db;
-    const hash = (c: string) => createHash('sha256').update(c.split('=')[1] ?? '').digest('hex');
+    const hash = (c: string) =>
+      createHash('sha256')
+        .update(c.split('=')[1] ?? '')
+        .digest('hex');
     const row = db.prepare('SELECT player_id FROM sessions WHERE token_hash = ?').get(hash(p.cookie)) as
-      | { player_id: string | null }
-      | undefined;
+      { player_id: string | null } | undefined;
     if (row?.player_id === p.id) return;
     p.cookie = `tvx_sid=${randomBytes(32).toString('base64url')}`;
     db.prepare('INSERT INTO sessions (token_hash, player_id, created_at, last_seen) VALUES (?, ?, ?, ?)').run(
@@ -134,7 +141,8 @@ describe('arbitrary requests to every endpoint', () => {
   async function refresh() {
     const db = srv.app.ctx.db;
     for (const p of [world.a, world.b, world.user]) ownSession(p);
-    const live = db.prepare('SELECT over FROM matches WHERE id = ?').get(world.idpartida) as { over: number } | undefined;
+    const live = db.prepare('SELECT over FROM matches WHERE id = ?').get(world.idpartida) as
+      { over: number } | undefined;
     if (!live || live.over) world = { ...world, ...(await liveMatch()) };
     if (!db.prepare('SELECT 1 FROM mesas WHERE idmesa = ?').get(world.idmesa)) world.idmesa = await userTable();
   }
@@ -170,10 +178,13 @@ describe('arbitrary requests to every endpoint', () => {
   );
   const value = (w: () => World) =>
     fc.oneof(
-      { weight: 3, arbitrary: fc.constantFrom('a', 'b', 'user', 'idpartida', 'idmesa', 'regid').map((k) => {
-        const v = w()[k as keyof World];
-        return typeof v === 'string' ? v : v.id;
-      }) },
+      {
+        weight: 3,
+        arbitrary: fc.constantFrom('a', 'b', 'user', 'idpartida', 'idmesa', 'regid').map((k) => {
+          const v = w()[k as keyof World];
+          return typeof v === 'string' ? v : v.id;
+        }),
+      },
       { weight: 3, arbitrary: hostile },
       { weight: 2, arbitrary: fc.integer({ min: -5, max: 45 }).map(String) },
       { weight: 2, arbitrary: fc.string({ maxLength: 40 }) },
@@ -202,12 +213,20 @@ describe('arbitrary requests to every endpoint', () => {
     coherent: fc.array(fc.boolean(), { minLength: 6, maxLength: 6 }),
     // Which of the endpoint's fields are sent (true), left out (false), or sent twice (2).
     presence: fc.array(fc.constantFrom(true, true, true, false, 2 as const), { minLength: 6, maxLength: 6 }),
-    values: fc.array(value(() => world), { minLength: 8, maxLength: 8 }),
-    extra: fc.array(fc.tuple(fc.constantFrom(...FIELD_NAMES), fc.oneof(hostile, fc.string({ maxLength: 20 }))), { maxLength: 3 }),
+    values: fc.array(
+      value(() => world),
+      { minLength: 8, maxLength: 8 },
+    ),
+    extra: fc.array(fc.tuple(fc.constantFrom(...FIELD_NAMES), fc.oneof(hostile, fc.string({ maxLength: 20 }))), {
+      maxLength: 3,
+    }),
     session: fc.constantFrom('a', 'b', 'user', 'none', 'garbage', 'huge'),
     // How the fields travel: a proper form, raw text, JSON, no content type, or a mangled query.
     encoding: fc.constantFrom('form', 'form', 'form', 'raw', 'json', 'plain', 'none'),
-    raw: fc.oneof(fc.string({ maxLength: 60 }), fc.constantFrom('%', '%zz', '%E0%A4%A', 'a=%ff%fe', '&&&==', 'a=1&a=2', '+%20+')),
+    raw: fc.oneof(
+      fc.string({ maxLength: 60 }),
+      fc.constantFrom('%', '%zz', '%E0%A4%A', 'a=%ff%fe', '&&&==', 'a=1&a=2', '+%20+'),
+    ),
     lastEventId: fc.option(fc.oneof(fc.integer().map(String), fc.string({ maxLength: 20 }))),
   });
 
@@ -295,7 +314,8 @@ describe('arbitrary requests to every endpoint', () => {
           }
         }
         const refused =
-          res.statusCode >= 400 || (typeof body === 'object' && body !== null && 'error' in (body as Record<string, unknown>));
+          res.statusCode >= 400 ||
+          (typeof body === 'object' && body !== null && 'error' in (body as Record<string, unknown>));
         if (!refused) return void accepted++;
         refusals++;
         const after = snapshot(srv);

@@ -15,7 +15,10 @@ describe('stalled clients', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvexa-slow-'));
 
   beforeAll(async () => {
-    app = await buildApp({ settings: { ...readSettings({}), dataDir, staticDir: null, logLevel: 'silent' }, logger: false });
+    app = await buildApp({
+      settings: { ...readSettings({}), dataDir, staticDir: null, logLevel: 'silent' },
+      logger: false,
+    });
     await app.listen({ host: '127.0.0.1', port: 0 });
     port = (app.server.address() as net.AddressInfo).port;
   });

@@ -26,7 +26,15 @@ afterAll(() => {
 /** The server as it is run for real, on a free port of 127.0.0.1, with the end-to-end test clock. */
 async function startProcess(dataDir: string): Promise<Proc> {
   const child = spawn(TSX, [path.join(ROOT, 'server/src/main.ts')], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, STATIC_DIR: '', LOG_LEVEL: 'silent', TEST_CLOCK: '1' },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: dataDir,
+      STATIC_DIR: '',
+      LOG_LEVEL: 'silent',
+      TEST_CLOCK: '1',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running.push(child);
@@ -54,7 +62,13 @@ async function kill(p: Proc): Promise<void> {
 }
 
 type Fields = Record<string, string | number>;
-type Rec = Record<string, unknown> & { movimientos: number; metoca: boolean; sintirar: number[]; respuestas: number[]; acciones: number[] };
+type Rec = Record<string, unknown> & {
+  movimientos: number;
+  metoca: boolean;
+  sintirar: number[];
+  respuestas: number[];
+  acciones: number[];
+};
 
 /** One browser: its own session cookie, talking to whichever process is up. */
 class Browser {
@@ -143,7 +157,11 @@ function openPush(br: Browser): Promise<PushStream> {
         while ((cut = buf.indexOf('\n\n')) >= 0) {
           const frame = buf.slice(0, cut);
           buf = buf.slice(cut + 2);
-          const get = (k: string) => frame.split('\n').find((l) => l.startsWith(`${k}: `))?.slice(k.length + 2);
+          const get = (k: string) =>
+            frame
+              .split('\n')
+              .find((l) => l.startsWith(`${k}: `))
+              ?.slice(k.length + 2);
           const data = get('data');
           if (get('event') === 'registration') resolve(stream);
           else if (get('event') === 'notification' && data) {
@@ -166,15 +184,16 @@ function openPush(br: Browser): Promise<PushStream> {
 function storedMoves(dataDir: string, idpartida: string): number[] {
   const db = new Database(path.join(dataDir, 'tolvexa.db'), { readonly: true, fileMustExist: true });
   try {
-    return (db.prepare('SELECT seq FROM match_moves WHERE match_id = ? ORDER BY seq').all(idpartida) as { seq: number }[]).map(
-      (r) => r.seq,
-    );
+    return (
+      db.prepare('SELECT seq FROM match_moves WHERE match_id = ? ORDER BY seq').all(idpartida) as { seq: number }[]
+    ).map((r) => r.seq);
   } finally {
     db.close();
   }
 }
 
-const MOVE_COUNTS = (s: PushStream) => s.events.filter((e) => e.category === 'MOVE').map((e) => Number(e.data.movimientos));
+const MOVE_COUNTS = (s: PushStream) =>
+  s.events.filter((e) => e.category === 'MOVE').map((e) => Number(e.data.movimientos));
 
 describe('a server killed with SIGKILL', () => {
   let dataDir = '';
@@ -244,7 +263,9 @@ describe('a server killed with SIGKILL', () => {
     }
     // The next move goes out and the process dies under it, answered or not.
     const { p, r } = await mover(idpartida, a, b);
-    const inFlight = p.br.call('GET', 'movimiento', { idpartida, idjugador: p.id, ...throwFields(r) }).catch(() => null);
+    const inFlight = p.br
+      .call('GET', 'movimiento', { idpartida, idjugador: p.id, ...throwFields(r) })
+      .catch(() => null);
     await new Promise((res) => setTimeout(res, 2));
     await kill(proc);
     const flight = await inFlight;
@@ -303,7 +324,9 @@ describe('the running server', () => {
       name: 'the same mazo twice across the new deal',
       prepare: async (idpartida: string, a: Player, b: Player) => {
         const { p, r } = await mover(idpartida, a, b);
-        expect((await p.br.call('GET', 'movimiento', { idpartida, idjugador: p.id, ...throwFields(r) })).status).toBe(200);
+        expect((await p.br.call('GET', 'movimiento', { idpartida, idjugador: p.id, ...throwFields(r) })).status).toBe(
+          200,
+        );
       },
       fields: (r: Rec) => (r.respuestas.includes(3) ? { respuesta: 3 } : null),
     },
@@ -327,7 +350,12 @@ describe('the running server', () => {
   });
 
   /** Writes a request head, then body bytes as fast as the socket takes them, until the server answers. */
-  function pushBody(head: string, chunk: Buffer, max: number, chunked: boolean): Promise<{ status: number; written: number }> {
+  function pushBody(
+    head: string,
+    chunk: Buffer,
+    max: number,
+    chunked: boolean,
+  ): Promise<{ status: number; written: number }> {
     return new Promise((resolve, reject) => {
       const sock = net.connect(proc.port, '127.0.0.1');
       let written = 0;
@@ -348,7 +376,9 @@ describe('the running server', () => {
       sock.on('close', () => finish(0));
       sock.setTimeout(20_000, () => reject(new Error(`no answer after ${written} bytes`)));
       sock.write(head);
-      const frame = chunked ? Buffer.concat([Buffer.from(`${chunk.length.toString(16)}\r\n`), chunk, Buffer.from('\r\n')]) : chunk;
+      const frame = chunked
+        ? Buffer.concat([Buffer.from(`${chunk.length.toString(16)}\r\n`), chunk, Buffer.from('\r\n')])
+        : chunk;
       const pump = () => {
         while (!done && written < max) {
           written += chunk.length;
