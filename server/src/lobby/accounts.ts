@@ -79,6 +79,7 @@ export function accountRoutes(
 
   app.post('/registrar-invitado', async (req, reply) => {
     const f = fieldsOf(req);
+    deviceFields(f); // a bad device field is refused before anything is written
     const id = newPlayerId(ctx.randomBytes);
     const nombre = guestName(ctx.randomBytes);
     const t = core.now();

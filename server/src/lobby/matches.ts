@@ -104,8 +104,9 @@ export const matchRoutes: FastifyPluginAsync = async (api) => {
     const f = fieldsOf(req);
     const idpartida = requireId(f, 'idpartida');
     const me = requireSelf(ctx.sessions, req, requireId(f, 'idusuario'));
-    ctx.lobby.noteDevice(req, me, f);
+    deviceFields(f);
     svc.abandon(idpartida, me);
+    ctx.lobby.noteDevice(req, me, f);
     return { ok: true };
   });
 
@@ -113,9 +114,12 @@ export const matchRoutes: FastifyPluginAsync = async (api) => {
     const f = fieldsOf(req);
     const idpartida = requireId(f, 'idpartida');
     const me = requireSelf(ctx.sessions, req, requireId(f, 'idusuario'));
-    ctx.lobby.noteDevice(req, me, f);
     const { regid, uuid } = deviceFields(f);
-    askRematch(svc, idpartida, me, { alias: regid ? deviceHub(ctx).aliasOf(regid) : null, uuid });
+    // The loser's device is noted first (the request names it by its handle), and undone if the request is refused.
+    ctx.db.transaction(() => {
+      ctx.lobby.noteDevice(req, me, f);
+      askRematch(svc, idpartida, me, { alias: regid ? deviceHub(ctx).aliasOf(regid) : null, uuid });
+    })();
     return { ok: true };
   });
 
@@ -154,8 +158,10 @@ export const matchRoutes: FastifyPluginAsync = async (api) => {
   api.get('/jugar-torneo', async (req) => {
     const f = fieldsOf(req);
     const me = requireSelf(ctx.sessions, req, requireId(f, 'idusuario'));
+    deviceFields(f);
+    const answer = playTournament(svc, me);
     ctx.lobby.noteDevice(req, me, f);
-    return playTournament(svc, me);
+    return answer;
   });
 
   const offset = testClocks.get(ctx);

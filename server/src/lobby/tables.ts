@@ -109,13 +109,15 @@ export function tableRoutes(app: FastifyInstance, core: Core) {
     const f = fieldsOf(req);
     const me = requireSelf(ctx.sessions, req, requireId(f, 'idusuario'));
     const idmesa = requireId(f, 'idmesa');
-    const regid = core.noteDevice(req, me, f);
+    deviceFields(f);
     core.sweep();
     const table = core.table(idmesa);
     if (!table || table.torneo === 1) throw notFound(TABLE_GONE);
     if (table.owner_id === me) throw conflict('No puedes sentarte en tu propia mesa.');
     if (inMatch(me)) throw conflict(IN_MATCH);
     if (inMatch(table.owner_id)) throw conflict('El dueño de esa mesa está jugando una partida.');
+    // The device is noted only for a request that is accepted.
+    const regid = core.noteDevice(req, me, f);
     q.upsertRequest.run(idmesa, me, core.now());
     const requester = core.playerPublic(me)!;
     const alias = regid ? core.hub.aliasOf(regid) : null;
