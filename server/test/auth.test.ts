@@ -58,6 +58,11 @@ describe('identities and sessions', () => {
   it.each([
     ['a taken name, in another case', { nombre: 'PEPE' }, 'Ese nombre de usuario no está disponible.'],
     ['a guest-like name', { nombre: 'invitado1234' }, 'Ese nombre de usuario no está disponible.'],
+    [
+      'the name "null", which requests use for no value',
+      { nombre: 'NULL' },
+      'Ese nombre de usuario no está disponible.',
+    ],
     ['a short name', { nombre: 'ab' }, /de 3 a 20 caracteres/],
     ['a long name', { nombre: 'x'.repeat(21) }, /de 3 a 20 caracteres/],
     ['blanks inside the name', { nombre: 'pe pa' }, /de 3 a 20 caracteres/],
@@ -116,8 +121,8 @@ describe('identities and sessions', () => {
     for (let i = 0; i < 10; i++)
       expect((await c.post('validar-login', { nombre: 'pepe', clave: 'mala' })).statusCode).toBe(200);
     const blocked = await c.post('validar-login', { nombre: 'pepe', clave: 'buena' });
-    expect(blocked.statusCode).toBe(429);
-    expect(blocked.json().error).toMatch(/Demasiados intentos/);
+    expect(blocked.statusCode).toBe(200);
+    expect(blocked.json()).toEqual({ error: expect.stringMatching(/Demasiados intentos/) });
     expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
     srv.clock.advance(60_000);
     expect((await c.post('validar-login', { nombre: 'pepe', clave: 'buena' })).json()).toHaveProperty('id');

@@ -91,7 +91,8 @@ export function accountRoutes(
 
   app.post('/validar-login', async (req, reply) => {
     const f = fieldsOf(req);
-    if (limited(opts.loginLimit, req, reply)) throw new HttpError(429, TOO_MANY);
+    // Answered as a refusal (with Retry-After), so the app shows its refusal toast.
+    if (limited(opts.loginLimit, req, reply)) return refuse(TOO_MANY);
     const nombre = (f.nombre ?? '').slice(0, 200);
     const clave = passwordField(f, 'clave');
     // An empty form is refused like a wrong one, so the app shows its refusal toast.

@@ -20,7 +20,9 @@ export function validName(name: string): boolean {
 }
 
 export function reservedName(name: string): boolean {
-  return GUEST_RE.test(nameKey(name));
+  // Guests' names, and the texts that stand for "no value" in requests.
+  const key = nameKey(name);
+  return GUEST_RE.test(key) || key === 'null' || key === 'undefined';
 }
 
 /** A guest's display name: "Invitado" and a short number. */
@@ -52,7 +54,7 @@ export function haceText(ms: number): string {
   const d = Math.floor(h / 24);
   if (d < 30) return plural(d, 'día', 'días');
   const mo = Math.floor(d / 30);
-  if (mo < 12) return plural(mo, 'mes', 'meses');
+  if (d < 365) return plural(mo, 'mes', 'meses');
   return plural(Math.floor(d / 365), 'año', 'años');
 }
 
