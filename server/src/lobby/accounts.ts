@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { badRequest, forbidden, HttpError } from '../http/errors.ts';
+import { badRequest, forbidden } from '../http/errors.ts';
 import { fieldsOf, requireId, type Fields } from '../http/form.ts';
 import { requireSelf } from '../http/session.ts';
 import { deviceFields, platformKind, type Core } from './core.ts';
