@@ -168,12 +168,26 @@ describe('PartidaPage', () => {
       expect(srcs('.mano .naipe')).toEqual(['assets/cartasr/7.jpg', 'assets/cartasr/10.jpg', 'assets/cartasr/21.jpg']);
     });
 
-    it('closes the loading box when the screen changes', async () => {
+    it('closes the loading box when the screen changes, not at the arrival of this screen', async () => {
       await abrir();
+      t.nav.changed$.next(); // the push that brought this screen
+      await flush();
+      expect(ov.cajas[0].el.dismiss).not.toHaveBeenCalled();
       t.nav.changed$.next();
       await flush();
       expect(ov.cajas[0].el.dismiss).toHaveBeenCalledTimes(1);
       estados();
+    });
+
+    it('a box made on return to the foreground closes at the first change of screen', async () => {
+      await enPartida();
+      t.prefs.seed({ locIdpartida: 'm1' });
+      t.lifecycle.resume$.next();
+      await flush(20);
+      const caja = ov.cajas[ov.cajas.length - 1];
+      t.nav.changed$.next();
+      await flush();
+      expect(caja.el.dismiss).toHaveBeenCalledTimes(1);
     });
 
     it('shows only the back arrow until a record arrives, and it goes back at once', async () => {

@@ -60,13 +60,18 @@ class CajaLoading {
   private readonly cambios: Subscription;
   private readonly tiempo: Temporizador;
 
-  constructor(ctrl: LoadingController, nav: Nav, ms: number) {
+  /** `llegando`: the box is made while this screen is being opened; the change that brings it does not close it. */
+  constructor(ctrl: LoadingController, nav: Nav, ms: number, llegando: boolean) {
     this.creada = ctrl.create({ spinner: 'bubbles', message: 'Entrando en partido. Espere.' }).catch((err: unknown) => {
       console.warn('loading box failed', err);
       return undefined;
     });
     this.tiempo = setTimeout(() => this.cerrar(), ms);
-    this.cambios = nav.changed$.subscribe(() => this.cerrar());
+    let saltar = llegando;
+    this.cambios = nav.changed$.subscribe(() => {
+      if (saltar) saltar = false;
+      else this.cerrar();
+    });
   }
 
   mostrar(): void {
@@ -171,6 +176,8 @@ export class PartidaPage implements OnInit, OnDestroy {
 
   /** Between leave and the next enter: answers and timers of before are void. */
   private salida = true;
+  /** True once the screen has been entered (a box made later is not one of its opening). */
+  private llegada = false;
   /** A way back has run: nothing goes back a second time. */
   private yaVolvio = false;
   /** Numbering of the `estado-jugador` requests, so that an older answer never replaces a newer one. */
@@ -218,7 +225,7 @@ export class PartidaPage implements OnInit, OnDestroy {
   }
 
   presentLoadingCustom(): void {
-    const caja = new CajaLoading(this.loadingCtrl, this.nav, 3000);
+    const caja = new CajaLoading(this.loadingCtrl, this.nav, 3000, !this.llegada);
     this.Cajaloading = caja;
     void this.store.get('locidJugador').then((v) => (this.jugador = v));
     void this.store.get('locIdpartida').then((v) => {
@@ -232,6 +239,7 @@ export class PartidaPage implements OnInit, OnDestroy {
   }
 
   ionViewWillEnter(): void {
+    this.llegada = true;
     this.salida = false;
     // Also when uncovered again: a match screen never offers the side menu.
     void this.menu.enable(false, MENU);
