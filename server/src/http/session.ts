@@ -7,6 +7,8 @@ export const SESSION_COOKIE = 'tvx_sid';
 const TEN_YEARS_S = 10 * 365 * 24 * 3600;
 
 const hash = (token: string) => createHash('sha256').update(token).digest('hex');
+/** Sessions kept in memory in front of SQLite (most recently used). */
+const CACHED_SESSIONS = 50_000;
 
 export interface Sessions {
   /** The player bound to the request's session, or null. */
@@ -26,6 +28,30 @@ export function createSessions(db: Db, now: () => number, secure: boolean): Sess
   const insert = db.prepare('INSERT INTO sessions (token_hash, player_id, created_at, last_seen) VALUES (?, ?, ?, ?)');
   const setPlayer = db.prepare('UPDATE sessions SET player_id = ?, last_seen = ? WHERE token_hash = ?');
 
+  // token → its hash and player, for sessions known to exist in SQLite (misses are not kept).
+  const known = new Map<string, { hash: string; player: string | null }>();
+  const remember = (token: string, h: string, player: string | null) => {
+    known.delete(token);
+    // A write inside a transaction may still be rolled back: SQLite answers next time.
+    if (db.inTransaction) return;
+    known.set(token, { hash: h, player });
+    if (known.size > CACHED_SESSIONS) known.delete(known.keys().next().value!);
+  };
+  const lookup = (token: string) => {
+    const hit = known.get(token);
+    if (hit) {
+      // Most recently used last; moved at most once per lookup.
+      known.delete(token);
+      known.set(token, hit);
+      return hit;
+    }
+    const h = hash(token);
+    const row = find.get(h);
+    if (!row) return null;
+    remember(token, h, row.player_id);
+    return { hash: h, player: row.player_id };
+  };
+
   const tokenOf = (req: FastifyRequest): string | null => {
     const t = req.cookies?.[SESSION_COOKIE];
     return typeof t === 'string' && /^[A-Za-z0-9_-]{43}$/.test(t) ? t : null;
@@ -33,9 +59,7 @@ export function createSessions(db: Db, now: () => number, secure: boolean): Sess
 
   const idOf = (req: FastifyRequest): string | null => {
     const t = tokenOf(req);
-    if (!t) return null;
-    const h = hash(t);
-    return find.get(h) ? h : null;
+    return t ? (lookup(t)?.hash ?? null) : null;
   };
 
   const ensure = (req: FastifyRequest, reply: FastifyReply): string => {
@@ -45,6 +69,7 @@ export function createSessions(db: Db, now: () => number, secure: boolean): Sess
     const h = hash(token);
     const t = now();
     insert.run(h, null, t, t);
+    remember(token, h, null);
     reply.setCookie(SESSION_COOKIE, token, {
       path: '/',
       httpOnly: true,
@@ -62,12 +87,12 @@ export function createSessions(db: Db, now: () => number, secure: boolean): Sess
     ensure,
     playerOf(req) {
       const t = tokenOf(req);
-      if (!t) return null;
-      return find.get(hash(t))?.player_id ?? null;
+      return t ? (lookup(t)?.player ?? null) : null;
     },
     bind(req, reply, playerId) {
       const h = ensure(req, reply);
       setPlayer.run(playerId, now(), h);
+      remember(tokenOf(req)!, h, playerId);
       return h;
     },
   };

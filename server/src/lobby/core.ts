@@ -4,6 +4,7 @@ import { badRequest } from '../http/errors.ts';
 import type { Fields } from '../http/form.ts';
 import { deviceHub, isWebRegid } from '../push/index.ts';
 import type { DeviceKind } from '../push/hub.ts';
+import { createLobbyCache } from './lobby-cache.ts';
 import { playerQueries, type PlayerPublic } from './players.ts';
 
 /** Tables whose owner shows no sign of life for this long are closed. */
@@ -72,6 +73,7 @@ export function createCore(ctx: AppContext) {
   const now = () => clock.now();
   const hub = deviceHub(ctx);
   const players = playerQueries(db);
+  const cache = createLobbyCache(db);
   let sweepTimer: unknown = null;
 
   const q = {
@@ -90,6 +92,12 @@ export function createCore(ctx: AppContext) {
     waiting: db.prepare<[number, string], TableRow>(
       'SELECT * FROM mesas WHERE torneo = 1 AND ronda = ? AND owner_id <> ? ORDER BY created_at, rowid LIMIT 1',
     ),
+  };
+
+  /** Keeps the owner's table alive (a no-op for players without one). */
+  const touchTable = (playerId: string) => {
+    const t = now();
+    cache.touch(() => q.touchTable.run(t, playerId).changes, t, [playerId]);
   };
 
   const notifyRejected = (idmesa: string, requesters: string[]) => {
@@ -117,7 +125,7 @@ export function createCore(ctx: AppContext) {
     const ronda = opts.torneo ? (opts.ronda ?? null) : null;
     const existing = q.tableOf.get(playerId);
     if (existing && existing.torneo === torneo && existing.ronda === ronda) {
-      q.touchTable.run(now(), playerId);
+      touchTable(playerId);
       return toInfo(existing);
     }
     if (existing) closeTable(existing.idmesa);
@@ -135,7 +143,7 @@ export function createCore(ctx: AppContext) {
     lastSweep = t;
     q.lapsedRequests.run(t - REQUEST_TTL_MS);
     for (const table of q.stale.all(t - TABLE_TTL_MS)) {
-      if (hub.isOnline(table.owner_id)) q.touchTable.run(t, table.owner_id);
+      if (hub.isOnline(table.owner_id)) touchTable(table.owner_id);
       else closeTable(table.idmesa);
     }
   };
@@ -166,7 +174,9 @@ export function createCore(ctx: AppContext) {
       const r = q.tableOf.get(playerId);
       return r ? toInfo(r) : null;
     },
-    touchTable: (playerId: string) => q.touchTable.run(now(), playerId),
+    touchTable,
+    /** The tables list and table owners, read once per change of the database. */
+    cache,
     waitingTable: (ronda: number, exceptPlayerId: string): TableInfo | null => {
       const r = q.waiting.get(ronda, exceptPlayerId);
       return r ? toInfo(r) : null;

@@ -6,6 +6,8 @@ import { deviceFields, matchHooks, REQUEST_TTL_MS, TABLE_TTL_MS, type Core } fro
 
 const TABLE_GONE = 'Esa mesa ya no está disponible.';
 const IN_MATCH = 'Ya estás jugando una partida.';
+/** Tables one answer lists at most. */
+const LIST_LIMIT = 100;
 
 /** Tables list, asking to sit, and the owner's answers. */
 export function tableRoutes(app: FastifyInstance, core: Core) {
@@ -15,14 +17,6 @@ export function tableRoutes(app: FastifyInstance, core: Core) {
   const inMatch = (playerId: string) => (matches().currentMatchOf?.(playerId) ?? null) !== null;
 
   const q = {
-    list: db.prepare<
-      [string, number],
-      { idmesa: string; owner_id: string; nombre: string; puntuacion: number; foto: string | null }
-    >(
-      `SELECT m.idmesa, m.owner_id, p.nombre, p.puntuacion, p.foto FROM mesas m JOIN players p ON p.id = m.owner_id
-       WHERE m.torneo = 0 AND m.owner_id <> ? AND m.last_seen > ?
-       ORDER BY m.created_at DESC, m.rowid DESC LIMIT 100`,
-    ),
     request: db.prepare<[string, string, number], { created_at: number }>(
       'SELECT created_at FROM mesa_requests WHERE idmesa = ? AND requester_id = ? AND created_at > ?',
     ),
@@ -64,18 +58,9 @@ export function tableRoutes(app: FastifyInstance, core: Core) {
     const f = fieldsOf(req);
     const me = requireSelf(ctx.sessions, req, requireId(f, 'idusuario'));
     core.sweep();
-    core.touchTable(me);
-    const t = core.now();
-    // Owners busy in a match cannot take anyone now.
-    const mesas = q.list
-      .all(me, t - TABLE_TTL_MS)
-      .filter((m) => !inMatch(m.owner_id))
-      .map((m) => ({
-        idmesa: m.idmesa,
-        jugador: m.nombre,
-        puntuacionjugador: m.puntuacion,
-        fotojugador: m.foto,
-      }));
+    const tieneMesa = core.cache.hasTable(me);
+    if (tieneMesa) core.touchTable(me);
+    const mesas = core.cache.listFor(me, core.now() - TABLE_TTL_MS, LIST_LIMIT);
     const idpartida = matches().currentMatchOf?.(me) ?? null;
     let partida_encurso: { idpartida: string; nombrerival: string; fotorival: string | null } | null = null;
     if (idpartida) {
@@ -83,7 +68,7 @@ export function tableRoutes(app: FastifyInstance, core: Core) {
       const rival = rivalId ? core.playerPublic(rivalId) : null;
       partida_encurso = { idpartida, nombrerival: rival?.nombre ?? '', fotorival: rival?.foto ?? null };
     }
-    return { tiene_mesa: core.tableOf(me) !== null, mesas, partida_encurso };
+    return { tiene_mesa: tieneMesa, mesas, partida_encurso };
   });
 
   app.get('/crear-mesa', async (req) => {
