@@ -1,0 +1,120 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './helpers.ts';
+import { guest, sameBrowser, user, type Player } from './lobby-fixtures.ts';
+import { TABLE_TTL_MS } from '../src/lobby/core.ts';
+
+// The tables list is served from memory; these compare every answer with what SQLite holds at that moment.
+describe('tables list served from memory', () => {
+  let srv: TestServer;
+  beforeEach(async () => {
+    srv = await startTestServer();
+  });
+  afterEach(() => srv.close());
+
+  const poll = async (p: Player) => {
+    const res = await p.client.get('ver-mesas-pendientes', { idusuario: p.id });
+    expect(res.statusCode).toBe(200);
+    return res.json();
+  };
+
+  /** The answer computed straight from the database. */
+  const fromStore = (viewer: string) => {
+    const { db, matches, lobby } = srv.app.ctx;
+    const rows = db
+      .prepare<[string, number], { idmesa: string; owner_id: string; nombre: string; puntuacion: number; foto: string | null }>(
+        `SELECT m.idmesa, m.owner_id, p.nombre, p.puntuacion, p.foto FROM mesas m JOIN players p ON p.id = m.owner_id
+          WHERE m.torneo = 0 AND m.owner_id <> ? AND m.last_seen > ? ORDER BY m.created_at DESC, m.rowid DESC`,
+      )
+      .all(viewer, srv.clock.now() - TABLE_TTL_MS);
+    const mesas = rows
+      .filter((r) => matches.currentMatchOf(r.owner_id) === null)
+      .slice(0, 100)
+      .map((r) => ({ idmesa: r.idmesa, jugador: r.nombre, puntuacionjugador: r.puntuacion, fotojugador: r.foto }));
+    const idpartida = matches.currentMatchOf(viewer);
+    const rival = idpartida ? lobby.playerPublic(matches.rivalOf(idpartida, viewer)!) : null;
+    return {
+      tiene_mesa: lobby.tableOf(viewer) !== null,
+      mesas,
+      partida_encurso: idpartida ? { idpartida, nombrerival: rival!.nombre, fotorival: rival!.foto } : null,
+    };
+  };
+  const same = async (...viewers: Player[]) => {
+    for (const v of viewers) expect(await poll(v)).toEqual(fromStore(v.id));
+  };
+
+  it('follows every change, whoever makes it, with the clock standing still', async () => {
+    const [a, b, c, d, v] = [await guest(srv), await user(srv, 'beto'), await guest(srv), await guest(srv), await guest(srv)];
+    await same(v, a);
+    await a.client.get('crear-mesa', { idusuario: a.id, regid: 'null', uuid: 'null' });
+    await same(v, a);
+    await b.client.get('crear-mesa', { idusuario: b.id, regid: 'null', uuid: 'null' });
+    await same(v, a, b);
+    expect((await poll(v)).mesas).toHaveLength(2);
+
+    // A match started and ended on the match side hides and shows the owner's table (and moves his points).
+    const { idpartida } = srv.app.ctx.matches.createMatch({ players: [a.id, c.id], kind: 'mesa' });
+    await same(v, a, c);
+    expect((await poll(v)).mesas.map((m: { jugador: string }) => m.jugador)).toEqual(['beto']);
+    expect((await poll(c)).partida_encurso).toMatchObject({ idpartida, nombrerival: a.nombre });
+    expect((await a.client.post('abandonar-partida', { idusuario: a.id, idpartida })).statusCode).toBe(200);
+    await same(v, a, c);
+    expect((await poll(v)).mesas).toHaveLength(2);
+
+    // A profile change shows at once.
+    srv.app.ctx.db.prepare('UPDATE players SET foto = ? WHERE id = ?').run('/api/fotos/x.jpg', b.id);
+    await same(v);
+    expect((await poll(v)).mesas[0].fotojugador).toBe('/api/fotos/x.jpg');
+
+    // A tournament waiting table is a table of its owner but is never listed.
+    srv.app.ctx.lobby.openTable(d.id, { torneo: true, ronda: 1 });
+    await same(v, d);
+    expect((await poll(d)).tiene_mesa).toBe(true);
+
+    // Deleting a table; then the others lapse when their owners stop polling, except a polling one.
+    await b.client.get('borrar-mesa', { idusuario: b.id, regid: 'null', uuid: 'null' });
+    await same(v, b);
+    await c.client.get('crear-mesa', { idusuario: c.id, regid: 'null', uuid: 'null' });
+    srv.clock.advance(TABLE_TTL_MS - 10);
+    await same(c);
+    srv.clock.advance(10);
+    await same(v);
+    expect((await poll(v)).mesas.map((m: { jugador: string }) => m.jugador)).toEqual([c.nombre]);
+  });
+
+  it('lists the newest 100 idle tables, leaving out the viewer\'s own', async () => {
+    const owners: Player[] = [];
+    for (let i = 0; i < 103; i++) {
+      owners.push(await guest(srv));
+      srv.app.ctx.lobby.openTable(owners[i].id);
+      srv.clock.advance(1);
+    }
+    const v = await guest(srv);
+    const newest = owners.at(-1)!;
+    await same(v, newest, owners[0]);
+    expect((await poll(newest)).mesas).toHaveLength(100);
+    expect((await poll(v)).mesas[0].jugador).toBe(newest.nombre);
+
+    // Busy owners make room for older tables.
+    srv.app.ctx.matches.createMatch({ players: [owners[102].id, owners[101].id], kind: 'mesa' });
+    await same(v, newest);
+    expect((await poll(v)).mesas.at(-1).jugador).toBe(owners[1].nombre);
+  });
+
+  it('keeps a session acting for the player it was last bound to, across a restart', async () => {
+    await user(srv, 'carla');
+    const g = await guest(srv);
+    await poll(g);
+    const login = await g.client.post('validar-login', { nombre: 'carla', clave: 'secreto1' });
+    const carla: Player = { ...g, id: login.json().id, nombre: 'carla' };
+    expect((await g.client.get('ver-mesas-pendientes', { idusuario: g.id })).statusCode).toBe(403);
+    await same(carla);
+
+    srv = await srv.restart();
+    const again = sameBrowser(srv, carla);
+    await same(again);
+    expect((await again.client.get('ver-mesas-pendientes', { idusuario: g.id })).statusCode).toBe(403);
+    const stranger = sameBrowser(srv, carla);
+    stranger.client.cookie = stranger.client.cookie.replace(/tvx_sid=[^;]*/, `tvx_sid=${'A'.repeat(43)}`);
+    expect((await stranger.client.get('ver-mesas-pendientes', { idusuario: carla.id })).statusCode).toBe(403);
+  });
+});
