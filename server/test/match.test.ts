@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { roundDeck } from '../src/rules/index.ts';
 import { REPEAT_WINDOW_MS } from '../src/lobby/match-service.ts';
@@ -294,6 +295,46 @@ describe('estado-jugador', () => {
       ultimarespuesta: [],
     });
     expect(ra.sintirar).toHaveLength(3);
+  });
+
+  it('answers the current record after every write, from any code or connection, and the same after a restart', async () => {
+    srv = await startMatchServer({ seed: 'record-writes' });
+    const { a, b, id } = anaVsBeto(srv);
+    const db = srv.app.ctx.db;
+    const first = await a.client.get('estado-jugador', { idpartida: id, idjugador: a.id });
+    expect(first.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect((await recordOf(b, id)).nombrerival).toBe('Ana');
+
+    const { mover, rm } = await turn(id, a, b);
+    expect((await move(mover, id, pick(rm, chooser(3)))).statusCode).toBe(200);
+    expect((await recordOf(a, id)).movimientos).toBe(1);
+
+    db.prepare('UPDATE players SET nombre = ?, foto = ? WHERE id = ?').run('Anita', 'fotos/ana.jpg', a.id);
+    expect(await recordOf(a, id)).toMatchObject({ nombrejugador: 'Anita', fotojugador: 'fotos/ana.jpg' });
+    expect(await recordOf(b, id)).toMatchObject({ nombrerival: 'Anita', fotorival: 'fotos/ana.jpg' });
+
+    // A rename rolled back leaves the committed name.
+    expect(() =>
+      db.transaction(() => {
+        db.prepare('UPDATE players SET nombre = ? WHERE id = ?').run('Nadie', b.id);
+        throw new Error('undo');
+      })(),
+    ).toThrow('undo');
+    expect((await recordOf(a, id)).nombrerival).toBe('Beto');
+
+    // Another connection to the same file.
+    const other = new Database(db.name);
+    try {
+      other.prepare('UPDATE players SET foto = ? WHERE id = ?').run('fotos/beto.jpg', b.id);
+    } finally {
+      other.close();
+    }
+    expect((await recordOf(a, id)).fotorival).toBe('fotos/beto.jpg');
+
+    const before = [await recordOf(a, id), await recordOf(b, id)];
+    srv = await srv.restart();
+    rebind(srv, a, b);
+    expect([await recordOf(a, id), await recordOf(b, id)]).toEqual(before);
   });
 });
 

@@ -41,12 +41,20 @@ export interface CreateMatchOptions {
 /** An identical move from the same player this soon after it dealt a new round is a repeated request. */
 export const REPEAT_WINDOW_MS = 1500;
 const CACHE_SIZE = 500;
+/** Matches whose records are kept ready to send. */
+const RECORD_CACHE_SIZE = 5000;
 
 export const MATCH_NOT_FOUND = 'La partida no existe.';
 export const NOT_IN_MATCH = 'No juegas en esta partida.';
 export const STALE_MOVE = 'La partida ha cambiado desde esa jugada.';
 
 export type PushCategory = 'MOVE' | 'COMIENZA' | 'CHATPARTIDA' | 'REVANCHA' | 'RECHAZAR-REVANCHA' | 'ABANDONO';
+
+/** A match as `estado-jugador` answers it: its row and, once built, each seat's record as JSON. */
+interface RecordEntry {
+  row: MatchRow;
+  json: [string | undefined, string | undefined];
+}
 
 interface Committed {
   row: MatchRow;
@@ -65,12 +73,27 @@ export class MatchService {
   private cache = new Map<string, MatchState>();
   private timers = new Map<string, unknown>();
   private closed = false;
+  /**
+   * Records ready to send, by match. Every write to a match row or to a player's name or photo on
+   * this connection drops what it touches (SQL triggers below); a commit from any other connection
+   * drops everything. Nothing is kept that SQLite does not hold.
+   */
+  private records = new Map<string, RecordEntry>();
+  private readonly dataVersion: () => number;
+  private seenVersion: number;
 
   constructor(
     readonly ctx: AppContext,
     readonly clock: Clock,
   ) {
     this.store = matchStore(ctx.db);
+    const version = ctx.db.prepare<[], number>('PRAGMA data_version').pluck();
+    this.dataVersion = () => version.get() as number;
+    this.seenVersion = this.dataVersion();
+    watchWrites(ctx.db, {
+      match: (id) => this.records.delete(id),
+      players: () => this.records.clear(),
+    });
     for (const { id, auto_at } of this.store.pendingDeadlines.all()) this.schedule(id, auto_at);
   }
 
@@ -202,6 +225,29 @@ export class MatchService {
       fotorival: rival?.foto ?? '',
       fotojugador: me?.foto ?? '',
     });
+  }
+
+  /**
+   * The JSON of the record the player sees (`estado-jugador`): 404 for an unknown match, 403 when
+   * the player does not sit in it. Built once per seat and move counter.
+   */
+  recordJson(id: string, playerId: string): string {
+    const version = this.dataVersion();
+    if (version !== this.seenVersion) {
+      this.records.clear();
+      this.seenVersion = version;
+    }
+    let entry = this.records.get(id);
+    if (!entry) {
+      entry = { row: this.matchRow(id), json: [undefined, undefined] };
+      // What is read inside a transaction may still be rolled back.
+      if (!this.ctx.db.inTransaction) {
+        this.records.set(id, entry);
+        if (this.records.size > RECORD_CACHE_SIZE) this.records.delete(this.records.keys().next().value as string);
+      }
+    }
+    const seat = this.seatIn(entry.row, playerId);
+    return (entry.json[seat] ??= JSON.stringify(this.record(entry.row, seat)));
   }
 
   // -------------------------------------------------------------------------------------------
@@ -346,4 +392,42 @@ export class MatchService {
     this.cache.set(id, state);
     if (this.cache.size > CACHE_SIZE) this.cache.delete(this.cache.keys().next().value as string);
   }
+}
+
+interface WriteListeners {
+  match(id: string): void;
+  players(): void;
+}
+
+const writeListeners = new WeakMap<AppContext['db'], Set<WriteListeners>>();
+
+/**
+ * Calls back on every change to a match row (by id) and to a player's name or photo, made on this
+ * connection by any code, through temporary triggers (they live with the connection, not in the file).
+ */
+function watchWrites(db: AppContext['db'], listeners: WriteListeners): void {
+  let set = writeListeners.get(db);
+  if (!set) {
+    const all = (set = new Set());
+    writeListeners.set(db, all);
+    db.function('tvx_match_written', { deterministic: false }, (id: unknown) => {
+      for (const l of all) l.match(String(id));
+      return null;
+    });
+    db.function('tvx_players_written', { deterministic: false }, () => {
+      for (const l of all) l.players();
+      return null;
+    });
+    db.exec(`
+      CREATE TEMP TRIGGER IF NOT EXISTS tvx_match_update AFTER UPDATE ON main.matches
+        BEGIN SELECT tvx_match_written(OLD.id); SELECT tvx_match_written(NEW.id); END;
+      CREATE TEMP TRIGGER IF NOT EXISTS tvx_match_delete AFTER DELETE ON main.matches
+        BEGIN SELECT tvx_match_written(OLD.id); END;
+      CREATE TEMP TRIGGER IF NOT EXISTS tvx_players_update AFTER UPDATE OF id, nombre, foto ON main.players
+        BEGIN SELECT tvx_players_written(); END;
+      CREATE TEMP TRIGGER IF NOT EXISTS tvx_players_delete AFTER DELETE ON main.players
+        BEGIN SELECT tvx_players_written(); END;
+    `);
+  }
+  set.add(listeners);
 }

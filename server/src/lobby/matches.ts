@@ -70,12 +70,12 @@ export const matchRoutes: FastifyPluginAsync = async (api) => {
   if (!svc) throw new Error('createMatches(ctx) must run before matchRoutes');
   const own = (req: FastifyRequest) => ctx.sessions.playerOf(req);
 
-  api.get('/estado-jugador', async (req) => {
+  api.get('/estado-jugador', async (req, reply) => {
     const f = fieldsOf(req);
     const idpartida = requireId(f, 'idpartida');
     const me = requireSelf(ctx.sessions, req, requireId(f, 'idjugador'));
-    const row = svc.matchRow(idpartida);
-    return svc.record(row, svc.seatIn(row, me));
+    // Sent as built: the same JSON the default serializer would write for the record.
+    return reply.type('application/json; charset=utf-8').send(svc.recordJson(idpartida, me));
   });
 
   api.get('/movimiento', async (req) => {
