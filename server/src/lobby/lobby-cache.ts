@@ -8,6 +8,9 @@ export interface ListedTable {
   fotojugador: string | null;
 }
 
+/** Players whose match in progress is kept in memory at most (the map starts again when full). */
+const MAX_PLAYING = 100_000;
+
 interface Row {
   idmesa: string;
   owner_id: string;
@@ -27,13 +30,40 @@ interface Entry {
 }
 
 /**
- * The open tables as SQLite holds them, read once per change of the database and shared by every poll.
- * The version is the connection's total_changes(): any write (a table opened or closed, a match started
- * or ended, a profile edited) makes the next read rebuild it, so nothing here outlives what is stored.
- * The owners' own keep-alive writes are folded in without a rebuild.
+ * The open tables as SQLite holds them, read again after any write that can change the list and shared
+ * by every poll. Temporary triggers (they live with the connection, not in the file) mark it stale on
+ * every write to tables, to matches (start, end) and to the owners' shown fields, whatever code makes it;
+ * so nothing here outlives what is stored. The owners' keep-alive writes are folded in without a rebuild.
  */
 export function createLobbyCache(db: Db) {
-  const changes = db.prepare<[], number>('SELECT total_changes()').pluck();
+  let stale = true;
+  /** Player → the match in progress the match side named for him; dropped when a match row of his changes. */
+  const playing = new Map<string, string | null>();
+  db.function('tvx_lobby_stale', { deterministic: false }, () => {
+    stale = true;
+    return null;
+  });
+  db.function('tvx_lobby_match', { deterministic: false }, (p0: unknown, p1: unknown) => {
+    stale = true;
+    playing.delete(String(p0));
+    playing.delete(String(p1));
+    return null;
+  });
+  db.exec(`
+    CREATE TEMP TRIGGER IF NOT EXISTS tvx_lobby_mesas_insert AFTER INSERT ON main.mesas BEGIN SELECT tvx_lobby_stale(); END;
+    CREATE TEMP TRIGGER IF NOT EXISTS tvx_lobby_mesas_update AFTER UPDATE ON main.mesas BEGIN SELECT tvx_lobby_stale(); END;
+    CREATE TEMP TRIGGER IF NOT EXISTS tvx_lobby_mesas_delete AFTER DELETE ON main.mesas BEGIN SELECT tvx_lobby_stale(); END;
+    CREATE TEMP TRIGGER IF NOT EXISTS tvx_lobby_matches_insert AFTER INSERT ON main.matches
+      BEGIN SELECT tvx_lobby_match(NEW.player0, NEW.player1); END;
+    CREATE TEMP TRIGGER IF NOT EXISTS tvx_lobby_matches_update AFTER UPDATE OF over, player0, player1 ON main.matches
+      WHEN OLD.over IS NOT NEW.over OR OLD.player0 IS NOT NEW.player0 OR OLD.player1 IS NOT NEW.player1
+      BEGIN SELECT tvx_lobby_match(OLD.player0, OLD.player1); SELECT tvx_lobby_match(NEW.player0, NEW.player1); END;
+    CREATE TEMP TRIGGER IF NOT EXISTS tvx_lobby_matches_delete AFTER DELETE ON main.matches
+      BEGIN SELECT tvx_lobby_match(OLD.player0, OLD.player1); END;
+    CREATE TEMP TRIGGER IF NOT EXISTS tvx_lobby_players_update AFTER UPDATE OF id, nombre, puntuacion, foto ON main.players
+      BEGIN SELECT tvx_lobby_stale(); END;
+    CREATE TEMP TRIGGER IF NOT EXISTS tvx_lobby_players_delete AFTER DELETE ON main.players BEGIN SELECT tvx_lobby_stale(); END;
+  `);
   // Owners busy in a match cannot take anyone now (both seats are indexed with the over flag).
   const rows = db.prepare<[], Row>(
     `SELECT m.idmesa, m.owner_id, m.torneo, m.last_seen, p.nombre, p.puntuacion, p.foto,
@@ -43,15 +73,25 @@ export function createLobbyCache(db: Db) {
       ORDER BY m.created_at DESC, m.rowid DESC`,
   );
 
-  let version = -1;
   /** Non-tournament tables of idle owners, newest first. */
   let listed: Entry[] = [];
   /** Every table's owner (tournament ones too) → its entry in listed, or null when not listed. */
   let owners = new Map<string, Entry | null>();
+  /** The list as most viewers see it, as JSON: right for a viewer not among `owners`, while `until` lasts. */
+  let common: { json: string; owners: Set<string>; until: number } | null = null;
+
+  const pick = (viewer: string | null, seenAfter: number, limit: number) => {
+    const out: Entry[] = [];
+    for (const e of listed) {
+      if (e.owner === viewer || e.lastSeen <= seenAfter) continue;
+      out.push(e);
+      if (out.length === limit) break;
+    }
+    return out;
+  };
 
   const refresh = () => {
-    const v = changes.get()!;
-    if (v === version) return;
+    if (!stale) return;
     const nextListed: Entry[] = [];
     const nextOwners = new Map<string, Entry | null>();
     for (const r of rows.all()) {
@@ -68,10 +108,26 @@ export function createLobbyCache(db: Db) {
     }
     listed = nextListed;
     owners = nextOwners;
-    version = v;
+    common = null;
+    stale = false;
   };
 
   return {
+    /**
+     * The player's match in progress as `lookup` (the match side) answers it, asked again only after a
+     * match row of his was written. Answers read inside a transaction are not kept (it may roll back).
+     */
+    matchOf(playerId: string, lookup: (id: string) => string | null): string | null {
+      const known = playing.get(playerId);
+      if (known !== undefined) return known;
+      const id = lookup(playerId);
+      if (!db.inTransaction) {
+        if (playing.size >= MAX_PLAYING) playing.clear();
+        playing.set(playerId, id);
+      }
+      return id;
+    },
+
     /** Whether the player owns a table (of any kind). */
     hasTable(playerId: string): boolean {
       refresh();
@@ -81,13 +137,21 @@ export function createLobbyCache(db: Db) {
     /** The list one viewer sees: tables seen after `seenAfter`, the viewer's own left out, at most `limit`. */
     listFor(viewer: string, seenAfter: number, limit: number): ListedTable[] {
       refresh();
-      const out: ListedTable[] = [];
-      for (const e of listed) {
-        if (e.owner === viewer || e.lastSeen <= seenAfter) continue;
-        out.push(e.out);
-        if (out.length === limit) break;
+      return pick(viewer, seenAfter, limit).map((e) => e.out);
+    },
+
+    /** listFor as JSON text; most viewers share one text, built again when a listed table lapses. */
+    listJsonFor(viewer: string, seenAfter: number, limit: number): string {
+      refresh();
+      if (!common || seenAfter >= common.until) {
+        const shown = pick(null, seenAfter, limit);
+        common = {
+          json: JSON.stringify(shown.map((e) => e.out)),
+          owners: new Set(shown.map((e) => e.owner)),
+          until: Math.min(Infinity, ...shown.map((e) => e.lastSeen)),
+        };
       }
-      return out;
+      return common.owners.has(viewer) ? JSON.stringify(this.listFor(viewer, seenAfter, limit)) : common.json;
     },
 
     /**
@@ -95,14 +159,17 @@ export function createLobbyCache(db: Db) {
      * rebuild when nothing else changed since the last read.
      */
     touch(write: () => number, at: number, ownerIds: Iterable<string>) {
-      const current = version === changes.get();
+      // A write inside a transaction may still be rolled back: then the next read rebuilds.
+      const current = !stale && !db.inTransaction;
       const changed = write();
       if (!current || changed === 0) return;
+      // A lapsed table may be back.
+      common = null;
       for (const id of ownerIds) {
         const e = owners.get(id);
         if (e) e.lastSeen = at;
       }
-      version = changes.get()!;
+      stale = false;
     },
   };
 }

@@ -54,21 +54,24 @@ export function tableRoutes(app: FastifyInstance, core: Core) {
     }
   };
 
-  app.get('/ver-mesas-pendientes', async (req) => {
+  app.get('/ver-mesas-pendientes', async (req, reply) => {
     const f = fieldsOf(req);
     const me = requireSelf(ctx.sessions, req, requireId(f, 'idusuario'));
     core.sweep();
     const tieneMesa = core.cache.hasTable(me);
     if (tieneMesa) core.touchTable(me);
-    const mesas = core.cache.listFor(me, core.now() - TABLE_TTL_MS, LIST_LIMIT);
-    const idpartida = matches().currentMatchOf?.(me) ?? null;
+    const mesas = core.cache.listJsonFor(me, core.now() - TABLE_TTL_MS, LIST_LIMIT);
+    const lookup = matches().currentMatchOf;
+    const idpartida = lookup ? core.cache.matchOf(me, (id) => lookup.call(ctx.matches, id)) : null;
     let partida_encurso: { idpartida: string; nombrerival: string; fotorival: string | null } | null = null;
     if (idpartida) {
       const rivalId = matches().rivalOf?.(idpartida, me) ?? rivalFromStore(idpartida, me);
       const rival = rivalId ? core.playerPublic(rivalId) : null;
       partida_encurso = { idpartida, nombrerival: rival?.nombre ?? '', fotorival: rival?.foto ?? null };
     }
-    return { tiene_mesa: tieneMesa, mesas, partida_encurso };
+    // Most viewers share the list's JSON text.
+    reply.type('application/json; charset=utf-8');
+    return `{"tiene_mesa":${tieneMesa},"mesas":${mesas},"partida_encurso":${JSON.stringify(partida_encurso)}}`;
   });
 
   app.get('/crear-mesa', async (req) => {
