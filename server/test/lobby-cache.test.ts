@@ -14,6 +14,7 @@ describe('tables list served from memory', () => {
   const poll = async (p: Player) => {
     const res = await p.client.get('ver-mesas-pendientes', { idusuario: p.id });
     expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
     return res.json();
   };
 

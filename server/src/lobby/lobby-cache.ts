@@ -78,7 +78,7 @@ export function createLobbyCache(db: Db) {
   /** Every table's owner (tournament ones too) → its entry in listed, or null when not listed. */
   let owners = new Map<string, Entry | null>();
   /** The list as most viewers see it, as JSON: right for a viewer not among `owners`, while `until` lasts. */
-  let common: { json: string; owners: Set<string>; until: number } | null = null;
+  let common: { json: string; owners: Set<string>; until: number; idle?: Buffer } | null = null;
 
   const pick = (viewer: string | null, seenAfter: number, limit: number) => {
     const out: Entry[] = [];
@@ -152,6 +152,18 @@ export function createLobbyCache(db: Db) {
         };
       }
       return common.owners.has(viewer) ? JSON.stringify(this.listFor(viewer, seenAfter, limit)) : common.json;
+    },
+
+    /**
+     * The whole answer for a viewer with no table and no match in progress (most of them), as bytes
+     * shared until the list changes; null for the other viewers.
+     */
+    idleBody(viewer: string, seenAfter: number, limit: number): Buffer | null {
+      if (this.hasTable(viewer)) return null;
+      const json = this.listJsonFor(viewer, seenAfter, limit);
+      if (json !== common!.json) return null;
+      common!.idle ??= Buffer.from(`{"tiene_mesa":false,"mesas":${json},"partida_encurso":null}`);
+      return common!.idle;
     },
 
     /**

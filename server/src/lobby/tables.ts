@@ -60,17 +60,20 @@ export function tableRoutes(app: FastifyInstance, core: Core) {
     core.sweep();
     const tieneMesa = core.cache.hasTable(me);
     if (tieneMesa) core.touchTable(me);
-    const mesas = core.cache.listJsonFor(me, core.now() - TABLE_TTL_MS, LIST_LIMIT);
+    const seenAfter = core.now() - TABLE_TTL_MS;
     const lookup = matches().currentMatchOf;
     const idpartida = lookup ? core.cache.matchOf(me, (id) => lookup.call(ctx.matches, id)) : null;
+    // Most viewers share the answer's bytes, or at least the list's JSON text.
+    reply.type('application/json; charset=utf-8');
+    const idle = idpartida === null ? core.cache.idleBody(me, seenAfter, LIST_LIMIT) : null;
+    if (idle) return idle;
+    const mesas = core.cache.listJsonFor(me, seenAfter, LIST_LIMIT);
     let partida_encurso: { idpartida: string; nombrerival: string; fotorival: string | null } | null = null;
     if (idpartida) {
       const rivalId = matches().rivalOf?.(idpartida, me) ?? rivalFromStore(idpartida, me);
       const rival = rivalId ? core.playerPublic(rivalId) : null;
       partida_encurso = { idpartida, nombrerival: rival?.nombre ?? '', fotorival: rival?.foto ?? null };
     }
-    // Most viewers share the list's JSON text.
-    reply.type('application/json; charset=utf-8');
     return `{"tiene_mesa":${tieneMesa},"mesas":${mesas},"partida_encurso":${JSON.stringify(partida_encurso)}}`;
   });
 
