@@ -80,6 +80,9 @@ describe('tables list served from memory', () => {
     srv.clock.advance(10);
     await same(v);
     expect((await poll(v)).mesas.map((m: { jugador: string }) => m.jugador)).toEqual([c.nombre]);
+    // Its owner polls before the sweep closed it: it is kept, and shown again.
+    await same(a, v);
+    expect((await poll(v)).mesas).toHaveLength(2);
   });
 
   it('lists the newest 100 idle tables, leaving out the viewer\'s own', async () => {

@@ -78,7 +78,7 @@ export function createLobbyCache(db: Db) {
   /** Every table's owner (tournament ones too) → its entry in listed, or null when not listed. */
   let owners = new Map<string, Entry | null>();
   /** The list as most viewers see it, as JSON: right for a viewer not among `owners`, while `until` lasts. */
-  let common: { json: string; owners: Set<string>; until: number; idle?: Buffer } | null = null;
+  let common: { json: string; owners: Set<string>; until: number; seenAfter: number; idle?: Buffer } | null = null;
 
   const pick = (viewer: string | null, seenAfter: number, limit: number) => {
     const out: Entry[] = [];
@@ -149,6 +149,7 @@ export function createLobbyCache(db: Db) {
           json: JSON.stringify(shown.map((e) => e.out)),
           owners: new Set(shown.map((e) => e.owner)),
           until: Math.min(Infinity, ...shown.map((e) => e.lastSeen)),
+          seenAfter,
         };
       }
       return common.owners.has(viewer) ? JSON.stringify(this.listFor(viewer, seenAfter, limit)) : common.json;
@@ -175,11 +176,12 @@ export function createLobbyCache(db: Db) {
       const current = !stale && !db.inTransaction;
       const changed = write();
       if (!current || changed === 0) return;
-      // A lapsed table may be back.
-      common = null;
       for (const id of ownerIds) {
         const e = owners.get(id);
-        if (e) e.lastSeen = at;
+        if (!e) continue;
+        // A table left out of the shared list as lapsed is back.
+        if (common && e.lastSeen <= common.seenAfter) common = null;
+        e.lastSeen = at;
       }
       stale = false;
     },
