@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { roundDeck } from '../src/rules/index.ts';
-import { REPEAT_WINDOW_MS } from '../src/lobby/match-service.ts';
+import { EXTERNAL_CHECK_MS, REPEAT_WINDOW_MS } from '../src/lobby/match-service.ts';
 import { Client } from './helpers.ts';
 import {
   addPlayer,
@@ -329,6 +329,7 @@ describe('estado-jugador', () => {
     } finally {
       other.close();
     }
+    srv.clock.advance(EXTERNAL_CHECK_MS);
     expect((await recordOf(a, id)).fotorival).toBe('fotos/beto.jpg');
 
     const before = [await recordOf(a, id), await recordOf(b, id)];

@@ -43,6 +43,8 @@ export const REPEAT_WINDOW_MS = 1500;
 const CACHE_SIZE = 500;
 /** Matches whose records are kept ready to send. */
 const RECORD_CACHE_SIZE = 5000;
+/** How often records look for commits made by other connections to the database (ms). */
+export const EXTERNAL_CHECK_MS = 50;
 
 export const MATCH_NOT_FOUND = 'La partida no existe.';
 export const NOT_IN_MATCH = 'No juegas en esta partida.';
@@ -76,11 +78,12 @@ export class MatchService {
   /**
    * Records ready to send, by match. Every write to a match row or to a player's name or photo on
    * this connection drops what it touches (SQL triggers below); a commit from any other connection
-   * drops everything. Nothing is kept that SQLite does not hold.
+   * drops everything, seen within EXTERNAL_CHECK_MS. Nothing is kept that SQLite does not hold.
    */
   private records = new Map<string, RecordEntry>();
   private readonly dataVersion: () => number;
   private seenVersion: number;
+  private versionCheckedAt = -Infinity;
 
   constructor(
     readonly ctx: AppContext,
@@ -232,10 +235,14 @@ export class MatchService {
    * the player does not sit in it. Built once per seat and move counter.
    */
   recordJson(id: string, playerId: string): string {
-    const version = this.dataVersion();
-    if (version !== this.seenVersion) {
-      this.records.clear();
-      this.seenVersion = version;
+    const now = this.clock.now();
+    if (now - this.versionCheckedAt >= EXTERNAL_CHECK_MS || now < this.versionCheckedAt) {
+      this.versionCheckedAt = now;
+      const version = this.dataVersion();
+      if (version !== this.seenVersion) {
+        this.records.clear();
+        this.seenVersion = version;
+      }
     }
     let entry = this.records.get(id);
     if (!entry) {

@@ -70,12 +70,13 @@ export const matchRoutes: FastifyPluginAsync = async (api) => {
   if (!svc) throw new Error('createMatches(ctx) must run before matchRoutes');
   const own = (req: FastifyRequest) => ctx.sessions.playerOf(req);
 
-  api.get('/estado-jugador', async (req, reply) => {
+  // Polled by every device in a match: answered synchronously, with the record's JSON as built (the
+  // same text the default serializer would write). A refusal thrown here reaches the error handler.
+  api.get('/estado-jugador', (req, reply) => {
     const f = fieldsOf(req);
     const idpartida = requireId(f, 'idpartida');
     const me = requireSelf(ctx.sessions, req, requireId(f, 'idjugador'));
-    // Sent as built: the same JSON the default serializer would write for the record.
-    return reply.type('application/json; charset=utf-8').send(svc.recordJson(idpartida, me));
+    reply.type('application/json; charset=utf-8').send(svc.recordJson(idpartida, me));
   });
 
   api.get('/movimiento', async (req) => {
