@@ -280,6 +280,13 @@ describe('estado-jugador', () => {
       expect(typeof res.json().error, name).toBe('string');
     }
 
+    const repeated = await srv.app.inject({
+      method: 'GET',
+      url: `/api/estado-jugador?idpartida=${id}&idpartida=${id}&idjugador=${a.id}`,
+      headers: { cookie: a.client.cookie },
+    });
+    expect([repeated.statusCode, repeated.json()]).toEqual([400, { error: 'El campo idpartida está repetido.' }]);
+
     const ra = await recordOf(a, id);
     expect(ra).toMatchObject({
       idpartida: id,
