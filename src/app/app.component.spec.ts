@@ -3,8 +3,11 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import type { Type } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular/standalone';
-import { MyApp } from './app.component';
-import { HomePage, HomeloggedPage, ListPage, PartidaPage, InformacionPage } from './pages';
+import { MyApp, PRECARGA_MS } from './app.component';
+import { HomePage, HomeloggedPage, PANTALLAS, PantallaDiferida } from './pages';
+import { ListPage } from '../pages/list/list.page';
+import { PartidaPage } from '../pages/partida/partida.page';
+import { InformacionPage } from '../pages/informacion/informacion.page';
 import { Events } from '../providers/events';
 import { GlobalProvider } from '../providers/global';
 import {
@@ -200,6 +203,17 @@ describe('MyApp', () => {
     });
   });
 
+  it('loads the screens opened later once the first screen has been up a while', async () => {
+    const cargar = vi.spyOn(PantallaDiferida.prototype, 'cargar').mockResolvedValue(ListPage);
+    await start();
+    vi.advanceTimersByTime(PRECARGA_MS - 1);
+    await settle();
+    expect(cargar).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    await settle();
+    expect(cargar.mock.contexts).toEqual(Object.values(PANTALLAS));
+  });
+
   describe('platform', () => {
     it.each([
       ['web', undefined, 'ios-1.8.0'],
@@ -277,7 +291,7 @@ describe('MyApp', () => {
   describe('menu', () => {
     it('opens entries on top of the stack and "Inicio" makes the fitting root', async () => {
       await start({ logueado: true });
-      app.openPage(app.paginas.find((p) => p.component === InformacionPage)!);
+      app.openPage(app.paginas.find((p) => p.component === PANTALLAS.InformacionPage)!);
       expect(t.nav.stack.map((s) => s.page)).toEqual([HomeloggedPage, InformacionPage]);
       expect(t.nav.stack[1].params).toBeUndefined();
       app.goHome();

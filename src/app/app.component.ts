@@ -33,19 +33,7 @@ import {
   trophyOutline,
 } from 'ionicons/icons';
 import { Nav } from './nav';
-import {
-  ChatglobalPage,
-  CondicionesPage,
-  HomePage,
-  HomeloggedPage,
-  InformacionPage,
-  ListPage,
-  LoginPage,
-  PartidaPage,
-  PerfilPage,
-  RankingPage,
-  RegistroPage,
-} from './pages';
+import { HomePage, HomeloggedPage, PANTALLAS, precargarPantallas, type Pantalla } from './pages';
 import { environment } from '../environments/environment';
 import { Store, type StoredValue } from '../providers/store';
 import { Events } from '../providers/events';
@@ -67,7 +55,7 @@ export type Mostrar = 'A' | 'L' | 'N';
 
 export interface MenuEntry {
   title: string;
-  component: Type<unknown>;
+  component: Pantalla;
   mostrar: Mostrar;
   icon: string;
 }
@@ -86,19 +74,21 @@ type NotificationFields = PushNotificationData['additionalData'];
 /** Role used to close an alert from code without running any of its buttons. */
 const CERRADA = 'cerrada';
 const CARGANDO_MS = 3000;
+/** The screens opened later are loaded this long after the first screen, when the browser is idle. */
+export const PRECARGA_MS = 4000;
 
 /** The side menu's entries, in order. */
 export const PAGINAS: readonly MenuEntry[] = [
-  { title: 'Información', component: InformacionPage, mostrar: 'A', icon: 'information-circle-outline' },
-  { title: 'Mesas', component: ListPage, mostrar: 'N', icon: 'grid-outline' },
+  { title: 'Información', component: PANTALLAS.InformacionPage, mostrar: 'A', icon: 'information-circle-outline' },
+  { title: 'Mesas', component: PANTALLAS.ListPage, mostrar: 'N', icon: 'grid-outline' },
   { title: 'Mesas', component: HomeloggedPage, mostrar: 'L', icon: 'grid-outline' },
   { title: 'Torneo', component: HomeloggedPage, mostrar: 'L', icon: 'trophy-outline' },
-  { title: 'Perfil', component: PerfilPage, mostrar: 'L', icon: 'person-circle-outline' },
-  { title: 'Ranking', component: RankingPage, mostrar: 'A', icon: 'podium-outline' },
-  { title: 'Chat', component: ChatglobalPage, mostrar: 'L', icon: 'chatbubbles-outline' },
-  { title: 'Términos y condiciones', component: CondicionesPage, mostrar: 'A', icon: 'document-text-outline' },
-  { title: 'Login', component: LoginPage, mostrar: 'N', icon: 'log-in-outline' },
-  { title: 'Registro', component: RegistroPage, mostrar: 'N', icon: 'person-add-outline' },
+  { title: 'Perfil', component: PANTALLAS.PerfilPage, mostrar: 'L', icon: 'person-circle-outline' },
+  { title: 'Ranking', component: PANTALLAS.RankingPage, mostrar: 'A', icon: 'podium-outline' },
+  { title: 'Chat', component: PANTALLAS.ChatglobalPage, mostrar: 'L', icon: 'chatbubbles-outline' },
+  { title: 'Términos y condiciones', component: PANTALLAS.CondicionesPage, mostrar: 'A', icon: 'document-text-outline' },
+  { title: 'Login', component: PANTALLAS.LoginPage, mostrar: 'N', icon: 'log-in-outline' },
+  { title: 'Registro', component: PANTALLAS.RegistroPage, mostrar: 'N', icon: 'person-add-outline' },
 ];
 
 export function entradaVisible(entry: MenuEntry, logueado: boolean | null | undefined): boolean {
@@ -122,6 +112,12 @@ function mismoValor(a: unknown, b: unknown): boolean {
 /** A stored player identifier is held unless it reads as no value or as empty text. */
 function tieneJugador(v: unknown): boolean {
   return v !== null && v !== undefined && v !== '';
+}
+
+/** Runs `f` when the browser has nothing else to do (at once where it cannot tell). */
+function cuandoOcioso(f: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(f, { timeout: 2000 });
+  else f();
 }
 
 function texto(v: unknown): string {
@@ -228,6 +224,7 @@ export class MyApp implements AfterViewInit {
     void this.store.get<boolean>('logueado').then((v) => (this.logueado = v));
     this.events.publish('updateScreen');
     this.splash.hide();
+    setTimeout(() => cuandoOcioso(() => void precargarPantallas()), PRECARGA_MS);
   }
 
   /** The entries of the side menu that fit the login flag. */
@@ -367,7 +364,7 @@ export class MyApp implements AfterViewInit {
 
   abrirpartida(jug: StoredValue | null, partida: FieldValue): void {
     this.global.enPartida = true;
-    void this.navService.push(PartidaPage, { idjugador: jug, idpartida: partida });
+    void this.navService.push(PANTALLAS.PartidaPage, { idjugador: jug, idpartida: partida });
   }
 
   initPushNotification(): void {

@@ -1,5 +1,8 @@
+import type { Type } from '@angular/core';
 import type { IonNav } from '@ionic/angular/standalone';
 import { Nav } from './nav';
+import { PANTALLAS, PantallaDiferida, type NombrePantallaDiferida } from './pages';
+import { CLASES_DIFERIDAS, flush } from '../testing/fakes';
 
 class A {}
 class B {}
@@ -68,5 +71,90 @@ describe('Nav', () => {
     nav.attach(fakeIonNav() as unknown as IonNav);
     steps(nav);
     expect(nav.holdsOnly(page)).toBe(expected);
+  });
+});
+
+describe('Nav with screens loaded on demand', () => {
+  /** A screen whose code arrives when the test says so. */
+  function diferida(nombre: string, clase: Type<unknown>) {
+    let llega!: () => void;
+    let falla!: () => void;
+    const cargador = vi.fn(
+      () =>
+        new Promise<Type<unknown>>((resolve, reject) => {
+          llega = () => resolve(clase);
+          falla = () => reject(new Error('offline'));
+        }),
+    );
+    return { pantalla: new PantallaDiferida(nombre, cargador), cargador, llega: () => llega(), falla: () => falla() };
+  }
+
+  function attached() {
+    const nav = new Nav();
+    const ion = fakeIonNav();
+    nav.attach(ion as unknown as IonNav);
+    const order: unknown[][] = [];
+    ion.push.mockImplementation(async (...c: unknown[]) => (order.push(['push', ...c]), true));
+    ion.pop.mockImplementation(async () => (order.push(['pop']), true));
+    ion.setRoot.mockImplementation(async (...c: unknown[]) => (order.push(['setRoot', ...c]), true));
+    return { nav, ion, order };
+  }
+
+  it('opens the screen once its code is loaded, and at once the next time', async () => {
+    const { nav, order } = attached();
+    const b = diferida('B', B);
+    const hecho = nav.push(b.pantalla, { idpartida: 7 });
+    await flush();
+    expect(order).toEqual([]);
+    b.llega();
+    expect(await hecho).toBe(true);
+    expect(order).toEqual([['push', B, { idpartida: 7 }]]);
+    void nav.push(b.pantalla);
+    expect(order).toHaveLength(2); // no wait: handed over in the same turn
+    expect(b.cargador).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the order of requests made while a screen loads', async () => {
+    const { nav, order } = attached();
+    const b = diferida('B', B);
+    void nav.setRoot(A);
+    void nav.push(b.pantalla, { n: 1 });
+    void nav.push(A, { n: 2 });
+    void nav.pop();
+    expect(order).toEqual([['setRoot', A, undefined]]);
+    b.llega();
+    await flush(20);
+    expect(order).toEqual([['setRoot', A, undefined], ['push', B, { n: 1 }], ['push', A, { n: 2 }], ['pop']]);
+  });
+
+  it('drops a request whose screen cannot be loaded; later ones go, and the next open tries again', async () => {
+    const { nav, order } = attached();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const b = diferida('B', B);
+    void nav.setRoot(A);
+    const fallido = nav.push(b.pantalla);
+    void nav.push(A, { n: 2 });
+    b.falla();
+    expect(await fallido).toBe(false);
+    await flush();
+    expect(order).toEqual([['setRoot', A, undefined], ['push', A, { n: 2 }]]);
+    expect(warn).toHaveBeenCalled();
+    // The stack as requested: the failed screen does not count.
+    void nav.pop();
+    expect(nav.holdsOnly(A)).toBe(true);
+
+    const otra = nav.push(b.pantalla);
+    b.llega();
+    expect(await otra).toBe(true);
+    expect(b.cargador).toHaveBeenCalledTimes(2);
+    warn.mockRestore();
+  });
+});
+
+describe('screens loaded on demand', () => {
+  it.each(Object.keys(PANTALLAS) as NombrePantallaDiferida[])('%s loads the class of that name', async (nombre) => {
+    const clase = await PANTALLAS[nombre].cargar();
+    expect(clase).toBe(CLASES_DIFERIDAS[nombre]);
+    expect(PANTALLAS[nombre].clase).toBe(clase);
   });
 });

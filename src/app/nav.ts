@@ -1,12 +1,14 @@
 import { Injectable, type Type } from '@angular/core';
 import type { IonNav } from '@ionic/angular/standalone';
 import { Subject } from 'rxjs';
+import type { Pantalla } from './pages';
 
 export type NavParams = Record<string, unknown>;
 
 /**
  * The one navigation stack of the app. The shell attaches its ion-nav; screens push, pop and set the root
- * by class, and receive their parameters as component inputs.
+ * by class or by a screen loaded on demand, and receive their parameters as component inputs. Requests reach
+ * the ion-nav in the order they were made, also while a screen's code is still loading.
  */
 @Injectable({ providedIn: 'root' })
 export class Nav {
@@ -14,8 +16,10 @@ export class Nav {
   private el?: HTMLIonNavElement;
   private firstShown = false;
   /** The root class and the depth of the stack, as the requests made here leave them. */
-  private root?: Type<unknown>;
+  private root?: Pantalla;
   private depth = 0;
+  /** Settles once every request made so far has been handed to the ion-nav (unset when none waits). */
+  private espera?: Promise<void>;
   /** Fires after every change of screen (push, pop, new root) once the first root is on screen. */
   readonly changed$ = new Subject<void>();
 
@@ -34,27 +38,58 @@ export class Nav {
     this.changed$.next();
   }
 
-  push(page: Type<unknown>, params?: NavParams): Promise<boolean> {
-    if (!this.nav) return Promise.resolve(false);
+  push(page: Pantalla, params?: NavParams): Promise<boolean> {
+    const nav = this.nav;
+    if (!nav) return Promise.resolve(false);
     this.depth++;
-    return this.nav.push(page, params);
+    return this.enOrden(page, (c) => nav.push(c as Type<unknown>, params)).then((hecho) => {
+      if (hecho === undefined) this.depth = Math.max(1, this.depth - 1);
+      return hecho ?? false;
+    });
   }
 
   pop(): Promise<boolean> {
-    if (!this.nav) return Promise.resolve(false);
+    const nav = this.nav;
+    if (!nav) return Promise.resolve(false);
     if (this.depth > 1) this.depth--;
-    return this.nav.pop();
+    return this.enOrden(null, () => nav.pop()).then((hecho) => hecho ?? false);
   }
 
-  setRoot(page: Type<unknown>, params?: NavParams): Promise<boolean> {
-    if (!this.nav) return Promise.resolve(false);
+  setRoot(page: Pantalla, params?: NavParams): Promise<boolean> {
+    const nav = this.nav;
+    if (!nav) return Promise.resolve(false);
     this.root = page;
     this.depth = 1;
-    return this.nav.setRoot(page, params);
+    return this.enOrden(page, (c) => nav.setRoot(c as Type<unknown>, params)).then((hecho) => hecho ?? false);
+  }
+
+  /**
+   * Hands the request to the ion-nav at once when its screen is at hand and nothing made earlier still waits;
+   * otherwise once the screen is loaded and the earlier requests have gone. Resolves to undefined when the
+   * screen could not be loaded (the request is dropped; later ones still go).
+   */
+  private enOrden(
+    page: Pantalla | null,
+    op: (clase: Type<unknown> | null) => Promise<boolean>,
+  ): Promise<boolean | undefined> {
+    const lista = page === null || typeof page === 'function' ? page : page.clase;
+    if (!this.espera && lista !== undefined) return op(lista);
+    const clase = lista !== undefined || page === null || typeof page === 'function' ? lista : page.cargar();
+    let hecho: Promise<boolean> | undefined;
+    const espera = Promise.all([clase, this.espera])
+      .then(([c]) => {
+        hecho = op(c ?? null);
+      })
+      .catch((e: unknown) => console.warn('screen not loaded:', e));
+    this.espera = espera;
+    void espera.then(() => {
+      if (this.espera === espera) this.espera = undefined;
+    });
+    return espera.then(() => hecho);
   }
 
   /** True when the last requests left exactly one screen of this class on the stack. */
-  holdsOnly(page: Type<unknown>): boolean {
+  holdsOnly(page: Pantalla): boolean {
     return this.depth === 1 && this.root === page;
   }
 

@@ -1,14 +1,72 @@
-// Every screen of the app, known from start-up and opened by its class.
+import type { Type } from '@angular/core';
+
+// The two possible roots are part of the start; every other screen is loaded when first opened (or by the
+// preload once the app is idle), so its code and the components only it uses stay out of the initial bundle.
 export { HomePage } from '../pages/home/home.page';
 export { HomeloggedPage } from '../pages/homelogged/homelogged.page';
-export { ListPage } from '../pages/list/list.page';
-export { PartidaPage } from '../pages/partida/partida.page';
-export { TorneoPage } from '../pages/torneo/torneo.page';
-export { RankingPage } from '../pages/ranking/ranking.page';
-export { VerjugadorPage } from '../pages/verjugador/verjugador.page';
-export { ChatglobalPage } from '../pages/chatglobal/chatglobal.page';
-export { LoginPage } from '../pages/login/login.page';
-export { RegistroPage } from '../pages/registro/registro.page';
-export { PerfilPage } from '../pages/perfil/perfil.page';
-export { InformacionPage } from '../pages/informacion/informacion.page';
-export { CondicionesPage } from '../pages/condiciones/condiciones.page';
+
+/** A screen loaded on demand. The class, once loaded, is kept: later opens need no wait. */
+export class PantallaDiferida {
+  private cargada?: Type<unknown>;
+  private carga?: Promise<Type<unknown>>;
+
+  constructor(
+    readonly nombre: string,
+    private readonly cargador: () => Promise<Type<unknown>>,
+  ) {}
+
+  /** The class when already loaded. */
+  get clase(): Type<unknown> | undefined {
+    return this.cargada;
+  }
+
+  /** Loads the screen's code once; a failed load (no connection) may be tried again later. */
+  cargar(): Promise<Type<unknown>> {
+    this.carga ??= this.cargador().then(
+      (c) => (this.cargada = c),
+      (e: unknown) => {
+        this.carga = undefined;
+        throw e;
+      },
+    );
+    return this.carga;
+  }
+}
+
+/** What the navigation stack opens: a screen class, or a screen loaded on demand. */
+export type Pantalla = Type<unknown> | PantallaDiferida;
+
+const diferida = (nombre: string, cargador: () => Promise<Type<unknown>>) => new PantallaDiferida(nombre, cargador);
+
+/** The screens loaded on demand, by class name. */
+export const PANTALLAS = {
+  ListPage: diferida('ListPage', () => import('../pages/list/list.page').then((m) => m.ListPage)),
+  PartidaPage: diferida('PartidaPage', () => import('../pages/partida/partida.page').then((m) => m.PartidaPage)),
+  TorneoPage: diferida('TorneoPage', () => import('../pages/torneo/torneo.page').then((m) => m.TorneoPage)),
+  RankingPage: diferida('RankingPage', () => import('../pages/ranking/ranking.page').then((m) => m.RankingPage)),
+  VerjugadorPage: diferida('VerjugadorPage', () =>
+    import('../pages/verjugador/verjugador.page').then((m) => m.VerjugadorPage),
+  ),
+  ChatglobalPage: diferida('ChatglobalPage', () =>
+    import('../pages/chatglobal/chatglobal.page').then((m) => m.ChatglobalPage),
+  ),
+  LoginPage: diferida('LoginPage', () => import('../pages/login/login.page').then((m) => m.LoginPage)),
+  RegistroPage: diferida('RegistroPage', () => import('../pages/registro/registro.page').then((m) => m.RegistroPage)),
+  PerfilPage: diferida('PerfilPage', () => import('../pages/perfil/perfil.page').then((m) => m.PerfilPage)),
+  InformacionPage: diferida('InformacionPage', () =>
+    import('../pages/informacion/informacion.page').then((m) => m.InformacionPage),
+  ),
+  CondicionesPage: diferida('CondicionesPage', () =>
+    import('../pages/condiciones/condiciones.page').then((m) => m.CondicionesPage),
+  ),
+} as const;
+
+export type NombrePantallaDiferida = keyof typeof PANTALLAS;
+
+/** Loads every on-demand screen not loaded yet, one after another; failures are left for the next open. */
+export async function precargarPantallas(): Promise<void> {
+  for (const p of Object.values(PANTALLAS)) {
+    if (p.clase) continue;
+    await p.cargar().catch((e: unknown) => console.info('screen not preloaded:', p.nombre, e));
+  }
+}

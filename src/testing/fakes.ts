@@ -10,6 +10,18 @@ import { CameraService } from '../platform/camera';
 import { AdsService } from '../platform/ads';
 import { SplashService, StatusBarService } from '../platform/status-bar';
 import { Nav, type NavParams } from '../app/nav';
+import { PANTALLAS, PantallaDiferida, type NombrePantallaDiferida, type Pantalla } from '../app/pages';
+import { ListPage } from '../pages/list/list.page';
+import { PartidaPage } from '../pages/partida/partida.page';
+import { TorneoPage } from '../pages/torneo/torneo.page';
+import { RankingPage } from '../pages/ranking/ranking.page';
+import { VerjugadorPage } from '../pages/verjugador/verjugador.page';
+import { ChatglobalPage } from '../pages/chatglobal/chatglobal.page';
+import { LoginPage } from '../pages/login/login.page';
+import { RegistroPage } from '../pages/registro/registro.page';
+import { PerfilPage } from '../pages/perfil/perfil.page';
+import { InformacionPage } from '../pages/informacion/informacion.page';
+import { CondicionesPage } from '../pages/condiciones/condiciones.page';
 
 export {
   createTestOverlays,
@@ -86,7 +98,37 @@ export class FakeAds {
   showBanner = vi.fn(async () => undefined);
 }
 
-/** A navigation stack that records what screens do with it. */
+/** The class behind each screen loaded on demand (a unit test in src/app checks the real loaders agree). */
+export const CLASES_DIFERIDAS: { readonly [K in NombrePantallaDiferida]: Type<unknown> } = {
+  ListPage,
+  PartidaPage,
+  TorneoPage,
+  RankingPage,
+  VerjugadorPage,
+  ChatglobalPage,
+  LoginPage,
+  RegistroPage,
+  PerfilPage,
+  InformacionPage,
+  CondicionesPage,
+};
+
+const CLASE_DE = new Map<PantallaDiferida, Type<unknown>>(
+  (Object.keys(PANTALLAS) as NombrePantallaDiferida[]).map((k) => [PANTALLAS[k], CLASES_DIFERIDAS[k]]),
+);
+
+/** The class a screen request names: itself, or the class behind a screen loaded on demand. */
+export function claseDe(page: Pantalla): Type<unknown> {
+  if (typeof page === 'function') return page;
+  const clase = CLASE_DE.get(page);
+  if (!clase) throw new Error(`unknown screen ${page.nombre}`);
+  return clase;
+}
+
+/**
+ * A navigation stack that records what screens do with it. Screens given to it loaded on demand are recorded
+ * as their class, at once, so tests compare the classes opened.
+ */
 export class FakeNav {
   stack: Array<{ page: Type<unknown>; params?: NavParams }> = [];
   changed$ = new Subject<void>();
@@ -107,6 +149,23 @@ export class FakeNav {
   activeComponent = vi.fn(async () => this.stack[this.stack.length - 1]?.page);
   holdsOnly = vi.fn((page: Type<unknown>) => this.stack.length === 1 && this.stack[0].page === page);
   didChange = vi.fn(() => this.changed$.next());
+
+  /** What the app is given as its Nav: the same stack, with screens loaded on demand named by their class. */
+  asNav(): Nav {
+    const entrada: Pick<Nav, keyof Nav> = {
+      changed$: this.changed$,
+      attach: (...a) => this.attach(...a),
+      didChange: () => this.didChange(),
+      push: (page, params) => (params === undefined ? this.push(claseDe(page)) : this.push(claseDe(page), params)),
+      pop: () => this.pop(),
+      setRoot: (page, params) =>
+        params === undefined ? this.setRoot(claseDe(page)) : this.setRoot(claseDe(page), params),
+      length: () => this.length(),
+      activeComponent: () => this.activeComponent(),
+      holdsOnly: (page) => this.holdsOnly(claseDe(page)),
+    };
+    return entrada as Nav;
+  }
 }
 
 export interface TestPlatform {
@@ -146,7 +205,7 @@ export function createTestPlatform(): TestPlatform {
       { provide: AdsService, useValue: t.ads },
       { provide: StatusBarService, useValue: t.statusBar },
       { provide: SplashService, useValue: t.splash },
-      { provide: Nav, useValue: t.nav },
+      { provide: Nav, useValue: t.nav.asNav() },
     ],
   };
 }

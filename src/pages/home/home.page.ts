@@ -3,6 +3,7 @@ import { IonButton, IonContent, IonFooter, IonHeader, IonIcon } from '@ionic/ang
 import { addIcons } from 'ionicons';
 import { eye, key, personAdd, stopwatch } from 'ionicons/icons';
 import { Nav } from '../../app/nav';
+import { PANTALLAS } from '../../app/pages';
 import { DeviceInfo } from '../../platform/device';
 import { Events } from '../../providers/events';
 import type { FieldValue } from '../../providers/api';
@@ -11,10 +12,6 @@ import { RegistrarinvitadoProvider } from '../../providers/registrar-invitado/re
 import { BarraTituloComponent } from '../shared/titlebar/titlebar';
 import { guardar } from '../shared/titlebar/guardar';
 import { HomeloggedPage } from '../homelogged/homelogged.page';
-import { ListPage } from '../list/list.page';
-import { LoginPage } from '../login/login.page';
-import { RegistroPage } from '../registro/registro.page';
-import { CondicionesPage } from '../condiciones/condiciones.page';
 
 /** The answer of `registrar-invitado`: the identity the server issues for a guest. */
 export interface RespuestaInvitado {
@@ -85,22 +82,22 @@ export class HomePage {
       ['locNombreJugador', r.nombre],
       ['locInvitado', true],
     ]);
-    void this.nav.push(ListPage);
+    void this.nav.push(PANTALLAS.ListPage);
   }
 
   iramesas(): void {
-    void this.nav.push(ListPage);
+    void this.nav.push(PANTALLAS.ListPage);
   }
 
   iralogin(): void {
-    void this.nav.push(LoginPage);
+    void this.nav.push(PANTALLAS.LoginPage);
   }
 
   iraregistro(): void {
-    void this.nav.push(RegistroPage);
+    void this.nav.push(PANTALLAS.RegistroPage);
   }
 
   iracondiciones(): void {
-    void this.nav.push(CondicionesPage);
+    void this.nav.push(PANTALLAS.CondicionesPage);
   }
 }

@@ -1,14 +1,12 @@
 import { Component, OnDestroy, inject } from '@angular/core';
 import { IonContent, IonFooter, IonHeader, LoadingController } from '@ionic/angular/standalone';
 import { Nav } from '../../app/nav';
+import { PANTALLAS } from '../../app/pages';
 import { Events } from '../../providers/events';
 import { Store, type StoredValue } from '../../providers/store';
 import { BarraTituloComponent } from '../shared/titlebar/titlebar';
 import { mostrarDurante, type Aviso } from '../shared/titlebar/aviso';
 import { HomePage } from '../home/home.page';
-import { ListPage } from '../list/list.page';
-import { TorneoPage } from '../torneo/torneo.page';
-import { CondicionesPage } from '../condiciones/condiciones.page';
 
 /** How long the loading box may cover the change to the tables list or the tournament. */
 export const CAJA_MS = 3000;
@@ -54,16 +52,16 @@ export class HomeloggedPage implements OnDestroy {
 
   iramesas(): void {
     this.mostrarCaja('Cargando lista de mesas. Espere.');
-    void this.nav.push(ListPage);
+    void this.nav.push(PANTALLAS.ListPage);
   }
 
   iratorneo(): void {
     this.mostrarCaja('Entrando en página de Torneos. Espere.');
-    void this.nav.push(TorneoPage);
+    void this.nav.push(PANTALLAS.TorneoPage);
   }
 
   iracondiciones(): void {
-    void this.nav.push(CondicionesPage);
+    void this.nav.push(PANTALLAS.CondicionesPage);
   }
 
   private mostrarCaja(message: string): void {

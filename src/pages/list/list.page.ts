@@ -16,6 +16,7 @@ import {
 import { addIcons } from 'ionicons';
 import { addCircleOutline, trash } from 'ionicons/icons';
 import { Nav } from '../../app/nav';
+import { PANTALLAS } from '../../app/pages';
 import { Events } from '../../providers/events';
 import { GlobalProvider } from '../../providers/global';
 import type { FieldValue } from '../../providers/api';
@@ -26,7 +27,6 @@ import { BorrarmesaProvider } from '../../providers/borrar-mesa/borrar-mesa';
 import { JugarmesaProvider } from '../../providers/jugar-mesa/jugar-mesa';
 import { BarraTituloComponent } from '../shared/titlebar/titlebar';
 import { mostrarDurante, type Aviso } from '../shared/titlebar/aviso';
-import { PartidaPage } from '../partida/partida.page';
 
 /** A table at which the player may ask to sit. */
 export interface MesaPendiente {
@@ -187,7 +187,7 @@ export class ListPage implements OnInit, OnDestroy {
     if (!partida) return;
     this.desactivaBT = false;
     this.global.enPartida = true;
-    void this.nav.push(PartidaPage, { idjugador: this.jugador, idpartida: partida });
+    void this.nav.push(PANTALLAS.PartidaPage, { idjugador: this.jugador, idpartida: partida });
   }
 
   foto(url: string | null | undefined): string {

@@ -3,10 +3,10 @@ import { IonBadge, IonContent, IonHeader, IonIcon } from '@ionic/angular/standal
 import { addIcons } from 'ionicons';
 import { trophy } from 'ionicons/icons';
 import { Nav } from '../../app/nav';
+import { PANTALLAS } from '../../app/pages';
 import { BarraTituloComponent } from '../shared/titlebar/titlebar';
 import { Store, type StoredValue } from '../../providers/store';
 import { GetrankingProvider } from '../../providers/ranking/ranking';
-import { VerjugadorPage } from '../verjugador/verjugador.page';
 import { numero } from '../shared/ronda/ronda';
 import { type EntradaRanking, fotoDe, mismoJugador, porcentaje } from './porcentaje';
 
@@ -66,6 +66,6 @@ export class RankingPage implements OnInit {
   }
 
   verjugador(itemjug: EntradaRanking): void {
-    void this.nav.push(VerjugadorPage, { itemjugador: [itemjug] });
+    void this.nav.push(PANTALLAS.VerjugadorPage, { itemjugador: [itemjug] });
   }
 }

@@ -4,6 +4,7 @@ import { addIcons } from 'ionicons';
 import { addCircle, trash } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { Nav } from '../../app/nav';
+import { PANTALLAS } from '../../app/pages';
 import { Events } from '../../providers/events';
 import { GlobalProvider } from '../../providers/global';
 import { BarraTituloComponent } from '../shared/titlebar/titlebar';
@@ -12,7 +13,6 @@ import { Store, type StoredValue } from '../../providers/store';
 import { BorrarmesaProvider } from '../../providers/borrar-mesa/borrar-mesa';
 import { JugarTorneoProvider } from '../../providers/jugar-torneo/jugar-torneo';
 import { LeerdatosusuariosProvider } from '../../providers/datos-usuario/datos-usuario';
-import { PartidaPage } from '../partida/partida.page';
 import { CifrasJugadorComponent } from '../shared/cifras/cifras';
 import { TituloRondaComponent, numero, tituloRonda } from '../shared/ronda/ronda';
 
@@ -160,7 +160,7 @@ export class TorneoPage implements OnInit, OnDestroy {
 
   irpartida(partida: unknown): void {
     this.global.enPartida = true;
-    void this.nav.push(PartidaPage, { idjugador: this.jugador, idpartida: partida });
+    void this.nav.push(PANTALLAS.PartidaPage, { idjugador: this.jugador, idpartida: partida });
   }
 
   private mostrarToast(message: string): void {
