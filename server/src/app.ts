@@ -36,7 +36,8 @@ declare module 'fastify' {
 
 /** application/x-www-form-urlencoded text to fields; a repeated name becomes a list. */
 function parseForm(s: string): Record<string, string | string[]> {
-  const out: Record<string, string | string[]> = {};
+  // No prototype: a field named "__proto__" is just a field.
+  const out: Record<string, string | string[]> = Object.create(null);
   for (const [k, v] of new URLSearchParams(s)) {
     const prev = out[k];
     out[k] = prev === undefined ? v : Array.isArray(prev) ? [...prev, v] : [prev, v];
@@ -112,10 +113,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
-      api.addHook('onSend', async (_req, reply, payload) => {
+      api.addHook('onSend', (_req, reply, payload, done) => {
         reply.header('Cache-Control', 'no-store');
         reply.header('X-Content-Type-Options', 'nosniff');
-        return payload;
+        done(null, payload);
       });
       api.get('/health', async () => ({ ok: true }));
       await api.register(lobbyRoutes);

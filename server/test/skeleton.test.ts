@@ -17,6 +17,13 @@ describe('server skeleton', () => {
     expect(big.json().error).toMatch(/demasiado grande/);
   });
 
+  it('reads a field named __proto__ as a plain field, also when repeated', async () => {
+    srv = await startTestServer();
+    const res = await srv.app.inject({ method: 'GET', url: '/api/ver-mesas-pendientes?__proto__=a&__proto__=b' });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toMatch(/repetido/);
+  });
+
   it('keeps its schema across a restart on the same data folder', async () => {
     srv = await startTestServer();
     srv.app.ctx.db.prepare("INSERT INTO server_meta (key, value) VALUES ('k', 'v')").run();

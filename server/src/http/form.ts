@@ -9,14 +9,7 @@ export type Fields = Record<string, string>;
  */
 export function fieldsOf(req: FastifyRequest): Fields {
   const out: Fields = {};
-  const take = (src: unknown) => {
-    if (!src || typeof src !== 'object') return;
-    for (const [k, v] of Object.entries(src as Record<string, unknown>)) {
-      if (Array.isArray(v)) throw badRequest(`El campo ${k} está repetido.`);
-      if (typeof v === 'string') out[k] = v;
-    }
-  };
-  take(req.query);
+  take(out, req.query);
   if (req.method === 'POST') {
     // Plain text or JSON bodies are not forms: refuse them rather than read no fields.
     if (
@@ -25,9 +18,18 @@ export function fieldsOf(req: FastifyRequest): Fields {
     ) {
       throw new HttpError(415, 'El cuerpo de la solicitud debe ser un formulario.');
     }
-    take(req.body);
+    take(out, req.body);
   }
   return out;
+}
+
+function take(out: Fields, src: unknown): void {
+  if (!src || typeof src !== 'object') return;
+  for (const k in src as Record<string, unknown>) {
+    const v = (src as Record<string, unknown>)[k];
+    if (Array.isArray(v)) throw badRequest(`El campo ${k} está repetido.`);
+    if (typeof v === 'string') out[k] = v;
+  }
 }
 
 /** A required text field, trimmed unless told otherwise; "null" and "" count as missing. */
