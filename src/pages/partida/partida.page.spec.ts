@@ -265,7 +265,7 @@ describe('PartidaPage', () => {
       expect(texts('.accion')).toEqual(['TRUCO']);
     });
 
-    it('drops an answer to a request sent before the player moved, and lays out the next one even unchanged', async () => {
+    it('drops an answer to a request sent before the player moved, asks again, and lays out the next one even unchanged', async () => {
       await enPartida(record({ movimientos: 1, acciones: [0, 5] }));
       page.btRefresca();
       const antes = estados()[0];
@@ -273,8 +273,8 @@ describe('PartidaPage', () => {
       expect(movimientos()).toEqual(['idpartida=m1&idjugador=p1&accion=5']);
       await llega(record({ movimientos: 1, acciones: [0, 5] }), antes);
       expect(all('.accion')).toHaveLength(0);
-      // The call was lost: the next record has the same counter, and its buttons and clock come back.
-      page.btRefresca();
+      // The call was lost (no push will come): the screen asks again by itself; the next record has the
+      // same counter, and its buttons and clock come back.
       await llega(record({ movimientos: 1, acciones: [0, 5] }));
       expect(texts('.accion')).toEqual(['TRUCO']);
       expect(page.intervalYo).toBeDefined();

@@ -336,7 +336,13 @@ export class PartidaPage implements OnInit, OnDestroy {
 
   private recibeEstado(R: EstadoPartida, seq: number): void {
     // Too late: the screen has been left, the end has been handled, or a newer answer is already shown.
-    if (this.salida || this.finpartida || seq <= this.seqAplicado || seq <= this.seqMinimo) return;
+    if (this.salida || this.finpartida || seq <= this.seqAplicado) return;
+    if (seq <= this.seqMinimo) {
+      // Asked before the player's latest move: ask again if nothing has been asked since, so a move that
+      // the server refused (or that changed nothing) still brings the table back.
+      if (this.seqEstado === this.seqMinimo) this.btRefresca();
+      return;
+    }
     if (!R || typeof R !== 'object') return;
     this.seqAplicado = seq;
     this.estadoP = [R];
