@@ -1,4 +1,3 @@
-import type { Page } from '@playwright/test';
 import { artifacts, expect, person, test } from './support/server';
 import { guardado, invitado } from './support/app';
 

@@ -22,7 +22,10 @@ describe('tables list served from memory', () => {
   const fromStore = (viewer: string) => {
     const { db, matches, lobby } = srv.app.ctx;
     const rows = db
-      .prepare<[string, number], { idmesa: string; owner_id: string; nombre: string; puntuacion: number; foto: string | null }>(
+      .prepare<
+        [string, number],
+        { idmesa: string; owner_id: string; nombre: string; puntuacion: number; foto: string | null }
+      >(
         `SELECT m.idmesa, m.owner_id, p.nombre, p.puntuacion, p.foto FROM mesas m JOIN players p ON p.id = m.owner_id
           WHERE m.torneo = 0 AND m.owner_id <> ? AND m.last_seen > ? ORDER BY m.created_at DESC, m.rowid DESC`,
       )
@@ -44,7 +47,13 @@ describe('tables list served from memory', () => {
   };
 
   it('follows every change, whoever makes it, with the clock standing still', async () => {
-    const [a, b, c, d, v] = [await guest(srv), await user(srv, 'beto'), await guest(srv), await guest(srv), await guest(srv)];
+    const [a, b, c, d, v] = [
+      await guest(srv),
+      await user(srv, 'beto'),
+      await guest(srv),
+      await guest(srv),
+      await guest(srv),
+    ];
     await same(v, a);
     await a.client.get('crear-mesa', { idusuario: a.id, regid: 'null', uuid: 'null' });
     await same(v, a);
@@ -85,7 +94,7 @@ describe('tables list served from memory', () => {
     expect((await poll(v)).mesas).toHaveLength(2);
   });
 
-  it('lists the newest 100 idle tables, leaving out the viewer\'s own', async () => {
+  it("lists the newest 100 idle tables, leaving out the viewer's own", async () => {
     const owners: Player[] = [];
     for (let i = 0; i < 103; i++) {
       owners.push(await guest(srv));

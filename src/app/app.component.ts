@@ -86,7 +86,12 @@ export const PAGINAS: readonly MenuEntry[] = [
   { title: 'Perfil', component: PANTALLAS.PerfilPage, mostrar: 'L', icon: 'person-circle-outline' },
   { title: 'Ranking', component: PANTALLAS.RankingPage, mostrar: 'A', icon: 'podium-outline' },
   { title: 'Chat', component: PANTALLAS.ChatglobalPage, mostrar: 'L', icon: 'chatbubbles-outline' },
-  { title: 'Términos y condiciones', component: PANTALLAS.CondicionesPage, mostrar: 'A', icon: 'document-text-outline' },
+  {
+    title: 'Términos y condiciones',
+    component: PANTALLAS.CondicionesPage,
+    mostrar: 'A',
+    icon: 'document-text-outline',
+  },
   { title: 'Login', component: PANTALLAS.LoginPage, mostrar: 'N', icon: 'log-in-outline' },
   { title: 'Registro', component: PANTALLAS.RegistroPage, mostrar: 'N', icon: 'person-add-outline' },
 ];

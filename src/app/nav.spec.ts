@@ -137,7 +137,10 @@ describe('Nav with screens loaded on demand', () => {
     b.falla();
     expect(await fallido).toBe(false);
     await flush();
-    expect(order).toEqual([['setRoot', A, undefined], ['push', A, { n: 2 }]]);
+    expect(order).toEqual([
+      ['setRoot', A, undefined],
+      ['push', A, { n: 2 }],
+    ]);
     expect(warn).toHaveBeenCalled();
     // The stack as requested: the failed screen does not count.
     void nav.pop();
