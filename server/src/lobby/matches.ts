@@ -64,22 +64,6 @@ function moveOf(f: Fields): Move {
     : { kind: 'respuesta', code };
 }
 
-/**
- * The fields of a GET request, as fieldsOf reads them (a repeated field refused), without building a
- * closure on every call: this is the path every device in a match polls.
- */
-function queryFields(req: FastifyRequest): Fields {
-  const out: Fields = {};
-  const q = req.query as Record<string, unknown> | null | undefined;
-  if (!q || typeof q !== 'object') return out;
-  for (const k of Object.keys(q)) {
-    const v = q[k];
-    if (Array.isArray(v)) throw badRequest(`El campo ${k} está repetido.`);
-    if (typeof v === 'string') out[k] = v;
-  }
-  return out;
-}
-
 export const matchRoutes: FastifyPluginAsync = async (api) => {
   const ctx = api.ctx;
   const svc = services.get(ctx);
@@ -89,7 +73,7 @@ export const matchRoutes: FastifyPluginAsync = async (api) => {
   // Polled by every device in a match: answered synchronously, with the record's JSON as built (the
   // same text the default serializer would write). A refusal thrown here reaches the error handler.
   api.get('/estado-jugador', (req, reply) => {
-    const f = queryFields(req);
+    const f = fieldsOf(req);
     const idpartida = requireId(f, 'idpartida');
     const me = requireSelf(ctx.sessions, req, requireId(f, 'idjugador'));
     reply.type('application/json; charset=utf-8').send(svc.recordJson(idpartida, me));
