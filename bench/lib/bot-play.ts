@@ -1,0 +1,58 @@
+// Whole matches between two players over the real rules engine, for the computer's benchmark.
+import { decide, openMoves, type BotMove, type Level, type Rng } from '../../server/src/bot/index.ts';
+import { botViewOf } from '../../server/src/lobby/bot-view.ts';
+import { apply, newMatch, toMove, type MatchState, type Seat } from '../../server/src/rules/index.ts';
+
+export type Player = Level | 'random';
+
+/** mulberry32: a small seeded source of numbers in [0, 1). */
+export function seeded(seed: number): Rng {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export interface Played {
+  winner: Seat;
+  moves: number;
+  /** Decision times in ms, per seat. */
+  times: [number[], number[]];
+}
+
+export interface PlayOptions {
+  /** Called around every decision with its time in ms. */
+  timed?: boolean;
+  maxSamples?: number;
+  onMove?: (state: MatchState, seat: Seat, move: BotMove) => void;
+}
+
+/** Plays one match to the end: `players[s]` sits at seat s; the deals come from `seed`. */
+export function playMatch(players: [Player, Player], seed: string, rng: Rng, opts: PlayOptions = {}): Played {
+  let s = newMatch({ seed, firstMano: 0, now: 0 });
+  const times: [number[], number[]] = [[], []];
+  let moves = 0;
+  while (!s.over) {
+    const seat = toMove(s)!;
+    const v = botViewOf(s, seat);
+    const who = players[seat];
+    const t0 = opts.timed ? performance.now() : 0;
+    let move: BotMove | null;
+    if (who === 'random') {
+      const open = openMoves(v);
+      move = open[Math.floor(rng() * open.length)];
+    } else move = decide(v, rng, who, { maxSamples: opts.maxSamples });
+    if (opts.timed && who !== 'random') times[seat].push(performance.now() - t0);
+    if (!move) throw new Error(`no move for seat ${seat} at ${s.moves}`);
+    opts.onMove?.(s, seat, move);
+    const res = apply(s, seat, move, 0);
+    if (!res.ok) throw new Error(`${who} made a move that is not open: ${JSON.stringify(move)} (${res.error})`);
+    s = res.state;
+    if (++moves > 2000) throw new Error('match does not end');
+  }
+  return { winner: s.over.winner, moves, times };
+}
