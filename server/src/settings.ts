@@ -13,6 +13,10 @@ export interface Settings {
   /** Lets tests move the server's clock through /api/test/clock. Never on in production. */
   testClock: boolean;
   logLevel: string;
+  /** Computer tables in the list (BOTS=0 turns them off). */
+  bots: boolean;
+  /** Worker threads for the computer's decisions; 0 decides on the main thread. */
+  botThreads: number;
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -34,5 +38,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     secureCookies: env.SECURE_COOKIES === '1',
     testClock: env.TEST_CLOCK === '1',
     logLevel: env.LOG_LEVEL || 'info',
+    bots: env.BOTS !== '0',
+    botThreads: int(env.BOT_THREADS, 2, 'BOT_THREADS'),
   };
 }

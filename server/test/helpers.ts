@@ -17,9 +17,12 @@ export interface TestServer {
 }
 
 /** A real app on a fresh SQLite file in a temp folder, with a manual clock. */
-export async function startTestServer(opts: { dataDir?: string; clock?: ManualClock } = {}): Promise<TestServer> {
+export async function startTestServer(
+  opts: { dataDir?: string; clock?: ManualClock; bots?: boolean } = {},
+): Promise<TestServer> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tolvexa-test-'));
-  const settings = { ...readSettings({}), dataDir, staticDir: null, logLevel: 'silent' };
+  // The computer's tables only where a test asks for them; its decisions on the test's own thread.
+  const settings = { ...readSettings({}), dataDir, staticDir: null, logLevel: 'silent', bots: opts.bots ?? false, botThreads: 0 };
   const clock = opts.clock ?? new ManualClock();
   const app = await buildApp({ settings, clock, logger: false });
   await app.ready();
@@ -30,7 +33,7 @@ export async function startTestServer(opts: { dataDir?: string; clock?: ManualCl
     settings,
     async restart() {
       await app.close();
-      return startTestServer({ dataDir, clock });
+      return startTestServer({ dataDir, clock, bots: opts.bots });
     },
     async close() {
       await app.close();

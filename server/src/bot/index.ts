@@ -11,6 +11,7 @@ import { agrees, ME, situationOfState, situationOfView, stateOf } from './world.
 
 export type { BotMove, BotView, DecideOptions, Level, RoundFacts, Rng, Side } from './types.ts';
 export { handChance } from './heuristic.ts';
+export { seeded } from './rng.ts';
 export { situationOfView } from './world.ts';
 
 /** Samples of the rival's hand per decision at most (dificil), unless told otherwise. */

@@ -1,4 +1,5 @@
 import type { Seat } from '../rules/index.ts';
+import { isComputer } from './computers.ts';
 import { playerAt, type FiguresChange, type MatchRow } from './match-store.ts';
 
 /**
@@ -50,4 +51,9 @@ export function figuresAtEnd(
 /** The entry fee of a tournament run, taken when its round-1 match begins. */
 export function entryFee(playerId: string): FiguresChange {
   return { id: playerId, puntos: -POINTS.tournamentEntry, ganadas: 0, perdidas: 0, nivel: null, torneos: 0 };
+}
+
+/** Matches against the computer are practice: they change no points and no won/lost figures. */
+export function countsForFigures(row: Pick<MatchRow, 'player0' | 'player1'>): boolean {
+  return !isComputer(row.player0) && !isComputer(row.player1);
 }

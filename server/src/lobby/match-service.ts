@@ -17,7 +17,8 @@ import {
   type PlayerRecord,
   type Seat,
 } from '../rules/index.ts';
-import { entryFee, figuresAtEnd, TOURNAMENT_ROUNDS } from './match-scoring.ts';
+import { isComputer } from './computers.ts';
+import { countsForFigures, entryFee, figuresAtEnd, TOURNAMENT_ROUNDS } from './match-scoring.ts';
 import {
   matchStore,
   parseMove,
@@ -84,6 +85,10 @@ export class MatchService {
   private readonly dataVersion: () => number;
   private seenVersion: number;
   private versionCheckedAt = -Infinity;
+  /** Told of every match created and of every accepted move, by id (the computer's seats listen). */
+  readonly watchers = new Set<(id: string) => void>();
+  /** Told when the loser of a match asks its winner for a rematch. */
+  onRematchAsked: ((idpartida: string, winnerId: string, loserId: string) => void) | null = null;
 
   constructor(
     readonly ctx: AppContext,
@@ -128,7 +133,8 @@ export class MatchService {
       .transaction(() => {
         for (const p of [a, b]) {
           if (!this.store.player.get(p)) throw notFound('El jugador no existe.');
-          if (this.store.current.get(p, p)) throw conflict('Ese jugador ya está jugando una partida.');
+          // A computer plays any number of matches at once.
+          if (!isComputer(p) && this.store.current.get(p, p)) throw conflict('Ese jugador ya está jugando una partida.');
         }
         this.store.insertMatch.run({
           id,
@@ -152,11 +158,13 @@ export class MatchService {
 
     this.remember(id, state);
     this.schedule(id, autoInactivityAt(state));
+    this.changed(id);
     return { idpartida: id };
   }
 
   /** The player's match in progress, or null. */
   currentMatchOf(playerId: string): string | null {
+    if (isComputer(playerId)) return null;
     return this.store.current.get(playerId, playerId)?.id ?? null;
   }
 
@@ -328,12 +336,13 @@ export class MatchService {
           ended_at: over ? now : null,
         });
         if (info.changes !== 1) throw conflict('La partida ha cambiado; vuelve a intentarlo.');
-        if (over) for (const f of figuresAtEnd(row, over.winner)) this.store.figures.run(f);
+        if (over && countsForFigures(row)) for (const f of figuresAtEnd(row, over.winner)) this.store.figures.run(f);
         return { row, before, after, seat };
       })
       .immediate();
     this.remember(id, done.after);
     this.schedule(id, autoInactivityAt(done.after));
+    this.changed(id);
     return done;
   }
 
@@ -392,6 +401,14 @@ export class MatchService {
   notifyBoth(row: MatchRow, category: PushCategory, message: string, data: PushNotification['data']): void {
     this.notify(row.player0, category, message, data);
     this.notify(row.player1, category, message, data);
+  }
+
+  /** Tells the watchers once the current transaction, if any, is over. */
+  private changed(id: string): void {
+    if (this.watchers.size === 0) return;
+    queueMicrotask(() => {
+      for (const w of this.watchers) w(id);
+    });
   }
 
   private remember(id: string, state: MatchState): void {
