@@ -1,21 +1,11 @@
 // Whole matches between two players over the real rules engine, for the computer's benchmark.
 import { decide, openMoves, type BotMove, type Level, type Rng } from '../../server/src/bot/index.ts';
+import { seeded } from '../../server/src/bot/rng.ts';
 import { botViewOf } from '../../server/src/lobby/bot-view.ts';
 import { apply, newMatch, toMove, type MatchState, type Seat } from '../../server/src/rules/index.ts';
 
 export type Player = Level | 'random';
-
-/** mulberry32: a small seeded source of numbers in [0, 1). */
-export function seeded(seed: number): Rng {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { seeded };
 
 export interface Played {
   winner: Seat;

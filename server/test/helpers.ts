@@ -22,7 +22,14 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tolvexa-test-'));
   // The computer's tables only where a test asks for them; its decisions on the test's own thread.
-  const settings = { ...readSettings({}), dataDir, staticDir: null, logLevel: 'silent', bots: opts.bots ?? false, botThreads: 0 };
+  const settings = {
+    ...readSettings({}),
+    dataDir,
+    staticDir: null,
+    logLevel: 'silent',
+    bots: opts.bots ?? false,
+    botThreads: 0,
+  };
   const clock = opts.clock ?? new ManualClock();
   const app = await buildApp({ settings, clock, logger: false });
   await app.ready();

@@ -130,7 +130,15 @@ export function envidoChance(points: number, mano: boolean, rivalFloor = 0): num
 }
 
 /** Each card's chance against any other card of the deck (the quick estimate, without what was seen). */
-const DECK_CHANCE: number[] = [0, ...ALL_CARDS.map((c) => cardChance(c, ALL_CARDS.filter((d) => d !== c)))];
+const DECK_CHANCE: number[] = [
+  0,
+  ...ALL_CARDS.map((c) =>
+    cardChance(
+      c,
+      ALL_CARDS.filter((d) => d !== c),
+    ),
+  ),
+];
 
 /** roundChance against the whole deck: cheaper, for the playouts. */
 export function quickRoundChance(

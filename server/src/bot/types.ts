@@ -47,7 +47,8 @@ export interface BotView {
 }
 
 /** A move as the app would send it: an action or an answer, with the card for code 0. */
-export type BotMove = { kind: 'accion'; code: number; card?: number } | { kind: 'respuesta'; code: number; card?: number };
+export type BotMove =
+  { kind: 'accion'; code: number; card?: number } | { kind: 'respuesta'; code: number; card?: number };
 
 /** Uniform numbers in [0, 1). */
 export type Rng = () => number;

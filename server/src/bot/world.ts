@@ -103,7 +103,10 @@ export function stateOf(v: BotView, hidden: readonly number[]): MatchState {
   const round: RoundState = {
     number: 1,
     mano,
-    dealt: [[...mine, ...v.sintirar], [...theirs, ...hidden]],
+    dealt: [
+      [...mine, ...v.sintirar],
+      [...theirs, ...hidden],
+    ],
     hands: [[...v.sintirar], [...hidden]],
     thrown: [mine, theirs],
     deck: [],
@@ -137,9 +140,7 @@ export function stateOf(v: BotView, hidden: readonly number[]): MatchState {
 export function agrees(s: MatchState, v: BotView): boolean {
   if (toMove(s) !== ME || roundWinner(s.round.tricks, s.round.mano) !== null) return false;
   const lm = legalMoves(s, ME);
-  return (
-    lm.puedotirar === v.puedotirar && same(lm.acciones, v.acciones) && same(lm.respuestas, v.respuestas)
-  );
+  return lm.puedotirar === v.puedotirar && same(lm.acciones, v.acciones) && same(lm.respuestas, v.respuestas);
 }
 
 function same(a: readonly number[], b: readonly number[]): boolean {

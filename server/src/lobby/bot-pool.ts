@@ -54,7 +54,8 @@ export function workerDecider(threads: number, budgetMs = DECISION_BUDGET_MS): D
     const fail = () => {
       const i = slots.indexOf(slot);
       if (i >= 0) slots.splice(i, 1);
-      for (const { req, resolve } of slot.waiting.values()) void fallback.decide(req.view, req.level, req.seed).then(resolve);
+      for (const { req, resolve } of slot.waiting.values())
+        void fallback.decide(req.view, req.level, req.seed).then(resolve);
       slot.waiting.clear();
       if (!closed) slots.push(spawn());
     };
@@ -83,7 +84,8 @@ export function workerDecider(threads: number, budgetMs = DECISION_BUDGET_MS): D
     async close() {
       closed = true;
       const all = slots.splice(0);
-      for (const s of all) for (const { req, resolve } of s.waiting.values()) resolve(decide(req.view, seeded(req.seed), req.level));
+      for (const s of all)
+        for (const { req, resolve } of s.waiting.values()) resolve(decide(req.view, seeded(req.seed), req.level));
       await Promise.all(all.map((s) => s.worker.terminate()));
     },
   };

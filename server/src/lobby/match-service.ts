@@ -134,7 +134,8 @@ export class MatchService {
         for (const p of [a, b]) {
           if (!this.store.player.get(p)) throw notFound('El jugador no existe.');
           // A computer plays any number of matches at once.
-          if (!isComputer(p) && this.store.current.get(p, p)) throw conflict('Ese jugador ya está jugando una partida.');
+          if (!isComputer(p) && this.store.current.get(p, p))
+            throw conflict('Ese jugador ya está jugando una partida.');
         }
         this.store.insertMatch.run({
           id,

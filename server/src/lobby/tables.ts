@@ -51,7 +51,9 @@ export function tableRoutes(app: FastifyInstance, core: Core) {
 
   // The computer's tables come after people's: always open, one per level.
   const computerTail = ctx.settings.bots
-    ? COMPUTERS.map((c) => JSON.stringify({ idmesa: c.id, jugador: c.nombre, puntuacionjugador: 0, fotojugador: c.foto })).join(',')
+    ? COMPUTERS.map((c) =>
+        JSON.stringify({ idmesa: c.id, jugador: c.nombre, puntuacionjugador: 0, fotojugador: c.foto }),
+      ).join(',')
     : '';
   const withComputers = (json: string) =>
     !computerTail ? json : json === '[]' ? `[${computerTail}]` : `${json.slice(0, -1)},${computerTail}]`;
