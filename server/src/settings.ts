@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 
 export interface Settings {
@@ -39,6 +40,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     testClock: env.TEST_CLOCK === '1',
     logLevel: env.LOG_LEVEL || 'info',
     bots: env.BOTS !== '0',
-    botThreads: int(env.BOT_THREADS, 2, 'BOT_THREADS'),
+    botThreads: int(env.BOT_THREADS, Math.max(1, Math.min(4, Math.floor(os.cpus().length / 2))), 'BOT_THREADS'),
   };
 }

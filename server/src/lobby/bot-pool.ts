@@ -28,9 +28,11 @@ export function inlineDecider(budgetMs = DECISION_BUDGET_MS): Decider {
   };
 }
 
+const MAX_FAILURES = 3;
+
 /**
  * A pool of `threads` workers, started on the first decision; each decision goes to the least busy.
- * A worker that fails is replaced, and its decisions are made on this thread instead.
+ * A worker that fails is replaced at the next decision, and its decisions are made on this thread.
  */
 export function workerDecider(threads: number, budgetMs = DECISION_BUDGET_MS): Decider {
   const fallback = inlineDecider(budgetMs);
@@ -41,9 +43,11 @@ export function workerDecider(threads: number, budgetMs = DECISION_BUDGET_MS): D
   const slots: Slot[] = [];
   let seq = 0;
   let closed = false;
+  /** Workers that failed; past a few, decisions stay on this thread. */
+  let failures = 0;
 
   const spawn = (): Slot => {
-    const worker = new Worker(new URL('./bot-worker.ts', import.meta.url), { execArgv: ['--import', 'tsx'] });
+    const worker = new Worker(new URL('./bot-worker-entry.mjs', import.meta.url));
     worker.unref();
     const slot: Slot = { worker, waiting: new Map() };
     worker.on('message', (msg: { id: number; move: BotMove | null }) => {
@@ -57,7 +61,7 @@ export function workerDecider(threads: number, budgetMs = DECISION_BUDGET_MS): D
       for (const { req, resolve } of slot.waiting.values())
         void fallback.decide(req.view, req.level, req.seed).then(resolve);
       slot.waiting.clear();
-      if (!closed) slots.push(spawn());
+      if (++failures === MAX_FAILURES) console.error('computer workers keep failing: deciding on the main thread');
     };
     worker.on('error', (err) => {
       console.error('computer worker failed', err);
@@ -71,7 +75,7 @@ export function workerDecider(threads: number, budgetMs = DECISION_BUDGET_MS): D
 
   return {
     decide(view, level, seed) {
-      if (closed) return fallback.decide(view, level, seed);
+      if (closed || failures >= MAX_FAILURES) return fallback.decide(view, level, seed);
       while (slots.length < threads) slots.push(spawn());
       let slot = slots[0];
       for (const s of slots) if (s.waiting.size < slot.waiting.size) slot = s;
