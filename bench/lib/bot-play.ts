@@ -18,6 +18,8 @@ export interface PlayOptions {
   /** Called around every decision with its time in ms. */
   timed?: boolean;
   maxSamples?: number;
+  /** Time a decision may take (ms), as the server's seats allow it. */
+  budgetMs?: number;
   onMove?: (state: MatchState, seat: Seat, move: BotMove) => void;
 }
 
@@ -30,12 +32,18 @@ export function playMatch(players: [Player, Player], seed: string, rng: Rng, opt
     const seat = toMove(s)!;
     const v = botViewOf(s, seat);
     const who = players[seat];
-    const t0 = opts.timed ? performance.now() : 0;
+    const t0 = performance.now();
     let move: BotMove | null;
     if (who === 'random') {
       const open = openMoves(v);
       move = open[Math.floor(rng() * open.length)];
-    } else move = decide(v, rng, who, { maxSamples: opts.maxSamples });
+    } else {
+      const budget = opts.budgetMs;
+      move = decide(v, rng, who, {
+        maxSamples: opts.maxSamples,
+        outOfTime: budget === undefined ? undefined : () => performance.now() - t0 > budget,
+      });
+    }
     if (opts.timed && who !== 'random') times[seat].push(performance.now() - t0);
     if (!move) throw new Error(`no move for seat ${seat} at ${s.moves}`);
     opts.onMove?.(s, seat, move);
