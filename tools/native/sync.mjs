@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // `npm run native:sync`: builds the web app, copies it and the plugins into the Android and iOS
-// projects (`cap sync`), and brings the iOS Debug Info.plist in step with the release one.
+// projects (`cap sync`), and brings the iOS Debug Info.plist and version in step with the rest.
 
 import { spawnSync } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
@@ -26,6 +26,16 @@ const debug = debugInfoPlist(release);
 if ((await readFile(debugFile, 'utf8').catch(() => '')) !== debug) {
   await writeFile(debugFile, debug);
   console.log('native:sync: wrote ios/App/App/Info-Debug.plist');
+}
+
+// The iOS version follows package.json, as the Android one does through app/build.gradle.
+const version = JSON.parse(await readFile(path.join(ROOT, 'package.json'), 'utf8')).version;
+const pbxFile = path.join(ROOT, 'ios/App/App.xcodeproj/project.pbxproj');
+const pbx = await readFile(pbxFile, 'utf8');
+const bumped = pbx.replace(/MARKETING_VERSION = [^;]*;/g, `MARKETING_VERSION = ${version};`);
+if (bumped !== pbx) {
+  await writeFile(pbxFile, bumped);
+  console.log(`native:sync: iOS MARKETING_VERSION set to ${version}`);
 }
 
 // A device app has no same-origin server: it needs the game server's full address.
