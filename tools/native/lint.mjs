@@ -83,6 +83,9 @@ export function lintAndroid({ manifest, gradle, strings }, { appId, appName }) {
     else if (type === 'release' && cleartext !== 'false')
       faults.push('app/build.gradle: the release build allows cleartext');
   }
+  // Precompressed copies of the web build would collide with the plain files in the asset merger.
+  const ignored = (gradle.match(/ignoreAssetsPattern\s+'([^']*)'/)?.[1] ?? '').split(':');
+  if (!ignored.includes('!*.gz')) faults.push('app/build.gradle: ignoreAssetsPattern does not leave out *.gz copies');
   const applicationId = gradle.match(/applicationId\s+"([^"]+)"/)?.[1];
   if (applicationId !== appId) faults.push(`app/build.gradle: applicationId is ${applicationId}, expected ${appId}`);
 

@@ -69,6 +69,7 @@ describe('Android settings', () => {
       "usesCleartextTraffic: 'true'",
       'release build allows cleartext',
     ],
+    ['packed precompressed copies', 'gradle', ':!*.gz', '', 'ignoreAssetsPattern'],
     [
       'another application id',
       'gradle',
