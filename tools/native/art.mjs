@@ -59,7 +59,7 @@ export function iconSvg(size, { round = false } = {}) {
     ? `<circle cx="54" cy="54" r="54" fill="url(#glow)"/>`
     : `<rect width="108" height="108" fill="url(#glow)"/>`;
   // The legacy square and round icons have no mask: the cards may fill more of them.
-  const width = 38;
+  const width = 34;
   const h = (width * CARD_H) / CARD_W;
   return svgDoc(size, size, shine + ground + glow + fan(54, 54 - h / 2 - 2, width), '0 0 108 108');
 }
