@@ -80,7 +80,8 @@ interface Person {
 
 async function lag(): Promise<{ p99: number; p50: number; max: number; computerMoves: number; finished: number }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvexa-bot-bench-'));
-  const settings = { ...readSettings({}), dataDir, staticDir: null, logLevel: 'silent', bots: true };
+  // No shedding: the lag is measured as it is, not kept down by refusing requests.
+  const settings = { ...readSettings({}), dataDir, staticDir: null, logLevel: 'silent', bots: true, overload: null };
   const app = await buildApp({ settings, logger: false });
   await app.ready();
   const call = async (

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app.ts';
+import { buildApp, type BuildOptions } from '../src/app.ts';
 import { ManualClock } from '../src/clock.ts';
 import { readSettings, type Settings } from '../src/settings.ts';
 
@@ -18,20 +18,22 @@ export interface TestServer {
 
 /** A real app on a fresh SQLite file in a temp folder, with a manual clock. */
 export async function startTestServer(
-  opts: { dataDir?: string; clock?: ManualClock; bots?: boolean } = {},
+  opts: { dataDir?: string; clock?: ManualClock; settings?: Partial<Settings>; build?: Partial<BuildOptions> } = {},
 ): Promise<TestServer> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tolvexa-test-'));
-  // The computer's tables only where a test asks for them; its decisions on the test's own thread.
   const settings = {
     ...readSettings({}),
     dataDir,
     staticDir: null,
     logLevel: 'silent',
-    bots: opts.bots ?? false,
+    overload: null,
+    // The computer's tables only where a test asks for them; its decisions on the test's own thread.
+    bots: false,
     botThreads: 0,
+    ...opts.settings,
   };
   const clock = opts.clock ?? new ManualClock();
-  const app = await buildApp({ settings, clock, logger: false });
+  const app = await buildApp({ settings, clock, logger: false, ...opts.build });
   await app.ready();
   const server: TestServer = {
     app,
@@ -40,7 +42,7 @@ export async function startTestServer(
     settings,
     async restart() {
       await app.close();
-      return startTestServer({ dataDir, clock, bots: opts.bots });
+      return startTestServer({ ...opts, dataDir, clock });
     },
     async close() {
       await app.close();

@@ -56,6 +56,7 @@ export async function startMatchServer(
     dataDir,
     staticDir: null,
     logLevel: 'silent',
+    overload: null,
     testClock: !!opts.testClock,
     bots: !!opts.bots,
     botThreads: 0,
