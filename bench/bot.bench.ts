@@ -8,7 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { buildApp } from '../server/src/app.ts';
-import { openMoves, type BotView } from '../server/src/bot/index.ts';
+import { handChance, openMoves, situationOfView, type BotView } from '../server/src/bot/index.ts';
+import { botViewOf } from '../server/src/lobby/bot-view.ts';
 import { DECISION_BUDGET_MS } from '../server/src/lobby/bot-pool.ts';
 import { readSettings } from '../server/src/settings.ts';
 import type { DuplicateJob } from './lib/bot-duplicate.ts';
@@ -54,12 +55,27 @@ async function duplicate(a: Player, b: Player): Promise<{ rate: number; played: 
 // ---------------------------------------------------------------------------------------------
 // Decision time, on this one thread, with the server's own time budget
 
+/** How often dificil calls with weak cards: truco with a hand unlikely to win, envido with few points. */
+const bluffs = { trucoSpots: 0, trucoCalls: 0, envidoSpots: 0, envidoCalls: 0 };
+
 function decisionTimes(): Record<'facil' | 'dificil', number[]> {
   const out = { facil: [] as number[], dificil: [] as number[] };
   for (let i = 0; i < 60; i++) {
     const r = playMatch(['dificil', 'facil'], `timing-${i}`, seeded(9000 + i), {
       timed: true,
       budgetMs: DECISION_BUDGET_MS,
+      onMove: (state, seat, move) => {
+        if (seat !== 0) return;
+        const v = botViewOf(state, 0);
+        if (v.acciones.includes(5) && handChance(situationOfView(v)) < 0.3) {
+          bluffs.trucoSpots++;
+          if (move.kind === 'accion' && move.code === 5) bluffs.trucoCalls++;
+        }
+        if (v.acciones.includes(1) && v.puntosenvido < 23) {
+          bluffs.envidoSpots++;
+          if (move.kind === 'accion' && move.code >= 1 && move.code <= 4) bluffs.envidoCalls++;
+        }
+      },
     });
     out.dificil.push(...r.times[0]);
     out.facil.push(...r.times[1]);
@@ -227,6 +243,13 @@ for (const level of ['facil', 'dificil'] as const) {
     target: { text: '<= 25 ms', met: percentile(t, 99) <= 25 },
   });
 }
+
+const pct = (a: number, b: number) => (b ? ((100 * a) / b).toFixed(1) : 'n/a');
+notes.push(
+  `dificil bluffs: truco with a weak hand (round chance < 0.3) in ${pct(bluffs.trucoCalls, bluffs.trucoSpots)} % ` +
+    `of ${bluffs.trucoSpots} such turns; envido with fewer than 23 points in ${pct(bluffs.envidoCalls, bluffs.envidoSpots)} % ` +
+    `of ${bluffs.envidoSpots} such turns`,
+);
 
 const l = await lag();
 figures.push({
