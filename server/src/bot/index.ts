@@ -93,7 +93,10 @@ function searchMove(v: BotView, all: BotMove[], rng: Rng, opts: DecideOptions): 
   }
   let best = 0;
   for (let i = 1; i < open.length; i++) if (sums[i] > sums[best]) best = i;
-  opts.onValues?.(open, Array.from(sums, (x) => x / n));
+  opts.onValues?.(
+    open,
+    Array.from(sums, (x) => x / n),
+  );
   // Now and then a call with weak cards, when it costs little, so that a call tells little.
   const bestMean = sums[best] / n;
   // The bluffs: a truco with weak cards, an envido with few points.
