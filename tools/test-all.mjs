@@ -147,4 +147,5 @@ for (const s of suites) {
 }
 console.log('\n' + lines.join('\n'));
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
+fs.rmSync(tmp, { recursive: true, force: true });
 process.exit(failed ? 1 : 0);
