@@ -60,6 +60,7 @@ async function android() {
       manifest: await read(`${main}/AndroidManifest.xml`),
       gradle: await read('android/app/build.gradle'),
       strings: await read(`${main}/res/values/strings.xml`),
+      pushManifest: await read('node_modules/@capacitor/push-notifications/android/src/main/AndroidManifest.xml'),
     },
     await capacitorConfig(),
   );
