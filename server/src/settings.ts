@@ -13,6 +13,8 @@ export interface Settings {
   /** Lets tests move the server's clock through /api/test/clock. Never on in production. */
   testClock: boolean;
   logLevel: string;
+  /** Origins besides the server's own whose browser requests the API accepts (the app's WebView origins). */
+  appOrigins?: string[];
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -34,5 +36,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     secureCookies: env.SECURE_COOKIES === '1',
     testClock: env.TEST_CLOCK === '1',
     logLevel: env.LOG_LEVEL || 'info',
+    appOrigins: (env.APP_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
   };
 }

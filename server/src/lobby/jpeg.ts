@@ -1,3 +1,5 @@
+import sharp from 'sharp';
+
 export const MAX_PHOTO_BYTES = 2 * 1024 * 1024;
 
 /**
@@ -52,4 +54,51 @@ export function isJpeg(b: Buffer): boolean {
     i += len;
   }
   return false;
+}
+
+/** Photos larger than this (width × height, read from the header) are refused before decoding. */
+export const MAX_PHOTO_PIXELS = 40_000_000;
+/** Served photos fit in a square of this side. */
+export const PHOTO_SIDE = 512;
+/** Re-encodings run at once at most; more wait their turn (each may hold a large decoded image). */
+const PARALLEL = 2;
+
+let running = 0;
+const waiting: (() => void)[] = [];
+async function inTurn<T>(fn: () => Promise<T>): Promise<T> {
+  if (running >= PARALLEL) await new Promise<void>((r) => waiting.push(r));
+  running++;
+  try {
+    return await fn();
+  } finally {
+    running--;
+    waiting.shift()?.();
+  }
+}
+
+/**
+ * The photo as the server keeps it: decoded as a JPEG (nothing else is accepted), turned upright by its
+ * EXIF orientation, shrunk to fit PHOTO_SIDE × PHOTO_SIDE, and encoded again as a plain JPEG with no
+ * metadata at all. Whatever the upload carried besides its pixels is gone.
+ */
+export async function reencodePhoto(bytes: Buffer): Promise<Buffer | 'not-jpeg' | 'too-many-pixels'> {
+  return inTurn(async () => {
+    let meta: sharp.Metadata;
+    try {
+      meta = await sharp(bytes, { limitInputPixels: false }).metadata();
+    } catch {
+      return 'not-jpeg';
+    }
+    if (meta.format !== 'jpeg' || !meta.width || !meta.height) return 'not-jpeg';
+    if (meta.width * meta.height > MAX_PHOTO_PIXELS) return 'too-many-pixels';
+    try {
+      return await sharp(bytes, { limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'error', sequentialRead: true })
+        .rotate()
+        .resize(PHOTO_SIDE, PHOTO_SIDE, { fit: 'inside', withoutEnlargement: true })
+        .jpeg({ quality: 85 })
+        .toBuffer();
+    } catch {
+      return 'not-jpeg';
+    }
+  });
 }
