@@ -30,9 +30,10 @@ export function fetchAllowed(
   if (site !== undefined) return site === 'same-origin' || site === 'none';
   // Browsers without fetch metadata still name the origin of a cross-origin POST.
   if (origin && origin !== 'null') {
-    const host = typeof headers.host === 'string' ? headers.host.toLowerCase() : '';
+    const host = typeof headers.host === 'string' ? headers.host : '';
     try {
-      return new URL(origin).host.toLowerCase() === host;
+      const from = new URL(origin);
+      return from.host === new URL(`${from.protocol}//${host}`).host;
     } catch {
       return false;
     }
