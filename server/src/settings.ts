@@ -18,6 +18,8 @@ export interface Settings {
   slowRequestMs: number;
   /** Limits past which requests are shed with 503, or null to never shed. */
   overload: OverloadLimits | null;
+  /** Origins besides the server's own whose browser requests the API accepts (the app's WebView origins). */
+  appOrigins?: string[];
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -41,6 +43,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: env.LOG_LEVEL || 'info',
     slowRequestMs: int(env.SLOW_REQUEST_MS, 500, 'SLOW_REQUEST_MS'),
     overload: overloadOf(env),
+    appOrigins: (env.APP_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
   };
 }
 

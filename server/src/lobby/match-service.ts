@@ -17,7 +17,8 @@ import {
   type PlayerRecord,
   type Seat,
 } from '../rules/index.ts';
-import { entryFee, figuresAtEnd, TOURNAMENT_ROUNDS } from './match-scoring.ts';
+import { clampFutureTimes, moveTime } from './match-clock.ts';
+import { entryFee, settleFigures, TOURNAMENT_ROUNDS } from './match-scoring.ts';
 import {
   matchStore,
   parseMove,
@@ -97,6 +98,7 @@ export class MatchService {
       match: (id) => this.records.delete(id),
       players: () => this.records.clear(),
     });
+    clampFutureTimes(ctx.db, clock.now());
     for (const { id, auto_at } of this.store.pendingDeadlines.all()) this.schedule(id, auto_at);
   }
 
@@ -311,13 +313,14 @@ export class MatchService {
    */
   private commit(
     id: string,
-    now: number,
+    clockNow: number,
     decide: (row: MatchRow, state: MatchState) => { seat: Seat; move: Move },
     tell: (done: Committed) => void,
   ): Committed {
     const write = this.ctx.db.transaction((): Committed => {
       const row = this.matchRow(id);
       const before = this.stateOf(row);
+      const now = moveTime(clockNow, before.lastEventAt);
       const { seat, move } = decide(row, before);
       const res = apply(before, seat, move, now);
       if (!res.ok) throw new HttpError(ruleErrorStatus[res.error], ruleErrorText[res.error]);
@@ -335,7 +338,7 @@ export class MatchService {
         ended_at: over ? now : null,
       });
       if (info.changes !== 1) throw conflict('La partida ha cambiado; vuelve a intentarlo.');
-      if (over) for (const f of figuresAtEnd(row, over.winner)) this.store.figures.run(f);
+      if (over) for (const f of settleFigures(this.ctx.db, row, before, over, now)) this.store.figures.run(f);
       const done = { row, before, after, seat };
       tell(done);
       return done;

@@ -3,6 +3,7 @@ import { conflict, forbidden, HttpError, notFound } from '../http/errors.ts';
 import { fieldsOf, requireId } from '../http/form.ts';
 import { requireSelf } from '../http/session.ts';
 import { deviceFields, matchHooks, REQUEST_TTL_MS, TABLE_TTL_MS, type Core } from './core.ts';
+import { enforce, limitsOf } from './ratelimit.ts';
 
 const TABLE_GONE = 'Esa mesa ya no está disponible.';
 const IN_MATCH = 'Ya estás jugando una partida.';
@@ -80,10 +81,16 @@ export function tableRoutes(app: FastifyInstance, core: Core) {
   app.get('/crear-mesa', async (req) => {
     const f = fieldsOf(req);
     const me = requireSelf(ctx.sessions, req, requireId(f, 'idusuario'));
-    core.noteDevice(req, me, f);
     const current = core.tableOf(me);
-    const table = current && !current.torneo ? (core.touchTable(me), current) : core.openTable(me);
-    return { idmesa: table.idmesa };
+    const keeps = current !== null && !current.torneo;
+    // Opening a table (not keeping one) is limited; a refusal changes nothing.
+    if (!keeps) enforce([limitsOf(ctx).tablesPerPlayer, me], [limitsOf(ctx).tablesPerAddress, req.ip]);
+    core.noteDevice(req, me, f);
+    if (keeps) {
+      core.touchTable(me);
+      return { idmesa: current.idmesa };
+    }
+    return { idmesa: core.openTable(me).idmesa };
   });
 
   app.get('/borrar-mesa', async (req) => {
