@@ -16,7 +16,8 @@ import { createSessions, type Sessions } from './http/session.ts';
 import { openDatabase, type Db } from './store/db.ts';
 import type { Settings } from './settings.ts';
 import { lobbyRoutes, createLobby, type Lobby } from './lobby/index.ts';
-import { matchRoutes, createMatches, type Matches } from './lobby/matches.ts';
+import { matchRoutes, createMatches, matchServiceOf, type Matches } from './lobby/matches.ts';
+import { startComputers } from './lobby/bot-seat.ts';
 import { createPushHub } from './push/index.ts';
 import type { PushHub } from './push/hub.ts';
 
@@ -123,6 +124,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   ctx.push = createPushHub(ctx);
   ctx.lobby = createLobby(ctx);
   ctx.matches = createMatches(ctx);
+  const computers = startComputers(matchServiceOf(ctx));
   app.decorate('ctx', ctx);
 
   if (settings.overload) await registerOverload(app, { limits: settings.overload, probe: opts.overloadProbe });
@@ -182,6 +184,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   }
 
   app.addHook('onClose', async () => {
+    await computers.close();
     ctx.matches.close?.();
     ctx.lobby.close?.();
     ctx.push.close?.();
