@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { conflict, forbidden, HttpError, notFound } from '../http/errors.ts';
 import { fieldsOf, requireId } from '../http/form.ts';
 import { requireSelf } from '../http/session.ts';
+import { presenceOf } from './presence.ts';
 import { deviceFields, matchHooks, REQUEST_TTL_MS, TABLE_TTL_MS, type Core } from './core.ts';
 
 const TABLE_GONE = 'Esa mesa ya no está disponible.';
@@ -57,6 +58,7 @@ export function tableRoutes(app: FastifyInstance, core: Core) {
   app.get('/ver-mesas-pendientes', async (req, reply) => {
     const f = fieldsOf(req);
     const me = requireSelf(ctx.sessions, req, requireId(f, 'idusuario'));
+    presenceOf(ctx).seen(me);
     core.sweep();
     const tieneMesa = core.cache.hasTable(me);
     if (tieneMesa) core.touchTable(me);
