@@ -87,11 +87,11 @@ describe('Nav stack rules', () => {
       setRoot: vi.fn(async () => true),
       popToRoot: vi.fn(async () => (views.splice(1), true)),
       removeIndex: vi.fn(async (i: number, n = 1) => (views.splice(i, n), true)),
-      getLength: vi.fn(async () => views.length),
       getByIndex: vi.fn(async (i: number) => views[i]),
     };
     const nav = new Nav();
-    nav.attach(ion as unknown as IonNav);
+    // As the shell attaches it: the stack's length comes from the element (the wrapper has no getLength).
+    nav.attach(ion as unknown as IonNav, { getLength: async () => views.length } as unknown as HTMLIonNavElement);
     return { nav, ion, views, classes: () => views.map((v) => v.component) };
   }
 

@@ -59,11 +59,11 @@ export class Nav {
       page,
       async (c) => {
         const hecho = await nav.push(c as Type<unknown>, params);
-        const n = await nav.getLength();
+        const n = await this.length();
         for (let i = n - 2; i >= 1; i--) {
           if ((await nav.getByIndex(i))?.component === c) await nav.removeIndex(i, 1, { animated: false });
         }
-        this.depth = await nav.getLength();
+        this.depth = await this.length();
         return hecho;
       },
       true,
@@ -80,7 +80,7 @@ export class Nav {
     return this.enOrden(
       page,
       async (c) => {
-        const n = await nav.getLength();
+        const n = await this.length();
         const raiz = n > 0 ? (await nav.getByIndex(0))?.component : undefined;
         if (c === raiz) {
           this.depth = 1;
