@@ -35,9 +35,9 @@ test('a first launch shows the loading box, the welcome root and the guest menu'
   await expect(page.locator('page-home')).toBeVisible();
   const menu = await openMenu(page);
   await expect(menu.locator('ion-item')).toHaveText(MENU_INVITADO);
-  await expect(menu.locator('.version')).toHaveText('Ver: ios-1.8.0');
+  await expect(menu.locator('.version')).toHaveText('Ver: web-1.8.0');
   await page.screenshot({ path: `${artifacts}/shell-menu-guest.png` });
-  expect(await stored(page, 'locversionapp')).toBe('ios-1.8.0');
+  expect(await stored(page, 'locversionapp')).toBe('web-1.8.0');
   expect(await stored(page, 'locUUID')).toEqual(expect.any(String));
   expect(await stored(page, 'logueado')).toBeUndefined();
   await context.close();

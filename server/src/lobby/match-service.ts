@@ -5,6 +5,7 @@ import type { PushNotification } from '../push/hub.ts';
 import {
   apply,
   autoInactivityAt,
+  deadline,
   newMatch,
   replay,
   ruleErrorStatus,
@@ -266,6 +267,13 @@ export class MatchService {
     }
     const seat = this.seatIn(entry.row, playerId);
     return (entry.json[seat] ??= JSON.stringify(this.record(entry.row, seat)));
+  }
+
+  /** When the turn of the side to move becomes idle (null once over), and the player's rival. */
+  turnOf(id: string, playerId: string): { idleAt: number | null; rival: string } {
+    const row = this.records.get(id)?.row ?? this.matchRow(id);
+    const seat = this.seatIn(row, playerId);
+    return { idleAt: deadline(this.stateOf(row)), rival: playerAt(row, seat === 0 ? 1 : 0) };
   }
 
   // -------------------------------------------------------------------------------------------

@@ -119,13 +119,13 @@ describe('TorneoPage', () => {
 
       const global = TestBed.inject(GlobalProvider);
       if (effect === 'partida') {
-        expect(t.nav.push).toHaveBeenCalledWith(PartidaPage, {
+        expect(t.nav.pushUnica).toHaveBeenCalledWith(PartidaPage, {
           idjugador: 'p1',
           idpartida: (answer as { idpartida: unknown }).idpartida,
         });
         expect(global.enPartida).toBe(true);
       } else {
-        expect(t.nav.push).not.toHaveBeenCalled();
+        expect(t.nav.pushUnica).not.toHaveBeenCalled();
         expect(global.enPartida).toBe(false);
       }
       expect(page.mesa_torneo).toBe(effect === 'mesa');
