@@ -8,6 +8,7 @@ import type { EstadoPartida } from './estado';
 import { Events } from '../../providers/events';
 import { GlobalProvider } from '../../providers/global';
 import { ServicioToastProvider } from '../../providers/servicio-toast';
+import { HapticsService } from '../../platform/haptics';
 import { createTestPlatform, flush, type TestPlatform } from '../../testing/fakes';
 
 interface Boton {
@@ -56,7 +57,8 @@ describe('PartidaPage', () => {
   let http: HttpTestingController;
   let ov: ReturnType<typeof fakeOverlays>;
   let menu: { enable: ReturnType<typeof vi.fn> };
-  let toast: { push: ReturnType<typeof vi.fn> };
+  let toast: { push: ReturnType<typeof vi.fn>; retirar: ReturnType<typeof vi.fn> };
+  let haptics: { vibrar: ReturnType<typeof vi.fn> };
   let events: Events;
   let global: GlobalProvider;
   let fixture: ComponentFixture<PartidaPage>;
@@ -113,7 +115,8 @@ describe('PartidaPage', () => {
     t.prefs.seed({ locidJugador: 'p1', locREGID: 'r1', locUUID: 'u1' });
     ov = fakeOverlays();
     menu = { enable: vi.fn(async () => undefined) };
-    toast = { push: vi.fn() };
+    toast = { push: vi.fn(), retirar: vi.fn() };
+    haptics = { vibrar: vi.fn() };
     TestBed.configureTestingModule({
       providers: [
         ...t.providers,
@@ -123,6 +126,7 @@ describe('PartidaPage', () => {
         { provide: LoadingController, useValue: ov.loadingCtrl },
         { provide: MenuController, useValue: menu },
         { provide: ServicioToastProvider, useValue: toast },
+        { provide: HapticsService, useValue: haptics },
       ],
     });
     http = TestBed.inject(HttpTestingController);
@@ -599,11 +603,11 @@ describe('PartidaPage', () => {
     });
 
     describe("the opponent's calls", () => {
-      it('two texts: two middle toasts of 2000 ms, the banner shows the first, then the second from 4500 to 6500 ms', async () => {
+      it('two texts: two toasts of 2000 ms over the opponent, the banner shows the first, then the second from 4500 to 6500 ms', async () => {
         await enPartida(esperando({ ultimarespuesta: ['QUIERO', 'TENGO 27'] }));
-        expect(toasts()).toEqual([
-          ['QUIERO', 2000, 'middle'],
-          ['TENGO 27', 2000, 'middle'],
+        expect(toast.push.mock.calls).toEqual([
+          ['QUIERO', 2000, 'top', 'llamadas'],
+          ['TENGO 27', 2000, 'top', 'llamadas'],
         ]);
         expect(texts('.rival-dice')).toEqual(['QUIERO']);
         await pasan(4499);
@@ -722,18 +726,21 @@ describe('PartidaPage', () => {
       await pasan(1);
       expect(toasts()).toEqual([['Se ha cumplido el tiempo máximo del rival', 3000, 'top']]);
       expect(movimientos()).toEqual(['idpartida=m1&idjugador=42&respuesta=7']);
-      expect(texts('.rival-reloj .barra')).toEqual(['0seg']);
+      expect(all('.rival-reloj .barra')).toHaveLength(0);
       await pasan(5000);
       expect(movimientos()).toEqual([]);
     });
 
-    it("a record for the player starts his clock and leaves the opponent's bar where it stopped", async () => {
+    it("only the clock of the side to move shows: a record for the player stops the opponent's and starts his", async () => {
       await enPartida(esperando());
       await pasan(12000);
+      expect(texts('.rival-reloj .barra')).toEqual(['18seg']);
+      expect(all('.yo-reloj .barra')).toHaveLength(0);
       page.btRefresca();
       await llega(record({ movimientos: 2 }));
-      expect(texts('.rival-reloj .barra')).toEqual(['18seg']);
+      expect(page.segRival).toBe(18);
       expect(page.intervalRiv).toBeUndefined();
+      expect(all('.rival-reloj .barra')).toHaveLength(0);
       expect(texts('.yo-reloj .barra')).toEqual(['30seg.']);
     });
 
@@ -755,38 +762,48 @@ describe('PartidaPage', () => {
         .handler?.();
 
     it.each([
-      ['a win 15 to 9', { puntosjugador: 15, puntosrival: 9 }, 'GANASTE \nEnhorabuena  ', ['Ver mesas']],
+      [
+        'a win 15 to 9',
+        { puntosjugador: 15, puntosrival: 9 },
+        'GANASTE \nEnhorabuena  \nResultado: 15 a 9',
+        ['Ver mesas'],
+      ],
       [
         'a win by abandon',
         { puntosjugador: 15, puntosrival: 3, abandono: true },
-        'GANASTE \nEnhorabuena  \n El oponente abandonó el partido',
+        'GANASTE \nEnhorabuena  \n El oponente abandonó el partido\nResultado: 15 a 3',
         ['Ver mesas'],
       ],
       [
         'a table loss',
         { puntosjugador: 9, puntosrival: 15 },
-        'PERDISTE \nLo sentimos. Tal vez la próxima ',
+        'PERDISTE \nLo sentimos. Tal vez la próxima \nResultado: 9 a 15',
         ['Revancha', 'Ver mesas'],
       ],
       [
         'a loss by abandon',
         { puntosjugador: '3', puntosrival: '15', abandono: true },
-        'PERDISTE \nLo sentimos. Tal vez la próxima ',
+        'PERDISTE \nLo sentimos. Tal vez la próxima \nResultado: 3 a 15',
         ['Revancha', 'Ver mesas'],
       ],
       [
         'a tournament loss',
         { puntosjugador: 9, puntosrival: 15, tipopartida: 2 },
-        'PERDISTE \nLo sentimos. Tal vez la próxima ',
+        'PERDISTE \nLo sentimos. Tal vez la próxima \nResultado: 9 a 15',
         ['Ver mesas'],
       ],
       [
         'equal scores',
         { puntosjugador: 15, puntosrival: 15 },
-        'PERDISTE \nLo sentimos. Tal vez la próxima ',
+        'PERDISTE \nLo sentimos. Tal vez la próxima \nResultado: 15 a 15',
         ['Revancha', 'Ver mesas'],
       ],
-      ['10 to 9 written as text', { puntosjugador: '10', puntosrival: '9' }, 'GANASTE \nEnhorabuena  ', ['Ver mesas']],
+      [
+        '10 to 9 written as text',
+        { puntosjugador: '10', puntosrival: '9' },
+        'GANASTE \nEnhorabuena  \nResultado: 10 a 9',
+        ['Ver mesas'],
+      ],
     ])('%s', async (_caso, campos, mensaje, esperados) => {
       await enPartida(ultimo(campos));
       await pasan(10000);
@@ -851,7 +868,7 @@ describe('PartidaPage', () => {
       expect(t.nav.pop).not.toHaveBeenCalled();
       req.flush({ ok: true });
       await flush();
-      expect(toasts()).toEqual([['Esperando respuesta de revancha ', 10000, 'bottom']]);
+      expect(toast.push.mock.calls).toEqual([['Esperando respuesta de revancha ', 10000, 'bottom', 'revancha']]);
       expect(t.nav.pop).toHaveBeenCalledTimes(1);
     });
 
@@ -870,12 +887,17 @@ describe('PartidaPage', () => {
       expect(t.nav.pop).toHaveBeenCalledTimes(pops);
     });
 
-    it('a second end record after entering again shows no second dialog', async () => {
+    it('uncovered after its end (a rematch was played on top): goes back at once, unseen, asking nothing', async () => {
       await enPartida(ultimo({ puntosjugador: 15, abandono: true }));
       page.ionViewWillLeave();
-      page.ionViewWillEnter();
-      await llega(ultimo({ puntosjugador: 15, abandono: true }));
       await pasan(7400);
+      expect(ov.alertas).toHaveLength(0);
+      page.ionViewWillEnter();
+      redraw();
+      expect(t.nav.pop).toHaveBeenCalledTimes(1);
+      expect(all('.mesa')).toHaveLength(0);
+      expect(estados()).toHaveLength(0);
+      await pasan(10000);
       expect(ov.alertas).toHaveLength(0);
       expect(t.nav.pop).toHaveBeenCalledTimes(1);
     });
@@ -952,7 +974,9 @@ describe('PartidaPage', () => {
       events.publish('notifmove', { category: 'ABANDONO' });
       await llega(ultimo({ movimientos: 5, abandono: true, puntosjugador: 15, puntosrival: 4 }));
       await pasan(400);
-      expect(ov.alertas[0].opts.message).toBe('GANASTE \nEnhorabuena  \n El oponente abandonó el partido');
+      expect(ov.alertas[0].opts.message).toBe(
+        'GANASTE \nEnhorabuena  \n El oponente abandonó el partido\nResultado: 15 a 4',
+      );
     });
 
     function ultimo(campos: Partial<EstadoPartida>) {
