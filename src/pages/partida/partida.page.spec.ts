@@ -1139,4 +1139,142 @@ describe('PartidaPage', () => {
       http.match(LEER);
     });
   });
+
+  describe('turn and clocks from the record', () => {
+    const aria = (sel: string, attr: string) => all(sel).map((e) => e.getAttribute(attr));
+
+    it('says whose turn it is and lights the side to move', async () => {
+      await enPartida(record());
+      expect(texts('.turno')).toEqual(['Tu turno']);
+      expect(all('.jugador.mueve')).toHaveLength(1);
+      expect(all('.rival.mueve')).toHaveLength(0);
+      page.btRefresca();
+      await llega(esperando({ movimientos: 2 }));
+      expect(texts('.turno')).toEqual(['Turno de Beto']);
+      expect(all('.rival.mueve')).toHaveLength(1);
+      expect(all('.jugador.mueve')).toHaveLength(0);
+      page.btRefresca();
+      await llega(esperando({ movimientos: 3, finpartida: true, puntosjugador: 15 }));
+      expect(texts('.turno')).toEqual(['']);
+    });
+
+    it('starts from the seconds the server counted, less the time of a delayed display', async () => {
+      await enPartida(record({ segundos_turno: 24 }));
+      expect(texts('.yo-reloj .barra')).toEqual(['24seg.']);
+      page.btRefresca();
+      await llega(esperando({ movimientos: 2, segundos_turno: 22, enmesa: true, cartasenmesa: [4, 5] }));
+      expect(all('.rival-reloj .barra')).toHaveLength(0);
+      await pasan(4999);
+      expect(all('.rival-reloj .barra')).toHaveLength(0);
+      await pasan(1);
+      expect(texts('.rival-reloj .barra')).toEqual(['17seg']);
+    });
+
+    it('a record that changed nothing puts the running clock right', async () => {
+      await enPartida(record({ segundos_turno: 30 }));
+      await pasan(3000);
+      expect(page.segYo).toBe(27);
+      page.btRefresca();
+      await llega(record({ segundos_turno: 21 }));
+      expect(texts('.yo-reloj .barra')).toEqual(['21seg.']);
+    });
+
+    it('red under 10 s, pulsing under 5 s; "10 segundos" told once, one vibration at 5 s', async () => {
+      await enPartida(record({ segundos_turno: 12 }));
+      expect(all('.yo-reloj.urgente')).toHaveLength(0);
+      await pasan(2000);
+      expect(texts('.anuncio')).toEqual(['10 segundos']);
+      expect(all('.yo-reloj.urgente')).toHaveLength(0);
+      await pasan(1000);
+      expect(all('.yo-reloj.urgente')).toHaveLength(1);
+      expect(haptics.vibrar).not.toHaveBeenCalled();
+      await pasan(4000);
+      expect(haptics.vibrar).toHaveBeenCalledTimes(1);
+      expect(all('.yo-reloj.critico')).toHaveLength(0);
+      await pasan(1000);
+      expect(all('.yo-reloj.critico')).toHaveLength(1);
+      await pasan(3000);
+      expect(haptics.vibrar).toHaveBeenCalledTimes(1);
+    });
+
+    it("the opponent's clock turns red too, and never vibrates", async () => {
+      await enPartida(esperando({ segundos_turno: 9 }));
+      expect(all('.rival-reloj.urgente')).toHaveLength(1);
+      await pasan(9000);
+      expect(haptics.vibrar).not.toHaveBeenCalled();
+    });
+
+    it('shows the absent opponent next to his photo while the record says so', async () => {
+      await enPartida(esperando());
+      expect(texts('.rival .desconectado')).toEqual([]);
+      page.btRefresca();
+      await llega(esperando({ rival_conectado: false }));
+      expect(texts('.rival .desconectado')).toEqual(['Tu rival se ha desconectado']);
+      page.btRefresca();
+      await llega(esperando({ rival_conectado: true }));
+      expect(texts('.rival .desconectado')).toEqual([]);
+    });
+
+    it('names the cards for screen readers; a card that cannot be thrown is marked unavailable', async () => {
+      await enPartida(record({ sintirar: [7, 33], tiradas: [1], tiradasrival: [4, 27] }));
+      expect(aria('.mano .boton-carta', 'aria-label')).toEqual(['7 de espadas', '3 de copas']);
+      expect(aria('.mano .boton-carta', 'aria-disabled')).toEqual([null, null]);
+      expect(aria('.fila-rival .naipe', 'alt')).toEqual(['4 de espadas', '7 de oros']);
+      expect(aria('.fila-jugador .naipe', 'alt')).toEqual(['1 de espadas']);
+      expect(aria('.mano-rival', 'aria-label')).toEqual(['Rival: 1 carta']);
+      page.btRefresca();
+      await llega(esperando({ movimientos: 2, sintirar: [7, 33] }));
+      expect(aria('.mano .boton-carta', 'aria-disabled')).toEqual(['true', 'true']);
+      expect(aria('.mano-rival', 'aria-label')).toEqual(['Rival: 3 cartas']);
+    });
+
+    it('marks each trick won, lost or parda next to the scores', async () => {
+      await enPartida(record({ tiradas: [1, 4, 3], tiradasrival: [11, 5, 23] }));
+      expect(all('.bazas .baza').map((e) => e.className)).toEqual(['baza ganada', 'baza perdida', 'baza parda']);
+      expect(aria('.bazas .baza', 'aria-label')).toEqual(['Primera ganada', 'Segunda perdida', 'Tercera parda']);
+      page.btRefresca();
+      await llega(record({ movimientos: 2, tiradas: [], tiradasrival: [] }));
+      expect(all('.bazas .baza.vacia')).toHaveLength(3);
+    });
+
+    it("tells the screen reader the opponent's card, the trick and the call of each record once", async () => {
+      await enPartida(esperando({ tiradas: [33] }));
+      expect(texts('.anuncio')).toEqual(['Turno de Beto']);
+      page.btRefresca();
+      await llega(record({ movimientos: 3, tiradas: [33], tiradasrival: [4], ultimarespuesta: ['TRUCO'] }));
+      expect(texts('.anuncio')).toEqual(['Rival tiró 4 de espadas. Ganaste la primera. Beto: TRUCO. Tu turno']);
+    });
+  });
+
+  describe('stale calls and the rematch wait', () => {
+    it("a record with new calls, or a new round, takes back the opponent's calls still on screen", async () => {
+      await enPartida(esperando({ ultimarespuesta: ['ENVIDO'] }));
+      expect(toast.retirar).toHaveBeenCalledWith('llamadas');
+      const antes = toast.retirar.mock.calls.filter((c) => c[0] === 'llamadas').length;
+      page.btRefresca();
+      await llega(esperando({ movimientos: 2, ultimarespuesta: [] }));
+      expect(toast.retirar.mock.calls.filter((c) => c[0] === 'llamadas')).toHaveLength(antes);
+      page.btRefresca();
+      await llega(esperando({ movimientos: 3, nuevaronda: true }));
+      expect(toast.retirar.mock.calls.filter((c) => c[0] === 'llamadas')).toHaveLength(antes + 1);
+      // Taken back before the new texts go in, never after.
+      page.btRefresca();
+      await llega(esperando({ movimientos: 4, ultimarespuesta: ['TRUCO'] }));
+      const orden = [...toast.retirar.mock.invocationCallOrder].pop()!;
+      expect(orden).toBeLessThan([...toast.push.mock.invocationCallOrder].pop()!);
+    });
+
+    it("the player's own answer takes back the call it answers", async () => {
+      await enPartida(record({ respuestas: [1, 2], ultimarespuesta: ['TRUCO'] }));
+      toast.retirar.mockClear();
+      tocar('.respuesta');
+      expect(toast.retirar).toHaveBeenCalledWith('llamadas');
+      http.match((r) => ruta(r.url) === MOV);
+    });
+
+    it('a new match screen takes back the rematch wait', async () => {
+      await abrir();
+      expect(toast.retirar).toHaveBeenCalledWith('revancha');
+    });
+  });
 });
