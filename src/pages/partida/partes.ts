@@ -24,12 +24,12 @@ export function imagenCarta(n: number): string {
       class="reloj"
       [class.yo-reloj]="tipo === 'yo'"
       [class.rival-reloj]="tipo === 'rival'"
-      [class.urgente]="reloj.corre && reloj.urgente"
-      [class.critico]="reloj.corre && reloj.critico"
-      [attr.role]="reloj.corre ? 'timer' : null"
-      [attr.aria-label]="reloj.corre ? (tipo === 'yo' ? 'Tu tiempo' : 'Tiempo del rival') : null"
+      [class.urgente]="visible && reloj.urgente"
+      [class.critico]="visible && reloj.critico"
+      [attr.role]="visible ? 'timer' : null"
+      [attr.aria-label]="visible ? (tipo === 'yo' ? 'Tu tiempo' : 'Tiempo del rival') : null"
     >
-      @if (reloj.corre) {
+      @if (visible) {
         <div class="barra" [style.width.%]="reloj.progress">
           <span class="segundos">{{ reloj.seg }}{{ tipo === 'yo' ? 'seg.' : 'seg' }}</span>
         </div>
@@ -40,6 +40,12 @@ export function imagenCarta(n: number): string {
 export class PartidaReloj {
   @Input({ required: true }) reloj!: RelojTurno;
   @Input() tipo: 'yo' | 'rival' = 'yo';
+  /** Off once the match is over: the clock the last record starts has no turn to time. */
+  @Input() activo = true;
+
+  get visible(): boolean {
+    return this.activo && this.reloj.corre;
+  }
 }
 
 /** The opponent: photo, name, clock, presence and call banner; beside it his cards still in hand. */
@@ -51,7 +57,7 @@ export class PartidaReloj {
       <div class="caja-rival" (click)="toque.emit()">
         <img class="foto" [src]="foto" alt="" />
         <div class="nombre">{{ nombre }}</div>
-        <partida-reloj [reloj]="reloj" tipo="rival" />
+        <partida-reloj [reloj]="reloj" tipo="rival" [activo]="relojActivo" />
       </div>
       @if (!conectado) {
         <div class="desconectado" role="status">Tu rival se ha desconectado</div>
@@ -83,6 +89,7 @@ export class PartidaRival {
   @Input() nombre: string | null | undefined;
   @Input({ required: true }) reloj!: RelojTurno;
   @Input() banner: string | null | undefined;
+  @Input() relojActivo = true;
   @Input() conectado = true;
   @Input() mueve = false;
   @Input() mostrarMano = true;
@@ -179,7 +186,7 @@ export class PartidaTapete {
   imports: [IonButton, IonIcon, IonFabButton, PartidaReloj],
   template: `
     <div class="jugador" [class.mueve]="mueve">
-      <partida-reloj [reloj]="reloj" tipo="yo" />
+      <partida-reloj [reloj]="reloj" tipo="yo" [activo]="relojActivo" />
       <img class="foto" [src]="foto" alt="" />
       <div class="nombre">Tú</div>
       <ion-button class="refrescar" fill="clear" (click)="refrescar.emit()" aria-label="Actualizar">
@@ -198,6 +205,7 @@ export class PartidaJugador {
   @Input() foto: string | undefined;
   @Input() mueve = false;
   @Input() mostrarbotonChat = true;
+  @Input() relojActivo = true;
   @Output() refrescar = new EventEmitter<void>();
   @Output() chat = new EventEmitter<void>();
 }

@@ -844,6 +844,9 @@ describe('PartidaPage', () => {
       expect(fin).toHaveBeenCalledTimes(1);
       expect(texts('.fin-de-partido')).toEqual(['FIN DE PARTIDO']);
       expect(all('.mano, .accion, .respuesta')).toHaveLength(0);
+      // The clock the last record starts times no turn: it is not shown.
+      expect(page.intervalRiv).toBeDefined();
+      expect(all('.reloj .barra')).toHaveLength(0);
       tocar('.atras ion-fab-button');
       await flush();
       expect(t.nav.pop).toHaveBeenCalledTimes(1);
