@@ -1,35 +1,12 @@
 // The match as a screen-reader user plays it: every step found by role and name, every move made with the
 // keyboard, and axe on the match screen along the way.
-import type { Browser, Locator, Page } from '@playwright/test';
-import { artifacts, expect, person, test } from './support/server';
+import type { Locator, Page } from '@playwright/test';
+import { artifacts, expect, test } from './support/server';
+import { CARTA, mano, sentados, type Lado as LadoMesa } from './support/mesa';
 import { violacionesGraves } from './support/axe';
 
-interface Lado {
-  page: Page;
-  nombre: string;
-}
+type Lado = Pick<LadoMesa, 'page'>;
 
-const CARTA = /^\d+ de (espadas|bastos|oros|copas)$/;
-
-/** Guest entry and a table match between two people, by role and name only. */
-async function sentados(browser: Browser, url: string): Promise<[Lado, Lado]> {
-  const lados: Lado[] = [];
-  for (let i = 0; i < 2; i++) {
-    const { page } = await person(browser, url);
-    await page.goto('/');
-    await page.getByRole('button', { name: 'Invitado' }).click();
-    await expect(page.getByRole('button', { name: 'Crear mesa' })).toBeVisible();
-    lados.push({ page, nombre: '' });
-  }
-  const [a, b] = lados;
-  await a.page.getByRole('button', { name: 'Crear mesa' }).click();
-  await b.page.getByRole('button', { name: 'Jugar' }).click();
-  await a.page.getByRole('button', { name: 'Aceptar' }).click();
-  for (const l of lados) await expect(mano(l.page).getByRole('button', { name: CARTA })).toHaveCount(3);
-  return [a, b];
-}
-
-const mano = (page: Page) => page.getByRole('group', { name: 'Tu mano' });
 const anuncios = (page: Page) => page.getByRole('status', { name: 'Anuncios' });
 const finDialogo = (page: Page) => page.getByRole('alertdialog', { name: 'Fin de partido' });
 

@@ -1,6 +1,6 @@
 // The parts of the match table, each drawn from what the screen hands it; the screen keeps the state and
 // the operations, the parts only show it and pass the player's taps back.
-import { Component, ElementRef, EventEmitter, Input, Output, ViewChild } from '@angular/core';
+import { Component, ElementRef, EventEmitter, Input, Output, ViewChild, ViewEncapsulation } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonFabButton, IonIcon } from '@ionic/angular/standalone';
 import type { MensajeChat } from './estado';
@@ -305,6 +305,8 @@ export class PartidaMano {
 @Component({
   selector: 'partida-chat',
   imports: [FormsModule, IonButton, IonIcon],
+  styleUrls: ['./partida-chat.scss'],
+  encapsulation: ViewEncapsulation.None,
   template: `
     <div class="chat" role="dialog" aria-label="Chat del partido">
       <div class="chat-cabecera">
