@@ -7,5 +7,5 @@ export default function globalSetup(): void {
   const root = process.cwd();
   const index = path.join(root, 'dist/app/browser/index.html');
   if (process.env.E2E_SKIP_BUILD === '1' && fs.existsSync(index)) return;
-  execSync('npx ng build --configuration production', { cwd: root, stdio: 'inherit' });
+  execSync('node tools/build.mjs --configuration production', { cwd: root, stdio: 'inherit' });
 }

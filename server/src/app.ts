@@ -1,13 +1,11 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
-import fs from 'node:fs';
-import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { type Clock, systemClock } from './clock.ts';
 import { HttpError } from './http/errors.ts';
 import { createSessions, type Sessions } from './http/session.ts';
+import { registerStatic } from './http/static.ts';
 import { openDatabase, type Db } from './store/db.ts';
 import type { Settings } from './settings.ts';
 import { lobbyRoutes, createLobby, type Lobby } from './lobby/index.ts';
@@ -126,15 +124,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     { prefix: '/api' },
   );
 
-  if (settings.staticDir && fs.existsSync(path.join(settings.staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/', wildcard: false, index: 'index.html' });
-    app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && !req.url.startsWith('/api/') && !path.extname(req.url.split('?')[0])) {
-        return reply.sendFile('index.html');
-      }
-      return reply.status(404).send({ error: 'No encontrado.' });
-    });
-  } else {
+  if (!(settings.staticDir && (await registerStatic(app, settings.staticDir)))) {
     app.get('/', async (_req, reply) =>
       reply.type('text/plain; charset=utf-8').send('Tolvexa server: the app is not built (run npm start).'),
     );
