@@ -9,17 +9,22 @@ import { artifacts, expect, person, startServer, test } from './support/server';
 // The app as a web app: installable (manifest, icons, service worker), and served from its cache when
 // the server cannot be reached.
 
-/** Waits until the service worker controls the page and has the app shell in its cache. */
+/** Waits until the service worker controls the page and has every file of the app shell in its cache. */
 async function cached(page: Page) {
   await expect
     .poll(
       () =>
         page.evaluate(async () => {
           if (!navigator.serviceWorker.controller) return 'not controlled';
-          const hit = await caches.match('/index.html');
-          return hit ? 'cached' : 'controlled';
+          const ngsw = (await (await fetch('ngsw.json', { cache: 'no-store' })).json()) as {
+            assetGroups: { name: string; urls: string[] }[];
+          };
+          const shell = ngsw.assetGroups.find((g) => g.name === 'app')!.urls;
+          const missing: string[] = [];
+          for (const url of shell) if (!(await caches.match(url))) missing.push(url);
+          return missing.length ? `missing ${missing.join(' ')}` : 'cached';
         }),
-      { timeout: 20_000 },
+      { timeout: 30_000 },
     )
     .toBe('cached');
 }
@@ -93,7 +98,7 @@ test('a second visit with the server stopped still starts at the welcome screen'
     await expect(page.locator('page-home ion-button', { hasText: 'Invitado' })).toBeVisible();
     await cached(page);
     await srv.stop();
-    expect(await page.request.get('/').catch(() => null)).toBeNull(); // really gone
+    expect(srv.proc.exitCode ?? srv.proc.signalCode).not.toBeNull(); // really gone
 
     await page.reload();
     const home = page.locator('page-home');

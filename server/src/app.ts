@@ -12,6 +12,7 @@ import { lobbyRoutes, createLobby, type Lobby } from './lobby/index.ts';
 import { matchRoutes, createMatches, type Matches } from './lobby/matches.ts';
 import { createPushHub } from './push/index.ts';
 import type { PushHub } from './push/hub.ts';
+import type { PushSender } from './push/senders.ts';
 
 /** Everything the routes share; built once per app. */
 export interface AppContext {
@@ -48,6 +49,8 @@ export interface BuildOptions {
   clock?: Clock;
   randomBytes?: (n: number) => Buffer;
   logger?: boolean;
+  /** Push senders in place of those the environment configures (tests). */
+  pushSenders?: PushSender[];
 }
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
@@ -83,7 +86,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     randomBytes: opts.randomBytes ?? ((n: number) => randomBytes(n)),
     sessions: createSessions(db, () => clock.now(), settings.secureCookies),
   } as AppContext;
-  ctx.push = createPushHub(ctx);
+  ctx.push = createPushHub(ctx, opts.pushSenders);
   ctx.lobby = createLobby(ctx);
   ctx.matches = createMatches(ctx);
   app.decorate('ctx', ctx);

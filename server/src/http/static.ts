@@ -6,7 +6,14 @@ import path from 'node:path';
 /** Built file names that carry a content hash (main-PKC5AXUN.js, chunk-XYK2ESUQ.js, media/x-AB12CD34.woff2). */
 const HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
 /** Files that must be asked for again on every start, so a new version is seen at once. */
-const REVALIDATE = new Set(['index.html', 'sw.js', 'ngsw-worker.js', 'ngsw.json', 'safety-worker.js', 'manifest.webmanifest']);
+const REVALIDATE = new Set([
+  'index.html',
+  'sw.js',
+  'ngsw-worker.js',
+  'ngsw.json',
+  'safety-worker.js',
+  'manifest.webmanifest',
+]);
 /** Text files the build writes Brotli and gzip copies of. */
 export const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|map)$/;
 
