@@ -210,7 +210,7 @@ describe('Web Push to a closed tab', () => {
     await tick();
     expect(svc.got).toHaveLength(1);
     const payload = JSON.parse(decrypt(pushes[0].body, b));
-    expect(payload.notification.data).toEqual({ category: 'MOVE', url: './?partida=p9' });
+    expect(payload.notification).toMatchObject({ tag: 'MOVE:p9', data: { category: 'MOVE', url: './' } });
     expect(pushes[0].headers.topic).toMatch(/^[\w-]{1,32}$/);
   });
 
@@ -256,7 +256,14 @@ describe('Web Push to a closed tab', () => {
       expect((await p.client.post('registrar-webpush', fields)).statusCode, name).toBe(status);
     }
     expect((await new Client(app).post('registrar-webpush', good)).statusCode).toBe(403);
+    const { idusuario: _, ...sinJugador } = good;
+    expect((await new Client(app).post('registrar-webpush', sinJugador)).statusCode).toBe(403);
     expect(app.ctx.db.prepare("SELECT COUNT(*) AS n FROM devices WHERE kind = 'webpush'").get()).toEqual({ n: 0 });
+    // Without idusuario the session's own player is meant.
+    expect((await p.client.post('registrar-webpush', sinJugador)).statusCode).toBe(200);
+    expect(app.ctx.db.prepare("SELECT player_id FROM devices WHERE kind = 'webpush'").all()).toEqual([
+      { player_id: p.id },
+    ]);
   });
 });
 

@@ -182,7 +182,9 @@ export function accountRoutes(
   // A browser's Web Push subscription, registered as a 'webpush' device whose regid is its endpoint.
   app.post('/registrar-webpush', async (req) => {
     const f = fieldsOf(req);
-    const me = requireSelf(ctx.sessions, req, requireId(f, 'idusuario'));
+    // The browser's worker may not know the player: the session's own is meant then.
+    const own = ctx.sessions.playerOf(req);
+    const me = requireSelf(ctx.sessions, req, f.idusuario ? requireId(f, 'idusuario') : (own ?? ''));
     const hub = deviceHub(ctx);
     const sub = subscriptionOf(f.endpoint, f.p256dh, f.auth, true);
     if (!sub || !hub.acceptsWebPush(sub.endpoint)) throw badRequest('La suscripción a notificaciones no es válida.');

@@ -95,19 +95,10 @@ export function subscriptionOf(
   return { endpoint, keys: { p256dh, auth } };
 }
 
-/** Where a click on the notification opens the app: the match for what happens in one, else the start. */
-function urlOf(n: PushNotification): string {
-  const id = n.data?.idpartida;
-  const enPartida = n.category === 'MOVE' || n.category === 'CHATPARTIDA';
-  return enPartida && (typeof id === 'string' || typeof id === 'number') && id !== ''
-    ? `./?partida=${encodeURIComponent(String(id))}`
-    : './';
-}
-
 /**
  * What the service worker receives: a notification to show (the shape the app's worker reads) with only
- * the category and where to open; the rest of the notification reaches the app over its event stream
- * when it opens.
+ * the category and where a click opens the app (its start); the notification itself reaches the app over
+ * its event stream when it opens, as one seen from outside the app.
  */
 export function webPushPayload(n: PushNotification) {
   const about = n.data?.idpartida ?? n.data?.idmesa ?? '';
@@ -119,7 +110,7 @@ export function webPushPayload(n: PushNotification) {
       lang: 'es',
       // One notification per thing: later moves of a match replace the earlier one.
       tag: `${n.category}:${about}`,
-      data: { category: n.category, url: urlOf(n) },
+      data: { category: n.category, url: './' },
     },
   };
 }
