@@ -1,8 +1,9 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import { provideZoneChangeDetection } from '@angular/core';
+import { inject, isDevMode, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { provideIonicAngular } from '@ionic/angular/standalone';
+import { provideIonicAngular, ToastController } from '@ionic/angular/standalone';
 import { MyApp } from './app/app.component';
+import { iniciarAppWeb } from './app/web-app';
 
 bootstrapApplication(MyApp, {
   providers: [
@@ -10,5 +11,14 @@ bootstrapApplication(MyApp, {
     // Names and messages of other players are shown as text only.
     provideIonicAngular({ innerHTMLTemplatesEnabled: false, swipeBackEnabled: false, mode: 'md' }),
     provideHttpClient(withFetch()),
+    provideAppInitializer(() => {
+      if (isDevMode()) return;
+      const toasts = inject(ToastController);
+      iniciarAppWeb(() => {
+        void toasts
+          .create({ message: 'Nueva versión disponible', duration: 4000, position: 'bottom' })
+          .then((t) => t.present());
+      });
+    }),
   ],
 }).catch((err: unknown) => console.error(err));
