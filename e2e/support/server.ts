@@ -61,6 +61,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
         SCRYPT_N: '1024',
         // The computer's tables only where a test asks for them (BOTS: '1').
         BOTS: '0',
+        // Load shedding is tested on its own; a busy test machine must not refuse the app's requests.
+        OVERLOAD: 'off',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
