@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { defaultOverloadLimits, type OverloadLimits } from './http/pressure.ts';
 
 export interface Settings {
   host: string;
@@ -13,6 +14,10 @@ export interface Settings {
   /** Lets tests move the server's clock through /api/test/clock. Never on in production. */
   testClock: boolean;
   logLevel: string;
+  /** Requests slower than this are logged (ms); others are not, below debug. */
+  slowRequestMs: number;
+  /** Limits past which requests are shed with 503, or null to never shed. */
+  overload: OverloadLimits | null;
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -34,5 +39,20 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     secureCookies: env.SECURE_COOKIES === '1',
     testClock: env.TEST_CLOCK === '1',
     logLevel: env.LOG_LEVEL || 'info',
+    slowRequestMs: int(env.SLOW_REQUEST_MS, 500, 'SLOW_REQUEST_MS'),
+    overload: overloadOf(env),
+  };
+}
+
+function overloadOf(env: NodeJS.ProcessEnv): OverloadLimits | null {
+  if (env.OVERLOAD === 'off') return null;
+  const limits = defaultOverloadLimits();
+  const elu = env.OVERLOAD_ELU === undefined || env.OVERLOAD_ELU === '' ? NaN : Number(env.OVERLOAD_ELU);
+  if (env.OVERLOAD_ELU && !(elu >= 0 && elu <= 1))
+    throw new Error(`OVERLOAD_ELU must be between 0 and 1, got "${env.OVERLOAD_ELU}"`);
+  return {
+    ...limits,
+    maxEventLoopDelayMs: int(env.OVERLOAD_DELAY_MS, limits.maxEventLoopDelayMs, 'OVERLOAD_DELAY_MS'),
+    maxEventLoopUtilization: Number.isNaN(elu) ? limits.maxEventLoopUtilization : elu,
   };
 }
