@@ -17,6 +17,7 @@ export interface ServerProcess {
 
 const started = new Set<ServerProcess>();
 const killGroup = (p: ServerProcess) => {
+  if (!(p.pid > 1)) return;
   try {
     process.kill(-p.pid, 'SIGKILL');
   } catch {
