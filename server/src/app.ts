@@ -9,6 +9,8 @@ import { type Clock, systemClock } from './clock.ts';
 import { HttpError } from './http/errors.ts';
 import { fetchMetadataGuard } from './http/fetch-metadata.ts';
 import { securityHeaders } from './http/security-headers.ts';
+import { registerOverload } from './http/pressure.ts';
+import { RequestLog } from './http/request-log.ts';
 import { createSessions, type Sessions } from './http/session.ts';
 import { openDatabase, type Db } from './store/db.ts';
 import type { Settings } from './settings.ts';
@@ -52,6 +54,10 @@ export interface BuildOptions {
   clock?: Clock;
   randomBytes?: (n: number) => Buffer;
   logger?: boolean;
+  /** Where log lines go (standard output by default). */
+  logStream?: { write(line: string): void };
+  /** An outside overload signal (tests force one with it). */
+  overloadProbe?: () => boolean;
 }
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
@@ -66,7 +72,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
             serializers: {
               req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
             },
+            ...(opts.logStream ? { stream: opts.logStream } : {}),
           },
+    logController: new RequestLog(settings.slowRequestMs, ['debug', 'trace'].includes(settings.logLevel)),
     bodyLimit: settings.bodyLimit,
     connectionTimeout: 30_000,
     requestTimeout: 30_000,
@@ -91,6 +99,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   ctx.lobby = createLobby(ctx);
   ctx.matches = createMatches(ctx);
   app.decorate('ctx', ctx);
+
+  if (settings.overload) await registerOverload(app, { limits: settings.overload, probe: opts.overloadProbe });
 
   await securityHeaders(app, { secure: settings.secureCookies });
   await app.register(cookie);

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { defaultOverloadLimits, type OverloadLimits } from './http/pressure.ts';
 
 export interface Settings {
   host: string;
@@ -15,6 +16,10 @@ export interface Settings {
   logLevel: string;
   /** Origins besides the server's own whose browser requests the API accepts (the app's WebView origins). */
   appOrigins?: string[];
+  /** Requests slower than this are logged (ms); others are not, below debug. */
+  slowRequestMs: number;
+  /** Limits past which requests are shed with 503, or null to never shed. */
+  overload: OverloadLimits | null;
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -40,5 +45,20 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean),
+    slowRequestMs: int(env.SLOW_REQUEST_MS, 500, 'SLOW_REQUEST_MS'),
+    overload: overloadOf(env),
+  };
+}
+
+function overloadOf(env: NodeJS.ProcessEnv): OverloadLimits | null {
+  if (env.OVERLOAD === 'off') return null;
+  const limits = defaultOverloadLimits();
+  const elu = env.OVERLOAD_ELU === undefined || env.OVERLOAD_ELU === '' ? NaN : Number(env.OVERLOAD_ELU);
+  if (env.OVERLOAD_ELU && !(elu >= 0 && elu <= 1))
+    throw new Error(`OVERLOAD_ELU must be between 0 and 1, got "${env.OVERLOAD_ELU}"`);
+  return {
+    ...limits,
+    maxEventLoopDelayMs: int(env.OVERLOAD_DELAY_MS, limits.maxEventLoopDelayMs, 'OVERLOAD_DELAY_MS'),
+    maxEventLoopUtilization: Number.isNaN(elu) ? limits.maxEventLoopUtilization : elu,
   };
 }

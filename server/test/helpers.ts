@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app.ts';
+import { buildApp, type BuildOptions } from '../src/app.ts';
 import { ManualClock } from '../src/clock.ts';
 import { readSettings, type Settings } from '../src/settings.ts';
 
@@ -17,11 +17,20 @@ export interface TestServer {
 }
 
 /** A real app on a fresh SQLite file in a temp folder, with a manual clock. */
-export async function startTestServer(opts: { dataDir?: string; clock?: ManualClock } = {}): Promise<TestServer> {
+export async function startTestServer(
+  opts: { dataDir?: string; clock?: ManualClock; settings?: Partial<Settings>; build?: Partial<BuildOptions> } = {},
+): Promise<TestServer> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tolvexa-test-'));
-  const settings = { ...readSettings({}), dataDir, staticDir: null, logLevel: 'silent' };
+  const settings = {
+    ...readSettings({}),
+    dataDir,
+    staticDir: null,
+    logLevel: 'silent',
+    overload: null,
+    ...opts.settings,
+  };
   const clock = opts.clock ?? new ManualClock();
-  const app = await buildApp({ settings, clock, logger: false });
+  const app = await buildApp({ settings, clock, logger: false, ...opts.build });
   await app.ready();
   const server: TestServer = {
     app,
@@ -30,7 +39,7 @@ export async function startTestServer(opts: { dataDir?: string; clock?: ManualCl
     settings,
     async restart() {
       await app.close();
-      return startTestServer({ dataDir, clock });
+      return startTestServer({ ...opts, dataDir, clock });
     },
     async close() {
       await app.close();

@@ -43,7 +43,14 @@ export async function startMatchServer(
   const clock = opts.clock ?? new ManualClock();
   const seed = opts.seed ?? 'match-tests';
   const generation = opts.generation ?? 0;
-  const settings = { ...readSettings({}), dataDir, staticDir: null, logLevel: 'silent', testClock: !!opts.testClock };
+  const settings = {
+    ...readSettings({}),
+    dataDir,
+    staticDir: null,
+    logLevel: 'silent',
+    overload: null,
+    testClock: !!opts.testClock,
+  };
   const app = await buildApp({ settings, clock, logger: false, randomBytes: seededBytes(`${seed}/${generation}`) });
   const pushes: Push[] = [];
   app.ctx.push.notifyPlayer = (to, n) => {

@@ -16,7 +16,7 @@ describe('stalled clients', () => {
 
   beforeAll(async () => {
     app = await buildApp({
-      settings: { ...readSettings({}), dataDir, staticDir: null, logLevel: 'silent' },
+      settings: { ...readSettings({}), dataDir, staticDir: null, logLevel: 'silent', overload: null },
       logger: false,
     });
     await app.listen({ host: '127.0.0.1', port: 0 });

@@ -161,7 +161,8 @@ export const matchRoutes: FastifyPluginAsync = async (api) => {
     const me = requireSelf(ctx.sessions, req, requireId(f, 'idusuario'));
     deviceFields(f);
     const answer = playTournament(svc, me);
-    ctx.lobby.noteDevice(req, me, f);
+    // A refusal (explained in `mensaje`) registers no device.
+    if (!('mensaje' in answer)) ctx.lobby.noteDevice(req, me, f);
     return answer;
   });
 
