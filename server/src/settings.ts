@@ -16,6 +16,11 @@ export interface Settings {
   logLevel: string;
   /** Origins besides the server's own whose browser requests the API accepts (the app's WebView origins). */
   appOrigins?: string[];
+  /**
+   * Proxies in front of the server whose X-Forwarded-For is believed (addresses or CIDR ranges);
+   * unset, the peer's own address is the client's. Limits per address count by it.
+   */
+  trustProxy?: string[];
   /** Requests slower than this are logged (ms); others are not, below debug. */
   slowRequestMs: number;
   /** Limits past which requests are shed with 503, or null to never shed. */
@@ -45,6 +50,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean),
+    trustProxy: trustProxyOf(env.TRUST_PROXY),
     slowRequestMs: int(env.SLOW_REQUEST_MS, 500, 'SLOW_REQUEST_MS'),
     overload: overloadOf(env),
   };
@@ -61,4 +67,12 @@ function overloadOf(env: NodeJS.ProcessEnv): OverloadLimits | null {
     maxEventLoopDelayMs: int(env.OVERLOAD_DELAY_MS, limits.maxEventLoopDelayMs, 'OVERLOAD_DELAY_MS'),
     maxEventLoopUtilization: Number.isNaN(elu) ? limits.maxEventLoopUtilization : elu,
   };
+}
+
+function trustProxyOf(v: string | undefined): string[] | undefined {
+  if (!v) return undefined;
+  return v
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
 }
