@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { expect, test } from './support/server';
+import path from 'node:path';
+import { artifacts, expect, test } from './support/server';
 import { menu, registrado, type Jugador } from './support/app';
 
 // Another site's pages, served from a second origin on another port: each one, once opened in the
@@ -127,6 +128,7 @@ test('the app does not show inside another origin’s frame; the player’s own 
     const child = v.page.frames().find((f) => f !== v.page.mainFrame())!;
     await child.waitForLoadState();
     expect(await child.locator('app-root').count(), where).toBe(0);
+    if (where === 'another site') await v.page.screenshot({ path: path.join(artifacts, 'security-marco.png') });
   }
   // Chromium reports each refusal on the other site's page (the app's pages must report none).
   expect(csp.violations).toHaveLength(ORIGINS.length);
