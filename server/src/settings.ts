@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { defaultOverloadLimits, type OverloadLimits } from './http/pressure.ts';
 
@@ -14,6 +15,10 @@ export interface Settings {
   /** Lets tests move the server's clock through /api/test/clock. Never on in production. */
   testClock: boolean;
   logLevel: string;
+  /** Requests slower than this are logged (ms); others are not, below debug. */
+  slowRequestMs: number;
+  /** Limits past which requests are shed with 503, or null to never shed. */
+  overload: OverloadLimits | null;
   /** Origins besides the server's own whose browser requests the API accepts (the app's WebView origins). */
   appOrigins?: string[];
   /**
@@ -21,10 +26,10 @@ export interface Settings {
    * unset, the peer's own address is the client's. Limits per address count by it.
    */
   trustProxy?: string[];
-  /** Requests slower than this are logged (ms); others are not, below debug. */
-  slowRequestMs: number;
-  /** Limits past which requests are shed with 503, or null to never shed. */
-  overload: OverloadLimits | null;
+  /** Computer tables in the list (BOTS=0 turns them off). */
+  bots: boolean;
+  /** Worker threads for the computer's decisions; 0 decides on the main thread. */
+  botThreads: number;
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -46,13 +51,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     secureCookies: env.SECURE_COOKIES === '1',
     testClock: env.TEST_CLOCK === '1',
     logLevel: env.LOG_LEVEL || 'info',
+    slowRequestMs: int(env.SLOW_REQUEST_MS, 500, 'SLOW_REQUEST_MS'),
+    overload: overloadOf(env),
+    bots: env.BOTS !== '0',
+    botThreads: int(env.BOT_THREADS, Math.max(1, Math.min(4, Math.floor(os.cpus().length / 2))), 'BOT_THREADS'),
     appOrigins: (env.APP_ORIGINS ?? '')
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean),
     trustProxy: trustProxyOf(env.TRUST_PROXY),
-    slowRequestMs: int(env.SLOW_REQUEST_MS, 500, 'SLOW_REQUEST_MS'),
-    overload: overloadOf(env),
   };
 }
 

@@ -1,5 +1,6 @@
 import type { MatchState, Seat } from '../rules/index.ts';
 import type { Db } from '../store/db.ts';
+import { isComputer } from './computers.ts';
 import { playerAt, type FiguresChange, type MatchRow } from './match-store.ts';
 
 /**
@@ -113,4 +114,9 @@ export function settleFigures(
 
 function refundEntry(row: Pick<MatchRow, 'player0' | 'player1'>): FiguresChange[] {
   return [row.player0, row.player1].map((id) => ({ ...entryFee(id), puntos: POINTS.tournamentEntry }));
+}
+
+/** Matches against the computer are practice: they change no points and no won/lost figures. */
+export function countsForFigures(row: Pick<MatchRow, 'player0' | 'player1'>): boolean {
+  return !isComputer(row.player0) && !isComputer(row.player1);
 }

@@ -18,7 +18,8 @@ import {
   type Seat,
 } from '../rules/index.ts';
 import { clampFutureTimes, moveTime } from './match-clock.ts';
-import { entryFee, settleFigures, TOURNAMENT_ROUNDS } from './match-scoring.ts';
+import { isComputer } from './computers.ts';
+import { countsForFigures, entryFee, settleFigures, TOURNAMENT_ROUNDS } from './match-scoring.ts';
 import {
   matchStore,
   parseMove,
@@ -85,6 +86,10 @@ export class MatchService {
   private readonly dataVersion: () => number;
   private seenVersion: number;
   private versionCheckedAt = -Infinity;
+  /** Told of every match created and of every accepted move, by id (the computer's seats listen). */
+  readonly watchers = new Set<(id: string) => void>();
+  /** Told when the loser of a match asks its winner for a rematch. */
+  onRematchAsked: ((idpartida: string, winnerId: string, loserId: string) => void) | null = null;
 
   constructor(
     readonly ctx: AppContext,
@@ -130,7 +135,9 @@ export class MatchService {
       .transaction(() => {
         for (const p of [a, b]) {
           if (!this.store.player.get(p)) throw notFound('El jugador no existe.');
-          if (this.store.current.get(p, p)) throw conflict('Ese jugador ya está jugando una partida.');
+          // A computer plays any number of matches at once.
+          if (!isComputer(p) && this.store.current.get(p, p))
+            throw conflict('Ese jugador ya está jugando una partida.');
         }
         this.store.insertMatch.run({
           id,
@@ -154,11 +161,13 @@ export class MatchService {
 
     this.remember(id, state);
     this.schedule(id, autoInactivityAt(state));
+    this.changed(id);
     return { idpartida: id };
   }
 
   /** The player's match in progress, or null. */
   currentMatchOf(playerId: string): string | null {
+    if (isComputer(playerId)) return null;
     return this.store.current.get(playerId, playerId)?.id ?? null;
   }
 
@@ -338,7 +347,8 @@ export class MatchService {
         ended_at: over ? now : null,
       });
       if (info.changes !== 1) throw conflict('La partida ha cambiado; vuelve a intentarlo.');
-      if (over) for (const f of settleFigures(this.ctx.db, row, before, over, now)) this.store.figures.run(f);
+      if (over && countsForFigures(row))
+        for (const f of settleFigures(this.ctx.db, row, before, over, now)) this.store.figures.run(f);
       const done = { row, before, after, seat };
       tell(done);
       return done;
@@ -346,6 +356,7 @@ export class MatchService {
     const done = this.ctx.push.batch(() => write.immediate());
     this.remember(id, done.after);
     this.schedule(id, autoInactivityAt(done.after));
+    this.changed(id);
     return done;
   }
 
@@ -408,6 +419,14 @@ export class MatchService {
   notifyBoth(row: MatchRow, category: PushCategory, message: string, data: PushNotification['data']): void {
     this.notify(row.player0, category, message, data);
     this.notify(row.player1, category, message, data);
+  }
+
+  /** Tells the watchers once the current transaction, if any, is over. */
+  private changed(id: string): void {
+    if (this.watchers.size === 0) return;
+    queueMicrotask(() => {
+      for (const w of this.watchers) w(id);
+    });
   }
 
   private remember(id: string, state: MatchState): void {

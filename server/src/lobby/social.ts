@@ -24,7 +24,7 @@ export function socialRoutes(app: FastifyInstance, core: Core) {
     registered: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM players WHERE guest = 0'),
     ranking: db.prepare(
       `SELECT id, nombre, foto, puntuacion, pganadas, pperdidas, niveltorneo, torneosganados, fechaalta
-       FROM players WHERE guest = 0 AND puntuacion > 0
+       FROM players WHERE guest = 0 AND computadora IS NULL AND puntuacion > 0
        ORDER BY puntuacion DESC, pganadas DESC, created_at ASC LIMIT 100`,
     ),
   };
