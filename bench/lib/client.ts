@@ -10,9 +10,18 @@ export interface Answer {
   json: unknown;
 }
 
+// Each client speaks from its own loopback address (Linux answers all of 127/8), as phones do from
+// theirs: the server's limits per address see many people, not one.
+let clients = (process.pid * 7919) % 4_000_000;
+const nextAddress = () => {
+  clients = (clients + 1) % 16_000_000;
+  return `127.${1 + (clients >> 16)}.${(clients >> 8) & 255}.${1 + (clients & 127)}`;
+};
+
 export class Client {
   cookie = '';
   readonly agent: http.Agent;
+  private localAddress = nextAddress();
   private host: string;
   private port: number;
 
@@ -38,7 +47,7 @@ export class Client {
     const path = `/api/${name}${method === 'GET' && form ? `?${form}` : ''}`;
     return new Promise((resolve, reject) => {
       const req = http.request(
-        { host: this.host, port: this.port, method, path, headers, agent: this.agent },
+        { host: this.host, port: this.port, method, path, headers, agent: this.agent, localAddress: this.localAddress },
         (res) => {
           const set = res.headers['set-cookie']?.find((c) => c.startsWith('tvx_sid='));
           if (set) this.cookie = set.split(';')[0];

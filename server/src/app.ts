@@ -105,6 +105,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
           },
     logController: new RequestLog(settings.slowRequestMs, ['debug', 'trace'].includes(settings.logLevel)),
     bodyLimit: settings.bodyLimit,
+    trustProxy: settings.trustProxy ?? false,
     connectionTimeout: 30_000,
     requestTimeout: 30_000,
     keepAliveTimeout: 5_000,
