@@ -867,9 +867,9 @@ export class PartidaPage implements OnInit, OnDestroy {
     return numero(v) ?? '';
   }
 
-  /** Whose turn it is, in words; nothing before the first record and once the match is over. */
+  /** Whose turn it is, in words; nothing before the first record, while a round's end is shown, and at the end. */
   get turno(): string {
-    if (!this.R || this.fin) return '';
+    if (!this.R || this.fin || !this.mesaNormal) return '';
     return this.metoca ? 'Tu turno' : `Turno de ${this.R.nombrerival ?? ''}`.trim();
   }
 
