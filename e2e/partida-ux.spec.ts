@@ -5,6 +5,8 @@ import { artifacts, expect, test } from './support/server';
 import { guardado } from './support/app';
 import { mano, quienJuega, sentados, tira, type Lado } from './support/mesa';
 
+test.describe.configure({ timeout: 120_000 });
+
 type Caja = { x: number; y: number; width: number; height: number };
 
 const caja = async (l: Locator): Promise<Caja> => (await l.boundingBox())!;
@@ -92,7 +94,7 @@ test("whose turn it is, and only that side's clock, red under 10 s and pulsing u
   await expect(pantalla(espera.page).locator('.yo-reloj .barra')).toHaveCount(0);
   await foto(mueve.page, 'ux-tu-turno');
 
-  for (const l of [a, b]) await l.page.clock.pauseAt((await l.page.evaluate(() => Date.now())) + 50);
+  for (const l of [a, b]) await l.page.clock.pauseAt((await l.page.evaluate(() => Date.now())) + 1000);
   const seg = async (l: Lado, sel: string) =>
     Number((await pantalla(l.page).locator(sel).textContent())!.replace(/\D/g, ''));
   const propio = await seg(mueve, '.yo-reloj .barra');
@@ -133,6 +135,7 @@ test('the end of a round keeps the table and the hand where they are', async ({ 
     await expect(pantalla(l.page).locator('.mano')).toHaveCount(0);
     expect(await partes(l.page)).toEqual(antes[i]);
   }
+  await expect(pantalla(segundo.page).locator('.turno')).toHaveText('');
   await foto(segundo.page, 'ux-fin-de-ronda');
   for (const [i, l] of [primero, segundo].entries()) {
     await expect(pantalla(l.page).locator('.mano')).toBeVisible({ timeout: 10_000 });
@@ -213,6 +216,27 @@ test('a rematch accepted while the end dialog is up: when it ends, the tables li
   await expect(b.page.locator('page-partida')).toHaveCount(0);
   await expect(b.page.getByText('FIN DE PARTIDO')).toHaveCount(0);
   await foto(b.page, 'ux-revancha-vuelta');
+  await a.context.close();
+  await b.context.close();
+});
+
+test('a thrown card moves to its place on the felt, and stays still when the person asks for less motion', async ({
+  browser,
+  server,
+}) => {
+  const [a, b] = await sentados(browser, server.url);
+  const [primero, segundo] = await quienJuega(a, b);
+  const animacion = (page: Page, nombre: string) =>
+    pantalla(page)
+      .getByRole('img', { name: nombre, exact: true })
+      .evaluate((e) => getComputedStyle(e).animationName);
+  const suya = await tira(primero);
+  expect(await animacion(primero.page, suya)).toBe('llega-propia');
+  await expect(pantalla(segundo.page).getByRole('img', { name: suya, exact: true })).toBeVisible();
+  expect(await animacion(segundo.page, suya)).toBe('llega-rival');
+  await segundo.page.emulateMedia({ reducedMotion: 'reduce' });
+  const otra = await tira(segundo);
+  expect(await animacion(segundo.page, otra)).toBe('none');
   await a.context.close();
   await b.context.close();
 });

@@ -37,7 +37,6 @@ import { ChatpartidaregistrarProvider } from '../../providers/registrar-chat-par
 import {
   codigos,
   lista,
-  mismoValor,
   numero,
   si,
   tieneValor,
@@ -48,9 +47,10 @@ import {
 } from './estado';
 import { Temporizadores } from './temporizadores';
 import { CajaLoading } from './caja-loading';
-import { SecuenciaEstado } from './secuencia';
+import { SecuenciaEstado, cambio } from './secuencia';
 import { RelojTurno, SEGUNDOS_TURNO, segundosIniciales } from './reloj-turno';
 import { Anunciador } from './anunciador';
+import { finalDePartida } from './fin-partida';
 import { bazas, type Baza } from './naipes';
 import {
   HUECO,
@@ -355,8 +355,8 @@ export class PartidaPage implements OnInit, OnDestroy {
     this.metoca = si(R.metoca);
     this.PuedoTirar = si(R.puedotirar);
     this.TipoPartida = R.tipopartida;
-    const mismoContador = mismoValor(this.NumMovimiento, R.movimientos);
-    if (mismoContador && !si(R.abandono) && !this.forzarColocacion) {
+    const comparado = cambio(this.NumMovimiento, R, this.forzarColocacion);
+    if (comparado === 'igual') {
       R.enmesa = false;
       R.mostraranterior = false;
       this.ajustaReloj(R);
@@ -366,8 +366,7 @@ export class PartidaPage implements OnInit, OnDestroy {
         this.Cajaloading.cerrar();
         this.Cajaloading = undefined;
       }
-      if (mismoContador && this.forzarColocacion) {
-        // Laid out again after a move that changed nothing: its delayed display has been shown already.
+      if (comparado === 'de-nuevo') {
         R.enmesa = false;
         R.mostraranterior = false;
       }
@@ -625,16 +624,9 @@ export class PartidaPage implements OnInit, OnDestroy {
     this.finpartida = true;
     this.global.enPartida = false;
     this.events.publish('partidaFinalizada');
-    const gano = (numero(R.puntosrival) ?? 0) < (numero(R.puntosjugador) ?? 0);
-    const resultado = `Resultado: ${numero(R.puntosjugador) ?? 0} a ${numero(R.puntosrival) ?? 0}`;
-    const mensaje =
-      (gano
-        ? 'GANASTE \nEnhorabuena  ' + (si(R.abandono) ? '\n El oponente abandonó el partido' : '')
-        : 'PERDISTE \nLo sentimos. Tal vez la próxima ') + `\n${resultado}`;
+    const { mensaje, revancha, retraso } = finalDePartida(R, this.esTorneo);
     const verMesas = { text: 'Ver mesas', handler: () => this.iramesas() };
-    const buttons =
-      !gano && !this.esTorneo ? [{ text: 'Revancha', handler: () => this.solicitarrevancha() }, verMesas] : [verMesas];
-    const retraso = (si(R.abandono) ? 400 : 3100) + (si(R.enmesa) ? 2200 : 0);
+    const buttons = revancha ? [{ text: 'Revancha', handler: () => this.solicitarrevancha() }, verMesas] : [verMesas];
     this.tiempoEnmesa = retraso;
     let dialogo: Promise<HTMLIonAlertElement> | undefined;
     if (!this.finpartidaMostrada) {
@@ -867,9 +859,9 @@ export class PartidaPage implements OnInit, OnDestroy {
     return numero(v) ?? '';
   }
 
-  /** Whose turn it is, in words; nothing before the first record and once the match is over. */
+  /** Whose turn it is, in words; nothing before the first record, while a round's end is shown, and at the end. */
   get turno(): string {
-    if (!this.R || this.fin) return '';
+    if (!this.R || this.fin || !this.mesaNormal) return '';
     return this.metoca ? 'Tu turno' : `Turno de ${this.R.nombrerival ?? ''}`.trim();
   }
 

@@ -1,3 +1,5 @@
+import { mismoValor, si, type EstadoPartida } from './estado';
+
 /** What to do with an answer of `estado-jugador`. */
 export type Destino = 'aplicar' | 'vieja' | 'anterior-a-jugada' | 'repetir';
 
@@ -33,4 +35,15 @@ export class SecuenciaEstado {
   cortar(): void {
     this.minimo = this.enviadas;
   }
+}
+
+/**
+ * How a record compares with the one laid out last: `igual` (same counter, no abandon, no move since: not laid
+ * out), `de-nuevo` (laid out again after a move of the player that changed nothing; its delayed display has been
+ * shown already) or `nuevo`.
+ */
+export function cambio(NumMovimiento: unknown, R: EstadoPartida, jugadaDesde: boolean): 'igual' | 'de-nuevo' | 'nuevo' {
+  const mismo = mismoValor(NumMovimiento, R.movimientos);
+  if (mismo && !si(R.abandono) && !jugadaDesde) return 'igual';
+  return mismo && jugadaDesde ? 'de-nuevo' : 'nuevo';
 }
