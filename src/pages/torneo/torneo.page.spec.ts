@@ -97,7 +97,9 @@ describe('TorneoPage', () => {
     await open();
     await record({ niveltorneo: nivel });
     expect(view().querySelector('h1')?.textContent).toBe(titulo);
-    expect(button().textContent?.trim()).toBe(etiqueta);
+    expect(button().querySelector('.etiqueta')?.textContent?.trim() ?? '').toBe(etiqueta);
+    // A button with no label shown still has a name.
+    expect(button().textContent?.trim()).toBe(etiqueta || 'Jugar torneo');
   });
 
   describe('the jugar-torneo answer', () => {
