@@ -17,7 +17,7 @@ import {
   LoadingController,
   type AlertOptions,
 } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import {
   chatbubblesOutline,
   documentTextOutline,
