@@ -1,15 +1,16 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { inject, isDevMode, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { provideIonicAngular, ToastController } from '@ionic/angular/standalone';
+import { ToastController } from '@ionic/angular/standalone';
 import { MyApp } from './app/app.component';
+import { provideIonic } from './app/ionic/provide';
 import { iniciarAppWeb } from './app/web-app';
 
 bootstrapApplication(MyApp, {
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
     // Names and messages of other players are shown as text only.
-    provideIonicAngular({ innerHTMLTemplatesEnabled: false, swipeBackEnabled: false, mode: 'md' }),
+    provideIonic({ innerHTMLTemplatesEnabled: false, swipeBackEnabled: false, mode: 'md' }),
     provideHttpClient(withFetch()),
     provideAppInitializer(() => {
       if (isDevMode()) return;

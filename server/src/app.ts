@@ -1,8 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { type Clock, systemClock } from './clock.ts';
@@ -81,12 +79,12 @@ export interface BuildOptions {
   clock?: Clock;
   randomBytes?: (n: number) => Buffer;
   logger?: boolean;
+  /** Push senders in place of those the environment configures (tests). */
+  pushSenders?: PushSender[];
   /** Where log lines go (standard output by default). */
   logStream?: { write(line: string): void };
   /** An outside overload signal (tests force one with it). */
   overloadProbe?: () => boolean;
-  /** Push senders in place of those the environment configures (tests). */
-  pushSenders?: PushSender[];
 }
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {

@@ -35,7 +35,7 @@ describe('static app', () => {
     }
     precompress(dir);
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvexa-static-data-'));
-    app = await buildApp({ settings: { ...readSettings({ OVERLOAD: 'off' }), dataDir, staticDir: dir }, logger: false });
+    app = await buildApp({ settings: { ...readSettings({}), dataDir, staticDir: dir, overload: null }, logger: false });
     await app.ready();
   });
   afterAll(async () => {

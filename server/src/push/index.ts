@@ -196,13 +196,13 @@ export function createPushHub(
         for (const dev of q.playerDevices.all(playerId, DEVICES_PER_PLAYER)) {
           const live = dev.kind === 'web' && (streams.get(dev.regid)?.size ?? 0) > 0;
           // An open tab has it over its stream; Web Push is for the browser whose tab is closed.
-          const byStream = dev.kind === 'webpush' && streaming(dev.session_hash);
-          const at = live || byStream ? t : null;
-          const seq = Number(q.enqueue.run(dev.regid, message, n.category, data, t, at).lastInsertRowid);
+          const tabOpen = dev.kind === 'webpush' && streaming(dev.session_hash);
+          const done = live || tabOpen ? t : null;
+          const seq = Number(q.enqueue.run(dev.regid, message, n.category, data, t, done).lastInsertRowid);
           q.trim.run(dev.regid, dev.regid, QUEUE_MAX);
-          const row: QueueRow = { seq, message, category: n.category, data, delivered_at: at };
+          const row: QueueRow = { seq, message, category: n.category, data, delivered_at: done };
           if (live) deliver(() => writeTo(dev.regid, row, true));
-          else if (dev.kind !== 'web' && !byStream) deliver(() => void sendNative(dev, row));
+          else if (dev.kind !== 'web' && !tabOpen) deliver(() => void sendNative(dev, row));
         }
       };
       if (db.inTransaction) queue();
@@ -256,15 +256,15 @@ export function createPushHub(
       }
       if (!dev) {
         q.insertDevice.run(regid, kind, aliasOf(regid), playerId, sessionHash, uuid, t, t);
-        capDevices(playerId);
         if (webPushKeys) q.setWebPushKeys.run(webPushKeys, regid);
+        capDevices(playerId);
         return { accepted: true, previous: null };
       }
       const k = kind === 'native' ? dev.kind : kind;
       handOver(regid, dev.player_id, playerId);
       q.updateDevice.run(k, playerId, sessionHash, uuid, t, regid);
-      capDevices(playerId);
       if (webPushKeys) q.setWebPushKeys.run(webPushKeys, regid);
+      capDevices(playerId);
       // A browser registers from an open tab, whose stream brings what it missed: no late Web Push.
       if (dev.player_id === playerId && k !== 'webpush') flushNative(regid, k);
       return { accepted: true, previous: dev.player_id !== playerId ? dev.player_id : null };
