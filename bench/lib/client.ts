@@ -10,6 +10,9 @@ export interface Answer {
   json: unknown;
 }
 
+/** Refusals for load that ok() met and tried again. */
+export const refusals = { count: 0 };
+
 export class Client {
   cookie = '';
   readonly agent: http.Agent;
@@ -63,9 +66,17 @@ export class Client {
     });
   }
 
-  /** Like call, but an answer outside 2xx (or not JSON) throws. */
+  /**
+   * Like call, but an answer outside 2xx (or not JSON) throws. A refusal for load (503) is tried
+   * again after a pause, as a person would, up to 20 times; each one is counted in `refusals`.
+   */
   async ok<T = Record<string, unknown>>(method: 'GET' | 'POST', name: string, fields: Fields = {}): Promise<T> {
-    const a = await this.call(method, name, fields);
+    let a = await this.call(method, name, fields);
+    for (let i = 0; a.status === 503 && i < 20; i++) {
+      refusals.count++;
+      await new Promise((r) => setTimeout(r, 500 + Math.random() * 1000));
+      a = await this.call(method, name, fields);
+    }
     if (a.status < 200 || a.status > 299 || a.json === undefined) {
       throw new Error(`${method} ${name} answered ${a.status}: ${a.body.slice(0, 300)}`);
     }

@@ -2,7 +2,7 @@
 // lobby clients, each asking for the tables list once a second, or a share of the matches, each with
 // a move every 2 s and both players' push streams open. It reports its raw figures to the parent.
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { Client, guest, pickMove, tableMatch, type Guest, type MatchRecord } from './client.ts';
+import { Client, guest, pickMove, refusals, tableMatch, type Guest, type MatchRecord } from './client.ts';
 import { RawConnection } from './raw-http.ts';
 import { openStream, type Stream } from './sse.ts';
 
@@ -51,7 +51,7 @@ export interface MatchStats {
   unexpectedPushes: number;
   skippedTicks: number;
   finishedMatches: number;
-  /** Attempts to set up a replacement match that the server refused as overloaded (retried). */
+  /** Lobby requests setting up replacement matches that the server refused for load (tried again). */
   refusedSetups: number;
   streamDrops: number;
 }
@@ -249,7 +249,6 @@ async function matches(s: Extract<Setup, { role: 'match' }>) {
     duplicatePushes: 0,
     skippedTicks: 0,
     finishedMatches: 0,
-    refusedSetups: 0,
     streamDrops: 0,
   };
   let measuring = false;
@@ -311,17 +310,7 @@ async function matches(s: Extract<Setup, { role: 'match' }>) {
   };
 
   const newMatch = async (seats: [Seat, Seat], n: number): Promise<Live> => {
-    // An overloaded server refuses lobby requests (503): the players try again, as people would.
-    let id = '';
-    for (let attempt = 1; !id; attempt++) {
-      try {
-        id = await tableMatch(seats[0].g, seats[1].g);
-      } catch (e) {
-        if (attempt >= 10 || !/answered 503/.test(String(e))) throw e;
-        stats.refusedSetups++;
-        await new Promise((r) => setTimeout(r, 1000));
-      }
-    }
+    const id = await tableMatch(seats[0].g, seats[1].g);
     let a = n * 2654435761;
     const m: Live = {
       id,
@@ -363,6 +352,7 @@ async function matches(s: Extract<Setup, { role: 'match' }>) {
   });
   send({ type: 'ready' });
   const go = await nextGo();
+  const refusedBefore = refusals.count;
 
   const t0 = go.t0 - (Date.now() - performance.now());
   const from = t0 + go.warmupMs;
@@ -457,6 +447,7 @@ async function matches(s: Extract<Setup, { role: 'match' }>) {
     lostPushes: lost,
     unexpectedPushes: unexpected,
     ...stats,
+    refusedSetups: refusals.count - refusedBefore,
   };
   send({ type: 'done', stats: out });
 }
