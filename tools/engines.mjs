@@ -162,7 +162,14 @@ function stopChild(child, sig) {
 
 function tempDir(prefix, user) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  if (user) fs.chownSync(dir, user.uid, user.gid);
+  if (user) {
+    fs.chownSync(dir, user.uid, user.gid);
+    // The other user must be able to pass through the folders above (a test run's own temp folder is 0700).
+    for (let p = path.dirname(dir); p !== path.dirname(p); p = path.dirname(p)) {
+      const mode = fs.statSync(p).mode & 0o7777;
+      if ((mode & 0o001) === 0) fs.chmodSync(p, mode | 0o001);
+    }
+  }
   return dir;
 }
 
