@@ -10,6 +10,14 @@ export interface Answer {
   json: unknown;
 }
 
+/**
+ * The source address of simulated person n: each one its own address of 127.0.0.0/8 (all of it is
+ * the loopback interface), so the server's limits per address see many people, not one.
+ */
+export function loopbackAddress(n: number): string {
+  return `127.${10 + Math.floor(n / 62_500)}.${(Math.floor(n / 250) % 250) + 1}.${(n % 250) + 1}`;
+}
+
 /** Refusals for load that ok() met and tried again. */
 export const refusals = { count: 0 };
 
@@ -18,11 +26,14 @@ export class Client {
   readonly agent: http.Agent;
   private host: string;
   private port: number;
+  /** Source address of this client's connections (default: the system's choice). */
+  readonly localAddress: string | undefined;
 
-  constructor(base: string, opts: { sockets?: number } = {}) {
+  constructor(base: string, opts: { sockets?: number; localAddress?: string } = {}) {
     const u = new URL(base);
     this.host = u.hostname;
     this.port = Number(u.port);
+    this.localAddress = opts.localAddress;
     this.agent = new http.Agent({ keepAlive: true, maxSockets: opts.sockets ?? 1, noDelay: true } as http.AgentOptions);
   }
 
@@ -41,7 +52,7 @@ export class Client {
     const path = `/api/${name}${method === 'GET' && form ? `?${form}` : ''}`;
     return new Promise((resolve, reject) => {
       const req = http.request(
-        { host: this.host, port: this.port, method, path, headers, agent: this.agent },
+        { host: this.host, port: this.port, localAddress: this.localAddress, method, path, headers, agent: this.agent },
         (res) => {
           const set = res.headers['set-cookie']?.find((c) => c.startsWith('tvx_sid='));
           if (set) this.cookie = set.split(';')[0];
@@ -104,8 +115,8 @@ export interface Guest {
   client: Client;
 }
 
-export async function guest(base: string, uuid: string): Promise<Guest> {
-  const client = new Client(base);
+export async function guest(base: string, uuid: string, localAddress?: string): Promise<Guest> {
+  const client = new Client(base, { localAddress });
   const { id } = await client.ok<{ id: string }>('POST', 'registrar-invitado', {
     regid: 'null',
     uuid,

@@ -2,7 +2,16 @@
 // lobby clients, each asking for the tables list once a second, or a share of the matches, each with
 // a move every 2 s and both players' push streams open. It reports its raw figures to the parent.
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { Client, guest, pickMove, refusals, tableMatch, type Guest, type MatchRecord } from './client.ts';
+import {
+  Client,
+  guest,
+  loopbackAddress,
+  pickMove,
+  refusals,
+  tableMatch,
+  type Guest,
+  type MatchRecord,
+} from './client.ts';
 import { RawConnection } from './raw-http.ts';
 import { openStream, type Stream } from './sse.ts';
 
@@ -133,7 +142,7 @@ async function lobby(s: Extract<Setup, { role: 'lobby' }>) {
   } else {
     const ids = Array.from({ length: s.count }, (_, i) => s.from + i);
     await pool(ids, 64, async (n, i) => {
-      clients[i] = await guest(s.base, `lobby-${n}`);
+      clients[i] = await guest(s.base, `lobby-${n}`, loopbackAddress(n));
       if (i < s.tables) {
         await clients[i].client.ok('GET', 'crear-mesa', {
           idusuario: clients[i].id,
@@ -159,7 +168,7 @@ async function lobby(s: Extract<Setup, { role: 'lobby' }>) {
     c.client.close();
     const path = `/api/ver-mesas-pendientes?${new URLSearchParams({ idusuario: c.id })}`;
     const req = RawConnection.get(u.hostname, Number(u.port), path, c.client.cookie ? { cookie: c.client.cookie } : {});
-    return { conn: new RawConnection(u.hostname, Number(u.port)), req };
+    return { conn: new RawConnection(u.hostname, Number(u.port), c.client.localAddress), req };
   });
   await pool(conns, 64, async (c) => void (await c.conn.send(c.req)));
   const lat = new Samples();
@@ -328,7 +337,7 @@ async function matches(s: Extract<Setup, { role: 'match' }>) {
   const ids = Array.from({ length: s.count }, (_, i) => s.from + i);
   await pool(ids, 32, async (n) => {
     const mk = async (side: string): Promise<Seat> => ({
-      g: await guest(s.base, `match-${n}-${side}`),
+      g: await guest(s.base, `match-${n}-${side}`, loopbackAddress(200_000 + 2 * n + (side === 'a' ? 0 : 1))),
       rec: null,
       stream: null,
       got: new Map(),
@@ -345,6 +354,7 @@ async function matches(s: Extract<Setup, { role: 'match' }>) {
           stats.streamDrops++;
           if (stats.errorSamples.length < 5) stats.errorSamples.push(`push stream: ${why}`);
         },
+        seat.g.client.localAddress,
       );
       await seat.stream.registered;
     }

@@ -27,6 +27,7 @@ export class RawConnection {
   constructor(
     private host: string,
     private port: number,
+    private localAddress?: string,
   ) {}
 
   /** A GET request for path with the given headers, ready to write again and again. */
@@ -49,7 +50,7 @@ export class RawConnection {
   }
 
   private connect(): net.Socket {
-    const s = net.connect({ host: this.host, port: this.port, noDelay: true });
+    const s = net.connect({ host: this.host, port: this.port, localAddress: this.localAddress, noDelay: true });
     s.on('data', (d: Buffer) => this.onData(d));
     s.on('error', () => {});
     s.on('close', () => {
