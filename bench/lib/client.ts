@@ -79,11 +79,11 @@ export class Client {
 
   /**
    * Like call, but an answer outside 2xx (or not JSON) throws. A refusal for load (503) is tried
-   * again after a pause, as a person would, up to 20 times; each one is counted in `refusals`.
+   * again after a pause, as a person would, up to 60 times; each one is counted in `refusals`.
    */
   async ok<T = Record<string, unknown>>(method: 'GET' | 'POST', name: string, fields: Fields = {}): Promise<T> {
     let a = await this.call(method, name, fields);
-    for (let i = 0; a.status === 503 && i < 20; i++) {
+    for (let i = 0; a.status === 503 && i < 60; i++) {
       refusals.count++;
       await new Promise((r) => setTimeout(r, 500 + Math.random() * 1000));
       a = await this.call(method, name, fields);

@@ -25,6 +25,8 @@ export type Setup =
       tables: number;
       bare: boolean;
       total: number;
+      /** A client told to come back later (503 with Retry-After) skips its polls until then. */
+      honourRetryAfter: boolean;
     }
   | { cmd: 'setup'; role: 'match'; base: string; from: number; count: number; total: number };
 /** Start at t0 (epoch ms); the first warmupMs are run but not measured. */
@@ -38,6 +40,8 @@ export interface LobbyStats {
   latencies: Float64Array;
   /** Requests the server refused as overloaded (503). */
   refusedLatencies: Float64Array;
+  /** Polls not sent because the server had said to come back later. */
+  heldBack: number;
   sent: number;
   errors: number;
   errorSamples: string[];
@@ -141,7 +145,7 @@ async function lobby(s: Extract<Setup, { role: 'lobby' }>) {
     await pool(clients, 64, async (c) => void (await c.client.ok('GET', 'ver-mesas-pendientes', { idusuario: c.id })));
   } else {
     const ids = Array.from({ length: s.count }, (_, i) => s.from + i);
-    await pool(ids, 64, async (n, i) => {
+    await pool(ids, 16, async (n, i) => {
       clients[i] = await guest(s.base, `lobby-${n}`, loopbackAddress(n));
       if (i < s.tables) {
         await clients[i].client.ok('GET', 'crear-mesa', {
@@ -170,12 +174,13 @@ async function lobby(s: Extract<Setup, { role: 'lobby' }>) {
     const req = RawConnection.get(u.hostname, Number(u.port), path, c.client.cookie ? { cookie: c.client.cookie } : {});
     return { conn: new RawConnection(u.hostname, Number(u.port), c.client.localAddress), req };
   });
-  await pool(conns, 64, async (c) => void (await c.conn.send(c.req)));
+  await pool(conns, 16, async (c) => void (await c.conn.send(c.req)));
   const lat = new Samples();
   const refused = new Samples();
   const loop = monitorEventLoopDelay({ resolution: 5 });
   loop.enable();
-  const stats = { sent: 0, errors: 0, errorSamples: [] as string[] };
+  const stats = { sent: 0, errors: 0, heldBack: 0, errorSamples: [] as string[] };
+  const backOff = new Float64Array(clients.length);
   const fail = (what: string) => {
     stats.errors++;
     if (stats.errorSamples.length < 5) stats.errorSamples.push(what);
@@ -193,12 +198,16 @@ async function lobby(s: Extract<Setup, { role: 'lobby' }>) {
     (i, due) => {
       const c = conns[i];
       const measured = due >= from;
+      if (backOff[i] > due) return void (measured && stats.heldBack++);
       if (measured) stats.sent++;
       open++;
       c.conn.send(c.req).then(
         (a) => {
           open--;
-          if (a.status === 503) return void (measured && refused.add(performance.now() - due));
+          if (a.status === 503) {
+            if (s.honourRetryAfter && a.retryAfter) backOff[i] = performance.now() + a.retryAfter * 1000;
+            return void (measured && refused.add(performance.now() - due));
+          }
           if (measured) lat.add(performance.now() - due);
           // A list answer starts {"tiene_mesa":..., "mesas":[...]...}; a refusal is {"error":...}.
           if (a.status !== 200 || a.body.indexOf('"mesas":[') < 0)

@@ -6,6 +6,8 @@ import net from 'node:net';
 export interface RawAnswer {
   status: number;
   body: Buffer;
+  /** Seconds of the Retry-After header, when there is one. */
+  retryAfter?: number;
 }
 
 interface Pending {
@@ -99,7 +101,8 @@ export class RawConnection {
     const p = this.current!;
     this.current = null;
     if (/\r\nconnection:\s*close/i.test(head)) this.close();
-    p.resolve({ status, body });
+    const wait = status === 503 || status === 429 ? /\r\nretry-after:\s*(\d+)/i.exec(head) : null;
+    p.resolve(wait ? { status, body, retryAfter: Number(wait[1]) } : { status, body });
     this.next();
   }
 
