@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page, Route } from '@playwright/test';
 import { artifacts, expect, person, test } from './support/server';
 import { guardado, invitado } from './support/app';
 
@@ -68,6 +68,18 @@ const pantalla = (page: Page) => page.locator('page-partida').last();
 
 async function foto(page: Page, nombre: string): Promise<void> {
   await page.screenshot({ path: `${artifacts}/${nombre}.png`, animations: 'disabled' });
+}
+
+/** Stops the page's time just ahead of its own now (read again if the moment has passed meanwhile). */
+async function pausa(page: Page): Promise<void> {
+  for (let intento = 1; ; intento++) {
+    const ahora = await page.evaluate(() => Date.now());
+    try {
+      return await page.clock.pauseAt(ahora + 100);
+    } catch (err) {
+      if (intento === 5 || !/to the past/.test(String(err))) throw err;
+    }
+  }
 }
 
 async function puntos(page: Page): Promise<{ yo: number; rival: number }> {
@@ -264,7 +276,7 @@ test('the match chat both ways', async ({ browser, server }) => {
   await pa.locator('.boton-chat').click();
   await expect(pa.locator('.chat-cabecera')).toHaveText('CHAT');
   await expect(pa.locator('.chat-lista .linea')).toHaveCount(0);
-  const campo = pa.locator('.texto-chat input.native-input:not(.cloned-input)');
+  const campo = pa.getByRole('textbox', { name: 'Mensaje' });
   await campo.fill(texto);
   await pa.locator('.enviar-chat').click();
   await expect(pa.locator('.linea.mia .texto')).toHaveText([texto]);
@@ -275,7 +287,7 @@ test('the match chat both ways', async ({ browser, server }) => {
   await expect(pb.locator('.chat')).toHaveCount(0);
   await pb.locator('.boton-chat').click();
   await expect(pb.locator('.linea.suya .texto')).toHaveText([texto]);
-  await pb.locator('.texto-chat input.native-input:not(.cloned-input)').fill('Dale');
+  await pb.getByRole('textbox', { name: 'Mensaje' }).fill('Dale');
   await pb.locator('.enviar-chat').click();
   await expect(pb.locator('.chat-lista .linea .texto')).toHaveText([texto, 'Dale']);
   await expect(pb.locator('.chat-lista .linea')).toHaveClass([/suya/, /mia/]);
@@ -326,11 +338,19 @@ test('an abandon: asked first, then the other player wins at once and both scree
 
 test('a turn left idle: both clocks run out and the idle player loses the round', async ({ browser, server }) => {
   const { a, b } = await partida(browser, server.url, (page) => page.clock.install());
-  const [oa, ob] = await Promise.all([oferta(a.page), oferta(b.page)]);
+  // The roles are read once both screens show the dealt hand and one of them offers a move.
+  let [oa, ob] = [await oferta(a.page), await oferta(b.page)];
+  const repartidas = async (j: Jugador) => (await pantalla(j.page).locator('.mano .naipe.propia').count()) === 3;
+  await expect
+    .poll(async () => {
+      [oa, ob] = await Promise.all([oferta(a.page), oferta(b.page)]);
+      return (await repartidas(a)) && (await repartidas(b)) && (tieneJugada(oa) || tieneJugada(ob));
+    })
+    .toBe(true);
   const [quieto, otro] = tieneJugada(oa) ? [a, b] : [b, a];
   expect(tieneJugada(tieneJugada(oa) ? ob : oa)).toBe(false);
   // From here on the pages' time moves only when the test says so.
-  for (const j of [a, b]) await j.page.clock.pauseAt((await j.page.evaluate(() => Date.now())) + 50);
+  for (const j of [a, b]) await pausa(j.page);
   const segundos = async (j: Jugador, sel: string) =>
     Number((await pantalla(j.page).locator(sel).textContent())!.replace(/\D/g, ''));
   const propio = await segundos(quieto, '.yo-reloj .barra');
@@ -344,12 +364,19 @@ test('a turn left idle: both clocks run out and the idle player loses the round'
   await foto(quieto.page, 'partida-reloj-propio');
   await foto(otro.page, 'partida-reloj-rival');
 
-  // The server's own clock agrees that the turn is over; both devices report it.
+  // The server's own clock agrees that the turn is over; both devices report it. The reports are held
+  // until both clocks have run out, so that neither screen hears of the other's report (a new round,
+  // with a new clock to run) while its own clock is still running.
   const reloj = await otro.page.request.post('/api/test/clock', { form: { ms: '31000' } });
   expect(reloj.ok()).toBe(true);
-  await Promise.all([quieto.page.clock.runFor(propio * 1000), otro.page.clock.runFor(delRival * 1000)]);
-  // Time flows again, so that the answers and pushes that follow are handled.
+  const reportes: Route[] = [];
+  const esMovimiento = (url: URL) => url.pathname.endsWith('/api/movimiento');
+  for (const j of [a, b]) await j.page.route(esMovimiento, (route) => void reportes.push(route), { times: 1 });
+  await Promise.all([quieto.page.clock.runFor((propio - 10) * 1000), otro.page.clock.runFor((delRival - 10) * 1000)]);
+  await expect.poll(() => reportes.length).toBe(2);
+  // Time flows again, so that the answers and pushes that follow are handled as they come.
   for (const j of [a, b]) await j.page.clock.resume();
+  for (const r of reportes) await r.continue();
   await expect(quieto.page.locator('ion-toast')).toContainText('Se ha cumplido tu tiempo máximo');
   await expect(otro.page.locator('ion-toast')).toContainText('Se ha cumplido el tiempo máximo del rival');
   await foto(otro.page, 'partida-reloj-agotado');

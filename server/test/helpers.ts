@@ -51,10 +51,20 @@ export async function startTestServer(
   return server;
 }
 
-/** A client that keeps its session cookie, like one browser. */
+let clients = 0;
+/** A fresh address for each client unless one is given (limits per address are tested on purpose). */
+const nextAddress = () => {
+  clients++;
+  return `10.${(clients >> 16) & 255}.${(clients >> 8) & 255}.${clients & 255}`;
+};
+
+/** A client that keeps its session cookie, like one browser, from its own address. */
 export class Client {
   cookie = '';
-  constructor(private app: FastifyInstance) {}
+  constructor(
+    private app: FastifyInstance,
+    readonly address: string = nextAddress(),
+  ) {}
 
   private keep(res: { headers: Record<string, unknown> }) {
     const set = res.headers['set-cookie'];
@@ -70,6 +80,7 @@ export class Client {
     const res = await this.app.inject({
       method: 'GET',
       url: `/api/${pathName}${qs ? `?${qs}` : ''}`,
+      remoteAddress: this.address,
       headers: this.cookie ? { cookie: this.cookie } : {},
     });
     this.keep(res);
@@ -80,6 +91,7 @@ export class Client {
     const res = await this.app.inject({
       method: 'POST',
       url: `/api/${pathName}`,
+      remoteAddress: this.address,
       headers: {
         'content-type': 'application/x-www-form-urlencoded',
         ...(this.cookie ? { cookie: this.cookie } : {}),

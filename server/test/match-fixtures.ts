@@ -194,3 +194,10 @@ export function anaVsBeto(srv: MatchServer): { a: TestPlayer; b: TestPlayer; id:
   const b = addPlayer(srv, 'Beto');
   return { a, b, id: tableMatch(srv, a, b) };
 }
+
+/** Ends the first round at once (the player to move goes to the deck), so the match pays when it ends. */
+export async function firstRoundOut(idpartida: string, a: TestPlayer, b: TestPlayer): Promise<void> {
+  const { mover } = await turn(idpartida, a, b);
+  const res = await move(mover, idpartida, { respuesta: 3 });
+  if (res.statusCode !== 200) throw new Error(`mazo ${res.statusCode}: ${res.body}`);
+}

@@ -5,6 +5,7 @@ import type { PushNotification } from '../push/hub.ts';
 import {
   apply,
   autoInactivityAt,
+  deadline,
   newMatch,
   replay,
   ruleErrorStatus,
@@ -17,8 +18,9 @@ import {
   type PlayerRecord,
   type Seat,
 } from '../rules/index.ts';
+import { clampFutureTimes, moveTime } from './match-clock.ts';
 import { isComputer } from './computers.ts';
-import { countsForFigures, entryFee, figuresAtEnd, TOURNAMENT_ROUNDS } from './match-scoring.ts';
+import { countsForFigures, entryFee, settleFigures, TOURNAMENT_ROUNDS } from './match-scoring.ts';
 import {
   matchStore,
   parseMove,
@@ -103,6 +105,7 @@ export class MatchService {
       match: (id) => this.records.delete(id),
       players: () => this.records.clear(),
     });
+    clampFutureTimes(ctx.db, clock.now());
     for (const { id, auto_at } of this.store.pendingDeadlines.all()) this.schedule(id, auto_at);
   }
 
@@ -267,6 +270,13 @@ export class MatchService {
     return (entry.json[seat] ??= JSON.stringify(this.record(entry.row, seat)));
   }
 
+  /** When the turn of the side to move becomes idle (null once over), and the player's rival. */
+  turnOf(id: string, playerId: string): { idleAt: number | null; rival: string } {
+    const row = this.records.get(id)?.row ?? this.matchRow(id);
+    const seat = this.seatIn(row, playerId);
+    return { idleAt: deadline(this.stateOf(row)), rival: playerAt(row, seat === 0 ? 1 : 0) };
+  }
+
   // -------------------------------------------------------------------------------------------
   // Moves
 
@@ -321,13 +331,14 @@ export class MatchService {
    */
   private commit(
     id: string,
-    now: number,
+    clockNow: number,
     decide: (row: MatchRow, state: MatchState) => { seat: Seat; move: Move },
     tell: (done: Committed) => void,
   ): Committed {
     const write = this.ctx.db.transaction((): Committed => {
       const row = this.matchRow(id);
       const before = this.stateOf(row);
+      const now = moveTime(clockNow, before.lastEventAt);
       const { seat, move } = decide(row, before);
       const res = apply(before, seat, move, now);
       if (!res.ok) throw new HttpError(ruleErrorStatus[res.error], ruleErrorText[res.error]);
@@ -345,7 +356,8 @@ export class MatchService {
         ended_at: over ? now : null,
       });
       if (info.changes !== 1) throw conflict('La partida ha cambiado; vuelve a intentarlo.');
-      if (over && countsForFigures(row)) for (const f of figuresAtEnd(row, over.winner)) this.store.figures.run(f);
+      if (over && countsForFigures(row))
+        for (const f of settleFigures(this.ctx.db, row, before, over, now)) this.store.figures.run(f);
       const done = { row, before, after, seat };
       tell(done);
       return done;
