@@ -202,6 +202,19 @@ describe('computer tables', () => {
     expect(after.movimientos).toBeGreaterThan(r.movimientos);
   });
 
+  it.each(['Computadora', 'computadoraFacil', 'CompútadoraDificil'])(
+    'refuses to register a person named %s',
+    async (nombre) => {
+      srv = await startMatchServer({ bots: true, seed: `name-${nombre}` });
+      const p = addPlayer(srv, 'Otro');
+      const res = await p.client.post('registrar-usuario', { nombre, clave: 'secreta1', email: 'x@correo.com' });
+      expect(res.json()).toEqual({ error: 'Ese nombre está reservado. Elige otro.' });
+      expect(srv.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM players WHERE nombre = ?').get(nombre)).toEqual({
+        n: 0,
+      });
+    },
+  );
+
   it('gives two people at the same computer table two separate matches', async () => {
     srv = await startMatchServer({ bots: true, seed: 'two' });
     const a = addPlayer(srv, 'Uno');
