@@ -53,8 +53,7 @@ export function decide(v: BotView, rng: Rng, level: Level, opts: DecideOptions =
  */
 function playout(start: MatchState, rng: Rng): number {
   let s = start;
-  const round = 1;
-  for (let k = 0; k < 40 && !s.over && s.round.number === round; k++) {
+  for (let k = 0; k < 40 && !s.over && s.round.number === 1; k++) {
     const seat = toMove(s);
     if (seat === null) break;
     const res = apply(s, seat, heuristicMove(situationOfState(s, seat), rng, seat === ME ? PLAYOUT : PLAYOUT_RIVAL), 0);
