@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Runs every benchmark under bench/ (or those named: bundle http polling engine), prints each one's
+// Runs every benchmark under bench/ (or those named: bundle http polling engine bot), prints each one's
 // output, then every figure with its ratio to the baseline measured in the same run.
 //   npm run bench                 all of them
 //   npm run bench -- http engine  only those
@@ -78,6 +78,7 @@ const benches = {
   // Past one process's capacity; named to run (npm run bench -- overload), not part of a plain run.
   overload: async () => run('bench/polling.bench.ts', ['overload']),
   engine,
+  bot: async () => run('bench/bot.bench.ts'),
 };
 
 const all = [];

@@ -10,11 +10,14 @@ import { type Clock, systemClock } from './clock.ts';
 import { HttpError } from './http/errors.ts';
 import { registerOverload } from './http/pressure.ts';
 import { RequestLog } from './http/request-log.ts';
+import { fetchMetadataGuard } from './http/fetch-metadata.ts';
+import { securityHeaders } from './http/security-headers.ts';
 import { createSessions, type Sessions } from './http/session.ts';
 import { openDatabase, type Db } from './store/db.ts';
 import type { Settings } from './settings.ts';
 import { lobbyRoutes, createLobby, type Lobby } from './lobby/index.ts';
-import { matchRoutes, createMatches, type Matches } from './lobby/matches.ts';
+import { matchRoutes, createMatches, matchServiceOf, type Matches } from './lobby/matches.ts';
+import { startComputers } from './lobby/bot-seat.ts';
 import { createPushHub } from './push/index.ts';
 import type { PushHub } from './push/hub.ts';
 
@@ -121,17 +124,19 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   ctx.push = createPushHub(ctx);
   ctx.lobby = createLobby(ctx);
   ctx.matches = createMatches(ctx);
+  const computers = startComputers(matchServiceOf(ctx));
   app.decorate('ctx', ctx);
 
   if (settings.overload) await registerOverload(app, { limits: settings.overload, probe: opts.overloadProbe });
 
+  await securityHeaders(app, { secure: settings.secureCookies });
   await app.register(cookie);
   await app.register(formbody, {
     parser: parseForm,
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
-    if (err instanceof HttpError) return reply.status(err.statusCode).send({ error: err.message });
+    if (err instanceof HttpError) return reply.status(err.statusCode).headers(err.headers).send({ error: err.message });
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status >= 500) {
       req.log.error({ err, url: req.url.split('?')[0] }, 'request failed');
@@ -149,6 +154,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
+      // Cross-site requests and navigations never reach a route.
+      api.addHook('onRequest', fetchMetadataGuard(new Set(settings.appOrigins ?? [])));
       api.addHook('onSend', (_req, reply, payload, done) => {
         reply.header('Cache-Control', 'no-store');
         reply.header('X-Content-Type-Options', 'nosniff');
@@ -177,6 +184,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   }
 
   app.addHook('onClose', async () => {
+    await computers.close();
     ctx.matches.close?.();
     ctx.lobby.close?.();
     ctx.push.close?.();

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { defaultOverloadLimits, type OverloadLimits } from './http/pressure.ts';
 
@@ -18,6 +19,12 @@ export interface Settings {
   slowRequestMs: number;
   /** Limits past which requests are shed with 503, or null to never shed. */
   overload: OverloadLimits | null;
+  /** Origins besides the server's own whose browser requests the API accepts (the app's WebView origins). */
+  appOrigins?: string[];
+  /** Computer tables in the list (BOTS=0 turns them off). */
+  bots: boolean;
+  /** Worker threads for the computer's decisions; 0 decides on the main thread. */
+  botThreads: number;
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -41,6 +48,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: env.LOG_LEVEL || 'info',
     slowRequestMs: int(env.SLOW_REQUEST_MS, 500, 'SLOW_REQUEST_MS'),
     overload: overloadOf(env),
+    bots: env.BOTS !== '0',
+    botThreads: int(env.BOT_THREADS, Math.max(1, Math.min(4, Math.floor(os.cpus().length / 2))), 'BOT_THREADS'),
+    appOrigins: (env.APP_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
   };
 }
 

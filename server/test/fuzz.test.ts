@@ -101,10 +101,19 @@ describe('arbitrary requests to every endpoint', () => {
   }
 
   /** A table of the registered user's (requests may close it). */
+  let users = 0;
   async function userTable(): Promise<string> {
     const c = new Client(srv.app);
     c.cookie = world.user.cookie;
-    const res = await c.get('crear-mesa', { idusuario: world.user.id, regid: 'null', uuid: 'null' });
+    let res = await c.get('crear-mesa', { idusuario: world.user.id, regid: 'null', uuid: 'null' });
+    if (res.statusCode === 429) {
+      // The clock stands still here and a user opens only so many tables a minute: take a new user.
+      const u = (
+        await post(c, 'registrar-usuario', { nombre: `fuzzer${++users}`, clave: 'secreto1', email: 'f@z.com' })
+      ).json();
+      world.user = { id: u.id, cookie: c.cookie };
+      res = await c.get('crear-mesa', { idusuario: world.user.id, regid: 'null', uuid: 'null' });
+    }
     expect(res.statusCode, res.body).toBe(200);
     return res.json().idmesa;
   }

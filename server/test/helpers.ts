@@ -18,15 +18,24 @@ export interface TestServer {
 
 /** A real app on a fresh SQLite file in a temp folder, with a manual clock. */
 export async function startTestServer(
-  opts: { dataDir?: string; clock?: ManualClock; settings?: Partial<Settings>; build?: Partial<BuildOptions> } = {},
+  opts: {
+    dataDir?: string;
+    clock?: ManualClock;
+    bots?: boolean;
+    settings?: Partial<Settings>;
+    build?: Partial<BuildOptions>;
+  } = {},
 ): Promise<TestServer> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tolvexa-test-'));
+  // The computer's tables only where a test asks for them; its decisions on the test's own thread.
   const settings = {
     ...readSettings({}),
     dataDir,
     staticDir: null,
     logLevel: 'silent',
     overload: null,
+    bots: opts.bots ?? false,
+    botThreads: 0,
     ...opts.settings,
   };
   const clock = opts.clock ?? new ManualClock();
@@ -48,10 +57,20 @@ export async function startTestServer(
   return server;
 }
 
-/** A client that keeps its session cookie, like one browser. */
+let clients = 0;
+/** A fresh address for each client unless one is given (limits per address are tested on purpose). */
+const nextAddress = () => {
+  clients++;
+  return `10.${(clients >> 16) & 255}.${(clients >> 8) & 255}.${clients & 255}`;
+};
+
+/** A client that keeps its session cookie, like one browser, from its own address. */
 export class Client {
   cookie = '';
-  constructor(private app: FastifyInstance) {}
+  constructor(
+    private app: FastifyInstance,
+    readonly address: string = nextAddress(),
+  ) {}
 
   private keep(res: { headers: Record<string, unknown> }) {
     const set = res.headers['set-cookie'];
@@ -67,6 +86,7 @@ export class Client {
     const res = await this.app.inject({
       method: 'GET',
       url: `/api/${pathName}${qs ? `?${qs}` : ''}`,
+      remoteAddress: this.address,
       headers: this.cookie ? { cookie: this.cookie } : {},
     });
     this.keep(res);
@@ -77,6 +97,7 @@ export class Client {
     const res = await this.app.inject({
       method: 'POST',
       url: `/api/${pathName}`,
+      remoteAddress: this.address,
       headers: {
         'content-type': 'application/x-www-form-urlencoded',
         ...(this.cookie ? { cookie: this.cookie } : {}),

@@ -44,6 +44,7 @@ import { CrearPartida } from '../providers/crear-partida/crear-partida';
 import { RechazarmesaProvider } from '../providers/rechazar-mesa/rechazar-mesa';
 import { AceptarrevanchaProvider } from '../providers/aceptar-revancha/aceptar-revancha';
 import { RechazarrevanchaProvider } from '../providers/rechazar-revancha/rechazar-revancha';
+import { CerrarsesionProvider } from '../providers/cerrar-sesion/cerrar-sesion';
 import { AdsService } from '../platform/ads';
 import { DeviceInfo } from '../platform/device';
 import { AppLifecycle } from '../platform/lifecycle';
@@ -296,7 +297,11 @@ export class MyApp implements AfterViewInit {
     void this.navService.push(page.component);
   }
 
+  private cerrarSesion = inject(CerrarsesionProvider);
+
   logout(): void {
+    // The server ends the browser's session first; the logout goes on whatever it answers.
+    this.cerrarSesion.cerrarsesion();
     this.logueado = false;
     void this.store.set('logueado', false);
     void this.store.set('locidJugador', '');

@@ -41,7 +41,7 @@ function fan(cx, top, width) {
  * inside the middle 61% that every launcher mask keeps (66 of 108 units on Android).
  */
 export function iconForegroundSvg(size) {
-  const width = 26;
+  const width = 22;
   const h = (width * CARD_H) / CARD_W;
   return svgDoc(size, size, fan(54, 54 - h / 2 - 1, width), '0 0 108 108');
 }

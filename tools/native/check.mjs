@@ -29,7 +29,18 @@ async function sync() {
 }
 
 function drift() {
-  const r = spawnSync('git', ['status', '--porcelain', '--untracked-files=all', '--', 'android', 'ios'], {
+  // A CI checkout owned by another user is still this repository.
+  const git = [
+    '-c',
+    `safe.directory=${ROOT}`,
+    'status',
+    '--porcelain',
+    '--untracked-files=all',
+    '--',
+    'android',
+    'ios',
+  ];
+  const r = spawnSync('git', git, {
     cwd: ROOT,
     encoding: 'utf8',
   });
@@ -49,6 +60,7 @@ async function android() {
       manifest: await read(`${main}/AndroidManifest.xml`),
       gradle: await read('android/app/build.gradle'),
       strings: await read(`${main}/res/values/strings.xml`),
+      pushManifest: await read('node_modules/@capacitor/push-notifications/android/src/main/AndroidManifest.xml'),
     },
     await capacitorConfig(),
   );

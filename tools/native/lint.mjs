@@ -39,8 +39,18 @@ export function parseXml(text, name) {
 const elements = (node, tag) => Array.from(node.getElementsByTagName(tag));
 const attr = (el, name) => el.getAttributeNS(ANDROID_NS, name) ?? el.getAttribute(`android:${name}`);
 
-/** The Android manifest, build script and strings, against the app id and name. */
-export function lintAndroid({ manifest, gradle, strings }, { appId, appName }) {
+/** Whether a manifest declares a service that receives FCM messages. */
+function hasFcmService(doc) {
+  return elements(doc.documentElement, 'service').some((s) =>
+    elements(s, 'action').some((a) => attr(a, 'name') === 'com.google.firebase.MESSAGING_EVENT'),
+  );
+}
+
+/**
+ * The Android manifest, build script and strings, against the app id and name. `pushManifest` is the
+ * push plugin's own manifest, which the build merges in.
+ */
+export function lintAndroid({ manifest, gradle, strings, pushManifest }, { appId, appName }) {
   const faults = [];
   let doc;
   try {
@@ -68,6 +78,9 @@ export function lintAndroid({ manifest, gradle, strings }, { appId, appName }) {
   }
   if (!metas['com.google.firebase.messaging.default_notification_icon']) {
     faults.push('AndroidManifest.xml: no default notification icon for push');
+  }
+  if (!hasFcmService(doc) && !hasFcmService(parseXml(pushManifest, 'the push plugin manifest'))) {
+    faults.push('AndroidManifest.xml: no FCM messaging service, and the push plugin brings none');
   }
   const main = elements(app, 'activity').find((a) => attr(a, 'name') === '.MainActivity');
   if (!main) faults.push('AndroidManifest.xml: no .MainActivity');

@@ -14,6 +14,7 @@ const androidFiles = {
   manifest: read('android/app/src/main/AndroidManifest.xml'),
   gradle: read('android/app/build.gradle'),
   strings: read('android/app/src/main/res/values/strings.xml'),
+  pushManifest: read('node_modules/@capacitor/push-notifications/android/src/main/AndroidManifest.xml'),
 };
 const iosFiles = {
   infoPlist: read('ios/App/App/Info.plist'),
@@ -69,6 +70,7 @@ describe('Android settings', () => {
       "usesCleartextTraffic: 'true'",
       'release build allows cleartext',
     ],
+    ['a push plugin without its FCM service', 'pushManifest', 'com.google.firebase.MESSAGING_EVENT', 'x', 'FCM'],
     ['packed precompressed copies', 'gradle', ':!*.gz', '', 'ignoreAssetsPattern'],
     [
       'another application id',

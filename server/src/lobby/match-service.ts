@@ -17,7 +17,9 @@ import {
   type PlayerRecord,
   type Seat,
 } from '../rules/index.ts';
-import { entryFee, figuresAtEnd, TOURNAMENT_ROUNDS } from './match-scoring.ts';
+import { clampFutureTimes, moveTime } from './match-clock.ts';
+import { isComputer } from './computers.ts';
+import { countsForFigures, entryFee, settleFigures, TOURNAMENT_ROUNDS } from './match-scoring.ts';
 import {
   matchStore,
   parseMove,
@@ -84,6 +86,10 @@ export class MatchService {
   private readonly dataVersion: () => number;
   private seenVersion: number;
   private versionCheckedAt = -Infinity;
+  /** Told of every match created and of every accepted move, by id (the computer's seats listen). */
+  readonly watchers = new Set<(id: string) => void>();
+  /** Told when the loser of a match asks its winner for a rematch. */
+  onRematchAsked: ((idpartida: string, winnerId: string, loserId: string) => void) | null = null;
 
   constructor(
     readonly ctx: AppContext,
@@ -97,6 +103,7 @@ export class MatchService {
       match: (id) => this.records.delete(id),
       players: () => this.records.clear(),
     });
+    clampFutureTimes(ctx.db, clock.now());
     for (const { id, auto_at } of this.store.pendingDeadlines.all()) this.schedule(id, auto_at);
   }
 
@@ -128,7 +135,9 @@ export class MatchService {
       .transaction(() => {
         for (const p of [a, b]) {
           if (!this.store.player.get(p)) throw notFound('El jugador no existe.');
-          if (this.store.current.get(p, p)) throw conflict('Ese jugador ya está jugando una partida.');
+          // A computer plays any number of matches at once.
+          if (!isComputer(p) && this.store.current.get(p, p))
+            throw conflict('Ese jugador ya está jugando una partida.');
         }
         this.store.insertMatch.run({
           id,
@@ -152,11 +161,13 @@ export class MatchService {
 
     this.remember(id, state);
     this.schedule(id, autoInactivityAt(state));
+    this.changed(id);
     return { idpartida: id };
   }
 
   /** The player's match in progress, or null. */
   currentMatchOf(playerId: string): string | null {
+    if (isComputer(playerId)) return null;
     return this.store.current.get(playerId, playerId)?.id ?? null;
   }
 
@@ -311,13 +322,14 @@ export class MatchService {
    */
   private commit(
     id: string,
-    now: number,
+    clockNow: number,
     decide: (row: MatchRow, state: MatchState) => { seat: Seat; move: Move },
     tell: (done: Committed) => void,
   ): Committed {
     const write = this.ctx.db.transaction((): Committed => {
       const row = this.matchRow(id);
       const before = this.stateOf(row);
+      const now = moveTime(clockNow, before.lastEventAt);
       const { seat, move } = decide(row, before);
       const res = apply(before, seat, move, now);
       if (!res.ok) throw new HttpError(ruleErrorStatus[res.error], ruleErrorText[res.error]);
@@ -335,7 +347,7 @@ export class MatchService {
         ended_at: over ? now : null,
       });
       if (info.changes !== 1) throw conflict('La partida ha cambiado; vuelve a intentarlo.');
-      if (over) for (const f of figuresAtEnd(row, over.winner)) this.store.figures.run(f);
+      if (over && countsForFigures(row)) for (const f of settleFigures(this.ctx.db, row, before, over, now)) this.store.figures.run(f);
       const done = { row, before, after, seat };
       tell(done);
       return done;
@@ -343,6 +355,7 @@ export class MatchService {
     const done = this.ctx.push.batch(() => write.immediate());
     this.remember(id, done.after);
     this.schedule(id, autoInactivityAt(done.after));
+    this.changed(id);
     return done;
   }
 
@@ -405,6 +418,14 @@ export class MatchService {
   notifyBoth(row: MatchRow, category: PushCategory, message: string, data: PushNotification['data']): void {
     this.notify(row.player0, category, message, data);
     this.notify(row.player1, category, message, data);
+  }
+
+  /** Tells the watchers once the current transaction, if any, is over. */
+  private changed(id: string): void {
+    if (this.watchers.size === 0) return;
+    queueMicrotask(() => {
+      for (const w of this.watchers) w(id);
+    });
   }
 
   private remember(id: string, state: MatchState): void {

@@ -29,6 +29,13 @@ export interface Matches {
 }
 
 const services = new WeakMap<AppContext, MatchService>();
+
+/** The match side of an app (for the computer's seats). */
+export function matchServiceOf(ctx: AppContext): MatchService {
+  const svc = services.get(ctx);
+  if (!svc) throw new Error('createMatches(ctx) must run first');
+  return svc;
+}
 const testClocks = new WeakMap<AppContext, OffsetClock>();
 
 export function createMatches(ctx: AppContext): Matches {

@@ -15,6 +15,8 @@ const QUEUE_MAX = 200;
 /** Comment lines keep idle streams (and proxies) open. */
 export const HEARTBEAT_MS = 15_000;
 const WEB_PREFIX = 'web-';
+/** Devices one player keeps: registering another drops the least recently registered (and its queue). */
+export const DEVICES_PER_PLAYER = 5;
 
 interface DeviceRow {
   regid: string;
@@ -68,8 +70,13 @@ export function createPushHub(ctx: AppContext, senders: PushSender[] = sendersFr
     sessionDevices: db.prepare<[string], DeviceRow>(
       'SELECT regid, kind, alias, player_id, session_hash FROM devices WHERE session_hash = ?',
     ),
-    playerDevices: db.prepare<[string], DeviceRow>(
-      'SELECT regid, kind, alias, player_id, session_hash FROM devices WHERE player_id = ?',
+    // Never more than the cap, whatever is stored: one push costs the same for every player.
+    playerDevices: db.prepare<[string, number], DeviceRow>(
+      'SELECT regid, kind, alias, player_id, session_hash FROM devices WHERE player_id = ? ORDER BY updated_at DESC, rowid DESC LIMIT ?',
+    ),
+    dropOlderDevices: db.prepare<[string, string, number]>(
+      `DELETE FROM devices WHERE player_id = ? AND regid NOT IN (
+         SELECT regid FROM devices WHERE player_id = ? ORDER BY updated_at DESC, rowid DESC LIMIT ?)`,
     ),
     deleteDevice: db.prepare('DELETE FROM devices WHERE regid = ?'),
     forget: db.prepare('DELETE FROM push_queue WHERE regid = ?'),
@@ -94,6 +101,11 @@ export function createPushHub(ctx: AppContext, senders: PushSender[] = sendersFr
   /** A device that changes hands starts with an empty queue: nothing of the last player reaches the next. */
   const handOver = (regid: string, from: string | null, to: string | null) => {
     if (from !== to) q.forget.run(regid);
+  };
+
+  /** Keeps the player's most recent devices only; the others go, their queues with them. */
+  const capDevices = (playerId: string | null) => {
+    if (playerId) q.dropOlderDevices.run(playerId, playerId, DEVICES_PER_PLAYER);
   };
 
   const payload = (row: QueueRow, foreground: boolean) => ({
@@ -159,7 +171,7 @@ export function createPushHub(ctx: AppContext, senders: PushSender[] = sendersFr
       const queue = () => {
         sweep();
         const t = now();
-        for (const dev of q.playerDevices.all(playerId)) {
+        for (const dev of q.playerDevices.all(playerId, DEVICES_PER_PLAYER)) {
           const live = dev.kind === 'web' && (streams.get(dev.regid)?.size ?? 0) > 0;
           const seq = Number(q.enqueue.run(dev.regid, message, n.category, data, t, live ? t : null).lastInsertRowid);
           q.trim.run(dev.regid, dev.regid, QUEUE_MAX);
@@ -192,11 +204,13 @@ export function createPushHub(ctx: AppContext, senders: PushSender[] = sendersFr
         if (existing.player_id !== playerId) {
           handOver(existing.regid, existing.player_id, playerId);
           q.setDevicePlayer.run(playerId, t, existing.regid);
+          capDevices(playerId);
         }
         return existing.regid;
       }
       const regid = WEB_PREFIX + ctx.randomBytes(18).toString('base64url');
       q.insertDevice.run(regid, 'web', aliasOf(regid), playerId, sessionHash, null, t, t);
+      capDevices(playerId);
       return regid;
     },
 
@@ -209,16 +223,19 @@ export function createPushHub(ctx: AppContext, senders: PushSender[] = sendersFr
         if (dev.player_id !== playerId) {
           handOver(regid, dev.player_id, playerId);
           q.setDevicePlayer.run(playerId, t, regid);
+          capDevices(playerId);
         }
         return { accepted: true, previous: dev.player_id !== playerId ? dev.player_id : null };
       }
       if (!dev) {
         q.insertDevice.run(regid, kind, aliasOf(regid), playerId, sessionHash, uuid, t, t);
+        capDevices(playerId);
         return { accepted: true, previous: null };
       }
       const k = kind === 'native' ? dev.kind : kind;
       handOver(regid, dev.player_id, playerId);
       q.updateDevice.run(k, playerId, sessionHash, uuid, t, regid);
+      capDevices(playerId);
       if (dev.player_id === playerId) flushNative(regid, k);
       return { accepted: true, previous: dev.player_id !== playerId ? dev.player_id : null };
     },
@@ -232,15 +249,16 @@ export function createPushHub(ctx: AppContext, senders: PushSender[] = sendersFr
         handOver(dev.regid, dev.player_id, playerId);
         q.setDevicePlayer.run(playerId, t, dev.regid);
       }
+      capDevices(playerId);
       return [...previous];
     },
 
     hasDevice(playerId) {
-      return q.playerDevices.all(playerId).length > 0;
+      return q.playerDevices.all(playerId, DEVICES_PER_PLAYER).length > 0;
     },
 
     isOnline(playerId) {
-      return q.playerDevices.all(playerId).some((d) => (streams.get(d.regid)?.size ?? 0) > 0);
+      return q.playerDevices.all(playerId, DEVICES_PER_PLAYER).some((d) => (streams.get(d.regid)?.size ?? 0) > 0);
     },
 
     aliasOf(regid) {
