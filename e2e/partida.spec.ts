@@ -369,13 +369,18 @@ test('a turn left idle: both clocks run out and the idle player loses the round'
   // with a new clock to run) while its own clock is still running.
   const reloj = await otro.page.request.post('/api/test/clock', { form: { ms: '31000' } });
   expect(reloj.ok()).toBe(true);
+  // The route stays to the end, so the interception of the page does not change while the answers come.
   const reportes: Route[] = [];
+  let retener = true;
   const esMovimiento = (url: URL) => url.pathname.endsWith('/api/movimiento');
-  for (const j of [a, b]) await j.page.route(esMovimiento, (route) => void reportes.push(route), { times: 1 });
+  for (const j of [a, b]) {
+    await j.page.route(esMovimiento, (route) => void (retener ? reportes.push(route) : route.continue()));
+  }
   await Promise.all([quieto.page.clock.runFor((propio - 10) * 1000), otro.page.clock.runFor((delRival - 10) * 1000)]);
   await expect.poll(() => reportes.length).toBe(2);
   // Time flows again, so that the answers and pushes that follow are handled as they come.
   for (const j of [a, b]) await j.page.clock.resume();
+  retener = false;
   for (const r of reportes) await r.continue();
   await expect(quieto.page.locator('ion-toast')).toContainText('Se ha cumplido tu tiempo máximo');
   await expect(otro.page.locator('ion-toast')).toContainText('Se ha cumplido el tiempo máximo del rival');
