@@ -276,7 +276,7 @@ test('the match chat both ways', async ({ browser, server }) => {
   await pa.locator('.boton-chat').click();
   await expect(pa.locator('.chat-cabecera')).toHaveText('CHAT');
   await expect(pa.locator('.chat-lista .linea')).toHaveCount(0);
-  const campo = pa.locator('.texto-chat input.native-input:not(.cloned-input)');
+  const campo = pa.getByRole('textbox', { name: 'Mensaje' });
   await campo.fill(texto);
   await pa.locator('.enviar-chat').click();
   await expect(pa.locator('.linea.mia .texto')).toHaveText([texto]);
@@ -287,7 +287,7 @@ test('the match chat both ways', async ({ browser, server }) => {
   await expect(pb.locator('.chat')).toHaveCount(0);
   await pb.locator('.boton-chat').click();
   await expect(pb.locator('.linea.suya .texto')).toHaveText([texto]);
-  await pb.locator('.texto-chat input.native-input:not(.cloned-input)').fill('Dale');
+  await pb.getByRole('textbox', { name: 'Mensaje' }).fill('Dale');
   await pb.locator('.enviar-chat').click();
   await expect(pb.locator('.chat-lista .linea .texto')).toHaveText([texto, 'Dale']);
   await expect(pb.locator('.chat-lista .linea')).toHaveClass([/suya/, /mia/]);

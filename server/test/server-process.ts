@@ -41,6 +41,7 @@ export async function startServerProcess(dataDir: string, env: Record<string, st
       DATA_DIR: dataDir,
       STATIC_DIR: '',
       LOG_LEVEL: 'silent',
+      OVERLOAD: 'off',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -65,6 +65,12 @@ async function tableMatch(a: Player, b: Player): Promise<string> {
   return r.json.idpartida as string;
 }
 
+/** A record without the seconds left on the turn, which run on while the server is down. */
+function withoutClock(r: Rec): Partial<Rec> {
+  const { segundos_turno: _left, ...rest } = r;
+  return rest;
+}
+
 const recordOf = async (p: Player, idpartida: string) =>
   (await p.br.call('GET', 'estado-jugador', { idpartida, idjugador: p.id })).json as Rec;
 
@@ -170,12 +176,12 @@ describe('a server killed with SIGKILL', () => {
         movimientos: i,
       });
     }
-    const before = [await recordOf(a, idpartida), await recordOf(b, idpartida)];
+    const before = [await recordOf(a, idpartida), await recordOf(b, idpartida)].map(withoutClock);
 
     await killServer(proc);
     proc = await startProcess(dataDir);
     a.br.proc = b.br.proc = proc;
-    expect([await recordOf(a, idpartida), await recordOf(b, idpartida)]).toEqual(before);
+    expect([await recordOf(a, idpartida), await recordOf(b, idpartida)].map(withoutClock)).toEqual(before);
     expect(storedMoves(dataDir, idpartida)).toEqual([1, 2, 3, 4]);
 
     // What B missed arrives when B comes back, in order, as seen from outside the app.
