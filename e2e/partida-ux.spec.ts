@@ -75,6 +75,7 @@ test('controls of at least 44×44, answers and calls in 16 px, and a call shown 
   // The clock of the side to move, readable.
   const reloj = pantalla(p).getByRole('timer');
   await expect(reloj).toHaveCount(1);
+  expect((await caja(reloj)).width).toBeGreaterThanOrEqual(60);
   expect(await px(reloj.locator('.segundos'), 'font-size')).toBeGreaterThanOrEqual(14);
   await a.context.close();
   await b.context.close();
@@ -92,6 +93,8 @@ test("whose turn it is, and only that side's clock, red under 10 s and pulsing u
   await expect(pantalla(espera.page).locator('.rival.mueve')).toHaveCount(1);
   await expect(pantalla(mueve.page).locator('.rival-reloj .barra')).toHaveCount(0);
   await expect(pantalla(espera.page).locator('.yo-reloj .barra')).toHaveCount(0);
+  for (const l of [mueve, espera])
+    expect((await caja(pantalla(l.page).getByRole('timer'))).width).toBeGreaterThanOrEqual(60);
   await foto(mueve.page, 'ux-tu-turno');
 
   for (const l of [a, b]) await l.page.clock.pauseAt((await l.page.evaluate(() => Date.now())) + 1000);
@@ -237,6 +240,28 @@ test('a thrown card moves to its place on the felt, and stays still when the per
   await segundo.page.emulateMedia({ reducedMotion: 'reduce' });
   const otra = await tira(segundo);
   expect(await animacion(segundo.page, otra)).toBe('none');
+  await a.context.close();
+  await b.context.close();
+});
+
+test("the record's own count and presence: the clock starts where the server says, the absent rival is named", async ({
+  browser,
+  server,
+}) => {
+  const [a, b] = await sentados(browser, server.url);
+  const [mueve, espera] = await quienJuega(a, b);
+  // The server's answers with the two fields set as a server that counts them would set them.
+  await espera.page.route('**/api/estado-jugador?**', async (route) => {
+    const res = await route.fetch();
+    const record = { ...(await res.json()), segundos_turno: 12, rival_conectado: false };
+    await route.fulfill({ response: res, json: record });
+  });
+  await pantalla(espera.page).getByRole('button', { name: 'Actualizar' }).click();
+  const rival = pantalla(espera.page).locator('.rival');
+  await expect(rival.getByRole('status')).toHaveText('Tu rival se ha desconectado');
+  await tira(mueve);
+  await expect(pantalla(espera.page).locator('.yo-reloj .barra')).toHaveText(/^1[0-2]seg\.$/);
+  await foto(espera.page, 'ux-rival-desconectado');
   await a.context.close();
   await b.context.close();
 });
