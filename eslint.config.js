@@ -15,6 +15,9 @@ export default tseslint.config(
       'coverage/',
       'bench/.tmp/',
       '.scratch/',
+      // The native projects hold copies of the built app.
+      'android/',
+      'ios/',
     ],
   },
   js.configs.recommended,

@@ -3,27 +3,33 @@
 // push streams (GET /api/push) open, for 60 s. Figures: p99 latency, errors, lost notifications
 // (a MOVE push expected on a stream that never came). Baseline, measured after it in the same run:
 // the same lobby clients polling a bare node:http server that answers the same list body.
-// Run: npx tsx bench/polling.bench.ts
-//   (POLL_CLIENTS, POLL_MATCHES, POLL_SECONDS, POLL_BASELINE_SECONDS, POLL_LOBBY_PROCS, POLL_MATCH_PROCS)
+// Every figure is the median of POLL_RUNS runs (3), each on a fresh server, with every run's value.
+// The load runs in its own processes, one per 1,000 lobby clients (at least 4) and two for matches.
+// With "overload": 12,000 lobby clients, past what one process serves; the server must refuse the
+// excess at once (503) while the requests it takes and the matches in progress stay fast.
+// Run: npx tsx bench/polling.bench.ts [overload]
+//   (POLL_CLIENTS, POLL_MATCHES, POLL_SECONDS, POLL_BASELINE_SECONDS, POLL_RUNS, POLL_LOBBY_PROCS, POLL_MATCH_PROCS)
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Go, LobbyStats, MatchStats, Setup } from './lib/polling-worker.ts';
-import { percentile, report } from './lib/report.ts';
+import { median, percentile, report, type Figure } from './lib/report.ts';
 import { removeDir, ROOT, startBare, startServer, type Child } from './lib/server.ts';
 
+const OVERLOAD = process.argv.includes('overload');
 const env = (k: string, d: number) => Number(process.env[k] ?? d);
-const CLIENTS = env('POLL_CLIENTS', 5000);
+const CLIENTS = env('POLL_CLIENTS', OVERLOAD ? 12_000 : 5000);
 const MATCHES = env('POLL_MATCHES', 500);
-const SECONDS = Math.min(120, env('POLL_SECONDS', 60));
+const SECONDS = Math.min(120, env('POLL_SECONDS', OVERLOAD ? 30 : 60));
 const BASELINE_SECONDS = Math.min(60, env('POLL_BASELINE_SECONDS', 20));
-const LOBBY_PROCS = env('POLL_LOBBY_PROCS', 4);
+const RUNS = Math.max(1, Math.min(5, env('POLL_RUNS', 3)));
+const LOBBY_PROCS = env('POLL_LOBBY_PROCS', Math.max(4, Math.ceil(CLIENTS / 1000)));
 const MATCH_PROCS = env('POLL_MATCH_PROCS', 2);
 // Tables open in the lobby, so the list each poll answers is a full one (the server lists at most 100).
 const TABLES = Math.min(env('POLL_TABLES', 100), CLIENTS);
 const WARMUP_MS = 3000;
 const DRAIN_MS = 5000;
-const P99_TARGET_MS = 50;
+const P99_TARGET_MS = OVERLOAD ? 250 : 50;
 
 type Stats = LobbyStats | MatchStats;
 interface Proc {
@@ -100,21 +106,33 @@ function merge(list: Float64Array[]): Float64Array {
   return out.sort();
 }
 
-async function main() {
+interface RunFigures {
+  p99: number;
+  lobbyP99: number;
+  matchP99: number;
+  lobbyP50: number;
+  matchP50: number;
+  refused: number;
+  refusedP99: number;
+  refusedSetups: number;
+  errors: number;
+  lost: number;
+  expected: number;
+  duplicated: number;
+  pushP99: number;
+  served: number;
+  offered: number;
+  cpu: number;
+  moves: number;
+  loopDelay: number[];
+  samples: string[];
+}
+
+/** One run on a fresh server: set up every client, load it for SECONDS, collect the figures. */
+async function mainRun(n: number, all: ChildProcess[]): Promise<{ figures: RunFigures; sample: string }> {
   const server = await startServer({ nofile: 65_536 });
-  let bare: Child | null = null;
-  const all: ChildProcess[] = [];
-  const hardStop = setTimeout(
-    () => {
-      console.error('polling benchmark: out of time');
-      for (const c of all) c.kill('SIGKILL');
-      server.child.kill('SIGKILL');
-      process.exit(1);
-    },
-    (SECONDS + BASELINE_SECONDS + 240) * 1000,
-  );
   try {
-    console.log(`setting up ${CLIENTS} lobby clients and ${MATCHES} matches...`);
+    console.log(`run ${n}: setting up ${CLIENTS} lobby clients and ${MATCHES} matches...`);
     const t = Date.now();
     const procs = [
       ...shares(CLIENTS, LOBBY_PROCS).map((s, i) =>
@@ -135,93 +153,176 @@ async function main() {
     all.push(...procs.map((p) => p.child));
     const sample = (await procs[0].ready).sample ?? '{}';
     await Promise.all(procs.map((p) => p.ready));
-    console.log(`set up in ${((Date.now() - t) / 1000).toFixed(1)} s; running ${SECONDS} s...`);
+    console.log(`run ${n}: set up in ${((Date.now() - t) / 1000).toFixed(1)} s; running ${SECONDS} s...`);
     const main = await run(procs, SECONDS, server);
-
-    console.log(`baseline: ${CLIENTS} clients polling a bare node:http server for ${BASELINE_SECONDS} s...`);
-    bare = await startBare(sample, { nofile: 65_536 });
-    const baseProcs = shares(CLIENTS, LOBBY_PROCS).map((s) =>
-      spawnLoad({ cmd: 'setup', role: 'lobby', base: bare!.url, ...s, tables: 0, bare: true, total: CLIENTS }),
-    );
-    all.push(...baseProcs.map((p) => p.child));
-    const base = await run(baseProcs, BASELINE_SECONDS, bare);
 
     const lobby = main.stats.filter((s): s is LobbyStats => s.role === 'lobby');
     const match = main.stats.filter((s): s is MatchStats => s.role === 'match');
     const lobbyLat = merge(lobby.map((s) => s.latencies));
     const matchLat = merge(match.map((s) => s.latencies));
-    const allLat = merge([lobbyLat, matchLat]);
-    const pushLat = merge(match.map((s) => s.pushLatencies));
-    const baseLat = merge(base.stats.map((s) => s.latencies));
-    const sum = (k: keyof MatchStats) => match.reduce((n, s) => n + (s[k] as number), 0);
-    const errors = main.stats.reduce((n, s) => n + s.errors, 0) + sum('streamDrops');
-    const lost = sum('lostPushes');
-    const p99 = percentile(allLat, 99);
-    const samples = main.stats.flatMap((s) => s.errorSamples).slice(0, 8);
-
-    report(
-      'polling',
-      [
-        {
-          name: 'p99 latency, all requests',
-          value: p99,
-          unit: 'ms',
-          better: 'lower',
-          baseline: { name: 'bare node:http, lobby polls only', value: percentile(baseLat, 99) },
-          target: { text: `< ${P99_TARGET_MS} ms`, met: p99 < P99_TARGET_MS },
-        },
-        {
-          name: 'p99 latency, lobby polls (ver-mesas-pendientes)',
-          value: percentile(lobbyLat, 99),
-          unit: 'ms',
-          better: 'lower',
-          baseline: { name: 'bare node:http, lobby polls only', value: percentile(baseLat, 99) },
-        },
-        {
-          name: 'p99 latency, match requests (estado-jugador, movimiento)',
-          value: percentile(matchLat, 99),
-          unit: 'ms',
-          better: 'lower',
-        },
-        { name: 'errors', value: errors, unit: '', better: 'lower', target: { text: '0', met: errors === 0 } },
-        { name: 'lost notifications', value: lost, unit: '', better: 'lower', target: { text: '0', met: lost === 0 } },
-        {
-          name: 'p99 push delivery (move sent to MOVE received)',
-          value: percentile(pushLat, 99),
-          unit: 'ms',
-          better: 'lower',
-        },
-        {
-          name: 'requests served',
-          value: allLat.length / SECONDS,
-          unit: 'req/s',
-          better: 'higher',
-          baseline: { name: 'bare node:http', value: baseLat.length / BASELINE_SECONDS },
-        },
-        {
-          name: 'server CPU',
-          value: main.cpu * 100,
-          unit: '% of one core',
-          better: 'lower',
-          baseline: { name: 'bare node:http', value: base.cpu * 100 },
-        },
-      ],
-      [
-        `${CLIENTS} lobby clients (${TABLES} with an open table), ${MATCHES} matches, ${SECONDS} s measured after ${WARMUP_MS / 1000} s of warm-up; baseline ${BASELINE_SECONDS} s`,
-        `lobby polls: ${lobbyLat.length}, p50 ${percentile(lobbyLat, 50).toFixed(1)} ms, p90 ${percentile(lobbyLat, 90).toFixed(1)} ms, max ${lobbyLat[lobbyLat.length - 1]?.toFixed(1)} ms`,
-        `baseline polls: ${baseLat.length}, p50 ${percentile(baseLat, 50).toFixed(1)} ms, p90 ${percentile(baseLat, 90).toFixed(1)} ms, p99 ${percentile(baseLat, 99).toFixed(1)} ms, max ${baseLat[baseLat.length - 1]?.toFixed(1)} ms, errors ${base.stats.reduce((n, s) => n + s.errors, 0)}`,
-        `moves accepted: ${sum('moves')}, matches finished and replaced: ${sum('finishedMatches')}, ticks skipped (move still in flight or records not yet refreshed): ${sum('skippedTicks')}`,
-        `MOVE pushes expected ${sum('expectedPushes')}, received ${sum('receivedPushes')}, lost ${lost}, duplicated ${sum('duplicatePushes')}, unexpected ${sum('unexpectedPushes')}; stream drops ${sum('streamDrops')}`,
-        `load processes' own event-loop delay p99 (ms): ${main.stats.map((s) => s.loopDelayP99.toFixed(1)).join(', ')}; baseline run: ${base.stats.map((s) => s.loopDelayP99.toFixed(1)).join(', ')}`,
-        ...(samples.length ? [`first errors: ${samples.join(' | ')}`] : []),
-      ],
+    const refusedLat = merge(main.stats.map((s) => s.refusedLatencies));
+    const sum = (k: keyof MatchStats) => match.reduce((acc, s) => acc + (s[k] as number), 0);
+    const figures: RunFigures = {
+      // Refusals count among all requests; the accepted ones are the lobby and match figures.
+      p99: percentile(merge([lobbyLat, matchLat, refusedLat]), 99),
+      lobbyP99: percentile(lobbyLat, 99),
+      matchP99: percentile(matchLat, 99),
+      lobbyP50: percentile(lobbyLat, 50),
+      matchP50: percentile(matchLat, 50),
+      refused: refusedLat.length,
+      refusedP99: refusedLat.length ? percentile(refusedLat, 99) : 0,
+      refusedSetups: sum('refusedSetups'),
+      errors: main.stats.reduce((acc, s) => acc + s.errors, 0) + sum('streamDrops'),
+      lost: sum('lostPushes'),
+      expected: sum('expectedPushes'),
+      duplicated: sum('duplicatePushes'),
+      pushP99: percentile(merge(match.map((s) => s.pushLatencies)), 99),
+      served: (lobbyLat.length + matchLat.length) / SECONDS,
+      offered: (lobbyLat.length + matchLat.length + refusedLat.length) / SECONDS,
+      cpu: main.cpu * 100,
+      moves: sum('moves'),
+      loopDelay: main.stats.map((s) => s.loopDelayP99),
+      samples: main.stats.flatMap((s) => s.errorSamples).slice(0, 4),
+    };
+    const f = figures;
+    console.log(
+      `run ${n}: p99 ${f.p99.toFixed(1)} ms (lobby ${f.lobbyP99.toFixed(1)}, match ${f.matchP99.toFixed(1)}), ` +
+        `served ${Math.round(f.served)} req/s, refused ${f.refused} (p99 ${f.refusedP99.toFixed(1)} ms), errors ${f.errors}, ` +
+        `lost pushes ${f.lost} of ${f.expected}, server CPU ${f.cpu.toFixed(1)} %, ` +
+        `load processes' loop delay p99 max ${Math.max(...f.loopDelay).toFixed(1)} ms`,
     );
+    return { figures, sample };
+  } finally {
+    await server.stop();
+    removeDir(server.dataDir);
+  }
+}
+
+/** The bare baseline: the same lobby clients polling node:http answering the same body. */
+async function baseRun(n: number, sample: string, all: ChildProcess[]) {
+  const bare = await startBare(sample, { nofile: 65_536 });
+  try {
+    const procs = shares(CLIENTS, LOBBY_PROCS).map((s) =>
+      spawnLoad({ cmd: 'setup', role: 'lobby', base: bare.url, ...s, tables: 0, bare: true, total: CLIENTS }),
+    );
+    all.push(...procs.map((p) => p.child));
+    const base = await run(procs, BASELINE_SECONDS, bare);
+    const lat = merge(base.stats.map((s) => s.latencies));
+    const out = {
+      p99: percentile(lat, 99),
+      served: lat.length / BASELINE_SECONDS,
+      cpu: base.cpu * 100,
+      errors: base.stats.reduce((acc, s) => acc + s.errors, 0),
+      loopDelay: base.stats.map((s) => s.loopDelayP99),
+    };
+    console.log(
+      `baseline ${n}: p99 ${out.p99.toFixed(1)} ms, ${Math.round(out.served)} req/s, CPU ${out.cpu.toFixed(1)} %, errors ${out.errors}`,
+    );
+    return out;
+  } finally {
+    await bare.stop();
+  }
+}
+
+async function main() {
+  const all: ChildProcess[] = [];
+  const perRun = (SECONDS + 90) * 1000 + (OVERLOAD ? 0 : (BASELINE_SECONDS + 30) * 1000);
+  const hardStop = setTimeout(
+    () => {
+      console.error('polling benchmark: out of time');
+      for (const c of all) c.kill('SIGKILL');
+      process.exit(1);
+    },
+    RUNS * perRun + 60_000,
+  );
+  try {
+    const runs: RunFigures[] = [];
+    const bases: Awaited<ReturnType<typeof baseRun>>[] = [];
+    for (let n = 1; n <= RUNS; n++) {
+      const { figures, sample } = await mainRun(n, all);
+      runs.push(figures);
+      // The baseline is measured between the runs, so the machine's other load weighs on both alike.
+      if (!OVERLOAD) bases.push(await baseRun(n, sample, all));
+    }
+    const of = (k: keyof RunFigures) => runs.map((r) => r[k] as number);
+    const fig = (
+      name: string,
+      values: number[],
+      unit: string,
+      better: Figure['better'],
+      extra: Partial<Figure> = {},
+    ): Figure => ({ name, value: median(values), runs: values, unit, better, ...extra });
+    const baseP99 = bases.map((b) => b.p99);
+    const bare = (name: string, values: number[]) =>
+      bases.length ? { baseline: { name, value: median(values) } } : {};
+    const every = (values: number[], ok: (v: number) => boolean) => values.every(ok);
+    const p99Name = OVERLOAD ? 'p99 latency, accepted requests' : 'p99 latency, all requests';
+    const accepted = runs.map((r) => Math.max(r.lobbyP99, r.matchP99));
+    const figures: Figure[] = [
+      fig(p99Name, OVERLOAD ? accepted : of('p99'), 'ms', 'lower', {
+        ...bare('bare node:http, lobby polls only', baseP99),
+        target: {
+          text: `< ${P99_TARGET_MS} ms in every run`,
+          met: every(OVERLOAD ? accepted : of('p99'), (v) => v < P99_TARGET_MS),
+        },
+      }),
+      fig('p99 latency, lobby polls answered (ver-mesas-pendientes)', of('lobbyP99'), 'ms', 'lower'),
+      fig('p99 latency, match requests (estado-jugador, movimiento)', of('matchP99'), 'ms', 'lower'),
+      fig('refused at once (503)', of('refused'), '', 'lower', {
+        target: OVERLOAD ? undefined : { text: '0', met: every(of('refused'), (v) => v === 0) },
+      }),
+      ...(OVERLOAD
+        ? [
+            fig('p99 latency of the refusals', of('refusedP99'), 'ms', 'lower', {
+              target: {
+                text: `< ${P99_TARGET_MS} ms in every run`,
+                met: every(of('refusedP99'), (v) => v < P99_TARGET_MS),
+              },
+            }),
+          ]
+        : []),
+      fig('errors (other than refusals)', of('errors'), '', 'lower', {
+        target: { text: '0 in every run', met: every(of('errors'), (v) => v === 0) },
+      }),
+      fig('lost notifications', of('lost'), '', 'lower', {
+        target: { text: '0 in every run', met: every(of('lost'), (v) => v === 0) },
+      }),
+      fig('p99 push delivery (move sent to MOVE received)', of('pushP99'), 'ms', 'lower'),
+      fig(
+        'requests served',
+        of('served'),
+        'req/s',
+        'higher',
+        bare(
+          'bare node:http',
+          bases.map((b) => b.served),
+        ),
+      ),
+      fig(
+        'server CPU',
+        of('cpu'),
+        '% of one core',
+        'lower',
+        bare(
+          'bare node:http',
+          bases.map((b) => b.cpu),
+        ),
+      ),
+    ];
+    const list = (values: number[]) => values.map((v) => v.toFixed(1)).join(' / ');
+    report(OVERLOAD ? 'overload' : 'polling', figures, [
+      `${CLIENTS} lobby clients (${TABLES} with an open table) in ${LOBBY_PROCS} load processes, ${MATCHES} matches in ${MATCH_PROCS}; ${RUNS} runs of ${SECONDS} s measured after ${WARMUP_MS / 1000} s of warm-up, each on a fresh server${bases.length ? `; baseline ${BASELINE_SECONDS} s after each run` : ''}`,
+      `p50 per run (ms): lobby ${list(of('lobbyP50'))}; match ${list(of('matchP50'))}`,
+      `requests offered per run (req/s): ${list(of('offered'))}; moves accepted per run: ${of('moves').join(' / ')}; replacement matches refused and retried: ${of('refusedSetups').join(' / ')}`,
+      `MOVE pushes expected per run: ${of('expected').join(' / ')}; duplicated: ${of('duplicated').join(' / ')}`,
+      `load processes' own event-loop delay p99, worst per run (ms): ${list(runs.map((r) => Math.max(...r.loopDelay)))}` +
+        (bases.length ? `; baseline runs: ${list(bases.map((b) => Math.max(...b.loopDelay)))}` : ''),
+      ...(bases.length ? [`baseline errors per run: ${bases.map((b) => b.errors).join(' / ')}`] : []),
+      ...runs.flatMap((r, i) => (r.samples.length ? [`run ${i + 1} first errors: ${r.samples.join(' | ')}`] : [])),
+    ]);
   } finally {
     clearTimeout(hardStop);
     for (const c of all) if (c.exitCode === null) c.kill();
-    await bare?.stop();
-    await server.stop();
-    removeDir(server.dataDir);
   }
 }
 

@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page, Route } from '@playwright/test';
 import { artifacts, expect, person, test } from './support/server';
 import { guardado, invitado } from './support/app';
 
@@ -326,7 +326,15 @@ test('an abandon: asked first, then the other player wins at once and both scree
 
 test('a turn left idle: both clocks run out and the idle player loses the round', async ({ browser, server }) => {
   const { a, b } = await partida(browser, server.url, (page) => page.clock.install());
-  const [oa, ob] = await Promise.all([oferta(a.page), oferta(b.page)]);
+  // The roles are read once both screens show the dealt hand and one of them offers a move.
+  let [oa, ob] = [await oferta(a.page), await oferta(b.page)];
+  const repartidas = async (j: Jugador) => (await pantalla(j.page).locator('.mano .naipe.propia').count()) === 3;
+  await expect
+    .poll(async () => {
+      [oa, ob] = await Promise.all([oferta(a.page), oferta(b.page)]);
+      return (await repartidas(a)) && (await repartidas(b)) && (tieneJugada(oa) || tieneJugada(ob));
+    })
+    .toBe(true);
   const [quieto, otro] = tieneJugada(oa) ? [a, b] : [b, a];
   expect(tieneJugada(tieneJugada(oa) ? ob : oa)).toBe(false);
   // From here on the pages' time moves only when the test says so.
@@ -344,10 +352,17 @@ test('a turn left idle: both clocks run out and the idle player loses the round'
   await foto(quieto.page, 'partida-reloj-propio');
   await foto(otro.page, 'partida-reloj-rival');
 
-  // The server's own clock agrees that the turn is over; both devices report it.
+  // The server's own clock agrees that the turn is over; both devices report it. The reports are held
+  // until both clocks have run out, so that neither screen hears of the other's report (a new round,
+  // with a new clock to run) while its own clock is still running.
   const reloj = await otro.page.request.post('/api/test/clock', { form: { ms: '31000' } });
   expect(reloj.ok()).toBe(true);
-  await Promise.all([quieto.page.clock.runFor(propio * 1000), otro.page.clock.runFor(delRival * 1000)]);
+  const reportes: Route[] = [];
+  const esMovimiento = (url: URL) => url.pathname.endsWith('/api/movimiento');
+  for (const j of [a, b]) await j.page.route(esMovimiento, (route) => void reportes.push(route), { times: 1 });
+  await Promise.all([quieto.page.clock.runFor((propio - 10) * 1000), otro.page.clock.runFor((delRival - 10) * 1000)]);
+  await expect.poll(() => reportes.length).toBe(2);
+  for (const r of reportes) await r.continue();
   // Time flows again, so that the answers and pushes that follow are handled.
   for (const j of [a, b]) await j.page.clock.resume();
   await expect(quieto.page.locator('ion-toast')).toContainText('Se ha cumplido tu tiempo máximo');

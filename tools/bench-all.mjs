@@ -1,8 +1,9 @@
 #!/usr/bin/env node
-// Runs every benchmark under bench/ (or those named: bundle http polling engine), prints each one's
+// Runs every benchmark under bench/ (or those named: bundle http polling engine bot), prints each one's
 // output, then every figure with its ratio to the baseline measured in the same run.
 //   npm run bench                 all of them
 //   npm run bench -- http engine  only those
+//   npm run bench -- overload     the polling load past one process's capacity (only when named)
 //   npm run bench -- --strict     exit 1 when a target is not met
 import { spawn } from 'node:child_process';
 import os from 'node:os';
@@ -74,13 +75,16 @@ const benches = {
   bundle: async () => run('bench/bundle.bench.ts'),
   http: async () => run('bench/http.bench.ts'),
   polling: async () => run('bench/polling.bench.ts'),
+  // Past one process's capacity; named to run (npm run bench -- overload), not part of a plain run.
+  overload: async () => run('bench/polling.bench.ts', ['overload']),
   engine,
+  bot: async () => run('bench/bot.bench.ts'),
 };
 
 const all = [];
 const failed = [];
 for (const [name, fn] of Object.entries(benches)) {
-  if (only.length && !only.includes(name)) continue;
+  if (only.length ? !only.includes(name) : name === 'overload') continue;
   const r = await fn();
   const results = r.results ?? resultsOf(r.out);
   if (r.code !== 0 || results.length === 0) failed.push(name);
@@ -96,7 +100,8 @@ for (const r of all) {
     const base = f.baseline ? ` | ${f.baseline.name}: ${fmt(f.baseline.value)} ${f.unit} | ratio ${ratio}` : '';
     const target = f.target ? ` | target ${f.target.text}: ${f.target.met ? 'met' : 'NOT MET'}` : '';
     if (f.target && !f.target.met) unmet.push(`${r.bench}: ${f.name}`);
-    console.log(`${r.bench.padEnd(8)} ${f.name}: ${fmt(f.value)} ${f.unit}${base}${target}`);
+    const runs = f.runs?.length > 1 ? ` (median of ${f.runs.map(fmt).join(' / ')})` : '';
+    console.log(`${r.bench.padEnd(8)} ${f.name}: ${fmt(f.value)} ${f.unit}${runs}${base}${target}`);
   }
 }
 if (unmet.length) console.log(`targets not met: ${unmet.join('; ')}`);

@@ -99,6 +99,33 @@ const suites = [
       return { code, counts: playwrightCounts(out) };
     },
   },
+  {
+    // The phone projects: the settings linter's own tests, then sync, drift, lint and pictures.
+    name: 'native',
+    run: () => {
+      const tap = path.join(tmp, 'native.tap');
+      const lintCode = run('node', [
+        '--test',
+        '--test-reporter=spec',
+        '--test-reporter-destination=stdout',
+        '--test-reporter=tap',
+        `--test-reporter-destination=${tap}`,
+        'tools/native/',
+      ]);
+      const out = path.join(tmp, 'native.json');
+      const checkCode = run('node', ['tools/native/check.mjs', '--json', out]);
+      let counts = null;
+      try {
+        const t = fs.readFileSync(tap, 'utf8');
+        const c = JSON.parse(fs.readFileSync(out, 'utf8'));
+        const n = (k) => Number(t.match(new RegExp(`^# ${k} (\\d+)$`, 'm'))?.[1] ?? 0);
+        counts = { passed: n('pass') + c.passed, failed: n('fail') + c.failed, skipped: n('skipped') };
+      } catch {
+        counts = null;
+      }
+      return { code: lintCode || checkCode, counts };
+    },
+  },
 ];
 
 let passed = 0;
@@ -120,4 +147,5 @@ for (const s of suites) {
 }
 console.log('\n' + lines.join('\n'));
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
+fs.rmSync(tmp, { recursive: true, force: true });
 process.exit(failed ? 1 : 0);

@@ -25,7 +25,10 @@ export interface LobbyStats {
   role: 'lobby';
   /** p99 of this load process's own event-loop delay, ms: how far its timings can be trusted. */
   loopDelayP99: number;
+  /** Answered requests other than refusals (503). */
   latencies: Float64Array;
+  /** Requests the server refused as overloaded (503). */
+  refusedLatencies: Float64Array;
   sent: number;
   errors: number;
   errorSamples: string[];
@@ -35,6 +38,7 @@ export interface MatchStats {
   role: 'match';
   loopDelayP99: number;
   latencies: Float64Array;
+  refusedLatencies: Float64Array;
   pushLatencies: Float64Array;
   sent: number;
   errors: number;
@@ -47,6 +51,8 @@ export interface MatchStats {
   unexpectedPushes: number;
   skippedTicks: number;
   finishedMatches: number;
+  /** Attempts to set up a replacement match that the server refused as overloaded (retried). */
+  refusedSetups: number;
   streamDrops: number;
 }
 
@@ -157,6 +163,7 @@ async function lobby(s: Extract<Setup, { role: 'lobby' }>) {
   });
   await pool(conns, 64, async (c) => void (await c.conn.send(c.req)));
   const lat = new Samples();
+  const refused = new Samples();
   const loop = monitorEventLoopDelay({ resolution: 5 });
   loop.enable();
   const stats = { sent: 0, errors: 0, errorSamples: [] as string[] };
@@ -182,6 +189,7 @@ async function lobby(s: Extract<Setup, { role: 'lobby' }>) {
       c.conn.send(c.req).then(
         (a) => {
           open--;
+          if (a.status === 503) return void (measured && refused.add(performance.now() - due));
           if (measured) lat.add(performance.now() - due);
           // A list answer starts {"tiene_mesa":..., "mesas":[...]...}; a refusal is {"error":...}.
           if (a.status !== 200 || a.body.indexOf('"mesas":[') < 0)
@@ -200,7 +208,13 @@ async function lobby(s: Extract<Setup, { role: 'lobby' }>) {
   stats.errors += open;
   for (const c of conns) c.conn.close();
   loop.disable();
-  const out: LobbyStats = { role: 'lobby', latencies: lat.done(), loopDelayP99: loop.percentile(99) / 1e6, ...stats };
+  const out: LobbyStats = {
+    role: 'lobby',
+    latencies: lat.done(),
+    refusedLatencies: refused.done(),
+    loopDelayP99: loop.percentile(99) / 1e6,
+    ...stats,
+  };
   send({ type: 'done', stats: out });
 }
 
@@ -225,6 +239,7 @@ interface Live {
 
 async function matches(s: Extract<Setup, { role: 'match' }>) {
   const lat = new Samples();
+  const refused = new Samples();
   const pushLat = new Samples();
   const stats = {
     sent: 0,
@@ -234,6 +249,7 @@ async function matches(s: Extract<Setup, { role: 'match' }>) {
     duplicatePushes: 0,
     skippedTicks: 0,
     finishedMatches: 0,
+    refusedSetups: 0,
     streamDrops: 0,
   };
   let measuring = false;
@@ -252,7 +268,7 @@ async function matches(s: Extract<Setup, { role: 'match' }>) {
     try {
       const a = await c.call(method, name, fields);
       if (measuring) {
-        lat.add(performance.now() - t);
+        (a.status === 503 ? refused : lat).add(performance.now() - t);
         stats.sent++;
       }
       return a;
@@ -295,7 +311,17 @@ async function matches(s: Extract<Setup, { role: 'match' }>) {
   };
 
   const newMatch = async (seats: [Seat, Seat], n: number): Promise<Live> => {
-    const id = await tableMatch(seats[0].g, seats[1].g);
+    // An overloaded server refuses lobby requests (503): the players try again, as people would.
+    let id = '';
+    for (let attempt = 1; !id; attempt++) {
+      try {
+        id = await tableMatch(seats[0].g, seats[1].g);
+      } catch (e) {
+        if (attempt >= 10 || !/answered 503/.test(String(e))) throw e;
+        stats.refusedSetups++;
+        await new Promise((r) => setTimeout(r, 1000));
+      }
+    }
     let a = n * 2654435761;
     const m: Live = {
       id,
@@ -424,6 +450,7 @@ async function matches(s: Extract<Setup, { role: 'match' }>) {
     role: 'match',
     loopDelayP99: loop.percentile(99) / 1e6,
     latencies: lat.done(),
+    refusedLatencies: refused.done(),
     pushLatencies: pushLat.done(),
     expectedPushes: exp,
     receivedPushes: received,

@@ -5,6 +5,8 @@ export interface Figure {
   /** What was measured, e.g. "estado-jugador requests/s". */
   name: string;
   value: number;
+  /** The value of each run, when the figure is their median. */
+  runs?: number[];
   unit: string;
   /** Which way is better, for the ratio's reading. */
   better: 'higher' | 'lower';
@@ -32,7 +34,8 @@ export function report(bench: string, figures: Figure[], notes: string[] = []): 
       ? `  | baseline ${f.baseline.name}: ${fmt(f.baseline.value)} ${f.unit}  | ratio ${r === null ? 'n/a' : r.toFixed(3)}`
       : '';
     const target = f.target ? `  | target ${f.target.text}: ${f.target.met ? 'met' : 'NOT MET'}` : '';
-    console.log(`${f.name}: ${fmt(f.value)} ${f.unit}${base}${target}`);
+    const runs = f.runs && f.runs.length > 1 ? ` (median of ${f.runs.map(fmt).join(' / ')})` : '';
+    console.log(`${f.name}: ${fmt(f.value)}${f.unit ? ` ${f.unit}` : ''}${runs}${base}${target}`);
   }
   for (const n of notes) console.log(`note: ${n}`);
   console.log(RESULT_PREFIX + JSON.stringify({ bench, cores: os.cpus().length, figures, notes }));

@@ -59,6 +59,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
         LOG_LEVEL: 'warn',
         TEST_CLOCK: '1',
         SCRYPT_N: '1024',
+        // The computer's tables only where a test asks for them (BOTS: '1').
+        BOTS: '0',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -4,14 +4,20 @@ import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { type Clock, systemClock } from './clock.ts';
 import { HttpError } from './http/errors.ts';
+import { registerOverload } from './http/pressure.ts';
+import { RequestLog } from './http/request-log.ts';
+import { fetchMetadataGuard } from './http/fetch-metadata.ts';
+import { securityHeaders } from './http/security-headers.ts';
 import { createSessions, type Sessions } from './http/session.ts';
 import { openDatabase, type Db } from './store/db.ts';
 import type { Settings } from './settings.ts';
 import { lobbyRoutes, createLobby, type Lobby } from './lobby/index.ts';
-import { matchRoutes, createMatches, type Matches } from './lobby/matches.ts';
+import { matchRoutes, createMatches, matchServiceOf, type Matches } from './lobby/matches.ts';
+import { startComputers } from './lobby/bot-seat.ts';
 import { createPushHub } from './push/index.ts';
 import type { PushHub } from './push/hub.ts';
 
@@ -45,11 +51,39 @@ function parseForm(s: string): Record<string, string | string[]> {
   return out;
 }
 
+/** How long, and for how many more bytes, a connection whose body was refused is read before it closes. */
+const LINGER_MS = 2000;
+const LINGER_BYTES = 1024 * 1024;
+
+/**
+ * Closes the connection of a request whose body the server will not read in stages, once the answer
+ * is out (Node's HTTP server ends such a connection with `destroySoon`): a half-close first, then what
+ * the client still sends is read and dropped for a moment. Closing at once would meet the client's
+ * next bytes with a reset, which can wipe the answer from the client's buffers before it reads it.
+ */
+function closeInStages(socket: Socket): void {
+  socket.destroySoon = function (this: Socket) {
+    this.end();
+    const from = this.bytesRead;
+    const watch = setInterval(() => {
+      if (this.bytesRead - from > LINGER_BYTES) this.destroy();
+    }, 20);
+    const stop = setTimeout(() => this.destroy(), LINGER_MS);
+    watch.unref();
+    stop.unref();
+    this.once('close', () => (clearInterval(watch), clearTimeout(stop)));
+  };
+}
+
 export interface BuildOptions {
   settings: Settings;
   clock?: Clock;
   randomBytes?: (n: number) => Buffer;
   logger?: boolean;
+  /** Where log lines go (standard output by default). */
+  logStream?: { write(line: string): void };
+  /** An outside overload signal (tests force one with it). */
+  overloadProbe?: () => boolean;
 }
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
@@ -64,7 +98,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
             serializers: {
               req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
             },
+            ...(opts.logStream ? { stream: opts.logStream } : {}),
           },
+    logController: new RequestLog(settings.slowRequestMs, ['debug', 'trace'].includes(settings.logLevel)),
     bodyLimit: settings.bodyLimit,
     connectionTimeout: 30_000,
     requestTimeout: 30_000,
@@ -88,20 +124,25 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   ctx.push = createPushHub(ctx);
   ctx.lobby = createLobby(ctx);
   ctx.matches = createMatches(ctx);
+  const computers = startComputers(matchServiceOf(ctx));
   app.decorate('ctx', ctx);
 
+  if (settings.overload) await registerOverload(app, { limits: settings.overload, probe: opts.overloadProbe });
+
+  await securityHeaders(app, { secure: settings.secureCookies });
   await app.register(cookie);
   await app.register(formbody, {
     parser: parseForm,
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
-    if (err instanceof HttpError) return reply.status(err.statusCode).send({ error: err.message });
+    if (err instanceof HttpError) return reply.status(err.statusCode).headers(err.headers).send({ error: err.message });
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status >= 500) {
       req.log.error({ err, url: req.url.split('?')[0] }, 'request failed');
       return reply.status(500).send({ error: 'Error interno del servidor.' });
     }
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') closeInStages(req.raw.socket);
     const text =
       err.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
         ? 'La solicitud es demasiado grande.'
@@ -113,6 +154,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
+      // Cross-site requests and navigations never reach a route.
+      api.addHook('onRequest', fetchMetadataGuard(new Set(settings.appOrigins ?? [])));
       api.addHook('onSend', (_req, reply, payload, done) => {
         reply.header('Cache-Control', 'no-store');
         reply.header('X-Content-Type-Options', 'nosniff');
@@ -141,6 +184,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   }
 
   app.addHook('onClose', async () => {
+    await computers.close();
     ctx.matches.close?.();
     ctx.lobby.close?.();
     ctx.push.close?.();

@@ -5,15 +5,31 @@ export interface Clock {
   clearTimer(handle: unknown): void;
 }
 
-export const systemClock: Clock = {
-  now: () => Date.now(),
-  setTimer: (fn, ms) => {
-    const t = setTimeout(fn, ms);
-    t.unref?.();
-    return t;
+/**
+ * Wall time as of start, moved on by a monotonic clock: while the process runs, a jump of the
+ * system's wall clock (by hand, or a badly set NTP) moves no timestamp of the server, so turn clocks
+ * neither run out early nor stretch. Sources are passed in so tests can jump them.
+ */
+export function monotonicClock(
+  sources: { wall: () => number; monotonic: () => number } = {
+    wall: () => Date.now(),
+    monotonic: () => performance.now(),
   },
-  clearTimer: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
+): Clock {
+  const startWall = sources.wall();
+  const startMono = sources.monotonic();
+  return {
+    now: () => Math.floor(startWall + (sources.monotonic() - startMono)),
+    setTimer: (fn, ms) => {
+      const t = setTimeout(fn, ms);
+      t.unref?.();
+      return t;
+    },
+    clearTimer: (handle) => clearTimeout(handle as NodeJS.Timeout),
+  };
+}
+
+export const systemClock: Clock = monotonicClock();
 
 /** A clock that only moves when told to; timers fire in due order as time passes. */
 export class ManualClock implements Clock {

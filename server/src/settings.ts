@@ -1,4 +1,6 @@
+import os from 'node:os';
 import path from 'node:path';
+import { defaultOverloadLimits, type OverloadLimits } from './http/pressure.ts';
 
 export interface Settings {
   host: string;
@@ -13,6 +15,16 @@ export interface Settings {
   /** Lets tests move the server's clock through /api/test/clock. Never on in production. */
   testClock: boolean;
   logLevel: string;
+  /** Requests slower than this are logged (ms); others are not, below debug. */
+  slowRequestMs: number;
+  /** Limits past which requests are shed with 503, or null to never shed. */
+  overload: OverloadLimits | null;
+  /** Origins besides the server's own whose browser requests the API accepts (the app's WebView origins). */
+  appOrigins?: string[];
+  /** Computer tables in the list (BOTS=0 turns them off). */
+  bots: boolean;
+  /** Worker threads for the computer's decisions; 0 decides on the main thread. */
+  botThreads: number;
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -34,5 +46,26 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     secureCookies: env.SECURE_COOKIES === '1',
     testClock: env.TEST_CLOCK === '1',
     logLevel: env.LOG_LEVEL || 'info',
+    slowRequestMs: int(env.SLOW_REQUEST_MS, 500, 'SLOW_REQUEST_MS'),
+    overload: overloadOf(env),
+    bots: env.BOTS !== '0',
+    botThreads: int(env.BOT_THREADS, Math.max(1, Math.min(4, Math.floor(os.cpus().length / 2))), 'BOT_THREADS'),
+    appOrigins: (env.APP_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
+  };
+}
+
+function overloadOf(env: NodeJS.ProcessEnv): OverloadLimits | null {
+  if (env.OVERLOAD === 'off') return null;
+  const limits = defaultOverloadLimits();
+  const elu = env.OVERLOAD_ELU === undefined || env.OVERLOAD_ELU === '' ? NaN : Number(env.OVERLOAD_ELU);
+  if (env.OVERLOAD_ELU && !(elu >= 0 && elu <= 1))
+    throw new Error(`OVERLOAD_ELU must be between 0 and 1, got "${env.OVERLOAD_ELU}"`);
+  return {
+    ...limits,
+    maxEventLoopDelayMs: int(env.OVERLOAD_DELAY_MS, limits.maxEventLoopDelayMs, 'OVERLOAD_DELAY_MS'),
+    maxEventLoopUtilization: Number.isNaN(elu) ? limits.maxEventLoopUtilization : elu,
   };
 }

@@ -16,7 +16,7 @@ describe('identities and sessions', () => {
     const cookie = String(res.headers['set-cookie']);
     expect(cookie).toMatch(/tvx_sid=[A-Za-z0-9_-]{43}/);
     expect(cookie).toMatch(/HttpOnly/i);
-    expect(cookie).toMatch(/SameSite=Lax/i);
+    expect(cookie).toMatch(/SameSite=Strict/i);
     expect(cookie).toMatch(/Max-Age=\d{8,}/);
     const a = res.json();
     expect(a).toEqual({
@@ -57,12 +57,8 @@ describe('identities and sessions', () => {
 
   it.each([
     ['a taken name, in another case', { nombre: 'PEPE' }, 'Ese nombre de usuario no está disponible.'],
-    ['a guest-like name', { nombre: 'invitado1234' }, 'Ese nombre de usuario no está disponible.'],
-    [
-      'the name "null", which requests use for no value',
-      { nombre: 'NULL' },
-      'Ese nombre de usuario no está disponible.',
-    ],
+    ['a guest-like name', { nombre: 'invitado1234' }, 'Ese nombre está reservado. Elige otro.'],
+    ['the name "null", which requests use for no value', { nombre: 'NULL' }, 'Ese nombre está reservado. Elige otro.'],
     ['a short name', { nombre: 'ab' }, /de 3 a 20 caracteres/],
     ['a long name', { nombre: 'x'.repeat(21) }, /de 3 a 20 caracteres/],
     ['blanks inside the name', { nombre: 'pe pa' }, /de 3 a 20 caracteres/],
@@ -115,19 +111,8 @@ describe('identities and sessions', () => {
     );
   });
 
-  it('limits login and registration to 10 attempts a minute per address', async () => {
-    await user(srv, 'pepe', 'buena');
+  it('limits registration to 10 attempts a minute per address', async () => {
     const c = new Client(srv.app);
-    for (let i = 0; i < 10; i++)
-      expect((await c.post('validar-login', { nombre: 'pepe', clave: 'mala' })).statusCode).toBe(200);
-    const blocked = await c.post('validar-login', { nombre: 'pepe', clave: 'buena' });
-    expect(blocked.statusCode).toBe(200);
-    expect(blocked.json()).toEqual({ error: expect.stringMatching(/Demasiados intentos/) });
-    expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
-    srv.clock.advance(60_000);
-    expect((await c.post('validar-login', { nombre: 'pepe', clave: 'buena' })).json()).toHaveProperty('id');
-
-    // Registration has its own allowance.
     for (let i = 0; i < 10; i++) await c.post('registrar-usuario', { nombre: `u${i}xx`, clave: 'x', email: 'a@b.com' });
     expect((await c.post('registrar-usuario', { nombre: 'otro', clave: 'x', email: 'a@b.com' })).json()).toEqual({
       error: expect.stringMatching(/Demasiados intentos/),

@@ -101,10 +101,19 @@ describe('arbitrary requests to every endpoint', () => {
   }
 
   /** A table of the registered user's (requests may close it). */
+  let users = 0;
   async function userTable(): Promise<string> {
     const c = new Client(srv.app);
     c.cookie = world.user.cookie;
-    const res = await c.get('crear-mesa', { idusuario: world.user.id, regid: 'null', uuid: 'null' });
+    let res = await c.get('crear-mesa', { idusuario: world.user.id, regid: 'null', uuid: 'null' });
+    if (res.statusCode === 429) {
+      // The clock stands still here and a user opens only so many tables a minute: take a new user.
+      const u = (
+        await post(c, 'registrar-usuario', { nombre: `fuzzer${++users}`, clave: 'secreto1', email: 'f@z.com' })
+      ).json();
+      world.user = { id: u.id, cookie: c.cookie };
+      res = await c.get('crear-mesa', { idusuario: world.user.id, regid: 'null', uuid: 'null' });
+    }
     expect(res.statusCode, res.body).toBe(200);
     return res.json().idmesa;
   }
@@ -176,8 +185,11 @@ describe('arbitrary requests to every endpoint', () => {
     '__proto__',
     'constructor',
   );
+  /** A push token no device has yet, valid in form: a refusal that registers it changes the database. */
+  const freshToken = fc.stringMatching(/^[0-9a-f]{24}$/).map((hex) => `fcm-fresh-${hex}`);
   const value = (w: () => World) =>
     fc.oneof(
+      { weight: 1, arbitrary: freshToken },
       {
         weight: 3,
         arbitrary: fc.constantFrom('a', 'b', 'user', 'idpartida', 'idmesa', 'regid').map((k) => {
@@ -211,6 +223,12 @@ describe('arbitrary requests to every endpoint', () => {
     // Which fields carry the value that fits the session (its own id, the live match, the open table),
     // so that requests get past the first checks and reach the deeper ones.
     coherent: fc.array(fc.boolean(), { minLength: 6, maxLength: 6 }),
+    // The device a coherent request names: A's own, or a token no device has yet.
+    freshDevice: fc.boolean(),
+    token: freshToken,
+    // Now and then a request in the very form the app sends, from a session of the world's, naming a
+    // fresh device: the refusals deep inside each endpoint come up often, each with a device to register.
+    appLike: fc.constantFrom(false, false, false, true),
     // Which of the endpoint's fields are sent (true), left out (false), or sent twice (2).
     presence: fc.array(fc.constantFrom(true, true, true, false, 2 as const), { minLength: 6, maxLength: 6 }),
     values: fc.array(
@@ -232,7 +250,20 @@ describe('arbitrary requests to every endpoint', () => {
 
   type Req = typeof request extends fc.Arbitrary<infer T> ? T : never;
 
-  async function send(r: Req) {
+  function asTheAppSends(r: Req): Req {
+    return {
+      ...r,
+      coherent: r.coherent.map(() => true),
+      presence: r.presence.map(() => true),
+      extra: [],
+      encoding: 'form',
+      session: ['a', 'b', 'user'].includes(r.session) ? r.session : 'a',
+      freshDevice: true,
+    };
+  }
+
+  async function send(req: Req) {
+    const r = req.appLike ? asTheAppSends(req) : req;
     const { method, path, fields } = r.endpoint;
     const pairs: [string, string][] = [];
     const own = { a: world.a.id, b: world.b.id, user: world.user.id }[r.session as 'a' | 'b' | 'user'];
@@ -241,7 +272,8 @@ describe('arbitrary requests to every endpoint', () => {
       idjugador: own,
       idpartida: world.idpartida,
       idmesa: world.idmesa,
-      regid: world.regid,
+      regid: r.freshDevice ? r.token : world.regid,
+      uuid: r.freshDevice ? `phone-${r.token}` : undefined,
     };
     fields.forEach((name, i) => {
       const p = r.presence[i % r.presence.length];
@@ -313,9 +345,12 @@ describe('arbitrary requests to every endpoint', () => {
             return void fault(`${where}: not JSON`, example);
           }
         }
+        // A tournament request the server turns down is answered with the reason in `mensaje`.
         const refused =
           res.statusCode >= 400 ||
-          (typeof body === 'object' && body !== null && 'error' in (body as Record<string, unknown>));
+          (typeof body === 'object' &&
+            body !== null &&
+            ('error' in (body as Record<string, unknown>) || 'mensaje' in (body as Record<string, unknown>)));
         if (!refused) return void accepted++;
         refusals++;
         const after = snapshot(srv);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app.ts';
+import { buildApp, type BuildOptions } from '../src/app.ts';
 import { ManualClock } from '../src/clock.ts';
 import { readSettings, type Settings } from '../src/settings.ts';
 
@@ -17,11 +17,29 @@ export interface TestServer {
 }
 
 /** A real app on a fresh SQLite file in a temp folder, with a manual clock. */
-export async function startTestServer(opts: { dataDir?: string; clock?: ManualClock } = {}): Promise<TestServer> {
+export async function startTestServer(
+  opts: {
+    dataDir?: string;
+    clock?: ManualClock;
+    bots?: boolean;
+    settings?: Partial<Settings>;
+    build?: Partial<BuildOptions>;
+  } = {},
+): Promise<TestServer> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tolvexa-test-'));
-  const settings = { ...readSettings({}), dataDir, staticDir: null, logLevel: 'silent' };
+  // The computer's tables only where a test asks for them; its decisions on the test's own thread.
+  const settings = {
+    ...readSettings({}),
+    dataDir,
+    staticDir: null,
+    logLevel: 'silent',
+    overload: null,
+    bots: opts.bots ?? false,
+    botThreads: 0,
+    ...opts.settings,
+  };
   const clock = opts.clock ?? new ManualClock();
-  const app = await buildApp({ settings, clock, logger: false });
+  const app = await buildApp({ settings, clock, logger: false, ...opts.build });
   await app.ready();
   const server: TestServer = {
     app,
@@ -30,7 +48,7 @@ export async function startTestServer(opts: { dataDir?: string; clock?: ManualCl
     settings,
     async restart() {
       await app.close();
-      return startTestServer({ dataDir, clock });
+      return startTestServer({ ...opts, dataDir, clock });
     },
     async close() {
       await app.close();
@@ -39,10 +57,20 @@ export async function startTestServer(opts: { dataDir?: string; clock?: ManualCl
   return server;
 }
 
-/** A client that keeps its session cookie, like one browser. */
+let clients = 0;
+/** A fresh address for each client unless one is given (limits per address are tested on purpose). */
+const nextAddress = () => {
+  clients++;
+  return `10.${(clients >> 16) & 255}.${(clients >> 8) & 255}.${clients & 255}`;
+};
+
+/** A client that keeps its session cookie, like one browser, from its own address. */
 export class Client {
   cookie = '';
-  constructor(private app: FastifyInstance) {}
+  constructor(
+    private app: FastifyInstance,
+    readonly address: string = nextAddress(),
+  ) {}
 
   private keep(res: { headers: Record<string, unknown> }) {
     const set = res.headers['set-cookie'];
@@ -58,6 +86,7 @@ export class Client {
     const res = await this.app.inject({
       method: 'GET',
       url: `/api/${pathName}${qs ? `?${qs}` : ''}`,
+      remoteAddress: this.address,
       headers: this.cookie ? { cookie: this.cookie } : {},
     });
     this.keep(res);
@@ -68,6 +97,7 @@ export class Client {
     const res = await this.app.inject({
       method: 'POST',
       url: `/api/${pathName}`,
+      remoteAddress: this.address,
       headers: {
         'content-type': 'application/x-www-form-urlencoded',
         ...(this.cookie ? { cookie: this.cookie } : {}),

@@ -117,5 +117,14 @@ export function openStream(base: string, client: Client, lastEventId?: string): 
   });
 }
 
-/** Lets queued socket writes reach the reader. */
+/** Lets queued socket writes reach the reader (a pause, so never before a check that nothing arrived). */
 export const tick = () => new Promise((r) => setTimeout(r, 30));
+
+/** Waits until the condition holds, polling; fails after 2 s naming what it waited for. */
+export async function until(cond: () => boolean, what: string): Promise<void> {
+  const end = Date.now() + 2000;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`still waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}

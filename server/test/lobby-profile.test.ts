@@ -46,7 +46,9 @@ describe('profile', () => {
     expect(img.headers['content-type']).toBe('image/jpeg');
     expect(img.headers['x-content-type-options']).toBe('nosniff');
     expect(img.headers['cache-control']).toMatch(/immutable/);
-    expect(img.rawPayload.equals(jpeg)).toBe(true);
+    // What is served is the picture as decoded, encoded again: same size, a JPEG of its own.
+    expect(isJpeg(img.rawPayload)).toBe(true);
+    expect(await sharp(img.rawPayload).metadata()).toMatchObject({ format: 'jpeg', width: 4, height: 3 });
 
     // A new photo replaces the old one, whose address stops answering.
     await u.client.post('cambiar-foto', { idusuario: u.id, foto: jpeg.toString('base64').replace(/(.{76})/g, '$1\n') });
@@ -141,7 +143,10 @@ describe('global chat and ranking', () => {
       { idusuario: u.id, nombre: 'pepe', foto: null, texto: '<b>hola</b> & "chau"', hace: '1 minuto' },
     ]);
 
-    for (let i = 0; i < 105; i++) await say(u, `m${i}`);
+    for (let i = 0; i < 105; i++) {
+      await say(u, `m${i}`);
+      srv.clock.advance(2_000); // within the chat's pace
+    }
     const all = (await new Client(srv.app).post('chat-global')).json().chat;
     expect(all).toHaveLength(100);
     expect([all[0].texto, all[99].texto, all[99].hace]).toEqual(['m5', 'm104', 'unos segundos']);

@@ -1,34 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+// The real server process killed with SIGKILL between two moves, then started again on its data folder.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-
-const ROOT = path.resolve(new URL('../..', import.meta.url).pathname);
-const TSX = path.join(ROOT, 'node_modules/.bin/tsx');
-
-/** The real server in its own process, on a free port of 127.0.0.1. */
-async function startProcess(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(TSX, [path.join(ROOT, 'server/src/main.ts')], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, STATIC_DIR: '', LOG_LEVEL: 'silent' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const base = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 20_000);
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /listening on (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(`${m[1]}/api/`);
-      }
-    });
-    child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
-    child.on('exit', (code) => reject(new Error(`server exited ${code}: ${out}`)));
-  });
-  return { child, base };
-}
+import { killServer, startServerProcess } from './server-process.ts';
 
 class Browser {
   cookie = '';
@@ -56,15 +31,12 @@ function withoutClock<T extends object>(r: T): T {
 }
 
 describe('a killed server', () => {
-  const children: ChildProcess[] = [];
-  afterEach(() => {
-    for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
-  });
+  let dataDir = '';
+  afterEach(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
   it('loses no accepted move', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvexa-crash-'));
-    let srv = await startProcess(dataDir);
-    children.push(srv.child);
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvexa-crash-'));
+    let srv = await startServerProcess(dataDir);
     const [a, b] = [new Browser(srv.base), new Browser(srv.base)];
     const ida = (await a.call('POST', 'registrar-invitado', { regid: 'null', uuid: 'ua', plataforma: 'web' })).json
       .id as string;
@@ -97,12 +69,12 @@ describe('a killed server', () => {
     const before = await records();
     expect(before[0].movimientos).toBe(2);
 
-    srv.child.kill('SIGKILL');
-    await new Promise((r) => srv.child.once('exit', r));
-    srv = await startProcess(dataDir);
-    children.push(srv.child);
+    // Throws unless the process is gone and its port closed.
+    await killServer(srv);
+    srv = await startServerProcess(dataDir);
     a.base = b.base = srv.base;
     expect(await records()).toEqual(before);
     expect((await throwOne()).json).toEqual({ ok: true, movimientos: 3 });
+    await killServer(srv);
   });
 });

@@ -37,13 +37,30 @@ function seededBytes(seed: string): (n: number) => Buffer {
 
 /** A real app on a fresh SQLite folder with a manual clock, recording its pushes. */
 export async function startMatchServer(
-  opts: { dataDir?: string; clock?: ManualClock; seed?: string; testClock?: boolean; generation?: number } = {},
+  opts: {
+    dataDir?: string;
+    clock?: ManualClock;
+    seed?: string;
+    testClock?: boolean;
+    generation?: number;
+    /** List the computer's tables. */
+    bots?: boolean;
+  } = {},
 ): Promise<MatchServer> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tolvexa-match-'));
   const clock = opts.clock ?? new ManualClock();
   const seed = opts.seed ?? 'match-tests';
   const generation = opts.generation ?? 0;
-  const settings = { ...readSettings({}), dataDir, staticDir: null, logLevel: 'silent', testClock: !!opts.testClock };
+  const settings = {
+    ...readSettings({}),
+    dataDir,
+    staticDir: null,
+    logLevel: 'silent',
+    overload: null,
+    testClock: !!opts.testClock,
+    bots: !!opts.bots,
+    botThreads: 0,
+  };
   const app = await buildApp({ settings, clock, logger: false, randomBytes: seededBytes(`${seed}/${generation}`) });
   const pushes: Push[] = [];
   app.ctx.push.notifyPlayer = (to, n) => {
@@ -176,4 +193,11 @@ export function anaVsBeto(srv: MatchServer): { a: TestPlayer; b: TestPlayer; id:
   const a = addPlayer(srv, 'Ana');
   const b = addPlayer(srv, 'Beto');
   return { a, b, id: tableMatch(srv, a, b) };
+}
+
+/** Ends the first round at once (the player to move goes to the deck), so the match pays when it ends. */
+export async function firstRoundOut(idpartida: string, a: TestPlayer, b: TestPlayer): Promise<void> {
+  const { mover } = await turn(idpartida, a, b);
+  const res = await move(mover, idpartida, { respuesta: 3 });
+  if (res.statusCode !== 200) throw new Error(`mazo ${res.statusCode}: ${res.body}`);
 }

@@ -15,6 +15,7 @@ import {
   tableMatch,
   turn,
   type MatchRecord,
+  firstRoundOut,
   type MatchServer,
   type TestPlayer,
 } from './match-fixtures.ts';
@@ -357,6 +358,9 @@ describe('abandonar-partida', () => {
     const a = addPlayer(srv, 'Ana');
     const b = addPlayer(srv, 'Beto', { puntuacion: 0 });
     const id = tableMatch(srv, a, b);
+    await firstRoundOut(id, a, b);
+    srv.pushes.length = 0;
+    const kept = (await recordOf(b, id)).puntosjugador;
 
     const foreign = await a.client.post('abandonar-partida', { idpartida: id, idusuario: b.id, regid: 'r', uuid: 'u' });
     expect(foreign.statusCode).toBe(403);
@@ -364,8 +368,8 @@ describe('abandonar-partida', () => {
     const res = await b.client.post('abandonar-partida', { idpartida: id, idusuario: b.id, regid: 'r', uuid: 'u' });
     expect(res.statusCode).toBe(200);
     const [ra, rb] = [await recordOf(a, id), await recordOf(b, id)];
-    expect(ra).toMatchObject({ finpartida: true, abandono: true, puntosjugador: 15, puntosrival: 0, metoca: false });
-    expect(rb).toMatchObject({ finpartida: true, abandono: true, puntosjugador: 0, puntosrival: 15, metoca: false });
+    expect(ra).toMatchObject({ finpartida: true, abandono: true, puntosjugador: 15, puntosrival: kept, metoca: false });
+    expect(rb).toMatchObject({ finpartida: true, abandono: true, puntosjugador: kept, puntosrival: 15, metoca: false });
     expect(srv.pushes).toEqual([expect.objectContaining({ to: a.id, category: 'ABANDONO', data: { idpartida: id } })]);
     expect(figuresOf(srv, a.id)).toMatchObject({ puntuacion: 53, pganadas: 1 });
     expect(figuresOf(srv, b.id)).toMatchObject({ puntuacion: 0, pperdidas: 1 });

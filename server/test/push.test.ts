@@ -1,11 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Client, startTestServer, type TestServer } from './helpers.ts';
-import { guest, listen, openStream, tick, user, type Stream } from './lobby-fixtures.ts';
-import { createPushHub, QUEUE_TTL_MS } from '../src/push/index.ts';
+import { guest, listen, openStream, until, user, type Stream } from './lobby-fixtures.ts';
+import { createPushHub, deviceHub, QUEUE_TTL_MS } from '../src/push/index.ts';
 import type { PushNotification } from '../src/push/hub.ts';
 import type { PushSender, SendResult } from '../src/push/senders.ts';
 
 const note = (i: number): PushNotification => ({ message: `m${i}`, category: 'MOVE', data: { idpartida: `p${i}` } });
+const messages = (s: Stream) => s.events.slice(1).map((e) => e.data.message);
+/** Waits for a notification; one sent last shows that whatever was sent before it has arrived too. */
+const arrived = (s: Stream, message: string) => until(() => messages(s).includes(message), message);
 
 describe('push stream', () => {
   let srv: TestServer;
@@ -15,6 +18,11 @@ describe('push stream', () => {
     const s = await openStream(base, c, last);
     streams.push(s);
     return s;
+  };
+  /** Closes a stream and waits until the server has let go of it. */
+  const closeStream = async (s: Stream, playerId: string) => {
+    s.close();
+    await until(() => !deviceHub(srv.app.ctx).isOnline(playerId), 'the server to see the stream closed');
   };
 
   beforeEach(async () => {
@@ -58,8 +66,7 @@ describe('push stream', () => {
     const g = await guest(srv);
     const first = await open(g.client);
     const [reg] = await first.waitFor(1);
-    first.close();
-    await tick();
+    await closeStream(first, g.id);
 
     for (const i of [1, 2, 3]) srv.app.ctx.push.notifyPlayer(g.id, note(i));
     const again = await open(g.client);
@@ -70,25 +77,25 @@ describe('push stream', () => {
       ['m2', false],
       ['m3', false],
     ]);
-    again.close();
-    await tick();
+    await closeStream(again, g.id);
 
     // A fresh page gets nothing twice; a stream that resumes gets what followed its last id.
     const fresh = await open(g.client);
-    await tick();
-    expect(fresh.events.map((e) => e.event)).toEqual(['registration']);
-    fresh.close();
+    srv.app.ctx.push.notifyPlayer(g.id, note(4));
+    await arrived(fresh, 'm4');
+    expect(fresh.events.map((e) => e.event)).toEqual(['registration', 'notification']);
+    await closeStream(fresh, g.id);
     const resumed = await open(g.client, events[1].id);
-    const replay = await resumed.waitFor(3);
-    expect(replay.slice(1).map((e) => e.data.message)).toEqual(['m2', 'm3']);
+    srv.app.ctx.push.notifyPlayer(g.id, note(5));
+    await arrived(resumed, 'm5');
+    expect(messages(resumed)).toEqual(['m2', 'm3', 'm4', 'm5']);
   });
 
   it('keeps queued notifications and the device across a restart, and drops stale ones', async () => {
     const g = await guest(srv);
     const s = await open(g.client);
     const [reg] = await s.waitFor(1);
-    s.close();
-    await tick();
+    await closeStream(s, g.id);
     srv.app.ctx.push.notifyPlayer(g.id, note(1));
     srv.clock.advance(QUEUE_TTL_MS + 1);
     srv.app.ctx.push.notifyPlayer(g.id, note(2));
@@ -96,11 +103,10 @@ describe('push stream', () => {
     srv = await srv.restart();
     base = await listen(srv);
     const after = await open(g.client);
-    const events = await after.waitFor(2);
-    await tick();
-    expect(after.events).toHaveLength(2);
-    expect(events[0].data.registrationId).toBe(reg.data.registrationId);
-    expect(events[1].data.message).toBe('m2');
+    srv.app.ctx.push.notifyPlayer(g.id, note(3));
+    await arrived(after, 'm3');
+    expect(after.events[0].data.registrationId).toBe(reg.data.registrationId);
+    expect(messages(after)).toEqual(['m2', 'm3']);
   });
 
   it('routes only to the devices a player registered from its own session', async () => {
@@ -115,11 +121,12 @@ describe('push stream', () => {
     await b.client.get('crear-mesa', { idusuario: b.id, regid: regA.data.registrationId, uuid: 'x' });
     srv.app.ctx.push.notifyPlayer(b.id, note(1));
     srv.app.ctx.push.notifyPlayer(a.id, note(2));
-    await sa.waitFor(2);
-    await sb.waitFor(2);
-    await tick();
-    expect(sa.events.slice(1).map((e) => e.data.message)).toEqual(['m2']);
-    expect(sb.events.slice(1).map((e) => e.data.message)).toEqual(['m1']);
+    srv.app.ctx.push.notifyPlayer(a.id, note(3));
+    srv.app.ctx.push.notifyPlayer(b.id, note(4));
+    await arrived(sa, 'm3');
+    await arrived(sb, 'm4');
+    expect(messages(sa)).toEqual(['m2', 'm3']);
+    expect(messages(sb)).toEqual(['m1', 'm4']);
   });
 
   it('moves the browser device to whoever logs in there; the player left behind loses its table', async () => {
@@ -131,8 +138,7 @@ describe('push stream', () => {
     await browser.get('crear-mesa', { idusuario: g.id, regid: 'null', uuid: 'null' });
     expect(srv.app.ctx.lobby.tableOf(g.id)).not.toBeNull();
 
-    s.close();
-    await tick();
+    await closeStream(s, g.id);
     srv.app.ctx.push.notifyPlayer(g.id, note(0)); // queued for the guest on this browser
 
     await browser.post('validar-login', { nombre: 'pepe', clave: 'buena' });
@@ -140,10 +146,9 @@ describe('push stream', () => {
     const after = await open(browser);
     srv.app.ctx.push.notifyPlayer(g.id, note(1));
     srv.app.ctx.push.notifyPlayer(u.id, note(2));
-    await after.waitFor(2);
-    await tick();
+    await arrived(after, 'm2');
     // Nothing of the guest's, queued or new, reaches the user now on this browser.
-    expect(after.events.slice(1).map((e) => e.data.message)).toEqual(['m2']);
+    expect(messages(after)).toEqual(['m2']);
   });
 });
 
@@ -185,20 +190,24 @@ describe('native senders', () => {
       srv.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM push_queue WHERE delivered_at IS NULL').get() as { n: number };
 
     hub.notifyPlayer(g.id, note(1));
-    await tick();
+    await until(() => undelivered().n === 0, 'the notification delivered');
     expect(sent).toEqual([['fcm-token-1', 'MOVE']]);
-    expect(undelivered()).toEqual({ n: 0 });
 
     answer = 'gone';
     hub.notifyPlayer(g.id, note(2));
-    await tick();
-    expect(hub.hasDevice(g.id)).toBe(false);
+    await until(() => !hub.hasDevice(g.id), 'the dead token forgotten');
 
-    // iOS tokens wait in the queue while no APNs sender is set up.
+    // iOS tokens wait in the queue while no APNs sender is set up; an Android one sent after goes out.
     const h = await guest(srv, { regid: 'apns-token', uuid: 'dev-2', plataforma: 'ios' });
+    const k = await guest(srv, { regid: 'fcm-token-2', uuid: 'dev-3', plataforma: 'android' });
+    answer = 'sent';
     hub.notifyPlayer(h.id, note(3));
-    await tick();
-    expect(sent).toHaveLength(2);
+    hub.notifyPlayer(k.id, note(4));
+    await until(() => sent.length === 3, 'the Android notification sent');
+    expect(sent.slice(1)).toEqual([
+      ['fcm-token-1', 'MOVE'],
+      ['fcm-token-2', 'MOVE'],
+    ]);
     expect(undelivered()).toEqual({ n: 1 });
     hub.close?.();
   });

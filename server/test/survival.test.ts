@@ -1,65 +1,17 @@
-// The real server in its own process: killed with SIGKILL in the middle of a match and started again
-// on the same data folder; identical moves sent at once; bodies too large for the server.
+// The real server in its own process: killed with SIGKILL (the process gone, its port closed) in the
+// middle of a match and started again on the same data folder; identical moves sent at once; bodies
+// too large for the server.
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { killServer, startServerProcess, type ServerProcess } from './server-process.ts';
 
-const ROOT = path.resolve(new URL('../..', import.meta.url).pathname);
-const TSX = path.join(ROOT, 'node_modules/.bin/tsx');
-
-interface Proc {
-  child: ChildProcess;
-  base: string;
-  port: number;
-}
-
-const running: ChildProcess[] = [];
-afterAll(() => {
-  for (const c of running) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
-});
-
-/** The server as it is run for real, on a free port of 127.0.0.1, with the end-to-end test clock. */
-async function startProcess(dataDir: string): Promise<Proc> {
-  const child = spawn(TSX, [path.join(ROOT, 'server/src/main.ts')], {
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATA_DIR: dataDir,
-      STATIC_DIR: '',
-      LOG_LEVEL: 'silent',
-      TEST_CLOCK: '1',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  running.push(child);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 20_000);
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /listening on http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, base: `http://127.0.0.1:${m[1]}/api/`, port: Number(m[1]) });
-      }
-    });
-    child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
-    child.once('exit', (code) => reject(new Error(`server exited ${code}: ${out}`)));
-  });
-}
-
-async function kill(p: Proc): Promise<void> {
-  if (p.child.exitCode !== null || p.child.signalCode !== null) return;
-  const gone = new Promise((r) => p.child.once('exit', r));
-  p.child.kill('SIGKILL');
-  await gone;
-}
+/** The server as it is run for real, with the end-to-end test clock. */
+const startProcess = (dataDir: string) => startServerProcess(dataDir, { TEST_CLOCK: '1' });
 
 type Fields = Record<string, string | number>;
 type Rec = Record<string, unknown> & {
@@ -73,7 +25,7 @@ type Rec = Record<string, unknown> & {
 /** One browser: its own session cookie, talking to whichever process is up. */
 class Browser {
   cookie = '';
-  constructor(public proc: Proc) {}
+  constructor(public proc: ServerProcess) {}
 
   async call(method: 'GET' | 'POST', name: string, fields: Fields = {}) {
     const form = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]));
@@ -96,7 +48,7 @@ interface Player {
   br: Browser;
 }
 
-async function guestOn(proc: Proc, uuid: string): Promise<Player> {
+async function guestOn(proc: ServerProcess, uuid: string): Promise<Player> {
   const br = new Browser(proc);
   const r = await br.call('POST', 'registrar-invitado', { regid: 'null', uuid, plataforma: 'web' });
   expect(r.status).toBe(200);
@@ -226,7 +178,7 @@ describe('a server killed with SIGKILL', () => {
     }
     const before = [await recordOf(a, idpartida), await recordOf(b, idpartida)].map(withoutClock);
 
-    await kill(proc);
+    await killServer(proc);
     proc = await startProcess(dataDir);
     a.br.proc = b.br.proc = proc;
     expect([await recordOf(a, idpartida), await recordOf(b, idpartida)].map(withoutClock)).toEqual(before);
@@ -248,7 +200,7 @@ describe('a server killed with SIGKILL', () => {
     expect(storedMoves(dataDir, idpartida)).toEqual([1, 2, 3, 4, 5]);
     sa.close();
     sb2.close();
-    await kill(proc);
+    await killServer(proc);
   });
 
   it('keeps every answered move and applies none twice when killed with a move in flight', async () => {
@@ -273,7 +225,7 @@ describe('a server killed with SIGKILL', () => {
       .call('GET', 'movimiento', { idpartida, idjugador: p.id, ...throwFields(r) })
       .catch(() => null);
     await new Promise((res) => setTimeout(res, 2));
-    await kill(proc);
+    await killServer(proc);
     const flight = await inFlight;
     if (flight?.status === 200) {
       answered++;
@@ -298,19 +250,19 @@ describe('a server killed with SIGKILL', () => {
     const next = await mover(idpartida, a, b);
     const res = await next.p.br.call('GET', 'movimiento', { idpartida, idjugador: next.p.id, ...throwFields(next.r) });
     expect(res.json).toEqual({ ok: true, movimientos: ra.movimientos + 1 });
-    await kill(proc);
+    await killServer(proc);
   });
 });
 
 describe('the running server', () => {
-  let proc: Proc;
+  let proc: ServerProcess;
   let dataDir = '';
   const up = async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvexa-survival-'));
     proc = await startProcess(dataDir);
   };
   afterEach(async () => {
-    await kill(proc);
+    await killServer(proc);
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 

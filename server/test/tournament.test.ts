@@ -6,6 +6,7 @@ import {
   recordOf,
   startMatchServer,
   tableMatch,
+  firstRoundOut,
   type MatchServer,
   type TestPlayer,
 } from './match-fixtures.ts';
@@ -81,6 +82,7 @@ describe('jugar-torneo', () => {
     await play(a);
     const semi = (await play(b)).json().idpartida as string;
     expect((await recordOf(b, semi)).tipopartida).toBe(4);
+    await firstRoundOut(semi, a, b);
     expect((await abandon(b, semi)).statusCode).toBe(200);
     expect(figuresOf(srv, a.id)).toEqual({
       puntuacion: 105,
@@ -100,6 +102,7 @@ describe('jugar-torneo', () => {
     await play(c);
     const final = (await play(a)).json().idpartida as string;
     expect((await recordOf(a, final)).tipopartida).toBe(5);
+    await firstRoundOut(final, a, c);
     await abandon(c, final);
     expect(figuresOf(srv, a.id)).toEqual({
       puntuacion: 155,

@@ -1,6 +1,6 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
 import type { Type } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular/standalone';
 import { MyApp, PRECARGA_MS, entradaVisible } from './app.component';
@@ -341,6 +341,9 @@ describe('MyApp', () => {
       await t.nav.push(InformacionPage);
       app.logout();
       await settle();
+      // The server is told to end the session; the logout does not wait for its answer.
+      const cerrar = http.expectOne('/api/cerrar-sesion');
+      expect([cerrar.request.method, cerrar.request.body]).toEqual(['POST', '']);
       expect(t.nav.stack.map((s) => s.page)).toEqual([HomePage]);
       expect(menuTexts()).toEqual(GUEST_MENU);
       expect(published.map(([topic]) => topic)).toEqual(['updateScreen']);
@@ -350,6 +353,18 @@ describe('MyApp', () => {
         ),
       ).toEqual([false, '', '', false, 'r', 'u', 'x1']);
     });
+  });
+
+  it.each([
+    ['refuses', (r: TestRequest) => r.flush('no', { status: 500, statusText: 'Error' })],
+    ['cannot be reached', (r: TestRequest) => r.error(new ProgressEvent('error'))],
+  ])('logs out all the same when the server %s', async (_n, fail) => {
+    await start({ logueado: true, locidJugador: 'p1', locNombreJugador: 'Ana' });
+    app.logout();
+    fail(http.expectOne('/api/cerrar-sesion'));
+    await settle();
+    expect(t.nav.stack.map((s) => s.page)).toEqual([HomePage]);
+    expect(['logueado', 'locidJugador', 'locNombreJugador'].map((k) => t.prefs.value(k))).toEqual([false, '', '']);
   });
 
   describe('back button and exit', () => {

@@ -39,6 +39,7 @@ import { Events } from '../providers/events';
 import { GlobalProvider } from '../providers/global';
 import type { FieldValue } from '../providers/api';
 import { BorrarmesaProvider } from '../providers/borrar-mesa/borrar-mesa';
+import { CerrarsesionProvider } from '../providers/cerrar-sesion/cerrar-sesion';
 import { AdsService } from '../platform/ads';
 import { DeviceInfo } from '../platform/device';
 import { AppLifecycle } from '../platform/lifecycle';
@@ -275,7 +276,11 @@ export class MyApp implements AfterViewInit {
     void this.navService.abrirSobreRaiz(page.component);
   }
 
+  private cerrarSesion = inject(CerrarsesionProvider);
+
   logout(): void {
+    // The server ends the browser's session first; the logout goes on whatever it answers.
+    this.cerrarSesion.cerrarsesion();
     this.logueado = false;
     void this.store.set('logueado', false);
     void this.store.set('locidJugador', '');

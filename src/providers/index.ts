@@ -2,6 +2,7 @@
 export { AbandonarPartidaProvider } from './abandonar-partida/abandonar-partida';
 export { AceptarrevanchaProvider } from './aceptar-revancha/aceptar-revancha';
 export { BorrarmesaProvider } from './borrar-mesa/borrar-mesa';
+export { CerrarsesionProvider } from './cerrar-sesion/cerrar-sesion';
 export { CambiaclaveProvider } from './cambiar-clave/cambiar-clave';
 export { CambiaemailProvider } from './cambiar-email/cambiar-email';
 export { CambiafotoProvider } from './cambiar-foto/cambiar-foto';

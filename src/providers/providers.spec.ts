@@ -110,6 +110,7 @@ const CATALOGUE: Array<[string, Call, 'GET' | 'POST', string, string | null]> = 
   ],
   ['ranking has no "?"', () => get(P.GetrankingProvider).verranking(), 'GET', 'ranking', null],
   ['chat-global has an empty body', () => get(P.ChatglobalProvider).leerchat(), 'POST', 'chat-global', ''],
+  ['cerrar-sesion has an empty body', () => get(P.CerrarsesionProvider).cerrarsesion(), 'POST', 'cerrar-sesion', ''],
   [
     'registrar-chat-global',
     () => get(P.ChatglobalregistrarProvider).enviarchat('U', 'a+b'),

@@ -12,6 +12,7 @@ import {
   BG_H,
   BG_W,
   avatar,
+  computadora,
   botonMesas,
   botonTorneo,
   emblemaTorneo,
@@ -56,6 +57,20 @@ function plan() {
   jobs.push({ file: 'cartasr/none.png', w: CARD_W, h: CARD_H, format: 'png', make: fromSvg(emptySvg()), alpha: true });
   jobs.push({ file: '13.jpg', w: 200, h: 200, format: 'jpeg', make: () => avatar(['#7f93ab', '#4a5c74']) });
   jobs.push({ file: '0.jpg', w: 200, h: 200, format: 'jpeg', make: () => avatar(['#a8958a', '#6b5950']) });
+  jobs.push({
+    file: 'computadora-facil.jpg',
+    w: 200,
+    h: 200,
+    format: 'jpeg',
+    make: () => computadora(['#5fae7a', '#2f6b45'], 'F'),
+  });
+  jobs.push({
+    file: 'computadora-dificil.jpg',
+    w: 200,
+    h: 200,
+    format: 'jpeg',
+    make: () => computadora(['#c0605a', '#7a2b27'], 'D'),
+  });
   jobs.push({ file: 'tapete.jpg', w: BG_W, h: BG_H, format: 'jpeg', make: tapete, quality: 78 });
   jobs.push({ file: 'tapeteTorneo.jpg', w: BG_W, h: BG_H, format: 'jpeg', make: tapeteTorneo, quality: 78 });
   jobs.push({ file: '29.jpg', w: BG_W, h: BG_H, format: 'jpeg', make: lobby, quality: 78 });

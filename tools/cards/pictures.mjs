@@ -157,6 +157,24 @@ export function avatar(tone) {
   return sharp(Buffer.from(svgDoc(200, 200, body)));
 }
 
+/** The computer player's photo: a screen-faced figure over its level's colours, with its initial. */
+export function computadora(tone, letter) {
+  const [top, bottom] = tone;
+  const body =
+    `<defs><linearGradient id="bg" x1="0" y1="0" x2="0" y2="1">` +
+    `<stop offset="0" stop-color="${top}"/><stop offset="1" stop-color="${bottom}"/></linearGradient></defs>` +
+    `<rect width="200" height="200" fill="url(#bg)"/>` +
+    `<line x1="100" y1="22" x2="100" y2="44" stroke="#eef2f5" stroke-width="6" stroke-linecap="round"/>` +
+    `<circle cx="100" cy="20" r="8" fill="${GOLD}"/>` +
+    `<rect x="42" y="44" width="116" height="88" rx="18" fill="#eef2f5"/>` +
+    `<rect x="54" y="56" width="92" height="64" rx="10" fill="#1f2a36"/>` +
+    `<circle cx="80" cy="84" r="9" fill="${GOLD}"/><circle cx="120" cy="84" r="9" fill="${GOLD}"/>` +
+    `<rect x="78" y="102" width="44" height="6" rx="3" fill="${GOLD}"/>` +
+    `<path d="M30,200 C30,160 60,142 100,142 C140,142 170,160 170,200 Z" fill="#eef2f5"/>` +
+    `<text x="100" y="190" text-anchor="middle" font-family="DejaVu Sans, sans-serif" font-weight="bold" font-size="34" fill="${bottom}">${letter}</text>`;
+  return sharp(Buffer.from(svgDoc(200, 200, body)));
+}
+
 // ---------------------------------------------------------------------------------------------
 // Picture buttons, emblem, logo
 

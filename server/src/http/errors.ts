@@ -3,6 +3,8 @@ export class HttpError extends Error {
   constructor(
     public readonly statusCode: number,
     message: string,
+    /** Headers sent with the refusal (e.g. Retry-After). */
+    public readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }

@@ -3,20 +3,23 @@ import { badRequest, forbidden } from '../http/errors.ts';
 import { fieldsOf, requireId, type Fields } from '../http/form.ts';
 import { requireSelf } from '../http/session.ts';
 import { deviceFields, platformKind, type Core } from './core.ts';
-import { decodeBase64Photo, isJpeg, MAX_PHOTO_BYTES } from './jpeg.ts';
+import { photoHeaders } from '../http/security-headers.ts';
+import { decodeBase64Photo, isJpeg, MAX_PHOTO_BYTES, reencodePhoto } from './jpeg.ts';
 import {
   cleanName,
   fechaText,
   guestName,
+  NAME_RESERVED_TEXT,
   NAME_RULE_TEXT,
   nameKey,
+  nameSkeleton,
   reservedName,
   validEmail,
   validName,
 } from './names.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { newPlayerId, START_POINTS, type PlayerRow } from './players.ts';
-import { RateLimiter } from './ratelimit.ts';
+import { enforce, limitsOf } from './ratelimit.ts';
 
 const MAX_PASSWORD = 200;
 /** How soon a repeated registration counts as the same tap. */
@@ -28,6 +31,7 @@ const WRONG_LOGIN = 'Usuario o clave incorrectos.';
 const NAME_TAKEN = 'Ese nombre de usuario no está disponible.';
 const BAD_EMAIL = 'El email no es válido.';
 const BAD_PHOTO = 'La foto no es una imagen JPEG válida.';
+const PHOTO_TOO_LARGE = 'La foto tiene demasiados píxeles (máximo 40 megapíxeles).';
 const PHOTO_PATH = (id: string) => `/api/fotos/${id}.jpg`;
 
 /** A password field as typed (blanks kept); "null" and "" are no password. */
@@ -40,14 +44,15 @@ function passwordField(f: Fields, name: string): string | null {
 /** Refusal the app shows to the user as it comes (answered 200 so the app reads it). */
 const refuse = (error: string) => ({ error });
 
-export function accountRoutes(
-  app: FastifyInstance,
-  core: Core,
-  opts: { loginLimit: RateLimiter; registerLimit: RateLimiter },
-) {
+export function accountRoutes(app: FastifyInstance, core: Core) {
   const { ctx } = app;
   const { db } = ctx;
   const P = core.players;
+  const limits = limitsOf(ctx);
+  // Users registered before names had skeletons get theirs, so no new name can pass for theirs.
+  db.transaction(() => {
+    for (const r of P.withoutSkeleton.all()) P.setSkeleton.run(nameSkeleton(r.nombre), r.id);
+  })();
   // Compared against when the name is unknown, so a wrong name costs as long as a wrong password.
   let dummyHash: Promise<string> | null = null;
   const dummy = () => (dummyHash ??= hashPassword('-', Buffer.alloc(16)));
@@ -58,11 +63,11 @@ export function accountRoutes(
     deleteOf: db.prepare('DELETE FROM photos WHERE player_id = ?'),
   };
 
-  const limited = (limiter: RateLimiter, req: FastifyRequest, reply: FastifyReply) => {
-    if (limiter.take(req.ip)) return false;
-    reply.header('Retry-After', String(Math.max(1, Math.ceil(limiter.retryAfter(req.ip) / 1000))));
-    return true;
-  };
+  const retryAfter = (reply: FastifyReply, ms: number) =>
+    reply.header('Retry-After', String(Math.max(1, Math.ceil(ms / 1000))));
+  /** A name no registered user may take now: reserved, or reading the same as a user's. */
+  const nameFree = (nombre: string) =>
+    !reservedName(nombre) && !P.byKey.get(nameKey(nombre)) && !P.bySkeleton.get(nameSkeleton(nombre));
 
   /** The session's own registered player named by idusuario. */
   const selfUser = (req: FastifyRequest, f: Fields): PlayerRow => {
@@ -80,6 +85,7 @@ export function accountRoutes(
   app.post('/registrar-invitado', async (req, reply) => {
     const f = fieldsOf(req);
     deviceFields(f); // a bad device field is refused before anything is written
+    enforce([limits.guestsPerAddress, req.ip]);
     const id = newPlayerId(ctx.randomBytes);
     const nombre = guestName(ctx.randomBytes);
     const t = core.now();
@@ -91,53 +97,81 @@ export function accountRoutes(
 
   app.post('/validar-login', async (req, reply) => {
     const f = fieldsOf(req);
-    // Answered as a refusal (with Retry-After), so the app shows its refusal toast.
-    if (limited(opts.loginLimit, req, reply)) return refuse(TOO_MANY);
+    // Refusals are answered 200 (with Retry-After when limited), so the app shows its refusal toast.
+    const perAddress = limits.loginsPerAddress;
+    if (!perAddress.take(req.ip)) return (retryAfter(reply, perAddress.retryAfter(req.ip)), refuse(TOO_MANY));
     const nombre = (f.nombre ?? '').slice(0, 200);
     const clave = passwordField(f, 'clave');
     // An empty form is refused like a wrong one, so the app shows its refusal toast.
-    if (!cleanName(nombre) || nombre === 'null' || clave === null) return refuse(WRONG_LOGIN);
+    if (!nombre.trim() || nombre === 'null' || clave === null) return refuse(WRONG_LOGIN);
     if (clave.length > MAX_PASSWORD) return refuse(WRONG_LOGIN);
-    const user = P.byKey.get(nameKey(nombre));
+    // Names are looked up as stored; one typed in compatibility characters finds its plain form too.
+    const user = P.byKey.get(nameKey(nombre)) ?? P.byKey.get(nameKey(cleanName(nombre)));
+    // Guesses at one account are slowed wherever they come from; the count is taken before the
+    // (slow) check so that guesses sent at once are counted too.
+    const account = user?.id ?? nameKey(nombre);
+    const wait = limits.loginsPerAccount.waitMs(account);
+    if (wait > 0) {
+      perAddress.refund(req.ip);
+      return (retryAfter(reply, wait), refuse(TOO_MANY));
+    }
+    limits.loginsPerAccount.failed(account);
     const ok = user?.password_hash
       ? await verifyPassword(clave, user.password_hash)
       : (await verifyPassword(clave, await dummy()), false);
     if (!user || !ok) return refuse(WRONG_LOGIN);
+    limits.loginsPerAccount.succeeded(account);
+    perAddress.refund(req.ip);
     core.bindPlayer(req, reply, user.id);
     return { id: user.id, nombre: user.nombre };
+  });
+
+  // Logout: the session's token dies and acts for nobody; its devices stop hearing for the player.
+  app.post('/cerrar-sesion', async (req, reply) => {
+    fieldsOf(req);
+    const left = ctx.sessions.drop(req, reply);
+    // A player no device hears any more cannot be asked to a table.
+    if (left && !core.hub.hasDevice(left)) core.deleteTableOf(left);
+    return {};
   });
 
   app.post('/check-usuario', async (req) => {
     const raw = fieldsOf(req).nombre ?? '';
     if (raw.length > 200) throw badRequest('El campo nombre es demasiado largo.');
     const nombre = cleanName(raw);
-    return validName(nombre) && !reservedName(nombre) && !P.byKey.get(nameKey(nombre));
+    return validName(nombre) && nameFree(nombre);
   });
 
   app.post('/registrar-usuario', async (req, reply) => {
     const f = fieldsOf(req);
-    if (limited(opts.registerLimit, req, reply)) return refuse(TOO_MANY);
+    const perAddress = limits.registrationsPerAddress;
+    if (!perAddress.take(req.ip)) return (retryAfter(reply, perAddress.retryAfter(req.ip)), refuse(TOO_MANY));
     const nombre = cleanName((f.nombre ?? '').slice(0, 200));
     const clave = passwordField(f, 'clave');
     const email = (f.email ?? '').trim();
     if (!validName(nombre)) return refuse(NAME_RULE_TEXT);
-    if (reservedName(nombre)) return refuse(NAME_TAKEN);
+    if (reservedName(nombre)) return refuse(NAME_RESERVED_TEXT);
     if (clave === null) return refuse('La clave no puede estar vacía.');
     if (clave.length > MAX_PASSWORD) return refuse('La clave es demasiado larga.');
     if (!email || email === 'null') return refuse('Indica tu email.');
     if (!validEmail(email)) return refuse(BAD_EMAIL);
     const key = nameKey(nombre);
 
+    const skel = nameSkeleton(nombre);
+
     const existing = P.byKey.get(key);
     if (existing) return (await sameAccountAgain(req, reply, existing, clave, email)) ?? refuse(NAME_TAKEN);
+    if (P.bySkeleton.get(skel)) return refuse(NAME_TAKEN);
     const hash = await hashPassword(clave, ctx.randomBytes(16));
     const id = newPlayerId(ctx.randomBytes);
     const t = core.now();
-    try {
-      P.insertUser.run(id, nombre, key, hash, email, fechaText(t), t, START_POINTS);
-    } catch (err) {
-      if ((err as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw err;
-      // Another request took the name while this one was hashing.
+    // Checked again with the insert, in one step: another request may have taken the name meanwhile.
+    const inserted = db.transaction(() => {
+      if (P.byKey.get(key) || P.bySkeleton.get(skel)) return false;
+      P.insertUser.run(id, nombre, key, skel, hash, email, fechaText(t), t, START_POINTS);
+      return true;
+    })();
+    if (!inserted) {
       const winner = P.byKey.get(key);
       return (winner && (await sameAccountAgain(req, reply, winner, clave, email))) ?? refuse(NAME_TAKEN);
     }
@@ -227,10 +261,15 @@ export function accountRoutes(
     if (!bytes) throw badRequest(BAD_PHOTO);
     if (bytes.length > MAX_PHOTO_BYTES) return refuse('La foto es demasiado grande (máximo 2 MB).');
     if (!isJpeg(bytes)) throw badRequest(BAD_PHOTO);
+    // Only what decodes as a JPEG is kept, and only as decoded: re-encoded, turned upright, made
+    // small, with no metadata (camera photos carry the place they were taken) and nothing appended.
+    const photo = await reencodePhoto(bytes);
+    if (photo === 'too-many-pixels') return refuse(PHOTO_TOO_LARGE);
+    if (photo === 'not-jpeg') throw badRequest(BAD_PHOTO);
     const id = ctx.randomBytes(16).toString('base64url');
     db.transaction(() => {
       photos.deleteOf.run(me.id);
-      photos.insert.run(id, me.id, bytes, core.now());
+      photos.insert.run(id, me.id, photo, core.now());
       P.setFoto.run(PHOTO_PATH(id), me.id);
     })();
     return {};
@@ -246,7 +285,7 @@ export function accountRoutes(
       const m = /^([A-Za-z0-9_-]{22})\.jpg$/.exec(req.params.file);
       const row = m ? photos.get.get(m[1]) : undefined;
       if (!row) return reply.status(404).send({ error: 'No existe esa foto.' });
-      return reply.type('image/jpeg').header('X-Content-Type-Options', 'nosniff').send(row.data);
+      return photoHeaders(reply.type('image/jpeg')).send(row.data);
     });
   });
 }

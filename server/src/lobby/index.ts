@@ -5,15 +5,11 @@ import { pushRoutes } from '../push/stream.ts';
 import { accountRoutes } from './accounts.ts';
 import { createCore, type Core, type TableInfo } from './core.ts';
 import type { PlayerPublic } from './players.ts';
-import { RateLimiter } from './ratelimit.ts';
 import { socialRoutes } from './social.ts';
 import { tableRoutes } from './tables.ts';
 
 export type { TableInfo } from './core.ts';
 export type { PlayerPublic } from './players.ts';
-
-/** Login and registration attempts allowed per address and minute. */
-export const AUTH_ATTEMPTS_PER_MINUTE = 10;
 
 /** Identities, tables, invitations, push devices, chats, ranking. */
 export interface Lobby {
@@ -36,19 +32,12 @@ export interface Lobby {
 
 interface Internals {
   core: Core;
-  loginLimit: RateLimiter;
-  registerLimit: RateLimiter;
 }
 const internals = new WeakMap<AppContext, Internals>();
 
 export function createLobby(ctx: AppContext): Lobby {
   const core = createCore(ctx);
-  const now = () => ctx.clock.now();
-  internals.set(ctx, {
-    core,
-    loginLimit: new RateLimiter(AUTH_ATTEMPTS_PER_MINUTE, 60_000, now),
-    registerLimit: new RateLimiter(AUTH_ATTEMPTS_PER_MINUTE, 60_000, now),
-  });
+  internals.set(ctx, { core });
   return {
     openTable: (playerId, opts) => core.openTable(playerId, opts),
     deleteTable: (playerId) => core.deleteTableOf(playerId),
@@ -64,7 +53,7 @@ export function createLobby(ctx: AppContext): Lobby {
 export const lobbyRoutes: FastifyPluginAsync = async (app) => {
   const own = internals.get(app.ctx);
   if (!own) throw new Error('createLobby must run before lobbyRoutes');
-  accountRoutes(app, own.core, own);
+  accountRoutes(app, own.core);
   tableRoutes(app, own.core);
   socialRoutes(app, own.core);
   await app.register(pushRoutes);

@@ -1,3 +1,5 @@
+import sharp from 'sharp';
+
 export const MAX_PHOTO_BYTES = 2 * 1024 * 1024;
 
 /**
@@ -21,35 +23,91 @@ export function decodeBase64Photo(text: string): Buffer | null {
  * and the start of scan, and an end-of-image marker after the scan.
  */
 export function isJpeg(b: Buffer): boolean {
-  if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) return false;
+  return jpegFrame(b) !== null;
+}
+
+/** The picture size a JPEG file's frame header gives, or null when the bytes are not a JPEG file (as isJpeg). */
+export function jpegFrame(b: Buffer): { width: number; height: number } | null {
+  if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) return null;
   let i = 2;
-  let frame = false;
+  let frame: { width: number; height: number } | null = null;
   while (i < b.length) {
-    if (b[i] !== 0xff) return false;
+    if (b[i] !== 0xff) return null;
     while (i < b.length && b[i] === 0xff) i++; // fill bytes
-    if (i >= b.length) return false;
+    if (i >= b.length) return null;
     const marker = b[i++];
-    if (marker === 0xd8 || marker === 0xd9) return false; // SOI again or EOI before any scan
+    if (marker === 0xd8 || marker === 0xd9) return null; // SOI again or EOI before any scan
     if ((marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) continue;
-    if (i + 2 > b.length) return false;
+    if (i + 2 > b.length) return null;
     const len = b.readUInt16BE(i);
-    if (len < 2 || i + len > b.length) return false;
+    if (len < 2 || i + len > b.length) return null;
     const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
     if (isFrame) {
-      if (len < 8) return false;
+      if (len < 8) return null;
       const height = b.readUInt16BE(i + 3);
       const width = b.readUInt16BE(i + 5);
-      if (width === 0 || height === 0) return false;
-      frame = true;
+      if (width === 0 || height === 0) return null;
+      frame = { width, height };
     }
     if (marker === 0xda) {
-      if (!frame) return false;
+      if (!frame) return null;
       const scanStart = i + len;
       // The entropy-coded data runs to the end-of-image marker.
       const eoi = b.lastIndexOf(Buffer.from([0xff, 0xd9]));
-      return eoi >= scanStart;
+      return eoi >= scanStart ? frame : null;
     }
     i += len;
   }
-  return false;
+  return null;
+}
+
+/** Photos larger than this (width × height, read from the header) are refused before decoding. */
+export const MAX_PHOTO_PIXELS = 40_000_000;
+/** Served photos fit in a square of this side. */
+export const PHOTO_SIDE = 512;
+/** Re-encodings run at once at most; more wait their turn (each may hold a large decoded image). */
+const PARALLEL = 2;
+
+let running = 0;
+const waiting: (() => void)[] = [];
+async function inTurn<T>(fn: () => Promise<T>): Promise<T> {
+  if (running >= PARALLEL) await new Promise<void>((r) => waiting.push(r));
+  running++;
+  try {
+    return await fn();
+  } finally {
+    running--;
+    waiting.shift()?.();
+  }
+}
+
+/**
+ * The photo as the server keeps it: decoded as a JPEG (nothing else is accepted), turned upright by its
+ * EXIF orientation, shrunk to fit PHOTO_SIDE × PHOTO_SIDE, and encoded again as a plain JPEG with no
+ * metadata at all. Whatever the upload carried besides its pixels is gone.
+ */
+export async function reencodePhoto(bytes: Buffer): Promise<Buffer | 'not-jpeg' | 'too-many-pixels'> {
+  return inTurn(async () => {
+    // The frame header tells the size before anything is decoded.
+    const frame = jpegFrame(bytes);
+    if (!frame) return 'not-jpeg';
+    if (frame.width * frame.height > MAX_PHOTO_PIXELS) return 'too-many-pixels';
+    let meta: sharp.Metadata;
+    try {
+      meta = await sharp(bytes, { limitInputPixels: false }).metadata();
+    } catch {
+      return 'not-jpeg';
+    }
+    if (meta.format !== 'jpeg' || !meta.width || !meta.height) return 'not-jpeg';
+    if (meta.width * meta.height > MAX_PHOTO_PIXELS) return 'too-many-pixels';
+    try {
+      return await sharp(bytes, { limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'error', sequentialRead: true })
+        .rotate()
+        .resize(PHOTO_SIDE, PHOTO_SIDE, { fit: 'inside', withoutEnlargement: true })
+        .jpeg({ quality: 85 })
+        .toBuffer();
+    } catch {
+      return 'not-jpeg';
+    }
+  });
 }

@@ -1,6 +1,7 @@
 import { badRequest } from '../http/errors.ts';
 import type { MatchService } from './match-service.ts';
 import { playerAt } from './match-store.ts';
+import { enforce, limitsOf } from './ratelimit.ts';
 
 export const CHAT_MAX = 200;
 /** Messages returned by a read: the latest ones, oldest first. */
@@ -25,6 +26,7 @@ export function readChat(svc: MatchService, idpartida: string, playerId: string 
 export function writeChat(svc: MatchService, idpartida: string, playerId: string, texto: string): void {
   const row = svc.matchRow(idpartida);
   const seat = svc.seatIn(row, playerId);
+  enforce([limitsOf(svc.ctx).matchChatPerPlayer, playerId]);
   svc.store.insertChat.run(row.id, playerId, texto, svc.clock.now());
   svc.notify(playerAt(row, seat === 0 ? 1 : 0), 'CHATPARTIDA', '', { idpartida: row.id, texto });
 }

@@ -1,4 +1,6 @@
 import type { Clock } from '../clock.ts';
+import { AUTO_INACTIVITY_MS } from '../rules/index.ts';
+import type { Db } from '../store/db.ts';
 
 interface Pending {
   at: number;
@@ -63,4 +65,27 @@ export class OffsetClock implements Clock {
     this.base.clearTimer(p.handle);
     p.fn();
   }
+}
+
+/**
+ * Brings stored times of running matches that lie ahead of now back to now. They come from a wall
+ * clock that has since been set back (while the server was down): left alone they would stretch the
+ * turn clocks by as much as the clock went back.
+ */
+export function clampFutureTimes(db: Db, now: number): void {
+  db.transaction(() => {
+    db.prepare(
+      'UPDATE match_moves SET at = ? WHERE at > ? AND match_id IN (SELECT id FROM matches WHERE over = 0)',
+    ).run(now, now);
+    db.prepare('UPDATE matches SET created_at = ? WHERE over = 0 AND created_at > ?').run(now, now);
+    db.prepare('UPDATE matches SET auto_at = ? WHERE over = 0 AND auto_at > ?').run(
+      now + AUTO_INACTIVITY_MS,
+      now + AUTO_INACTIVITY_MS,
+    );
+  })();
+}
+
+/** The time a move is stored with: now, but never before the match's last event. */
+export function moveTime(now: number, lastEventAt: number): number {
+  return Math.max(now, lastEventAt);
 }

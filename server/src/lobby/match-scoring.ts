@@ -1,4 +1,6 @@
-import type { Seat } from '../rules/index.ts';
+import type { MatchState, Seat } from '../rules/index.ts';
+import type { Db } from '../store/db.ts';
+import { isComputer } from './computers.ts';
 import { playerAt, type FiguresChange, type MatchRow } from './match-store.ts';
 
 /**
@@ -50,4 +52,71 @@ export function figuresAtEnd(
 /** The entry fee of a tournament run, taken when its round-1 match begins. */
 export function entryFee(playerId: string): FiguresChange {
   return { id: playerId, puntos: -POINTS.tournamentEntry, ganadas: 0, perdidas: 0, nivel: null, torneos: 0 };
+}
+
+/** Table matches (and rematches) between the same two players that pay points in any 24 hours. */
+export const PAID_PAIR_MATCHES_PER_DAY = 3;
+const DAY_MS = 24 * 3600 * 1000;
+
+/** What a finished match pays: points and figures, figures only, or nothing at all. */
+export type Payout = 'full' | 'played' | 'nothing';
+
+/**
+ * The rules against farming the ranking with a second account. A match that ends by abandon or
+ * inactivity before its first round is over pays and counts nothing (a tournament entry fee is given
+ * back). Table matches between the same two players pay points for at most
+ * PAID_PAIR_MATCHES_PER_DAY of them in 24 hours; later ones still count as won and lost.
+ */
+export function payout(m: {
+  kind: MatchRow['kind'];
+  reason: 'score' | 'abandon' | 'inactivity';
+  firstRoundOver: boolean;
+  paidPairMatchesToday: number;
+}): Payout {
+  if (m.reason !== 'score' && !m.firstRoundOver) return 'nothing';
+  if (m.kind !== 'torneo' && m.paidPairMatchesToday >= PAID_PAIR_MATCHES_PER_DAY) return 'played';
+  return 'full';
+}
+
+const pairQueries = new WeakMap<Db, ReturnType<typeof preparePair>>();
+const preparePair = (db: Db) => ({
+  paidToday: db.prepare<[string, string, string, string, number], { n: number }>(
+    `SELECT COUNT(*) AS n FROM matches WHERE over = 1 AND paid = 1 AND kind <> 'torneo'
+       AND ((player0 = ? AND player1 = ?) OR (player0 = ? AND player1 = ?)) AND ended_at > ?`,
+  ),
+  setPaid: db.prepare<[number, string]>('UPDATE matches SET paid = ? WHERE id = ?'),
+});
+
+/**
+ * The figures a match that has just ended changes, under the rules above; records on the match
+ * whether it paid. Runs inside the transaction that ends the match.
+ */
+export function settleFigures(
+  db: Db,
+  row: MatchRow,
+  before: Pick<MatchState, 'round'>,
+  over: { winner: Seat; reason: 'score' | 'abandon' | 'inactivity' },
+  now: number,
+): FiguresChange[] {
+  let q = pairQueries.get(db);
+  if (!q) pairQueries.set(db, (q = preparePair(db)));
+  const pay = payout({
+    kind: row.kind,
+    reason: over.reason,
+    firstRoundOver: before.round.number > 1,
+    paidPairMatchesToday: q.paidToday.get(row.player0, row.player1, row.player1, row.player0, now - DAY_MS)!.n,
+  });
+  q.setPaid.run(pay === 'full' ? 1 : 0, row.id);
+  if (pay === 'nothing') return row.kind === 'torneo' && row.tipopartida === 1 ? refundEntry(row) : [];
+  const changes = figuresAtEnd(row, over.winner);
+  return pay === 'played' ? changes.map((c) => ({ ...c, puntos: 0 })) : changes;
+}
+
+function refundEntry(row: Pick<MatchRow, 'player0' | 'player1'>): FiguresChange[] {
+  return [row.player0, row.player1].map((id) => ({ ...entryFee(id), puntos: POINTS.tournamentEntry }));
+}
+
+/** Matches against the computer are practice: they change no points and no won/lost figures. */
+export function countsForFigures(row: Pick<MatchRow, 'player0' | 'player1'>): boolean {
+  return !isComputer(row.player0) && !isComputer(row.player1);
 }

@@ -18,7 +18,9 @@ import {
   type PlayerRecord,
   type Seat,
 } from '../rules/index.ts';
-import { entryFee, figuresAtEnd, TOURNAMENT_ROUNDS } from './match-scoring.ts';
+import { clampFutureTimes, moveTime } from './match-clock.ts';
+import { isComputer } from './computers.ts';
+import { countsForFigures, entryFee, settleFigures, TOURNAMENT_ROUNDS } from './match-scoring.ts';
 import {
   matchStore,
   parseMove,
@@ -85,6 +87,10 @@ export class MatchService {
   private readonly dataVersion: () => number;
   private seenVersion: number;
   private versionCheckedAt = -Infinity;
+  /** Told of every match created and of every accepted move, by id (the computer's seats listen). */
+  readonly watchers = new Set<(id: string) => void>();
+  /** Told when the loser of a match asks its winner for a rematch. */
+  onRematchAsked: ((idpartida: string, winnerId: string, loserId: string) => void) | null = null;
 
   constructor(
     readonly ctx: AppContext,
@@ -98,6 +104,7 @@ export class MatchService {
       match: (id) => this.records.delete(id),
       players: () => this.records.clear(),
     });
+    clampFutureTimes(ctx.db, clock.now());
     for (const { id, auto_at } of this.store.pendingDeadlines.all()) this.schedule(id, auto_at);
   }
 
@@ -129,7 +136,9 @@ export class MatchService {
       .transaction(() => {
         for (const p of [a, b]) {
           if (!this.store.player.get(p)) throw notFound('El jugador no existe.');
-          if (this.store.current.get(p, p)) throw conflict('Ese jugador ya está jugando una partida.');
+          // A computer plays any number of matches at once.
+          if (!isComputer(p) && this.store.current.get(p, p))
+            throw conflict('Ese jugador ya está jugando una partida.');
         }
         this.store.insertMatch.run({
           id,
@@ -153,11 +162,13 @@ export class MatchService {
 
     this.remember(id, state);
     this.schedule(id, autoInactivityAt(state));
+    this.changed(id);
     return { idpartida: id };
   }
 
   /** The player's match in progress, or null. */
   currentMatchOf(playerId: string): string | null {
+    if (isComputer(playerId)) return null;
     return this.store.current.get(playerId, playerId)?.id ?? null;
   }
 
@@ -277,24 +288,28 @@ export class MatchService {
    */
   play(id: string, senderId: string, move: Move, seen?: number): number {
     const now = this.clock.now();
-    const done = this.commit(id, now, (row, state) => {
-      const seat = this.seatIn(row, senderId);
-      if (seen !== undefined && seen !== row.moves) throw conflict(STALE_MOVE);
-      if (seen === undefined) this.refuseRepeat(row, state, seat, move, now);
-      return { seat, move };
-    });
-    this.notifyBoth(done.row, 'MOVE', '', { idpartida: id, movimientos: done.after.moves });
+    const done = this.commit(
+      id,
+      now,
+      (row, state) => {
+        const seat = this.seatIn(row, senderId);
+        if (seen !== undefined && seen !== row.moves) throw conflict(STALE_MOVE);
+        if (seen === undefined) this.refuseRepeat(row, state, seat, move, now);
+        return { seat, move };
+      },
+      (c) => this.notifyBoth(c.row, 'MOVE', '', { idpartida: id, movimientos: c.after.moves }),
+    );
     return done.after.moves;
   }
 
   /** The player leaves the match and loses it. */
   abandon(id: string, playerId: string): void {
-    const done = this.commit(id, this.clock.now(), (row) => ({
-      seat: this.seatIn(row, playerId),
-      move: { kind: 'abandon' },
-    }));
-    const rival = playerAt(done.row, done.seat === 0 ? 1 : 0);
-    this.notify(rival, 'ABANDONO', '', { idpartida: id });
+    this.commit(
+      id,
+      this.clock.now(),
+      (row) => ({ seat: this.seatIn(row, playerId), move: { kind: 'abandon' } }),
+      (c) => this.notify(playerAt(c.row, c.seat === 0 ? 1 : 0), 'ABANDONO', '', { idpartida: id }),
+    );
   }
 
   /**
@@ -309,39 +324,46 @@ export class MatchService {
     if (JSON.stringify(parseMove(last.move)) === JSON.stringify(move)) throw conflict('Esa jugada ya se ha recibido.');
   }
 
-  /** One accepted move: append it, bump the counter and, at the end, the players' figures. */
+  /**
+   * One accepted move: append it, bump the counter and, at the end, the players' figures; `tell` queues
+   * its notifications in the same transaction (one commit), delivered once it has committed.
+   */
   private commit(
     id: string,
-    now: number,
+    clockNow: number,
     decide: (row: MatchRow, state: MatchState) => { seat: Seat; move: Move },
+    tell: (done: Committed) => void,
   ): Committed {
-    const done = this.ctx.db
-      .transaction((): Committed => {
-        const row = this.matchRow(id);
-        const before = this.stateOf(row);
-        const { seat, move } = decide(row, before);
-        const res = apply(before, seat, move, now);
-        if (!res.ok) throw new HttpError(ruleErrorStatus[res.error], ruleErrorText[res.error]);
-        const after = res.state;
-        this.store.insertMove.run(id, after.moves, seat, JSON.stringify(move), now);
-        const over = after.over;
-        const info = this.store.update.run({
-          id,
-          expected: row.moves,
-          moves: after.moves,
-          auto_at: autoInactivityAt(after),
-          over: over ? 1 : 0,
-          winner: over ? over.winner : null,
-          end_reason: over ? over.reason : null,
-          ended_at: over ? now : null,
-        });
-        if (info.changes !== 1) throw conflict('La partida ha cambiado; vuelve a intentarlo.');
-        if (over) for (const f of figuresAtEnd(row, over.winner)) this.store.figures.run(f);
-        return { row, before, after, seat };
-      })
-      .immediate();
+    const write = this.ctx.db.transaction((): Committed => {
+      const row = this.matchRow(id);
+      const before = this.stateOf(row);
+      const now = moveTime(clockNow, before.lastEventAt);
+      const { seat, move } = decide(row, before);
+      const res = apply(before, seat, move, now);
+      if (!res.ok) throw new HttpError(ruleErrorStatus[res.error], ruleErrorText[res.error]);
+      const after = res.state;
+      this.store.insertMove.run(id, after.moves, seat, JSON.stringify(move), now);
+      const over = after.over;
+      const info = this.store.update.run({
+        id,
+        expected: row.moves,
+        moves: after.moves,
+        auto_at: autoInactivityAt(after),
+        over: over ? 1 : 0,
+        winner: over ? over.winner : null,
+        end_reason: over ? over.reason : null,
+        ended_at: over ? now : null,
+      });
+      if (info.changes !== 1) throw conflict('La partida ha cambiado; vuelve a intentarlo.');
+      if (over && countsForFigures(row)) for (const f of settleFigures(this.ctx.db, row, before, over, now)) this.store.figures.run(f);
+      const done = { row, before, after, seat };
+      tell(done);
+      return done;
+    });
+    const done = this.ctx.push.batch(() => write.immediate());
     this.remember(id, done.after);
     this.schedule(id, autoInactivityAt(done.after));
+    this.changed(id);
     return done;
   }
 
@@ -375,8 +397,12 @@ export class MatchService {
         this.schedule(id, due);
         return;
       }
-      const done = this.commit(id, now, () => ({ seat: idle, move: { kind: 'timeout' } }));
-      this.notifyBoth(done.row, 'MOVE', '', { idpartida: id, movimientos: done.after.moves });
+      this.commit(
+        id,
+        now,
+        () => ({ seat: idle, move: { kind: 'timeout' } }),
+        (c) => this.notifyBoth(c.row, 'MOVE', '', { idpartida: id, movimientos: c.after.moves }),
+      );
     } catch (err) {
       // Someone moved meanwhile, or the database was busy: look again shortly.
       if (!(err instanceof HttpError)) console.error(`match ${id}: deadline failed`, err);
@@ -400,6 +426,14 @@ export class MatchService {
   notifyBoth(row: MatchRow, category: PushCategory, message: string, data: PushNotification['data']): void {
     this.notify(row.player0, category, message, data);
     this.notify(row.player1, category, message, data);
+  }
+
+  /** Tells the watchers once the current transaction, if any, is over. */
+  private changed(id: string): void {
+    if (this.watchers.size === 0) return;
+    queueMicrotask(() => {
+      for (const w of this.watchers) w(id);
+    });
   }
 
   private remember(id: string, state: MatchState): void {

@@ -30,6 +30,13 @@ export interface Matches {
 }
 
 const services = new WeakMap<AppContext, MatchService>();
+
+/** The match side of an app (for the computer's seats). */
+export function matchServiceOf(ctx: AppContext): MatchService {
+  const svc = services.get(ctx);
+  if (!svc) throw new Error('createMatches(ctx) must run first');
+  return svc;
+}
 const testClocks = new WeakMap<AppContext, OffsetClock>();
 
 export function createMatches(ctx: AppContext): Matches {
@@ -174,7 +181,8 @@ export const matchRoutes: FastifyPluginAsync = async (api) => {
     const me = requireSelf(ctx.sessions, req, requireId(f, 'idusuario'));
     deviceFields(f);
     const answer = playTournament(svc, me);
-    ctx.lobby.noteDevice(req, me, f);
+    // A refusal (explained in `mensaje`) registers no device.
+    if (!('mensaje' in answer)) ctx.lobby.noteDevice(req, me, f);
     return answer;
   });
 

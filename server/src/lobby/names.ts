@@ -1,28 +1,50 @@
-/** Registered user names: trimmed, NFC, 3 to 20 letters (any alphabet, accents), digits, ".", "_" or "-". */
-const NAME_RE = /^[\p{L}\p{M}\p{Nd}._-]{3,20}$/u;
-/** Names of the form guests get; no registered user may take one. */
-const GUEST_RE = /^invitado\d*$/u;
+/**
+ * Registered user names, after NFKC: 3 to 20 of Latin letters (Spanish and Portuguese accents, ñ, ç),
+ * digits, ".", "_" and "-". Being a list of what is allowed, it leaves out every other script,
+ * invisible characters and combining marks that no letter absorbed.
+ */
+const NAME_RE = /^[A-Za-z0-9ÁÉÍÓÚÜÑÇÀÂÊÔÃÕáéíóúüñçàâêôãõ._-]{3,20}$/u;
 
-export const NAME_RULE_TEXT = 'El nombre debe tener de 3 a 20 caracteres: letras, números, punto, guion o guion bajo.';
+export const NAME_RULE_TEXT =
+  'El nombre debe tener de 3 a 20 caracteres: letras (también con tilde, ñ o ç), números, punto, guion o guion bajo, sin espacios.';
+export const NAME_RESERVED_TEXT = 'Ese nombre está reservado. Elige otro.';
 
+/** The name as it is kept: trimmed, compatibility characters (fullwidth, mathematical...) folded. */
 export function cleanName(raw: string): string {
-  return raw.trim().normalize('NFC');
+  return raw.trim().normalize('NFKC');
 }
 
-/** The form names are compared in: without regard to case. */
+/** The form names are looked up in (stored with every registered user): without regard to case. */
 export function nameKey(name: string): string {
-  return cleanName(name).toLowerCase();
+  return name.trim().normalize('NFC').toLowerCase();
 }
 
 export function validName(name: string): boolean {
-  // Length is counted in characters, not UTF-16 units.
-  return NAME_RE.test(name) && [...name].length <= 20;
+  return NAME_RE.test(name);
 }
 
+/** Characters that pass for one another in a name, by what they are read as. */
+const LOOK_ALIKE: Record<string, string> = { '1': 'l', i: 'l', '|': 'l', '0': 'o', _: '.', '-': '.' };
+
+/**
+ * What two names that read the same share: case, accents and look-alikes folded ("l", "I" and "1";
+ * "0" and "O"; the three separators). No two registered users share one.
+ */
+export function nameSkeleton(name: string): string {
+  return [...name.normalize('NFKC').toLowerCase().normalize('NFD').replace(/\p{M}/gu, '').replace(/rn/g, 'm')]
+    .map((c) => LOOK_ALIKE[c] ?? c)
+    .join('');
+}
+
+const RESERVED_PREFIXES = ['invitado', 'computadora'].map(nameSkeleton);
+const RESERVED = new Set(
+  ['admin', 'administrador', 'moderador', 'soporte', 'tolvexa', 'null', 'undefined'].map(nameSkeleton),
+);
+
+/** Names no user may take: guests' and computer players' names, staff-like names, "no value" texts. */
 export function reservedName(name: string): boolean {
-  // Guests' names, and the texts that stand for "no value" in requests.
-  const key = nameKey(name);
-  return GUEST_RE.test(key) || key === 'null' || key === 'undefined';
+  const s = nameSkeleton(name);
+  return RESERVED.has(s) || RESERVED_PREFIXES.some((p) => s.startsWith(p));
 }
 
 /** A guest's display name: "Invitado" and a short number. */

@@ -30,11 +30,17 @@ export function playerQueries(db: Db) {
   return {
     byId: db.prepare<[string], PlayerRow>('SELECT * FROM players WHERE id = ?'),
     byKey: db.prepare<[string], PlayerRow>('SELECT * FROM players WHERE nombre_key = ?'),
+    /** A registered user whose name reads the same (by look-alike skeleton). */
+    bySkeleton: db.prepare<[string], { id: string }>('SELECT id FROM players WHERE nombre_skel = ? LIMIT 1'),
+    withoutSkeleton: db.prepare<[], { id: string; nombre: string }>(
+      'SELECT id, nombre FROM players WHERE nombre_key IS NOT NULL AND nombre_skel IS NULL',
+    ),
+    setSkeleton: db.prepare('UPDATE players SET nombre_skel = ? WHERE id = ?'),
     publicById: db.prepare<[string], PlayerPublic>('SELECT id, nombre, foto FROM players WHERE id = ?'),
     insertGuest: db.prepare('INSERT INTO players (id, nombre, guest, fechaalta, created_at) VALUES (?, ?, 1, ?, ?)'),
     insertUser: db.prepare(
-      `INSERT INTO players (id, nombre, nombre_key, guest, password_hash, email, fechaalta, created_at, puntuacion)
-       VALUES (?, ?, ?, 0, ?, ?, ?, ?, ?)`,
+      `INSERT INTO players (id, nombre, nombre_key, nombre_skel, guest, password_hash, email, fechaalta, created_at, puntuacion)
+       VALUES (?, ?, ?, ?, 0, ?, ?, ?, ?, ?)`,
     ),
     setEmail: db.prepare('UPDATE players SET email = ? WHERE id = ?'),
     setPassword: db.prepare('UPDATE players SET password_hash = ? WHERE id = ?'),

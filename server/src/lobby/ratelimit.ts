@@ -1,10 +1,13 @@
-/** Fixed-size sliding window per key: at most `limit` hits in any `windowMs`. */
+import type { AppContext } from '../app.ts';
+import { HttpError } from '../http/errors.ts';
+
+/** Sliding window per key: at most `limit` hits in any `windowMs`. */
 export class RateLimiter {
   private hits = new Map<string, number[]>();
 
   constructor(
-    private limit: number,
-    private windowMs: number,
+    readonly limit: number,
+    readonly windowMs: number,
     private now: () => number,
   ) {}
 
@@ -22,6 +25,11 @@ export class RateLimiter {
     return true;
   }
 
+  /** Gives back the key's latest hit (an attempt that turned out to be no abuse). */
+  refund(key: string): void {
+    this.hits.get(key)?.pop();
+  }
+
   /** Milliseconds until the key may try again (0 when it may now). */
   retryAfter(key: string): number {
     const recent = (this.hits.get(key) ?? []).filter((h) => h > this.now() - this.windowMs);
@@ -30,5 +38,93 @@ export class RateLimiter {
 
   private prune(t: number): void {
     for (const [k, list] of this.hits) if (!list.some((h) => h > t - this.windowMs)) this.hits.delete(k);
+  }
+}
+
+/**
+ * Wrong passwords per account: the first FREE_FAILURES cost nothing; each one after that closes the
+ * account to logins for a while, doubling from BASE_MS up to MAX_MS. The owner is never kept out for
+ * longer than MAX_MS; a right password clears the count, and so do FORGET_MS without failures.
+ */
+export class LoginBackoff {
+  static readonly FREE_FAILURES = 5;
+  static readonly BASE_MS = 30_000;
+  static readonly MAX_MS = 5 * 60_000;
+  static readonly FORGET_MS = 3600_000;
+  private state = new Map<string, { failures: number; last: number; until: number }>();
+
+  constructor(private now: () => number) {}
+
+  /** Milliseconds the account stays closed to login attempts (0 when open). */
+  waitMs(account: string): number {
+    const s = this.state.get(account);
+    return s ? Math.max(0, s.until - this.now()) : 0;
+  }
+
+  failed(account: string): void {
+    const t = this.now();
+    const prev = this.state.get(account);
+    const failures = (prev && t - prev.last < LoginBackoff.FORGET_MS ? prev.failures : 0) + 1;
+    const over = failures - LoginBackoff.FREE_FAILURES;
+    const until = over > 0 ? t + Math.min(LoginBackoff.MAX_MS, LoginBackoff.BASE_MS * 2 ** (over - 1)) : 0;
+    this.state.set(account, { failures, last: t, until });
+    if (this.state.size > 10_000) {
+      for (const [k, s] of this.state) if (t - s.last >= LoginBackoff.FORGET_MS) this.state.delete(k);
+    }
+  }
+
+  succeeded(account: string): void {
+    this.state.delete(account);
+  }
+}
+
+const MINUTE = 60_000;
+
+/** Every abuse limit of the server: what one address or one player may do in a window. */
+export function createLimits(now: () => number) {
+  const per = (limit: number, windowMs: number) => new RateLimiter(limit, windowMs, now);
+  return {
+    /** Guest identities created from one address. */
+    guestsPerAddress: per(20, MINUTE),
+    /** Failed login guesses from one address (a right one is given back). */
+    loginsPerAddress: per(20, MINUTE),
+    loginsPerAccount: new LoginBackoff(now),
+    registrationsPerAddress: per(10, MINUTE),
+    tablesPerPlayer: per(5, MINUTE),
+    tablesPerAddress: per(20, MINUTE),
+    globalChatPerPlayer: per(5, 10_000),
+    globalChatPerAddress: per(15, 10_000),
+    matchChatPerPlayer: per(10, 10_000),
+  };
+}
+
+export type Limits = ReturnType<typeof createLimits>;
+
+const byContext = new WeakMap<AppContext, Limits>();
+
+/** The limits of one app (one set per server, on its clock). */
+export function limitsOf(ctx: AppContext): Limits {
+  let l = byContext.get(ctx);
+  if (!l) byContext.set(ctx, (l = createLimits(() => ctx.clock.now())));
+  return l;
+}
+
+export const TOO_FAST = 'Demasiadas solicitudes seguidas. Espera unos segundos y vuelve a probar.';
+
+/**
+ * Takes one hit from each limiter under its key; when any is over, none is counted and the request is
+ * refused with 429 and Retry-After.
+ */
+export function enforce(...checks: [RateLimiter, string][]): void {
+  const taken: [RateLimiter, string][] = [];
+  for (const [limiter, key] of checks) {
+    if (limiter.take(key)) {
+      taken.push([limiter, key]);
+      continue;
+    }
+    for (const [l, k] of taken) l.refund(k);
+    throw new HttpError(429, TOO_FAST, {
+      'Retry-After': String(Math.max(1, Math.ceil(limiter.retryAfter(key) / 1000))),
+    });
   }
 }

@@ -47,6 +47,7 @@ export function askRematch(
     regid_perdedor: device.alias ?? 'null',
     uuid_perdedor: device.uuid ?? device.alias ?? loserId,
   });
+  svc.onRematchAsked?.(row.id, winnerOf(row)!, loserId);
 }
 
 /** The winner accepts the loser's request: a new table match; the loser gets "COMIENZA". */

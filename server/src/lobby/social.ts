@@ -4,6 +4,7 @@ import { fieldsOf, requireId } from '../http/form.ts';
 import { requireSelf } from '../http/session.ts';
 import type { Core } from './core.ts';
 import { haceText } from './names.ts';
+import { enforce, limitsOf } from './ratelimit.ts';
 
 const CHAT_MAX = 300;
 
@@ -23,7 +24,7 @@ export function socialRoutes(app: FastifyInstance, core: Core) {
     registered: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM players WHERE guest = 0'),
     ranking: db.prepare(
       `SELECT id, nombre, foto, puntuacion, pganadas, pperdidas, niveltorneo, torneosganados, fechaalta
-       FROM players WHERE guest = 0 AND puntuacion > 0
+       FROM players WHERE guest = 0 AND computadora IS NULL AND puntuacion > 0
        ORDER BY puntuacion DESC, pganadas DESC, created_at ASC LIMIT 100`,
     ),
   };
@@ -51,6 +52,8 @@ export function socialRoutes(app: FastifyInstance, core: Core) {
     const texto = (f.texto ?? '').trim();
     if (!texto) throw badRequest('El mensaje está vacío.');
     if ([...texto].length > CHAT_MAX) throw badRequest(`El mensaje no puede pasar de ${CHAT_MAX} caracteres.`);
+    const limits = limitsOf(ctx);
+    enforce([limits.globalChatPerPlayer, me], [limits.globalChatPerAddress, req.ip]);
     q.insert.run(me, texto, core.now());
     return {};
   });

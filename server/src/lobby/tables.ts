@@ -4,7 +4,9 @@ import { fieldsOf, requireId } from '../http/form.ts';
 import { requireSelf } from '../http/session.ts';
 import { createAway } from './away.ts';
 import { presenceOf } from './presence.ts';
+import { COMPUTERS, computerAt } from './computers.ts';
 import { deviceFields, matchHooks, REQUEST_TTL_MS, TABLE_TTL_MS, type Core } from './core.ts';
+import { enforce, limitsOf } from './ratelimit.ts';
 
 const TABLE_GONE = 'Esa mesa ya no está disponible.';
 const IN_MATCH = 'Ya estás jugando una partida.';
@@ -52,6 +54,17 @@ export function tableRoutes(app: FastifyInstance, core: Core) {
     return { me, table };
   };
 
+  // The computer's tables come after people's: always open, one per level.
+  const computerTail = ctx.settings.bots
+    ? COMPUTERS.map((c) =>
+        JSON.stringify({ idmesa: c.id, jugador: c.nombre, puntuacionjugador: 0, fotojugador: c.foto }),
+      ).join(',')
+    : '';
+  const withComputers = (json: string) =>
+    !computerTail ? json : json === '[]' ? `[${computerTail}]` : `${json.slice(0, -1)},${computerTail}]`;
+  /** The shared answer of idle viewers, with the computer's tables, built once per shared answer. */
+  const idleWithComputers = new WeakMap<Buffer, Buffer>();
+
   const pendingRequest = (idmesa: string, requester: string) => {
     if (!q.request.get(idmesa, requester, core.now() - REQUEST_TTL_MS)) {
       throw notFound('Ese jugador no tiene una solicitud pendiente en esta mesa.');
@@ -73,8 +86,17 @@ export function tableRoutes(app: FastifyInstance, core: Core) {
     // A match lost while away is told only to its loser, so the shared answer stays as it is.
     const perdida = away.lossOf(me);
     const idle = idpartida === null && !perdida ? core.cache.idleBody(me, seenAfter, LIST_LIMIT) : null;
-    if (idle) return idle;
-    const mesas = core.cache.listJsonFor(me, seenAfter, LIST_LIMIT);
+    if (idle && !computerTail) return idle;
+    if (idle) {
+      let body = idleWithComputers.get(idle);
+      if (!body) {
+        const json = withComputers(core.cache.listJsonFor(me, seenAfter, LIST_LIMIT));
+        body = Buffer.from(`{"tiene_mesa":false,"mesas":${json},"partida_encurso":null}`);
+        idleWithComputers.set(idle, body);
+      }
+      return body;
+    }
+    const mesas = withComputers(core.cache.listJsonFor(me, seenAfter, LIST_LIMIT));
     let partida_encurso: { idpartida: string; nombrerival: string; fotorival: string | null } | null = null;
     if (idpartida) {
       const rivalId = matches().rivalOf?.(idpartida, me) ?? rivalFromStore(idpartida, me);
@@ -88,10 +110,16 @@ export function tableRoutes(app: FastifyInstance, core: Core) {
   app.get('/crear-mesa', async (req) => {
     const f = fieldsOf(req);
     const me = requireSelf(ctx.sessions, req, requireId(f, 'idusuario'));
-    core.noteDevice(req, me, f);
     const current = core.tableOf(me);
-    const table = current && !current.torneo ? (core.touchTable(me), current) : core.openTable(me);
-    return { idmesa: table.idmesa };
+    const keeps = current !== null && !current.torneo;
+    // Opening a table (not keeping one) is limited; a refusal changes nothing.
+    if (!keeps) enforce([limitsOf(ctx).tablesPerPlayer, me], [limitsOf(ctx).tablesPerAddress, req.ip]);
+    core.noteDevice(req, me, f);
+    if (keeps) {
+      core.touchTable(me);
+      return { idmesa: current.idmesa };
+    }
+    return { idmesa: core.openTable(me).idmesa };
   });
 
   app.get('/borrar-mesa', async (req) => {
@@ -111,6 +139,11 @@ export function tableRoutes(app: FastifyInstance, core: Core) {
     const me = requireSelf(ctx.sessions, req, requireId(f, 'idusuario'));
     const idmesa = requireId(f, 'idmesa');
     deviceFields(f);
+    const computer = computerAt(idmesa);
+    if (computer) {
+      if (!ctx.settings.bots) throw notFound(TABLE_GONE);
+      return sitWithComputer(req, me, computer.id, f);
+    }
     core.sweep();
     const table = core.table(idmesa);
     if (!table || table.torneo === 1) throw notFound(TABLE_GONE);
@@ -136,6 +169,22 @@ export function tableRoutes(app: FastifyInstance, core: Core) {
     });
     return {};
   });
+
+  /** The computer accepts at once: a table match, and "COMIENZA" to the person, as an owner's acceptance. */
+  const sitWithComputer = (req: FastifyRequest, me: string, computerId: string, f: ReturnType<typeof fieldsOf>) => {
+    const hooks = matches();
+    if (!hooks.createMatch) throw new HttpError(503, 'No se pueden crear partidas ahora.');
+    if (inMatch(me)) throw conflict(IN_MATCH);
+    core.noteDevice(req, me, f);
+    const ownTable = core.tableOf(me);
+    const { idpartida } = db.transaction(() => {
+      q.deleteRequestsBy.run(me);
+      return hooks.createMatch!({ players: [computerId, me], kind: 'mesa' });
+    })();
+    ctx.push.notifyPlayer(me, { message: '', category: 'COMIENZA', data: { idpartida } });
+    if (ownTable && !ownTable.torneo) core.closeTable(ownTable.idmesa);
+    return {};
+  };
 
   app.get('/rechazar-mesa', async (req) => {
     const f = fieldsOf(req);

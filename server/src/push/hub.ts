@@ -10,6 +10,12 @@ export interface PushNotification {
 export interface PushHub {
   /** Queues the notification for every device of the player and delivers it where a stream is open. */
   notifyPlayer(playerId: string, n: PushNotification): void;
+  /**
+   * Runs fn, which writes in one transaction and notifies players in it: their notifications are queued
+   * in that transaction and reach open streams and native senders only once fn has returned (committed).
+   * Nothing is delivered when fn throws.
+   */
+  batch<T>(fn: () => T): T;
   close?(): void;
 }
 

@@ -15,6 +15,8 @@ const QUEUE_MAX = 200;
 /** Comment lines keep idle streams (and proxies) open. */
 export const HEARTBEAT_MS = 15_000;
 const WEB_PREFIX = 'web-';
+/** Devices one player keeps: registering another drops the least recently registered (and its queue). */
+export const DEVICES_PER_PLAYER = 5;
 
 interface DeviceRow {
   regid: string;
@@ -47,6 +49,9 @@ export function createPushHub(ctx: AppContext, senders: PushSender[] = sendersFr
   let heartbeat: unknown = null;
   let lastSweep = 0;
   let closed = false;
+  /** Inside batch(): stream writes and native sends held until the caller's transaction has committed. */
+  let afterCommit: Array<() => void> | null = null;
+  const deliver = (fn: () => void) => (afterCommit ? afterCommit.push(fn) : fn());
 
   const q = {
     device: db.prepare<[string], DeviceRow>(
@@ -65,12 +70,19 @@ export function createPushHub(ctx: AppContext, senders: PushSender[] = sendersFr
     sessionDevices: db.prepare<[string], DeviceRow>(
       'SELECT regid, kind, alias, player_id, session_hash FROM devices WHERE session_hash = ?',
     ),
-    playerDevices: db.prepare<[string], DeviceRow>(
-      'SELECT regid, kind, alias, player_id, session_hash FROM devices WHERE player_id = ?',
+    // Never more than the cap, whatever is stored: one push costs the same for every player.
+    playerDevices: db.prepare<[string, number], DeviceRow>(
+      'SELECT regid, kind, alias, player_id, session_hash FROM devices WHERE player_id = ? ORDER BY updated_at DESC, rowid DESC LIMIT ?',
+    ),
+    dropOlderDevices: db.prepare<[string, string, number]>(
+      `DELETE FROM devices WHERE player_id = ? AND regid NOT IN (
+         SELECT regid FROM devices WHERE player_id = ? ORDER BY updated_at DESC, rowid DESC LIMIT ?)`,
     ),
     deleteDevice: db.prepare('DELETE FROM devices WHERE regid = ?'),
     forget: db.prepare('DELETE FROM push_queue WHERE regid = ?'),
-    enqueue: db.prepare('INSERT INTO push_queue (regid, message, category, data, created_at) VALUES (?, ?, ?, ?, ?)'),
+    enqueue: db.prepare(
+      'INSERT INTO push_queue (regid, message, category, data, created_at, delivered_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
     trim: db.prepare(
       'DELETE FROM push_queue WHERE regid = ? AND seq <= (SELECT seq FROM push_queue WHERE regid = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)',
     ),
@@ -91,6 +103,11 @@ export function createPushHub(ctx: AppContext, senders: PushSender[] = sendersFr
     if (from !== to) q.forget.run(regid);
   };
 
+  /** Keeps the player's most recent devices only; the others go, their queues with them. */
+  const capDevices = (playerId: string | null) => {
+    if (playerId) q.dropOlderDevices.run(playerId, playerId, DEVICES_PER_PLAYER);
+  };
+
   const payload = (row: QueueRow, foreground: boolean) => ({
     message: row.message,
     additionalData: { ...(JSON.parse(row.data) as Record<string, unknown>), category: row.category, foreground },
@@ -103,13 +120,12 @@ export function createPushHub(ctx: AppContext, senders: PushSender[] = sendersFr
     q.sweepOld.run(t - QUEUE_TTL_MS, t - REPLAY_MS);
   };
 
-  const writeTo = (regid: string, row: QueueRow, foreground: boolean): boolean => {
+  /** Writes a queued notification to the device's open streams (the row was stored as delivered). */
+  const writeTo = (regid: string, row: QueueRow, foreground: boolean) => {
     const open = streams.get(regid);
-    if (!open?.size) return false;
+    if (!open?.size) return;
     const frame = sseFrame('notification', payload(row, foreground), row.seq);
     for (const s of open) s.write(frame);
-    q.delivered.run(now(), row.seq);
-    return true;
   };
 
   const sendNative = (dev: { regid: string; kind: DeviceKind }, row: QueueRow) => {
@@ -149,15 +165,35 @@ export function createPushHub(ctx: AppContext, senders: PushSender[] = sendersFr
 
   const hub: DeviceHub = {
     notifyPlayer(playerId, n) {
-      sweep();
       const data = JSON.stringify(n.data ?? {});
-      for (const dev of q.playerDevices.all(playerId)) {
+      const message = n.message ?? '';
+      // Queued (and, for an open stream, marked delivered) in one write: the caller's transaction or its own.
+      const queue = () => {
+        sweep();
         const t = now();
-        const seq = Number(q.enqueue.run(dev.regid, n.message ?? '', n.category, data, t).lastInsertRowid);
-        q.trim.run(dev.regid, dev.regid, QUEUE_MAX);
-        const row: QueueRow = { seq, message: n.message ?? '', category: n.category, data, delivered_at: null };
-        if (dev.kind === 'web') writeTo(dev.regid, row, true);
-        else void sendNative(dev, row);
+        for (const dev of q.playerDevices.all(playerId, DEVICES_PER_PLAYER)) {
+          const live = dev.kind === 'web' && (streams.get(dev.regid)?.size ?? 0) > 0;
+          const seq = Number(q.enqueue.run(dev.regid, message, n.category, data, t, live ? t : null).lastInsertRowid);
+          q.trim.run(dev.regid, dev.regid, QUEUE_MAX);
+          const row: QueueRow = { seq, message, category: n.category, data, delivered_at: live ? t : null };
+          if (live) deliver(() => writeTo(dev.regid, row, true));
+          else if (dev.kind !== 'web') deliver(() => void sendNative(dev, row));
+        }
+      };
+      if (db.inTransaction) queue();
+      else db.transaction(queue)();
+    },
+
+    batch(fn) {
+      if (afterCommit) return fn();
+      const held: Array<() => void> = (afterCommit = []);
+      try {
+        const out = fn();
+        afterCommit = null;
+        for (const f of held) f();
+        return out;
+      } finally {
+        afterCommit = null;
       }
     },
 
@@ -168,11 +204,13 @@ export function createPushHub(ctx: AppContext, senders: PushSender[] = sendersFr
         if (existing.player_id !== playerId) {
           handOver(existing.regid, existing.player_id, playerId);
           q.setDevicePlayer.run(playerId, t, existing.regid);
+          capDevices(playerId);
         }
         return existing.regid;
       }
       const regid = WEB_PREFIX + ctx.randomBytes(18).toString('base64url');
       q.insertDevice.run(regid, 'web', aliasOf(regid), playerId, sessionHash, null, t, t);
+      capDevices(playerId);
       return regid;
     },
 
@@ -185,16 +223,19 @@ export function createPushHub(ctx: AppContext, senders: PushSender[] = sendersFr
         if (dev.player_id !== playerId) {
           handOver(regid, dev.player_id, playerId);
           q.setDevicePlayer.run(playerId, t, regid);
+          capDevices(playerId);
         }
         return { accepted: true, previous: dev.player_id !== playerId ? dev.player_id : null };
       }
       if (!dev) {
         q.insertDevice.run(regid, kind, aliasOf(regid), playerId, sessionHash, uuid, t, t);
+        capDevices(playerId);
         return { accepted: true, previous: null };
       }
       const k = kind === 'native' ? dev.kind : kind;
       handOver(regid, dev.player_id, playerId);
       q.updateDevice.run(k, playerId, sessionHash, uuid, t, regid);
+      capDevices(playerId);
       if (dev.player_id === playerId) flushNative(regid, k);
       return { accepted: true, previous: dev.player_id !== playerId ? dev.player_id : null };
     },
@@ -208,15 +249,16 @@ export function createPushHub(ctx: AppContext, senders: PushSender[] = sendersFr
         handOver(dev.regid, dev.player_id, playerId);
         q.setDevicePlayer.run(playerId, t, dev.regid);
       }
+      capDevices(playerId);
       return [...previous];
     },
 
     hasDevice(playerId) {
-      return q.playerDevices.all(playerId).length > 0;
+      return q.playerDevices.all(playerId, DEVICES_PER_PLAYER).length > 0;
     },
 
     isOnline(playerId) {
-      return q.playerDevices.all(playerId).some((d) => (streams.get(d.regid)?.size ?? 0) > 0);
+      return q.playerDevices.all(playerId, DEVICES_PER_PLAYER).some((d) => (streams.get(d.regid)?.size ?? 0) > 0);
     },
 
     aliasOf(regid) {
@@ -234,9 +276,12 @@ export function createPushHub(ctx: AppContext, senders: PushSender[] = sendersFr
       // Everything this device missed, in order, as notifications seen from outside the app.
       const cutoff = now() - QUEUE_TTL_MS;
       const rows = lastEventId !== null ? q.since.all(regid, lastEventId, cutoff) : q.pending.all(regid, cutoff);
-      for (const row of rows) {
-        sink.write(sseFrame('notification', payload(row, false), row.seq));
-        q.delivered.run(now(), row.seq);
+      if (rows.length) {
+        db.transaction(() => {
+          const t = now();
+          for (const row of rows) q.delivered.run(t, row.seq);
+        })();
+        for (const row of rows) sink.write(sseFrame('notification', payload(row, false), row.seq));
       }
       return () => {
         set.delete(sink);

@@ -47,6 +47,33 @@ describe('tricks and pardas', () => {
     expectReplayable(t);
   });
 
+  it('a third-trick parda goes to the pie who won the first trick, at the truco accepted', () => {
+    const t = new Table({ A: [4, 3, 36], B: [2, 5, 26] }).play('A:t4');
+    expect(t.open(B)).toBe('acc [0,1,3,4,5] / resp [3]');
+    t.play('B:t2'); // B wins the first trick and leads the second
+    expect(t.open(B)).toBe('acc [0,5] / resp [3]');
+    t.play('B:t5');
+    expect(t.open(A)).toBe('acc [0,5] / resp [3]');
+    t.play('A:t3'); // A wins the second and leads the third
+    expect(t.open(A)).toBe('acc [0,5] / resp [3]');
+    t.play('A:a5');
+    expect(t.open(B)).toBe('acc [6] / resp [1,2,3]');
+    t.play('B:r1 A:t36');
+    expect(t.open(B)).toBe('acc [0,6] / resp [3]');
+    t.play('B:t26'); // two sixes: parda
+    expect(t.score).toBe('0–2');
+    expect(t.state.round.number).toBe(2);
+    expect(t.state.round.mano).toBe(B);
+    const b = t.view(B);
+    expect([b.nuevaronda, b.mostraranterior, b.tiradas_anterior, b.tiradasrival_anterior]).toEqual([
+      true,
+      true,
+      [2, 5, 26],
+      [4, 3, 36],
+    ]);
+    expectReplayable(t);
+  });
+
   it('after a parda the mano leads again', () => {
     const t = new Table({ A: [13, 4, 26], B: [23, 15, 36] }).play('A:t13 B:t23');
     expect(t.open(A)).toBe('acc [0,5] / resp [3]');
@@ -376,6 +403,8 @@ describe('mazo', () => {
     ['with a truco accepted (33)', 'A:a5 B:r1 A:t7 B:r3', '2–0'],
     ['by the pie who has not thrown, no calls', 'A:t7 B:r3', '2–0'],
     ['by the mano who has thrown, no calls', 'A:t7 B:a5 A:r3', '0–1'],
+    ['facing a retruco given as the answer to truco', 'A:a5 B:a6 A:r3', '0–2'],
+    ['facing a vale cuatro given as the answer to retruco', 'A:a5 B:a6 A:a7 B:r3', '3–0'],
   ])('%s', (_name, script, score) => {
     expect(new Table(H16).play(script).score).toBe(score);
   });

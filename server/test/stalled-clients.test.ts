@@ -1,5 +1,7 @@
 // Clients that open connections and then stall (nothing sent, or a request cut off mid-header) are
-// dropped by the server's own timeouts, in real time, while everyone else is served.
+// dropped by the server's socket timeouts while everyone else is served. Those timeouts are Node's own
+// socket timers, which no clock of the app drives: the test checks the 30 s the server sets, then
+// watches a live server drop stalled clients with its timeout cut to 1.5 s.
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -16,7 +18,7 @@ describe('stalled clients', () => {
 
   beforeAll(async () => {
     app = await buildApp({
-      settings: { ...readSettings({}), dataDir, staticDir: null, logLevel: 'silent' },
+      settings: { ...readSettings({}), dataDir, staticDir: null, logLevel: 'silent', overload: null },
       logger: false,
     });
     await app.listen({ host: '127.0.0.1', port: 0 });
@@ -27,7 +29,14 @@ describe('stalled clients', () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('are dropped within about 30 s and hold nobody up meanwhile', { timeout: 60_000 }, async () => {
+  it('are given 30 s of silence, and 30 s for a whole request', () => {
+    expect(app.server.timeout).toBe(30_000);
+    expect(app.server.requestTimeout).toBe(30_000);
+  });
+
+  it('are dropped once their time is up and hold nobody up meanwhile', async () => {
+    const limit = 1500;
+    app.server.timeout = limit;
     const start = Date.now();
     const closedAt: number[] = [];
     const stalled = Array.from({ length: 100 }, (_, i) => {
@@ -43,11 +52,11 @@ describe('stalled clients', () => {
         const res = await fetch(`http://127.0.0.1:${port}/api/health`);
         expect(res.status).toBe(200);
       }
-      const until = Date.now() + 45_000;
-      while (closedAt.length < stalled.length && Date.now() < until) await new Promise((r) => setTimeout(r, 250));
+      const until = Date.now() + 10 * limit;
+      while (closedAt.length < stalled.length && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
       expect(closedAt).toHaveLength(stalled.length);
-      expect(Math.min(...closedAt)).toBeGreaterThan(20_000);
-      expect(Math.max(...closedAt)).toBeLessThan(40_000);
+      expect(Math.min(...closedAt)).toBeGreaterThanOrEqual(limit - 100);
+      expect(Math.max(...closedAt)).toBeLessThan(3 * limit);
       expect((await fetch(`http://127.0.0.1:${port}/api/health`)).status).toBe(200);
     } finally {
       for (const s of stalled) s.destroy();

@@ -1,0 +1,100 @@
+// The computer player: decide(view, rng, level) -> one of the moves the view offers. Pure: it sees
+// only one seat's view (its own cards, the cards on the table, the calls, the scores, the open codes),
+// and takes its chance from `rng`.
+import { apply, toMove } from '../rules/match.ts';
+import type { MatchState } from '../rules/types.ts';
+import { CARELESS, handChance, heuristicMove, PLAYOUT, STEADY, throwOf } from './heuristic.ts';
+import { handSampler } from './sampling.ts';
+import type { BotMove, BotView, DecideOptions, Level, Rng } from './types.ts';
+import { matchValue } from './value.ts';
+import { agrees, ME, situationOfState, situationOfView, stateOf } from './world.ts';
+
+export type { BotMove, BotView, DecideOptions, Level, RoundFacts, Rng, Side } from './types.ts';
+export { handChance } from './heuristic.ts';
+export { seeded } from './rng.ts';
+export { situationOfView } from './world.ts';
+
+/** Samples of the rival's hand per decision at most (dificil), unless told otherwise. */
+export const MAX_SAMPLES = 80;
+/** Playouts per decision at most: fewer samples when more moves are open. */
+export const MAX_PLAYOUTS = 200;
+/** Samples taken even when the time is up. */
+const MIN_SAMPLES = 6;
+/** Chance of taking a call with weak cards when it is about as good as the best move (dificil). */
+export const BLUFF_RATE = 0.25;
+const BLUFF_MARGIN = 0.03;
+
+/** Every move the view offers: each own card (under the code 0 it is offered with) and each other code. */
+export function openMoves(v: BotView): BotMove[] {
+  if (!v.metoca || v.finpartida) return [];
+  const out: BotMove[] = [];
+  if (v.puedotirar) for (const card of v.sintirar) out.push(throwOf(v, card));
+  for (const code of v.acciones) if (code !== 0) out.push({ kind: 'accion', code });
+  for (const code of v.respuestas) if (code !== 0 && code !== 6 && code !== 7) out.push({ kind: 'respuesta', code });
+  return out;
+}
+
+const sameMove = (a: BotMove, b: BotMove) => a.kind === b.kind && a.code === b.code && a.card === b.card;
+
+/** The move to make, or null when it is not the computer's turn. Always one of openMoves(view). */
+export function decide(v: BotView, rng: Rng, level: Level, opts: DecideOptions = {}): BotMove | null {
+  const open = openMoves(v);
+  if (open.length === 0) return null;
+  if (open.length === 1) return open[0];
+  const move = level === 'dificil' ? searchMove(v, open, rng, opts) : heuristicMove(situationOfView(v), rng, CARELESS);
+  // Never anything that is not open.
+  return open.find((m) => sameMove(m, move)) ?? open[0];
+}
+
+/** Plays the round out with the quick player on both sides; the result in match terms for the computer. */
+function playout(start: MatchState, rng: Rng): number {
+  let s = start;
+  const round = s.round.number;
+  for (let k = 0; k < 40 && !s.over && s.round.number === round; k++) {
+    const seat = toMove(s);
+    if (seat === null) break;
+    const res = apply(s, seat, heuristicMove(situationOfState(s, seat), rng, PLAYOUT), 0);
+    if (!res.ok) break;
+    s = res.state;
+  }
+  if (s.over) return s.over.winner === ME ? 1 : 0;
+  return matchValue(s.scores[0], s.scores[1]);
+}
+
+/**
+ * Determinised Monte Carlo: guesses of the rival's hand that agree with what was seen, each open move
+ * played out over each guess, and the move with the best average chance of winning the match.
+ */
+function searchMove(v: BotView, open: BotMove[], rng: Rng, opts: DecideOptions): BotMove {
+  const sample = handSampler(v, rng);
+  const first = sample();
+  if (!agrees(stateOf(v, first), v)) return heuristicMove(situationOfView(v), rng, STEADY);
+  const max = opts.maxSamples ?? Math.min(MAX_SAMPLES, Math.ceil(MAX_PLAYOUTS / open.length));
+  const sums = new Float64Array(open.length);
+  let n = 0;
+  for (let hidden = first; n < max; hidden = sample()) {
+    if (n >= MIN_SAMPLES && opts.outOfTime?.()) break;
+    const world = stateOf(v, hidden);
+    for (let i = 0; i < open.length; i++) {
+      const res = apply(world, ME, open[i], 0);
+      sums[i] += res.ok ? playout(res.state, rng) : -1;
+    }
+    n++;
+  }
+  let best = 0;
+  for (let i = 1; i < open.length; i++) if (sums[i] > sums[best]) best = i;
+  // Now and then a call with weak cards, when it costs little, so that a call tells little.
+  const bestMean = sums[best] / n;
+  // The bluffs: a truco with weak cards, an envido with few points.
+  const bluff =
+    v.acciones.includes(5) && handChance(situationOfView(v)) < 0.3
+      ? 5
+      : v.acciones.includes(1) && v.puntosenvido < 23
+        ? 1
+        : null;
+  if (bluff !== null && rng() < BLUFF_RATE) {
+    const i = open.findIndex((m) => m.kind === 'accion' && m.code === bluff);
+    if (i >= 0 && sums[i] / n >= bestMean - BLUFF_MARGIN) return open[i];
+  }
+  return open[best];
+}

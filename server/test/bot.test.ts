@@ -1,0 +1,158 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { playMatch, type Player } from '../../bench/lib/bot-play.ts';
+import { decide, openMoves, seeded, type Level } from '../src/bot/index.ts';
+import { agrees, stateOf } from '../src/bot/world.ts';
+import { botViewOf } from '../src/lobby/bot-view.ts';
+import { apply, envidoPoints, newMatch, other, toMove, type MatchState, type Seat } from '../src/rules/index.ts';
+import { picker, randomStep } from '../src/rules/random-play.ts';
+import { Table } from '../src/rules/test-support.ts';
+
+/** States met in seeded random matches, each with the seat to move. */
+function randomStates(matches: number, every = 1): Array<{ state: MatchState; seat: Seat }> {
+  const out: Array<{ state: MatchState; seat: Seat }> = [];
+  for (let i = 0; i < matches; i++) {
+    const pick = picker(1000 + i);
+    let s = newMatch({ seed: `bot-states-${i}`, firstMano: (i & 1) as Seat, now: 0 });
+    for (let k = 0; !s.over; k++) {
+      const seat = toMove(s)!;
+      if (k % every === 0) out.push({ state: s, seat });
+      const step = randomStep(s, pick, 0, false)!;
+      s = (apply(s, step.seat, step.move, 0) as { ok: true; state: MatchState }).state;
+    }
+  }
+  return out;
+}
+
+/** The same state with the rival's unthrown cards swapped for others he could hold, same envido points. */
+function otherHidden(state: MatchState, seat: Seat, rng: () => number): MatchState | null {
+  const r = state.round;
+  const rival = other(seat);
+  const hidden = r.hands[rival];
+  if (hidden.length === 0) return null;
+  const seen = new Set([...r.dealt[seat], ...r.thrown[rival]]);
+  const pool = Array.from({ length: 40 }, (_, i) => i + 1).filter((c) => !seen.has(c) && !hidden.includes(c));
+  for (let attempt = 0; attempt < 500; attempt++) {
+    const swap = [...pool].sort(() => rng() - 0.5).slice(0, hidden.length);
+    const dealt = [...r.thrown[rival], ...swap];
+    if (envidoPoints(dealt) !== envidoPoints(r.dealt[rival])) continue;
+    const hands: [number[], number[]] = [r.hands[0], r.hands[1]];
+    const dealts: [number[], number[]] = [r.dealt[0], r.dealt[1]];
+    hands[rival] = swap;
+    dealts[rival] = dealt;
+    return { ...state, round: { ...r, hands, dealt: dealts, deck: [] } };
+  }
+  return null;
+}
+
+describe('the computer player', () => {
+  it('decides on its view only: another hidden hand of the rival gives the same view and the same move', () => {
+    const rng = seeded(7);
+    let compared = 0;
+    for (const { state, seat } of randomStates(40, 3)) {
+      const alt = otherHidden(state, seat, rng);
+      if (!alt) continue;
+      const a = botViewOf(state, seat);
+      const b = botViewOf(alt, seat);
+      expect(b).toEqual(a);
+      for (const level of ['facil', 'dificil'] as Level[]) {
+        expect(decide(b, seeded(compared), level, { maxSamples: 6 })).toEqual(
+          decide(a, seeded(compared), level, { maxSamples: 6 }),
+        );
+      }
+      compared++;
+    }
+    expect(compared).toBeGreaterThan(300);
+  });
+
+  it('builds, from its view and the rival’s real cards, a state that offers exactly what the view offers', () => {
+    for (const { state, seat } of randomStates(60)) {
+      const v = botViewOf(state, seat);
+      expect(agrees(stateOf(v, state.round.hands[other(seat)]), v), JSON.stringify(v)).toBe(true);
+    }
+  });
+
+  it('makes only open moves, over thousands of random states', () => {
+    const states = randomStates(120);
+    expect(states.length).toBeGreaterThan(5000);
+    states.forEach(({ state, seat }, i) => {
+      const v = botViewOf(state, seat);
+      for (const level of ['facil', 'dificil'] as Level[]) {
+        if (level === 'dificil' && i % 5 !== 0) continue;
+        const move = decide(v, seeded(i), level, { maxSamples: 3 });
+        expect(move).not.toBeNull();
+        const res = apply(state, seat, move!, 0);
+        expect(res.ok, `${level} ${JSON.stringify(move)} on ${JSON.stringify(v)}`).toBe(true);
+        expect(openMoves(v)).toContainEqual(move);
+      }
+      // Never a move for the seat that is not to move.
+      expect(decide(botViewOf(state, other(seat)), seeded(i), 'facil')).toBeNull();
+    });
+  });
+
+  it.each<[Player, Player]>([
+    ['facil', 'random'],
+    ['dificil', 'random'],
+    ['facil', 'facil'],
+    ['dificil', 'dificil'],
+    ['dificil', 'facil'],
+  ])('finishes whole matches: %s against %s', (a, b) => {
+    for (let i = 0; i < 3; i++) {
+      const r = playMatch([a, b], `whole-${a}-${b}-${i}`, seeded(i), { maxSamples: 8 });
+      expect([0, 1]).toContain(r.winner);
+    }
+  });
+
+  // Hands: A (seat 0) is the computer unless said otherwise.
+  it.each([
+    {
+      name: 'accepts or raises an envido with 33',
+      table: { A: [7, 6, 10], B: [14, 25, 36], mano: 1 as Seat },
+      script: 'B:a1',
+      ok: (m: { kind: string; code: number }) => m.code !== 2,
+    },
+    {
+      name: 'refuses a falta envido at 0–0 with 0 points',
+      table: { A: [8, 19, 30], B: [7, 6, 1], mano: 1 as Seat },
+      script: 'B:a4',
+      ok: (m: { kind: string; code: number }) => m.kind === 'respuesta' && m.code === 2,
+    },
+    {
+      name: 'accepts or raises a truco holding the three best cards',
+      table: { A: [1, 11, 7], B: [14, 25, 36], mano: 1 as Seat },
+      script: 'B:a5',
+      ok: (m: { kind: string; code: number }) => !(m.kind === 'respuesta' && (m.code === 2 || m.code === 3)),
+    },
+    {
+      name: 'never refuses a truco when refusing loses the match (rival at 14), however bad its cards',
+      table: { A: [4, 15, 26], B: [1, 11, 7], mano: 1 as Seat, scores: [3, 14] as [number, number] },
+      script: 'B:t1 A:t4 B:a5',
+      ok: (m: { kind: string; code: number }) => !(m.kind === 'respuesta' && (m.code === 2 || m.code === 3)),
+    },
+  ])('$name', ({ table, script, ok }) => {
+    const t = new Table(table).play(script);
+    const v = botViewOf(t.state, 0);
+    for (const level of ['facil', 'dificil'] as Level[]) {
+      for (let s = 0; s < 5; s++) {
+        const m = decide(v, seeded(s), level)!;
+        expect(ok(m), `${level}: ${JSON.stringify(m)}`).toBe(true);
+      }
+    }
+  });
+
+  it('imports nothing but its own files and the rules engine, and reads no clock or random source', () => {
+    const dir = path.join(import.meta.dirname, '../src/bot');
+    for (const f of fs.readdirSync(dir).filter((n) => n.endsWith('.ts'))) {
+      const text = fs.readFileSync(path.join(dir, f), 'utf8');
+      const specs = [...text.matchAll(/(?:import|export)[^'"]*?from\s+['"]([^'"]+)['"]/g)].map((m) => m[1]);
+      for (const spec of specs)
+        expect(spec, `${f} imports ${spec}`).toMatch(/^\.\/[\w-]+\.ts$|^\.\.\/rules\/[\w-]+\.ts$/);
+      expect(text, f).not.toMatch(
+        /\bimport\(|require\(|Date\.|Math\.random|performance\.|process\.|setTimeout|setInterval/,
+      );
+      // The rules engine's match state comes in only as the states it builds itself.
+      expect(text, f).not.toMatch(/lobby|store|MatchService/);
+    }
+  });
+});

@@ -1,0 +1,141 @@
+import http from 'node:http';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEVICES_PER_PLAYER } from '../src/push/index.ts';
+import { Client, startTestServer, type TestServer } from './helpers.ts';
+import { guest, user, type Player } from './lobby-fixtures.ts';
+
+let srv: TestServer;
+beforeEach(async () => {
+  srv = await startTestServer();
+});
+afterEach(() => srv.close());
+
+const count = (sql: string, ...args: unknown[]) => (srv.app.ctx.db.prepare(sql).get(...args) as { n: number }).n;
+const TOO_FAST = { error: expect.stringMatching(/^Demasiadas/) };
+const dev = { regid: 'null', uuid: 'null' };
+
+describe('limits per address and per player', () => {
+  it('guest entries: 20 a minute per address', async () => {
+    const enter = (address: string) =>
+      new Client(srv.app, address).post('registrar-invitado', { ...dev, plataforma: 'null' });
+    for (let i = 0; i < 20; i++) expect((await enter('192.0.2.1')).statusCode).toBe(200);
+    const before = count('SELECT COUNT(*) AS n FROM players');
+    const over = await enter('192.0.2.1');
+    expect([over.statusCode, over.json(), Number(over.headers['retry-after'])]).toEqual([429, TOO_FAST, 60]);
+    expect(count('SELECT COUNT(*) AS n FROM players')).toBe(before);
+    expect((await enter('192.0.2.2')).statusCode).toBe(200);
+    srv.clock.advance(60_000);
+    expect((await enter('192.0.2.1')).statusCode).toBe(200);
+  });
+
+  it('new sessions from cookieless requests: 20 a minute per address', async () => {
+    const base = await srv.app.listen({ host: '127.0.0.1', port: 0 });
+    const open = () =>
+      new Promise<number>((resolve, reject) => {
+        const req = http.get(`${base}/api/push`, { agent: false }, (res) => {
+          resolve(res.statusCode ?? 0);
+          req.destroy();
+        });
+        req.on('error', reject);
+      });
+    for (let i = 0; i < 20; i++) expect(await open()).toBe(200);
+    const sessions = count('SELECT COUNT(*) AS n FROM sessions');
+    expect(await open()).toBe(429);
+    expect(count('SELECT COUNT(*) AS n FROM sessions')).toBe(sessions);
+    // A browser that holds its session goes on.
+    const p = await guest(srv);
+    expect((await p.client.post('datos-usuario', { idusuario: p.id, ...dev })).statusCode).toBe(200);
+    srv.clock.advance(60_000);
+    expect(await open()).toBe(200);
+  });
+
+  it('tables: 5 opened a minute per player, and 20 per address', async () => {
+    const a = await guest(srv);
+    const b = await guest(srv);
+    const open = (p: Player) => p.client.get('crear-mesa', { idusuario: p.id, ...dev });
+    const close = (p: Player) => p.client.get('borrar-mesa', { idusuario: p.id, ...dev });
+    for (let i = 0; i < 5; i++) {
+      expect((await open(a)).statusCode).toBe(200);
+      // Keeping the table open is no new table.
+      expect((await open(a)).statusCode).toBe(200);
+      await close(a);
+    }
+    const over = await open(a);
+    expect([over.statusCode, over.json()]).toEqual([429, TOO_FAST]);
+    expect(count('SELECT COUNT(*) AS n FROM mesas WHERE owner_id = ?', a.id)).toBe(0);
+    expect((await open(b)).statusCode).toBe(200);
+    srv.clock.advance(60_000);
+    expect((await open(a)).statusCode).toBe(200);
+
+    // Many guests behind one address.
+    const shared = '198.51.100.9';
+    const crowd: Player[] = [];
+    for (let i = 0; i < 21; i++) {
+      const c = new Client(srv.app, shared);
+      const g = (await c.post('registrar-invitado', { ...dev, plataforma: 'null' })).json();
+      crowd.push({ ...g, client: c });
+      if (i === 19) srv.clock.advance(60_000); // past the guest limit
+    }
+    srv.clock.advance(60_000);
+    for (const g of crowd.slice(0, 20)) expect((await open(g)).statusCode).toBe(200);
+    expect((await open(crowd[20])).statusCode).toBe(429);
+  });
+
+  it('global chat: 5 lines in 10 s per player', async () => {
+    const u = await user(srv, 'pepa');
+    const v = await user(srv, 'pepe');
+    const say = (p: Player, texto: string) => p.client.post('registrar-chat-global', { idusuario: p.id, texto });
+    for (let i = 0; i < 5; i++) expect((await say(u, `l${i}`)).statusCode).toBe(200);
+    const over = await say(u, 'uno más');
+    expect([over.statusCode, over.json()]).toEqual([429, TOO_FAST]);
+    expect(count('SELECT COUNT(*) AS n FROM chat_global')).toBe(5);
+    expect((await say(v, 'hola')).statusCode).toBe(200);
+    srv.clock.advance(10_000);
+    expect((await say(u, 'ahora sí')).statusCode).toBe(200);
+  });
+
+  it('match chat: 10 lines in 10 s per player', async () => {
+    const a = await guest(srv);
+    const b = await guest(srv);
+    const { idpartida } = srv.app.ctx.matches.createMatch({ players: [a.id, b.id], kind: 'mesa' });
+    const say = (p: Player, texto: string) =>
+      p.client.post('registrar-chat-partida', { idpartida, idusuario: p.id, texto });
+    for (let i = 0; i < 10; i++) expect((await say(a, `l${i}`)).statusCode).toBe(200);
+    const over = await say(a, 'once');
+    expect([over.statusCode, over.json()]).toEqual([429, TOO_FAST]);
+    expect(count('SELECT COUNT(*) AS n FROM match_chat')).toBe(10);
+    expect((await say(b, 'hola')).statusCode).toBe(200);
+    srv.clock.advance(10_000);
+    expect((await say(a, 'ahora sí')).statusCode).toBe(200);
+  });
+});
+
+describe('devices per player', () => {
+  it('keeps the 5 most recent of 5,000 registered, and a push to that player costs what one to anybody does', async () => {
+    const flood = await guest(srv);
+    const normal = await guest(srv);
+    await normal.client.get('registrar-gcm', { idusuario: normal.id, regid: 'normal-1', uuid: 'n' });
+    for (let i = 0; i < 5000; i++) {
+      await flood.client.get('registrar-gcm', { idusuario: flood.id, regid: `fake-${i}`, uuid: 'u' });
+      srv.clock.advance(1);
+    }
+    const regids = srv.app.ctx.db
+      .prepare('SELECT regid FROM devices WHERE player_id = ? ORDER BY regid')
+      .all(flood.id)
+      .map((r) => (r as { regid: string }).regid);
+    expect(regids).toEqual(['fake-4995', 'fake-4996', 'fake-4997', 'fake-4998', 'fake-4999']);
+    expect(count('SELECT COUNT(*) AS n FROM devices')).toBe(DEVICES_PER_PLAYER + 1);
+
+    // One notification: one queued copy per device kept, whatever was registered.
+    const queued = () => count('SELECT COUNT(*) AS n FROM push_queue');
+    srv.app.ctx.push.notifyPlayer(flood.id, { message: '', category: 'RECHAZAR', data: { idmesa: 'm' } });
+    expect(queued()).toBe(DEVICES_PER_PLAYER);
+    srv.app.ctx.push.notifyPlayer(normal.id, { message: '', category: 'RECHAZAR', data: { idmesa: 'm' } });
+    expect(queued()).toBe(DEVICES_PER_PLAYER + 1);
+
+    // The devices dropped took their queues with them.
+    await flood.client.get('registrar-gcm', { idusuario: flood.id, regid: 'fake-new', uuid: 'u' });
+    expect(count("SELECT COUNT(*) AS n FROM push_queue WHERE regid = 'fake-4995'")).toBe(0);
+    expect(count('SELECT COUNT(*) AS n FROM devices WHERE player_id = ?', flood.id)).toBe(DEVICES_PER_PLAYER);
+  }, 60_000);
+});
