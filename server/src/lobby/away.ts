@@ -42,9 +42,10 @@ export function createAway(ctx: AppContext, core: Core) {
 
   /** Players with a loss to tell, so most polls need no query. */
   const withLoss = new Set<string>(q.noted.all(since()));
+  // Memory only: an SQL function may not read the database.
   db.function('tvx_loser_away', { deterministic: false }, (player: unknown) => {
     const id = String(player);
-    if (presence.connected(id)) return 0;
+    if (!presence.isAway(id)) return 0;
     withLoss.add(id);
     return 1;
   });
