@@ -51,7 +51,13 @@ test('a reload mid-match offers the match at once; "Volver a la partida" brings 
   expect(await leido(b.page, 'locIdpartida')).toBe(idpartida);
   await expect(b.page.locator('page-partida')).toHaveCount(1);
 
-  // Both phones read the same time left from the server, within a second.
+  // Both phones count the same turn from the server's time left, within a second.
+  const reloj = (j: Jugador) => j.page.locator('page-partida .reloj .barra .segundos');
+  for (const j of [a, b]) await expect(reloj(j)).toHaveCount(1);
+  const segundos = async (j: Jugador) => Number((await reloj(j).textContent())!.replace(/\D/g, ''));
+  const [sa, sb] = await Promise.all([segundos(a), segundos(b)]);
+  expect(Math.abs(sa - sb)).toBeLessThanOrEqual(1);
+  await b.page.screenshot({ path: `${artifacts}/resume-vuelta.png`, animations: 'disabled' });
   const [ra, rb] = [await registro(a, idpartida), await registro(b, idpartida)];
   expect(ra.movimientos).toBe(rb.movimientos);
   expect(Math.abs(ra.segundos_turno - rb.segundos_turno)).toBeLessThanOrEqual(1);
@@ -68,6 +74,11 @@ test("one tab closed: the other player's record says the rival is gone within 15
   await b.context.close();
   await expect.poll(async () => (await registro(a, idpartida)).rival_conectado, { timeout: 15_000 }).toBe(false);
   expect(Date.now() - cerrada).toBeGreaterThan(10_000);
+  // The server tells the other phone, whose screen says so next to the rival's photo.
+  await expect(a.page.locator('page-partida .desconectado')).toHaveText('Tu rival se ha desconectado', {
+    timeout: 15_000 - (Date.now() - cerrada),
+  });
+  await a.page.screenshot({ path: `${artifacts}/resume-rival-desconectado.png`, animations: 'disabled' });
   await a.context.close();
 });
 

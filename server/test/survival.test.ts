@@ -337,11 +337,14 @@ describe('the running server', () => {
       const frame = chunked
         ? Buffer.concat([Buffer.from(`${chunk.length.toString(16)}\r\n`), chunk, Buffer.from('\r\n')])
         : chunk;
+      // One frame per turn of the event loop, written after the turn's reads, as a client that reads what
+      // comes in before it sends more: an answer already received is never lost to a write that fails
+      // on the connection the server has closed since.
       const pump = () => {
-        while (!done && written < max) {
-          written += chunk.length;
-          if (!sock.write(frame)) return void sock.once('drain', pump);
-        }
+        if (done || written >= max) return;
+        written += chunk.length;
+        if (sock.write(frame)) setImmediate(pump);
+        else sock.once('drain', () => setImmediate(pump));
       };
       pump();
     });

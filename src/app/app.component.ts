@@ -16,7 +16,7 @@ import {
   IonToolbar,
   LoadingController,
 } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import {
   chatbubblesOutline,
   documentTextOutline,

@@ -213,12 +213,12 @@ export function createCore(ctx: AppContext) {
     },
 
     /** Registers the device a request of the player's own session names (regid/uuid fields). */
-    noteDevice(req: FastifyRequest, playerId: string, f: Fields, kind: DeviceKind = 'native') {
+    noteDevice(req: FastifyRequest, playerId: string, f: Fields, kind: DeviceKind = 'native', webPushKeys?: string) {
       const { regid, uuid } = deviceFields(f);
       const session = ctx.sessions.idOf(req);
       if (!regid || !session) return null;
       const k = isWebRegid(regid) ? 'web' : kind;
-      const { accepted, previous } = hub.registerDevice(regid, k, playerId, session, uuid);
+      const { accepted, previous } = hub.registerDevice(regid, k, playerId, session, uuid, webPushKeys);
       if (previous && previous !== playerId) dropIfUnreachable(previous);
       return accepted ? regid : null;
     },

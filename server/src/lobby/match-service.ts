@@ -43,7 +43,8 @@ export interface CreateMatchOptions {
 
 /** An identical move from the same player this soon after it dealt a new round is a repeated request. */
 export const REPEAT_WINDOW_MS = 1500;
-const CACHE_SIZE = 500;
+/** Match states kept (a computer may play thousands of matches at once). */
+const CACHE_SIZE = 5000;
 /** Matches whose records are kept ready to send. */
 const RECORD_CACHE_SIZE = 5000;
 /** How often records look for commits made by other connections to the database (ms). */

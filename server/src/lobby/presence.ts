@@ -26,6 +26,8 @@ export interface Presence {
   isAway(playerId: string): boolean;
   /** Called once each time a player has been gone for AWAY_MS. */
   onAway(fn: (playerId: string) => void): void;
+  /** Called when a player told gone shows a sign of life again. */
+  onBack(fn: (playerId: string) => void): void;
   close(): void;
 }
 
@@ -35,12 +37,22 @@ export function createPresence(clock: Clock, devices: DeviceLookup): Presence {
   const away = new Set<string>();
   const timers = new Map<string, unknown>();
   const listeners: ((playerId: string) => void)[] = [];
+  const backListeners: ((playerId: string) => void)[] = [];
+  const tell = (fns: ((playerId: string) => void)[], p: string) => {
+    for (const fn of fns) {
+      try {
+        fn(p);
+      } catch (err) {
+        console.error(`presence: handler for ${p} failed`, err);
+      }
+    }
+  };
   const startedAt = clock.now();
   let closed = false;
 
   const mark = (p: string) => {
     lastSeen.set(p, clock.now());
-    away.delete(p);
+    if (away.delete(p)) tell(backListeners, p);
   };
 
   const connected = (p: string): boolean => {
@@ -72,13 +84,7 @@ export function createPresence(clock: Clock, devices: DeviceLookup): Presence {
             return;
           }
           away.add(p);
-          for (const fn of listeners) {
-            try {
-              fn(p);
-            } catch (err) {
-              console.error(`presence: away handler for ${p} failed`, err);
-            }
-          }
+          tell(listeners, p);
         },
         Math.max(0, wait),
       ),
@@ -112,6 +118,9 @@ export function createPresence(clock: Clock, devices: DeviceLookup): Presence {
     isAway: (p) => away.has(p),
     onAway(fn) {
       listeners.push(fn);
+    },
+    onBack(fn) {
+      backListeners.push(fn);
     },
     close() {
       closed = true;

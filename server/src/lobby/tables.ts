@@ -2,9 +2,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { conflict, forbidden, HttpError, notFound } from '../http/errors.ts';
 import { fieldsOf, requireId } from '../http/form.ts';
 import { requireSelf } from '../http/session.ts';
+import { COMPUTERS, computerAt } from './computers.ts';
 import { createAway } from './away.ts';
 import { presenceOf } from './presence.ts';
-import { COMPUTERS, computerAt } from './computers.ts';
 import { deviceFields, matchHooks, REQUEST_TTL_MS, TABLE_TTL_MS, type Core } from './core.ts';
 import { enforce, limitsOf } from './ratelimit.ts';
 

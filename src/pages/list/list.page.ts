@@ -13,7 +13,7 @@ import {
   MenuController,
   ToastController,
 } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { addCircleOutline, trash } from 'ionicons/icons';
 import { Nav } from '../../app/nav';
 import { PANTALLAS } from '../../app/pages';

@@ -1,7 +1,7 @@
 import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonList } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { key, person } from 'ionicons/icons';
 import { Events } from '../../providers/events';
 import { ValidarloginProvider } from '../../providers/validar-login/validar-login';
