@@ -9,6 +9,8 @@ import { artifacts, expect, person, startServer, test } from './support/server';
 // The app as a web app: installable (manifest, icons, service worker), and served from its cache when
 // the server cannot be reached.
 
+test.use({ serviceWorkers: 'allow' });
+
 /** Waits until the service worker controls the page and has every file of the app shell in its cache. */
 async function cached(page: Page) {
   await expect
