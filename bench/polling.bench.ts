@@ -8,7 +8,8 @@
 // With "overload": 12,000 lobby clients, past what one process serves; the server must refuse the
 // excess at once (503) while the requests it takes and the matches in progress stay fast.
 // Run: npx tsx bench/polling.bench.ts [overload]
-//   (POLL_CLIENTS, POLL_MATCHES, POLL_SECONDS, POLL_BASELINE_SECONDS, POLL_RUNS, POLL_LOBBY_PROCS, POLL_MATCH_PROCS)
+//   (POLL_CLIENTS, POLL_MATCHES, POLL_SECONDS, POLL_BASELINE_SECONDS, POLL_RUNS, POLL_LOBBY_PROCS, POLL_MATCH_PROCS,
+//    POLL_RETRY_AFTER=1: refused lobby clients wait as Retry-After says)
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -30,6 +31,8 @@ const TABLES = Math.min(env('POLL_TABLES', 100), CLIENTS);
 const WARMUP_MS = 3000;
 const DRAIN_MS = 5000;
 const P99_TARGET_MS = OVERLOAD ? 250 : 50;
+// Lobby clients that wait as long as a refusal's Retry-After says before polling again (the app does not).
+const HONOUR_RETRY_AFTER = process.env.POLL_RETRY_AFTER === '1';
 
 type Stats = LobbyStats | MatchStats;
 interface Proc {
@@ -115,6 +118,7 @@ interface RunFigures {
   refused: number;
   refusedP99: number;
   refusedSetups: number;
+  heldBack: number;
   errors: number;
   lost: number;
   expected: number;
@@ -144,6 +148,7 @@ async function mainRun(n: number, all: ChildProcess[]): Promise<{ figures: RunFi
           tables: i === 0 ? TABLES : 0,
           bare: false,
           total: CLIENTS,
+          honourRetryAfter: HONOUR_RETRY_AFTER,
         }),
       ),
       ...shares(MATCHES, MATCH_PROCS).map((s) =>
@@ -172,6 +177,7 @@ async function mainRun(n: number, all: ChildProcess[]): Promise<{ figures: RunFi
       refused: refusedLat.length,
       refusedP99: refusedLat.length ? percentile(refusedLat, 99) : 0,
       refusedSetups: sum('refusedSetups'),
+      heldBack: lobby.reduce((acc, s) => acc + s.heldBack, 0),
       errors: main.stats.reduce((acc, s) => acc + s.errors, 0) + sum('streamDrops'),
       lost: sum('lostPushes'),
       expected: sum('expectedPushes'),
@@ -203,7 +209,16 @@ async function baseRun(n: number, sample: string, all: ChildProcess[]) {
   const bare = await startBare(sample, { nofile: 65_536 });
   try {
     const procs = shares(CLIENTS, LOBBY_PROCS).map((s) =>
-      spawnLoad({ cmd: 'setup', role: 'lobby', base: bare.url, ...s, tables: 0, bare: true, total: CLIENTS }),
+      spawnLoad({
+        cmd: 'setup',
+        role: 'lobby',
+        base: bare.url,
+        ...s,
+        tables: 0,
+        bare: true,
+        total: CLIENTS,
+        honourRetryAfter: false,
+      }),
     );
     all.push(...procs.map((p) => p.child));
     const base = await run(procs, BASELINE_SECONDS, bare);
@@ -315,6 +330,9 @@ async function main() {
       `p50 per run (ms): lobby ${list(of('lobbyP50'))}; match ${list(of('matchP50'))}`,
       `requests offered per run (req/s): ${list(of('offered'))}; moves accepted per run: ${of('moves').join(' / ')}; replacement matches refused and retried: ${of('refusedSetups').join(' / ')}`,
       `MOVE pushes expected per run: ${of('expected').join(' / ')}; duplicated: ${of('duplicated').join(' / ')}`,
+      HONOUR_RETRY_AFTER
+        ? `lobby clients honour Retry-After: polls held back per run ${of('heldBack').join(' / ')}`
+        : 'lobby clients poll every second whatever the answer (as the app does; POLL_RETRY_AFTER=1 makes them honour Retry-After)',
       `load processes' own event-loop delay p99, worst per run (ms): ${list(runs.map((r) => Math.max(...r.loopDelay)))}` +
         (bases.length ? `; baseline runs: ${list(bases.map((b) => Math.max(...b.loopDelay)))}` : ''),
       ...(bases.length ? [`baseline errors per run: ${bases.map((b) => b.errors).join(' / ')}`] : []),

@@ -10,16 +10,38 @@ export interface Answer {
   json: unknown;
 }
 
+// Each client speaks from its own loopback address (Linux answers all of 127/8), as phones do from
+// theirs: the server's limits per address see many people, not one.
+let clients = (process.pid * 7919) % 4_000_000;
+const nextAddress = () => {
+  clients = (clients + 1) % 16_000_000;
+  return `127.${1 + (clients >> 16)}.${(clients >> 8) & 255}.${1 + (clients & 127)}`;
+};
+
+/**
+ * The source address of simulated person n: each one its own address of 127.0.0.0/8 (all of it is
+ * the loopback interface), so the server's limits per address see many people, not one.
+ */
+export function loopbackAddress(n: number): string {
+  return `127.${10 + Math.floor(n / 62_500)}.${(Math.floor(n / 250) % 250) + 1}.${(n % 250) + 1}`;
+}
+
+/** Refusals for load that ok() met and tried again. */
+export const refusals = { count: 0 };
+
 export class Client {
   cookie = '';
   readonly agent: http.Agent;
   private host: string;
   private port: number;
+  /** Source address of this client's connections (default: the system's choice). */
+  readonly localAddress: string;
 
-  constructor(base: string, opts: { sockets?: number } = {}) {
+  constructor(base: string, opts: { sockets?: number; localAddress?: string } = {}) {
     const u = new URL(base);
     this.host = u.hostname;
     this.port = Number(u.port);
+    this.localAddress = opts.localAddress ?? nextAddress();
     this.agent = new http.Agent({ keepAlive: true, maxSockets: opts.sockets ?? 1, noDelay: true } as http.AgentOptions);
   }
 
@@ -38,7 +60,7 @@ export class Client {
     const path = `/api/${name}${method === 'GET' && form ? `?${form}` : ''}`;
     return new Promise((resolve, reject) => {
       const req = http.request(
-        { host: this.host, port: this.port, method, path, headers, agent: this.agent },
+        { host: this.host, port: this.port, localAddress: this.localAddress, method, path, headers, agent: this.agent },
         (res) => {
           const set = res.headers['set-cookie']?.find((c) => c.startsWith('tvx_sid='));
           if (set) this.cookie = set.split(';')[0];
@@ -63,9 +85,17 @@ export class Client {
     });
   }
 
-  /** Like call, but an answer outside 2xx (or not JSON) throws. */
+  /**
+   * Like call, but an answer outside 2xx (or not JSON) throws. A refusal for load (503) is tried
+   * again after a pause, as a person would, up to 60 times; each one is counted in `refusals`.
+   */
   async ok<T = Record<string, unknown>>(method: 'GET' | 'POST', name: string, fields: Fields = {}): Promise<T> {
-    const a = await this.call(method, name, fields);
+    let a = await this.call(method, name, fields);
+    for (let i = 0; a.status === 503 && i < 60; i++) {
+      refusals.count++;
+      await new Promise((r) => setTimeout(r, 500 + Math.random() * 1000));
+      a = await this.call(method, name, fields);
+    }
     if (a.status < 200 || a.status > 299 || a.json === undefined) {
       throw new Error(`${method} ${name} answered ${a.status}: ${a.body.slice(0, 300)}`);
     }
@@ -93,8 +123,8 @@ export interface Guest {
   client: Client;
 }
 
-export async function guest(base: string, uuid: string): Promise<Guest> {
-  const client = new Client(base);
+export async function guest(base: string, uuid: string, localAddress?: string): Promise<Guest> {
+  const client = new Client(base, { localAddress });
   const { id } = await client.ok<{ id: string }>('POST', 'registrar-invitado', {
     regid: 'null',
     uuid,

@@ -2,7 +2,16 @@
 // lobby clients, each asking for the tables list once a second, or a share of the matches, each with
 // a move every 2 s and both players' push streams open. It reports its raw figures to the parent.
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { Client, guest, pickMove, tableMatch, type Guest, type MatchRecord } from './client.ts';
+import {
+  Client,
+  guest,
+  loopbackAddress,
+  pickMove,
+  refusals,
+  tableMatch,
+  type Guest,
+  type MatchRecord,
+} from './client.ts';
 import { RawConnection } from './raw-http.ts';
 import { openStream, type Stream } from './sse.ts';
 
@@ -16,6 +25,8 @@ export type Setup =
       tables: number;
       bare: boolean;
       total: number;
+      /** A client told to come back later (503 with Retry-After) skips its polls until then. */
+      honourRetryAfter: boolean;
     }
   | { cmd: 'setup'; role: 'match'; base: string; from: number; count: number; total: number };
 /** Start at t0 (epoch ms); the first warmupMs are run but not measured. */
@@ -29,6 +40,8 @@ export interface LobbyStats {
   latencies: Float64Array;
   /** Requests the server refused as overloaded (503). */
   refusedLatencies: Float64Array;
+  /** Polls not sent because the server had said to come back later. */
+  heldBack: number;
   sent: number;
   errors: number;
   errorSamples: string[];
@@ -51,7 +64,7 @@ export interface MatchStats {
   unexpectedPushes: number;
   skippedTicks: number;
   finishedMatches: number;
-  /** Attempts to set up a replacement match that the server refused as overloaded (retried). */
+  /** Lobby requests setting up replacement matches that the server refused for load (tried again). */
   refusedSetups: number;
   streamDrops: number;
 }
@@ -132,8 +145,8 @@ async function lobby(s: Extract<Setup, { role: 'lobby' }>) {
     await pool(clients, 64, async (c) => void (await c.client.ok('GET', 'ver-mesas-pendientes', { idusuario: c.id })));
   } else {
     const ids = Array.from({ length: s.count }, (_, i) => s.from + i);
-    await pool(ids, 64, async (n, i) => {
-      clients[i] = await guest(s.base, `lobby-${n}`);
+    await pool(ids, 16, async (n, i) => {
+      clients[i] = await guest(s.base, `lobby-${n}`, loopbackAddress(n));
       if (i < s.tables) {
         await clients[i].client.ok('GET', 'crear-mesa', {
           idusuario: clients[i].id,
@@ -159,14 +172,15 @@ async function lobby(s: Extract<Setup, { role: 'lobby' }>) {
     c.client.close();
     const path = `/api/ver-mesas-pendientes?${new URLSearchParams({ idusuario: c.id })}`;
     const req = RawConnection.get(u.hostname, Number(u.port), path, c.client.cookie ? { cookie: c.client.cookie } : {});
-    return { conn: new RawConnection(u.hostname, Number(u.port)), req };
+    return { conn: new RawConnection(u.hostname, Number(u.port), c.client.localAddress), req };
   });
-  await pool(conns, 64, async (c) => void (await c.conn.send(c.req)));
+  await pool(conns, 16, async (c) => void (await c.conn.send(c.req)));
   const lat = new Samples();
   const refused = new Samples();
   const loop = monitorEventLoopDelay({ resolution: 5 });
   loop.enable();
-  const stats = { sent: 0, errors: 0, errorSamples: [] as string[] };
+  const stats = { sent: 0, errors: 0, heldBack: 0, errorSamples: [] as string[] };
+  const backOff = new Float64Array(clients.length);
   const fail = (what: string) => {
     stats.errors++;
     if (stats.errorSamples.length < 5) stats.errorSamples.push(what);
@@ -184,12 +198,16 @@ async function lobby(s: Extract<Setup, { role: 'lobby' }>) {
     (i, due) => {
       const c = conns[i];
       const measured = due >= from;
+      if (backOff[i] > due) return void (measured && stats.heldBack++);
       if (measured) stats.sent++;
       open++;
       c.conn.send(c.req).then(
         (a) => {
           open--;
-          if (a.status === 503) return void (measured && refused.add(performance.now() - due));
+          if (a.status === 503) {
+            if (s.honourRetryAfter && a.retryAfter) backOff[i] = performance.now() + a.retryAfter * 1000;
+            return void (measured && refused.add(performance.now() - due));
+          }
           if (measured) lat.add(performance.now() - due);
           // A list answer starts {"tiene_mesa":..., "mesas":[...]...}; a refusal is {"error":...}.
           if (a.status !== 200 || a.body.indexOf('"mesas":[') < 0)
@@ -249,7 +267,6 @@ async function matches(s: Extract<Setup, { role: 'match' }>) {
     duplicatePushes: 0,
     skippedTicks: 0,
     finishedMatches: 0,
-    refusedSetups: 0,
     streamDrops: 0,
   };
   let measuring = false;
@@ -311,17 +328,7 @@ async function matches(s: Extract<Setup, { role: 'match' }>) {
   };
 
   const newMatch = async (seats: [Seat, Seat], n: number): Promise<Live> => {
-    // An overloaded server refuses lobby requests (503): the players try again, as people would.
-    let id = '';
-    for (let attempt = 1; !id; attempt++) {
-      try {
-        id = await tableMatch(seats[0].g, seats[1].g);
-      } catch (e) {
-        if (attempt >= 10 || !/answered 503/.test(String(e))) throw e;
-        stats.refusedSetups++;
-        await new Promise((r) => setTimeout(r, 1000));
-      }
-    }
+    const id = await tableMatch(seats[0].g, seats[1].g);
     let a = n * 2654435761;
     const m: Live = {
       id,
@@ -339,7 +346,7 @@ async function matches(s: Extract<Setup, { role: 'match' }>) {
   const ids = Array.from({ length: s.count }, (_, i) => s.from + i);
   await pool(ids, 32, async (n) => {
     const mk = async (side: string): Promise<Seat> => ({
-      g: await guest(s.base, `match-${n}-${side}`),
+      g: await guest(s.base, `match-${n}-${side}`, loopbackAddress(200_000 + 2 * n + (side === 'a' ? 0 : 1))),
       rec: null,
       stream: null,
       got: new Map(),
@@ -356,6 +363,7 @@ async function matches(s: Extract<Setup, { role: 'match' }>) {
           stats.streamDrops++;
           if (stats.errorSamples.length < 5) stats.errorSamples.push(`push stream: ${why}`);
         },
+        seat.g.client.localAddress,
       );
       await seat.stream.registered;
     }
@@ -363,6 +371,7 @@ async function matches(s: Extract<Setup, { role: 'match' }>) {
   });
   send({ type: 'ready' });
   const go = await nextGo();
+  const refusedBefore = refusals.count;
 
   const t0 = go.t0 - (Date.now() - performance.now());
   const from = t0 + go.warmupMs;
@@ -457,6 +466,7 @@ async function matches(s: Extract<Setup, { role: 'match' }>) {
     lostPushes: lost,
     unexpectedPushes: unexpected,
     ...stats,
+    refusedSetups: refusals.count - refusedBefore,
   };
   send({ type: 'done', stats: out });
 }

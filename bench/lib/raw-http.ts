@@ -6,6 +6,8 @@ import net from 'node:net';
 export interface RawAnswer {
   status: number;
   body: Buffer;
+  /** Seconds of the Retry-After header, when there is one. */
+  retryAfter?: number;
 }
 
 interface Pending {
@@ -27,6 +29,7 @@ export class RawConnection {
   constructor(
     private host: string,
     private port: number,
+    private localAddress?: string,
   ) {}
 
   /** A GET request for path with the given headers, ready to write again and again. */
@@ -49,7 +52,7 @@ export class RawConnection {
   }
 
   private connect(): net.Socket {
-    const s = net.connect({ host: this.host, port: this.port, noDelay: true });
+    const s = net.connect({ host: this.host, port: this.port, localAddress: this.localAddress, noDelay: true });
     s.on('data', (d: Buffer) => this.onData(d));
     s.on('error', () => {});
     s.on('close', () => {
@@ -98,7 +101,8 @@ export class RawConnection {
     const p = this.current!;
     this.current = null;
     if (/\r\nconnection:\s*close/i.test(head)) this.close();
-    p.resolve({ status, body });
+    const wait = status === 503 || status === 429 ? /\r\nretry-after:\s*(\d+)/i.exec(head) : null;
+    p.resolve(wait ? { status, body, retryAfter: Number(wait[1]) } : { status, body });
     this.next();
   }
 

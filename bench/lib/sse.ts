@@ -19,6 +19,7 @@ export function openStream(
   cookie: string,
   onEvent: (e: PushEvent) => void,
   onEnd: (why: string) => void,
+  localAddress?: string,
 ): Stream {
   const u = new URL(`${base}api/push`);
   let registeredDone: () => void = () => {};
@@ -33,6 +34,7 @@ export function openStream(
       host: u.hostname,
       port: Number(u.port),
       path: u.pathname,
+      localAddress,
       agent: false,
       headers: { cookie, accept: 'text/event-stream' },
     },

@@ -85,6 +85,8 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** An outside overload signal (tests force one with it). */
   overloadProbe?: () => boolean;
+  /** The event loop's busy share since the last call, in place of the measured one (tests). */
+  overloadUtilization?: () => number;
 }
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
@@ -103,6 +105,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
           },
     logController: new RequestLog(settings.slowRequestMs, ['debug', 'trace'].includes(settings.logLevel)),
     bodyLimit: settings.bodyLimit,
+    trustProxy: settings.trustProxy ?? false,
     connectionTimeout: 30_000,
     requestTimeout: 30_000,
     keepAliveTimeout: 5_000,
@@ -128,7 +131,13 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const computers = startComputers(matchServiceOf(ctx));
   app.decorate('ctx', ctx);
 
-  if (settings.overload) await registerOverload(app, { limits: settings.overload, probe: opts.overloadProbe });
+  if (settings.overload) {
+    await registerOverload(app, {
+      limits: settings.overload,
+      probe: opts.overloadProbe,
+      utilization: opts.overloadUtilization,
+    });
+  }
 
   await securityHeaders(app, { secure: settings.secureCookies });
   await app.register(cookie);

@@ -21,6 +21,11 @@ export interface Settings {
   overload: OverloadLimits | null;
   /** Origins besides the server's own whose browser requests the API accepts (the app's WebView origins). */
   appOrigins?: string[];
+  /**
+   * Proxies in front of the server whose X-Forwarded-For is believed (addresses or CIDR ranges);
+   * unset, the peer's own address is the client's. Limits per address count by it.
+   */
+  trustProxy?: string[];
   /** Computer tables in the list (BOTS=0 turns them off). */
   bots: boolean;
   /** Worker threads for the computer's decisions; 0 decides on the main thread. */
@@ -54,18 +59,26 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean),
+    trustProxy: trustProxyOf(env.TRUST_PROXY),
   };
 }
 
 function overloadOf(env: NodeJS.ProcessEnv): OverloadLimits | null {
   if (env.OVERLOAD === 'off') return null;
   const limits = defaultOverloadLimits();
-  const elu = env.OVERLOAD_ELU === undefined || env.OVERLOAD_ELU === '' ? NaN : Number(env.OVERLOAD_ELU);
-  if (env.OVERLOAD_ELU && !(elu >= 0 && elu <= 1))
-    throw new Error(`OVERLOAD_ELU must be between 0 and 1, got "${env.OVERLOAD_ELU}"`);
+  const elu = env.OVERLOAD_ELU ? Number(env.OVERLOAD_ELU) : limits.targetEventLoopUtilization;
+  if (!(elu >= 0 && elu <= 1)) throw new Error(`OVERLOAD_ELU must be between 0 and 1, got "${env.OVERLOAD_ELU}"`);
   return {
     ...limits,
     maxEventLoopDelayMs: int(env.OVERLOAD_DELAY_MS, limits.maxEventLoopDelayMs, 'OVERLOAD_DELAY_MS'),
-    maxEventLoopUtilization: Number.isNaN(elu) ? limits.maxEventLoopUtilization : elu,
+    targetEventLoopUtilization: elu,
   };
+}
+
+function trustProxyOf(v: string | undefined): string[] | undefined {
+  if (!v) return undefined;
+  return v
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
 }

@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BUSY } from '../src/http/pressure.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
@@ -5,27 +6,43 @@ import { guest, listen, openStream, type Player, type Stream } from './lobby-fix
 
 const SAMPLE_MS = 100;
 
+function rawGet(url: string, cookie: string) {
+  return new Promise<{ status: number; retryAfter: unknown; body: string }>((resolve, reject) => {
+    http
+      .get(url, { headers: { cookie } }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (d: string) => (body += d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, retryAfter: res.headers['retry-after'], body }));
+      })
+      .on('error', reject);
+  });
+}
+
 describe('overload', () => {
   let srv: TestServer;
   let base: string;
+  // The forced signals: a hard overload, and how busy the event loop was over the last sample.
   let overloaded: boolean;
+  let busy: number;
   const streams: Stream[] = [];
 
   beforeEach(async () => {
-    // The load measures run on timers: fake ones, moved by hand. Only the forced signal is watched.
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // The load is measured on timers: fake ones, moved by hand. Only the forced signals are read.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     overloaded = false;
+    busy = 0.5;
     srv = await startTestServer({
       settings: {
         overload: {
           maxEventLoopDelayMs: 0,
-          maxEventLoopUtilization: 0,
+          targetEventLoopUtilization: 0.9,
           maxHeapUsedBytes: 0,
           sampleIntervalMs: SAMPLE_MS,
           retryAfterS: 2,
         },
       },
-      build: { overloadProbe: () => overloaded },
+      build: { overloadProbe: () => overloaded, overloadUtilization: () => busy },
     });
     base = await listen(srv);
   });
@@ -38,7 +55,7 @@ describe('overload', () => {
   const players = () => srv.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM players').pluck().get();
   const record = (p: Player, idpartida: string) => p.client.get('estado-jugador', { idpartida, idjugador: p.id });
 
-  it('refuses new work at once, keeps streams and matches in progress, and recovers by itself', async () => {
+  it('past a hard limit refuses new work at once, keeps streams and matches in progress, and recovers by itself', async () => {
     const [a, b, c] = [await guest(srv), await guest(srv), await guest(srv)];
     const sb = await openStream(base, b.client);
     streams.push(sb);
@@ -58,6 +75,9 @@ describe('overload', () => {
       expect(res.headers['retry-after']).toBe('2');
       expect(res.json()).toEqual({ error: BUSY });
     }
+    // Over the network the refusal is made before the request reaches the routes.
+    const raw = await rawGet(`${base}/api/ver-mesas-pendientes?idusuario=${c.id}`, c.client.cookie);
+    expect([raw.status, raw.retryAfter, JSON.parse(raw.body)]).toEqual([503, '2', { error: BUSY }]);
     expect(players()).toBe(before);
     expect(srv.app.ctx.lobby.tableOf(c.id)).toBeFalsy();
 
@@ -86,5 +106,49 @@ describe('overload', () => {
     const list = await c.client.get('ver-mesas-pendientes', { idusuario: c.id });
     expect(list.statusCode).toBe(200);
     expect(list.json()).toHaveProperty('mesas');
+    expect((await rawGet(`${base}/api/ver-mesas-pendientes?idusuario=${c.id}`, c.client.cookie)).status).toBe(200);
+  });
+
+  it('while the event loop is too busy refuses a growing share, and none once it calms down', async () => {
+    const [a, b, c] = [await guest(srv), await guest(srv), await guest(srv)];
+    const { idpartida } = srv.app.ctx.matches.createMatch({ players: [a.id, b.id], kind: 'mesa' });
+    const poll = async () =>
+      (await rawGet(`${base}/api/ver-mesas-pendientes?idusuario=${c.id}`, c.client.cookie)).status;
+    const polls = async (n: number) => {
+      let refused = 0;
+      for (let i = 0; i < n; i++) if ((await poll()) === 503) refused++;
+      return refused;
+    };
+
+    // Busy, but under the target, or over it for a lone sample: nothing refused.
+    busy = 0.85;
+    await vi.advanceTimersByTimeAsync(20 * SAMPLE_MS);
+    expect(await polls(20)).toBe(0);
+    busy = 1;
+    await vi.advanceTimersByTimeAsync(SAMPLE_MS);
+    busy = 0.85;
+    await vi.advanceTimersByTimeAsync(SAMPLE_MS);
+    expect(await polls(20)).toBe(0);
+
+    // Over it for long: first a share, then every request that can wait.
+    busy = 1;
+    await vi.advanceTimersByTimeAsync(5 * SAMPLE_MS);
+    const some = await polls(100);
+    expect(some).toBeGreaterThan(0);
+    expect(some).toBeLessThan(60);
+    await vi.advanceTimersByTimeAsync(20 * SAMPLE_MS);
+    expect(await polls(20)).toBe(20);
+    // The match in progress is still served.
+    const rec = await rawGet(`${base}/api/estado-jugador?idpartida=${idpartida}&idjugador=${a.id}`, a.client.cookie);
+    expect(rec.status).toBe(200);
+
+    // Calm again: fewer and fewer refused, then none, by itself.
+    busy = 0.5;
+    await vi.advanceTimersByTimeAsync(15 * SAMPLE_MS);
+    const fewer = await polls(100);
+    expect(fewer).toBeGreaterThan(0);
+    expect(fewer).toBeLessThan(60);
+    await vi.advanceTimersByTimeAsync(15 * SAMPLE_MS);
+    expect(await polls(20)).toBe(0);
   });
 });

@@ -1,14 +1,19 @@
 import underPressure, { type FastifyUnderPressureOptions } from '@fastify/under-pressure';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { performance } from 'node:perf_hooks';
 import { getHeapStatistics } from 'node:v8';
 
 /** When the server counts itself overloaded; 0 leaves a measure unwatched. */
 export interface OverloadLimits {
-  /** Mean event-loop delay over one sample, ms. */
+  /** How late a sample may come, ms: past it every request that can wait is refused until one is on time. */
   maxEventLoopDelayMs: number;
-  /** Share of one sample the event loop was busy (0..1). */
-  maxEventLoopUtilization: number;
-  /** V8 heap in use, bytes. */
+  /**
+   * Share of each sample the event loop may be busy (0..1): past it a growing share of the requests
+   * that can wait is refused, and a shrinking one once it is back under.
+   */
+  targetEventLoopUtilization: number;
+  /** V8 heap in use, bytes: past it every request that can wait is refused. */
   maxHeapUsedBytes: number;
   /** How often the measures are taken, ms. */
   sampleIntervalMs: number;
@@ -17,8 +22,8 @@ export interface OverloadLimits {
 }
 
 export const defaultOverloadLimits = (): OverloadLimits => ({
-  maxEventLoopDelayMs: 100,
-  maxEventLoopUtilization: 0,
+  maxEventLoopDelayMs: 250,
+  targetEventLoopUtilization: 0.9,
   maxHeapUsedBytes: Math.floor(getHeapStatistics().heap_size_limit * 0.9),
   sampleIntervalMs: 100,
   retryAfterS: 2,
@@ -35,35 +40,100 @@ const LOG_EVERY_MS = 10_000;
 
 export const BUSY = 'El servidor está muy ocupado; vuelve a intentarlo en unos segundos.';
 
+/**
+ * The share of requests to refuse, steered once a sample by how busy the event loop has been (a
+ * moving average, so a lone busy sample, a collection or a burst, refuses nothing): up by a step that
+ * grows with the excess while above the target, down by a fixed step while under it.
+ */
+export class RefusedShare {
+  share = 0;
+  busy = 0;
+  constructor(private readonly target: number) {}
+
+  sample(utilization: number): void {
+    if (!(this.target > 0)) return;
+    this.busy += 0.3 * (utilization - this.busy);
+    if (this.busy > this.target) {
+      const excess = (this.busy - this.target) / Math.max(0.01, 1 - this.target);
+      this.share = Math.min(1, this.share + 0.02 + 0.1 * excess);
+    } else {
+      this.share = this.share > 0.05 ? this.share - 0.05 : 0;
+    }
+  }
+
+  /** Whether to refuse one request; `draw` is uniform in [0, 1). */
+  refuses(draw: number): boolean {
+    return this.share > 0 && draw < this.share;
+  }
+}
+
 export interface OverloadOptions {
   limits: OverloadLimits;
   /** An outside signal, asked every sample: true while the server must count itself overloaded. */
   probe?: () => boolean;
+  /** The event loop's busy share since the last call (tests pass their own). */
+  utilization?: () => number;
+}
+
+function loopUtilization(): () => number {
+  let last = performance.eventLoopUtilization();
+  return () => {
+    const now = performance.eventLoopUtilization();
+    const u = performance.eventLoopUtilization(now, last).utilization;
+    last = now;
+    return u;
+  };
 }
 
 /**
- * Load shedding: past a limit, every request not kept above is answered at once with 503 and
- * Retry-After, before any work is done for it; the limits are measured again every sample, so the
+ * Load shedding: requests that can wait are answered at once with 503 and Retry-After, before any
+ * work is done for them — all of them past a hard limit (event-loop delay, heap, the probe), a share
+ * of them while the event loop is busier than its target. Measured again every sample, so the
  * server takes requests again by itself once the load drops.
  */
 export async function registerOverload(app: FastifyInstance, opts: OverloadOptions): Promise<void> {
   const { limits, probe } = opts;
+  const share = new RefusedShare(limits.targetEventLoopUtilization);
+  let timer: ReturnType<typeof setInterval> | null = null;
+  /** The last sample came later than the event-loop delay allows. */
+  let lagging = false;
+  // Measured from when the server is ready: start-up work is no load.
+  app.addHook('onReady', async () => {
+    const utilization = opts.utilization ?? loopUtilization();
+    const every = limits.sampleIntervalMs;
+    let due = performance.now() + every;
+    timer = setInterval(() => {
+      const t = performance.now();
+      lagging = limits.maxEventLoopDelayMs > 0 && t - due > limits.maxEventLoopDelayMs;
+      due = t + every;
+      share.sample(utilization());
+    }, every);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => {
+    if (timer) clearInterval(timer);
+  });
+
   let loggedAt = -Infinity;
-  const refuse = (req: FastifyRequest, reply: FastifyReply, type: string, value: number | undefined) => {
-    if (KEPT.has(req.routeOptions.url ?? '')) return undefined;
+  const note = () => {
     const t = performance.now();
-    if (t - loggedAt >= LOG_EVERY_MS) {
-      loggedAt = t;
-      app.log.warn({ type, value }, 'overloaded: refusing new requests');
-    }
+    if (t - loggedAt < LOG_EVERY_MS) return;
+    loggedAt = t;
+    const { heapUsed } = app.memoryUsage();
+    app.log.warn(
+      { lagging, busy: share.busy, refusedShare: share.share, heapUsed },
+      'overloaded: refusing new requests',
+    );
+  };
+  const refuse = (req: FastifyRequest, reply: FastifyReply) => {
+    if (KEPT.has(req.routeOptions.url ?? '')) return undefined;
+    note();
     reply.code(503).header('Retry-After', String(limits.retryAfterS));
     // The plugin sends what the handler answers.
     return { error: BUSY };
   };
+  // The plugin watches the heap and the probe; the event loop is watched above.
   const options: FastifyUnderPressureOptions = {
-    maxEventLoopDelay: limits.maxEventLoopDelayMs,
-    maxEventLoopUtilization: limits.maxEventLoopUtilization,
-    eventLoopUtilizationMode: 'interval',
     maxHeapUsedBytes: limits.maxHeapUsedBytes,
     sampleInterval: limits.sampleIntervalMs,
     retryAfter: limits.retryAfterS,
@@ -71,4 +141,32 @@ export async function registerOverload(app: FastifyInstance, opts: OverloadOptio
     ...(probe ? { healthCheck: async () => !probe(), healthCheckInterval: limits.sampleIntervalMs } : {}),
   };
   await app.register(underPressure, options);
+
+  // Refusing must cost far less than serving, or refusals alone fill the event loop: requests that
+  // reach the server while it is overloaded are answered from a prepared 503 before Fastify parses
+  // or routes them. The plugin's own hook stays for the hard limits of requests that come another way.
+  const body = Buffer.from(JSON.stringify({ error: BUSY }));
+  const headers = {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': body.length,
+    'retry-after': String(limits.retryAfterS),
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+  };
+  const server = app.server;
+  const [route] = server.listeners('request') as Array<(req: IncomingMessage, res: ServerResponse) => void>;
+  if (!route) return;
+  server.removeListener('request', route);
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const refuse = lagging || share.refuses(Math.random()) || app.isUnderPressure();
+    if (!refuse || kept(req.url ?? '')) return route(req, res);
+    note();
+    res.writeHead(503, headers);
+    res.end(body);
+  });
+}
+
+function kept(url: string): boolean {
+  const q = url.indexOf('?');
+  return KEPT.has(q < 0 ? url : url.slice(0, q));
 }

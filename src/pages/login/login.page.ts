@@ -36,7 +36,7 @@ export class LoginPage extends PantallaCuenta {
     // A field never typed into goes as empty text.
     this.validarLogin.login<RespuestaCuenta>(this.nombre ?? '', this.clave ?? '').subscribe((r) => {
       if (!r.id) {
-        this.mostrarAviso('ERROR: usuario o contaseña incorrecta');
+        this.mostrarAviso('ERROR: usuario o contraseña incorrecta');
         return;
       }
       this.guardarCuenta(r);

@@ -160,7 +160,7 @@ export class TorneoPage implements OnInit, OnDestroy {
 
   irpartida(partida: unknown): void {
     this.global.enPartida = true;
-    void this.nav.push(PANTALLAS.PartidaPage, { idjugador: this.jugador, idpartida: partida });
+    void this.nav.pushUnica(PANTALLAS.PartidaPage, { idjugador: this.jugador, idpartida: partida });
   }
 
   private mostrarToast(message: string): void {
