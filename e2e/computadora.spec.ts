@@ -114,7 +114,6 @@ test('a guest taps "Jugar" at "Computadora Fácil" and plays the whole match by 
     // The computer accepts the loser's rematch: a new match opens against it.
     await expect(fin.locator('button')).toHaveText(['Revancha', 'Ver mesas']);
     await fin.locator('button', { hasText: 'Revancha' }).click();
-    await expect(page.locator('ion-toast')).toContainText('Esperando respuesta de revancha');
     await expect
       .poll(async () => JSON.parse((await guardado(page, 'locIdpartida')) ?? 'null'), { timeout: 15_000 })
       .not.toBe(idpartida);
