@@ -337,7 +337,13 @@ test('an abandon: asked first, then the other player wins at once and both scree
 });
 
 test('a turn left idle: both clocks run out and the idle player loses the round', async ({ browser, server }) => {
-  const { a, b } = await partida(browser, server.url, (page) => page.clock.install());
+  const { a, b } = await partida(browser, server.url, async (page) => {
+    await page.clock.install();
+    // No service worker: requests it would carry escape the route that holds the reports below.
+    await page.addInitScript(() =>
+      Object.defineProperty(Navigator.prototype, 'serviceWorker', { get: () => undefined }),
+    );
+  });
   // The roles are read once both screens show the dealt hand and one of them offers a move.
   let [oa, ob] = [await oferta(a.page), await oferta(b.page)];
   const repartidas = async (j: Jugador) => (await pantalla(j.page).locator('.mano .naipe.propia').count()) === 3;
