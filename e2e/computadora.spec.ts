@@ -117,6 +117,8 @@ test('a guest taps "Jugar" at "Computadora Fácil" and plays the whole match by 
     await expect
       .poll(async () => JSON.parse((await guardado(page, 'locIdpartida')) ?? 'null'), { timeout: 15_000 })
       .not.toBe(idpartida);
+    // The waiting toast closes once the rematch has started.
+    await expect(page.locator('ion-toast', { hasText: 'Esperando respuesta de revancha' })).toHaveCount(0);
     await expect(pantalla(page).locator('.caja-rival .nombre')).toHaveText('Computadora Fácil');
     await expect(pantalla(page).locator('.ficha.yo .valor')).toHaveText('0');
     await foto(page, 'computadora-revancha');
