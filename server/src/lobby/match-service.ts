@@ -347,7 +347,8 @@ export class MatchService {
         ended_at: over ? now : null,
       });
       if (info.changes !== 1) throw conflict('La partida ha cambiado; vuelve a intentarlo.');
-      if (over && countsForFigures(row)) for (const f of settleFigures(this.ctx.db, row, before, over, now)) this.store.figures.run(f);
+      if (over && countsForFigures(row))
+        for (const f of settleFigures(this.ctx.db, row, before, over, now)) this.store.figures.run(f);
       const done = { row, before, after, seat };
       tell(done);
       return done;
