@@ -8,7 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { buildApp } from '../server/src/app.ts';
-import { openMoves, type BotView } from '../server/src/bot/index.ts';
+import { handChance, openMoves, situationOfView, type BotView } from '../server/src/bot/index.ts';
+import { botViewOf } from '../server/src/lobby/bot-view.ts';
 import { DECISION_BUDGET_MS } from '../server/src/lobby/bot-pool.ts';
 import { readSettings } from '../server/src/settings.ts';
 import type { DuplicateJob } from './lib/bot-duplicate.ts';
@@ -21,6 +22,8 @@ const DEALS = env('BOT_DEALS', 1000);
 const PROCS = env('BOT_PROCS', Math.max(1, Math.min(8, os.cpus().length - 2)));
 const LAG_MATCHES = env('BOT_LAG_MATCHES', 1000);
 const LAG_SECONDS = env('BOT_LAG_SECONDS', 60);
+/** Parts to run (strength, time, lag), all by default. */
+const PARTS = new Set((process.env.BOT_PARTS ?? 'strength,time,lag').split(','));
 const LAG_RESOLUTION_MS = 10;
 const ROOT = path.resolve(new URL('..', import.meta.url).pathname);
 
@@ -54,12 +57,27 @@ async function duplicate(a: Player, b: Player): Promise<{ rate: number; played: 
 // ---------------------------------------------------------------------------------------------
 // Decision time, on this one thread, with the server's own time budget
 
+/** How often dificil calls with weak cards: truco with a hand unlikely to win, envido with few points. */
+const bluffs = { trucoSpots: 0, trucoCalls: 0, envidoSpots: 0, envidoCalls: 0 };
+
 function decisionTimes(): Record<'facil' | 'dificil', number[]> {
   const out = { facil: [] as number[], dificil: [] as number[] };
   for (let i = 0; i < 60; i++) {
     const r = playMatch(['dificil', 'facil'], `timing-${i}`, seeded(9000 + i), {
       timed: true,
       budgetMs: DECISION_BUDGET_MS,
+      onMove: (state, seat, move) => {
+        if (seat !== 0) return;
+        const v = botViewOf(state, 0);
+        if (v.acciones.includes(5) && handChance(situationOfView(v)) < 0.3) {
+          bluffs.trucoSpots++;
+          if (move.kind === 'accion' && move.code === 5) bluffs.trucoCalls++;
+        }
+        if (v.acciones.includes(1) && v.puntosenvido < 23) {
+          bluffs.envidoSpots++;
+          if (move.kind === 'accion' && move.code >= 1 && move.code <= 4) bluffs.envidoCalls++;
+        }
+      },
     });
     out.dificil.push(...r.times[0]);
     out.facil.push(...r.times[1]);
@@ -76,11 +94,14 @@ interface Person {
   cookie: string;
   match: string | null;
   level: string;
+  /** The counter of the record his next move was planned on. */
+  planned: number;
 }
 
 async function lag(): Promise<{ p99: number; p50: number; max: number; computerMoves: number; finished: number }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvexa-bot-bench-'));
-  const settings = { ...readSettings({}), dataDir, staticDir: null, logLevel: 'silent', bots: true };
+  // No shedding: the lag is measured as it is, not kept down by refusing requests.
+  const settings = { ...readSettings({}), dataDir, staticDir: null, logLevel: 'silent', bots: true, overload: null };
   const app = await buildApp({ settings, logger: false });
   await app.ready();
   const call = async (
@@ -107,7 +128,13 @@ async function lag(): Promise<{ p99: number; p50: number; max: number; computerM
   for (let i = 0; i < LAG_MATCHES; i++) {
     const res = await call(null, 'POST', 'registrar-invitado', { regid: 'null', uuid: 'null' });
     const cookie = String(res.headers['set-cookie']).split(';')[0];
-    people.push({ id: res.json().id, cookie, match: null, level: i % 2 ? 'computadora-dificil' : 'computadora-facil' });
+    people.push({
+      id: res.json().id,
+      cookie,
+      match: null,
+      level: i % 2 ? 'computadora-dificil' : 'computadora-facil',
+      planned: -1,
+    });
   }
   const sitDown = async (p: Person) => {
     await call(p, 'GET', 'jugar-mesa', { idusuario: p.id, idmesa: p.level, regid: 'null', uuid: 'null' });
@@ -119,43 +146,49 @@ async function lag(): Promise<{ p99: number; p50: number; max: number; computerM
   const rng = seeded(77);
   let stop = false;
   let finished = 0;
-  // Each person looks at the match every 0.4–1.2 s and, on his turn, plays a random open move.
-  const loop = async (p: Person) => {
-    while (!stop) {
-      await new Promise((r) => setTimeout(r, 400 + Math.floor(rng() * 800)));
-      if (stop) break;
-      if (!p.match) {
-        await sitDown(p);
-        continue;
-      }
-      const rec = (
-        await call(p, 'GET', 'estado-jugador', { idpartida: p.match, idjugador: p.id })
-      ).json() as BotView & {
-        movimientos: number;
-      };
-      if (rec.finpartida) {
-        finished++;
-        p.match = null;
-        continue;
-      }
-      if (!rec.metoca) continue;
-      const open = openMoves(rec);
-      const cards = open.filter((m) => m.code === 0);
-      const m =
-        cards.length > 0 && rng() < 0.8
-          ? cards[Math.floor(rng() * cards.length)]
-          : open[Math.floor(rng() * open.length)];
-      const f: Record<string, string | number> = { idpartida: p.match, idjugador: p.id, movimientos: rec.movimientos };
-      if (m.kind === 'accion') {
-        f.accion = m.code;
-        if (m.code === 0) f.carta = m.card!;
-      } else {
-        f.respuesta = m.code;
-        if (m.code === 0) f.cartaotro = m.card!;
-      }
-      await call(p, 'GET', 'movimiento', f);
+  const byId = new Map(people.map((p) => [p.id, p]));
+  // Each person's app as it behaves: a "MOVE" push brings a refresh; on his turn he thinks 1.5–4 s and
+  // plays a random open move (mostly a card); at the end he sits down again at the same computer table.
+  const play = async (p: Person, idpartida: string, rec: BotView & { movimientos: number }) => {
+    const open = openMoves(rec);
+    const cards = open.filter((m) => m.code === 0);
+    const m =
+      cards.length > 0 && rng() < 0.8 ? cards[Math.floor(rng() * cards.length)] : open[Math.floor(rng() * open.length)];
+    const f: Record<string, string | number> = { idpartida, idjugador: p.id, movimientos: rec.movimientos };
+    if (m.kind === 'accion') {
+      f.accion = m.code;
+      if (m.code === 0) f.carta = m.card!;
+    } else {
+      f.respuesta = m.code;
+      if (m.code === 0) f.cartaotro = m.card!;
     }
+    await call(p, 'GET', 'movimiento', f);
   };
+  const refresh = async (p: Person) => {
+    if (stop || !p.match) return;
+    const idpartida = p.match;
+    const rec = (await call(p, 'GET', 'estado-jugador', { idpartida, idjugador: p.id })).json() as BotView & {
+      movimientos: number;
+    };
+    if (rec.finpartida) {
+      if (p.match !== idpartida) return;
+      finished++;
+      p.match = null;
+      setTimeout(() => void (stop ? null : sitDown(p).then(() => refresh(p))), 2000);
+      return;
+    }
+    if (!rec.metoca || p.planned === rec.movimientos) return;
+    p.planned = rec.movimientos;
+    setTimeout(() => void (stop || p.match !== idpartida ? null : play(p, idpartida, rec)), 1500 + rng() * 2500);
+  };
+  const hub = app.ctx.push;
+  const notify = hub.notifyPlayer.bind(hub);
+  hub.notifyPlayer = (to, n) => {
+    notify(to, n);
+    const p = byId.get(to);
+    if (p && n.category === 'MOVE') void refresh(p);
+  };
+  for (const p of people) void refresh(p);
   const movesOfComputers = () =>
     (
       app.ctx.db
@@ -165,7 +198,6 @@ async function lag(): Promise<{ p99: number; p50: number; max: number; computerM
         )
         .get() as { n: number }
     ).n;
-  const loops = people.map(loop);
   await new Promise((r) => setTimeout(r, 10_000)); // every match under way
   const movesBefore = movesOfComputers();
   const h = monitorEventLoopDelay({ resolution: LAG_RESOLUTION_MS });
@@ -174,7 +206,7 @@ async function lag(): Promise<{ p99: number; p50: number; max: number; computerM
   h.disable();
   const computerMoves = movesOfComputers() - movesBefore;
   stop = true;
-  await Promise.all(loops);
+  await new Promise((r) => setTimeout(r, 500));
   await app.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
   // The histogram holds whole intervals between samples: the lag is what goes beyond the resolution.
@@ -197,7 +229,7 @@ const targets: Array<[Player, Player, number]> = [
   ['facil', 'random', 0.85],
   ['dificil', 'facil', 0.65],
 ];
-for (const [a, b, target] of targets) {
+for (const [a, b, target] of PARTS.has('strength') ? targets : []) {
   const r = await duplicate(a, b);
   figures.push({
     name: `${a} vs ${b}: matches won, duplicate format (${r.played} matches)`,
@@ -209,8 +241,8 @@ for (const [a, b, target] of targets) {
   notes.push(`${a} vs ${b}: ${r.played} matches in ${r.seconds.toFixed(0)} s on ${PROCS} processes`);
 }
 
-const times = decisionTimes();
-for (const level of ['facil', 'dificil'] as const) {
+const times = PARTS.has('time') ? decisionTimes() : { facil: [], dificil: [] };
+for (const level of PARTS.has('time') ? (['facil', 'dificil'] as const) : []) {
   const t = times[level];
   figures.push({
     name: `${level} decision time p50 (${t.length} decisions, one core)`,
@@ -227,17 +259,30 @@ for (const level of ['facil', 'dificil'] as const) {
   });
 }
 
-const l = await lag();
-figures.push({
-  name: `event-loop lag p99 with ${LAG_MATCHES} computer matches at once (${LAG_SECONDS} s)`,
-  value: l.p99,
-  unit: 'ms',
-  better: 'lower',
-  target: { text: '<= 20 ms', met: l.p99 <= 20 },
-});
-notes.push(
-  `lag p50 ${l.p50.toFixed(1)} ms, max ${l.max.toFixed(1)} ms; ${l.computerMoves} computer moves in the window ` +
-    `(${(l.computerMoves / LAG_SECONDS).toFixed(0)}/s), ${l.finished} matches finished; decisions on ` +
-    `${readSettings({}).botThreads} worker threads; the people are simulated in the same process (app.inject)`,
-);
+if (PARTS.has('time')) notes.push(bluffNote());
+
+function bluffNote(): string {
+  const pct = (a: number, b: number) => (b ? ((100 * a) / b).toFixed(1) : 'n/a');
+  return (
+    `dificil bluffs: truco with a weak hand (round chance < 0.3) in ${pct(bluffs.trucoCalls, bluffs.trucoSpots)} % ` +
+    `of ${bluffs.trucoSpots} such turns; envido with fewer than 23 points in ${pct(bluffs.envidoCalls, bluffs.envidoSpots)} % ` +
+    `of ${bluffs.envidoSpots} such turns`
+  );
+}
+
+const l = PARTS.has('lag') ? await lag() : null;
+if (l) {
+  figures.push({
+    name: `event-loop lag p99 with ${LAG_MATCHES} computer matches at once (${LAG_SECONDS} s)`,
+    value: l.p99,
+    unit: 'ms',
+    better: 'lower',
+    target: { text: '<= 20 ms', met: l.p99 <= 20 },
+  });
+  notes.push(
+    `lag p50 ${l.p50.toFixed(1)} ms, max ${l.max.toFixed(1)} ms; ${l.computerMoves} computer moves in the window ` +
+      `(${(l.computerMoves / LAG_SECONDS).toFixed(0)}/s), ${l.finished} matches finished; decisions on ` +
+      `${readSettings({}).botThreads} worker threads; the people are simulated in the same process (app.inject)`,
+  );
+}
 report('bot', figures, notes);

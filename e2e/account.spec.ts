@@ -114,7 +114,7 @@ test('registration, logout and login, with the side menu of each state', async (
   await campo(page, 'page-login', 'nombre').fill(usuario);
   await campo(page, 'page-login', 'clave').fill('mala');
   await login.locator('ion-button', { hasText: 'Entrar' }).click();
-  await expect(page.locator('ion-toast')).toContainText('ERROR: usuario o contaseña incorrecta');
+  await expect(page.locator('ion-toast')).toContainText('ERROR: usuario o contraseña incorrecta');
   await page.screenshot({ path: `${artifacts}/account-login-error.png`, animations: 'disabled' });
   await expect(campo(page, 'page-login', 'nombre')).toHaveValue(usuario);
 

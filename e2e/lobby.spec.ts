@@ -45,8 +45,12 @@ test('a table is asked for, accepted, and both players land on the same match', 
   const idpartida = await guardado(a.page, 'locIdpartida');
   await expect.poll(() => guardado(b.page, 'locIdpartida')).toBe(idpartida);
 
-  // Back in through the tables list: the match in progress is offered with "Seguir Juego".
+  // Back in through the tables list: the match in progress is offered at start-up, and with "Seguir Juego".
   await b.page.goto('/');
+  const oferta = b.page.locator('ion-alert', { hasText: 'Tienes una partida en curso' });
+  await expect(oferta).toContainText(`Contra ${nombreA}`);
+  await oferta.locator('button', { hasText: 'Ahora no' }).click();
+  await expect(oferta).toHaveCount(0);
   await b.page.locator('page-home ion-button', { hasText: 'Jugar' }).click();
   const enJuego = b.page.locator('page-list ion-item.en-juego');
   await expect(enJuego).toContainText(nombreA);

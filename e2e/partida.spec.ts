@@ -70,6 +70,18 @@ async function foto(page: Page, nombre: string): Promise<void> {
   await page.screenshot({ path: `${artifacts}/${nombre}.png`, animations: 'disabled' });
 }
 
+/** Stops the page's time just ahead of its own now (read again if the moment has passed meanwhile). */
+async function pausa(page: Page): Promise<void> {
+  for (let intento = 1; ; intento++) {
+    const ahora = await page.evaluate(() => Date.now());
+    try {
+      return await page.clock.pauseAt(ahora + 100);
+    } catch (err) {
+      if (intento === 5 || !/to the past/.test(String(err))) throw err;
+    }
+  }
+}
+
 async function puntos(page: Page): Promise<{ yo: number; rival: number }> {
   const p = pantalla(page);
   return {
@@ -264,7 +276,7 @@ test('the match chat both ways', async ({ browser, server }) => {
   await pa.locator('.boton-chat').click();
   await expect(pa.locator('.chat-cabecera')).toHaveText('CHAT');
   await expect(pa.locator('.chat-lista .linea')).toHaveCount(0);
-  const campo = pa.locator('.texto-chat input.native-input:not(.cloned-input)');
+  const campo = pa.getByRole('textbox', { name: 'Mensaje' });
   await campo.fill(texto);
   await pa.locator('.enviar-chat').click();
   await expect(pa.locator('.linea.mia .texto')).toHaveText([texto]);
@@ -275,7 +287,7 @@ test('the match chat both ways', async ({ browser, server }) => {
   await expect(pb.locator('.chat')).toHaveCount(0);
   await pb.locator('.boton-chat').click();
   await expect(pb.locator('.linea.suya .texto')).toHaveText([texto]);
-  await pb.locator('.texto-chat input.native-input:not(.cloned-input)').fill('Dale');
+  await pb.getByRole('textbox', { name: 'Mensaje' }).fill('Dale');
   await pb.locator('.enviar-chat').click();
   await expect(pb.locator('.chat-lista .linea .texto')).toHaveText([texto, 'Dale']);
   await expect(pb.locator('.chat-lista .linea')).toHaveClass([/suya/, /mia/]);
@@ -338,7 +350,7 @@ test('a turn left idle: both clocks run out and the idle player loses the round'
   const [quieto, otro] = tieneJugada(oa) ? [a, b] : [b, a];
   expect(tieneJugada(tieneJugada(oa) ? ob : oa)).toBe(false);
   // From here on the pages' time moves only when the test says so.
-  for (const j of [a, b]) await j.page.clock.pauseAt((await j.page.evaluate(() => Date.now())) + 50);
+  for (const j of [a, b]) await pausa(j.page);
   const segundos = async (j: Jugador, sel: string) =>
     Number((await pantalla(j.page).locator(sel).textContent())!.replace(/\D/g, ''));
   const propio = await segundos(quieto, '.yo-reloj .barra');
@@ -355,16 +367,25 @@ test('a turn left idle: both clocks run out and the idle player loses the round'
   // The server's own clock agrees that the turn is over; both devices report it. The reports are held
   // until both clocks have run out, so that neither screen hears of the other's report (a new round,
   // with a new clock to run) while its own clock is still running.
-  const reloj = await otro.page.request.post('/api/test/clock', { form: { ms: '31000' } });
-  expect(reloj.ok()).toBe(true);
+  // The reports are caught before the server's clock moves: a screen that asks for the record after that
+  // starts its clock from the time the server says is left, and may report at once.
   const reportes: Route[] = [];
   const esMovimiento = (url: URL) => url.pathname.endsWith('/api/movimiento');
   for (const j of [a, b]) await j.page.route(esMovimiento, (route) => void reportes.push(route), { times: 1 });
+  // The server's clock is moved to a second past the turn's 30 s, whatever real time the test took so far
+  // (past 45 s the server would end the turn on its own).
+  const [idpartida, idjugador] = await Promise.all(
+    ['locIdpartida', 'locidJugador'].map(async (k) => JSON.parse((await guardado(otro.page, k))!) as string),
+  );
+  const estado = await otro.page.request.get('/api/estado-jugador', { params: { idpartida, idjugador } });
+  const { segundos_turno } = (await estado.json()) as { segundos_turno: number };
+  const reloj = await otro.page.request.post('/api/test/clock', { form: { ms: String((segundos_turno + 1) * 1000) } });
+  expect(reloj.ok()).toBe(true);
   await Promise.all([quieto.page.clock.runFor((propio - 10) * 1000), otro.page.clock.runFor((delRival - 10) * 1000)]);
   await expect.poll(() => reportes.length).toBe(2);
-  for (const r of reportes) await r.continue();
-  // Time flows again, so that the answers and pushes that follow are handled.
+  // Time flows again, so that the answers and pushes that follow are handled as they come.
   for (const j of [a, b]) await j.page.clock.resume();
+  for (const r of reportes) await r.continue();
   await expect(quieto.page.locator('ion-toast')).toContainText('Se ha cumplido tu tiempo máximo');
   await expect(otro.page.locator('ion-toast')).toContainText('Se ha cumplido el tiempo máximo del rival');
   await foto(otro.page, 'partida-reloj-agotado');

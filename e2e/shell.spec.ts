@@ -35,9 +35,9 @@ test('a first launch shows the loading box, the welcome root and the guest menu'
   await expect(page.locator('page-home')).toBeVisible();
   const menu = await openMenu(page);
   await expect(menu.locator('ion-item')).toHaveText(MENU_INVITADO);
-  await expect(menu.locator('.version')).toHaveText('Ver: ios-1.8.0');
+  await expect(menu.locator('.version')).toHaveText('Ver: web-1.8.0');
   await page.screenshot({ path: `${artifacts}/shell-menu-guest.png` });
-  expect(await stored(page, 'locversionapp')).toBe('ios-1.8.0');
+  expect(await stored(page, 'locversionapp')).toBe('web-1.8.0');
   expect(await stored(page, 'locUUID')).toEqual(expect.any(String));
   expect(await stored(page, 'logueado')).toBeUndefined();
   await context.close();
@@ -80,9 +80,12 @@ test('menu screens, login, logout from deep in the stack, information and terms'
   await page.screenshot({ path: `${artifacts}/shell-condiciones.png` });
   await page.locator('page-condiciones ion-content').evaluate((c: HTMLIonContentElement) => c.scrollToBottom(0));
   await page.screenshot({ path: `${artifacts}/shell-condiciones-fin.png` });
+  // Each menu entry stands right above the root, in place of the last one: back from it is the root.
+  await expect(stack(page)).toHaveCount(2);
   await page.locator('page-condiciones .volver').click();
   await expect(page.locator('page-condiciones')).toHaveCount(0);
-  await expect(page.locator('page-informacion')).toBeVisible();
+  await expect(page.locator('page-home')).toBeVisible();
+  await expect(stack(page)).toHaveCount(1);
 
   await menuEntry(page, 'Login');
   await page.locator('page-login ion-input[name="nombre"] input').fill(nombre);
@@ -96,6 +99,16 @@ test('menu screens, login, logout from deep in the stack, information and terms'
   await menu.locator('ion-item', { hasText: 'Información' }).click();
   await expect(page.locator('page-informacion')).toBeVisible();
   await menuEntry(page, 'Ranking');
+  await expect(stack(page)).toHaveCount(2);
+  await page.locator('page-ranking tbody.entrada .fila-nombre').first().click();
+  await expect(page.locator('page-verjugador')).toBeVisible();
+  await expect(stack(page)).toHaveCount(3);
+  // "Mesas" opens the logged-in home, the root: one instance of it, alone.
+  await menuEntry(page, 'Mesas');
+  await expect(stack(page)).toHaveCount(1);
+  await expect(page.locator('page-homelogged')).toHaveCount(1);
+  await menuEntry(page, 'Ranking');
+  await page.locator('page-ranking tbody.entrada .fila-nombre').first().click();
   await expect(stack(page)).toHaveCount(3);
 
   await menuEntry(page, 'Logout');

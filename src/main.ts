@@ -1,14 +1,25 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import { provideZoneChangeDetection } from '@angular/core';
+import { inject, isDevMode, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { provideIonicAngular } from '@ionic/angular/standalone';
+import { ToastController } from '@ionic/angular/standalone';
 import { MyApp } from './app/app.component';
+import { provideIonic } from './app/ionic/provide';
+import { iniciarAppWeb } from './app/web-app';
 
 bootstrapApplication(MyApp, {
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
     // Names and messages of other players are shown as text only.
-    provideIonicAngular({ innerHTMLTemplatesEnabled: false, swipeBackEnabled: false, mode: 'md' }),
+    provideIonic({ innerHTMLTemplatesEnabled: false, swipeBackEnabled: false, mode: 'md' }),
     provideHttpClient(withFetch()),
+    provideAppInitializer(() => {
+      if (isDevMode()) return;
+      const toasts = inject(ToastController);
+      iniciarAppWeb(() => {
+        void toasts
+          .create({ message: 'Nueva versión disponible', duration: 4000, position: 'bottom' })
+          .then((t) => t.present());
+      });
+    }),
   ],
 }).catch((err: unknown) => console.error(err));

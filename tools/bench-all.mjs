@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Runs every benchmark under bench/ (or those named: bundle http polling engine bot), prints each one's
+// Runs every benchmark under bench/ (or those named: bundle web http polling engine bot), prints each one's
 // output, then every figure with its ratio to the baseline measured in the same run.
 //   npm run bench                 all of them
 //   npm run bench -- http engine  only those
@@ -73,6 +73,7 @@ async function engine() {
 
 const benches = {
   bundle: async () => run('bench/bundle.bench.ts'),
+  web: async () => run('bench/web.bench.ts'),
   http: async () => run('bench/http.bench.ts'),
   polling: async () => run('bench/polling.bench.ts'),
   // Past one process's capacity; named to run (npm run bench -- overload), not part of a plain run.

@@ -1,5 +1,6 @@
 #!/usr/bin/env node
 // npm start: installs what is missing, builds the app, and runs the reference server serving it.
+// The server then prints where it listens and only warnings and errors (LOG_LEVEL=info shows every request).
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 
@@ -16,9 +17,14 @@ if (need) {
   sh('npm', ['ci', '--no-audit', '--no-fund']);
 }
 console.log('Building the app…');
-sh('npx', ['ng', 'build', '--configuration', 'production']);
+sh(process.execPath, ['tools/build.mjs', '--configuration', 'production']);
 
-const env = { ...process.env, PORT: process.env.PORT || '8100', HOST: process.env.HOST || '127.0.0.1' };
+const env = {
+  ...process.env,
+  PORT: process.env.PORT || '8100',
+  HOST: process.env.HOST || '127.0.0.1',
+  LOG_LEVEL: process.env.LOG_LEVEL || 'warn',
+};
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { stdio: 'inherit', env });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
 server.on('exit', (code) => process.exit(code ?? 0));

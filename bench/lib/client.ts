@@ -10,6 +10,14 @@ export interface Answer {
   json: unknown;
 }
 
+// Each client speaks from its own loopback address (Linux answers all of 127/8), as phones do from
+// theirs: the server's limits per address see many people, not one.
+let clients = (process.pid * 7919) % 4_000_000;
+const nextAddress = () => {
+  clients = (clients + 1) % 16_000_000;
+  return `127.${1 + (clients >> 16)}.${(clients >> 8) & 255}.${1 + (clients & 127)}`;
+};
+
 /**
  * The source address of simulated person n: each one its own address of 127.0.0.0/8 (all of it is
  * the loopback interface), so the server's limits per address see many people, not one.
@@ -27,13 +35,13 @@ export class Client {
   private host: string;
   private port: number;
   /** Source address of this client's connections (default: the system's choice). */
-  readonly localAddress: string | undefined;
+  readonly localAddress: string;
 
   constructor(base: string, opts: { sockets?: number; localAddress?: string } = {}) {
     const u = new URL(base);
     this.host = u.hostname;
     this.port = Number(u.port);
-    this.localAddress = opts.localAddress;
+    this.localAddress = opts.localAddress ?? nextAddress();
     this.agent = new http.Agent({ keepAlive: true, maxSockets: opts.sockets ?? 1, noDelay: true } as http.AgentOptions);
   }
 

@@ -11,7 +11,7 @@ export default function globalSetup(): () => void {
   const root = process.cwd();
   const index = path.join(root, 'dist/app/browser/index.html');
   if (!(process.env.E2E_SKIP_BUILD === '1' && fs.existsSync(index))) {
-    execSync('npx ng build --configuration production', { cwd: root, stdio: 'inherit' });
+    execSync('node tools/build.mjs --configuration production', { cwd: root, stdio: 'inherit' });
   }
   const run = beginRun('e2e');
   return () => {

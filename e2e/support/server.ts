@@ -1,9 +1,10 @@
-import { test as base, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { watchCsp } from './csp';
 
 const root = process.cwd();
 
@@ -61,6 +62,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
         SCRYPT_N: '1024',
         // The computer's tables only where a test asks for them (BOTS: '1').
         BOTS: '0',
+        // Load shedding is tested on its own; a busy test machine must not refuse the app's requests.
+        OVERLOAD: 'off',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -90,19 +93,43 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
 }
 
 /** A person: an isolated browser context with its own cookies and storage, at phone size. */
-export async function person(browser: Browser, baseURL: string): Promise<{ context: BrowserContext; page: Page }> {
+export async function person(
+  browser: Browser,
+  baseURL: string,
+  opts: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     baseURL,
     viewport: { width: 390, height: 844 },
     hasTouch: true,
     isMobile: true,
+    // A service worker answers the page's requests itself, out of reach of page.route: only the tests of
+    // the installable app let it run.
+    serviceWorkers: opts.serviceWorkers ?? 'block',
   });
   const page = await context.newPage();
   return { context, page };
 }
 
-/** Test fixture: a fresh server (empty database) for every test, so no test sees another's players or tables. */
-export const test = base.extend<{ server: RunningServer }>({
+/**
+ * Test fixtures: a fresh server (empty database) for every test, so no test sees another's players or
+ * tables; and, in every test, no page may report a Content-Security-Policy violation.
+ */
+export const test = base.extend<{ server: RunningServer; noCspViolation: void }, { csp: { violations: string[] } }>({
+  csp: [
+    async ({ browser }, use) => {
+      await use(watchCsp(browser));
+    },
+    { scope: 'worker', auto: true },
+  ],
+  noCspViolation: [
+    async ({ csp }, use) => {
+      csp.violations.length = 0;
+      await use();
+      expect(csp.violations, 'Content-Security-Policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function names from its pattern
   server: async ({}, use) => {
     const s = await startServer();
@@ -112,7 +139,7 @@ export const test = base.extend<{ server: RunningServer }>({
   },
 });
 
-export { expect } from '@playwright/test';
+export { expect };
 
 /** Where tests save the screenshots a person would look at (not committed). */
 export const artifacts = path.join(root, 'e2e/artifacts');

@@ -22,16 +22,23 @@ export function beginRun(name: string): TestRun {
   return { id, tmp };
 }
 
-/** The game server processes alive now that carry the run's mark. */
-export function serversOf(id: string): number[] {
+/** What a run starts and must stop: the game server, and the PostgreSQL and Redis servers of its tests. */
+const SERVER = /server\/src\/main\.ts|\bpostgres\b|redis-server/;
+
+/**
+ * The server processes of the run alive now: those that carry its mark, or that work inside its temp
+ * folder (PostgreSQL and Redis write their process titles over their environment).
+ */
+export function serversOf(run: TestRun): number[] {
   if (!fs.existsSync('/proc')) return [];
   const found: number[] = [];
+  const mine = ancestry();
   for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
+    if (!/^\d+$/.test(entry) || mine.has(Number(entry))) continue;
     try {
-      const env = fs.readFileSync(`/proc/${entry}/environ`, 'latin1').split('\0');
-      if (!env.includes(`${MARK}=${id}`)) continue;
-      if (fs.readFileSync(`/proc/${entry}/cmdline`, 'latin1').includes('server/src/main.ts')) found.push(Number(entry));
+      if (!SERVER.test(fs.readFileSync(`/proc/${entry}/cmdline`, 'latin1'))) continue;
+      const marked = fs.readFileSync(`/proc/${entry}/environ`, 'latin1').split('\0').includes(`${MARK}=${run.id}`);
+      if (marked || fs.readlinkSync(`/proc/${entry}/cwd`).startsWith(run.tmp + path.sep)) found.push(Number(entry));
     } catch {
       // Gone meanwhile, or another user's.
     }
@@ -39,12 +46,28 @@ export function serversOf(id: string): number[] {
   return found;
 }
 
+/** This process and the ones above it, which carry the mark too (a command line may name a test file). */
+function ancestry(): Set<number> {
+  const pids = new Set<number>();
+  for (let pid = process.pid; pid > 1 && !pids.has(pid);) {
+    pids.add(pid);
+    try {
+      // The parent is the second field after the command name, which is in parentheses.
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'latin1');
+      pid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    } catch {
+      break;
+    }
+  }
+  return pids;
+}
+
 /**
  * Ends a run: kills every server of the run still alive and removes the run's temp folder. Answers the
  * servers it found, which the caller reports as a failure of the run.
  */
 export function endRun(run: TestRun): number[] {
-  const left = serversOf(run.id);
+  const left = serversOf(run);
   for (const pid of left) {
     try {
       process.kill(pid, 'SIGKILL');

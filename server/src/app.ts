@@ -1,9 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { type Clock, systemClock } from './clock.ts';
@@ -13,6 +10,7 @@ import { RequestLog } from './http/request-log.ts';
 import { fetchMetadataGuard } from './http/fetch-metadata.ts';
 import { securityHeaders } from './http/security-headers.ts';
 import { createSessions, type Sessions } from './http/session.ts';
+import { registerStatic } from './http/static.ts';
 import { openDatabase, type Db } from './store/db.ts';
 import type { Settings } from './settings.ts';
 import { lobbyRoutes, createLobby, type Lobby } from './lobby/index.ts';
@@ -20,6 +18,7 @@ import { matchRoutes, createMatches, matchServiceOf, type Matches } from './lobb
 import { startComputers } from './lobby/bot-seat.ts';
 import { createPushHub } from './push/index.ts';
 import type { PushHub } from './push/hub.ts';
+import type { PushSender } from './push/senders.ts';
 
 /** Everything the routes share; built once per app. */
 export interface AppContext {
@@ -80,6 +79,8 @@ export interface BuildOptions {
   clock?: Clock;
   randomBytes?: (n: number) => Buffer;
   logger?: boolean;
+  /** Push senders in place of those the environment configures (tests). */
+  pushSenders?: PushSender[];
   /** Where log lines go (standard output by default). */
   logStream?: { write(line: string): void };
   /** An outside overload signal (tests force one with it). */
@@ -104,6 +105,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
           },
     logController: new RequestLog(settings.slowRequestMs, ['debug', 'trace'].includes(settings.logLevel)),
     bodyLimit: settings.bodyLimit,
+    trustProxy: settings.trustProxy ?? false,
     connectionTimeout: 30_000,
     requestTimeout: 30_000,
     keepAliveTimeout: 5_000,
@@ -123,7 +125,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     randomBytes: opts.randomBytes ?? ((n: number) => randomBytes(n)),
     sessions: createSessions(db, () => clock.now(), settings.secureCookies),
   } as AppContext;
-  ctx.push = createPushHub(ctx);
+  ctx.push = createPushHub(ctx, opts.pushSenders);
   ctx.lobby = createLobby(ctx);
   ctx.matches = createMatches(ctx);
   const computers = startComputers(matchServiceOf(ctx));
@@ -177,15 +179,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     { prefix: '/api' },
   );
 
-  if (settings.staticDir && fs.existsSync(path.join(settings.staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/', wildcard: false, index: 'index.html' });
-    app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && !req.url.startsWith('/api/') && !path.extname(req.url.split('?')[0])) {
-        return reply.sendFile('index.html');
-      }
-      return reply.status(404).send({ error: 'No encontrado.' });
-    });
-  } else {
+  if (!(settings.staticDir && (await registerStatic(app, settings.staticDir)))) {
     app.get('/', async (_req, reply) =>
       reply.type('text/plain; charset=utf-8').send('Tolvexa server: the app is not built (run npm start).'),
     );

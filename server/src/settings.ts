@@ -21,6 +21,11 @@ export interface Settings {
   overload: OverloadLimits | null;
   /** Origins besides the server's own whose browser requests the API accepts (the app's WebView origins). */
   appOrigins?: string[];
+  /**
+   * Proxies in front of the server whose X-Forwarded-For is believed (addresses or CIDR ranges);
+   * unset, the peer's own address is the client's. Limits per address count by it.
+   */
+  trustProxy?: string[];
   /** Computer tables in the list (BOTS=0 turns them off). */
   bots: boolean;
   /** Worker threads for the computer's decisions; 0 decides on the main thread. */
@@ -54,6 +59,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean),
+    trustProxy: trustProxyOf(env.TRUST_PROXY),
   };
 }
 
@@ -65,4 +71,12 @@ function overloadOf(env: NodeJS.ProcessEnv): OverloadLimits | null {
     maxEventLoopDelayMs: int(env.OVERLOAD_DELAY_MS, limits.maxEventLoopDelayMs, 'OVERLOAD_DELAY_MS'),
     targetEventLoopDelayMs: int(env.OVERLOAD_LAG_MS, limits.targetEventLoopDelayMs, 'OVERLOAD_LAG_MS'),
   };
+}
+
+function trustProxyOf(v: string | undefined): string[] | undefined {
+  if (!v) return undefined;
+  return v
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
 }

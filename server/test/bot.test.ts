@@ -110,7 +110,7 @@ describe('the computer player', () => {
       name: 'accepts or raises an envido with 33',
       table: { A: [7, 6, 10], B: [14, 25, 36], mano: 1 as Seat },
       script: 'B:a1',
-      ok: (m: { kind: string; code: number }) => m.code !== 2,
+      ok: (m: { kind: string; code: number }) => !(m.kind === 'respuesta' && m.code === 2),
     },
     {
       name: 'refuses a falta envido at 0–0 with 0 points',

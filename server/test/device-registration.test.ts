@@ -68,214 +68,80 @@ async function buildWorld(): Promise<World> {
   };
 }
 
-/** One request: who sends it (a session) and which fields, besides the device's. */
-type Request = (w: World) => { as: TestPlayer | 'no session'; fields: Fields };
+type Who = 'ana' | 'beto' | 'cris' | 'dani' | 'eva' | 'fede' | 'carla' | 'gabi';
 
+/** One request: who sends it (a session, or none) and its fields besides the device's. */
+type Request = (w: World) => { as: TestPlayer | null; fields: Fields };
+
+/** From the player's own session, naming him. */
 const own =
-  (p: (w: World) => TestPlayer, extra: (w: World) => Fields = () => ({})): Request =>
-  (w) => ({
-    as: p(w),
-    fields: { idusuario: p(w).id, ...extra(w) },
-  });
-/** A session naming another player in idusuario. */
+  (who: Who, extra: (w: World) => Fields = () => ({})): Request =>
+  (w) => ({ as: w[who], fields: { idusuario: w[who].id, ...extra(w) } });
+/** From eva's session, naming fede. */
 const foreign =
   (extra: (w: World) => Fields = () => ({})): Request =>
-  (w) => ({
-    as: w.eva,
-    fields: { idusuario: w.fede.id, ...extra(w) },
-  });
+  (w) => ({ as: w.eva, fields: { idusuario: w.fede.id, ...extra(w) } });
+const noSession =
+  (fields: Fields): Request =>
+  () => ({ as: null, fields });
 
-interface Refusal {
-  path: string;
-  method: Method;
-  name: string;
-  request: Request;
-  /** The status of the refusal; 200 for an answer that explains the refusal in `mensaje`. */
-  status: number;
-}
+const METHOD: Record<string, Method> = {
+  'jugar-mesa': 'GET',
+  'crear-mesa': 'GET',
+  'borrar-mesa': 'GET',
+  'solicitar-revancha': 'POST',
+  'abandonar-partida': 'POST',
+  'jugar-torneo': 'GET',
+  'registrar-gcm': 'GET',
+  'registrar-apns': 'GET',
+  'datos-usuario': 'POST',
+  'registrar-invitado': 'POST',
+};
 
-const ALL_REFUSALS: Refusal[] = [
-  {
-    path: 'jugar-mesa',
-    method: 'GET',
-    name: 'a table that is gone',
-    status: 404,
-    request: own(
-      (w) => w.eva,
-      () => ({ idmesa: 'gone' }),
-    ),
-  },
-  {
-    path: 'jugar-mesa',
-    method: 'GET',
-    name: 'at his own table',
-    status: 409,
-    request: own(
-      (w) => w.gabi,
-      (w) => ({ idmesa: w.idmesa }),
-    ),
-  },
-  {
-    path: 'jugar-mesa',
-    method: 'GET',
-    name: 'while in a match',
-    status: 409,
-    request: own(
-      (w) => w.ana,
-      (w) => ({ idmesa: w.idmesa }),
-    ),
-  },
-  {
-    path: 'jugar-mesa',
-    method: 'GET',
-    name: "another player's id",
-    status: 403,
-    request: foreign((w) => ({ idmesa: w.idmesa })),
-  },
-  { path: 'crear-mesa', method: 'GET', name: "another player's id", status: 403, request: foreign() },
-  { path: 'borrar-mesa', method: 'GET', name: "another player's id", status: 403, request: foreign() },
-  {
-    path: 'solicitar-revancha',
-    method: 'POST',
-    name: 'a match not over',
-    status: 409,
-    request: own(
-      (w) => w.beto,
-      (w) => ({ idpartida: w.live }),
-    ),
-  },
-  {
-    path: 'solicitar-revancha',
-    method: 'POST',
-    name: 'by the winner',
-    status: 403,
-    request: own(
-      (w) => w.cris,
-      (w) => ({ idpartida: w.done }),
-    ),
-  },
-  {
-    path: 'solicitar-revancha',
-    method: 'POST',
-    name: 'a tournament match',
-    status: 409,
-    request: own(
-      (w) => w.dani,
-      (w) => ({ idpartida: w.doneTorneo }),
-    ),
-  },
-  {
-    path: 'solicitar-revancha',
-    method: 'POST',
-    name: 'a match that is gone',
-    status: 404,
-    request: own(
-      (w) => w.dani,
-      () => ({ idpartida: 'gone' }),
-    ),
-  },
-  {
-    path: 'solicitar-revancha',
-    method: 'POST',
-    name: 'by a player not in the match',
-    status: 403,
-    request: own(
-      (w) => w.eva,
-      (w) => ({ idpartida: w.done }),
-    ),
-  },
-  {
-    path: 'abandonar-partida',
-    method: 'POST',
-    name: 'a match already over',
-    status: 409,
-    request: own(
-      (w) => w.dani,
-      (w) => ({ idpartida: w.done }),
-    ),
-  },
-  {
-    path: 'abandonar-partida',
-    method: 'POST',
-    name: 'a match that is gone',
-    status: 404,
-    request: own(
-      (w) => w.ana,
-      () => ({ idpartida: 'gone' }),
-    ),
-  },
-  {
-    path: 'abandonar-partida',
-    method: 'POST',
-    name: 'by a player not in the match',
-    status: 403,
-    request: own(
-      (w) => w.eva,
-      (w) => ({ idpartida: w.live }),
-    ),
-  },
-  {
-    path: 'abandonar-partida',
-    method: 'POST',
-    name: "another player's id",
-    status: 403,
-    request: foreign((w) => ({ idpartida: w.live })),
-  },
-  { path: 'jugar-torneo', method: 'GET', name: 'a guest', status: 200, request: own((w) => w.eva) },
-  { path: 'jugar-torneo', method: 'GET', name: 'without the points', status: 200, request: own((w) => w.fede) },
-  { path: 'jugar-torneo', method: 'GET', name: 'while in a match', status: 200, request: own((w) => w.ana) },
-  { path: 'jugar-torneo', method: 'GET', name: "another player's id", status: 403, request: foreign() },
-  { path: 'registrar-gcm', method: 'GET', name: "another player's id", status: 403, request: foreign() },
-  {
-    path: 'registrar-gcm',
-    method: 'GET',
-    name: 'no session',
-    status: 403,
-    request: (w) => ({ as: 'no session', fields: { idusuario: w.eva.id } }),
-  },
-  { path: 'registrar-apns', method: 'GET', name: "another player's id", status: 403, request: foreign() },
-  { path: 'datos-usuario', method: 'POST', name: "another player's id", status: 403, request: foreign() },
-  {
-    path: 'registrar-invitado',
-    method: 'POST',
-    name: 'a device id it refuses',
-    status: 400,
-    request: () => ({ as: 'no session', fields: { plataforma: 'android', uuid: 'not valid' } }),
-  },
+const table = (w: World) => ({ idmesa: w.idmesa });
+const live = (w: World) => ({ idpartida: w.live });
+const done = (w: World) => ({ idpartida: w.done });
+const gone = (field: string) => () => ({ [field]: 'gone' });
+
+/** Endpoint, why it is refused, the status (200 when the answer explains the refusal in `mensaje`). */
+const REFUSALS: Array<[string, string, number, Request]> = [
+  ['jugar-mesa', 'a table that is gone', 404, own('eva', gone('idmesa'))],
+  ['jugar-mesa', 'at his own table', 409, own('gabi', table)],
+  ['jugar-mesa', 'while in a match', 409, own('ana', table)],
+  ['jugar-mesa', "another player's id", 403, foreign(table)],
+  ['crear-mesa', "another player's id", 403, foreign()],
+  ['borrar-mesa', "another player's id", 403, foreign()],
+  ['solicitar-revancha', 'a match not over', 409, own('beto', live)],
+  ['solicitar-revancha', 'by the winner', 403, own('cris', done)],
+  ['solicitar-revancha', 'a tournament match', 409, own('dani', (w) => ({ idpartida: w.doneTorneo }))],
+  ['solicitar-revancha', 'a match that is gone', 404, own('dani', gone('idpartida'))],
+  ['solicitar-revancha', 'by a player not in the match', 403, own('eva', done)],
+  ['abandonar-partida', 'a match already over', 409, own('dani', done)],
+  ['abandonar-partida', 'a match that is gone', 404, own('ana', gone('idpartida'))],
+  ['abandonar-partida', 'by a player not in the match', 403, own('eva', live)],
+  ['abandonar-partida', "another player's id", 403, foreign(live)],
+  ['jugar-torneo', 'a guest', 200, own('eva')],
+  ['jugar-torneo', 'without the points', 200, own('fede')],
+  ['jugar-torneo', 'while in a match', 200, own('ana')],
+  ['jugar-torneo', "another player's id", 403, foreign()],
+  ['registrar-gcm', "another player's id", 403, foreign()],
+  ['registrar-gcm', 'no session', 403, (w) => ({ as: null, fields: { idusuario: w.eva.id } })],
+  ['registrar-apns', "another player's id", 403, foreign()],
+  ['datos-usuario', "another player's id", 403, foreign()],
+  ['registrar-invitado', 'a device id it refuses', 400, noSession({ plataforma: 'android', uuid: 'not valid' })],
 ];
 
-/** Each endpoint accepting a request: the fresh token it names becomes the player's device. */
-const ACCEPTED: Array<{ path: string; method: Method; request: Request }> = [
-  {
-    path: 'jugar-mesa',
-    method: 'GET',
-    request: own(
-      (w) => w.eva,
-      (w) => ({ idmesa: w.idmesa }),
-    ),
-  },
-  { path: 'crear-mesa', method: 'GET', request: own((w) => w.eva) },
-  { path: 'borrar-mesa', method: 'GET', request: own((w) => w.gabi) },
-  {
-    path: 'solicitar-revancha',
-    method: 'POST',
-    request: own(
-      (w) => w.dani,
-      (w) => ({ idpartida: w.done }),
-    ),
-  },
-  {
-    path: 'abandonar-partida',
-    method: 'POST',
-    request: own(
-      (w) => w.beto,
-      (w) => ({ idpartida: w.live }),
-    ),
-  },
-  { path: 'jugar-torneo', method: 'GET', request: own((w) => w.carla) },
-  { path: 'registrar-gcm', method: 'GET', request: own((w) => w.eva) },
-  { path: 'registrar-apns', method: 'GET', request: own((w) => w.eva) },
-  { path: 'datos-usuario', method: 'POST', request: own((w) => w.fede) },
+/** Each endpoint accepting a request: the fresh token it names becomes the device of its player. */
+const ACCEPTED: Array<[string, Request]> = [
+  ['jugar-mesa', own('eva', table)],
+  ['crear-mesa', own('eva')],
+  ['borrar-mesa', own('gabi')],
+  ['solicitar-revancha', own('dani', done)],
+  ['abandonar-partida', own('beto', live)],
+  ['jugar-torneo', own('carla')],
+  ['registrar-gcm', own('eva')],
+  ['registrar-apns', own('eva')],
+  ['datos-usuario', own('fede')],
 ];
 
 describe('push devices named in requests', () => {
@@ -286,41 +152,36 @@ describe('push devices named in requests', () => {
   afterEach(() => w.srv.close());
 
   const devices = () => w.srv.app.ctx.db.prepare('SELECT * FROM devices ORDER BY regid').all();
-  const send = (method: Method, path: string, r: ReturnType<Request>, regid: string) => {
-    const client = r.as === 'no session' ? new Client(w.srv.app) : r.as.client;
-    const fields = { ...r.fields, regid, uuid: r.fields.uuid ?? `phone-${regid}` };
-    return method === 'GET' ? client.get(path, fields) : client.post(path, fields);
+  const deviceOf = (regid: string) =>
+    w.srv.app.ctx.db.prepare('SELECT player_id, kind FROM devices WHERE regid = ?').get(regid);
+  /** Sends the request naming a fresh, valid push token; answers the answer and the token. */
+  const send = async (path: string, request: Request) => {
+    const { as, fields } = request(w);
+    const client = as?.client ?? new Client(w.srv.app);
+    const regid = `tok-${randomBytes(12).toString('hex')}`;
+    const all = { ...fields, regid, uuid: fields.uuid ?? `phone-${regid}` };
+    const res = METHOD[path] === 'GET' ? await client.get(path, all) : await client.post(path, all);
+    return { res, regid, as };
   };
-  const freshToken = () => `tok-${randomBytes(12).toString('hex')}`;
 
-  it.each(ALL_REFUSALS)('$path refused ($name) registers nothing', async ({ path, method, request, status }) => {
+  it.each(REFUSALS)('%s refused (%s) registers nothing', async (path, _why, status, request) => {
     const before = devices();
-    const regid = freshToken();
-    const res = await send(method, path, request(w), regid);
+    const { res } = await send(path, request);
     expect(res.statusCode, res.body).toBe(status);
     if (status === 200) expect(res.json()).toEqual({ mensaje: expect.any(String) });
     expect(devices()).toEqual(before);
   });
 
-  it.each(ACCEPTED)('$path accepted registers the device for its player', async ({ path, method, request }) => {
-    const r = request(w);
-    const regid = freshToken();
-    const res = await send(method, path, r, regid);
+  it.each(ACCEPTED)('%s accepted registers the device for its player', async (path, request) => {
+    const { res, regid, as } = await send(path, request);
     expect(res.statusCode, res.body).toBe(200);
     expect(res.json()).not.toHaveProperty('mensaje');
-    const row = w.srv.app.ctx.db.prepare('SELECT player_id FROM devices WHERE regid = ?').get(regid);
-    expect(row).toEqual({ player_id: (r.as as TestPlayer).id });
+    const kind = path === 'registrar-gcm' ? 'gcm' : path === 'registrar-apns' ? 'apns' : 'native';
+    expect(deviceOf(regid)).toEqual({ player_id: as!.id, kind });
   });
 
   it('guest entry registers the device it names', async () => {
-    const regid = freshToken();
-    const res = await send(
-      'POST',
-      'registrar-invitado',
-      { as: 'no session', fields: { plataforma: 'android' } },
-      regid,
-    );
-    const row = w.srv.app.ctx.db.prepare('SELECT player_id, kind FROM devices WHERE regid = ?').get(regid);
-    expect(row).toEqual({ player_id: res.json().id, kind: 'gcm' });
+    const { res, regid } = await send('registrar-invitado', noSession({ plataforma: 'android' }));
+    expect(deviceOf(regid)).toEqual({ player_id: res.json().id, kind: 'gcm' });
   });
 });

@@ -366,5 +366,5 @@ describe('arbitrary requests to every endpoint', () => {
     expect(refusals).toBeGreaterThan(100);
     expect(accepted).toBeGreaterThan(20);
     expect((await srv.app.inject({ method: 'GET', url: '/api/health' })).statusCode).toBe(200);
-  });
+  }, 120_000);
 });

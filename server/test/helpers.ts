@@ -18,23 +18,17 @@ export interface TestServer {
 
 /** A real app on a fresh SQLite file in a temp folder, with a manual clock. */
 export async function startTestServer(
-  opts: {
-    dataDir?: string;
-    clock?: ManualClock;
-    bots?: boolean;
-    settings?: Partial<Settings>;
-    build?: Partial<BuildOptions>;
-  } = {},
+  opts: { dataDir?: string; clock?: ManualClock; settings?: Partial<Settings>; build?: Partial<BuildOptions> } = {},
 ): Promise<TestServer> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tolvexa-test-'));
-  // The computer's tables only where a test asks for them; its decisions on the test's own thread.
   const settings = {
     ...readSettings({}),
     dataDir,
     staticDir: null,
     logLevel: 'silent',
     overload: null,
-    bots: opts.bots ?? false,
+    // The computer's tables only where a test asks for them; its decisions on the test's own thread.
+    bots: false,
     botThreads: 0,
     ...opts.settings,
   };

@@ -171,8 +171,8 @@ describe('tables and invitations', () => {
     srv.clock.advance(TABLE_TTL_MS - 1000);
     await mesas(a); // the owner's own polling keeps it
     srv.clock.advance(5000);
-    await ask(b, idmesa);
     srv.clock.advance(TABLE_TTL_MS - 6000);
+    await ask(b, idmesa);
     expect((await mesas(c)).mesas).toHaveLength(1);
     pushes.length = 0;
     srv.clock.advance(2500);

@@ -24,6 +24,12 @@ class Browser {
   }
 }
 
+/** A record without the seconds left on the turn, which run on while the server is down. */
+function withoutClock<T extends object>(r: T): T {
+  const { segundos_turno: _left, ...rest } = r as T & { segundos_turno?: unknown };
+  return rest as T;
+}
+
 describe('a killed server', () => {
   let dataDir = '';
   afterEach(() => fs.rmSync(dataDir, { recursive: true, force: true }));
@@ -52,7 +58,7 @@ describe('a killed server', () => {
           async ([br, id]) =>
             (await (br as Browser).call('GET', 'estado-jugador', { idpartida, idjugador: id as string })).json,
         ),
-      );
+      ).then((rs) => rs.map(withoutClock));
     /** The player to move throws his first card. */
     const throwOne = async () => {
       const [ra, rb] = await records();

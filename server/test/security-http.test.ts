@@ -78,7 +78,7 @@ describe('fetch metadata', () => {
   it('admits the WebView origins of APP_ORIGINS, and only those', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvexa-test-'));
     const settings = {
-      ...readSettings({ APP_ORIGINS: 'capacitor://localhost, https://localhost' }),
+      ...readSettings({ OVERLOAD: 'off', APP_ORIGINS: 'capacitor://localhost, https://localhost' }),
       dataDir,
       staticDir: null,
     };

@@ -1,4 +1,10 @@
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { buildApp } from '../src/app.ts';
+import { ManualClock } from '../src/clock.ts';
+import { readSettings } from '../src/settings.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEVICES_PER_PLAYER } from '../src/push/index.ts';
 import { Client, startTestServer, type TestServer } from './helpers.ts';
@@ -26,6 +32,29 @@ describe('limits per address and per player', () => {
     expect((await enter('192.0.2.2')).statusCode).toBe(200);
     srv.clock.advance(60_000);
     expect((await enter('192.0.2.1')).statusCode).toBe(200);
+  });
+
+  it('counts by the address a trusted proxy names, and only a trusted one', async () => {
+    const enter = (app: typeof srv.app, forwardedFor: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/registrar-invitado',
+        remoteAddress: '10.9.9.9',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': forwardedFor },
+        payload: 'regid=null&uuid=null&plataforma=null',
+      });
+    const statuses = async (app: typeof srv.app) => {
+      const out: number[] = [];
+      for (let i = 0; i < 21; i++) out.push((await enter(app, `203.0.113.${i}`)).statusCode);
+      return out;
+    };
+    // Not trusted: the header is anybody's to write, so the proxy's own address counts.
+    expect((await statuses(srv.app)).at(-1)).toBe(429);
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvexa-test-'));
+    const settings = { ...readSettings({ TRUST_PROXY: '10.9.9.0/24' }), dataDir, staticDir: null };
+    const behind = await buildApp({ settings, clock: new ManualClock(), logger: false });
+    expect(await statuses(behind)).toEqual(Array(21).fill(200));
+    await behind.close();
   });
 
   it('new sessions from cookieless requests: 20 a minute per address', async () => {

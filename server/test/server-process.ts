@@ -17,6 +17,7 @@ export interface ServerProcess {
 
 const started = new Set<ServerProcess>();
 const killGroup = (p: ServerProcess) => {
+  if (!(p.pid > 1)) return;
   try {
     process.kill(-p.pid, 'SIGKILL');
   } catch {
@@ -40,6 +41,7 @@ export async function startServerProcess(dataDir: string, env: Record<string, st
       DATA_DIR: dataDir,
       STATIC_DIR: '',
       LOG_LEVEL: 'silent',
+      OVERLOAD: 'off',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -65,6 +65,12 @@ async function tableMatch(a: Player, b: Player): Promise<string> {
   return r.json.idpartida as string;
 }
 
+/** A record without the seconds left on the turn, which run on while the server is down. */
+function withoutClock(r: Rec): Partial<Rec> {
+  const { segundos_turno: _left, ...rest } = r;
+  return rest;
+}
+
 const recordOf = async (p: Player, idpartida: string) =>
   (await p.br.call('GET', 'estado-jugador', { idpartida, idjugador: p.id })).json as Rec;
 
@@ -170,12 +176,12 @@ describe('a server killed with SIGKILL', () => {
         movimientos: i,
       });
     }
-    const before = [await recordOf(a, idpartida), await recordOf(b, idpartida)];
+    const before = [await recordOf(a, idpartida), await recordOf(b, idpartida)].map(withoutClock);
 
     await killServer(proc);
     proc = await startProcess(dataDir);
     a.br.proc = b.br.proc = proc;
-    expect([await recordOf(a, idpartida), await recordOf(b, idpartida)]).toEqual(before);
+    expect([await recordOf(a, idpartida), await recordOf(b, idpartida)].map(withoutClock)).toEqual(before);
     expect(storedMoves(dataDir, idpartida)).toEqual([1, 2, 3, 4]);
 
     // What B missed arrives when B comes back, in order, as seen from outside the app.
@@ -331,11 +337,14 @@ describe('the running server', () => {
       const frame = chunked
         ? Buffer.concat([Buffer.from(`${chunk.length.toString(16)}\r\n`), chunk, Buffer.from('\r\n')])
         : chunk;
+      // One frame per turn of the event loop, written after the turn's reads, as a client that reads what
+      // comes in before it sends more: an answer already received is never lost to a write that fails
+      // on the connection the server has closed since.
       const pump = () => {
-        while (!done && written < max) {
-          written += chunk.length;
-          if (!sock.write(frame)) return void sock.once('drain', pump);
-        }
+        if (done || written >= max) return;
+        written += chunk.length;
+        if (sock.write(frame)) setImmediate(pump);
+        else sock.once('drain', () => setImmediate(pump));
       };
       pump();
     });

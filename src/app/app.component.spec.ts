@@ -3,7 +3,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
 import type { Type } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular/standalone';
-import { MyApp, PRECARGA_MS } from './app.component';
+import { MyApp, PRECARGA_MS, entradaVisible } from './app.component';
 import { HomePage, HomeloggedPage, PANTALLAS, PantallaDiferida } from './pages';
 import { ListPage } from '../pages/list/list.page';
 import { PartidaPage } from '../pages/partida/partida.page';
@@ -71,6 +71,10 @@ describe('MyApp', () => {
     fixture = TestBed.createComponent(MyApp);
     app = fixture.componentInstance;
     fixture.detectChanges();
+    await settle();
+    // The start-up look at the player's matches (its own tests are in reanudar.spec.ts).
+    for (const r of http.match((req) => req.url.startsWith('/api/ver-mesas-pendientes')))
+      r.flush({ tiene_mesa: false, mesas: [], partida_encurso: null });
     await settle();
     published.length = 0;
   }
@@ -165,13 +169,15 @@ describe('MyApp', () => {
 
   describe('root choice', () => {
     it.each([
-      ['true', { logueado: true }, HomeloggedPage, LOGGED_MENU],
-      ['false', { logueado: false }, HomePage, GUEST_MENU],
-      ['no value', {}, HomePage, GUEST_MENU],
-    ])('with logueado %s the root and the menu follow the flag', async (_n, seed, root, menu) => {
+      ['true', { logueado: true }, HomeloggedPage, [HomeloggedPage], LOGGED_MENU],
+      ['false', { logueado: false }, HomePage, [HomePage], GUEST_MENU],
+      ['no value', {}, HomePage, [HomePage], GUEST_MENU],
+    ])('with logueado %s the root and the menu follow the flag', async (_n, seed, root, set, menu) => {
       await start(seed);
       expect(app.rootPage).toBe(root);
       expect(t.nav.stack.map((s) => s.page)).toEqual([root]);
+      // The root is set once at start-up, to the screen the stored flag names.
+      expect(roots()).toEqual(set);
       expect(menuTexts()).toEqual(menu);
     });
 
@@ -216,7 +222,7 @@ describe('MyApp', () => {
 
   describe('platform', () => {
     it.each([
-      ['web', undefined, 'ios-1.8.0'],
+      ['web', undefined, 'web-1.8.0'],
       ['ios', undefined, 'ios-1.8.0'],
       ['android', '2.4.1', '2.4.1'],
       ['android', undefined, undefined],
@@ -289,11 +295,21 @@ describe('MyApp', () => {
   });
 
   describe('menu', () => {
-    it('opens entries on top of the stack and "Inicio" makes the fitting root', async () => {
+    it('opens each entry right above the root, however deep the stack, and "Inicio" makes the fitting root', async () => {
       await start({ logueado: true });
-      app.openPage(app.paginas.find((p) => p.component === PANTALLAS.InformacionPage)!);
+      const entrada = (title: string) => app.paginas.find((p) => p.title === title && entradaVisible(p, true))!;
+      await t.nav.push(ListPage);
+      await t.nav.push(PartidaPage);
+      app.openPage(entrada('Información'));
       expect(t.nav.stack.map((s) => s.page)).toEqual([HomeloggedPage, InformacionPage]);
       expect(t.nav.stack[1].params).toBeUndefined();
+      for (const title of ['Ranking', 'Chat', 'Perfil']) app.openPage(entrada(title));
+      await settle();
+      expect(t.nav.stack).toHaveLength(2);
+      // "Mesas" opens the logged-in home, the root itself: one instance of it.
+      app.openPage(entrada('Mesas'));
+      expect(t.nav.stack.map((s) => s.page)).toEqual([HomeloggedPage]);
+      app.openPage(entrada('Información'));
       app.goHome();
       expect(t.nav.stack.map((s) => s.page)).toEqual([HomeloggedPage]);
     });
@@ -520,11 +536,16 @@ describe('MyApp', () => {
       expect(t.prefs.value('locIdpartida')).toBeUndefined();
     });
 
-    it('a second match opened while one is shown goes on top of it', async () => {
+    it('a second match opened while one is shown takes its place', async () => {
       await start({ locidJugador: 'p1' });
       events.publish('creadalapartida', 'p1', 'a');
+      await t.nav.push(InformacionPage);
       events.publish('creadalapartida', 'p1', 'b');
-      expect(t.nav.stack.map((s) => s.params?.['idpartida'])).toEqual([undefined, 'a', 'b']);
+      expect(t.nav.stack.map((s) => [s.page, s.params?.['idpartida']])).toEqual([
+        [HomePage, undefined],
+        [InformacionPage, undefined],
+        [PartidaPage, 'b'],
+      ]);
     });
   });
 

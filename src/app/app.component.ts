@@ -15,9 +15,8 @@ import {
   IonTitle,
   IonToolbar,
   LoadingController,
-  type AlertOptions,
 } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import {
   chatbubblesOutline,
   documentTextOutline,
@@ -40,16 +39,15 @@ import { Events } from '../providers/events';
 import { GlobalProvider } from '../providers/global';
 import type { FieldValue } from '../providers/api';
 import { BorrarmesaProvider } from '../providers/borrar-mesa/borrar-mesa';
-import { CrearPartida } from '../providers/crear-partida/crear-partida';
-import { RechazarmesaProvider } from '../providers/rechazar-mesa/rechazar-mesa';
-import { AceptarrevanchaProvider } from '../providers/aceptar-revancha/aceptar-revancha';
-import { RechazarrevanchaProvider } from '../providers/rechazar-revancha/rechazar-revancha';
 import { CerrarsesionProvider } from '../providers/cerrar-sesion/cerrar-sesion';
 import { AdsService } from '../platform/ads';
 import { DeviceInfo } from '../platform/device';
 import { AppLifecycle } from '../platform/lifecycle';
-import { PushService, type PushNotificationData } from '../platform/push';
 import { SplashService, StatusBarService } from '../platform/status-bar';
+import { PushRouting, campo, tieneJugador, type InvitacionAbierta } from './push-routing';
+import { ReanudarPartida } from './reanudar';
+
+export type { InvitacionAbierta } from './push-routing';
 
 /** "A": always; "L": only while logged in; "N": only while not logged in. */
 export type Mostrar = 'A' | 'L' | 'N';
@@ -61,19 +59,6 @@ export interface MenuEntry {
   icon: string;
 }
 
-/** An invitation alert on screen, with the requester it names. */
-export interface InvitacionAbierta {
-  alert: HTMLIonAlertElement;
-  idmesa: FieldValue;
-  id_pie: FieldValue;
-  regid_pie: FieldValue;
-  uuid_pie: FieldValue;
-}
-
-type NotificationFields = PushNotificationData['additionalData'];
-
-/** Role used to close an alert from code without running any of its buttons. */
-const CERRADA = 'cerrada';
 const CARGANDO_MS = 3000;
 /** The screens opened later are loaded this long after the first screen, when the browser is idle. */
 export const PRECARGA_MS = 4000;
@@ -105,29 +90,10 @@ export function entradaVisible(entry: MenuEntry, logueado: boolean | null | unde
   );
 }
 
-/** A notification field as a request field: text, number or boolean, else not held. */
-function campo(v: unknown): FieldValue {
-  return typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' ? v : null;
-}
-
-/** Identifiers compare by value: a number equals the same number written as text. */
-function mismoValor(a: unknown, b: unknown): boolean {
-  return a === b || (a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b));
-}
-
-/** A stored player identifier is held unless it reads as no value or as empty text. */
-function tieneJugador(v: unknown): boolean {
-  return v !== null && v !== undefined && v !== '';
-}
-
 /** Runs `f` when the browser has nothing else to do (at once where it cannot tell). */
 function cuandoOcioso(f: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(f, { timeout: 2000 });
   else f();
-}
-
-function texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
 }
 
 /** The app shell: start-up, root choice, side menu, back button and exit, push notifications. */
@@ -160,22 +126,18 @@ export class MyApp implements AfterViewInit {
   private loadingCtrl = inject(LoadingController);
   private device = inject(DeviceInfo);
   private lifecycle = inject(AppLifecycle);
-  private push = inject(PushService);
+  private rutas = inject(PushRouting);
+  private reanudar = inject(ReanudarPartida);
   private ads = inject(AdsService);
   private statusBar = inject(StatusBarService);
   private splash = inject(SplashService);
   private borrarmesa = inject(BorrarmesaProvider);
-  private crearPartida = inject(CrearPartida);
-  private rechazarmesa = inject(RechazarmesaProvider);
-  private aceptarrevancha = inject(AceptarrevanchaProvider);
-  private rechazarrevancha = inject(RechazarrevanchaProvider);
 
   @ViewChild(IonNav, { static: true }) nav!: IonNav;
   @ViewChild(IonNav, { static: true, read: ElementRef }) navEl!: ElementRef<HTMLIonNavElement>;
 
   rootPage: Type<unknown>;
   logueado: boolean | null;
-  JugadorActual: StoredValue | null = null;
   PRegid: StoredValue | null = null;
   PUuid: StoredValue | null = null;
   paginas: MenuEntry[] = [];
@@ -183,8 +145,21 @@ export class MyApp implements AfterViewInit {
   Cajaloading?: HTMLIonLoadingElement;
   showedAlert = false;
   confirmAlert?: HTMLIonAlertElement;
-  alertsAbiertos: InvitacionAbierta[];
 
+  /** The player as the shell last read him; shared with the push handling, which reads him again. */
+  get JugadorActual(): StoredValue | null {
+    return this.rutas.JugadorActual;
+  }
+  set JugadorActual(v: StoredValue | null) {
+    this.rutas.JugadorActual = v;
+  }
+
+  /** The invitation alerts on screen (kept by the push handling). */
+  get alertsAbiertos(): InvitacionAbierta[] {
+    return this.rutas.alertsAbiertos;
+  }
+
+  private vistaLista = false;
   /** The exit alert being made, so a second press can close it even before it is on screen. */
   private confirmAlertListo?: Promise<HTMLIonAlertElement>;
 
@@ -205,7 +180,7 @@ export class MyApp implements AfterViewInit {
     });
     this.rootPage = HomePage;
     this.logueado = false;
-    this.alertsAbiertos = [];
+    this.rutas.alertsAbiertos = [];
     this.presentLoadingCustom();
     this.initializeApp();
     this.obtenVersion(environment.versionText);
@@ -224,6 +199,7 @@ export class MyApp implements AfterViewInit {
   }
 
   ngAfterViewInit(): void {
+    this.vistaLista = true;
     this.navService.attach(this.nav, this.navEl.nativeElement);
     void this.navService.setRoot(this.rootPage);
     // The shell's own enter.
@@ -268,6 +244,7 @@ export class MyApp implements AfterViewInit {
       this.initPushNotification();
       this.lifecycle.backButton$.subscribe(() => void this.backButton());
       this.lifecycle.start();
+      void this.reanudar.alIniciar();
     });
   }
 
@@ -283,7 +260,8 @@ export class MyApp implements AfterViewInit {
         .catch((e: unknown) => console.warn('no app version', e));
       return;
     }
-    this.appversionNum = `ios-${iosver}`;
+    // The platform the app really runs on: "ios" or "web".
+    this.appversionNum = `${this.device.is('ios') ? 'ios' : 'web'}-${iosver}`;
     void this.store.set('locversionapp', this.appversionNum);
   }
 
@@ -293,8 +271,9 @@ export class MyApp implements AfterViewInit {
     void this.navService.setRoot(page);
   }
 
+  /** A menu entry's screen stands right above the root (the root itself for the root's own class). */
   openPage(page: MenuEntry): void {
-    void this.navService.push(page.component);
+    void this.navService.abrirSobreRaiz(page.component);
   }
 
   private cerrarSesion = inject(CerrarsesionProvider);
@@ -374,17 +353,12 @@ export class MyApp implements AfterViewInit {
 
   abrirpartida(jug: StoredValue | null, partida: FieldValue): void {
     this.global.enPartida = true;
-    void this.navService.push(PANTALLAS.PartidaPage, { idjugador: jug, idpartida: partida });
+    // A new match screen takes the place of any other (a rematch opened from the end of the last match).
+    void this.navService.pushUnica(PANTALLAS.PartidaPage, { idjugador: jug, idpartida: partida });
   }
 
   initPushNotification(): void {
-    this.push.init({
-      android: { senderID: environment.pushSenderId },
-      ios: { alert: true, badge: true, sound: true },
-    });
-    this.push.registration$.subscribe((r) => void this.store.set('locREGID', r.registrationId));
-    this.push.notification$.subscribe((n) => void this.notificacion(n));
-    this.push.error$.subscribe((e) => console.warn('push error', e));
+    this.rutas.iniciar();
   }
 
   /** Root choice on `updateScreen`: follows the stored login flag. */
@@ -400,7 +374,8 @@ export class MyApp implements AfterViewInit {
   private elegirRoot(page: Type<unknown>): void {
     if (page === this.rootPage) return;
     this.rootPage = page;
-    if (!this.navService.holdsOnly(page)) void this.navService.setRoot(page);
+    // Before the view is up the choice is only noted: the view's start sets the root once.
+    if (this.vistaLista && !this.navService.holdsOnly(page)) void this.navService.setRoot(page);
   }
 
   private releerLogueado(): void {
@@ -432,157 +407,5 @@ export class MyApp implements AfterViewInit {
       .prepareBanner()
       .then(() => this.ads.showBanner())
       .catch(ignorar);
-  }
-
-  // ---- notifications -------------------------------------------------------------------------------------
-
-  private async notificacion(n: PushNotificationData): Promise<void> {
-    const data: NotificationFields = n.additionalData ?? {};
-    await this.actuar(data);
-    if (data.foreground && n.message) {
-      await this.mostrar({
-        header: 'Nuevo mensaje',
-        message: texto(n.message),
-        buttons: [{ text: 'Cerrar', role: 'cancel' }],
-      });
-    }
-  }
-
-  /** Acts on the category; resolves once any alert it shows is on screen, so later alerts go on top. */
-  private async actuar(data: NotificationFields): Promise<void> {
-    switch (data.category) {
-      case 'MOVE':
-      case 'ABANDONO':
-        this.events.publish('notifmove', data);
-        return;
-      case 'CHATPARTIDA':
-        this.events.publish('chatpartida', data);
-        return;
-      case 'RECHAZAR': {
-        const shown = this.mostrar({
-          header: 'Partida rechazada',
-          subHeader: 'La solicitud de partida no ha sido aceptada',
-          buttons: ['Ok'],
-        });
-        this.events.publish('partidarechazada', data);
-        await shown;
-        return;
-      }
-      case 'COMIENZA': {
-        const jug = await this.store.get('locidJugador');
-        this.JugadorActual = jug;
-        // Without a player, or without a match, there is nothing to open.
-        if (!tieneJugador(jug) || !data['idpartida']) return;
-        this.partidaCreada(data['idpartida']);
-        return;
-      }
-      case 'JUGAR':
-        await this.invitacion(data);
-        return;
-      case 'REVANCHA':
-        await this.revancha(data);
-        return;
-      default:
-        return;
-    }
-  }
-
-  /** A request to sit at the player's table. */
-  private async invitacion(data: NotificationFields): Promise<void> {
-    const idmesa = campo(data['idmesa']);
-    const id_pie = campo(data['idusuario_pie']);
-    const regid_pie = campo(data['regid_pie']);
-    const uuid_pie = campo(data['uuid_pie']);
-    const jug = await this.store.get('locidJugador');
-    this.JugadorActual = jug;
-    if (!tieneJugador(jug)) {
-      // Nobody is playing on this device any more: turn the request down without asking.
-      this.rechazarmesa.rechazamesa(idmesa, id_pie, regid_pie, uuid_pie);
-      return;
-    }
-    const alert = await this.alertCtrl.create({
-      header: 'Confirmar partida',
-      message: `El Jugador ${texto(data['nombreusuario_pie'])} quiere jugar en tu mesa`,
-      buttons: [
-        { text: 'Rechazar', role: 'cancel', handler: () => this.rechazarInvitacion(abierta) },
-        { text: 'Aceptar', handler: () => this.aceptarInvitacion(abierta) },
-      ],
-    });
-    const abierta: InvitacionAbierta = { alert, idmesa, id_pie, regid_pie, uuid_pie };
-    this.alertsAbiertos.push(abierta);
-    await alert.present();
-  }
-
-  private rechazarInvitacion({ alert, idmesa, id_pie, regid_pie, uuid_pie }: InvitacionAbierta): void {
-    this.rechazarmesa.rechazamesa(idmesa, id_pie, regid_pie, uuid_pie);
-    const quedan: InvitacionAbierta[] = [];
-    for (const rec of this.alertsAbiertos) {
-      if (!mismoValor(rec.uuid_pie, uuid_pie)) {
-        quedan.push(rec);
-        continue;
-      }
-      // The same requester's other alerts go too, so none of them can still be accepted.
-      if (rec.alert !== alert) void rec.alert.dismiss(undefined, CERRADA);
-    }
-    this.alertsAbiertos = quedan;
-  }
-
-  private aceptarInvitacion({ alert, idmesa, id_pie, regid_pie, uuid_pie }: InvitacionAbierta): void {
-    for (const rec of this.alertsAbiertos) {
-      if (rec.alert !== alert) void rec.alert.dismiss(undefined, CERRADA);
-      if (!mismoValor(rec.uuid_pie, uuid_pie))
-        this.rechazarmesa.rechazamesa(rec.idmesa, rec.id_pie, rec.regid_pie, rec.uuid_pie);
-    }
-    this.alertsAbiertos = [];
-    this.crearPartida.partidanueva<{ idpartida?: unknown }>(idmesa, id_pie, regid_pie, uuid_pie).subscribe((r) => {
-      if (r?.idpartida) this.partidaCreada(r.idpartida);
-    });
-  }
-
-  /** A rematch request from the loser of the last match. */
-  private async revancha(data: NotificationFields): Promise<void> {
-    const idpartida = campo(data['idpartida']);
-    const id = campo(data['idusuario_perdedor']);
-    const regid = campo(data['regid_perdedor']);
-    const uuid = campo(data['uuid_perdedor']);
-    const rechazar = (): void => void this.rechazarrevancha.rechaza(id, regid, uuid);
-    if (this.global.enPartida) {
-      rechazar();
-      return;
-    }
-    const jug = await this.store.get('locidJugador');
-    this.JugadorActual = jug;
-    if (!tieneJugador(jug)) {
-      rechazar();
-      return;
-    }
-    await this.mostrar({
-      header: 'Confirmar revancha',
-      message: `El Jugador ${texto(data['nombreusuario_perdedor'])} solicita revancha:`,
-      buttons: [
-        { text: 'Rechazar', role: 'cancel', handler: rechazar },
-        {
-          text: 'Aceptar',
-          handler: () => {
-            this.aceptarrevancha.aceptarev<{ idpartida?: unknown }>(idpartida, id, regid, uuid).subscribe((r) => {
-              if (r?.idpartida) this.partidaCreada(r.idpartida);
-            });
-          },
-        },
-      ],
-    });
-  }
-
-  /** A match was made for this player: open it and remember it. */
-  private partidaCreada(idpartida: unknown): void {
-    const partida = campo(idpartida);
-    this.events.publish('creadalapartida', this.JugadorActual, partida);
-    if (partida !== null && partida !== undefined) void this.store.set('locIdpartida', partida);
-  }
-
-  private async mostrar(opts: AlertOptions): Promise<HTMLIonAlertElement> {
-    const a = await this.alertCtrl.create(opts);
-    await a.present();
-    return a;
   }
 }

@@ -74,6 +74,61 @@ describe('Nav', () => {
   });
 });
 
+describe('Nav stack rules', () => {
+  class R {}
+  class M {}
+
+  /** An ion-nav over a real list of screens (each pushed screen records its parameters). */
+  function stackNav(start: Type<unknown>[]) {
+    const views = start.map((component) => ({ component, params: undefined as unknown }));
+    const ion = {
+      push: vi.fn(async (component: Type<unknown>, params?: unknown) => (views.push({ component, params }), true)),
+      pop: vi.fn(async () => (views.pop(), true)),
+      setRoot: vi.fn(async () => true),
+      popToRoot: vi.fn(async () => (views.splice(1), true)),
+      removeIndex: vi.fn(async (i: number, n = 1) => (views.splice(i, n), true)),
+      getByIndex: vi.fn(async (i: number) => views[i]),
+    };
+    const nav = new Nav();
+    // As the shell attaches it: the stack's length comes from the element (the wrapper has no getLength).
+    nav.attach(ion as unknown as IonNav, { getLength: async () => views.length } as unknown as HTMLIonNavElement);
+    return { nav, ion, views, classes: () => views.map((v) => v.component) };
+  }
+
+  it.each([
+    ['an old copy below', [R, M, B], [R, B, M]],
+    ['two old copies', [R, M, M], [R, M]],
+    ['none', [R, B], [R, B, M]],
+  ])('pushUnica with %s leaves one instance, the new one on top', async (_n, start, end) => {
+    const { nav, views, classes } = stackNav(start);
+    expect(await nav.pushUnica(M, { idpartida: 'b' })).toBe(true);
+    expect(classes()).toEqual(end);
+    expect(views.at(-1)?.params).toEqual({ idpartida: 'b' });
+  });
+
+  it.each([
+    ['a deep stack', [R, A, B, A], B, [R, B], 1],
+    ['the root alone', [R], B, [R, B], 1],
+    ["the root's own class", [R, A, B], R, [R], 0],
+    ['the screen already above the root', [R, B], B, [R, B], 0],
+  ])('abrirSobreRaiz from %s leaves the screen alone above the root', async (_n, start, page, end, pushes) => {
+    const { nav, ion, classes } = stackNav(start);
+    await nav.abrirSobreRaiz(page);
+    expect(classes()).toEqual(end);
+    expect(ion.push).toHaveBeenCalledTimes(pushes);
+    // The root instance itself is never replaced.
+    expect(ion.setRoot).not.toHaveBeenCalled();
+  });
+
+  it('a push made while abrirSobreRaiz works goes after it', async () => {
+    const { nav, classes } = stackNav([R, A, A]);
+    const menu = nav.abrirSobreRaiz(B);
+    const encima = nav.push(M);
+    await Promise.all([menu, encima]);
+    expect(classes()).toEqual([R, B, M]);
+  });
+});
+
 describe('Nav with screens loaded on demand', () => {
   /** A screen whose code arrives when the test says so. */
   function diferida(nombre: string, clase: Type<unknown>) {

@@ -48,6 +48,54 @@ export class Nav {
     });
   }
 
+  /**
+   * Opens the screen on top and takes every other instance of its class out of the stack (the root stays):
+   * a screen shown twice would answer the same pushes twice and go back to its own old copy.
+   */
+  pushUnica(page: Pantalla, params?: NavParams): Promise<boolean> {
+    const nav = this.nav;
+    if (!nav) return Promise.resolve(false);
+    return this.enOrden(
+      page,
+      async (c) => {
+        const hecho = await nav.push(c as Type<unknown>, params);
+        const n = await this.length();
+        for (let i = n - 2; i >= 1; i--) {
+          if ((await nav.getByIndex(i))?.component === c) await nav.removeIndex(i, 1, { animated: false });
+        }
+        this.depth = await this.length();
+        return hecho;
+      },
+      true,
+    ).then((hecho) => hecho ?? false);
+  }
+
+  /**
+   * Opens a screen right above the root, dropping whatever stood between (a side-menu entry); the root's
+   * own class goes back to the root itself. The stack never grows by touring the menu.
+   */
+  abrirSobreRaiz(page: Pantalla): Promise<boolean> {
+    const nav = this.nav;
+    if (!nav) return Promise.resolve(false);
+    return this.enOrden(
+      page,
+      async (c) => {
+        const n = await this.length();
+        const raiz = n > 0 ? (await nav.getByIndex(0))?.component : undefined;
+        if (c === raiz) {
+          this.depth = 1;
+          return n > 1 ? nav.popToRoot() : true;
+        }
+        if (n === 2 && (await nav.getByIndex(1))?.component === c) return true;
+        const hecho = await nav.push(c as Type<unknown>);
+        if (n > 1) await nav.removeIndex(1, n - 1, { animated: false });
+        this.depth = n > 0 ? 2 : 1;
+        return hecho;
+      },
+      true,
+    ).then((hecho) => hecho ?? false);
+  }
+
   pop(): Promise<boolean> {
     const nav = this.nav;
     if (!nav) return Promise.resolve(false);
@@ -71,14 +119,23 @@ export class Nav {
   private enOrden(
     page: Pantalla | null,
     op: (clase: Type<unknown> | null) => Promise<boolean>,
+    /** The request takes several steps: later requests wait until it is done. */
+    varios = false,
   ): Promise<boolean | undefined> {
     const lista = page === null || typeof page === 'function' ? page : page.clase;
-    if (!this.espera && lista !== undefined) return op(lista);
+    if (!this.espera && lista !== undefined && !varios) return op(lista);
     const clase = lista !== undefined || page === null || typeof page === 'function' ? lista : page.cargar();
     let hecho: Promise<boolean> | undefined;
     const espera = Promise.all([clase, this.espera])
       .then(([c]) => {
         hecho = op(c ?? null);
+        // A request of several steps holds the later ones until it is done (its failure does not).
+        if (varios)
+          return hecho.then(
+            () => undefined,
+            () => undefined,
+          );
+        return undefined;
       })
       .catch((e: unknown) => console.warn('screen not loaded:', e));
     this.espera = espera;

@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WebPushTransport, type EventSourceLike, type PushSinks } from './push-web';
+import {
+  REINTENTO_MS,
+  WebPushSubscriber,
+  WebPushTransport,
+  type EventSourceLike,
+  type NavegadorPush,
+  type PushSinks,
+} from './push-web';
 
 /** An EventSource the test drives by hand. */
 class FakeSource implements EventSourceLike {
@@ -106,5 +113,112 @@ describe('WebPushTransport', () => {
     sources[3].fail(2);
     vi.advanceTimersByTime(60_000);
     expect(sources).toHaveLength(4);
+  });
+});
+
+describe('WebPushSubscriber', () => {
+  const CLAVE = 'BAEC'; // base64url of [4, 1, 2]
+  const sub = (key = [4, 1, 2]) => ({
+    options: { applicationServerKey: new Uint8Array(key).buffer },
+    toJSON: () => ({ endpoint: 'https://push.test/e1', keys: { p256dh: 'P', auth: 'A' } }),
+    unsubscribe: vi.fn(async () => true),
+  });
+
+  function browser(opts: { permiso?: NotificationPermission; existente?: ReturnType<typeof sub> | null } = {}) {
+    let permiso: NotificationPermission = opts.permiso ?? 'default';
+    let tap: (() => void) | null = null;
+    const registrar: { status: number }[] = [];
+    const nav = {
+      permiso: () => permiso,
+      pedirPermiso: vi.fn(async (): Promise<NotificationPermission> => (permiso = 'granted')),
+      pushManager: async () => pm,
+      fetch: vi.fn(async (url: string, _init: RequestInit) => {
+        const r = url.endsWith('clave-webpush')
+          ? { status: 200, body: { clave: CLAVE } }
+          : { status: registrar.shift()?.status ?? 200, body: {} };
+        return { ok: r.status < 300, status: r.status, json: async () => r.body };
+      }),
+      alTocar: vi.fn((t: () => void) => ((tap = t), () => (tap = null))),
+    } satisfies NavegadorPush;
+    const pm = {
+      getSubscription: vi.fn(async () => opts.existente ?? null),
+      subscribe: vi.fn(async () => sub()),
+    } as unknown as PushManager & { subscribe: ReturnType<typeof vi.fn> };
+    return {
+      nav,
+      pm,
+      registrar,
+      tocar: () => tap?.(),
+      escuchando: () => tap !== null,
+      deny: (): NotificationPermission => (permiso = 'denied'),
+    };
+  }
+  const settle = () => vi.advanceTimersByTimeAsync(0);
+
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('asks permission at the first tap, subscribes with the server key and registers the subscription', async () => {
+    const b = browser();
+    new WebPushSubscriber('/api', undefined, b.nav, () => Date.now()).start();
+    await settle();
+    expect(b.nav.pedirPermiso).not.toHaveBeenCalled();
+    expect(b.nav.fetch).not.toHaveBeenCalled();
+
+    b.tocar();
+    await settle();
+    expect(b.nav.pedirPermiso).toHaveBeenCalledOnce();
+    expect(b.pm.subscribe).toHaveBeenCalledWith({
+      userVisibleOnly: true,
+      applicationServerKey: new Uint8Array([4, 1, 2]),
+    });
+    expect(b.nav.fetch.mock.calls.map((c) => c[0])).toEqual(['/api/clave-webpush', '/api/registrar-webpush']);
+    const init = b.nav.fetch.mock.calls[1][1];
+    expect(init).toMatchObject({ method: 'POST', credentials: 'include' });
+    expect(init.body).toBe('endpoint=https%3A%2F%2Fpush.test%2Fe1&p256dh=P&auth=A');
+    expect(b.escuchando()).toBe(false);
+  });
+
+  it('tries again at a later tap, at most every 10 s, until the session has a player', async () => {
+    const b = browser({ permiso: 'granted', existente: sub() });
+    b.registrar.push({ status: 403 });
+    new WebPushSubscriber('/api/', undefined, b.nav, () => Date.now()).start();
+    await settle(); // granted already: tried without a tap, refused
+    expect(b.nav.fetch).toHaveBeenCalledTimes(2);
+    b.tocar();
+    await vi.advanceTimersByTimeAsync(REINTENTO_MS - 1);
+    b.tocar();
+    await settle();
+    expect(b.nav.fetch).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(1);
+    b.tocar();
+    await settle();
+    expect(b.nav.fetch).toHaveBeenCalledTimes(4);
+    expect(b.pm.subscribe).not.toHaveBeenCalled(); // the browser's subscription is kept
+    expect(b.escuchando()).toBe(false);
+  });
+
+  it('replaces a subscription made with another key; gives up on a refusal or a server without Web Push', async () => {
+    const old = sub([4, 9, 9]);
+    const b = browser({ permiso: 'granted', existente: old });
+    new WebPushSubscriber('/api/', undefined, b.nav, () => Date.now()).start();
+    await settle();
+    expect(old.unsubscribe).toHaveBeenCalledOnce();
+    expect(b.pm.subscribe).toHaveBeenCalledOnce();
+
+    const refused = browser();
+    refused.nav.pedirPermiso.mockImplementation(async () => refused.deny());
+    new WebPushSubscriber('/api/', undefined, refused.nav, () => Date.now()).start();
+    refused.tocar();
+    await settle();
+    expect(refused.escuchando()).toBe(false);
+    expect(refused.nav.fetch).not.toHaveBeenCalled();
+
+    const off = browser({ permiso: 'granted' });
+    off.nav.fetch.mockImplementation(async () => ({ ok: true, status: 200, json: async () => ({}) }));
+    new WebPushSubscriber('/api/', undefined, off.nav, () => Date.now()).start();
+    await settle();
+    expect(off.pm.subscribe).not.toHaveBeenCalled();
+    expect(off.escuchando()).toBe(false);
   });
 });

@@ -121,3 +121,126 @@ export class WebPushTransport {
     }
   }
 }
+
+/** What the subscriber needs of the browser (tests pass fakes). */
+export interface NavegadorPush {
+  /** Notification.permission. */
+  permiso(): NotificationPermission;
+  /** Notification.requestPermission(), which browsers answer only inside a tap. */
+  pedirPermiso(): Promise<NotificationPermission>;
+  /** The service worker's push manager, once the worker is ready; null without Web Push. */
+  pushManager(): Promise<Pick<PushManager, 'getSubscription' | 'subscribe'> | null>;
+  fetch(url: string, init: RequestInit): Promise<Pick<Response, 'ok' | 'status' | 'json'>>;
+  /** Calls `tap` at every tap of the user; answers the function that stops it. */
+  alTocar(tap: () => void): () => void;
+}
+
+const navegador: NavegadorPush = {
+  permiso: () => Notification.permission,
+  pedirPermiso: () => Notification.requestPermission(),
+  pushManager: async () =>
+    'serviceWorker' in navigator && 'PushManager' in window && navigator.serviceWorker.controller
+      ? (await navigator.serviceWorker.ready).pushManager
+      : null,
+  fetch: (url, init) => fetch(url, init),
+  alTocar: (tap) => {
+    document.addEventListener('click', tap, true);
+    return () => document.removeEventListener('click', tap, true);
+  },
+};
+
+function base64url(text: string): Uint8Array<ArrayBuffer> {
+  const bin = atob(text.replace(/-/g, '+').replace(/_/g, '/'));
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+function mismaClave(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
+  if (!a) return true;
+  const x = new Uint8Array(a);
+  return x.length === b.length && x.every((v, i) => v === b[i]);
+}
+
+/** Waits after a failed attempt before a tap may try again. */
+export const REINTENTO_MS = 10_000;
+
+/**
+ * Web Push for when the tab is closed: subscribes this browser to the game server's Web Push (its VAPID
+ * key from `<base>clave-webpush`) and registers the subscription as a device of the session's player
+ * (`<base>registrar-webpush`). Permission is asked at the user's first tap (browsers allow it only
+ * then), once; a refusal is final. Until the server takes the subscription (the session has a player
+ * once the guest entry or the login is done) each later tap tries again, at most every 10 s.
+ */
+export class WebPushSubscriber {
+  private dejar: (() => void) | null = null;
+  private ocupado = false;
+  private ultimo = -Infinity;
+
+  constructor(
+    private baseUrl: string,
+    private onError: (e: unknown) => void = () => undefined,
+    private nav: NavegadorPush = navegador,
+    private ahora: () => number = () => Date.now(),
+  ) {}
+
+  private url(path: string): string {
+    return `${this.baseUrl.endsWith('/') ? this.baseUrl : `${this.baseUrl}/`}${path}`;
+  }
+
+  start(): void {
+    if (this.dejar || this.nav.permiso() === 'denied') return;
+    this.dejar = this.nav.alTocar(() => void this.intentar(true));
+    if (this.nav.permiso() === 'granted') void this.intentar(false);
+  }
+
+  stop(): void {
+    this.dejar?.();
+    this.dejar = null;
+  }
+
+  /** One attempt; answers whether the server now has this browser's subscription. */
+  async intentar(tocado: boolean): Promise<boolean> {
+    if (this.ocupado || !this.dejar || this.ahora() - this.ultimo < REINTENTO_MS) return false;
+    this.ocupado = true;
+    this.ultimo = this.ahora();
+    try {
+      let permiso = this.nav.permiso();
+      if (permiso === 'default' && tocado) permiso = await this.nav.pedirPermiso();
+      if (permiso === 'denied') this.stop();
+      if (permiso !== 'granted') return false;
+      const pm = await this.nav.pushManager();
+      if (!pm) return false;
+      const clave = (
+        (await (await this.nav.fetch(this.url('clave-webpush'), { credentials: 'include' })).json()) as {
+          clave?: unknown;
+        }
+      ).clave;
+      if (typeof clave !== 'string' || !clave) return (this.stop(), false);
+      const key = base64url(clave);
+      let sub = await pm.getSubscription();
+      // A subscription made with another key (the server's keys changed) is replaced.
+      if (sub && !mismaClave(sub.options?.applicationServerKey, key)) {
+        await sub.unsubscribe();
+        sub = null;
+      }
+      sub ??= await pm.subscribe({ userVisibleOnly: true, applicationServerKey: key });
+      const { endpoint, keys } = sub.toJSON();
+      if (!endpoint || !keys?.['p256dh'] || !keys['auth']) return false;
+      const res = await this.nav.fetch(this.url('registrar-webpush'), {
+        method: 'POST',
+        credentials: 'include',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ endpoint, p256dh: keys['p256dh'], auth: keys['auth'] }).toString(),
+      });
+      if (!res.ok) return false;
+      this.stop();
+      return true;
+    } catch (e) {
+      this.onError(e);
+      return false;
+    } finally {
+      this.ocupado = false;
+    }
+  }
+}

@@ -15,7 +15,8 @@ export interface PushOptions {
 }
 
 /**
- * Push notifications: Capacitor push (FCM/APNs) on devices, the game server's event stream on the web.
+ * Push notifications: Capacitor push (FCM/APNs) on devices; on the web, the game server's event stream
+ * while the tab is open and Web Push for a closed tab.
  * `init` starts the three streams.
  */
 @Injectable({ providedIn: 'root' })
@@ -62,11 +63,15 @@ export class PushService {
   }
 
   private async initWeb(): Promise<void> {
-    const { WebPushTransport } = await import('./push-web');
+    const { WebPushSubscriber, WebPushTransport } = await import('./push-web');
     new WebPushTransport(environment.serverBaseUrl, {
       registration: (r) => this.emit(this.registration$, r),
       notification: (n) => this.emit(this.notification$, n),
       error: (e) => this.emit(this.error$, e),
     }).start();
+    // The tab has the stream while it is open; Web Push brings notifications once it is closed.
+    if (typeof Notification !== 'undefined') {
+      new WebPushSubscriber(environment.serverBaseUrl, (e) => this.emit(this.error$, e)).start();
+    }
   }
 }

@@ -66,6 +66,49 @@ describe('ServicioToastProvider', () => {
     expect(shown()).toEqual(['sigue']);
     warn.mockRestore();
   });
+
+  describe('taking back a group', () => {
+    it('closes the shown toast of the group at once and drops its waiting ones; the others keep their order', async () => {
+      cola.push('TRUCO', 2000, 'top', 'rival');
+      cola.push('hola', 2500, 'top');
+      cola.push('QUIERO', 2000, 'top', 'rival');
+      cola.push('chau', 2500, 'top');
+      await flush();
+      await at(500);
+      expect(shown()).toEqual(['TRUCO']);
+      cola.retirar('rival');
+      await flush();
+      expect(shown()).toEqual(['hola']);
+      await at(2500);
+      expect(shown()).toEqual(['chau']);
+      await at(2500);
+      expect(shown()).toEqual([]);
+      expect(o.toasts.toasts.map((t) => t.message)).toEqual(['TRUCO', 'hola', 'chau']);
+    });
+
+    it('a toast of another group on screen stays its full time; a new one of the group still shows after it', async () => {
+      cola.push('hola', 2500, 'top');
+      cola.push('TRUCO', 2000, 'top', 'rival');
+      await flush();
+      cola.retirar('rival');
+      cola.push('RETRUCO', 2000, 'top', 'rival');
+      await at(2499);
+      expect(shown()).toEqual(['hola']);
+      await at(1);
+      expect(shown()).toEqual(['RETRUCO']);
+      await at(2000);
+      expect(cola.pendientes).toBe(0);
+    });
+
+    it('taken back while still being made: it never shows, and the next one does', async () => {
+      cola.push('TRUCO', 2000, 'top', 'rival');
+      cola.push('hola', 2500, 'bottom');
+      cola.retirar('rival');
+      await flush();
+      expect(o.toasts.toasts[0].presented).toBe(false);
+      expect(shown()).toEqual(['hola']);
+    });
+  });
 });
 
 describe('move labels', () => {

@@ -10,7 +10,9 @@ export type StoreKey =
   | 'locREGID'
   | 'locUUID'
   | 'locversionapp'
-  | 'locIdpartida';
+  | 'locIdpartida'
+  /** The last match lost while away that the player was told of. */
+  | 'locAvisoPartida';
 
 export type StoredValue = string | number | boolean;
 

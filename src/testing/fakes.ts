@@ -145,6 +145,15 @@ export class FakeNav {
     this.stack = [{ page, params }];
     return true;
   });
+  pushUnica = vi.fn(async (page: Type<unknown>, params?: NavParams) => {
+    this.stack = [...this.stack.filter((s, i) => i === 0 || s.page !== page), { page, params }];
+    return true;
+  });
+  abrirSobreRaiz = vi.fn(async (page: Type<unknown>) => {
+    const root = this.stack[0];
+    this.stack = !root || root.page === page ? this.stack.slice(0, 1) : [root, { page }];
+    return true;
+  });
   length = vi.fn(async () => this.stack.length);
   activeComponent = vi.fn(async () => this.stack[this.stack.length - 1]?.page);
   holdsOnly = vi.fn((page: Type<unknown>) => this.stack.length === 1 && this.stack[0].page === page);
@@ -157,6 +166,9 @@ export class FakeNav {
       attach: (...a) => this.attach(...a),
       didChange: () => this.didChange(),
       push: (page, params) => (params === undefined ? this.push(claseDe(page)) : this.push(claseDe(page), params)),
+      pushUnica: (page, params) =>
+        params === undefined ? this.pushUnica(claseDe(page)) : this.pushUnica(claseDe(page), params),
+      abrirSobreRaiz: (page) => this.abrirSobreRaiz(claseDe(page)),
       pop: () => this.pop(),
       setRoot: (page, params) =>
         params === undefined ? this.setRoot(claseDe(page)) : this.setRoot(claseDe(page), params),

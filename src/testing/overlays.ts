@@ -153,6 +153,8 @@ export class FakeToastController {
   open(): FakeToast[] {
     return this.toasts.filter((t) => t.open);
   }
+  /** The toast on top, as Ionic's getTop answers it. */
+  getTop = vi.fn(async () => this.open().at(-1));
 }
 
 export interface TestOverlays {

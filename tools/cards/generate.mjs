@@ -11,6 +11,7 @@ import { CARD_H, CARD_W, backSvg, emptySvg, faceSvg } from './cards.mjs';
 import {
   BG_H,
   BG_W,
+  appIcon,
   avatar,
   computadora,
   botonMesas,
@@ -80,6 +81,19 @@ function plan() {
   jobs.push({ file: 'torneo.png', w: 400, h: 400, format: 'png', make: emblemaTorneo, alpha: true });
   jobs.push({ file: 'logo.png', w: 640, h: 256, format: 'png', make: logo, alpha: true });
   jobs.push({ file: 'icon/favicon.png', w: 64, h: 64, format: 'png', make: favicon, alpha: true });
+  // The installed web app's icons (the manifest names them).
+  for (const w of [192, 512]) {
+    const make = () => appIcon().resize(w, w);
+    jobs.push({ file: `icon/icon-${w}.png`, w, h: w, format: 'png', make, alpha: true });
+  }
+  jobs.push({ file: 'icon/maskable-512.png', w: 512, h: 512, format: 'png', make: () => appIcon(true) });
+  jobs.push({
+    file: 'icon/apple-touch-icon.png',
+    w: 180,
+    h: 180,
+    format: 'png',
+    make: () => appIcon(true).resize(180, 180),
+  });
   return jobs;
 }
 

@@ -345,3 +345,25 @@ export function favicon() {
     suitSymbol(0, 32, 32, 42);
   return sharp(Buffer.from(svgDoc(64, 64, body)));
 }
+
+/**
+ * The installed app's icon: the favicon's ace of espadas on the green tile, drawn on a 512 grid.
+ * `maskable` fills the whole square and keeps the card inside the middle 80 %, which launchers may crop
+ * to a circle or a rounded square.
+ */
+export function appIcon(maskable = false) {
+  const s = SUITS[0];
+  const k = maskable ? 0.7 : 1;
+  const cw = 272 * k;
+  const ch = 416 * k;
+  const x = 256 - cw / 2;
+  const y = 256 - ch / 2;
+  const tile = maskable
+    ? `<rect width="512" height="512" fill="#1f7a44"/>`
+    : `<rect width="512" height="512" rx="112" fill="#1f7a44"/>`;
+  const body =
+    tile +
+    `<rect x="${r2(x)}" y="${r2(y)}" width="${r2(cw)}" height="${r2(ch)}" rx="${r2(40 * k)}" fill="#fcf9f0" stroke="${s.dark}" stroke-width="${r2(14 * k)}"/>` +
+    suitSymbol(0, 256, 256, 336 * k);
+  return sharp(Buffer.from(svgDoc(512, 512, body)));
+}

@@ -3,9 +3,10 @@
 // and takes its chance from `rng`.
 import { apply, toMove } from '../rules/match.ts';
 import type { MatchState } from '../rules/types.ts';
-import { CARELESS, handChance, heuristicMove, PLAYOUT, STEADY, throwOf } from './heuristic.ts';
+import { CARELESS, handChance, heuristicMove, PLAYOUT, PLAYOUT_RIVAL, STEADY, throwOf } from './heuristic.ts';
 import { handSampler } from './sampling.ts';
 import type { BotMove, BotView, DecideOptions, Level, Rng } from './types.ts';
+import { seeded } from './rng.ts';
 import { matchValue } from './value.ts';
 import { agrees, ME, situationOfState, situationOfView, stateOf } from './world.ts';
 
@@ -53,7 +54,7 @@ function playout(start: MatchState, rng: Rng): number {
   for (let k = 0; k < 40 && !s.over && s.round.number === round; k++) {
     const seat = toMove(s);
     if (seat === null) break;
-    const res = apply(s, seat, heuristicMove(situationOfState(s, seat), rng, PLAYOUT), 0);
+    const res = apply(s, seat, heuristicMove(situationOfState(s, seat), rng, seat === ME ? PLAYOUT : PLAYOUT_RIVAL), 0);
     if (!res.ok) break;
     s = res.state;
   }
@@ -65,7 +66,11 @@ function playout(start: MatchState, rng: Rng): number {
  * Determinised Monte Carlo: guesses of the rival's hand that agree with what was seen, each open move
  * played out over each guess, and the move with the best average chance of winning the match.
  */
-function searchMove(v: BotView, open: BotMove[], rng: Rng, opts: DecideOptions): BotMove {
+function searchMove(v: BotView, all: BotMove[], rng: Rng, opts: DecideOptions): BotMove {
+  // Going to the deck is never better than playing on (a card, or a no quiero) and refusing what comes:
+  // that loses at most as much, and the deck costs a point more while the envido is open.
+  const open = all.filter((m) => !(m.kind === 'respuesta' && m.code === 3));
+  if (open.length === 1) return open[0];
   const sample = handSampler(v, rng);
   const first = sample();
   if (!agrees(stateOf(v, first), v)) return heuristicMove(situationOfView(v), rng, STEADY);
@@ -75,9 +80,11 @@ function searchMove(v: BotView, open: BotMove[], rng: Rng, opts: DecideOptions):
   for (let hidden = first; n < max; hidden = sample()) {
     if (n >= MIN_SAMPLES && opts.outOfTime?.()) break;
     const world = stateOf(v, hidden);
+    // Every move is played out with the same chances, so that what differs is the move.
+    const chances = Math.floor(rng() * 0x100000000);
     for (let i = 0; i < open.length; i++) {
       const res = apply(world, ME, open[i], 0);
-      sums[i] += res.ok ? playout(res.state, rng) : -1;
+      sums[i] += res.ok ? playout(res.state, seeded(chances)) : -1;
     }
     n++;
   }

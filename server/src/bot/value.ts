@@ -21,7 +21,7 @@ const ENVIDO_POINTS: ReadonlyArray<readonly [number, number]> = [
 ];
 
 /** Share of each round's points that goes to us. */
-const EDGE = 0.56;
+const EDGE = 0.6;
 
 /** WIN[a][b]: chance of winning from a to b (both below 15). */
 const WIN: number[][] = (() => {

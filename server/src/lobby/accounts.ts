@@ -2,6 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { badRequest, forbidden } from '../http/errors.ts';
 import { fieldsOf, requireId, type Fields } from '../http/form.ts';
 import { requireSelf } from '../http/session.ts';
+import { deviceHub } from '../push/index.ts';
+import { subscriptionOf } from '../push/webpush.ts';
 import { deviceFields, platformKind, type Core } from './core.ts';
 import { photoHeaders } from '../http/security-headers.ts';
 import { decodeBase64Photo, isJpeg, MAX_PHOTO_BYTES, reencodePhoto } from './jpeg.ts';
@@ -210,6 +212,28 @@ export function accountRoutes(app: FastifyInstance, core: Core) {
       return {};
     });
   }
+
+  // A browser's Web Push subscription, registered as a 'webpush' device whose regid is its endpoint.
+  app.post('/registrar-webpush', async (req) => {
+    const f = fieldsOf(req);
+    // The browser's worker may not know the player: the session's own is meant then.
+    const own = ctx.sessions.playerOf(req);
+    const me = requireSelf(ctx.sessions, req, f.idusuario ? requireId(f, 'idusuario') : (own ?? ''));
+    const hub = deviceHub(ctx);
+    const sub = subscriptionOf(f.endpoint, f.p256dh, f.auth, true);
+    if (!sub || !hub.acceptsWebPush(sub.endpoint)) throw badRequest('La suscripción a notificaciones no es válida.');
+    const keys = JSON.stringify(sub.keys);
+    if (!core.noteDevice(req, me, { regid: sub.endpoint, uuid: f.uuid ?? '' }, 'webpush', keys)) {
+      throw badRequest('La suscripción a notificaciones no es válida.');
+    }
+    return {};
+  });
+
+  // The key browsers subscribe to this server's Web Push with (none when it is off).
+  app.get('/clave-webpush', async () => {
+    const clave = deviceHub(ctx).webPushKey();
+    return clave ? { clave } : {};
+  });
 
   app.post('/datos-usuario', async (req) => {
     const f = fieldsOf(req);

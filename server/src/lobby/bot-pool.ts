@@ -6,7 +6,8 @@ export const DECISION_BUDGET_MS = 20;
 
 export interface DecisionRequest {
   id: number;
-  view: BotView;
+  /** The view as JSON: a string crosses to the thread for less than the object would. */
+  view: string;
   level: Level;
   seed: number;
   budgetMs: number;
@@ -59,7 +60,7 @@ export function workerDecider(threads: number, budgetMs = DECISION_BUDGET_MS): D
       const i = slots.indexOf(slot);
       if (i >= 0) slots.splice(i, 1);
       for (const { req, resolve } of slot.waiting.values())
-        void fallback.decide(req.view, req.level, req.seed).then(resolve);
+        void fallback.decide(JSON.parse(req.view) as BotView, req.level, req.seed).then(resolve);
       slot.waiting.clear();
       if (++failures === MAX_FAILURES) console.error('computer workers keep failing: deciding on the main thread');
     };
@@ -79,7 +80,7 @@ export function workerDecider(threads: number, budgetMs = DECISION_BUDGET_MS): D
       while (slots.length < threads) slots.push(spawn());
       let slot = slots[0];
       for (const s of slots) if (s.waiting.size < slot.waiting.size) slot = s;
-      const req: DecisionRequest = { id: ++seq, view, level, seed, budgetMs };
+      const req: DecisionRequest = { id: ++seq, view: JSON.stringify(view), level, seed, budgetMs };
       return new Promise((resolve) => {
         slot.waiting.set(req.id, { req, resolve });
         slot.worker.postMessage(req);
@@ -89,7 +90,8 @@ export function workerDecider(threads: number, budgetMs = DECISION_BUDGET_MS): D
       closed = true;
       const all = slots.splice(0);
       for (const s of all)
-        for (const { req, resolve } of s.waiting.values()) resolve(decide(req.view, seeded(req.seed), req.level));
+        for (const { req, resolve } of s.waiting.values())
+          resolve(decide(JSON.parse(req.view) as BotView, seeded(req.seed), req.level));
       await Promise.all(all.map((s) => s.worker.terminate()));
     },
   };

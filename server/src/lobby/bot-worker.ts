@@ -1,11 +1,11 @@
 // One thread of the computer's decisions: a view in, a move out.
 import { parentPort } from 'node:worker_threads';
-import { decide, seeded } from '../bot/index.ts';
+import { decide, seeded, type BotView } from '../bot/index.ts';
 import type { DecisionRequest } from './bot-pool.ts';
 
 parentPort!.on('message', (req: DecisionRequest) => {
   const start = performance.now();
-  const move = decide(req.view, seeded(req.seed), req.level, {
+  const move = decide(JSON.parse(req.view) as BotView, seeded(req.seed), req.level, {
     outOfTime: () => performance.now() - start > req.budgetMs,
   });
   parentPort!.postMessage({ id: req.id, move });

@@ -9,8 +9,8 @@ import { playerQueries, type PlayerPublic } from './players.ts';
 
 /** Tables whose owner shows no sign of life for this long are closed. */
 export const TABLE_TTL_MS = 10 * 60 * 1000;
-/** A request to sit that the owner leaves unanswered this long lapses. */
-export const REQUEST_TTL_MS = 10 * 60 * 1000;
+/** A request to sit that the owner leaves unanswered this long lapses (the asker waits as long). */
+export const REQUEST_TTL_MS = 60 * 1000;
 const SWEEP_EVERY_MS = 60 * 1000;
 
 export interface TableInfo {
@@ -88,7 +88,10 @@ export function createCore(ctx: AppContext) {
       'SELECT requester_id FROM mesa_requests WHERE idmesa = ? AND created_at > ? ORDER BY created_at',
     ),
     stale: db.prepare<[number], TableRow>('SELECT * FROM mesas WHERE torneo = 0 AND last_seen <= ?'),
-    lapsedRequests: db.prepare('DELETE FROM mesa_requests WHERE created_at <= ?'),
+    lapsedRequests: db.prepare<[number], { idmesa: string; requester_id: string; owner_id: string | null }>(
+      `DELETE FROM mesa_requests WHERE created_at <= ?
+       RETURNING idmesa, requester_id, (SELECT owner_id FROM mesas WHERE mesas.idmesa = mesa_requests.idmesa) AS owner_id`,
+    ),
     waiting: db.prepare<[number, string], TableRow>(
       'SELECT * FROM mesas WHERE torneo = 1 AND ronda = ? AND owner_id <> ? ORDER BY created_at, rowid LIMIT 1',
     ),
@@ -141,7 +144,18 @@ export function createCore(ctx: AppContext) {
     const t = now();
     if (t - lastSweep < 1000) return;
     lastSweep = t;
-    q.lapsedRequests.run(t - REQUEST_TTL_MS);
+    // A lapsed request closes on both sides: the owner's question and the asker's wait.
+    for (const r of q.lapsedRequests.all(t - REQUEST_TTL_MS)) {
+      if (r.owner_id) {
+        const nombre = players.publicById.get(r.requester_id)?.nombre ?? '';
+        ctx.push.notifyPlayer(r.owner_id, {
+          message: `${nombre} ya no espera tu respuesta.`,
+          category: 'RETIRAR',
+          data: { idmesa: r.idmesa, idusuario_pie: r.requester_id },
+        });
+      }
+      notifyRejected(r.idmesa, [r.requester_id]);
+    }
     for (const table of q.stale.all(t - TABLE_TTL_MS)) {
       if (hub.isOnline(table.owner_id)) touchTable(table.owner_id);
       else closeTable(table.idmesa);
@@ -199,12 +213,12 @@ export function createCore(ctx: AppContext) {
     },
 
     /** Registers the device a request of the player's own session names (regid/uuid fields). */
-    noteDevice(req: FastifyRequest, playerId: string, f: Fields, kind: DeviceKind = 'native') {
+    noteDevice(req: FastifyRequest, playerId: string, f: Fields, kind: DeviceKind = 'native', webPushKeys?: string) {
       const { regid, uuid } = deviceFields(f);
       const session = ctx.sessions.idOf(req);
       if (!regid || !session) return null;
       const k = isWebRegid(regid) ? 'web' : kind;
-      const { accepted, previous } = hub.registerDevice(regid, k, playerId, session, uuid);
+      const { accepted, previous } = hub.registerDevice(regid, k, playerId, session, uuid, webPushKeys);
       if (previous && previous !== playerId) dropIfUnreachable(previous);
       return accepted ? regid : null;
     },

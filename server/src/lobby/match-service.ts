@@ -5,6 +5,7 @@ import type { PushNotification } from '../push/hub.ts';
 import {
   apply,
   autoInactivityAt,
+  deadline,
   newMatch,
   replay,
   ruleErrorStatus,
@@ -42,7 +43,8 @@ export interface CreateMatchOptions {
 
 /** An identical move from the same player this soon after it dealt a new round is a repeated request. */
 export const REPEAT_WINDOW_MS = 1500;
-const CACHE_SIZE = 500;
+/** Match states kept (a computer may play thousands of matches at once). */
+const CACHE_SIZE = 5000;
 /** Matches whose records are kept ready to send. */
 const RECORD_CACHE_SIZE = 5000;
 /** How often records look for commits made by other connections to the database (ms). */
@@ -266,6 +268,13 @@ export class MatchService {
     }
     const seat = this.seatIn(entry.row, playerId);
     return (entry.json[seat] ??= JSON.stringify(this.record(entry.row, seat)));
+  }
+
+  /** When the turn of the side to move becomes idle (null once over), and the player's rival. */
+  turnOf(id: string, playerId: string): { idleAt: number | null; rival: string } {
+    const row = this.records.get(id)?.row ?? this.matchRow(id);
+    const seat = this.seatIn(row, playerId);
+    return { idleAt: deadline(this.stateOf(row)), rival: playerAt(row, seat === 0 ? 1 : 0) };
   }
 
   // -------------------------------------------------------------------------------------------

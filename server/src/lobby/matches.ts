@@ -5,11 +5,12 @@ import { fieldsOf, optionalText, requireId, requireInt, type Fields } from '../h
 import { deviceHub } from '../push/index.ts';
 import { deviceFields } from './core.ts';
 import { requireSelf } from '../http/session.ts';
-import type { Move } from '../rules/index.ts';
+import { IDLE_MS, type Move } from '../rules/index.ts';
 import { chatText, readChat, writeChat } from './match-chat.ts';
 import { OffsetClock } from './match-clock.ts';
 import { MatchService, NOT_IN_MATCH, type CreateMatchOptions } from './match-service.ts';
 import { seatOf } from './match-store.ts';
+import { presenceOf } from './presence.ts';
 import { acceptRematch, askRematch, rejectRematch } from './rematch.ts';
 import { playTournament } from './tournament.ts';
 
@@ -56,6 +57,12 @@ export function createMatches(ctx: AppContext): Matches {
   };
 }
 
+/** Whole seconds left until idleAt (rounded up, so a clock run down from it never ends early); 0 once over. */
+export function secondsLeft(idleAt: number | null, now: number): number {
+  if (idleAt === null) return 0;
+  return Math.min(IDLE_MS / 1000, Math.max(0, Math.ceil((idleAt - now) / 1000)));
+}
+
 /** The move a `movimiento` request names: `accion` (+ `carta` for 0) or `respuesta` (+ `cartaotro` for 0). */
 function moveOf(f: Fields): Move {
   const hasAccion = optionalText(f, 'accion', 12) !== undefined;
@@ -79,11 +86,17 @@ export const matchRoutes: FastifyPluginAsync = async (api) => {
 
   // Polled by every device in a match: answered synchronously, with the record's JSON as built (the
   // same text the default serializer would write). A refusal thrown here reaches the error handler.
+  // The record is kept as built per move counter; what changes with time is added to each answer.
+  const presence = presenceOf(ctx);
   api.get('/estado-jugador', (req, reply) => {
     const f = fieldsOf(req);
     const idpartida = requireId(f, 'idpartida');
     const me = requireSelf(ctx.sessions, req, requireId(f, 'idjugador'));
-    reply.type('application/json; charset=utf-8').send(svc.recordJson(idpartida, me));
+    const json = svc.recordJson(idpartida, me);
+    const { idleAt, rival } = svc.turnOf(idpartida, me);
+    presence.seen(me);
+    const live = `"segundos_turno":${secondsLeft(idleAt, svc.clock.now())},"rival_conectado":${presence.connected(rival)}`;
+    reply.type('application/json; charset=utf-8').send(`${json.slice(0, -1)},${live}}`);
   });
 
   api.get('/movimiento', async (req) => {

@@ -3,11 +3,14 @@ import { conflict, forbidden, HttpError, notFound } from '../http/errors.ts';
 import { fieldsOf, requireId } from '../http/form.ts';
 import { requireSelf } from '../http/session.ts';
 import { COMPUTERS, computerAt } from './computers.ts';
+import { createAway } from './away.ts';
+import { presenceOf } from './presence.ts';
 import { deviceFields, matchHooks, REQUEST_TTL_MS, TABLE_TTL_MS, type Core } from './core.ts';
 import { enforce, limitsOf } from './ratelimit.ts';
 
 const TABLE_GONE = 'Esa mesa ya no está disponible.';
 const IN_MATCH = 'Ya estás jugando una partida.';
+const REQUESTER_GONE = 'Ese jugador ya no está esperando.';
 /** Tables one answer lists at most. */
 const LIST_LIMIT = 100;
 
@@ -16,6 +19,7 @@ export function tableRoutes(app: FastifyInstance, core: Core) {
   const { ctx } = app;
   const { db } = ctx;
   const matches = () => matchHooks(ctx);
+  const away = createAway(ctx, core);
   const inMatch = (playerId: string) => (matches().currentMatchOf?.(playerId) ?? null) !== null;
 
   const q = {
@@ -70,6 +74,7 @@ export function tableRoutes(app: FastifyInstance, core: Core) {
   app.get('/ver-mesas-pendientes', async (req, reply) => {
     const f = fieldsOf(req);
     const me = requireSelf(ctx.sessions, req, requireId(f, 'idusuario'));
+    presenceOf(ctx).seen(me);
     core.sweep();
     const tieneMesa = core.cache.hasTable(me);
     if (tieneMesa) core.touchTable(me);
@@ -78,7 +83,9 @@ export function tableRoutes(app: FastifyInstance, core: Core) {
     const idpartida = lookup ? core.cache.matchOf(me, (id) => lookup.call(ctx.matches, id)) : null;
     // Most viewers share the answer's bytes, or at least the list's JSON text.
     reply.type('application/json; charset=utf-8');
-    const idle = idpartida === null ? core.cache.idleBody(me, seenAfter, LIST_LIMIT) : null;
+    // A match lost while away is told only to its loser, so the shared answer stays as it is.
+    const perdida = away.lossOf(me);
+    const idle = idpartida === null && !perdida ? core.cache.idleBody(me, seenAfter, LIST_LIMIT) : null;
     if (idle && !computerTail) return idle;
     if (idle) {
       let body = idleWithComputers.get(idle);
@@ -96,7 +103,8 @@ export function tableRoutes(app: FastifyInstance, core: Core) {
       const rival = rivalId ? core.playerPublic(rivalId) : null;
       partida_encurso = { idpartida, nombrerival: rival?.nombre ?? '', fotorival: rival?.foto ?? null };
     }
-    return `{"tiene_mesa":${tieneMesa},"mesas":${mesas},"partida_encurso":${JSON.stringify(partida_encurso)}}`;
+    const extra = perdida ? `,"partida_perdida":${JSON.stringify(perdida)}` : '';
+    return `{"tiene_mesa":${tieneMesa},"mesas":${mesas},"partida_encurso":${JSON.stringify(partida_encurso)}${extra}}`;
   });
 
   app.get('/crear-mesa', async (req) => {
@@ -119,6 +127,8 @@ export function tableRoutes(app: FastifyInstance, core: Core) {
     const me = requireSelf(ctx.sessions, req, requireId(f, 'idusuario'));
     core.noteDevice(req, me, f);
     core.deleteTableOf(me);
+    // Leaving: his requests to sit elsewhere go too.
+    away.withdrawAsks(me);
     // A tournament waiting place is a table too.
     (ctx.matches as { dropWaiting?: (id: string) => boolean }).dropWaiting?.(me);
     return {};
@@ -199,6 +209,10 @@ export function tableRoutes(app: FastifyInstance, core: Core) {
     const hooks = matches();
     if (!hooks.createMatch) throw new HttpError(503, 'No se pueden crear partidas ahora.');
     if (inMatch(requester)) throw conflict('Ese jugador ya está jugando otra partida.');
+    if (!away.connected(requester)) {
+      away.withdrawAsks(requester);
+      throw conflict(REQUESTER_GONE);
+    }
     if (inMatch(me)) throw conflict(IN_MATCH);
 
     // The table makes this one match: it closes, and both players stop asking elsewhere.

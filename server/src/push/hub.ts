@@ -20,7 +20,7 @@ export interface PushHub {
 }
 
 /** Kinds of device: web streams are issued by the server; the others are native push tokens. */
-export type DeviceKind = 'web' | 'gcm' | 'apns' | 'native';
+export type DeviceKind = 'web' | 'gcm' | 'apns' | 'webpush' | 'native';
 
 /** One open event stream. */
 export interface StreamSink {
@@ -42,7 +42,13 @@ export interface DeviceHub extends PushHub {
     playerId: string,
     sessionHash: string,
     uuid: string | null,
+    /** A 'webpush' device's keys as JSON ({ p256dh, auth }); its regid is the push endpoint. */
+    webPushKeys?: string,
   ): { accepted: boolean; previous: string | null };
+  /** The VAPID public key browsers subscribe with, or null without Web Push. */
+  webPushKey(): string | null;
+  /** Whether Web Push may send to this endpoint. */
+  acceptsWebPush(endpoint: string): boolean;
   /** Moves every device of the session to the player; answers the players they were taken from. */
   claimSessionDevices(sessionHash: string, playerId: string): string[];
   hasDevice(playerId: string): boolean;

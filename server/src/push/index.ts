@@ -42,7 +42,10 @@ export function sseFrame(event: string, data: unknown, id?: number): string {
   return `${id !== undefined ? `id: ${id}\n` : ''}event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
 }
 
-export function createPushHub(ctx: AppContext, senders: PushSender[] = sendersFromEnv()): DeviceHub {
+export function createPushHub(
+  ctx: AppContext,
+  senders: PushSender[] = sendersFromEnv(process.env, ctx.settings.dataDir),
+): DeviceHub {
   const { db, clock } = ctx;
   const now = () => clock.now();
   const streams = new Map<string, Set<StreamSink>>();
@@ -93,6 +96,11 @@ export function createPushHub(ctx: AppContext, senders: PushSender[] = sendersFr
       'SELECT seq, message, category, data, delivered_at FROM push_queue WHERE regid = ? AND seq > ? AND created_at > ? ORDER BY seq',
     ),
     delivered: db.prepare('UPDATE push_queue SET delivered_at = ? WHERE seq = ? AND delivered_at IS NULL'),
+    setWebPushKeys: db.prepare('UPDATE devices SET webpush_keys = ? WHERE regid = ?'),
+    webPushKeys: db.prepare<[string], { webpush_keys: string | null }>(
+      'SELECT webpush_keys FROM devices WHERE regid = ?',
+    ),
+    dropOtherWebPush: db.prepare("DELETE FROM devices WHERE session_hash = ? AND kind = 'webpush' AND regid <> ?"),
     sweepOld: db.prepare(
       'DELETE FROM push_queue WHERE (delivered_at IS NULL AND created_at <= ?) OR (delivered_at IS NOT NULL AND delivered_at <= ?)',
     ),
@@ -128,11 +136,25 @@ export function createPushHub(ctx: AppContext, senders: PushSender[] = sendersFr
     for (const s of open) s.write(frame);
   };
 
+  /** A browser's Web Push subscription: its endpoint is the device's regid. */
+  const subscriptionOf = (regid: string) => {
+    const keys = q.webPushKeys.get(regid)?.webpush_keys;
+    return keys ? JSON.stringify({ endpoint: regid, keys: JSON.parse(keys) }) : null;
+  };
+
+  /** Whether the browser session has the app open: its web device's event stream is connected. */
+  const streaming = (sessionHash: string | null) => {
+    const web = sessionHash ? q.webOfSession.get(sessionHash) : undefined;
+    return !!web && (streams.get(web.regid)?.size ?? 0) > 0;
+  };
+
   const sendNative = (dev: { regid: string; kind: DeviceKind }, row: QueueRow) => {
     const sender = senders.find((s) => s.kind === dev.kind);
     if (!sender) return Promise.resolve();
+    const token = dev.kind === 'webpush' ? subscriptionOf(dev.regid) : dev.regid;
+    if (token === null) return Promise.resolve();
     const n: PushNotification = { message: row.message, category: row.category, data: JSON.parse(row.data) };
-    return sender.send(dev.regid, n).then(
+    return sender.send(token, n).then(
       (r) => {
         if (closed) return;
         if (r === 'sent') q.delivered.run(now(), row.seq);
@@ -173,11 +195,14 @@ export function createPushHub(ctx: AppContext, senders: PushSender[] = sendersFr
         const t = now();
         for (const dev of q.playerDevices.all(playerId, DEVICES_PER_PLAYER)) {
           const live = dev.kind === 'web' && (streams.get(dev.regid)?.size ?? 0) > 0;
-          const seq = Number(q.enqueue.run(dev.regid, message, n.category, data, t, live ? t : null).lastInsertRowid);
+          // An open tab has it over its stream; Web Push is for the browser whose tab is closed.
+          const tabOpen = dev.kind === 'webpush' && streaming(dev.session_hash);
+          const done = live || tabOpen ? t : null;
+          const seq = Number(q.enqueue.run(dev.regid, message, n.category, data, t, done).lastInsertRowid);
           q.trim.run(dev.regid, dev.regid, QUEUE_MAX);
-          const row: QueueRow = { seq, message, category: n.category, data, delivered_at: live ? t : null };
+          const row: QueueRow = { seq, message, category: n.category, data, delivered_at: done };
           if (live) deliver(() => writeTo(dev.regid, row, true));
-          else if (dev.kind !== 'web') deliver(() => void sendNative(dev, row));
+          else if (dev.kind !== 'web' && !tabOpen) deliver(() => void sendNative(dev, row));
         }
       };
       if (db.inTransaction) queue();
@@ -214,9 +239,11 @@ export function createPushHub(ctx: AppContext, senders: PushSender[] = sendersFr
       return regid;
     },
 
-    registerDevice(regid, kind, playerId, sessionHash, uuid) {
+    registerDevice(regid, kind, playerId, sessionHash, uuid, webPushKeys) {
       const dev = q.device.get(regid);
       const t = now();
+      // One subscription per browser session: a new one replaces the last.
+      if (kind === 'webpush') q.dropOtherWebPush.run(sessionHash, regid);
       if (isWebRegid(regid)) {
         // A web device belongs to the session it was issued to; nobody else can claim it.
         if (!dev || dev.session_hash !== sessionHash) return { accepted: false, previous: null };
@@ -229,14 +256,17 @@ export function createPushHub(ctx: AppContext, senders: PushSender[] = sendersFr
       }
       if (!dev) {
         q.insertDevice.run(regid, kind, aliasOf(regid), playerId, sessionHash, uuid, t, t);
+        if (webPushKeys) q.setWebPushKeys.run(webPushKeys, regid);
         capDevices(playerId);
         return { accepted: true, previous: null };
       }
       const k = kind === 'native' ? dev.kind : kind;
       handOver(regid, dev.player_id, playerId);
       q.updateDevice.run(k, playerId, sessionHash, uuid, t, regid);
+      if (webPushKeys) q.setWebPushKeys.run(webPushKeys, regid);
       capDevices(playerId);
-      if (dev.player_id === playerId) flushNative(regid, k);
+      // A browser registers from an open tab, whose stream brings what it missed: no late Web Push.
+      if (dev.player_id === playerId && k !== 'webpush') flushNative(regid, k);
       return { accepted: true, previous: dev.player_id !== playerId ? dev.player_id : null };
     },
 
@@ -251,6 +281,15 @@ export function createPushHub(ctx: AppContext, senders: PushSender[] = sendersFr
       }
       capDevices(playerId);
       return [...previous];
+    },
+
+    webPushKey() {
+      const s = senders.find((x) => x.kind === 'webpush') as (PushSender & { publicKey?: string }) | undefined;
+      return s?.publicKey ?? null;
+    },
+
+    acceptsWebPush(endpoint) {
+      return senders.some((s) => s.kind === 'webpush' && s.accepts?.(endpoint));
     },
 
     hasDevice(playerId) {

@@ -1,7 +1,7 @@
 import type { PushNotification } from './hub.ts';
 
-/** Native device kinds a sender can serve. */
-export type NativeKind = 'gcm' | 'apns';
+/** Device kinds a sender can serve: FCM, APNs and browsers' Web Push. */
+export type NativeKind = 'gcm' | 'apns' | 'webpush';
 
 /** What a sender reports for one notification. */
 export type SendResult = 'sent' | 'gone' | 'failed';
@@ -14,6 +14,8 @@ export type SendResult = 'sent' | 'gone' | 'failed';
 export interface PushSender {
   readonly kind: NativeKind;
   send(token: string, n: PushNotification): Promise<SendResult>;
+  /** Whether the sender may deliver to this address (Web Push endpoints). */
+  accepts?(endpoint: string): boolean;
   close?(): void;
 }
 

@@ -1,5 +1,6 @@
 import { PassThrough } from 'node:stream';
 import type { FastifyPluginAsync } from 'fastify';
+import { presenceOf } from '../lobby/presence.ts';
 import { deviceHub } from './index.ts';
 
 /**
@@ -9,10 +10,14 @@ import { deviceHub } from './index.ts';
 export const pushRoutes: FastifyPluginAsync = async (app) => {
   const ctx = app.ctx;
   // Open streams would hold the server's close; end them first.
-  app.addHook('preClose', async () => deviceHub(ctx).close?.());
+  app.addHook('preClose', async () => {
+    deviceHub(ctx).close?.();
+    presenceOf(ctx).close();
+  });
   app.get('/push', async (req, reply) => {
     const session = ctx.sessions.ensure(req, reply);
-    const regid = deviceHub(ctx).webDeviceFor(session, ctx.sessions.playerOf(req));
+    const player = ctx.sessions.playerOf(req);
+    const regid = deviceHub(ctx).webDeviceFor(session, player);
     const header = req.headers['last-event-id'];
     const lastEventId = typeof header === 'string' && /^\d{1,15}$/.test(header) ? Number(header) : null;
 
@@ -22,10 +27,12 @@ export const pushRoutes: FastifyPluginAsync = async (app) => {
       { write: (chunk) => void out.write(chunk), end: () => out.end() },
       lastEventId,
     );
+    const gone = player ? presenceOf(ctx).streamOpened(player) : null;
     let closed = false;
     const close = () => {
       if (closed) return;
       closed = true;
+      gone?.();
       detach();
       out.end();
     };

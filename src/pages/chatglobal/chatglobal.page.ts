@@ -10,7 +10,7 @@ import {
   IonIcon,
   IonInput,
 } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { chatbubbles } from 'ionicons/icons';
 import { BarraTituloComponent } from '../shared/titlebar/titlebar';
 import { Store, type StoredValue } from '../../providers/store';

@@ -1,6 +1,6 @@
 import { Component, inject } from '@angular/core';
 import { IonButton, IonContent, IonFooter, IonHeader, IonIcon } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { eye, key, personAdd, stopwatch } from 'ionicons/icons';
 import { Nav } from '../../app/nav';
 import { PANTALLAS } from '../../app/pages';

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { MenuController, ToastController } from '@ionic/angular/standalone';
-import { ListPage, type RespuestaMesas } from './list.page';
+import { ESPERA_MS, ListPage, SOLICITUD_MS, type RespuestaMesas } from './list.page';
 import { PartidaPage } from '../partida/partida.page';
 import { Events } from '../../providers/events';
 import { GlobalProvider } from '../../providers/global';
@@ -298,19 +298,25 @@ describe('ListPage', () => {
       p.redraw();
     });
 
-    it('sends jugar-mesa with idmesa second, dims the rows and shows the waiting toast for 8000 ms', async () => {
+    it('sends jugar-mesa with idmesa second, shows the waiting toast for 8000 ms and keeps the rows dimmed until the request lapses', async () => {
       http.expectOne(JUGAR);
       expect(inactivas()).toEqual([true, true]);
       expect(jugarDesactivados()).toEqual([true, true]);
       expect(toasts.abiertos().map((x) => x.opts)).toEqual([{ message: 'Esperando respuesta ', position: 'bottom' }]);
       vi.advanceTimersByTime(7999);
       await flush();
-      p.redraw();
-      expect(p.page.desactivaBT).toBe(true);
+      expect(toasts.abiertos()).toHaveLength(1);
       vi.advanceTimersByTime(1);
       await flush();
       p.redraw();
       expect(toasts.abiertos()).toHaveLength(0);
+      // The owner's question is still open: no second request while it stands.
+      expect(inactivas()).toEqual([true, true]);
+      vi.advanceTimersByTime(SOLICITUD_MS - ESPERA_MS - 1);
+      p.redraw();
+      expect(p.page.desactivaBT).toBe(true);
+      vi.advanceTimersByTime(1);
+      p.redraw();
       expect(inactivas()).toEqual([false, false]);
       expect(jugarDesactivados()).toEqual([false, false]);
     });
@@ -327,7 +333,7 @@ describe('ListPage', () => {
       expect(pendientes()).toHaveLength(3);
     });
 
-    it('a rejection makes the rows usable at once; the toast of the first request ending later keeps the second one waiting', async () => {
+    it("a rejection makes the rows usable at once; the first request's time does not end the second one", async () => {
       http.expectOne(JUGAR);
       vi.advanceTimersByTime(5000);
       TestBed.inject(Events).publish('partidarechazada', { category: 'RECHAZAR' });
@@ -335,17 +341,17 @@ describe('ListPage', () => {
       expect(inactivas()).toEqual([false, false]);
       p.page.btjugarmesa('m1');
       http.expectOne('/api/jugar-mesa?idusuario=p1&idmesa=m1&regid=r1&uuid=u1');
-      vi.advanceTimersByTime(3000);
+      vi.advanceTimersByTime(SOLICITUD_MS - 1);
       await flush();
       expect(p.page.desactivaBT).toBe(true);
-      vi.advanceTimersByTime(5000);
-      await flush();
+      vi.advanceTimersByTime(1);
       expect(p.page.desactivaBT).toBe(false);
     });
 
-    it('a rejection that arrives after the toast has ended changes nothing', async () => {
+    it('a rejection that arrives after the toast has ended makes the rows usable, leaving the refresh alone running', async () => {
       vi.advanceTimersByTime(8000);
       await flush();
+      expect(p.page.desactivaBT).toBe(true);
       TestBed.inject(Events).publish('partidarechazada', {});
       expect(p.page.desactivaBT).toBe(false);
       expect(vi.getTimerCount()).toBe(1); // the refresh alone
@@ -366,7 +372,7 @@ describe('ListPage', () => {
       p.page.btjugarmesa('m1');
       p.redraw();
       p.view.querySelector<HTMLElement>('ion-item.en-juego ion-button')!.click();
-      expect(t.nav.push).toHaveBeenCalledWith(PartidaPage, { idjugador: 'p1', idpartida: 42 });
+      expect(t.nav.pushUnica).toHaveBeenCalledWith(PartidaPage, { idjugador: 'p1', idpartida: 42 });
       expect(TestBed.inject(GlobalProvider).enPartida).toBe(true);
       expect(p.page.desactivaBT).toBe(false);
     });
@@ -377,7 +383,7 @@ describe('ListPage', () => {
       const boton = p.view.querySelector('ion-item.en-juego ion-button') as unknown as { disabled: boolean };
       expect(boton.disabled).toBe(true);
       p.page.btirpartida(idpartida);
-      expect(t.nav.push).not.toHaveBeenCalled();
+      expect(t.nav.pushUnica).not.toHaveBeenCalled();
       expect(TestBed.inject(GlobalProvider).enPartida).toBe(false);
     });
   });

@@ -13,7 +13,7 @@ import {
   MenuController,
   ToastController,
 } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { addCircleOutline, trash } from 'ionicons/icons';
 import { Nav } from '../../app/nav';
 import { PANTALLAS } from '../../app/pages';
@@ -52,8 +52,13 @@ export interface RespuestaMesas {
 
 /** How often the list is asked for while shown. */
 export const REFRESCO_MS = 1000;
-/** How long the rows stay inert after asking to sit, unless the owner answers. */
+/** How long the waiting toast is shown after asking to sit. */
 export const ESPERA_MS = 8000;
+/**
+ * The most the rows stay inert after asking to sit: the owner's answer ("COMIENZA" or "RECHAZAR") frees them,
+ * and the server answers "RECHAZAR" itself when the request lapses, after a minute; this only covers a lost push.
+ */
+export const SOLICITUD_MS = 65_000;
 const FOTO_DEFECTO = 'assets/13.jpg';
 
 type Campo = StoredValue | null | undefined;
@@ -103,9 +108,8 @@ export class ListPage implements OnInit, OnDestroy {
   private visita = 0;
   private mostrada = false;
   private espera?: Aviso;
-  private readonly onRechazada = (): void => {
-    this.desactivaBT = false;
-  };
+  private bloqueo?: ReturnType<typeof setTimeout>;
+  private readonly onRechazada = (): void => this.desbloquear();
 
   constructor() {
     addIcons({ addCircleOutline, trash });
@@ -137,13 +141,14 @@ export class ListPage implements OnInit, OnDestroy {
   ionViewWillLeave(): void {
     this.mostrada = false;
     this.visita++;
-    this.desactivaBT = false;
+    this.desbloquear();
     this.pararRefresco();
     this.espera?.cerrar();
   }
 
   ngOnDestroy(): void {
     this.mostrada = false;
+    this.desbloquear();
     this.pararRefresco();
     this.espera?.cerrar();
     this.events.unsubscribe('partidarechazada', this.onRechazada);
@@ -170,28 +175,31 @@ export class ListPage implements OnInit, OnDestroy {
     this.desactivaBT = true;
     this.jugarmesa.juegamesa(this.jugador, this.PRegid, this.PUuid, idmesa);
     this.espera?.cerrar();
-    const espera = mostrarDurante(
+    this.espera = mostrarDurante(
       () => this.toastCtrl.create({ message: 'Esperando respuesta ', position: 'bottom' }),
       ESPERA_MS,
     );
-    this.espera = espera;
-    void espera.cerrado.then(() => {
-      if (this.espera !== espera) return;
-      this.espera = undefined;
-      this.desactivaBT = false;
-    });
+    // The rows stay inert while the request stands on the server: until the owner answers or it lapses.
+    clearTimeout(this.bloqueo);
+    this.bloqueo = setTimeout(() => this.desbloquear(), SOLICITUD_MS);
   }
 
   btirpartida(partida: FieldValue): void {
     // Without a match to show, the match screen would open empty with the menu switched off.
     if (!partida) return;
-    this.desactivaBT = false;
+    this.desbloquear();
     this.global.enPartida = true;
-    void this.nav.push(PANTALLAS.PartidaPage, { idjugador: this.jugador, idpartida: partida });
+    void this.nav.pushUnica(PANTALLAS.PartidaPage, { idjugador: this.jugador, idpartida: partida });
   }
 
   foto(url: string | null | undefined): string {
     return url ? url : FOTO_DEFECTO;
+  }
+
+  private desbloquear(): void {
+    clearTimeout(this.bloqueo);
+    this.bloqueo = undefined;
+    this.desactivaBT = false;
   }
 
   private pararRefresco(): void {

@@ -88,7 +88,7 @@ describe('LoginPage', () => {
     await abrir();
     await entrar('ana', 'mal', answer);
     expect(toasts.abiertos().map((x) => x.opts)).toEqual([
-      { message: 'ERROR: usuario o contaseña incorrecta', position: 'middle' },
+      { message: 'ERROR: usuario o contraseña incorrecta', position: 'middle' },
     ]);
     vi.advanceTimersByTime(2999);
     await flush();

@@ -1,7 +1,7 @@
 import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonList } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { key, person } from 'ionicons/icons';
 import { Events } from '../../providers/events';
 import { ValidarloginProvider } from '../../providers/validar-login/validar-login';
@@ -36,7 +36,7 @@ export class LoginPage extends PantallaCuenta {
     // A field never typed into goes as empty text.
     this.validarLogin.login<RespuestaCuenta>(this.nombre ?? '', this.clave ?? '').subscribe((r) => {
       if (!r.id) {
-        this.mostrarAviso('ERROR: usuario o contaseña incorrecta');
+        this.mostrarAviso('ERROR: usuario o contraseña incorrecta');
         return;
       }
       this.guardarCuenta(r);

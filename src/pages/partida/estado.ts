@@ -30,6 +30,10 @@ export interface EstadoPartida {
   nombrerival?: string | null;
   fotorival?: string | null;
   fotojugador?: string | null;
+  /** Whole seconds left to the side to move, counted by the server when it answered. */
+  segundos_turno?: Numero | null;
+  /** False while the opponent has been out of reach of the server for a while. */
+  rival_conectado?: boolean | null;
 }
 
 /** One line of the match chat. */

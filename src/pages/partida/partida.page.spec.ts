@@ -8,6 +8,7 @@ import type { EstadoPartida } from './estado';
 import { Events } from '../../providers/events';
 import { GlobalProvider } from '../../providers/global';
 import { ServicioToastProvider } from '../../providers/servicio-toast';
+import { HapticsService } from '../../platform/haptics';
 import { createTestPlatform, flush, type TestPlatform } from '../../testing/fakes';
 
 interface Boton {
@@ -56,7 +57,8 @@ describe('PartidaPage', () => {
   let http: HttpTestingController;
   let ov: ReturnType<typeof fakeOverlays>;
   let menu: { enable: ReturnType<typeof vi.fn> };
-  let toast: { push: ReturnType<typeof vi.fn> };
+  let toast: { push: ReturnType<typeof vi.fn>; retirar: ReturnType<typeof vi.fn> };
+  let haptics: { vibrar: ReturnType<typeof vi.fn> };
   let events: Events;
   let global: GlobalProvider;
   let fixture: ComponentFixture<PartidaPage>;
@@ -113,7 +115,8 @@ describe('PartidaPage', () => {
     t.prefs.seed({ locidJugador: 'p1', locREGID: 'r1', locUUID: 'u1' });
     ov = fakeOverlays();
     menu = { enable: vi.fn(async () => undefined) };
-    toast = { push: vi.fn() };
+    toast = { push: vi.fn(), retirar: vi.fn() };
+    haptics = { vibrar: vi.fn() };
     TestBed.configureTestingModule({
       providers: [
         ...t.providers,
@@ -123,6 +126,7 @@ describe('PartidaPage', () => {
         { provide: LoadingController, useValue: ov.loadingCtrl },
         { provide: MenuController, useValue: menu },
         { provide: ServicioToastProvider, useValue: toast },
+        { provide: HapticsService, useValue: haptics },
       ],
     });
     http = TestBed.inject(HttpTestingController);
@@ -599,11 +603,11 @@ describe('PartidaPage', () => {
     });
 
     describe("the opponent's calls", () => {
-      it('two texts: two middle toasts of 2000 ms, the banner shows the first, then the second from 4500 to 6500 ms', async () => {
+      it('two texts: two toasts of 2000 ms over the opponent, the banner shows the first, then the second from 4500 to 6500 ms', async () => {
         await enPartida(esperando({ ultimarespuesta: ['QUIERO', 'TENGO 27'] }));
-        expect(toasts()).toEqual([
-          ['QUIERO', 2000, 'middle'],
-          ['TENGO 27', 2000, 'middle'],
+        expect(toast.push.mock.calls).toEqual([
+          ['QUIERO', 2000, 'top', 'llamadas'],
+          ['TENGO 27', 2000, 'top', 'llamadas'],
         ]);
         expect(texts('.rival-dice')).toEqual(['QUIERO']);
         await pasan(4499);
@@ -722,18 +726,21 @@ describe('PartidaPage', () => {
       await pasan(1);
       expect(toasts()).toEqual([['Se ha cumplido el tiempo máximo del rival', 3000, 'top']]);
       expect(movimientos()).toEqual(['idpartida=m1&idjugador=42&respuesta=7']);
-      expect(texts('.rival-reloj .barra')).toEqual(['0seg']);
+      expect(all('.rival-reloj .barra')).toHaveLength(0);
       await pasan(5000);
       expect(movimientos()).toEqual([]);
     });
 
-    it("a record for the player starts his clock and leaves the opponent's bar where it stopped", async () => {
+    it("only the clock of the side to move shows: a record for the player stops the opponent's and starts his", async () => {
       await enPartida(esperando());
       await pasan(12000);
+      expect(texts('.rival-reloj .barra')).toEqual(['18seg']);
+      expect(all('.yo-reloj .barra')).toHaveLength(0);
       page.btRefresca();
       await llega(record({ movimientos: 2 }));
-      expect(texts('.rival-reloj .barra')).toEqual(['18seg']);
+      expect(page.segRival).toBe(18);
       expect(page.intervalRiv).toBeUndefined();
+      expect(all('.rival-reloj .barra')).toHaveLength(0);
       expect(texts('.yo-reloj .barra')).toEqual(['30seg.']);
     });
 
@@ -755,38 +762,48 @@ describe('PartidaPage', () => {
         .handler?.();
 
     it.each([
-      ['a win 15 to 9', { puntosjugador: 15, puntosrival: 9 }, 'GANASTE \nEnhorabuena  ', ['Ver mesas']],
+      [
+        'a win 15 to 9',
+        { puntosjugador: 15, puntosrival: 9 },
+        'GANASTE \nEnhorabuena  \nResultado: 15 a 9',
+        ['Ver mesas'],
+      ],
       [
         'a win by abandon',
         { puntosjugador: 15, puntosrival: 3, abandono: true },
-        'GANASTE \nEnhorabuena  \n El oponente abandonó el partido',
+        'GANASTE \nEnhorabuena  \n El oponente abandonó el partido\nResultado: 15 a 3',
         ['Ver mesas'],
       ],
       [
         'a table loss',
         { puntosjugador: 9, puntosrival: 15 },
-        'PERDISTE \nLo sentimos. Tal vez la próxima ',
+        'PERDISTE \nLo sentimos. Tal vez la próxima \nResultado: 9 a 15',
         ['Revancha', 'Ver mesas'],
       ],
       [
         'a loss by abandon',
         { puntosjugador: '3', puntosrival: '15', abandono: true },
-        'PERDISTE \nLo sentimos. Tal vez la próxima ',
+        'PERDISTE \nLo sentimos. Tal vez la próxima \nResultado: 3 a 15',
         ['Revancha', 'Ver mesas'],
       ],
       [
         'a tournament loss',
         { puntosjugador: 9, puntosrival: 15, tipopartida: 2 },
-        'PERDISTE \nLo sentimos. Tal vez la próxima ',
+        'PERDISTE \nLo sentimos. Tal vez la próxima \nResultado: 9 a 15',
         ['Ver mesas'],
       ],
       [
         'equal scores',
         { puntosjugador: 15, puntosrival: 15 },
-        'PERDISTE \nLo sentimos. Tal vez la próxima ',
+        'PERDISTE \nLo sentimos. Tal vez la próxima \nResultado: 15 a 15',
         ['Revancha', 'Ver mesas'],
       ],
-      ['10 to 9 written as text', { puntosjugador: '10', puntosrival: '9' }, 'GANASTE \nEnhorabuena  ', ['Ver mesas']],
+      [
+        '10 to 9 written as text',
+        { puntosjugador: '10', puntosrival: '9' },
+        'GANASTE \nEnhorabuena  \nResultado: 10 a 9',
+        ['Ver mesas'],
+      ],
     ])('%s', async (_caso, campos, mensaje, esperados) => {
       await enPartida(ultimo(campos));
       await pasan(10000);
@@ -827,6 +844,9 @@ describe('PartidaPage', () => {
       expect(fin).toHaveBeenCalledTimes(1);
       expect(texts('.fin-de-partido')).toEqual(['FIN DE PARTIDO']);
       expect(all('.mano, .accion, .respuesta')).toHaveLength(0);
+      // The clock the last record starts times no turn: it is not shown.
+      expect(page.intervalRiv).toBeDefined();
+      expect(all('.reloj .barra')).toHaveLength(0);
       tocar('.atras ion-fab-button');
       await flush();
       expect(t.nav.pop).toHaveBeenCalledTimes(1);
@@ -851,7 +871,7 @@ describe('PartidaPage', () => {
       expect(t.nav.pop).not.toHaveBeenCalled();
       req.flush({ ok: true });
       await flush();
-      expect(toasts()).toEqual([['Esperando respuesta de revancha ', 10000, 'bottom']]);
+      expect(toast.push.mock.calls).toEqual([['Esperando respuesta de revancha ', 10000, 'bottom', 'revancha']]);
       expect(t.nav.pop).toHaveBeenCalledTimes(1);
     });
 
@@ -870,12 +890,17 @@ describe('PartidaPage', () => {
       expect(t.nav.pop).toHaveBeenCalledTimes(pops);
     });
 
-    it('a second end record after entering again shows no second dialog', async () => {
+    it('uncovered after its end (a rematch was played on top): goes back at once, unseen, asking nothing', async () => {
       await enPartida(ultimo({ puntosjugador: 15, abandono: true }));
       page.ionViewWillLeave();
-      page.ionViewWillEnter();
-      await llega(ultimo({ puntosjugador: 15, abandono: true }));
       await pasan(7400);
+      expect(ov.alertas).toHaveLength(0);
+      page.ionViewWillEnter();
+      redraw();
+      expect(t.nav.pop).toHaveBeenCalledTimes(1);
+      expect(all('.mesa')).toHaveLength(0);
+      expect(estados()).toHaveLength(0);
+      await pasan(10000);
       expect(ov.alertas).toHaveLength(0);
       expect(t.nav.pop).toHaveBeenCalledTimes(1);
     });
@@ -952,7 +977,9 @@ describe('PartidaPage', () => {
       events.publish('notifmove', { category: 'ABANDONO' });
       await llega(ultimo({ movimientos: 5, abandono: true, puntosjugador: 15, puntosrival: 4 }));
       await pasan(400);
-      expect(ov.alertas[0].opts.message).toBe('GANASTE \nEnhorabuena  \n El oponente abandonó el partido');
+      expect(ov.alertas[0].opts.message).toBe(
+        'GANASTE \nEnhorabuena  \n El oponente abandonó el partido\nResultado: 15 a 4',
+      );
     });
 
     function ultimo(campos: Partial<EstadoPartida>) {
@@ -1113,6 +1140,144 @@ describe('PartidaPage', () => {
       tocar(sel);
       expect(all('.chat').length === 1).toBe(abierto);
       http.match(LEER);
+    });
+  });
+
+  describe('turn and clocks from the record', () => {
+    const aria = (sel: string, attr: string) => all(sel).map((e) => e.getAttribute(attr));
+
+    it('says whose turn it is and lights the side to move', async () => {
+      await enPartida(record());
+      expect(texts('.turno')).toEqual(['Tu turno']);
+      expect(all('.jugador.mueve')).toHaveLength(1);
+      expect(all('.rival.mueve')).toHaveLength(0);
+      page.btRefresca();
+      await llega(esperando({ movimientos: 2 }));
+      expect(texts('.turno')).toEqual(['Turno de Beto']);
+      expect(all('.rival.mueve')).toHaveLength(1);
+      expect(all('.jugador.mueve')).toHaveLength(0);
+      page.btRefresca();
+      await llega(esperando({ movimientos: 3, finpartida: true, puntosjugador: 15 }));
+      expect(texts('.turno')).toEqual(['']);
+    });
+
+    it('starts from the seconds the server counted, less the time of a delayed display', async () => {
+      await enPartida(record({ segundos_turno: 24 }));
+      expect(texts('.yo-reloj .barra')).toEqual(['24seg.']);
+      page.btRefresca();
+      await llega(esperando({ movimientos: 2, segundos_turno: 22, enmesa: true, cartasenmesa: [4, 5] }));
+      expect(all('.rival-reloj .barra')).toHaveLength(0);
+      await pasan(4999);
+      expect(all('.rival-reloj .barra')).toHaveLength(0);
+      await pasan(1);
+      expect(texts('.rival-reloj .barra')).toEqual(['17seg']);
+    });
+
+    it('a record that changed nothing puts the running clock right', async () => {
+      await enPartida(record({ segundos_turno: 30 }));
+      await pasan(3000);
+      expect(page.segYo).toBe(27);
+      page.btRefresca();
+      await llega(record({ segundos_turno: 21 }));
+      expect(texts('.yo-reloj .barra')).toEqual(['21seg.']);
+    });
+
+    it('red under 10 s, pulsing under 5 s; "10 segundos" told once, one vibration at 5 s', async () => {
+      await enPartida(record({ segundos_turno: 12 }));
+      expect(all('.yo-reloj.urgente')).toHaveLength(0);
+      await pasan(2000);
+      expect(texts('.anuncio')).toEqual(['10 segundos']);
+      expect(all('.yo-reloj.urgente')).toHaveLength(0);
+      await pasan(1000);
+      expect(all('.yo-reloj.urgente')).toHaveLength(1);
+      expect(haptics.vibrar).not.toHaveBeenCalled();
+      await pasan(4000);
+      expect(haptics.vibrar).toHaveBeenCalledTimes(1);
+      expect(all('.yo-reloj.critico')).toHaveLength(0);
+      await pasan(1000);
+      expect(all('.yo-reloj.critico')).toHaveLength(1);
+      await pasan(3000);
+      expect(haptics.vibrar).toHaveBeenCalledTimes(1);
+    });
+
+    it("the opponent's clock turns red too, and never vibrates", async () => {
+      await enPartida(esperando({ segundos_turno: 9 }));
+      expect(all('.rival-reloj.urgente')).toHaveLength(1);
+      await pasan(9000);
+      expect(haptics.vibrar).not.toHaveBeenCalled();
+    });
+
+    it('shows the absent opponent next to his photo while the record says so', async () => {
+      await enPartida(esperando());
+      expect(texts('.rival .desconectado')).toEqual([]);
+      page.btRefresca();
+      await llega(esperando({ rival_conectado: false }));
+      expect(texts('.rival .desconectado')).toEqual(['Tu rival se ha desconectado']);
+      page.btRefresca();
+      await llega(esperando({ rival_conectado: true }));
+      expect(texts('.rival .desconectado')).toEqual([]);
+    });
+
+    it('names the cards for screen readers; a card that cannot be thrown is marked unavailable', async () => {
+      await enPartida(record({ sintirar: [7, 33], tiradas: [1], tiradasrival: [4, 27] }));
+      expect(aria('.mano .boton-carta', 'aria-label')).toEqual(['7 de espadas', '3 de copas']);
+      expect(aria('.mano .boton-carta', 'aria-disabled')).toEqual([null, null]);
+      expect(aria('.fila-rival .naipe', 'alt')).toEqual(['4 de espadas', '7 de oros']);
+      expect(aria('.fila-jugador .naipe', 'alt')).toEqual(['1 de espadas']);
+      expect(aria('.mano-rival', 'aria-label')).toEqual(['Rival: 1 carta']);
+      page.btRefresca();
+      await llega(esperando({ movimientos: 2, sintirar: [7, 33] }));
+      expect(aria('.mano .boton-carta', 'aria-disabled')).toEqual(['true', 'true']);
+      expect(aria('.mano-rival', 'aria-label')).toEqual(['Rival: 3 cartas']);
+    });
+
+    it('marks each trick won, lost or parda next to the scores', async () => {
+      await enPartida(record({ tiradas: [1, 4, 3], tiradasrival: [11, 5, 23] }));
+      expect(all('.bazas .baza').map((e) => e.className)).toEqual(['baza ganada', 'baza perdida', 'baza parda']);
+      expect(aria('.bazas .baza', 'aria-label')).toEqual(['Primera ganada', 'Segunda perdida', 'Tercera parda']);
+      page.btRefresca();
+      await llega(record({ movimientos: 2, tiradas: [], tiradasrival: [] }));
+      expect(all('.bazas .baza.vacia')).toHaveLength(3);
+    });
+
+    it("tells the screen reader the opponent's card, the trick and the call of each record once", async () => {
+      await enPartida(esperando({ tiradas: [33] }));
+      expect(texts('.anuncio')).toEqual(['Turno de Beto']);
+      page.btRefresca();
+      await llega(record({ movimientos: 3, tiradas: [33], tiradasrival: [4], ultimarespuesta: ['TRUCO'] }));
+      expect(texts('.anuncio')).toEqual(['Rival tiró 4 de espadas. Ganaste la primera. Beto: TRUCO. Tu turno']);
+    });
+  });
+
+  describe('stale calls and the rematch wait', () => {
+    it("a record with new calls, or a new round, takes back the opponent's calls still on screen", async () => {
+      await enPartida(esperando({ ultimarespuesta: ['ENVIDO'] }));
+      expect(toast.retirar).toHaveBeenCalledWith('llamadas');
+      const antes = toast.retirar.mock.calls.filter((c) => c[0] === 'llamadas').length;
+      page.btRefresca();
+      await llega(esperando({ movimientos: 2, ultimarespuesta: [] }));
+      expect(toast.retirar.mock.calls.filter((c) => c[0] === 'llamadas')).toHaveLength(antes);
+      page.btRefresca();
+      await llega(esperando({ movimientos: 3, nuevaronda: true }));
+      expect(toast.retirar.mock.calls.filter((c) => c[0] === 'llamadas')).toHaveLength(antes + 1);
+      // Taken back before the new texts go in, never after.
+      page.btRefresca();
+      await llega(esperando({ movimientos: 4, ultimarespuesta: ['TRUCO'] }));
+      const orden = [...toast.retirar.mock.invocationCallOrder].pop()!;
+      expect(orden).toBeLessThan([...toast.push.mock.invocationCallOrder].pop()!);
+    });
+
+    it("the player's own answer takes back the call it answers", async () => {
+      await enPartida(record({ respuestas: [1, 2], ultimarespuesta: ['TRUCO'] }));
+      toast.retirar.mockClear();
+      tocar('.respuesta');
+      expect(toast.retirar).toHaveBeenCalledWith('llamadas');
+      http.match((r) => ruta(r.url) === MOV);
+    });
+
+    it('a new match screen takes back the rematch wait', async () => {
+      await abrir();
+      expect(toast.retirar).toHaveBeenCalledWith('revancha');
     });
   });
 });

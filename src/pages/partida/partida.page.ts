@@ -1,13 +1,19 @@
-import { ChangeDetectorRef, Component, ElementRef, Input, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
+import {
+  ChangeDetectorRef,
+  Component,
+  Input,
+  OnDestroy,
+  OnInit,
+  ViewChild,
+  ViewEncapsulation,
+  inject,
+} from '@angular/core';
 import {
   AlertController,
-  IonButton,
   IonContent,
   IonFab,
   IonFabButton,
   IonIcon,
-  IonInput,
   LoadingController,
   MenuController,
 } from '@ionic/angular/standalone';
@@ -21,6 +27,7 @@ import { Store, type StoredValue } from '../../providers/store';
 import { ServicioToastProvider } from '../../providers/servicio-toast';
 import { accionesDefecto, respuestaDefecto } from '../../providers/movimientos';
 import { AppLifecycle } from '../../platform/lifecycle';
+import { HapticsService } from '../../platform/haptics';
 import { EstadoJugador } from '../../providers/estado-jugador/estado-jugador';
 import { Movimiento } from '../../providers/movimiento/movimiento';
 import { AbandonarPartidaProvider } from '../../providers/abandonar-partida/abandonar-partida';
@@ -30,7 +37,6 @@ import { ChatpartidaregistrarProvider } from '../../providers/registrar-chat-par
 import {
   codigos,
   lista,
-  mismoValor,
   numero,
   si,
   tieneValor,
@@ -40,68 +46,57 @@ import {
   type RespuestaChat,
 } from './estado';
 import { Temporizadores } from './temporizadores';
+import { CajaLoading } from './caja-loading';
+import { SecuenciaEstado, cambio } from './secuencia';
+import { RelojTurno, SEGUNDOS_TURNO, segundosIniciales } from './reloj-turno';
+import { Anunciador } from './anunciador';
+import { finalDePartida } from './fin-partida';
+import { bazas, type Baza } from './naipes';
+import {
+  HUECO,
+  LOMO,
+  PartidaAcciones,
+  PartidaChat,
+  PartidaJugador,
+  PartidaMano,
+  PartidaRespuestas,
+  PartidaRival,
+  PartidaTanteador,
+  PartidaTapete,
+} from './partes';
 
 type Campo = StoredValue | null | undefined;
 type Temporizador = ReturnType<typeof setTimeout>;
 
 export const MENU = 'menulat';
-export const SEGUNDOS_TURNO = 30;
-const CARTAS = 'assets/cartasr/';
-export const LOMO = `${CARTAS}lomo.jpg`;
-export const HUECO = `${CARTAS}none.png`;
+export { SEGUNDOS_TURNO, LOMO, HUECO };
 export const FOTO_RIVAL = 'assets/0.jpg';
 export const FOTO_JUGADOR = 'assets/13.jpg';
-
-/** The loading box of the screen; it may be closed before the controller has made it. */
-class CajaLoading {
-  private cerrada = false;
-  private presentada = false;
-  private readonly creada: Promise<HTMLIonLoadingElement | undefined>;
-  private readonly cambios: Subscription;
-  private readonly tiempo: Temporizador;
-
-  /** `llegando`: the box is made while this screen is being opened; the change that brings it does not close it. */
-  constructor(ctrl: LoadingController, nav: Nav, ms: number, llegando: boolean) {
-    this.creada = ctrl.create({ spinner: 'bubbles', message: 'Entrando en partido. Espere.' }).catch((err: unknown) => {
-      console.warn('loading box failed', err);
-      return undefined;
-    });
-    this.tiempo = setTimeout(() => this.cerrar(), ms);
-    let saltar = llegando;
-    this.cambios = nav.changed$.subscribe(() => {
-      if (saltar) saltar = false;
-      else this.cerrar();
-    });
-  }
-
-  mostrar(): void {
-    void this.creada.then((el) => {
-      if (!el || this.cerrada) return;
-      this.presentada = true;
-      return el.present();
-    });
-  }
-
-  cerrar(): void {
-    if (this.cerrada) return;
-    this.cerrada = true;
-    clearTimeout(this.tiempo);
-    this.cambios.unsubscribe();
-    void this.creada.then((el) => {
-      if (!el) return;
-      if (this.presentada) return el.dismiss();
-      el.remove();
-      return undefined;
-    });
-  }
-}
+/** Toast groups: the opponent's calls (stale once a newer call or round is laid out), the rematch wait. */
+export const TOAST_LLAMADAS = 'llamadas';
+export const TOAST_REVANCHA = 'revancha';
 
 /** The match screen: asks for the match state, lays out the table, sends the moves, times the turns. */
 @Component({
   selector: 'page-partida',
   templateUrl: './partida.page.html',
   styleUrls: ['./partida.page.scss'],
-  imports: [FormsModule, IonContent, IonButton, IonIcon, IonFab, IonFabButton, IonInput],
+  // The parts of the table share this screen's stylesheet, which is scoped to page-partida.
+  encapsulation: ViewEncapsulation.None,
+  imports: [
+    IonContent,
+    IonIcon,
+    IonFab,
+    IonFabButton,
+    PartidaRival,
+    PartidaTanteador,
+    PartidaTapete,
+    PartidaJugador,
+    PartidaRespuestas,
+    PartidaMano,
+    PartidaAcciones,
+    PartidaChat,
+  ],
 })
 export class PartidaPage implements OnInit, OnDestroy {
   private store = inject(Store);
@@ -113,6 +108,7 @@ export class PartidaPage implements OnInit, OnDestroy {
   private alertCtrl = inject(AlertController);
   private toast = inject(ServicioToastProvider);
   private lifecycle = inject(AppLifecycle);
+  private haptics = inject(HapticsService);
   private cdr = inject(ChangeDetectorRef);
   private estadoJugador = inject(EstadoJugador);
   private movimiento = inject(Movimiento);
@@ -121,7 +117,7 @@ export class PartidaPage implements OnInit, OnDestroy {
   private chatLeer = inject(ChatpartidaProvider);
   private chatEnviar = inject(ChatpartidaregistrarProvider);
 
-  @ViewChild('listaChat') listaChat?: ElementRef<HTMLElement>;
+  @ViewChild(PartidaChat) panelChat?: PartidaChat;
 
   /** Navigation parameters. */
   @Input() idjugador: Campo;
@@ -161,12 +157,8 @@ export class PartidaPage implements OnInit, OnDestroy {
   ultimaAccResp: string | null | undefined;
 
   // The turn clocks.
-  segYo = SEGUNDOS_TURNO;
-  progressYo = 100;
-  intervalYo: ReturnType<typeof setInterval> | undefined;
-  segRival = SEGUNDOS_TURNO;
-  progressRival = 100;
-  intervalRiv: ReturnType<typeof setInterval> | undefined;
+  readonly relojYo = new RelojTurno();
+  readonly relojRival = new RelojTurno();
 
   // The match chat.
   mostrarChat = false;
@@ -174,20 +166,24 @@ export class PartidaPage implements OnInit, OnDestroy {
   mensajesChat: MensajeChat[] = [];
   textoChat = '';
 
+  /** What the screen reader is told last (a polite live region). */
+  anuncio = '';
+
   /** Between leave and the next enter: answers and timers of before are void. */
   private salida = true;
   /** True once the screen has been entered (a box made later is not one of its opening). */
   private llegada = false;
   /** A way back has run: nothing goes back a second time. */
   private yaVolvio = false;
-  /** Numbering of the `estado-jugador` requests, so that an older answer never replaces a newer one. */
-  private seqEstado = 0;
-  private seqAplicado = 0;
-  /** Answers to requests numbered up to this one were sent before the player's latest move or before leave. */
-  private seqMinimo = 0;
+  /** The match was over and another screen (a rematch) covered this one: it goes back unseen when uncovered. */
+  volviendo = false;
+  private secuencia = new SecuenciaEstado();
   /** The player has moved since the last layout: the next record is laid out even with the same counter. */
   private forzarColocacion = false;
   private seqChat = 0;
+  /** When the record laid out last arrived, to count its turn time from. */
+  private recibido = 0;
+  private anunciador = new Anunciador();
   /** Timers of the latest layout: the delayed display and the redraw after a new round. */
   private timersColocacion = new Temporizadores();
   /** Timers of the latest layout that would offer or send a move: cancelled also when the player moves. */
@@ -208,7 +204,8 @@ export class PartidaPage implements OnInit, OnDestroy {
     this.actualizaChat();
   };
   private readonly alRefrescapantalla = (): void => this.redibujar();
-  private readonly alTiempojuegoON = (datos?: { metoca?: unknown } | null): void => this.iniciaReloj(datos?.metoca);
+  private readonly alTiempojuegoON = (datos?: { metoca?: unknown; segundos?: unknown } | null): void =>
+    this.iniciaReloj(datos?.metoca, numero(datos?.segundos));
 
   constructor() {
     addIcons({ arrowBack, refresh, chatbubble, chatbubbles, close });
@@ -218,6 +215,8 @@ export class PartidaPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     this.jugador = this.idjugador;
+    // A new match has begun: a rematch that was being waited for is no longer news.
+    this.toast.retirar(TOAST_REVANCHA);
     void this.store.set('locIdpartida', this.idpartida ?? null);
     this.cogeValoresSesion();
     void this.menu.enable(false, MENU);
@@ -245,6 +244,12 @@ export class PartidaPage implements OnInit, OnDestroy {
     void this.menu.enable(false, MENU);
     this.btStop();
     this.cancelaTimeouts();
+    if (this.finpartidaMostrada) {
+      // Uncovered after its match ended (a rematch was played on top): the old board is not shown again.
+      this.volviendo = true;
+      this.volver(() => this.desubscribirse());
+      return;
+    }
     this.inicializaPagina();
   }
 
@@ -264,7 +269,7 @@ export class PartidaPage implements OnInit, OnDestroy {
 
   ionViewWillLeave(): void {
     this.salida = true;
-    this.seqMinimo = this.seqEstado;
+    this.secuencia.cortar();
     this.btStop();
     this.cancelaTimeouts();
     for (const a of this.alertas) void a.dismiss();
@@ -326,42 +331,42 @@ export class PartidaPage implements OnInit, OnDestroy {
     this.cdr.markForCheck();
   }
 
+  private anunciar(textos: string[]): void {
+    if (textos.length) this.anuncio = textos.join('. ');
+  }
+
   // ---- The refresh cycle ----
 
   btRefresca(): void {
     if (this.finpartida) return;
-    const seq = ++this.seqEstado;
+    const seq = this.secuencia.nueva();
     this.estadoJugador.loadEP<EstadoPartida>(this.jugador, this.idpartida).subscribe((r) => this.recibeEstado(r, seq));
   }
 
   private recibeEstado(R: EstadoPartida, seq: number): void {
-    // Too late: the screen has been left, the end has been handled, or a newer answer is already shown.
-    if (this.salida || this.finpartida || seq <= this.seqAplicado) return;
-    if (seq <= this.seqMinimo) {
-      // Asked before the player's latest move: ask again if nothing has been asked since, so a move that
-      // the server refused (or that changed nothing) still brings the table back.
-      if (this.seqEstado === this.seqMinimo) this.btRefresca();
-      return;
-    }
-    if (!R || typeof R !== 'object') return;
-    this.seqAplicado = seq;
+    // Too late: the screen has been left or the end has been handled.
+    if (this.salida || this.finpartida) return;
+    const destino = this.secuencia.destino(seq);
+    if (destino === 'repetir') this.btRefresca();
+    if (destino !== 'aplicar' || !R || typeof R !== 'object') return;
+    this.secuencia.aplicar(seq);
     this.estadoP = [R];
     this.idrival = R.idrival;
     this.metoca = si(R.metoca);
     this.PuedoTirar = si(R.puedotirar);
     this.TipoPartida = R.tipopartida;
-    const mismoContador = mismoValor(this.NumMovimiento, R.movimientos);
-    if (mismoContador && !si(R.abandono) && !this.forzarColocacion) {
+    const comparado = cambio(this.NumMovimiento, R, this.forzarColocacion);
+    if (comparado === 'igual') {
       R.enmesa = false;
       R.mostraranterior = false;
+      this.ajustaReloj(R);
     } else {
       this.btStop();
       if (this.Cajaloading) {
         this.Cajaloading.cerrar();
         this.Cajaloading = undefined;
       }
-      if (mismoContador && this.forzarColocacion) {
-        // Laid out again after a move that changed nothing: its delayed display has been shown already.
+      if (comparado === 'de-nuevo') {
         R.enmesa = false;
         R.mostraranterior = false;
       }
@@ -401,6 +406,8 @@ export class PartidaPage implements OnInit, OnDestroy {
     this.cancelaColocacion();
     clearTimeout(this.pasoSegundoAnuncio);
     this.pasoSegundoAnuncio = undefined;
+    this.recibido = Date.now();
+    if (si(datos.nuevaronda) || tieneValor(lista(datos.ultimarespuesta)[0])) this.toast.retirar(TOAST_LLAMADAS);
 
     this.cartasSinTirar = codigos(datos.sintirar);
     this.cartasTiradas = codigos(datos.tiradas);
@@ -414,11 +421,18 @@ export class PartidaPage implements OnInit, OnDestroy {
     if (this.ArrRespuestas?.[0] === 5) this.respuestas[5] = `${this.puntosEnvido(datos)} SON MEJORES`;
     this.fijaTirarAccRes();
     this.mostrarUltimaRespuesta();
+    this.anunciar(this.anunciador.anunciar(datos, String(datos.nombrerival ?? '')));
 
     const mostrarAnterior = si(datos.mostraranterior);
     const enMesa = si(datos.enmesa);
     const tiempoAnterior = 2000;
     const tiempoMesa = mostrarAnterior && enMesa ? 5000 : 3000;
+    const arrancaReloj = () =>
+      this.events.publish('tiempojuegoON', {
+        desde: 'colocamesa',
+        metoca: si(datos.metoca),
+        segundos: segundosIniciales(datos, this.recibido, Date.now()),
+      });
     if (mostrarAnterior || enMesa) {
       this.publicaRefresco('colocamesa');
       if (mostrarAnterior) {
@@ -440,10 +454,10 @@ export class PartidaPage implements OnInit, OnDestroy {
         this.copiaListas(datos);
         this.fijaTirarAccRes();
         this.publicaRefresco('colocamesa');
-        this.events.publish('tiempojuegoON', { desde: 'colocamesa', metoca: si(datos.metoca) });
+        arrancaReloj();
       }, tiempoMesa + 2000);
     } else {
-      this.events.publish('tiempojuegoON', { desde: 'colocamesa', metoca: si(datos.metoca) });
+      arrancaReloj();
     }
     this.publicaRefresco('colocamesa');
 
@@ -476,10 +490,11 @@ export class PartidaPage implements OnInit, OnDestroy {
     // This layout's announcements take over the banner from any earlier ones.
     this.cancelaAnuncios();
     if (tieneValor(textos[0])) {
-      this.toast.push(String(textos[0]), 2000, 'middle');
+      // Over the opponent's side of the screen, where no card of the table lies.
+      this.toast.push(String(textos[0]), 2000, 'top', TOAST_LLAMADAS);
       this.ultimaAccRespRiv = textos[0];
       if (tieneValor(textos[1])) {
-        this.toast.push(String(textos[1]), 2000, 'middle');
+        this.toast.push(String(textos[1]), 2000, 'top', TOAST_LLAMADAS);
         this.pasoSegundoAnuncio = setTimeout(() => (this.ultimaAccRespRiv = this.ultimaRespuesta?.[1]), 4500);
       }
     }
@@ -531,38 +546,60 @@ export class PartidaPage implements OnInit, OnDestroy {
   /** After a move: no earlier answer or pending timer may offer or send a move again. */
   private jugadaEnviada(): void {
     this.timersJugada.cancelar();
-    this.seqMinimo = this.seqEstado;
+    this.secuencia.cortar();
     this.forzarColocacion = true;
+    // The player has answered: the opponent's call on screen is stale.
+    this.toast.retirar(TOAST_LLAMADAS);
   }
 
   // ---- Turn clocks ----
 
-  btStop(): void {
-    clearInterval(this.intervalYo);
-    clearInterval(this.intervalRiv);
-    this.intervalYo = this.intervalRiv = undefined;
+  get segYo(): number {
+    return this.relojYo.seg;
+  }
+  get progressYo(): number {
+    return this.relojYo.progress;
+  }
+  get intervalYo(): ReturnType<typeof setInterval> | undefined {
+    return this.relojYo.timer;
+  }
+  get segRival(): number {
+    return this.relojRival.seg;
+  }
+  get progressRival(): number {
+    return this.relojRival.progress;
+  }
+  get intervalRiv(): ReturnType<typeof setInterval> | undefined {
+    return this.relojRival.timer;
   }
 
-  private iniciaReloj(metoca: unknown): void {
+  btStop(): void {
+    this.relojYo.parar();
+    this.relojRival.parar();
+  }
+
+  /** Starts the clock of the side to move, from the seconds the server counted for it when it answered. */
+  private iniciaReloj(metoca: unknown, segundos: number | null): void {
     this.btStop();
-    if (si(metoca)) {
-      this.segYo = SEGUNDOS_TURNO;
-      this.progressYo = 100;
-      this.intervalYo = setInterval(() => this.tiempoYo(), 1000);
-    } else {
-      this.segRival = SEGUNDOS_TURNO;
-      this.progressRival = 100;
-      this.intervalRiv = setInterval(() => this.tiempoRival(), 1000);
-    }
+    const seg = segundos ?? SEGUNDOS_TURNO;
+    if (si(metoca)) this.relojYo.arrancar(seg, () => this.tiempoYo());
+    else this.relojRival.arrancar(seg, () => this.tiempoRival());
+  }
+
+  /** A record that changed nothing still carries the server's count: the running clock follows it. */
+  private ajustaReloj(R: EstadoPartida): void {
+    if (!tieneValor(R.segundos_turno)) return;
+    const seg = segundosIniciales(R, Date.now(), Date.now());
+    (si(R.metoca) ? this.relojYo : this.relojRival).ajustar(seg);
   }
 
   tiempoYo(): void {
-    this.segYo -= 1;
-    this.progressYo = (this.segYo / SEGUNDOS_TURNO) * 100;
+    const { diez, cinco } = this.relojYo.restar();
+    if (diez) this.anunciar(['10 segundos']);
+    if (cinco) this.haptics.vibrar();
     this.publicaRefresco('tiempoYo');
-    if (this.segYo <= 0) {
-      clearInterval(this.intervalYo);
-      this.intervalYo = undefined;
+    if (this.relojYo.seg <= 0) {
+      this.relojYo.parar();
       this.toast.push('Se ha cumplido tu tiempo máximo ', 3000, 'bottom');
       this.Enespera();
       this.jugadaEnviada();
@@ -571,13 +608,11 @@ export class PartidaPage implements OnInit, OnDestroy {
   }
 
   tiempoRival(): void {
-    this.segRival -= 1;
-    this.progressRival = (this.segRival / SEGUNDOS_TURNO) * 100;
+    this.relojRival.restar();
     this.publicaRefresco('tiempoRival');
-    if (this.segRival <= 0) {
-      this.segRival = 0;
-      clearInterval(this.intervalRiv);
-      this.intervalRiv = undefined;
+    if (this.relojRival.seg <= 0) {
+      this.relojRival.seg = 0;
+      this.relojRival.parar();
       this.toast.push('Se ha cumplido el tiempo máximo del rival', 3000, 'top');
       this.movimiento.mover(this.idpartida, this.idrival, 'R', 7, 0);
     }
@@ -589,14 +624,9 @@ export class PartidaPage implements OnInit, OnDestroy {
     this.finpartida = true;
     this.global.enPartida = false;
     this.events.publish('partidaFinalizada');
-    const gano = (numero(R.puntosrival) ?? 0) < (numero(R.puntosjugador) ?? 0);
-    const mensaje = gano
-      ? 'GANASTE \nEnhorabuena  ' + (si(R.abandono) ? '\n El oponente abandonó el partido' : '')
-      : 'PERDISTE \nLo sentimos. Tal vez la próxima ';
+    const { mensaje, revancha, retraso } = finalDePartida(R, this.esTorneo);
     const verMesas = { text: 'Ver mesas', handler: () => this.iramesas() };
-    const buttons =
-      !gano && !this.esTorneo ? [{ text: 'Revancha', handler: () => this.solicitarrevancha() }, verMesas] : [verMesas];
-    const retraso = (si(R.abandono) ? 400 : 3100) + (si(R.enmesa) ? 2200 : 0);
+    const buttons = revancha ? [{ text: 'Revancha', handler: () => this.solicitarrevancha() }, verMesas] : [verMesas];
     this.tiempoEnmesa = retraso;
     let dialogo: Promise<HTMLIonAlertElement> | undefined;
     if (!this.finpartidaMostrada) {
@@ -655,7 +685,7 @@ export class PartidaPage implements OnInit, OnDestroy {
 
   solicitarrevancha(): void {
     this.revancha.solicitarevancha(this.idpartida, this.jugador, this.PRegid, this.PUuid).subscribe(() => {
-      this.toast.push('Esperando respuesta de revancha ', 10000, 'bottom');
+      this.toast.push('Esperando respuesta de revancha ', 10000, 'bottom', TOAST_REVANCHA);
       this.iramesas();
     });
   }
@@ -746,8 +776,7 @@ export class PartidaPage implements OnInit, OnDestroy {
       if (seq !== this.seqChat) return;
       this.mensajesChat = lista(r?.chat);
       this.timerChat.poner(() => {
-        const el = this.listaChat?.nativeElement;
-        if (this.mostrarChat && el) el.scrollTop = el.scrollHeight + 40;
+        if (this.mostrarChat) this.panelChat?.alFinal();
       }, 500);
     });
     this.redibujar();
@@ -762,10 +791,6 @@ export class PartidaPage implements OnInit, OnDestroy {
       this.actualizaChat();
       this.mostrarbotonChat = true;
     });
-  }
-
-  esMio(m: MensajeChat): boolean {
-    return mismoValor(m.idusuario, this.jugador);
   }
 
   // ---- What the template draws ----
@@ -830,16 +855,28 @@ export class PartidaPage implements OnInit, OnDestroy {
     return (this.ArrAcciones ?? []).filter((c) => c > 0);
   }
 
-  carta(n: number): string {
-    return `${CARTAS}${n}.jpg`;
-  }
-
   puntos(v: unknown): number | string {
     return numero(v) ?? '';
   }
 
-  readonly lomo = LOMO;
-  readonly hueco = HUECO;
+  /** Whose turn it is, in words; nothing before the first record, while a round's end is shown, and at the end. */
+  get turno(): string {
+    if (!this.R || this.fin || !this.mesaNormal) return '';
+    return this.metoca ? 'Tu turno' : `Turno de ${this.R.nombrerival ?? ''}`.trim();
+  }
+
+  /** False only when the record says so: a record without the field has the opponent present. */
+  get rivalConectado(): boolean {
+    return this.R?.rival_conectado !== false;
+  }
+
+  /** The tricks of the round on the felt: the previous round's while its cards are shown. */
+  get bazas(): Baza[] {
+    const R = this.R;
+    if (si(R?.mostraranterior) || si(R?.enmesa))
+      return bazas(codigos(R?.tiradas_anterior), codigos(R?.tiradasrival_anterior));
+    return bazas(this.cartasTiradas ?? [], this.cartasTiradasRival ?? []);
+  }
 
   /** The back arrow: abandon during the match, back to the tables once it is over. */
   btAtras(): void {

@@ -1,6 +1,6 @@
 import { Component, OnInit, inject } from '@angular/core';
 import { IonBadge, IonContent, IonHeader, IonIcon } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { trophy } from 'ionicons/icons';
 import { Nav } from '../../app/nav';
 import { PANTALLAS } from '../../app/pages';

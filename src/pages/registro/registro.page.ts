@@ -1,7 +1,7 @@
 import { Component, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonList } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { key, mail, person } from 'ionicons/icons';
 import { CheckusuarioProvider } from '../../providers/check-usuario/check-usuario';
 import { RegistrarusuarioProvider } from '../../providers/registrar-usuario/registrar-usuario';

@@ -76,7 +76,8 @@ describe('TorneoPage', () => {
   it('shows only the icon on the play button until the record comes, and the button already works', async () => {
     await open();
     redraw();
-    expect(button().textContent?.trim()).toBe('');
+    expect(button().querySelector('.etiqueta')).toBeNull();
+    expect(button().textContent?.trim()).toBe('Jugar torneo');
     expect(view().querySelector('h1')?.textContent).toBe('');
     button().click();
     http.expectOne(JUGAR).flush({});
@@ -97,7 +98,9 @@ describe('TorneoPage', () => {
     await open();
     await record({ niveltorneo: nivel });
     expect(view().querySelector('h1')?.textContent).toBe(titulo);
-    expect(button().textContent?.trim()).toBe(etiqueta);
+    expect(button().querySelector('.etiqueta')?.textContent?.trim() ?? '').toBe(etiqueta);
+    // A button with no label shown still has a name.
+    expect(button().textContent?.trim()).toBe(etiqueta || 'Jugar torneo');
   });
 
   describe('the jugar-torneo answer', () => {
@@ -119,13 +122,13 @@ describe('TorneoPage', () => {
 
       const global = TestBed.inject(GlobalProvider);
       if (effect === 'partida') {
-        expect(t.nav.push).toHaveBeenCalledWith(PartidaPage, {
+        expect(t.nav.pushUnica).toHaveBeenCalledWith(PartidaPage, {
           idjugador: 'p1',
           idpartida: (answer as { idpartida: unknown }).idpartida,
         });
         expect(global.enPartida).toBe(true);
       } else {
-        expect(t.nav.push).not.toHaveBeenCalled();
+        expect(t.nav.pushUnica).not.toHaveBeenCalled();
         expect(global.enPartida).toBe(false);
       }
       expect(page.mesa_torneo).toBe(effect === 'mesa');

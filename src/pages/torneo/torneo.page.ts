@@ -1,6 +1,6 @@
 import { Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner, ToastController } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { addCircle, trash } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { Nav } from '../../app/nav';
@@ -160,7 +160,7 @@ export class TorneoPage implements OnInit, OnDestroy {
 
   irpartida(partida: unknown): void {
     this.global.enPartida = true;
-    void this.nav.push(PANTALLAS.PartidaPage, { idjugador: this.jugador, idpartida: partida });
+    void this.nav.pushUnica(PANTALLAS.PartidaPage, { idjugador: this.jugador, idpartida: partida });
   }
 
   private mostrarToast(message: string): void {

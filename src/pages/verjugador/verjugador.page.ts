@@ -1,6 +1,6 @@
 import { Component, Input, OnInit, inject } from '@angular/core';
 import { IonCol, IonContent, IonGrid, IonHeader, IonIcon, IonRow } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { calendar, medal, speedometer, trophy } from 'ionicons/icons';
 import { BarraTituloComponent } from '../shared/titlebar/titlebar';
 import { Store, type StoredValue } from '../../providers/store';

@@ -1,6 +1,6 @@
 import { Component, Input } from '@angular/core';
 import { IonCol, IonGrid, IonIcon, IonRow } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { medal, speedometer, trophy } from 'ionicons/icons';
 
 type Cifra = number | string | null | undefined;

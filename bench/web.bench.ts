@@ -1,0 +1,150 @@
+// The app as a phone on a mobile network gets it: Lighthouse (its default mobile settings: a phone
+// screen, slow 4G and 4x CPU, simulated) with Debian's Chromium against the production build served by
+// the real server. Two pages: the welcome screen (a cold navigation) and the tables list, reached by the
+// guest entry from it (a timespan of that tap until the list shows). Median of 3 runs of each figure.
+// Run: npx tsx bench/web.bench.ts   (WEB_BENCH_RUNS, WEB_BENCH_SKIP_BUILD=<built browser folder>)
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import * as chromeLauncher from 'chrome-launcher';
+import { startFlow, type FlowResult } from 'lighthouse';
+import puppeteer, { type Page } from 'puppeteer-core';
+import { median, report, type Figure } from './lib/report.ts';
+import { removeDir, ROOT, startServer } from './lib/server.ts';
+
+const runs = Number(process.env.WEB_BENCH_RUNS ?? 3);
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const FLAGS = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking'];
+if (process.getuid?.() === 0) FLAGS.push('--no-sandbox');
+
+const TARGETS = { score: 90, lcp: 2500, tbt: 200, cls: 0.1, bytes: 200_000 };
+
+/** The production build (precompressed, with its service worker) in a folder of its own. */
+function build(): string {
+  if (process.env.WEB_BENCH_SKIP_BUILD) return process.env.WEB_BENCH_SKIP_BUILD;
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvexa-web-'));
+  execFileSync(process.execPath, ['tools/build.mjs', '--configuration', 'production', '--output-path', out], {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  return path.join(out, 'browser');
+}
+
+interface Run {
+  score: number;
+  fcp: number;
+  lcp: number;
+  tbt: number;
+  cls: number;
+  bytes: number;
+  requests: number;
+}
+
+type Lhr = FlowResult['steps'][number]['lhr'];
+const num = (lhr: Lhr, id: string) => lhr.audits[id]?.numericValue ?? NaN;
+
+function figuresOf(lhr: Lhr): Run {
+  const items = (lhr.audits['network-requests']?.details as { items?: unknown[] } | undefined)?.items ?? [];
+  return {
+    score: Math.round((lhr.categories.performance?.score ?? NaN) * 100),
+    fcp: num(lhr, 'first-contentful-paint'),
+    lcp: num(lhr, 'largest-contentful-paint'),
+    tbt: num(lhr, 'total-blocking-time'),
+    cls: num(lhr, 'cumulative-layout-shift'),
+    bytes: num(lhr, 'total-byte-weight'),
+    requests: items.length,
+  };
+}
+
+/** One cold run: a fresh profile, the welcome screen's navigation, then the guest entry's timespan. */
+async function once(url: string): Promise<{ welcome: Run; list: Run }> {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvexa-lh-'));
+  const chrome = await chromeLauncher.launch({ chromePath: CHROMIUM, chromeFlags: FLAGS, userDataDir: profile });
+  try {
+    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null });
+    const page: Page = await browser.newPage();
+    const flow = await startFlow(page, { name: 'Tolvexa' });
+    await flow.navigate(url, { name: 'welcome screen' });
+    await page.waitForSelector('page-home ion-button', { visible: true });
+    await flow.startTimespan({ name: 'tables list (guest entry)' });
+    // The page's own code, as text: this file is type-checked without the DOM.
+    await page.evaluate(`[...document.querySelectorAll('page-home ion-button')]
+      .find((e) => e.textContent.includes('Invitado')).click()`);
+    // The list shown, with the name the server gave the guest (its first answers drawn).
+    await page.waitForFunction(`/\\S/.test(document.querySelector('page-list .nombre-propio')?.textContent ?? '')`, {
+      timeout: 30_000,
+    });
+    await flow.endTimespan();
+    const result = await flow.createFlowResult();
+    await browser.disconnect();
+    return { welcome: figuresOf(result.steps[0].lhr), list: figuresOf(result.steps[1].lhr) };
+  } finally {
+    await chrome.kill();
+    removeDir(profile);
+  }
+}
+
+async function main() {
+  const dir = build();
+  const server = await startServer({ env: { STATIC_DIR: dir, LOG_LEVEL: 'warn' } });
+  const welcome: Run[] = [];
+  const list: Run[] = [];
+  try {
+    for (let i = 0; i < runs; i++) {
+      const r = await once(server.url);
+      welcome.push(r.welcome);
+      list.push(r.list);
+    }
+  } finally {
+    await server.stop();
+    removeDir(server.dataDir);
+    if (!process.env.WEB_BENCH_SKIP_BUILD) removeDir(path.dirname(dir));
+  }
+
+  const med = (rs: Run[], k: keyof Run) => median(rs.map((r) => r[k]));
+  const of = `median of ${runs}`;
+  const figures: Figure[] = [];
+  const add = (page: string, k: keyof Run, name: string, unit: string, target?: [string, (v: number) => boolean]) => {
+    const value = med(page === 'welcome' ? welcome : list, k);
+    figures.push({
+      name: `${page === 'welcome' ? 'welcome screen' : 'tables list'}: ${name}, ${of}`,
+      value: k === 'bytes' ? value / 1000 : value,
+      unit,
+      better: k === 'score' ? 'higher' : 'lower',
+      ...(target ? { target: { text: target[0], met: target[1](value) } } : {}),
+    });
+  };
+  add('welcome', 'score', 'Lighthouse Performance', 'points', [`>= ${TARGETS.score}`, (v) => v >= TARGETS.score]);
+  add('welcome', 'fcp', 'First Contentful Paint', 'ms');
+  add('welcome', 'lcp', 'Largest Contentful Paint', 'ms', [`<= ${TARGETS.lcp} ms`, (v) => v <= TARGETS.lcp]);
+  add('welcome', 'tbt', 'Total Blocking Time', 'ms', [`<= ${TARGETS.tbt} ms`, (v) => v <= TARGETS.tbt]);
+  add('welcome', 'cls', 'Cumulative Layout Shift', '', [`<= ${TARGETS.cls}`, (v) => v <= TARGETS.cls]);
+  add('welcome', 'bytes', 'transferred', 'kB', ['<= 200 kB', (v) => v <= TARGETS.bytes]);
+  add('list', 'score', 'Lighthouse Performance (timespan: TBT and CLS only)', 'points', [
+    `>= ${TARGETS.score}`,
+    (v) => v >= TARGETS.score,
+  ]);
+  add('list', 'tbt', 'Total Blocking Time', 'ms', [`<= ${TARGETS.tbt} ms`, (v) => v <= TARGETS.tbt]);
+  add('list', 'cls', 'Cumulative Layout Shift', '', [`<= ${TARGETS.cls}`, (v) => v <= TARGETS.cls]);
+  add('list', 'bytes', 'transferred during the guest entry', 'kB');
+
+  const line = (rs: Run[]) =>
+    rs
+      .map(
+        (r) =>
+          `${r.score}/${r.fcp.toFixed(0)}/${r.lcp.toFixed(0)}/${r.tbt.toFixed(0)}/${r.cls.toFixed(3)}/${(r.bytes / 1000).toFixed(1)}kB/${r.requests}req`,
+      )
+      .join('; ');
+  report('web', figures, [
+    'Lighthouse 12 mobile defaults (simulated slow 4G, 4x CPU, 412x823 screen), Debian Chromium headless',
+    `welcome runs (score/FCP/LCP/TBT/CLS/bytes/requests): ${line(welcome)}`,
+    `tables list runs: ${line(list)}`,
+    'the machine is shared with other test runs: absolute figures move between runs',
+  ]);
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,242 @@
+// The match screen on a 390×844 phone: touch targets, whose turn, the clocks, a layout that stays put, the
+// calls where no card lies, the chat over the table, and a rematch that never brings back the old board.
+import type { Locator, Page } from '@playwright/test';
+import { artifacts, expect, test } from './support/server';
+import { guardado } from './support/app';
+import { mano, quienJuega, sentados, tira, type Lado } from './support/mesa';
+
+test.describe.configure({ timeout: 120_000 });
+
+type Caja = { x: number; y: number; width: number; height: number };
+
+const caja = async (l: Locator): Promise<Caja> => (await l.boundingBox())!;
+const cortan = (p: Caja, q: Caja) =>
+  p.x < q.x + q.width && q.x < p.x + p.width && p.y < q.y + q.height && q.y < p.y + p.height;
+const boton = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const pantalla = (page: Page) => page.locator('page-partida').last();
+
+async function foto(page: Page, nombre: string): Promise<void> {
+  await page.screenshot({ path: `${artifacts}/${nombre}.png`, animations: 'disabled' });
+}
+
+async function px(l: Locator, prop: string): Promise<number> {
+  return l.evaluate((e, p) => parseFloat(getComputedStyle(e).getPropertyValue(p)), prop);
+}
+
+test('controls of at least 44×44, answers and calls in 16 px, and a call shown where no card of the table lies', async ({
+  browser,
+  server,
+}) => {
+  const [a, b] = await sentados(browser, server.url);
+  const [primero, segundo] = await quienJuega(a, b);
+  await tira(primero);
+  await tira(segundo);
+  // The winner of the trick (or the mano after a parda) calls truco.
+  await expect
+    .poll(async () => (await boton(a.page, 'TRUCO').isVisible()) || (await boton(b.page, 'TRUCO').isVisible()))
+    .toBe(true);
+  const canta = (await boton(a.page, 'TRUCO').isVisible()) ? a : b;
+  const responde = canta === a ? b : a;
+  const areaMano = await caja(pantalla(responde.page).locator('.area-mano'));
+  await boton(canta.page, 'TRUCO').click();
+
+  const p = responde.page;
+  for (const t of ['QUIERO', 'NO QUIERO', 'MAZO']) await expect(boton(p, t)).toBeVisible();
+  // The call shows as a toast over the opponent's side, clear of the cards on the felt.
+  const aviso = p.locator('ion-toast .toast-wrapper');
+  await expect(p.locator('ion-toast')).toContainText('TRUCO');
+  const cartasMesa = pantalla(p)
+    .getByRole('group', { name: /Mesa del rival|Tu mesa/ })
+    .getByRole('img');
+  await expect(cartasMesa).toHaveCount(2);
+  const delAviso = await caja(aviso);
+  for (const c of await cartasMesa.all()) expect(cortan(delAviso, await caja(c))).toBe(false);
+  await foto(p, 'ux-llamada');
+  // The answers came in above the hand without moving it.
+  expect(await caja(pantalla(p).locator('.area-mano'))).toEqual(areaMano);
+
+  for (const page of [p, canta.page]) {
+    for (const control of await pantalla(page).getByRole('button').all()) {
+      if (!(await control.isVisible())) continue;
+      const { width, height } = await caja(control);
+      const nombre = (await control.getAttribute('aria-label')) ?? (await control.textContent())?.trim();
+      expect.soft(Math.round(width), `${nombre} width`).toBeGreaterThanOrEqual(44);
+      expect.soft(Math.round(height), `${nombre} height`).toBeGreaterThanOrEqual(44);
+    }
+    for (const t of await pantalla(page).locator('.respuesta, .accion').all())
+      expect.soft(await px(t, 'font-size')).toBeGreaterThanOrEqual(16);
+    // The back button lies clear of every card in the hand.
+    const atras = await caja(page.getByRole('button', { name: 'Atrás' }));
+    for (const c of await mano(page).getByRole('button').all()) {
+      const d = await caja(c);
+      expect(cortan(atras, { x: d.x - 8, y: d.y - 8, width: d.width + 16, height: d.height + 16 })).toBe(false);
+    }
+  }
+  // The clock of the side to move, readable.
+  const reloj = pantalla(p).getByRole('timer');
+  await expect(reloj).toHaveCount(1);
+  expect(await px(reloj.locator('.segundos'), 'font-size')).toBeGreaterThanOrEqual(14);
+  await a.context.close();
+  await b.context.close();
+});
+
+test("whose turn it is, and only that side's clock, red under 10 s and pulsing under 5 s", async ({
+  browser,
+  server,
+}) => {
+  const [a, b] = await sentados(browser, server.url, (page) => page.clock.install());
+  const [mueve, espera] = await quienJuega(a, b);
+  await expect(pantalla(mueve.page).locator('.turno')).toHaveText('Tu turno');
+  await expect(pantalla(espera.page).locator('.turno')).toHaveText(/^Turno de Invitado\d+$/);
+  await expect(pantalla(mueve.page).locator('.jugador.mueve')).toHaveCount(1);
+  await expect(pantalla(espera.page).locator('.rival.mueve')).toHaveCount(1);
+  await expect(pantalla(mueve.page).locator('.rival-reloj .barra')).toHaveCount(0);
+  await expect(pantalla(espera.page).locator('.yo-reloj .barra')).toHaveCount(0);
+  await foto(mueve.page, 'ux-tu-turno');
+
+  for (const l of [a, b]) await l.page.clock.pauseAt((await l.page.evaluate(() => Date.now())) + 1000);
+  const seg = async (l: Lado, sel: string) =>
+    Number((await pantalla(l.page).locator(sel).textContent())!.replace(/\D/g, ''));
+  const propio = await seg(mueve, '.yo-reloj .barra');
+  const delRival = await seg(espera, '.rival-reloj .barra');
+  await mueve.page.clock.runFor((propio - 10) * 1000);
+  await espera.page.clock.runFor((delRival - 10) * 1000);
+  await expect(pantalla(espera.page).locator('.rival-reloj')).not.toHaveClass(/urgente/);
+  await expect(pantalla(mueve.page).getByRole('status', { name: 'Anuncios' })).toHaveText('10 segundos');
+  await mueve.page.clock.runFor(1000);
+  await espera.page.clock.runFor(1000);
+  await expect(pantalla(espera.page).locator('.rival-reloj')).toHaveClass(/urgente/);
+  await expect(pantalla(mueve.page).locator('.yo-reloj')).toHaveClass(/urgente/);
+  expect(
+    await pantalla(espera.page)
+      .locator('.rival-reloj .barra')
+      .evaluate((e) => getComputedStyle(e).backgroundColor),
+  ).toBe('rgb(255, 23, 68)');
+  await foto(espera.page, 'ux-reloj-rojo');
+  await mueve.page.clock.runFor(5000);
+  await expect(pantalla(mueve.page).locator('.yo-reloj')).toHaveClass(/critico/);
+  await a.context.close();
+  await b.context.close();
+});
+
+test('the end of a round keeps the table and the hand where they are', async ({ browser, server }) => {
+  const [a, b] = await sentados(browser, server.url);
+  const [primero, segundo] = await quienJuega(a, b);
+  const partes = async (page: Page) => ({
+    mesa: await caja(pantalla(page).locator('.tapete')),
+    mano: await caja(pantalla(page).locator('.area-mano')),
+  });
+  const antes = await Promise.all([partes(primero.page), partes(segundo.page)]);
+  await tira(primero);
+  await expect(boton(segundo.page, 'MAZO')).toBeVisible();
+  await boton(segundo.page, 'MAZO').click();
+  // The previous round's cards show on the felt while neither hand is drawn: nothing else moves.
+  for (const [i, l] of [primero, segundo].entries()) {
+    await expect(pantalla(l.page).locator('.mano')).toHaveCount(0);
+    expect(await partes(l.page)).toEqual(antes[i]);
+  }
+  await expect(pantalla(segundo.page).locator('.turno')).toHaveText('');
+  await foto(segundo.page, 'ux-fin-de-ronda');
+  for (const [i, l] of [primero, segundo].entries()) {
+    await expect(pantalla(l.page).locator('.mano')).toBeVisible({ timeout: 10_000 });
+    expect(await partes(l.page)).toEqual(antes[i]);
+  }
+  await a.context.close();
+  await b.context.close();
+});
+
+test('the chat panel opens over the table and typing in it moves nothing', async ({ browser, server }) => {
+  const [a, b] = await sentados(browser, server.url);
+  const p = a.page;
+  const mesa = pantalla(p).locator('.mesa');
+  const antes = await caja(mesa);
+  await boton(p, 'Chat').click();
+  const campo = p.getByRole('textbox', { name: 'Mensaje' });
+  await campo.click();
+  await p.keyboard.type('¿Otro truco?');
+  await expect(campo).toBeFocused();
+  expect(await caja(mesa)).toEqual(antes);
+  expect(
+    await pantalla(p)
+      .locator('.mesa')
+      .evaluate((e) => e.closest('ion-content')!.getBoundingClientRect().top),
+  ).toBe(0);
+  // The panel covers part of the felt, never pushes it.
+  expect(
+    cortan(await caja(p.getByRole('dialog', { name: 'Chat del partido' })), await caja(pantalla(p).locator('.tapete'))),
+  ).toBe(true);
+  await p.keyboard.press('Enter');
+  await expect(p.getByRole('dialog', { name: 'Chat del partido' }).getByText('¿Otro truco?')).toBeVisible();
+  expect(await caja(mesa)).toEqual(antes);
+  await foto(p, 'ux-chat');
+  await a.context.close();
+  await b.context.close();
+});
+
+test('a rematch accepted while the end dialog is up: when it ends, the tables list, never the old board', async ({
+  browser,
+  server,
+}) => {
+  const [a, b] = await sentados(browser, server.url);
+  const abandona = async (l: Lado) => {
+    await boton(l.page, 'Atrás').click();
+    await l.page.getByRole('alertdialog', { name: 'Salir de partido' }).getByRole('button', { name: 'Sí' }).click();
+    await expect(l.page.locator('page-partida')).toHaveCount(0);
+  };
+  const idpartida = JSON.parse((await guardado(a.page, 'locIdpartida'))!) as string;
+  await abandona(a);
+  const finB = b.page.getByRole('alertdialog', { name: 'Fin de partido' });
+  await expect(finB).toContainText('GANASTE');
+  await expect(finB).toContainText('Resultado: 15 a 0');
+  await foto(b.page, 'ux-fin-dialogo');
+
+  // The loser asks for the rematch from his device; the winner accepts while his end dialog is still up.
+  const campo = async (k: string) => JSON.parse((await guardado(a.page, k)) ?? 'null') as string | null;
+  const pide = await a.page.request.post('/api/solicitar-revancha', {
+    form: {
+      idpartida,
+      idusuario: (await campo('locidJugador'))!,
+      regid: (await campo('locREGID')) ?? 'null',
+      uuid: (await campo('locUUID')) ?? 'null',
+    },
+  });
+  expect(pide.ok()).toBe(true);
+  const confirma = b.page.getByRole('alertdialog', { name: 'Confirmar revancha' });
+  await confirma.getByRole('button', { name: 'Aceptar' }).click();
+  await expect(finB).toHaveCount(0);
+  for (const l of [a, b]) await expect(mano(l.page).getByRole('button')).toHaveCount(3);
+  await expect(pantalla(b.page).locator('.ficha.yo .valor')).toHaveText('0');
+
+  // The rematch ends too (the loser leaves again): the winner's way back reaches the tables list at once.
+  await abandona(a);
+  const otraVez = b.page.getByRole('alertdialog', { name: 'Fin de partido' });
+  await expect(otraVez).toContainText('GANASTE');
+  await otraVez.getByRole('button', { name: 'Ver mesas' }).click();
+  await expect(b.page.getByRole('button', { name: 'Crear mesa' })).toBeVisible();
+  await expect(b.page.locator('page-partida')).toHaveCount(0);
+  await expect(b.page.getByText('FIN DE PARTIDO')).toHaveCount(0);
+  await foto(b.page, 'ux-revancha-vuelta');
+  await a.context.close();
+  await b.context.close();
+});
+
+test('a thrown card moves to its place on the felt, and stays still when the person asks for less motion', async ({
+  browser,
+  server,
+}) => {
+  const [a, b] = await sentados(browser, server.url);
+  const [primero, segundo] = await quienJuega(a, b);
+  const animacion = (page: Page, nombre: string) =>
+    pantalla(page)
+      .getByRole('img', { name: nombre, exact: true })
+      .evaluate((e) => getComputedStyle(e).animationName);
+  const suya = await tira(primero);
+  expect(await animacion(primero.page, suya)).toBe('llega-propia');
+  await expect(pantalla(segundo.page).getByRole('img', { name: suya, exact: true })).toBeVisible();
+  expect(await animacion(segundo.page, suya)).toBe('llega-rival');
+  await segundo.page.emulateMedia({ reducedMotion: 'reduce' });
+  const otra = await tira(segundo);
+  expect(await animacion(segundo.page, otra)).toBe('none');
+  await a.context.close();
+  await b.context.close();
+});

@@ -1,0 +1,137 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { ManualClock } from '../src/clock.ts';
+import { AWAY_MS, createPresence } from '../src/lobby/presence.ts';
+import { deviceHub } from '../src/push/index.ts';
+import { openStream } from './lobby-fixtures.ts';
+import { anaVsBeto, move, recordOf, startMatchServer, turn, type MatchServer } from './match-fixtures.ts';
+
+/** Waits until the condition holds (the server saw a socket close), failing after 2 s. */
+async function until(cond: () => boolean): Promise<void> {
+  for (const end = Date.now() + 2000; !cond();) {
+    if (Date.now() > end) throw new Error('condition never held');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+describe('presence', () => {
+  it('counts a player gone only after AWAY_MS without a stream or a poll, and tells once', () => {
+    const clock = new ManualClock();
+    const p = createPresence(clock);
+    const away: string[] = [];
+    p.onAway((id) => away.push(id));
+
+    // Never seen with a stream: nothing says he left.
+    expect(p.connected('ana')).toBe(true);
+    const closeA = p.streamOpened('ana');
+    const closeB = p.streamOpened('ana');
+    closeA();
+    clock.advance(60_000);
+    expect([p.connected('ana'), away]).toEqual([true, []]);
+
+    closeB();
+    clock.advance(AWAY_MS);
+    expect(p.connected('ana')).toBe(true);
+    clock.advance(1);
+    expect(p.connected('ana')).toBe(false);
+    clock.advance(1);
+    expect(away).toEqual(['ana']);
+
+    // A poll brings him back; stopping again makes him gone again, told once more.
+    p.seen('ana');
+    expect(p.connected('ana')).toBe(true);
+    clock.advance(5_000);
+    p.seen('ana');
+    clock.advance(AWAY_MS);
+    expect([p.connected('ana'), away]).toEqual([true, ['ana']]);
+    clock.advance(2);
+    expect([p.connected('ana'), away]).toEqual([false, ['ana', 'ana']]);
+    clock.advance(600_000);
+    expect(away).toEqual(['ana', 'ana']);
+    p.close();
+  });
+
+  it('a stream open again before AWAY_MS cancels the news', () => {
+    const clock = new ManualClock();
+    const p = createPresence(clock);
+    const away: string[] = [];
+    p.onAway((id) => away.push(id));
+    p.streamOpened('ana')();
+    clock.advance(9_000);
+    const again = p.streamOpened('ana');
+    clock.advance(60_000);
+    expect([p.connected('ana'), away]).toEqual([true, []]);
+    again();
+    p.close();
+    clock.advance(60_000);
+    expect(away).toEqual([]);
+  });
+});
+
+describe('estado-jugador live fields', () => {
+  let srv: MatchServer;
+  afterEach(() => srv?.close());
+
+  it('segundos_turno counts down from the last accepted move, rounded up, 0 once idle or over', async () => {
+    srv = await startMatchServer({ seed: 'clock' });
+    const { a, b, id } = anaVsBeto(srv);
+    const secs = async () => [(await recordOf(a, id)).segundos_turno, (await recordOf(b, id)).segundos_turno];
+    expect(await secs()).toEqual([30, 30]);
+    srv.clock.advance(1);
+    expect(await secs()).toEqual([30, 30]);
+    srv.clock.advance(11_999);
+    expect(await secs()).toEqual([18, 18]);
+
+    const t = await turn(id, a, b);
+    const card = t.rm.sintirar[0];
+    expect((await move(t.mover, id, { accion: 0, carta: card })).statusCode).toBe(200);
+    srv.clock.advance(4_500);
+    expect(await secs()).toEqual([26, 26]);
+    srv.clock.advance(25_500);
+    expect(await secs()).toEqual([0, 0]);
+
+    const ab = await b.client.post('abandonar-partida', { idpartida: id, idusuario: b.id });
+    expect(ab.statusCode).toBe(200);
+    srv.clock.advance(1_000);
+    expect(await secs()).toEqual([0, 0]);
+  });
+
+  it('adds its fields to the kept record without changing the rest', async () => {
+    srv = await startMatchServer({ seed: 'same' });
+    const { a, id } = anaVsBeto(srv);
+    const first = await recordOf(a, id);
+    srv.clock.advance(3_000);
+    const second = await recordOf(a, id);
+    const { segundos_turno: s1, rival_conectado: c1, ...rest1 } = first;
+    const { segundos_turno: s2, rival_conectado: c2, ...rest2 } = second;
+    expect([s1, s2, c1, c2]).toEqual([30, 27, true, true]);
+    expect(rest2).toEqual(rest1);
+    expect(Object.keys(rest1)).toContain('semilla_hash');
+  });
+
+  it('rival_conectado turns false 10 s after the rival closed his stream, and back with a poll', async () => {
+    srv = await startMatchServer({ seed: 'gone' });
+    const { a, b, id } = anaVsBeto(srv);
+    const base = await srv.app.listen({ host: '127.0.0.1', port: 0 });
+    const hub = deviceHub(srv.app.ctx);
+    const conectado = async () => (await recordOf(a, id)).rival_conectado;
+
+    const stream = await openStream(base, b.client);
+    await stream.waitFor(1);
+    expect(await conectado()).toBe(true);
+    stream.close();
+    await until(() => !hub.isOnline(b.id));
+    srv.clock.advance(AWAY_MS);
+    expect(await conectado()).toBe(true);
+    srv.clock.advance(1);
+    expect(await conectado()).toBe(false);
+    // Ana's own polls do not count for Beto.
+    expect(await conectado()).toBe(false);
+
+    expect((await b.client.get('ver-mesas-pendientes', { idusuario: b.id })).statusCode).toBe(200);
+    expect(await conectado()).toBe(true);
+    srv.clock.advance(AWAY_MS + 1);
+    expect(await conectado()).toBe(false);
+    await recordOf(b, id);
+    expect(await conectado()).toBe(true);
+  });
+});
