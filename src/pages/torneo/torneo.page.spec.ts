@@ -76,7 +76,8 @@ describe('TorneoPage', () => {
   it('shows only the icon on the play button until the record comes, and the button already works', async () => {
     await open();
     redraw();
-    expect(button().textContent?.trim()).toBe('');
+    expect(button().querySelector('.etiqueta')).toBeNull();
+    expect(button().textContent?.trim()).toBe('Jugar torneo');
     expect(view().querySelector('h1')?.textContent).toBe('');
     button().click();
     http.expectOne(JUGAR).flush({});
