@@ -127,7 +127,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     settings,
     clock,
     randomBytes: opts.randomBytes ?? ((n: number) => randomBytes(n)),
-    sessions: createSessions(db, () => clock.now(), settings.secureCookies),
+    sessions: createSessions(db, () => clock.now(), settings.secureCookies, store),
   } as AppContext;
   ctx.push = createPushHub(ctx, opts.pushSenders);
   ctx.lobby = createLobby(ctx);
