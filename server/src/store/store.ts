@@ -44,6 +44,10 @@ export interface Store extends Queries {
   /**
    * The one path by which caches in front of the store hear that something they hold changed:
    * `invalidate` tells every listener of this process (and, once processes share a bus, the others).
+   * Topics: 'tables' (the tables list), 'playing' (a player's match in progress; no key: everyone's),
+   * 'record' (a match's records; no key: all), 'session' (a session by token hash; no key: all).
+   * On SQLite the writes' triggers call it as they happen, inside the writing transaction: a bus
+   * between processes must hold what it publishes until that transaction has committed.
    */
   invalidate(topic: string, key?: string): void;
   onInvalidate(listener: (topic: string, key: string | undefined) => void): () => void;
