@@ -367,11 +367,20 @@ test('a turn left idle: both clocks run out and the idle player loses the round'
   // The server's own clock agrees that the turn is over; both devices report it. The reports are held
   // until both clocks have run out, so that neither screen hears of the other's report (a new round,
   // with a new clock to run) while its own clock is still running.
-  const reloj = await otro.page.request.post('/api/test/clock', { form: { ms: '31000' } });
-  expect(reloj.ok()).toBe(true);
+  // The reports are caught before the server's clock moves: a screen that asks for the record after that
+  // starts its clock from the time the server says is left, and may report at once.
   const reportes: Route[] = [];
   const esMovimiento = (url: URL) => url.pathname.endsWith('/api/movimiento');
   for (const j of [a, b]) await j.page.route(esMovimiento, (route) => void reportes.push(route), { times: 1 });
+  // The server's clock is moved to a second past the turn's 30 s, whatever real time the test took so far
+  // (past 45 s the server would end the turn on its own).
+  const [idpartida, idjugador] = await Promise.all(
+    ['locIdpartida', 'locidJugador'].map(async (k) => JSON.parse((await guardado(otro.page, k))!) as string),
+  );
+  const estado = await otro.page.request.get('/api/estado-jugador', { params: { idpartida, idjugador } });
+  const { segundos_turno } = (await estado.json()) as { segundos_turno: number };
+  const reloj = await otro.page.request.post('/api/test/clock', { form: { ms: String((segundos_turno + 1) * 1000) } });
+  expect(reloj.ok()).toBe(true);
   await Promise.all([quieto.page.clock.runFor((propio - 10) * 1000), otro.page.clock.runFor((delRival - 10) * 1000)]);
   await expect.poll(() => reportes.length).toBe(2);
   // Time flows again, so that the answers and pushes that follow are handled as they come.

@@ -38,7 +38,7 @@ test('the manifest names the app, its icons and how it opens; Chromium finds it 
   browser,
   server,
 }) => {
-  const { page, context } = await person(browser, server.url);
+  const { page, context } = await person(browser, server.url, { serviceWorkers: 'allow' });
   await page.goto('/');
   await expect(page.locator('page-home')).toBeVisible();
   const href = await page.locator('link[rel="manifest"]').getAttribute('href');
@@ -92,7 +92,7 @@ test('the manifest names the app, its icons and how it opens; Chromium finds it 
 
 test('a second visit with the server stopped still starts at the welcome screen', async ({ browser }) => {
   const srv = await startServer();
-  const { page, context } = await person(browser, srv.url);
+  const { page, context } = await person(browser, srv.url, { serviceWorkers: 'allow' });
   try {
     await page.goto('/');
     await expect(page.locator('page-home ion-button', { hasText: 'Invitado' })).toBeVisible();
@@ -116,7 +116,7 @@ test('a new version on the server is downloaded and announced; the next start ru
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvexa-web-'));
   fs.cpSync(path.resolve('dist/app/browser'), dir, { recursive: true });
   const srv = await startServer({ STATIC_DIR: dir });
-  const { page, context } = await person(browser, srv.url);
+  const { page, context } = await person(browser, srv.url, { serviceWorkers: 'allow' });
   try {
     await page.goto('/');
     await expect(page.locator('page-home')).toBeVisible();

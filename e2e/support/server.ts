@@ -93,12 +93,19 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
 }
 
 /** A person: an isolated browser context with its own cookies and storage, at phone size. */
-export async function person(browser: Browser, baseURL: string): Promise<{ context: BrowserContext; page: Page }> {
+export async function person(
+  browser: Browser,
+  baseURL: string,
+  opts: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     baseURL,
     viewport: { width: 390, height: 844 },
     hasTouch: true,
     isMobile: true,
+    // A service worker answers the page's requests itself, out of reach of page.route: only the tests of
+    // the installable app let it run.
+    serviceWorkers: opts.serviceWorkers ?? 'block',
   });
   const page = await context.newPage();
   return { context, page };
