@@ -72,12 +72,15 @@ describe('MyApp', () => {
     app = fixture.componentInstance;
     fixture.detectChanges();
     await settle();
-    // The start-up look at the player's matches (its own tests are in reanudar.spec.ts).
-    for (const r of http.match((req) => req.url.startsWith('/api/ver-mesas-pendientes')))
-      r.flush({ tiene_mesa: false, mesas: [], partida_encurso: null });
-    await settle();
     published.length = 0;
   }
+
+  /** Answers the start-up look at the player's matches (its own tests are in reanudar.spec.ts). */
+  const sinPartidas = () => {
+    const reqs = http.match((req) => req.url.startsWith('/api/ver-mesas-pendientes'));
+    for (const r of reqs) r.flush({ tiene_mesa: false, mesas: [], partida_encurso: null });
+    return reqs.length;
+  };
 
   async function notify(n: PushNotificationData): Promise<void> {
     t.push.notification$.next(n);
@@ -132,6 +135,7 @@ describe('MyApp', () => {
   });
 
   afterEach(() => {
+    sinPartidas();
     http.verify();
     vi.useRealTimers();
     vi.restoreAllMocks();
