@@ -10,6 +10,19 @@ test.describe.configure({ timeout: 120_000 });
 type Caja = { x: number; y: number; width: number; height: number };
 
 const caja = async (l: Locator): Promise<Caja> => (await l.boundingBox())!;
+/** The box once the screen's entering transition is over: two reads a moment apart agree. */
+async function cajaQuieta(l: Locator): Promise<Caja> {
+  let prev = await caja(l);
+  await expect
+    .poll(async () => {
+      const now = await caja(l);
+      const same = JSON.stringify(now) === JSON.stringify(prev);
+      prev = now;
+      return same;
+    })
+    .toBe(true);
+  return prev;
+}
 const cortan = (p: Caja, q: Caja) =>
   p.x < q.x + q.width && q.x < p.x + p.width && p.y < q.y + q.height && q.y < p.y + p.height;
 const boton = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -152,7 +165,7 @@ test('the chat panel opens over the table and typing in it moves nothing', async
   const [a, b] = await sentados(browser, server.url);
   const p = a.page;
   const mesa = pantalla(p).locator('.mesa');
-  const antes = await caja(mesa);
+  const antes = await cajaQuieta(mesa);
   await boton(p, 'Chat').click();
   const campo = p.getByRole('textbox', { name: 'Mensaje' });
   await campo.click();

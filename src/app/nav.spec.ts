@@ -39,6 +39,24 @@ describe('Nav', () => {
     expect(await nav.activeComponent()).toBe(A);
   });
 
+  it('a root asked for again while the same request is on its way puts one instance on the stack', async () => {
+    const nav = new Nav();
+    const ion = fakeIonNav();
+    let done!: (v: boolean) => void;
+    ion.setRoot.mockImplementationOnce(() => new Promise<boolean>((r) => (done = r)));
+    nav.attach(ion as unknown as IonNav);
+    const first = nav.setRoot(A);
+    const again = nav.setRoot(A);
+    expect(ion.setRoot).toHaveBeenCalledTimes(1);
+    done(true);
+    expect(await first).toBe(true);
+    expect(await again).toBe(true);
+    // Once it is done, or for another root, a request goes again.
+    await nav.setRoot(A);
+    await nav.setRoot(B);
+    expect((ion.setRoot.mock.calls as unknown as unknown[][]).map((c) => c[0])).toEqual([A, A, B]);
+  });
+
   it('counts the stack from the element, or back from the active screen without it', async () => {
     const nav = new Nav();
     const ion = fakeIonNav();

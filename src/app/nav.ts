@@ -106,10 +106,24 @@ export class Nav {
   setRoot(page: Pantalla, params?: NavParams): Promise<boolean> {
     const nav = this.nav;
     if (!nav) return Promise.resolve(false);
+    // The same root asked for again while the first request is on its way (the shell and a screen both
+    // choosing it at start-up) is that request: a second one would put a second instance on the stack.
+    const enCurso = this.raizEnCurso;
+    if (enCurso && enCurso.page === page && !params && !enCurso.params) return enCurso.hecho;
     this.root = page;
     this.depth = 1;
-    return this.enOrden(page, (c) => nav.setRoot(c as Type<unknown>, params)).then((hecho) => hecho ?? false);
+    const hecho = this.enOrden(page, (c) => nav.setRoot(c as Type<unknown>, params)).then((h) => h ?? false);
+    const esta = { page, params, hecho };
+    this.raizEnCurso = esta;
+    const fin = () => {
+      if (this.raizEnCurso === esta) this.raizEnCurso = undefined;
+    };
+    void hecho.then(fin, fin);
+    return hecho;
   }
+
+  /** The root request not yet done, if any. */
+  private raizEnCurso?: { page: Pantalla; params?: NavParams; hecho: Promise<boolean> };
 
   /**
    * Hands the request to the ion-nav at once when its screen is at hand and nothing made earlier still waits;
