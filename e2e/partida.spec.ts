@@ -368,8 +368,9 @@ test('a turn left idle: both clocks run out and the idle player loses the round'
   // until both clocks have run out, so that neither screen hears of the other's report (a new round,
   // with a new clock to run) while its own clock is still running.
   // The reports are caught before the server's clock moves: a screen that asks for the record after that
-  // starts its clock from the time the server says is left, and may report at once. The route stays to
-  // the end, so the interception of the page does not change while the answers come.
+  // starts its clock from the time the server says is left, and may report at once. The route stays in
+  // place to the end: one spent or taken away while the answers come can leave the next request of the
+  // page unanswered.
   const reportes: Route[] = [];
   let retener = true;
   const esMovimiento = (url: URL) => url.pathname.endsWith('/api/movimiento');
