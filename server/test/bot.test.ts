@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { playMatch, type Player } from '../../bench/lib/bot-play.ts';
 import { decide, openMoves, seeded, type Level } from '../src/bot/index.ts';
+import { handSampler } from '../src/bot/sampling.ts';
 import { agrees, stateOf } from '../src/bot/world.ts';
 import { botViewOf } from '../src/lobby/bot-view.ts';
 import { apply, envidoPoints, newMatch, other, toMove, type MatchState, type Seat } from '../src/rules/index.ts';
@@ -147,6 +148,26 @@ describe('the computer player', () => {
         expect(ok(m), `${level}: ${JSON.stringify(m)}`).toBe(true);
       }
     }
+  });
+
+  it("reads a rival's falta envido as likely, not certain, strength: weak hands stay among its guesses", () => {
+    const s = newMatch({ seed: 'falta-read', firstMano: 0, now: 0 });
+    const plain = botViewOf(s, 0);
+    const falta = {
+      ...plain,
+      mesa: { ...plain.mesa, envido: { cadena: ['F' as const], ultimo: 'rival' as const, estado: 'calling' as const } },
+    };
+    const weakShare = (v: typeof plain) => {
+      const sample = handSampler(v, seeded(3));
+      let weak = 0;
+      for (let i = 0; i < 3000; i++) if (envidoPoints(sample()) < 25) weak++;
+      return weak / 3000;
+    };
+    const prior = weakShare(plain);
+    const afterCall = weakShare(falta);
+    // The call counts, but a bluff or a careless call cannot push every weak hand out of the picture.
+    expect(afterCall).toBeLessThan(prior - 0.05);
+    expect(afterCall).toBeGreaterThan(prior * 0.7);
   });
 
   it('imports nothing but its own files and the rules engine, and reads no clock or random source', () => {

@@ -1,5 +1,6 @@
 // Guessing the rival's unseen cards: uniform over the cards the computer has not seen, kept only if
-// they agree with the envido points he stated, and weighted by how likely his calls were with them.
+// they agree with the envido points he stated, and half of them weighted by how likely his calls were
+// with them.
 import { envidoPoints } from '../rules/cards.ts';
 import { quickRoundChance } from './judgement.ts';
 import type { BotView, Rng } from './types.ts';
@@ -45,6 +46,12 @@ function possible(v: BotView, dealt: readonly number[]): boolean {
   return (envidoRival === null || pts === envidoRival) && (envidoRivalMax === null || pts <= envidoRivalMax);
 }
 
+/**
+ * Share of the guesses drawn without weighting them by the rival's calls: a call may be a bluff or a
+ * mistake, so trusting every call makes a player easy to push off with any call.
+ */
+export const PRIOR_SHARE = 0.5;
+
 /** A sampler of the rival's unseen cards for this view. */
 export function handSampler(v: BotView, rng: Rng): () => number[] {
   const pool = hiddenPool(v);
@@ -81,11 +88,13 @@ export function handSampler(v: BotView, rng: Rng): () => number[] {
     return out;
   };
   return () => {
+    const prior = rng() < PRIOR_SHARE;
     let fallback: number[] | null = null;
     for (let attempt = 0; attempt < 150; attempt++) {
       const h = draw();
       const dealt = [...theirs, ...h];
       if (!possible(v, dealt)) continue;
+      if (prior) return h;
       fallback ??= h;
       if (rng() < likelihood(v, dealt)) return h;
     }

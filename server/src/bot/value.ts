@@ -1,6 +1,7 @@
 // What a score is worth: the chance of winning the match to 15 from it. Built once from a simple model
 // of a round's points (how often the truco and the envido bring 1 to 4 points), for a player who takes
-// a little more than half of the points: such a player avoids a coin toss for the whole match.
+// clearly more than half of the points, as the computer does: such a player avoids a coin toss for the
+// whole match unless he is well behind.
 
 const TARGET = 15;
 
@@ -20,8 +21,8 @@ const ENVIDO_POINTS: ReadonlyArray<readonly [number, number]> = [
   [5, 0.08],
 ];
 
-/** Share of each round's points that goes to us. */
-const EDGE = 0.6;
+/** Share of each round's points that goes to us (the computer wins most matches it plays). */
+const EDGE = 0.7;
 
 /** WIN[a][b]: chance of winning from a to b (both below 15). */
 const WIN: number[][] = (() => {
