@@ -12,6 +12,7 @@ import { securityHeaders } from './http/security-headers.ts';
 import { createSessions, type Sessions } from './http/session.ts';
 import { registerStatic } from './http/static.ts';
 import { openDatabase, type Db } from './store/db.ts';
+import type { Store } from './store/store.ts';
 import type { Settings } from './settings.ts';
 import { lobbyRoutes, createLobby, type Lobby } from './lobby/index.ts';
 import { matchRoutes, createMatches, matchServiceOf, type Matches } from './lobby/matches.ts';
@@ -23,6 +24,8 @@ import type { PushSender } from './push/senders.ts';
 /** Everything the routes share; built once per app. */
 export interface AppContext {
   db: Db;
+  /** The same database behind the engine-neutral, async interface. */
+  store: Store;
   settings: Settings;
   clock: Clock;
   /** CSPRNG source of random bytes (tests may pass a seeded one). */
@@ -116,14 +119,15 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     },
   });
 
-  const db = openDatabase(settings.dataDir);
+  const { db, store } = await openDatabase(settings.dataDir);
   const clock = opts.clock ?? systemClock;
   const ctx = {
     db,
+    store,
     settings,
     clock,
     randomBytes: opts.randomBytes ?? ((n: number) => randomBytes(n)),
-    sessions: createSessions(db, () => clock.now(), settings.secureCookies),
+    sessions: createSessions(db, () => clock.now(), settings.secureCookies, store),
   } as AppContext;
   ctx.push = createPushHub(ctx, opts.pushSenders);
   ctx.lobby = createLobby(ctx);
@@ -190,7 +194,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     ctx.matches.close?.();
     ctx.lobby.close?.();
     ctx.push.close?.();
-    db.close();
+    await store.close();
   });
   return app;
 }

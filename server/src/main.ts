@@ -2,6 +2,14 @@ import { buildApp } from './app.ts';
 import { readSettings } from './settings.ts';
 
 const settings = readSettings();
+// The store speaks PostgreSQL, but the lobby and matches still run on their SQLite connection:
+// refuse rather than quietly ignore a database the operator asked for.
+if (process.env.DATABASE_URL?.trim()) {
+  console.error(
+    'DATABASE_URL is set, but this server keeps its lobby and matches in SQLite (DATA_DIR) for now: unset DATABASE_URL to start it.',
+  );
+  process.exit(2);
+}
 const app = await buildApp({ settings });
 
 let closing = false;

@@ -1,3 +1,5 @@
+import Database from 'better-sqlite3';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.ts';
 import { guest, sameBrowser, user, type Player } from './lobby-fixtures.ts';
@@ -111,6 +113,24 @@ describe('tables list served from memory', () => {
     srv.app.ctx.matches.createMatch({ players: [owners[102].id, owners[101].id], kind: 'mesa' });
     await same(v, newest);
     expect((await poll(v)).mesas.at(-1).jugador).toBe(owners[1].nombre);
+  });
+
+  it('sees a write made on another connection once the store says what it touched', async () => {
+    const [a, v] = [await guest(srv), await guest(srv)];
+    await same(v);
+    // Another writer (another process, one day): its commit reaches no trigger of this connection.
+    const other = new Database(path.join(srv.dataDir, 'tolvexa.db'));
+    const t = srv.clock.now();
+    other
+      .prepare(
+        'INSERT INTO mesas (idmesa, owner_id, torneo, ronda, created_at, last_seen) VALUES (?, ?, 0, NULL, ?, ?)',
+      )
+      .run('ajena', a.id, t, t);
+    other.close();
+    expect((await poll(v)).mesas).toEqual([]);
+    srv.app.ctx.store.invalidate('tables');
+    await same(v, a);
+    expect((await poll(v)).mesas.map((m: { idmesa: string }) => m.idmesa)).toEqual(['ajena']);
   });
 
   it('keeps a session acting for the player it was last bound to, across a restart', async () => {

@@ -1,4 +1,7 @@
+import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
 import http from 'node:http';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SESSION_IDLE_MS } from '../src/http/session.ts';
 import { Client, startTestServer, type TestServer } from './helpers.ts';
@@ -102,6 +105,22 @@ describe('logout (cerrar-sesion)', () => {
     const res = await new Client(srv.app).post('cerrar-sesion');
     expect([res.statusCode, res.headers['set-cookie']]).toEqual([200, undefined]);
     expect(count('SELECT COUNT(*) AS n FROM sessions')).toBe(before);
+  });
+});
+
+describe('a session ended by another writer', () => {
+  it('acts for its player until the store says it changed, and for nobody after', async () => {
+    const p = await user(srv, 'cuenta');
+    expect(await actsFor(p.client.cookie, p.id)).toBe(true);
+    const token = p.client.cookie.replace(/^tvx_sid=/, '');
+    const h = createHash('sha256').update(token).digest('hex');
+    const other = new Database(path.join(srv.dataDir, 'tolvexa.db'));
+    expect(other.prepare('DELETE FROM sessions WHERE token_hash = ?').run(h).changes).toBe(1);
+    other.close();
+    // Known in memory: no query would show the row is gone.
+    expect(await actsFor(p.client.cookie, p.id)).toBe(true);
+    srv.app.ctx.store.invalidate('session', h);
+    expect(await actsFor(p.client.cookie, p.id)).toBe(false);
   });
 });
 

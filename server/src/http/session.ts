@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../store/db.ts';
+import type { Store } from '../store/store.ts';
 import { RateLimiter } from '../lobby/ratelimit.ts';
 import { forbidden, HttpError } from './errors.ts';
 
@@ -47,7 +48,12 @@ interface Known {
   lastSeen: number;
 }
 
-export function createSessions(db: Db, now: () => number, secure: boolean): Sessions {
+export function createSessions(
+  db: Db,
+  now: () => number,
+  secure: boolean,
+  store: Pick<Store, 'invalidate' | 'onInvalidate'>,
+): Sessions {
   const q = {
     find: db.prepare<[string], { player_id: string | null; last_seen: number }>(
       'SELECT player_id, last_seen FROM sessions WHERE token_hash = ?',
@@ -66,13 +72,33 @@ export function createSessions(db: Db, now: () => number, secure: boolean): Sess
   const newPerAddress = new RateLimiter(NEW_SESSIONS_PER_MINUTE, 60_000, now);
   // token → its hash, player and last use, for sessions known to exist in SQLite (misses are not kept).
   const known = new Map<string, Known>();
-  const remember = (token: string, entry: Known) => {
+  /** hash → token of the entries in `known`, so a session ended elsewhere can be dropped by its hash. */
+  const tokens = new Map<string, string>();
+  const forget = (token: string) => {
+    const entry = known.get(token);
+    if (!entry) return;
     known.delete(token);
+    tokens.delete(entry.hash);
+  };
+  const remember = (token: string, entry: Known) => {
+    forget(token);
     // A write inside a transaction may still be rolled back: SQLite answers next time.
     if (db.inTransaction) return;
     known.set(token, entry);
-    if (known.size > CACHED_SESSIONS) known.delete(known.keys().next().value!);
+    tokens.set(entry.hash, token);
+    if (known.size > CACHED_SESSIONS) forget(known.keys().next().value!);
   };
+  // A session ended or rebound elsewhere ('session' with its hash; none: all of them).
+  store.onInvalidate((topic, key) => {
+    if (topic !== 'session') return;
+    if (key === undefined) {
+      known.clear();
+      tokens.clear();
+    } else {
+      const token = tokens.get(key);
+      if (token) forget(token);
+    }
+  });
 
   let lastSweep = -Infinity;
   const sweep = (t: number) => {
@@ -96,8 +122,8 @@ export function createSessions(db: Db, now: () => number, secure: boolean): Sess
       remember(token, hit);
     }
     if (t - hit.lastSeen >= SESSION_IDLE_MS) {
-      known.delete(token);
       q.remove.run(hit.hash);
+      store.invalidate('session', hit.hash);
       return null;
     }
     if (t - hit.lastSeen >= TOUCH_EVERY_MS) {
@@ -149,7 +175,7 @@ export function createSessions(db: Db, now: () => number, secure: boolean): Sess
       if (old) {
         q.moveDevices.run(h, old.hash);
         q.remove.run(old.hash);
-        known.delete(oldToken!);
+        store.invalidate('session', old.hash);
       }
       return { hash: h, before: old?.player ?? null };
     })();

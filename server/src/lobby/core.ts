@@ -73,7 +73,7 @@ export function createCore(ctx: AppContext) {
   const now = () => clock.now();
   const hub = deviceHub(ctx);
   const players = playerQueries(db);
-  const cache = createLobbyCache(db);
+  const cache = createLobbyCache(db, ctx.store);
   let sweepTimer: unknown = null;
 
   const q = {

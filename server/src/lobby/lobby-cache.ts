@@ -1,4 +1,5 @@
 import type { Db } from '../store/db.ts';
+import type { Store } from '../store/store.ts';
 
 /** One entry of the tables list as the lobby answers it. */
 export interface ListedTable {
@@ -34,19 +35,27 @@ interface Entry {
  * by every poll. Temporary triggers (they live with the connection, not in the file) mark it stale on
  * every write to tables, to matches (start, end) and to the owners' shown fields, whatever code makes it;
  * so nothing here outlives what is stored. The owners' keep-alive writes are folded in without a rebuild.
+ * The triggers say so through the store's invalidations ('tables'; 'playing' with a player id, or none
+ * for everyone), the one path by which writers elsewhere can say it too.
  */
-export function createLobbyCache(db: Db) {
+export function createLobbyCache(db: Db, store: Pick<Store, 'invalidate' | 'onInvalidate'>) {
   let stale = true;
   /** Player → the match in progress the match side named for him; dropped when a match row of his changes. */
   const playing = new Map<string, string | null>();
-  db.function('tvx_lobby_stale', { deterministic: false }, () => {
+  store.onInvalidate((topic, key) => {
+    if (topic === 'tables') stale = true;
+    if (topic !== 'playing') return;
     stale = true;
+    if (key === undefined) playing.clear();
+    else playing.delete(key);
+  });
+  db.function('tvx_lobby_stale', { deterministic: false }, () => {
+    store.invalidate('tables');
     return null;
   });
   db.function('tvx_lobby_match', { deterministic: false }, (p0: unknown, p1: unknown) => {
-    stale = true;
-    playing.delete(String(p0));
-    playing.delete(String(p1));
+    store.invalidate('playing', String(p0));
+    store.invalidate('playing', String(p1));
     return null;
   });
   db.exec(`

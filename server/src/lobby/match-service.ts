@@ -101,10 +101,12 @@ export class MatchService {
     const version = ctx.db.prepare<[], number>('PRAGMA data_version').pluck();
     this.dataVersion = () => version.get() as number;
     this.seenVersion = this.dataVersion();
-    watchWrites(ctx.db, {
-      match: (id) => this.records.delete(id),
-      players: () => this.records.clear(),
+    ctx.store.onInvalidate((topic, key) => {
+      if (topic !== 'record') return;
+      if (key === undefined) this.records.clear();
+      else this.records.delete(key);
     });
+    watchWrites(ctx.db, ctx.store);
     clampFutureTimes(ctx.db, clock.now());
     for (const { id, auto_at } of this.store.pendingDeadlines.all()) this.schedule(id, auto_at);
   }
@@ -445,31 +447,25 @@ export class MatchService {
   }
 }
 
-interface WriteListeners {
-  match(id: string): void;
-  players(): void;
-}
-
-const writeListeners = new WeakMap<AppContext['db'], Set<WriteListeners>>();
+const watched = new WeakSet<AppContext['db']>();
 
 /**
- * Calls back on every change to a match row (by id) and to a player's name or photo, made on this
- * connection by any code, through temporary triggers (they live with the connection, not in the file).
+ * Drops the records of a match on every change to its row (by id), and every record on a change to
+ * a player's name or photo, made on this connection by any code: temporary triggers (they live with
+ * the connection, not in the file) tell the store's invalidations ('record', with a match id or none).
  */
-function watchWrites(db: AppContext['db'], listeners: WriteListeners): void {
-  let set = writeListeners.get(db);
-  if (!set) {
-    const all = (set = new Set());
-    writeListeners.set(db, all);
-    db.function('tvx_match_written', { deterministic: false }, (id: unknown) => {
-      for (const l of all) l.match(String(id));
-      return null;
-    });
-    db.function('tvx_players_written', { deterministic: false }, () => {
-      for (const l of all) l.players();
-      return null;
-    });
-    db.exec(`
+function watchWrites(db: AppContext['db'], store: AppContext['store']): void {
+  if (watched.has(db)) return;
+  watched.add(db);
+  db.function('tvx_match_written', { deterministic: false }, (id: unknown) => {
+    store.invalidate('record', String(id));
+    return null;
+  });
+  db.function('tvx_players_written', { deterministic: false }, () => {
+    store.invalidate('record');
+    return null;
+  });
+  db.exec(`
       CREATE TEMP TRIGGER IF NOT EXISTS tvx_match_update AFTER UPDATE ON main.matches
         BEGIN SELECT tvx_match_written(OLD.id); SELECT tvx_match_written(NEW.id); END;
       CREATE TEMP TRIGGER IF NOT EXISTS tvx_match_delete AFTER DELETE ON main.matches
@@ -479,6 +475,4 @@ function watchWrites(db: AppContext['db'], listeners: WriteListeners): void {
       CREATE TEMP TRIGGER IF NOT EXISTS tvx_players_delete AFTER DELETE ON main.players
         BEGIN SELECT tvx_players_written(); END;
     `);
-  }
-  set.add(listeners);
 }

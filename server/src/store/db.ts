@@ -1,44 +1,21 @@
-import Database from 'better-sqlite3';
-import fs from 'node:fs';
-import path from 'node:path';
+import type Database from 'better-sqlite3';
+import { migrateStore, openSqliteStore, type Store } from './store.ts';
 
+/** The SQLite handle the lobby, matches, sessions and push queue still use directly. */
 export type Db = Database.Database;
 
-const MIGRATIONS_DIR = new URL('./migrations/', import.meta.url).pathname;
-
 /**
- * Opens (creating if needed) the SQLite file in dataDir and applies every migration not yet applied.
- * Migrations are the .sql files of ./migrations, applied in file-name order, each in one transaction.
+ * Opens (creating if needed) the SQLite file in dataDir and applies every migration not yet applied
+ * (./migrations, in file-name order, each in one transaction). Answers the store and, on the same
+ * connection, its SQLite handle.
  */
-export function openDatabase(dataDir: string, file = 'tolvexa.db'): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, file));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return db;
-}
-
-export function migrate(db: Db): string[] {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
-  const done = new Set(
-    (db.prepare('SELECT name FROM schema_migrations').all() as { name: string }[]).map((r) => r.name),
-  );
-  const files = fs
-    .readdirSync(MIGRATIONS_DIR)
-    .filter((f) => f.endsWith('.sql'))
-    .sort();
-  const applied: string[] = [];
-  for (const f of files) {
-    if (done.has(f)) continue;
-    const sql = fs.readFileSync(path.join(MIGRATIONS_DIR, f), 'utf8');
-    db.transaction(() => {
-      db.exec(sql);
-      db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)').run(f, Date.now());
-    })();
-    applied.push(f);
+export async function openDatabase(dataDir: string, file = 'tolvexa.db'): Promise<{ store: Store; db: Db }> {
+  const store = openSqliteStore(dataDir, file);
+  try {
+    await migrateStore(store);
+  } catch (e) {
+    await store.close();
+    throw e;
   }
-  return applied;
+  return { store, db: store.db };
 }

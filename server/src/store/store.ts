@@ -1,0 +1,293 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+import pg from 'pg';
+
+/**
+ * The database behind the server, on either engine: SQLite (one file, the default) or PostgreSQL
+ * (`DATABASE_URL=postgres://…`). Callers write one SQL for both:
+ * - positional `?` parameters (turned into $1, $2, … for PostgreSQL);
+ * - `GREATEST`/`LEAST` are not portable: write `CASE WHEN … END`; `x IS ?` with a parameter is not
+ *   either: write `x IS NOT DISTINCT FROM ?`; `INSERT … ON CONFLICT DO NOTHING`, not `INSERT OR IGNORE`;
+ * - `rowid` is there on both for the tables whose key is text (PostgreSQL's dialect adds the column);
+ * - integers come back as numbers on both (times are milliseconds, far below 2^53).
+ */
+export type Param = string | number | bigint | null | Buffer;
+
+export interface Queries {
+  get<T>(sql: string, params?: readonly Param[]): Promise<T | undefined>;
+  all<T>(sql: string, params?: readonly Param[]): Promise<T[]>;
+  /** A write; answers how many rows it changed. */
+  run(sql: string, params?: readonly Param[]): Promise<{ changes: number }>;
+  /** Several statements without parameters (migrations). */
+  exec(sql: string): Promise<void>;
+}
+
+export type Engine = 'sqlite' | 'postgres';
+
+export interface Store extends Queries {
+  readonly engine: Engine;
+  /**
+   * Appended to a SELECT inside a transaction: locks the rows it reads until the end (PostgreSQL);
+   * empty on SQLite, whose transactions hold the one write lock. `skipLocked` passes over rows
+   * another transaction holds.
+   */
+  readonly forUpdate: string;
+  readonly skipLocked: string;
+  /**
+   * Runs fn in one transaction on one connection: committed when fn resolves, rolled back when it
+   * throws. Inside fn use only `tx`. On SQLite it takes the write lock at once (BEGIN IMMEDIATE),
+   * and every other statement waits until it ends; on PostgreSQL rows are locked as fn writes or
+   * selects them FOR UPDATE.
+   */
+  transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T>;
+  /**
+   * The one path by which caches in front of the store hear that something they hold changed:
+   * `invalidate` tells every listener of this process (and, once processes share a bus, the others).
+   * Topics: 'tables' (the tables list), 'playing' (a player's match in progress; no key: everyone's),
+   * 'record' (a match's records; no key: all), 'session' (a session by token hash; no key: all).
+   * On SQLite the writes' triggers call it as they happen, inside the writing transaction: a bus
+   * between processes must hold what it publishes until that transaction has committed.
+   */
+  invalidate(topic: string, key?: string): void;
+  onInvalidate(listener: (topic: string, key: string | undefined) => void): () => void;
+  close(): Promise<void>;
+}
+
+function invalidations() {
+  const listeners = new Set<(topic: string, key: string | undefined) => void>();
+  return {
+    invalidate(topic: string, key?: string) {
+      for (const l of listeners) l(topic, key);
+    },
+    onInvalidate(l: (topic: string, key: string | undefined) => void) {
+      listeners.add(l);
+      return () => void listeners.delete(l);
+    },
+  };
+}
+
+// -------------------------------------------------------------------------------------------------
+// SQLite
+
+type Sqlite = Database.Database;
+
+const sqliteParams = (params: readonly Param[]) => params.map((p) => (typeof p === 'bigint' ? Number(p) : p));
+
+function sqliteQueries(db: Sqlite): Queries {
+  const stmts = new Map<string, Database.Statement>();
+  const stmt = (sql: string) => {
+    let s = stmts.get(sql);
+    if (!s) {
+      s = db.prepare(sql);
+      if (stmts.size > 2000) stmts.clear();
+      stmts.set(sql, s);
+    }
+    return s;
+  };
+  return {
+    get: async <T>(sql: string, params: readonly Param[] = []) =>
+      stmt(sql).get(...sqliteParams(params)) as T | undefined,
+    all: async <T>(sql: string, params: readonly Param[] = []) => stmt(sql).all(...sqliteParams(params)) as T[],
+    run: async (sql: string, params: readonly Param[] = []) => ({
+      changes: stmt(sql).run(...sqliteParams(params)).changes,
+    }),
+    exec: async (sql: string) => void db.exec(sql),
+  };
+}
+
+/** The SQLite file of dataDir (created if needed), in WAL mode with foreign keys on. */
+export function openSqliteStore(dataDir: string, file = 'tolvexa.db'): Store & { db: Sqlite } {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, file));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  const q = sqliteQueries(db);
+  // One connection: while a transaction is open (across its awaits) nothing else may run on it.
+  let held: Promise<void> | null = null;
+  // The check and the statement in one step: a transaction could begin between two.
+  const whenFree = async <R>(f: () => Promise<R>): Promise<R> => {
+    while (held) await held;
+    return f();
+  };
+  return {
+    engine: 'sqlite',
+    db,
+    forUpdate: '',
+    skipLocked: '',
+    get: <T>(sql: string, params?: readonly Param[]) => whenFree(() => q.get<T>(sql, params)),
+    all: <T>(sql: string, params?: readonly Param[]) => whenFree(() => q.all<T>(sql, params)),
+    run: (sql: string, params?: readonly Param[]) => whenFree(() => q.run(sql, params)),
+    exec: (sql: string) => whenFree(() => q.exec(sql)),
+    async transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
+      while (held) await held;
+      let release!: () => void;
+      held = new Promise<void>((r) => (release = r));
+      try {
+        db.exec('BEGIN IMMEDIATE');
+        try {
+          const out = await fn(q);
+          db.exec('COMMIT');
+          return out;
+        } catch (e) {
+          if (db.inTransaction) db.exec('ROLLBACK');
+          throw e;
+        }
+      } finally {
+        held = null;
+        release();
+      }
+    },
+    ...invalidations(),
+    async close() {
+      await whenFree(async () => db.close());
+    },
+  };
+}
+
+// -------------------------------------------------------------------------------------------------
+// PostgreSQL
+
+/** `?` → `$n`, leaving quoted strings, quoted names and comments alone. */
+export function toPostgresSql(sql: string): string {
+  let out = '';
+  let n = 0;
+  for (let i = 0; i < sql.length; i++) {
+    const c = sql[i];
+    if (c === "'" || c === '"') {
+      const end = sql.indexOf(c, i + 1);
+      const j = end < 0 ? sql.length : end;
+      out += sql.slice(i, j + 1);
+      i = j;
+    } else if (c === '-' && sql[i + 1] === '-') {
+      const end = sql.indexOf('\n', i);
+      const j = end < 0 ? sql.length : end;
+      out += sql.slice(i, j);
+      i = j - 1;
+    } else if (c === '?') {
+      out += `$${++n}`;
+    } else {
+      out += c;
+    }
+  }
+  return out;
+}
+
+// BIGINT (20) and NUMERIC (1700, e.g. SUM of BIGINT) as numbers, like SQLite answers them.
+const INT8 = 20;
+const NUMERIC = 1700;
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 || oid === NUMERIC
+      ? (v: string) => Number(v)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+function pgQueries(c: pg.Pool | pg.PoolClient): Queries {
+  const query = (sql: string, params: readonly Param[]) =>
+    c.query({ text: toPostgresSql(sql), values: params as unknown[] });
+  return {
+    get: async <T>(sql: string, params: readonly Param[] = []) => (await query(sql, params)).rows[0] as T | undefined,
+    all: async <T>(sql: string, params: readonly Param[] = []) => (await query(sql, params)).rows as T[],
+    run: async (sql: string, params: readonly Param[] = []) => ({ changes: (await query(sql, params)).rowCount ?? 0 }),
+    exec: async (sql: string) => void (await c.query(sql)),
+  };
+}
+
+/** A pool of connections to the database at url (postgres://…). */
+export function openPostgresStore(url: string, opts: { max?: number } = {}): Store & { pool: pg.Pool } {
+  const pool = new pg.Pool({ connectionString: url, max: opts.max ?? 10, types });
+  // An idle connection the server drops (restart, admin) must not take the process down.
+  pool.on('error', () => {});
+  const q = pgQueries(pool);
+  return {
+    engine: 'postgres',
+    forUpdate: ' FOR UPDATE',
+    skipLocked: ' FOR UPDATE SKIP LOCKED',
+    pool,
+    ...q,
+    async transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
+      const client = await pool.connect();
+      let broken: unknown = null;
+      try {
+        await client.query('BEGIN');
+        const out = await fn(pgQueries(client));
+        await client.query('COMMIT');
+        return out;
+      } catch (e) {
+        try {
+          await client.query('ROLLBACK');
+        } catch (rollbackError) {
+          broken = rollbackError;
+        }
+        throw e;
+      } finally {
+        // A connection whose rollback failed is not given back to the pool.
+        client.release(broken ? (broken as Error) : undefined);
+      }
+    },
+    ...invalidations(),
+    async close() {
+      await pool.end();
+    },
+  };
+}
+
+// -------------------------------------------------------------------------------------------------
+// Choosing and migrating
+
+/** PostgreSQL when DATABASE_URL names one, else the SQLite file of dataDir. */
+export function openStore(o: { databaseUrl?: string | null; dataDir: string }): Store {
+  const url = o.databaseUrl?.trim();
+  if (url) {
+    if (!/^postgres(ql)?:\/\//.test(url))
+      throw new Error(`DATABASE_URL must be a postgres:// address (got "${url.split(':')[0]}:…")`);
+    return openPostgresStore(url);
+  }
+  return openSqliteStore(o.dataDir);
+}
+
+const MIGRATIONS = new URL('./migrations/', import.meta.url).pathname;
+
+/** The folder of an engine's migrations: SQLite's at the top, PostgreSQL's dialect beside them. */
+export function migrationsDir(engine: Engine): string {
+  return engine === 'sqlite' ? MIGRATIONS : path.join(MIGRATIONS, 'postgres');
+}
+
+export function migrationFiles(engine: Engine): string[] {
+  return fs
+    .readdirSync(migrationsDir(engine))
+    .filter((f) => f.endsWith('.sql'))
+    .sort();
+}
+
+/** Any number taken by this server for its advisory lock on migrations. */
+const MIGRATION_LOCK = 740_151;
+
+/**
+ * Applies, in file-name order, every migration of the store's engine not yet applied, each in one
+ * transaction; answers the names applied. Processes starting at once on one PostgreSQL take turns.
+ */
+export async function migrateStore(store: Store): Promise<string[]> {
+  const lock = (tx: Queries) =>
+    store.engine === 'postgres' ? tx.run('SELECT pg_advisory_xact_lock(?)', [MIGRATION_LOCK]) : null;
+  await store.transaction(async (tx) => {
+    await lock(tx);
+    await tx.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)');
+  });
+  const applied: string[] = [];
+  for (const f of migrationFiles(store.engine)) {
+    const sql = fs.readFileSync(path.join(migrationsDir(store.engine), f), 'utf8');
+    const done = await store.transaction(async (tx) => {
+      await lock(tx);
+      if (await tx.get('SELECT name FROM schema_migrations WHERE name = ?', [f])) return false;
+      await tx.exec(sql);
+      await tx.run('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)', [f, Date.now()]);
+      return true;
+    });
+    if (done) applied.push(f);
+  }
+  return applied;
+}
