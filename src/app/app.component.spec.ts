@@ -72,9 +72,6 @@ describe('MyApp', () => {
     app = fixture.componentInstance;
     fixture.detectChanges();
     await settle();
-    // The first screen comes a task after the shell.
-    vi.advanceTimersByTime(0);
-    await settle();
     published.length = 0;
   }
 

@@ -170,17 +170,14 @@ export class MyApp implements AfterViewInit {
   }
 
   ngAfterViewInit(): void {
-    // The first screen is built in a task of its own after the shell's, so the page answers input in between.
-    setTimeout(() => {
-      this.vistaLista = true;
-      this.navService.attach(this.nav, this.navEl.nativeElement);
-      void this.navService.setRoot(this.rootPage);
-      // The shell's own enter.
-      void this.store.get<boolean>('logueado').then((v) => (this.logueado = v));
-      this.events.publish('updateScreen');
-      this.splash.hide();
-      this.programarPrecarga();
-    });
+    this.vistaLista = true;
+    this.navService.attach(this.nav, this.navEl.nativeElement);
+    void this.navService.setRoot(this.rootPage);
+    // The shell's own enter.
+    void this.store.get<boolean>('logueado').then((v) => (this.logueado = v));
+    this.events.publish('updateScreen');
+    this.splash.hide();
+    this.programarPrecarga();
   }
 
   private programarPrecarga(): void {
