@@ -2,7 +2,8 @@
 // screen, slow 4G and 4x CPU, simulated) with Debian's Chromium against the production build served by
 // the real server. Two pages: the welcome screen (a cold navigation) and the tables list, reached by the
 // guest entry from it (a timespan of that tap until the list shows). Median of 3 runs of each figure.
-// Run: npx tsx bench/web.bench.ts   (WEB_BENCH_RUNS, WEB_BENCH_SKIP_BUILD=<built browser folder>)
+// Run: npx tsx bench/web.bench.ts   (WEB_BENCH_RUNS, WEB_BENCH_SKIP_BUILD=<built browser folder>,
+// WEB_BENCH_DETAIL=1 prints each welcome run's requests and long tasks)
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -44,6 +45,20 @@ interface Run {
 type Lhr = FlowResult['steps'][number]['lhr'];
 const num = (lhr: Lhr, id: string) => lhr.audits[id]?.numericValue ?? NaN;
 
+/** The welcome run's requests and long tasks, to see what its bytes and blocking time are made of. */
+function detail(lhr: Lhr): void {
+  const items = (a: string) =>
+    (lhr.audits[a]?.details as { items?: Record<string, unknown>[] } | undefined)?.items ?? [];
+  for (const r of items('network-requests'))
+    console.log(
+      `request ${String(r.transferSize).padStart(7)} B at ${Number(r.networkRequestTime).toFixed(0)} ms ${String(r.url)}`,
+    );
+  for (const t of items('long-tasks'))
+    console.log(
+      `long task ${Number(t.duration).toFixed(0)} ms at ${Number(t.startTime).toFixed(0)} ms ${String(t.url)}`,
+    );
+}
+
 function figuresOf(lhr: Lhr): Run {
   const items = (lhr.audits['network-requests']?.details as { items?: unknown[] } | undefined)?.items ?? [];
   return {
@@ -77,6 +92,7 @@ async function once(url: string): Promise<{ welcome: Run; list: Run }> {
     });
     await flow.endTimespan();
     const result = await flow.createFlowResult();
+    if (process.env.WEB_BENCH_DETAIL) detail(result.steps[0].lhr);
     await browser.disconnect();
     return { welcome: figuresOf(result.steps[0].lhr), list: figuresOf(result.steps[1].lhr) };
   } finally {

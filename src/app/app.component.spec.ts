@@ -3,7 +3,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
 import type { Type } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular/standalone';
-import { MyApp, PRECARGA_MS, entradaVisible } from './app.component';
+import { MyApp, PRECARGA_MS, PRECARGA_TRAS_TOQUE_MS, entradaVisible } from './app.component';
 import { HomePage, HomeloggedPage, PANTALLAS, PantallaDiferida } from './pages';
 import { ListPage } from '../pages/list/list.page';
 import { PartidaPage } from '../pages/partida/partida.page';
@@ -213,15 +213,29 @@ describe('MyApp', () => {
     });
   });
 
-  it('loads the screens opened later once the first screen has been up a while', async () => {
+  it.each([
+    ['without any touch', PRECARGA_MS, null],
+    ['a while after the first touch', 5000 + PRECARGA_TRAS_TOQUE_MS, 'pointerdown'],
+    ['a while after the first key', 5000 + PRECARGA_TRAS_TOQUE_MS, 'keydown'],
+  ] as const)('loads the screens opened later %s, once', async (_n, at, evento) => {
     const cargar = vi.spyOn(PantallaDiferida.prototype, 'cargar').mockResolvedValue(ListPage);
     await start();
-    vi.advanceTimersByTime(PRECARGA_MS - 1);
+    if (evento) {
+      vi.advanceTimersByTime(5000);
+      document.dispatchEvent(new Event(evento));
+      document.dispatchEvent(new Event(evento === 'keydown' ? 'pointerdown' : 'keydown'));
+      vi.advanceTimersByTime(at - 5000 - 1);
+    } else vi.advanceTimersByTime(at - 1);
     await settle();
     expect(cargar).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     await settle();
     expect(cargar.mock.contexts).toEqual(Object.values(PANTALLAS));
+    vi.advanceTimersByTime(PRECARGA_MS);
+    document.dispatchEvent(new Event('pointerdown'));
+    vi.advanceTimersByTime(PRECARGA_TRAS_TOQUE_MS);
+    await settle();
+    expect(cargar).toHaveBeenCalledTimes(Object.values(PANTALLAS).length);
   });
 
   describe('platform', () => {

@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, ElementRef, ViewChild, inject, type Type } from '@angular/core';
+import { AfterViewInit, Component, DestroyRef, ElementRef, ViewChild, inject, type Type } from '@angular/core';
 import {
   AlertController,
   IonApp,
@@ -53,8 +53,12 @@ export type { InvitacionAbierta } from './push-routing';
 export { PAGINAS, entradaVisible, type MenuEntry, type Mostrar } from './menu';
 
 const CARGANDO_MS = 3000;
-/** The screens opened later are loaded this long after the first screen, when the browser is idle. */
-export const PRECARGA_MS = 4000;
+/**
+ * The screens opened later are loaded when the browser is idle, this long after the person's first touch or
+ * key (so never while the page is still loading), or after `PRECARGA_MS` without any.
+ */
+export const PRECARGA_TRAS_TOQUE_MS = 2000;
+export const PRECARGA_MS = 30000;
 
 /** Runs `f` when the browser has nothing else to do (at once where it cannot tell). */
 function cuandoOcioso(f: () => void): void {
@@ -98,6 +102,7 @@ export class MyApp implements AfterViewInit {
   private statusBar = inject(StatusBarService);
   private splash = inject(SplashService);
   private borrarmesa = inject(BorrarmesaProvider);
+  private destroyRef = inject(DestroyRef);
 
   @ViewChild(IonNav, { static: true }) nav!: IonNav;
   @ViewChild(IonNav, { static: true, read: ElementRef }) navEl!: ElementRef<HTMLIonNavElement>;
@@ -172,7 +177,28 @@ export class MyApp implements AfterViewInit {
     void this.store.get<boolean>('logueado').then((v) => (this.logueado = v));
     this.events.publish('updateScreen');
     this.splash.hide();
-    setTimeout(() => cuandoOcioso(() => void precargarPantallas()), PRECARGA_MS);
+    this.programarPrecarga();
+  }
+
+  private programarPrecarga(): void {
+    const eventos = ['pointerdown', 'keydown'] as const;
+    let hecho = false;
+    let trasToque: ReturnType<typeof setTimeout> | undefined;
+    const dejar = () => {
+      hecho = true;
+      clearTimeout(respaldo);
+      clearTimeout(trasToque);
+      for (const e of eventos) document.removeEventListener(e, alTocar, true);
+    };
+    const precargar = () => {
+      if (hecho) return;
+      dejar();
+      cuandoOcioso(() => void precargarPantallas());
+    };
+    const alTocar = () => (trasToque ??= setTimeout(precargar, PRECARGA_TRAS_TOQUE_MS));
+    for (const e of eventos) document.addEventListener(e, alTocar, { capture: true, once: true, passive: true });
+    const respaldo = setTimeout(precargar, PRECARGA_MS);
+    this.destroyRef.onDestroy(dejar);
   }
 
   /** The entries of the side menu that fit the login flag. */
