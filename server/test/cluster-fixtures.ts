@@ -68,7 +68,12 @@ export async function nextMove(idpartida: string, a: Browser, b: Browser) {
   const acciones = r.acciones as number[];
   const respuestas = r.respuestas as number[];
   const sintirar = r.sintirar as number[];
-  const fields: Record<string, string | number> = { idpartida, idjugador: who.id };
+  // The counter it decided on: a move is never taken for a repeat of the last one.
+  const fields: Record<string, string | number> = {
+    idpartida,
+    idjugador: who.id,
+    movimientos: r.movimientos as number,
+  };
   if (r.puedotirar && sintirar.length)
     Object.assign(
       fields,

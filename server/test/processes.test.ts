@@ -5,9 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { redisServer, startRedis, type Engine } from '../../tools/engines.mjs';
+import { EXTERNAL_CHECK_MS } from '../src/lobby/match-service.ts';
 import { Browser, moveCounters, nextMove, startMatch } from './cluster-fixtures.ts';
-import type { Stream } from './lobby-fixtures.ts';
-import { startServerProcess, type ServerProcess } from './server-process.ts';
+import type { Client } from './helpers.ts';
+import { openStream, type Stream } from './lobby-fixtures.ts';
+import { killServer, processExists, startServerProcess, type ServerProcess } from './server-process.ts';
 
 const noRedis = !redisServer();
 if (noRedis)
@@ -108,4 +110,149 @@ async function within(ms: number, cond: () => Promise<boolean>) {
     if (Date.now() > end) throw new Error(`not within ${ms} ms`);
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+describe.skipIf(noRedis)('three server processes sharing one Redis', () => {
+  let redis: Engine;
+  let dataDir = '';
+  const procs: ServerProcess[] = [];
+  const streams: Stream[] = [];
+
+  beforeAll(async () => {
+    redis = await startRedis();
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvexa-procs-'));
+    for (let i = 0; i < 3; i++) procs.push(await startServerProcess(dataDir, { REDIS_URL: redis.url, BOTS: '0' }));
+  }, 90_000);
+  afterAll(async () => {
+    for (const s of streams) s.close();
+    await redis?.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  /** Plays moves until the match is over or `stop` says so; each push awaited as the app would. */
+  async function play(id: string, a: Browser, b: Browser, watch: () => Stream[], stop = (_n: number) => false) {
+    let n = 0;
+    for (let m = await nextMove(id, a, b); m; m = await nextMove(id, a, b)) {
+      const res = await m.who.call('GET', 'movimiento', m.fields);
+      expect(res.status, JSON.stringify(res.json)).toBe(200);
+      n = m.movimientos + 1;
+      await Promise.all(watch().map((s) => waitMoves(s, n)));
+      if (stop(n)) break;
+      expect(n).toBeLessThan(2000);
+    }
+    return n;
+  }
+
+  it('a process killed mid-match: the players, moved to the others, play on with nothing lost or doubled', async () => {
+    const [p1, p2, p3] = procs;
+    const a = await new Browser(p1.base).enter('ka');
+    const b = await new Browser(p2.base).enter('kb');
+    // Beto's stream is on the process that dies; Ana plays through it.
+    const sb1 = await b.stream(p1.base);
+    const sa = await a.stream(p3.base);
+    streams.push(sb1, sa);
+    await Promise.all([sa.waitFor(1), sb1.waitFor(1)]);
+    const id = await startMatch(a, b);
+    const before = await play(
+      id,
+      a,
+      b,
+      () => [sa, sb1],
+      (n) => n >= 8,
+    );
+    const [ra, rb] = [(await a.record(id)).json, (await b.record(id)).json];
+
+    await killServer(p1);
+    expect(processExists(p1.pid)).toBe(false);
+    // As behind a balancer: the same browsers, their next requests and streams on the processes left.
+    a.base = p3.base;
+    const lastId = sb1.events.filter((e) => e.id).at(-1)!.id!;
+    const sb2 = await openStream(p2.base.replace(/\/api\/$/, ''), b as unknown as Client, lastId);
+    streams.push(sb2);
+    expect(withoutClock((await a.record(id)).json)).toEqual(withoutClock(ra));
+    expect(withoutClock((await b.record(id)).json)).toEqual(withoutClock(rb));
+
+    const onB = () =>
+      ({
+        get events() {
+          return [...sb1.events, ...sb2.events];
+        },
+      }) as Stream;
+    const n = await play(id, a, b, () => [sa, onB()]);
+    expect(n).toBeGreaterThan(before);
+    const all = Array.from({ length: n }, (_, i) => i + 1);
+    expect(moveCounters(sa)).toEqual(all);
+    expect(moveCounters(onB())).toEqual(all);
+    const [fa, fb] = [(await a.record(id)).json, (await b.record(id)).json];
+    expect([fa.finpartida, fb.finpartida]).toEqual([true, true]);
+    expect(Math.max(fa.puntosjugador as number, fa.puntosrival as number)).toBe(15);
+  }, 90_000);
+
+  it('the same move sent at once to two processes is applied once', async () => {
+    const [, p2, p3] = procs;
+    const a = await new Browser(p2.base).enter('da');
+    const b = await new Browser(p3.base).enter('db');
+    const id = await startMatch(a, b);
+    for (let round = 0; round < 5; round++) {
+      const m = (await nextMove(id, a, b))!;
+      const twin = Object.assign(new Browser(m.who.base === p2.base ? p3.base : p2.base), {
+        cookie: m.who.cookie,
+        id: m.who.id,
+      });
+      const answers = await Promise.all([m.who, twin].map((br) => br.call('GET', 'movimiento', m.fields)));
+      expect(answers.map((r) => r.status).sort()).toEqual([200, 409]);
+      expect((await a.record(id)).json.movimientos).toBe(m.movimientos + 1);
+    }
+  }, 60_000);
+
+  it('Redis restarted mid-match: moves go on without a 5xx, and pushes come back with it', async () => {
+    const [, p2, p3] = procs;
+    const a = await new Browser(p2.base).enter('ra');
+    const b = await new Browser(p3.base).enter('rb');
+    const [sa, sb] = [await a.stream(p3.base), await b.stream(p2.base)];
+    streams.push(sa, sb);
+    await Promise.all([sa.waitFor(1), sb.waitFor(1)]);
+    const id = await startMatch(a, b);
+    await play(
+      id,
+      a,
+      b,
+      () => [sa, sb],
+      (n) => n >= 4,
+    );
+
+    const port = redis.port;
+    await redis.stop();
+    // Down: every move still commits; its push to the other process is what may be missed.
+    for (let i = 0; i < 4; i++) {
+      // No push crosses now: each player reads his record again a moment later, as the app does.
+      await new Promise((r) => setTimeout(r, 2 * EXTERNAL_CHECK_MS));
+      const m = (await nextMove(id, a, b))!;
+      const res = await m.who.call('GET', 'movimiento', m.fields);
+      expect(res.status, JSON.stringify(res.json)).toBe(200);
+    }
+    redis = await startRedis({ port });
+    const end = Date.now() + 10_000;
+    let pushed = false;
+    while (!pushed && Date.now() < end) {
+      const m = (await nextMove(id, a, b))!;
+      const res = await m.who.call('GET', 'movimiento', m.fields);
+      expect(res.status, JSON.stringify(res.json)).toBeLessThan(500);
+      const n = m.movimientos + 1;
+      await new Promise((r) => setTimeout(r, 200));
+      pushed = [sa, sb].every((s) => moveCounters(s).includes(n));
+    }
+    expect(pushed).toBe(true);
+    // Once, in order, whatever was missed in the outage.
+    for (const s of [sa, sb]) {
+      const seen = moveCounters(s);
+      expect(seen).toEqual([...new Set(seen)].sort((x, y) => x - y));
+    }
+  }, 60_000);
+});
+
+/** A record without the seconds left on the turn, which run on between two reads. */
+function withoutClock(r: Record<string, unknown>) {
+  const { segundos_turno: _left, ...rest } = r;
+  return rest;
 }

@@ -17,6 +17,8 @@ export interface Bus {
   /** Sends a message; what `beforePublish` holds goes first, so nothing overtakes an invalidation. */
   publish(kind: string, message: unknown): void;
   beforePublish(fn: () => void): void;
+  /** Called each time the bus is back after Redis was lost (what was said meanwhile is gone). */
+  onReconnect(fn: () => void): void;
   on(kind: string, listener: BusListener): void;
   /** The connection for commands (counters, keys); never in subscriber mode. */
   readonly redis: Redis;
@@ -37,6 +39,8 @@ export async function openBus(url: string): Promise<Bus> {
   const sub = new Redis(url, options);
   const listeners = new Map<string, BusListener[]>();
   const before: (() => void)[] = [];
+  const reconnected: (() => void)[] = [];
+  let subscribed = false;
   let inBefore = false;
   let closed = false;
   let lastError = '';
@@ -48,6 +52,10 @@ export async function openBus(url: string): Promise<Bus> {
     });
     c.on('ready', () => (lastError = ''));
   }
+  sub.on('ready', () => {
+    if (!subscribed) return;
+    for (const f of reconnected) f();
+  });
   sub.on('message', (_channel: string, text: string) => {
     let msg: { o: string; k: string; m: unknown };
     try {
@@ -67,6 +75,7 @@ export async function openBus(url: string): Promise<Bus> {
   try {
     await Promise.all([pub.connect(), sub.connect()]);
     await sub.subscribe(CHANNEL);
+    subscribed = true;
   } catch (err) {
     pub.disconnect();
     sub.disconnect();
@@ -75,6 +84,9 @@ export async function openBus(url: string): Promise<Bus> {
   return {
     origin,
     redis: pub,
+    onReconnect(fn) {
+      reconnected.push(fn);
+    },
     beforePublish(fn) {
       before.push(fn);
     },
@@ -143,6 +155,10 @@ export function shareInvalidations(
     if (!inTransaction()) flush();
     else wait();
   };
+  // Back from an outage: whatever others wrote meanwhile was never heard, so nothing held is trusted.
+  bus.onReconnect(() => {
+    for (const topic of ['tables', 'playing', 'record', 'session']) local(topic);
+  });
   bus.on('inv', (m) => {
     if (!Array.isArray(m)) return;
     for (const h of m as { t: unknown; k?: unknown }[]) {
