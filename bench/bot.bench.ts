@@ -96,6 +96,8 @@ interface Person {
   level: string;
   /** The counter of the record his next move was planned on. */
   planned: number;
+  /** His own address: guest entry is limited per address. */
+  ip: string;
 }
 
 async function lag(): Promise<{ p99: number; p50: number; max: number; computerMoves: number; finished: number }> {
@@ -116,6 +118,7 @@ async function lag(): Promise<{ p99: number; p50: number; max: number; computerM
     const res = await app.inject({
       method,
       url: method === 'GET' ? `/api/${url}?${body}` : `/api/${url}`,
+      remoteAddress: p?.ip ?? '127.0.0.1',
       headers: {
         ...(p?.cookie ? { cookie: p.cookie } : {}),
         ...(method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
@@ -126,15 +129,19 @@ async function lag(): Promise<{ p99: number; p50: number; max: number; computerM
   };
   const people: Person[] = [];
   for (let i = 0; i < LAG_MATCHES; i++) {
-    const res = await call(null, 'POST', 'registrar-invitado', { regid: 'null', uuid: 'null' });
-    const cookie = String(res.headers['set-cookie']).split(';')[0];
-    people.push({
-      id: res.json().id,
-      cookie,
+    const p: Person = {
+      id: '',
+      cookie: '',
       match: null,
       level: i % 2 ? 'computadora-dificil' : 'computadora-facil',
       planned: -1,
-    });
+      ip: `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`,
+    };
+    const res = await call(p, 'POST', 'registrar-invitado', { regid: 'null', uuid: 'null' });
+    if (res.statusCode !== 200) throw new Error(`guest entry refused: ${res.body}`);
+    p.cookie = String(res.headers['set-cookie']).split(';')[0];
+    p.id = res.json().id;
+    people.push(p);
   }
   const sitDown = async (p: Person) => {
     await call(p, 'GET', 'jugar-mesa', { idusuario: p.id, idmesa: p.level, regid: 'null', uuid: 'null' });
@@ -142,6 +149,7 @@ async function lag(): Promise<{ p99: number; p50: number; max: number; computerM
     p.match = list.partida_encurso?.idpartida ?? null;
   };
   for (const p of people) await sitDown(p);
+  if (people.some((p) => !p.match)) throw new Error('a person found no match at a computer table');
 
   const rng = seeded(77);
   let stop = false;

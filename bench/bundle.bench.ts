@@ -1,4 +1,4 @@
-// The app's start: the production build's initial JavaScript, gzipped, against its 250 kB budget, and
+// The app's start: the production build's initial JavaScript, gzipped, against its 180 kB budget, and
 // the time from navigation to the first screen in headless Chromium (Debian's) with the CPU slowed
 // 4x, the median of 5 cold starts, against a blank page served and timed the same way.
 // Run: npx tsx bench/bundle.bench.ts   (BUNDLE_BENCH_RUNS, BUNDLE_BENCH_SKIP_BUILD=<built folder>)
@@ -11,7 +11,7 @@ import zlib from 'node:zlib';
 import { median, report } from './lib/report.ts';
 import { removeDir, ROOT, startServer } from './lib/server.ts';
 
-const BUDGET_GZIP = 250 * 1000;
+const BUDGET_GZIP = 180 * 1000;
 const TARGET_MS = 2000;
 const runs = Number(process.env.BUNDLE_BENCH_RUNS ?? 5);
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -79,7 +79,13 @@ async function coldStart(
   ready: string,
   after?: string,
 ): Promise<number[]> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  // The watch script is evaluated as text, which the app's CSP would refuse.
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    bypassCSP: true,
+  });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -143,7 +149,7 @@ async function main() {
         unit: 'kB',
         better: 'lower',
         baseline: { name: 'budget (fixed, not measured)', value: BUDGET_GZIP / 1000 },
-        target: { text: '<= 250 kB', met: gzip <= BUDGET_GZIP },
+        target: { text: `<= ${BUDGET_GZIP / 1000} kB`, met: gzip <= BUDGET_GZIP },
       },
       {
         name: 'first screen, 4x CPU slowdown, median of ' + runs,

@@ -1,32 +1,15 @@
-import { createRequire } from 'node:module';
 import type { Browser, Page } from '@playwright/test';
-import { artifacts, expect, test } from './support/server';
+import { artifacts, expect, person, test } from './support/server';
 import { menu } from './support/app';
+import { violacionesGraves } from './support/axe';
 
-const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-
-/** A person whose pages take the axe script although the app's CSP allows only its own. */
 async function persona(browser: Browser, url: string): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL: url,
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-    bypassCSP: true,
-  });
-  return context.newPage();
+  return (await person(browser, url)).page;
 }
 
-/** Serious and critical axe violations on what is shown now (hidden screens and the closed menu are out). */
+/** Serious and critical axe violations on what is shown now, one line each. */
 async function violaciones(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: axeSource });
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
-    const r = await axe.run(document, { resultTypes: ['violations'] });
-    return r.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
-  });
+  return (await violacionesGraves(page)).map((v) => `${v.id}: ${v.nodos.join(' | ')}`);
 }
 
 /** Controls on screen smaller than 44×44 px, each with its size. */

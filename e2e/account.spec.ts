@@ -127,6 +127,8 @@ test('registration, logout and login, with the side menu of each state', async (
   await expect(page.locator('page-login')).toHaveCount(0);
   await menu(page, MENU_LOGUEADO);
   await elegir(page, 'Mesas');
+  // For a logged-in player "Mesas" is the home screen at the root: the stack keeps one, never a second.
+  await expect(page.locator('page-homelogged')).toHaveCount(1);
   await expect(inicio).toBeVisible();
 
   await inicio.locator('.bt-imagen').first().click();

@@ -3,7 +3,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { artifacts, expect, test } from './support/server';
 import { guardado } from './support/app';
-import { mano, quienJuega, sentados, tira, type Lado } from './support/mesa';
+import { CARTA, mano, quienJuega, sentados, tira, type Lado } from './support/mesa';
 
 test.describe.configure({ timeout: 120_000 });
 
@@ -75,6 +75,7 @@ test('controls of at least 44×44, answers and calls in 16 px, and a call shown 
   // The clock of the side to move, readable.
   const reloj = pantalla(p).getByRole('timer');
   await expect(reloj).toHaveCount(1);
+  expect((await caja(reloj)).width).toBeGreaterThanOrEqual(60);
   expect(await px(reloj.locator('.segundos'), 'font-size')).toBeGreaterThanOrEqual(14);
   await a.context.close();
   await b.context.close();
@@ -92,6 +93,8 @@ test("whose turn it is, and only that side's clock, red under 10 s and pulsing u
   await expect(pantalla(espera.page).locator('.rival.mueve')).toHaveCount(1);
   await expect(pantalla(mueve.page).locator('.rival-reloj .barra')).toHaveCount(0);
   await expect(pantalla(espera.page).locator('.yo-reloj .barra')).toHaveCount(0);
+  for (const l of [mueve, espera])
+    expect((await caja(pantalla(l.page).getByRole('timer'))).width).toBeGreaterThanOrEqual(60);
   await foto(mueve.page, 'ux-tu-turno');
 
   for (const l of [a, b]) await l.page.clock.pauseAt((await l.page.evaluate(() => Date.now())) + 1000);
@@ -237,6 +240,79 @@ test('a thrown card moves to its place on the felt, and stays still when the per
   await segundo.page.emulateMedia({ reducedMotion: 'reduce' });
   const otra = await tira(segundo);
   expect(await animacion(segundo.page, otra)).toBe('none');
+  await a.context.close();
+  await b.context.close();
+});
+
+test("the record's own count and presence: the clock starts where the server says, the absent rival is named", async ({
+  browser,
+  server,
+}) => {
+  const [a, b] = await sentados(browser, server.url);
+  const [mueve, espera] = await quienJuega(a, b);
+  // The server's answers with the two fields set as a server that counts them would set them.
+  await espera.page.route('**/api/estado-jugador?**', async (route) => {
+    const res = await route.fetch();
+    const record = { ...(await res.json()), segundos_turno: 12, rival_conectado: false };
+    await route.fulfill({ response: res, json: record });
+  });
+  await pantalla(espera.page).getByRole('button', { name: 'Actualizar' }).click();
+  const rival = pantalla(espera.page).locator('.rival');
+  await expect(rival.getByRole('status')).toHaveText('Tu rival se ha desconectado');
+  await tira(mueve);
+  await expect(pantalla(espera.page).locator('.yo-reloj .barra')).toHaveText(/^1[0-2]seg\.$/);
+  await foto(espera.page, 'ux-rival-desconectado');
+  await a.context.close();
+  await b.context.close();
+});
+
+test("the rival's tab closed: past the server's 10 s his photo says he has gone", async ({ browser, server }) => {
+  const [a, b] = await sentados(browser, server.url);
+  // The rival's app starts again with his identity, so that his event stream is his; then his tab closes.
+  const stream = b.page.waitForResponse((r) => r.url().includes('/api/push'));
+  await b.page.reload();
+  await stream;
+  const rival = pantalla(a.page).locator('.rival');
+  await pantalla(a.page).getByRole('button', { name: 'Actualizar' }).click();
+  await expect(rival.getByRole('status')).toHaveCount(0);
+  await b.context.close();
+  // Past the server's 10 s without a sign of him, the record says he is gone; a refresh shows it.
+  const idpartida = JSON.parse((await guardado(a.page, 'locIdpartida'))!) as string;
+  const idjugador = JSON.parse((await guardado(a.page, 'locidJugador'))!) as string;
+  const cerrada = Date.now();
+  await expect
+    .poll(
+      async () => {
+        const r = await a.page.request.get('/api/estado-jugador', { params: { idpartida, idjugador } });
+        return ((await r.json()) as { rival_conectado?: boolean }).rival_conectado;
+      },
+      { timeout: 15_000, intervals: [500] },
+    )
+    .toBe(false);
+  expect(Date.now() - cerrada).toBeGreaterThanOrEqual(9_000);
+  await pantalla(a.page).getByRole('button', { name: 'Actualizar' }).click();
+  await expect(rival.getByRole('status')).toHaveText('Tu rival se ha desconectado');
+  await foto(a.page, 'ux-rival-se-fue');
+  await a.context.close();
+});
+
+test('a reload in the middle of a turn: back in the match, the clock is the one the rival sees (±1 s)', async ({
+  browser,
+  server,
+}) => {
+  const [a, b] = await sentados(browser, server.url);
+  const [mueve, espera] = await quienJuega(a, b);
+  const seg = async (l: Lado, sel: string) =>
+    Number((await pantalla(l.page).locator(sel).textContent())!.replace(/\D/g, ''));
+  await expect.poll(() => seg(espera, '.rival-reloj .barra'), { timeout: 15_000 }).toBeLessThanOrEqual(26);
+  await mueve.page.reload();
+  const oferta = mueve.page.getByRole('alertdialog', { name: 'Tienes una partida en curso' });
+  await oferta.getByRole('button', { name: 'Volver a la partida' }).click();
+  await expect(mano(mueve.page).getByRole('button', { name: CARTA, disabled: false })).toHaveCount(3);
+  const [propio, visto] = await Promise.all([seg(mueve, '.yo-reloj .barra'), seg(espera, '.rival-reloj .barra')]);
+  expect(propio).toBeLessThan(27);
+  expect(Math.abs(propio - visto)).toBeLessThanOrEqual(1);
+  await foto(mueve.page, 'ux-reanudada');
   await a.context.close();
   await b.context.close();
 });

@@ -9,7 +9,9 @@ import { artifacts, expect, person, startServer, test } from './support/server';
 // The app as a web app: installable (manifest, icons, service worker), and served from its cache when
 // the server cannot be reached.
 
-/** Waits until the service worker controls the page and has every file of the app shell in its cache. */
+test.use({ serviceWorkers: 'allow' });
+
+/** Waits until the service worker controls the page and has every file it fetches ahead in its cache. */
 async function cached(page: Page) {
   await expect
     .poll(
@@ -17,9 +19,9 @@ async function cached(page: Page) {
         page.evaluate(async () => {
           if (!navigator.serviceWorker.controller) return 'not controlled';
           const ngsw = (await (await fetch('ngsw.json', { cache: 'no-store' })).json()) as {
-            assetGroups: { name: string; urls: string[] }[];
+            assetGroups: { installMode: string; urls: string[] }[];
           };
-          const shell = ngsw.assetGroups.find((g) => g.name === 'app')!.urls;
+          const shell = ngsw.assetGroups.filter((g) => g.installMode === 'prefetch').flatMap((g) => g.urls);
           const missing: string[] = [];
           for (const url of shell) if (!(await caches.match(url))) missing.push(url);
           return missing.length ? `missing ${missing.join(' ')}` : 'cached';
@@ -103,6 +105,8 @@ test('a second visit with the server stopped still starts at the welcome screen'
     await page.reload();
     const home = page.locator('page-home');
     await expect(home.locator('ion-button')).toHaveText(['Registrarse', 'Login', 'Invitado']);
+    // The match screen's cards were fetched ahead: they are there without the server too.
+    expect(await page.evaluate(() => fetch('assets/cartasr/40.jpg').then((r) => r.ok))).toBe(true);
     await page.screenshot({ path: `${artifacts}/web-app-offline-home.png` });
   } finally {
     await context.close();

@@ -6,20 +6,24 @@ import { MyApp } from './app/app.component';
 import { provideIonic } from './app/ionic/provide';
 import { iniciarAppWeb } from './app/web-app';
 
-bootstrapApplication(MyApp, {
-  providers: [
-    provideZoneChangeDetection({ eventCoalescing: true }),
-    // Names and messages of other players are shown as text only.
-    provideIonic({ innerHTMLTemplatesEnabled: false, swipeBackEnabled: false, mode: 'md' }),
-    provideHttpClient(withFetch()),
-    provideAppInitializer(() => {
-      if (isDevMode()) return;
-      const toasts = inject(ToastController);
-      iniciarAppWeb(() => {
-        void toasts
-          .create({ message: 'Nueva versión disponible', duration: 4000, position: 'bottom' })
-          .then((t) => t.present());
-      });
-    }),
-  ],
-}).catch((err: unknown) => console.error(err));
+// The bundle's code has run; the app starts in a task of its own, so the browser can paint the splash of
+// index.html and handle input in between.
+setTimeout(() =>
+  bootstrapApplication(MyApp, {
+    providers: [
+      provideZoneChangeDetection({ eventCoalescing: true }),
+      // Names and messages of other players are shown as text only.
+      provideIonic({ innerHTMLTemplatesEnabled: false, swipeBackEnabled: false, mode: 'md' }),
+      provideHttpClient(withFetch()),
+      provideAppInitializer(() => {
+        if (isDevMode()) return;
+        const toasts = inject(ToastController);
+        iniciarAppWeb(() => {
+          void toasts
+            .create({ message: 'Nueva versión disponible', duration: 4000, position: 'bottom' })
+            .then((t) => t.present());
+        });
+      }),
+    ],
+  }).catch((err: unknown) => console.error(err)),
+);

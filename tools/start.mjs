@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // npm start: installs what is missing, builds the app, and runs the reference server serving it.
-// The server then prints where it listens and only warnings and errors (LOG_LEVEL=info shows every request).
+// The server then prints where it listens and only warnings and errors (LOG_LEVEL, when set, is kept).
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 

@@ -28,7 +28,12 @@ export async function sentados(
     await expect(p.page.getByRole('button', { name: 'Crear mesa' })).toBeVisible();
     lados.push(p);
   }
-  const [a, b] = lados;
+  return aLaMesa(lados[0], lados[1]);
+}
+
+/** A opens a table, B asks to sit at it, A accepts: both on the match screen with the dealt hand. */
+async function aLaMesa(a: Lado, b: Lado): Promise<[Lado, Lado]> {
+  const lados = [a, b];
   await a.page.getByRole('button', { name: 'Crear mesa' }).click();
   await b.page.getByRole('button', { name: 'Jugar' }).click();
   await a.page.getByRole('button', { name: 'Aceptar' }).click();

@@ -139,6 +139,34 @@ describe('computer tables', () => {
     expect((await recordOf(p, id)).movimientos).toBeGreaterThan(at);
   });
 
+  it('answers the stated envido points within the shorter pause of the automatic follow-ups', async () => {
+    // Find a deal where the person is mano and the computer accepts his envido.
+    let found = false;
+    for (let k = 0; k < 80 && !found; k++) {
+      await srv?.close();
+      srv = await startMatchServer({ bots: true, seed: `follow-${k}` });
+      const p = addPlayer(srv, 'Mano');
+      await sit(p, FACIL);
+      const [id] = started(srv, p);
+      let r = await recordOf(p, id);
+      if (!r.mano || !r.acciones.includes(1)) continue;
+      await move(p, id, { accion: 1 });
+      await later(srv, 3000);
+      r = await recordOf(p, id);
+      if (!(r.metoca && r.acciones.length === 1 && r.acciones[0] === 8)) continue;
+      found = true;
+      await move(p, id, { accion: 8 });
+      const at = (await recordOf(p, id)).movimientos;
+      await later(srv, 799);
+      expect((await recordOf(p, id)).movimientos).toBe(at);
+      await later(srv, 1500 - 799);
+      const after = await recordOf(p, id);
+      expect(after.movimientos).toBe(at + 1);
+      expect(after.ultimarespuesta[0]).toMatch(/^(SON BUENAS|\d+ SON MEJORES)$/);
+    }
+    expect(found).toBe(true);
+  });
+
   it('reports the person idle when his 30 s pass, like the app does', async () => {
     srv = await startMatchServer({ bots: true, seed: 'idle' });
     const p = addPlayer(srv, 'Dormido');
@@ -201,6 +229,19 @@ describe('computer tables', () => {
     const after = await recordOf(p, second);
     expect(after.movimientos).toBeGreaterThan(r.movimientos);
   });
+
+  it.each(['Computadora', 'computadoraFacil', 'CompútadoraDificil'])(
+    'refuses to register a person named %s',
+    async (nombre) => {
+      srv = await startMatchServer({ bots: true, seed: `name-${nombre}` });
+      const p = addPlayer(srv, 'Otro');
+      const res = await p.client.post('registrar-usuario', { nombre, clave: 'secreta1', email: 'x@correo.com' });
+      expect(res.json()).toEqual({ error: 'Ese nombre está reservado. Elige otro.' });
+      expect(srv.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM players WHERE nombre = ?').get(nombre)).toEqual({
+        n: 0,
+      });
+    },
+  );
 
   it('gives two people at the same computer table two separate matches', async () => {
     srv = await startMatchServer({ bots: true, seed: 'two' });

@@ -130,6 +130,14 @@ describe('the computer player', () => {
       script: 'B:t1 A:t4 B:a5',
       ok: (m: { kind: string; code: number }) => !(m.kind === 'respuesta' && (m.code === 2 || m.code === 3)),
     },
+    {
+      // Regression: a card that ends the round was valued after a further round of play, so a retruco that
+      // can only lose more looked better than losing the round now.
+      name: 'does not raise to retruco a round it has already lost on the cards',
+      table: { A: [8, 28, 16], B: [1, 7, 14], mano: 0 as Seat, scores: [5, 4] as [number, number] },
+      script: 'A:t8 B:t1 B:a5 A:r1 B:t7',
+      ok: (m: { kind: string; code: number }) => m.code === 0,
+    },
   ])('$name', ({ table, script, ok }) => {
     const t = new Table(table).play(script);
     const v = botViewOf(t.state, 0);

@@ -120,6 +120,21 @@ describe('players who left', () => {
     expect(res.statusCode).toBe(409);
   });
 
+  it('the rival in a match hears (MOVE) when the player goes away and when he is back, so his screen reads it', async () => {
+    await start('rival-told');
+    const id = tableMatch(srv, ana, beto);
+    await betoLeaves();
+    srv.clock.advance(AWAY_MS);
+    expect(pushesOf(ana)).toEqual([]);
+    srv.clock.advance(1);
+    expect(pushesOf(ana)).toEqual([['MOVE', { idpartida: id, movimientos: 0 }]]);
+    expect(pushesOf(beto)).toEqual([]);
+    await mesas(beto);
+    expect(pushesOf(ana)).toHaveLength(2);
+    await mesas(beto);
+    expect(pushesOf(ana)).toHaveLength(2);
+  });
+
   it('a match lost by inactivity while away is told to its loser, and only to him', async () => {
     await start('loss');
     const id = tableMatch(srv, ana, beto);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../src/clock.ts';
-import { AWAY_MS, createPresence } from '../src/lobby/presence.ts';
+import { AWAY_MS, createPresence, type DeviceLookup } from '../src/lobby/presence.ts';
 import { deviceHub } from '../src/push/index.ts';
 import { openStream } from './lobby-fixtures.ts';
 import { anaVsBeto, move, recordOf, startMatchServer, turn, type MatchServer } from './match-fixtures.ts';
@@ -13,17 +13,25 @@ async function until(cond: () => boolean): Promise<void> {
   }
 }
 
+/** Ana's one web device, w1; Nico has only a native one. */
+const devices: DeviceLookup = {
+  ofPlayer: (p) => (p === 'ana' ? [{ regid: 'w1', kind: 'web' }] : p === 'nico' ? [{ regid: 'n1', kind: 'gcm' }] : []),
+  playerOf: (regid) => (regid === 'w1' ? 'ana' : null),
+};
+
 describe('presence', () => {
   it('counts a player gone only after AWAY_MS without a stream or a poll, and tells once', () => {
     const clock = new ManualClock();
-    const p = createPresence(clock);
+    const p = createPresence(clock, devices);
     const away: string[] = [];
     p.onAway((id) => away.push(id));
 
-    // Never seen with a stream: nothing says he left.
-    expect(p.connected('ana')).toBe(true);
-    const closeA = p.streamOpened('ana');
-    const closeB = p.streamOpened('ana');
+    // Only native push: nothing says he left.
+    clock.advance(60_000);
+    expect(p.connected('nico')).toBe(true);
+    // A stream opened before the browser entered as Ana counts for her.
+    const closeA = p.streamOpened('w1', null);
+    const closeB = p.streamOpened('w1', 'ana');
     closeA();
     clock.advance(60_000);
     expect([p.connected('ana'), away]).toEqual([true, []]);
@@ -32,13 +40,11 @@ describe('presence', () => {
     clock.advance(AWAY_MS);
     expect(p.connected('ana')).toBe(true);
     clock.advance(1);
-    expect(p.connected('ana')).toBe(false);
-    clock.advance(1);
-    expect(away).toEqual(['ana']);
+    expect([p.connected('ana'), away, p.isAway('ana')]).toEqual([false, ['ana'], true]);
 
-    // A poll brings him back; stopping again makes him gone again, told once more.
+    // A poll brings her back; stopping again makes her gone again, told once more.
     p.seen('ana');
-    expect(p.connected('ana')).toBe(true);
+    expect([p.connected('ana'), p.isAway('ana')]).toEqual([true, false]);
     clock.advance(5_000);
     p.seen('ana');
     clock.advance(AWAY_MS);
@@ -52,12 +58,12 @@ describe('presence', () => {
 
   it('a stream open again before AWAY_MS cancels the news', () => {
     const clock = new ManualClock();
-    const p = createPresence(clock);
+    const p = createPresence(clock, devices);
     const away: string[] = [];
     p.onAway((id) => away.push(id));
-    p.streamOpened('ana')();
+    p.streamOpened('w1', 'ana')();
     clock.advance(9_000);
-    const again = p.streamOpened('ana');
+    const again = p.streamOpened('w1', 'ana');
     clock.advance(60_000);
     expect([p.connected('ana'), away]).toEqual([true, []]);
     again();

@@ -52,7 +52,11 @@ describe('turn clocks and the wall clock', () => {
   it('a jump of the wall clock while running neither reports a player idle early nor stretches the 30 s', async () => {
     const { s, clock } = sources();
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvexa-clock-'));
-    const app = await buildApp({ settings: { ...readSettings({ OVERLOAD: 'off' }), dataDir, staticDir: null }, clock, logger: false });
+    const app = await buildApp({
+      settings: { ...readSettings({ OVERLOAD: 'off' }), dataDir, staticDir: null },
+      clock,
+      logger: false,
+    });
     // The fixtures read only the app and its clock's now().
     srv = { app, clock, pushes: [], close: () => app.close() } as unknown as MatchServer;
     const a = addPlayer(srv, 'Ana');

@@ -72,12 +72,15 @@ describe('MyApp', () => {
     app = fixture.componentInstance;
     fixture.detectChanges();
     await settle();
-    // The start-up look at the player's matches (its own tests are in reanudar.spec.ts).
-    for (const r of http.match((req) => req.url.startsWith('/api/ver-mesas-pendientes')))
-      r.flush({ tiene_mesa: false, mesas: [], partida_encurso: null });
-    await settle();
     published.length = 0;
   }
+
+  /** Answers the start-up look at the player's matches (its own tests are in reanudar.spec.ts). */
+  const sinPartidas = () => {
+    const reqs = http.match((req) => req.url.startsWith('/api/ver-mesas-pendientes'));
+    for (const r of reqs) r.flush({ tiene_mesa: false, mesas: [], partida_encurso: null });
+    return reqs.length;
+  };
 
   async function notify(n: PushNotificationData): Promise<void> {
     t.push.notification$.next(n);
@@ -132,6 +135,7 @@ describe('MyApp', () => {
   });
 
   afterEach(() => {
+    sinPartidas();
     http.verify();
     vi.useRealTimers();
     vi.restoreAllMocks();
@@ -150,6 +154,16 @@ describe('MyApp', () => {
       await settle();
       expect(box.open).toBe(false);
       expect(o.loadings.loadings).toHaveLength(1);
+    });
+
+    it("only once it has closed, the server is asked about the stored player's matches", async () => {
+      await start({ locidJugador: 'p1' });
+      vi.advanceTimersByTime(2999);
+      await settle();
+      expect(sinPartidas()).toBe(0);
+      vi.advanceTimersByTime(1);
+      await settle();
+      expect(http.match('/api/ver-mesas-pendientes?idusuario=p1')).toHaveLength(1);
     });
 
     it('closes at the first change of screen, and a later change or the timer does nothing more', async () => {

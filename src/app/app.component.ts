@@ -32,7 +32,8 @@ import {
   trophyOutline,
 } from 'ionicons/icons';
 import { Nav } from './nav';
-import { HomePage, HomeloggedPage, PANTALLAS, precargarPantallas, type Pantalla } from './pages';
+import { PAGINAS, entradaVisible, type MenuEntry } from './menu';
+import { HomePage, HomeloggedPage, PANTALLAS, precargarPantallas } from './pages';
 import { environment } from '../environments/environment';
 import { Store, type StoredValue } from '../providers/store';
 import { Events } from '../providers/events';
@@ -49,46 +50,11 @@ import { ReanudarPartida } from './reanudar';
 
 export type { InvitacionAbierta } from './push-routing';
 
-/** "A": always; "L": only while logged in; "N": only while not logged in. */
-export type Mostrar = 'A' | 'L' | 'N';
-
-export interface MenuEntry {
-  title: string;
-  component: Pantalla;
-  mostrar: Mostrar;
-  icon: string;
-}
+export { PAGINAS, entradaVisible, type MenuEntry, type Mostrar } from './menu';
 
 const CARGANDO_MS = 3000;
 /** The screens opened later are loaded this long after the first screen, when the browser is idle. */
 export const PRECARGA_MS = 4000;
-
-/** The side menu's entries, in order. */
-export const PAGINAS: readonly MenuEntry[] = [
-  { title: 'Información', component: PANTALLAS.InformacionPage, mostrar: 'A', icon: 'information-circle-outline' },
-  { title: 'Mesas', component: PANTALLAS.ListPage, mostrar: 'N', icon: 'grid-outline' },
-  { title: 'Mesas', component: HomeloggedPage, mostrar: 'L', icon: 'grid-outline' },
-  { title: 'Torneo', component: HomeloggedPage, mostrar: 'L', icon: 'trophy-outline' },
-  { title: 'Perfil', component: PANTALLAS.PerfilPage, mostrar: 'L', icon: 'person-circle-outline' },
-  { title: 'Ranking', component: PANTALLAS.RankingPage, mostrar: 'A', icon: 'podium-outline' },
-  { title: 'Chat', component: PANTALLAS.ChatglobalPage, mostrar: 'L', icon: 'chatbubbles-outline' },
-  {
-    title: 'Términos y condiciones',
-    component: PANTALLAS.CondicionesPage,
-    mostrar: 'A',
-    icon: 'document-text-outline',
-  },
-  { title: 'Login', component: PANTALLAS.LoginPage, mostrar: 'N', icon: 'log-in-outline' },
-  { title: 'Registro', component: PANTALLAS.RegistroPage, mostrar: 'N', icon: 'person-add-outline' },
-];
-
-export function entradaVisible(entry: MenuEntry, logueado: boolean | null | undefined): boolean {
-  return (
-    entry.mostrar === 'A' ||
-    (entry.mostrar === 'L' && logueado === true) ||
-    (entry.mostrar === 'N' && logueado !== true)
-  );
-}
 
 /** Runs `f` when the browser has nothing else to do (at once where it cannot tell). */
 function cuandoOcioso(f: () => void): void {
@@ -160,6 +126,9 @@ export class MyApp implements AfterViewInit {
   }
 
   private vistaLista = false;
+  private cargado!: () => void;
+  /** Settles when the start-up loading box closes. */
+  private readonly finCarga = new Promise<void>((r) => (this.cargado = r));
   /** The exit alert being made, so a second press can close it even before it is on screen. */
   private confirmAlertListo?: Promise<HTMLIonAlertElement>;
 
@@ -228,6 +197,7 @@ export class MyApp implements AfterViewInit {
       clearTimeout(timer);
       sub.unsubscribe();
       void listo.then((l) => l.dismiss());
+      this.cargado();
     };
     const timer = setTimeout(cerrar, CARGANDO_MS);
     const sub = this.navService.changed$.subscribe(cerrar);
@@ -244,7 +214,8 @@ export class MyApp implements AfterViewInit {
       this.initPushNotification();
       this.lifecycle.backButton$.subscribe(() => void this.backButton());
       this.lifecycle.start();
-      void this.reanudar.alIniciar();
+      // What the server knows of the player's matches is told once the loading box is gone.
+      void this.finCarga.then(() => this.reanudar.alIniciar());
     });
   }
 

@@ -43,7 +43,7 @@ export interface Style {
 export const STEADY: Style = { envidoNoise: 0, chanceNoise: 0, bluff: 0.04, slip: 0, quick: false };
 export const PLAYOUT: Style = { ...STEADY, quick: true };
 /** The rival as the playouts imagine him: steady, but not always right about his chances. */
-export const PLAYOUT_RIVAL: Style = { envidoNoise: 4, chanceNoise: 0.2, bluff: 0.06, slip: 0.05, quick: true };
+export const PLAYOUT_RIVAL: Style = { envidoNoise: 4, chanceNoise: 0.2, bluff: 0.06, slip: 0, quick: true };
 export const CARELESS: Style = { envidoNoise: 3, chanceNoise: 0.12, bluff: 0.03, slip: 0.12, quick: false };
 
 const TARGET = 15;

@@ -47,11 +47,13 @@ export function decide(v: BotView, rng: Rng, level: Level, opts: DecideOptions =
   return open.find((m) => sameMove(m, move)) ?? open[0];
 }
 
-/** Plays the round out with the quick player on both sides; the result in match terms for the computer. */
+/**
+ * Plays the round out with the quick player on both sides; the result in match terms for the computer.
+ * Built states are in round 1: a move that ended it is valued at once.
+ */
 function playout(start: MatchState, rng: Rng): number {
   let s = start;
-  const round = s.round.number;
-  for (let k = 0; k < 40 && !s.over && s.round.number === round; k++) {
+  for (let k = 0; k < 40 && !s.over && s.round.number === 1; k++) {
     const seat = toMove(s);
     if (seat === null) break;
     const res = apply(s, seat, heuristicMove(situationOfState(s, seat), rng, seat === ME ? PLAYOUT : PLAYOUT_RIVAL), 0);
@@ -90,6 +92,10 @@ function searchMove(v: BotView, all: BotMove[], rng: Rng, opts: DecideOptions): 
   }
   let best = 0;
   for (let i = 1; i < open.length; i++) if (sums[i] > sums[best]) best = i;
+  opts.onValues?.(
+    open,
+    Array.from(sums, (x) => x / n),
+  );
   // Now and then a call with weak cards, when it costs little, so that a call tells little.
   const bestMean = sums[best] / n;
   // The bluffs: a truco with weak cards, an envido with few points.

@@ -107,13 +107,6 @@ const ENVIDO_SHARE: number[] = (() => {
   return counts.map((k) => k / n);
 })();
 
-/** Share of random hands with at least `points` envido points. */
-export function envidoAtLeast(points: number): number {
-  let s = 0;
-  for (let p = Math.max(0, points); p <= 33; p++) s += ENVIDO_SHARE[p];
-  return s;
-}
-
 /**
  * Chance that `points` win the envido against a random hand (ties go to the mano); when the rival has
  * been calling, against a hand that is likely to hold at least `rivalFloor`.

@@ -1,10 +1,14 @@
 // Guessing the rival's unseen cards: uniform over the cards the computer has not seen, kept only if
 // they agree with the envido points he stated, and weighted by how likely his calls were with them.
-import { envidoPoints, strength } from '../rules/cards.ts';
+import { envidoPoints } from '../rules/cards.ts';
+import { quickRoundChance } from './judgement.ts';
 import type { BotView, Rng } from './types.ts';
 import { hiddenPool } from './world.ts';
 
 const sig = (x: number) => 1 / (1 + Math.exp(-x));
+
+/** The hand's chance around which a player calls truco (2), retruco (3) and vale cuatro (4). */
+const CALL_CHANCE: Record<number, number> = { 2: 0.55, 3: 0.68, 4: 0.75 };
 
 /** How likely the rival's calls and answers so far were, had he held `dealt` (0..1). */
 export function likelihood(v: BotView, dealt: readonly number[]): number {
@@ -22,12 +26,14 @@ export function likelihood(v: BotView, dealt: readonly number[]): number {
     if (e.ultimo === 'yo' && e.estado === 'refused') l *= 1 - 0.85 * sig((pts - 26) / 2.5);
     else if (e.ultimo === 'yo' && e.estado !== 'calling') l *= 0.3 + 0.7 * sig((pts - 25) / 3);
   }
-  const top = Math.max(...dealt.map(strength));
-  const power = Math.min(1, Math.max(0, (top - 6) / 8));
-  // He called the truco pending now, or the one the computer accepted last.
-  if ((m.truco && m.truco.canto === 'rival') || (m.quiero === 'yo' && m.nivel >= 2)) l *= 0.3 + 0.7 * power;
-  // He accepted the computer's truco.
-  if (m.quiero === 'rival') l *= 0.5 + 0.5 * power;
+  // His whole hand's chance on tricks, as it looked when dealt: a truco is called with more, a raise with
+  // much more, and accepted with less.
+  const called = m.truco && m.truco.canto === 'rival' ? m.truco.valor : m.quiero === 'yo' && m.nivel >= 2 ? m.nivel : 0;
+  if (called || m.quiero === 'rival') {
+    const c = quickRoundChance(dealt, [], [], !v.mano);
+    if (called) l *= 0.1 + 0.9 * sig((c - CALL_CHANCE[called]) / 0.07);
+    if (m.quiero === 'rival') l *= 0.2 + 0.8 * sig((c - 0.35) / 0.08);
+  }
   return l;
 }
 
@@ -76,7 +82,7 @@ export function handSampler(v: BotView, rng: Rng): () => number[] {
   };
   return () => {
     let fallback: number[] | null = null;
-    for (let attempt = 0; attempt < 60; attempt++) {
+    for (let attempt = 0; attempt < 150; attempt++) {
       const h = draw();
       const dealt = [...theirs, ...h];
       if (!possible(v, dealt)) continue;

@@ -58,4 +58,6 @@ export interface DecideOptions {
   maxSamples?: number;
   /** Asked between samples; true stops sampling and decides on what was seen (dificil). */
   outOfTime?: () => boolean;
+  /** Told the moves weighed and their average values (dificil), e.g. to explain a decision. */
+  onValues?: (moves: BotMove[], values: number[]) => void;
 }

@@ -36,15 +36,19 @@ export function createAway(ctx: AppContext, core: Core) {
       `SELECT id, player0, player1, winner FROM matches
         WHERE over = 1 AND rematch = 'pedida' AND ((player0 = ? AND winner = 1) OR (player1 = ? AND winner = 0))`,
     ),
+    playing: db.prepare<[string, string], { id: string; player0: string; player1: string; moves: number }>(
+      'SELECT id, player0, player1, moves FROM matches WHERE over = 0 AND (player0 = ? OR player1 = ?)',
+    ),
     // A withdrawn ask can no more be accepted, nor asked again.
     dropRematch: db.prepare("UPDATE matches SET rematch = 'rechazada' WHERE id = ? AND rematch = 'pedida'"),
   };
 
   /** Players with a loss to tell, so most polls need no query. */
   const withLoss = new Set<string>(q.noted.all(since()));
+  // Memory only: an SQL function may not read the database.
   db.function('tvx_loser_away', { deterministic: false }, (player: unknown) => {
     const id = String(player);
-    if (presence.connected(id)) return 0;
+    if (!presence.isAway(id)) return 0;
     withLoss.add(id);
     return 1;
   });
@@ -84,7 +88,18 @@ export function createAway(ctx: AppContext, core: Core) {
       });
     }
   };
-  presence.onAway(withdrawAsks);
+  /** The rival of a player in a match hears of his going or coming back: his screen reads the record again. */
+  const tellRival = (playerId: string): void => {
+    for (const m of q.playing.all(playerId, playerId)) {
+      const rival = m.player0 === playerId ? m.player1 : m.player0;
+      ctx.push.notifyPlayer(rival, { message: '', category: 'MOVE', data: { idpartida: m.id, movimientos: m.moves } });
+    }
+  };
+  presence.onAway((p) => {
+    withdrawAsks(p);
+    tellRival(p);
+  });
+  presence.onBack(tellRival);
 
   return {
     withdrawAsks,

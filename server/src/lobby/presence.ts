@@ -4,80 +4,114 @@ import type { Bus } from '../shared/bus.ts';
 
 /** A player whose push stream has been closed this long, with no poll since, is gone. */
 export const AWAY_MS = 10_000;
-/** With other processes: each says which of its players have a stream open this often… */
+/** With other processes: each says which devices have a stream open on it this often… */
 export const PRESENCE_BEAT_MS = 5_000;
 /** …and what one said lapses this long after it last spoke (it may have died). */
 export const PRESENCE_TTL_MS = 15_000;
 
+/** What presence reads of the devices: which are a player's, and whose a device is now. */
+export interface DeviceLookup {
+  ofPlayer(playerId: string): { regid: string; kind: string }[];
+  playerOf(regid: string): string | null;
+}
+
 /**
- * Who is still there, kept in memory: a player counts as connected while one of his push streams is open
- * or for AWAY_MS after his last sign of life (a stream closing, a poll of the tables list or of a record).
- * Players never seen with a stream in this run (native devices, or everyone right after a restart) count
- * as connected: nothing here says otherwise.
+ * Who is still there. A player counts as connected while a push stream of one of his devices is open, or
+ * for AWAY_MS after his last sign of life (a stream closing, a poll of the tables list or of a record).
+ * A player with no web device (native push only) has no stream to judge by and counts as connected.
+ * Streams are kept by device, so a stream opened before its browser entered as a player counts for him.
  */
 export interface Presence {
-  /** A stream of the player opened; answers the function to call once it closes. */
-  streamOpened(playerId: string): () => void;
+  /** A stream of the device opened (for the session's player, if any); answers the function to call once it closes. */
+  streamOpened(regid: string, playerId: string | null): () => void;
   /** A poll from the player. */
   seen(playerId: string): void;
   connected(playerId: string): boolean;
-  /** Whether another process has a stream of the player open (false when this one runs alone). */
+  /** Whether another process has a stream of one of the player's devices open (false when alone). */
   streamElsewhere(playerId: string): boolean;
-  /** Called once each time a player who had a stream has been gone for AWAY_MS. */
+  /** Whether the player has been told gone and not seen since (memory only: safe inside SQL functions). */
+  isAway(playerId: string): boolean;
+  /** Called once each time a player has been gone for AWAY_MS. */
   onAway(fn: (playerId: string) => void): void;
+  /** Called when a player told gone shows a sign of life again. */
+  onBack(fn: (playerId: string) => void): void;
   close(): void;
 }
 
 /**
  * With a bus, the processes tell one another of streams opening and closing and of polls, and each
- * repeats the full list of players it streams to every PRESENCE_BEAT_MS: what a process said lapses
+ * repeats the full list of devices it streams to every PRESENCE_BEAT_MS: what a process said lapses
  * PRESENCE_TTL_MS after it last spoke, so the streams of a process that died stop counting. Only the
- * process where a stream closed watches for the player turning away, so he is told gone once.
+ * process where a stream closed (or a poll came) watches for the player turning away, so he is told
+ * gone once, and back by the process that told him gone.
  */
-export function createPresence(clock: Clock, bus?: Bus): Presence {
+export function createPresence(clock: Clock, devices: DeviceLookup, bus?: Bus): Presence {
   const open = new Map<string, number>();
-  /** Other processes → the players they stream to, and when they last said so. */
-  const remote = new Map<string, { players: Set<string>; at: number }>();
-  const elsewhere = (p: string) => {
+  /** Other processes → the devices they stream to, and when they last said so. */
+  const remote = new Map<string, { regids: Set<string>; at: number }>();
+  const elsewhere = (regid: string) => {
+    if (!bus) return false;
     const t = clock.now();
     for (const [origin, r] of remote) {
       if (t - r.at > PRESENCE_TTL_MS) remote.delete(origin);
-      else if (r.players.has(p)) return true;
+      else if (r.regids.has(regid)) return true;
     }
     return false;
   };
+  const streaming = (regid: string) => (open.get(regid) ?? 0) > 0 || elsewhere(regid);
   const lastTold = new Map<string, number>();
-  /** Players who had a stream in this run → their last sign of life. */
   const lastSeen = new Map<string, number>();
+  const away = new Set<string>();
   const timers = new Map<string, unknown>();
   const listeners: ((playerId: string) => void)[] = [];
+  const backListeners: ((playerId: string) => void)[] = [];
+  const tell = (fns: ((playerId: string) => void)[], p: string) => {
+    for (const fn of fns) {
+      try {
+        fn(p);
+      } catch (err) {
+        console.error(`presence: handler for ${p} failed`, err);
+      }
+    }
+  };
+  const startedAt = clock.now();
   let closed = false;
 
+  const mark = (p: string) => {
+    lastSeen.set(p, clock.now());
+    if (away.delete(p)) tell(backListeners, p);
+  };
+
   const connected = (p: string): boolean => {
-    if ((open.get(p) ?? 0) > 0) return true;
-    if (bus && elsewhere(p)) return true;
+    const now = clock.now();
     const at = lastSeen.get(p);
-    return at === undefined || clock.now() - at <= AWAY_MS;
+    if (at !== undefined && now - at <= AWAY_MS) return true;
+    const own = devices.ofPlayer(p);
+    if (own.some((d) => streaming(d.regid))) {
+      mark(p);
+      return true;
+    }
+    if (!own.some((d) => d.kind === 'web')) return true;
+    // Not seen in this run (a restart): gone once AWAY_MS have passed since the start.
+    return now - (at ?? startedAt) <= AWAY_MS;
   };
 
   /** Looks again just after the player would turn away; tells the listeners if he did. */
   const arm = (p: string) => {
     if (closed || timers.has(p)) return;
-    const wait = lastSeen.get(p)! + AWAY_MS + 1 - clock.now();
+    const wait = (lastSeen.get(p) ?? clock.now()) + AWAY_MS + 1 - clock.now();
     timers.set(
       p,
       clock.setTimer(
         () => {
           timers.delete(p);
-          if ((open.get(p) ?? 0) > 0 || (bus && elsewhere(p))) return;
-          if (connected(p)) return arm(p);
-          for (const fn of listeners) {
-            try {
-              fn(p);
-            } catch (err) {
-              console.error(`presence: away handler for ${p} failed`, err);
-            }
+          if (connected(p)) {
+            // A poll keeps him for a while; a stream open is watched again when it closes.
+            if (!devices.ofPlayer(p).some((d) => streaming(d.regid))) arm(p);
+            return;
           }
+          away.add(p);
+          tell(listeners, p);
         },
         Math.max(0, wait),
       ),
@@ -86,21 +120,16 @@ export function createPresence(clock: Clock, bus?: Bus): Presence {
 
   let beat: unknown = null;
   if (bus) {
-    const remoteOf = (origin: string) => {
-      let r = remote.get(origin);
-      if (!r) remote.set(origin, (r = { players: new Set(), at: clock.now() }));
-      return r;
-    };
     bus.on('presence', (m, origin) => {
-      const { ev, p, all } = (m ?? {}) as { ev?: string; p?: string; all?: string[] };
-      const r = remoteOf(origin);
+      const { ev, regid, p, all } = (m ?? {}) as { ev?: string; regid?: string; p?: string; all?: unknown };
+      let r = remote.get(origin);
+      if (!r) remote.set(origin, (r = { regids: new Set(), at: clock.now() }));
       r.at = clock.now();
-      if (ev === 'beat' && Array.isArray(all)) r.players = new Set(all.filter((x) => typeof x === 'string'));
-      if (typeof p !== 'string') return;
-      if (ev === 'open') r.players.add(p);
-      if (ev === 'close') r.players.delete(p);
-      // A sign of life elsewhere counts here too, for players this process watches.
-      if ((ev === 'close' || ev === 'seen') && lastSeen.has(p)) lastSeen.set(p, clock.now());
+      if (ev === 'beat' && Array.isArray(all)) r.regids = new Set(all.filter((x) => typeof x === 'string'));
+      if (ev === 'open' && typeof regid === 'string') r.regids.add(regid);
+      if (ev === 'close' && typeof regid === 'string') r.regids.delete(regid);
+      // A sign of life elsewhere counts here for a player this process watches or told gone.
+      if ((ev === 'close' || ev === 'seen') && typeof p === 'string' && (lastSeen.has(p) || away.has(p))) mark(p);
     });
     const tick = () => {
       beat = clock.setTimer(tick, PRESENCE_BEAT_MS);
@@ -108,26 +137,27 @@ export function createPresence(clock: Clock, bus?: Bus): Presence {
     };
     tick();
   }
-  const tell = (ev: string, p: string) => bus?.publish('presence', { ev, p });
+  const say = (m: { ev: string; regid?: string; p?: string | null }) => bus?.publish('presence', m);
 
   return {
-    streamElsewhere: (p) => !!bus && elsewhere(p),
-    streamOpened(p) {
-      open.set(p, (open.get(p) ?? 0) + 1);
-      lastSeen.set(p, clock.now());
-      if (open.get(p) === 1) tell('open', p);
+    streamElsewhere: (p) => !!bus && devices.ofPlayer(p).some((d) => elsewhere(d.regid)),
+    streamOpened(regid, p) {
+      open.set(regid, (open.get(regid) ?? 0) + 1);
+      if (open.get(regid) === 1) say({ ev: 'open', regid });
+      if (p) mark(p);
       let done = false;
       return () => {
         if (done) return;
         done = true;
-        const n = (open.get(p) ?? 1) - 1;
-        if (n > 0) open.set(p, n);
-        else open.delete(p);
-        lastSeen.set(p, clock.now());
-        if (n <= 0) {
-          tell('close', p);
-          arm(p);
-        }
+        const n = (open.get(regid) ?? 1) - 1;
+        if (n > 0) open.set(regid, n);
+        else open.delete(regid);
+        if (closed) return;
+        const now = devices.playerOf(regid);
+        if (n <= 0) say({ ev: 'close', regid, p: now });
+        if (!now) return;
+        mark(now);
+        arm(now);
       };
     },
     seen(p) {
@@ -135,20 +165,22 @@ export function createPresence(clock: Clock, bus?: Bus): Presence {
         // Polls come every second: told at most once per 2 s per player.
         const t = clock.now();
         if (t - (lastTold.get(p) ?? -Infinity) >= 2000) {
-          lastTold.set(p, t);
           if (lastTold.size > 100_000) lastTold.clear();
-          tell('seen', p);
+          lastTold.set(p, t);
+          say({ ev: 'seen', p });
         }
       }
-      if (!lastSeen.has(p)) return;
-      const wasGone = !connected(p);
-      lastSeen.set(p, clock.now());
-      // Back after being told gone: watch him again.
-      if (wasGone && (open.get(p) ?? 0) === 0) arm(p);
+      const wasAway = away.has(p);
+      mark(p);
+      if (wasAway) arm(p);
     },
     connected,
+    isAway: (p) => away.has(p),
     onAway(fn) {
       listeners.push(fn);
+    },
+    onBack(fn) {
+      backListeners.push(fn);
     },
     close() {
       closed = true;
@@ -164,6 +196,20 @@ const byContext = new WeakMap<AppContext, Presence>();
 /** The presence of an app (one per app, made on first use). */
 export function presenceOf(ctx: AppContext): Presence {
   let p = byContext.get(ctx);
-  if (!p) byContext.set(ctx, (p = createPresence(ctx.clock, ctx.bus)));
+  if (!p) {
+    const ofPlayer = ctx.db.prepare<[string], { regid: string; kind: string }>(
+      'SELECT regid, kind FROM devices WHERE player_id = ?',
+    );
+    const playerOf = ctx.db.prepare<[string], string | null>('SELECT player_id FROM devices WHERE regid = ?').pluck();
+    p = createPresence(
+      ctx.clock,
+      {
+        ofPlayer: (id) => ofPlayer.all(id),
+        playerOf: (regid) => playerOf.get(regid) ?? null,
+      },
+      ctx.bus,
+    );
+    byContext.set(ctx, p);
+  }
   return p;
 }

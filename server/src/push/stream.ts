@@ -27,12 +27,12 @@ export const pushRoutes: FastifyPluginAsync = async (app) => {
       { write: (chunk) => void out.write(chunk), end: () => out.end() },
       lastEventId,
     );
-    const gone = player ? presenceOf(ctx).streamOpened(player) : null;
+    const gone = presenceOf(ctx).streamOpened(regid, player);
     let closed = false;
     const close = () => {
       if (closed) return;
       closed = true;
-      gone?.();
+      gone();
       detach();
       out.end();
     };

@@ -28,7 +28,13 @@ export interface WebPushConfig {
 
 type FetchFn = (
   url: string,
-  init: { method: string; headers: Record<string, string>; body: Buffer | null; signal: AbortSignal },
+  init: {
+    method: string;
+    headers: Record<string, string>;
+    body: Buffer | null;
+    signal: AbortSignal;
+    redirect: 'manual';
+  },
 ) => Promise<{ status: number; text(): Promise<string> }>;
 
 const KEYS_FILE = 'vapid.json';
@@ -154,6 +160,8 @@ export function webPushSender(
           headers: details.headers as Record<string, string>,
           body: details.body,
           signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
+          // A push service answers where it is; a redirect could aim the server anywhere.
+          redirect: 'manual',
         });
         await res.text().catch(() => '');
         if (res.status >= 200 && res.status < 300) return 'sent';

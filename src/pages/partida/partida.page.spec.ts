@@ -1090,6 +1090,33 @@ describe('PartidaPage', () => {
       );
     });
 
+    it('the field: typing fills the text, Enter sends it, and editing again after leaving it starts it empty', async () => {
+      await enPartida();
+      page.abrirChat();
+      redraw();
+      http.expectOne(LEER);
+      const campo = view().querySelector('input.texto-chat') as HTMLInputElement;
+      const teclea = (key: string) => campo.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+      campo.dispatchEvent(new FocusEvent('focus'));
+      redraw();
+      expect(all('.boton-chat')).toHaveLength(0);
+      campo.value = 'hola';
+      campo.dispatchEvent(new Event('input'));
+      expect(page.textoChat).toBe('hola');
+      teclea('Enter');
+      expect(http.expectOne(ESCRIBIR).request.body.toString()).toBe('idpartida=m1&idusuario=p1&texto=hola');
+      campo.dispatchEvent(new FocusEvent('blur'));
+      teclea('Shift');
+      expect(page.textoChat).toBe('hola');
+      teclea('x');
+      expect([campo.value, page.textoChat]).toEqual(['', '']);
+      // Only the first key after leaving empties it.
+      campo.value = 'x';
+      campo.dispatchEvent(new Event('input'));
+      teclea('y');
+      expect(page.textoChat).toBe('x');
+    });
+
     it('after a send: the field emptied only if it still holds what went out, the list read again, the button back', async () => {
       await enPartida();
       page.abrirChat();

@@ -73,11 +73,11 @@ describe('TorneoPage', () => {
     expect(cifras).toEqual(['120', '7', '1']);
   });
 
-  it('shows only the icon on the play button until the record comes, and the button already works', async () => {
+  it('shows only the icon on the play button until the record comes (named for screen readers), and the button already works', async () => {
     await open();
     redraw();
     expect(button().querySelector('.etiqueta')).toBeNull();
-    expect(button().textContent?.trim()).toBe('Jugar torneo');
+    expect(button().querySelector('.solo-lector')?.textContent).toBe('Jugar torneo');
     expect(view().querySelector('h1')?.textContent).toBe('');
     button().click();
     http.expectOne(JUGAR).flush({});
