@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { redisServer, startRedis, type Engine } from '../../tools/engines.mjs';
+import { createLimits } from '../src/lobby/ratelimit.ts';
 import { EXTERNAL_CHECK_MS } from '../src/lobby/match-service.ts';
 import { Browser, moveCounters, nextMove, startMatch } from './cluster-fixtures.ts';
 import type { Client } from './helpers.ts';
@@ -12,6 +13,7 @@ import { openStream, type Stream } from './lobby-fixtures.ts';
 import { killServer, processExists, startServerProcess, type ServerProcess } from './server-process.ts';
 
 const noRedis = !redisServer();
+const TABLES_PER_MINUTE = createLimits(() => 0).tablesPerPlayer.limit;
 if (noRedis)
   console.warn(
     'skipping the tests of several server processes: redis-server not found (Debian package "redis-server")',
@@ -78,6 +80,23 @@ describe.skipIf(noRedis)('two server processes sharing one Redis', () => {
     await within(1000, async () => (await list()).includes(idmesa as string));
     await owner.call('GET', 'borrar-mesa', { idusuario: owner.id, idmesa: idmesa as string });
     await within(1000, async () => !(await list()).includes(idmesa as string));
+  });
+
+  it('a player over his limit on one process is over it on the other', async () => {
+    const a = await new Browser(p1.base).enter('ul');
+    const [one, two] = [a, Object.assign(new Browser(p2.base), { cookie: a.cookie, id: a.id })];
+    const statuses: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      const br = i % 2 ? two : one;
+      const r = await br.call('GET', 'crear-mesa', { idusuario: a.id, regid: 'null', uuid: 'ul' });
+      statuses.push(r.status);
+      if (r.status === 200) await br.call('GET', 'borrar-mesa', { idusuario: a.id, idmesa: r.json.idmesa as string });
+    }
+    // Five tables a minute per player, counted across both; one more may slip through while two hits cross.
+    const opened = statuses.filter((x) => x === 200).length;
+    expect(opened, statuses.join(',')).toBeGreaterThanOrEqual(TABLES_PER_MINUTE);
+    expect(opened, statuses.join(',')).toBeLessThanOrEqual(TABLES_PER_MINUTE + 1);
+    expect(statuses.slice(-3)).toEqual([429, 429, 429]);
   });
 
   it('a session ended on one process is refused on the other at once', async () => {
