@@ -114,10 +114,11 @@ test('a guest taps "Jugar" at "Computadora Fácil" and plays the whole match by 
     // The computer accepts the loser's rematch: a new match opens against it.
     await expect(fin.locator('button')).toHaveText(['Revancha', 'Ver mesas']);
     await fin.locator('button', { hasText: 'Revancha' }).click();
-    await expect(page.locator('ion-toast')).toContainText('Esperando respuesta de revancha');
     await expect
       .poll(async () => JSON.parse((await guardado(page, 'locIdpartida')) ?? 'null'), { timeout: 15_000 })
       .not.toBe(idpartida);
+    // The waiting toast closes once the rematch has started.
+    await expect(page.locator('ion-toast', { hasText: 'Esperando respuesta de revancha' })).toHaveCount(0);
     await expect(pantalla(page).locator('.caja-rival .nombre')).toHaveText('Computadora Fácil');
     await expect(pantalla(page).locator('.ficha.yo .valor')).toHaveText('0');
     await foto(page, 'computadora-revancha');

@@ -67,7 +67,7 @@ test('a reload mid-match offers the match at once; "Volver a la partida" brings 
   await b.context.close();
 });
 
-test("one tab closed: the other player's record says the rival is gone within 15 s", async ({ browser, server }) => {
+test('one tab closed: the other phone shows the rival gone within 15 s', async ({ browser, server }) => {
   const { a, b, idpartida } = await partida(browser, server.url);
   expect((await registro(a, idpartida)).rival_conectado).toBe(true);
   const cerrada = Date.now();

@@ -65,7 +65,8 @@ export async function startServer(
   opts: { env?: Record<string, string>; dataDir?: string; nofile?: number } = {},
 ): Promise<Child & { dataDir: string }> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tolvexa-bench-'));
-  const env = { HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, STATIC_DIR: '', LOG_LEVEL: 'warn', ...opts.env };
+  // The default log level, as the server is run: no line per request.
+  const env = { HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, STATIC_DIR: '', LOG_LEVEL: 'info', ...opts.env };
   const c = await launch(
     // BENCH_NODE_ARGS adds node flags to the server, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
     [

@@ -91,8 +91,8 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** An outside overload signal (tests force one with it). */
   overloadProbe?: () => boolean;
-  /** The event loop's busy share since the last call, in place of the measured one (tests). */
-  overloadUtilization?: () => number;
+  /** The event loop's mean delay since the last call (ms), in place of the measured one (tests). */
+  overloadDelay?: () => number;
 }
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
@@ -151,7 +151,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     await registerOverload(app, {
       limits: settings.overload,
       probe: opts.overloadProbe,
-      utilization: opts.overloadUtilization,
+      delay: opts.overloadDelay,
     });
   }
 

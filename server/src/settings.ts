@@ -69,12 +69,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 function overloadOf(env: NodeJS.ProcessEnv): OverloadLimits | null {
   if (env.OVERLOAD === 'off') return null;
   const limits = defaultOverloadLimits();
-  const elu = env.OVERLOAD_ELU ? Number(env.OVERLOAD_ELU) : limits.targetEventLoopUtilization;
-  if (!(elu >= 0 && elu <= 1)) throw new Error(`OVERLOAD_ELU must be between 0 and 1, got "${env.OVERLOAD_ELU}"`);
   return {
     ...limits,
     maxEventLoopDelayMs: int(env.OVERLOAD_DELAY_MS, limits.maxEventLoopDelayMs, 'OVERLOAD_DELAY_MS'),
-    targetEventLoopUtilization: elu,
+    targetEventLoopDelayMs: int(env.OVERLOAD_LAG_MS, limits.targetEventLoopDelayMs, 'OVERLOAD_LAG_MS'),
   };
 }
 

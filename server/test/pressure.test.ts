@@ -22,27 +22,27 @@ function rawGet(url: string, cookie: string) {
 describe('overload', () => {
   let srv: TestServer;
   let base: string;
-  // The forced signals: a hard overload, and how busy the event loop was over the last sample.
+  // The forced signals: a hard overload, and how late the event loop ran over the last sample (ms).
   let overloaded: boolean;
-  let busy: number;
+  let late: number;
   const streams: Stream[] = [];
 
   beforeEach(async () => {
     // The load is measured on timers: fake ones, moved by hand. Only the forced signals are read.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     overloaded = false;
-    busy = 0.5;
+    late = 2;
     srv = await startTestServer({
       settings: {
         overload: {
           maxEventLoopDelayMs: 0,
-          targetEventLoopUtilization: 0.9,
+          targetEventLoopDelayMs: 30,
           maxHeapUsedBytes: 0,
           sampleIntervalMs: SAMPLE_MS,
           retryAfterS: 2,
         },
       },
-      build: { overloadProbe: () => overloaded, overloadUtilization: () => busy },
+      build: { overloadProbe: () => overloaded, overloadDelay: () => late },
     });
     base = await listen(srv);
   });
@@ -109,7 +109,7 @@ describe('overload', () => {
     expect((await rawGet(`${base}/api/ver-mesas-pendientes?idusuario=${c.id}`, c.client.cookie)).status).toBe(200);
   });
 
-  it('while the event loop is too busy refuses a growing share, and none once it calms down', async () => {
+  it('while the event loop runs late refuses a growing share, and none once it catches up', async () => {
     const [a, b, c] = [await guest(srv), await guest(srv), await guest(srv)];
     const { idpartida } = srv.app.ctx.matches.createMatch({ players: [a.id, b.id], kind: 'mesa' });
     const poll = async () =>
@@ -120,18 +120,18 @@ describe('overload', () => {
       return refused;
     };
 
-    // Busy, but under the target, or over it for a lone sample: nothing refused.
-    busy = 0.85;
+    // Late, but under the target, or over it for a lone sample: nothing refused.
+    late = 15;
     await vi.advanceTimersByTimeAsync(20 * SAMPLE_MS);
     expect(await polls(20)).toBe(0);
-    busy = 1;
+    late = 60;
     await vi.advanceTimersByTimeAsync(SAMPLE_MS);
-    busy = 0.85;
+    late = 15;
     await vi.advanceTimersByTimeAsync(SAMPLE_MS);
     expect(await polls(20)).toBe(0);
 
     // Over it for long: first a share, then every request that can wait.
-    busy = 1;
+    late = 60;
     await vi.advanceTimersByTimeAsync(5 * SAMPLE_MS);
     const some = await polls(100);
     expect(some).toBeGreaterThan(0);
@@ -142,8 +142,8 @@ describe('overload', () => {
     const rec = await rawGet(`${base}/api/estado-jugador?idpartida=${idpartida}&idjugador=${a.id}`, a.client.cookie);
     expect(rec.status).toBe(200);
 
-    // Calm again: fewer and fewer refused, then none, by itself.
-    busy = 0.5;
+    // On time again: fewer and fewer refused, then none, by itself.
+    late = 2;
     await vi.advanceTimersByTimeAsync(15 * SAMPLE_MS);
     const fewer = await polls(100);
     expect(fewer).toBeGreaterThan(0);

@@ -156,16 +156,6 @@ describe('MyApp', () => {
       expect(o.loadings.loadings).toHaveLength(1);
     });
 
-    it("only once it has closed, the server is asked about the stored player's matches", async () => {
-      await start({ locidJugador: 'p1' });
-      vi.advanceTimersByTime(2999);
-      await settle();
-      expect(sinPartidas()).toBe(0);
-      vi.advanceTimersByTime(1);
-      await settle();
-      expect(http.match('/api/ver-mesas-pendientes?idusuario=p1')).toHaveLength(1);
-    });
-
     it('closes at the first change of screen, and a later change or the timer does nothing more', async () => {
       await start();
       const [box] = o.loadings.loadings;

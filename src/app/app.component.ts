@@ -126,9 +126,6 @@ export class MyApp implements AfterViewInit {
   }
 
   private vistaLista = false;
-  private cargado!: () => void;
-  /** Settles when the start-up loading box closes. */
-  private readonly finCarga = new Promise<void>((r) => (this.cargado = r));
   /** The exit alert being made, so a second press can close it even before it is on screen. */
   private confirmAlertListo?: Promise<HTMLIonAlertElement>;
 
@@ -197,7 +194,6 @@ export class MyApp implements AfterViewInit {
       clearTimeout(timer);
       sub.unsubscribe();
       void listo.then((l) => l.dismiss());
-      this.cargado();
     };
     const timer = setTimeout(cerrar, CARGANDO_MS);
     const sub = this.navService.changed$.subscribe(cerrar);
@@ -214,8 +210,7 @@ export class MyApp implements AfterViewInit {
       this.initPushNotification();
       this.lifecycle.backButton$.subscribe(() => void this.backButton());
       this.lifecycle.start();
-      // What the server knows of the player's matches is told once the loading box is gone.
-      void this.finCarga.then(() => this.reanudar.alIniciar());
+      void this.reanudar.alIniciar();
     });
   }
 

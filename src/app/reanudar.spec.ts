@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { provideIonicAngular } from '@ionic/angular/standalone';
+import { LoadingController, provideIonicAngular } from '@ionic/angular/standalone';
 import { ReanudarPartida } from './reanudar';
 import { HomePage } from './pages';
 import { PartidaPage } from '../pages/partida/partida.page';
@@ -53,6 +53,14 @@ describe('ReanudarPartida', () => {
     await a.tap('Volver a la partida');
     expect(t.nav.stack.at(-1)).toEqual({ page: PartidaPage, params: { idjugador: 'p1', idpartida: 'x1' } });
     expect(TestBed.inject(GlobalProvider).enPartida).toBe(true);
+  });
+
+  it('closes the start-up loading box so the offer is not under it', async () => {
+    const caja = await TestBed.inject(LoadingController).create({ message: 'Cargando.' });
+    await caja.present();
+    await iniciar({ tiene_mesa: false, mesas: [], partida_encurso: encurso });
+    expect(o.loadings.open()).toEqual([]);
+    expect(o.alerts.open().map((x) => x.header)).toEqual(['Tienes una partida en curso']);
   });
 
   it('"Ahora no" leaves the player where he is', async () => {

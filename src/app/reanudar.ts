@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/standalone';
+import { AlertController, LoadingController } from '@ionic/angular/standalone';
 import { firstValueFrom } from 'rxjs';
 import { Nav } from './nav';
 import { PANTALLAS } from './pages';
@@ -24,6 +24,7 @@ export class ReanudarPartida {
   private store = inject(Store);
   private getmesas = inject(GetmesasProvider);
   private alertCtrl = inject(AlertController);
+  private loadingCtrl = inject(LoadingController);
   private global = inject(GlobalProvider);
   private nav = inject(Nav);
 
@@ -32,10 +33,13 @@ export class ReanudarPartida {
     if (!tieneJugador(jug)) return;
     const r = await firstValueFrom(this.getmesas.getmesas<RespuestaInicio>(campo(jug)), { defaultValue: null });
     if (!r) return;
-    await this.avisarPerdida(r.partida_perdida);
     const enCurso = r.partida_encurso;
     // A match screen already open (a push got there first) needs no offer.
-    if (!enCurso?.idpartida || this.global.enPartida) return;
+    const ofrecer = !!enCurso?.idpartida && !this.global.enPartida;
+    // What is told goes over the start-up loading box, not under it.
+    if (ofrecer || r.partida_perdida) await this.loadingCtrl.getTop().then((l) => l?.dismiss());
+    await this.avisarPerdida(r.partida_perdida);
+    if (!ofrecer || !enCurso) return;
     const idpartida = campo(enCurso.idpartida);
     const alert = await this.alertCtrl.create({
       header: 'Tienes una partida en curso',

@@ -141,6 +141,7 @@ export class FakeLoadingController {
   open(): FakeLoading[] {
     return this.loadings.filter((l) => l.open);
   }
+  getTop = vi.fn(async () => this.open().at(-1));
 }
 
 export class FakeToastController {

@@ -1,7 +1,7 @@
 import underPressure, { type FastifyUnderPressureOptions } from '@fastify/under-pressure';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { getHeapStatistics } from 'node:v8';
 
 /** When the server counts itself overloaded; 0 leaves a measure unwatched. */
@@ -9,10 +9,10 @@ export interface OverloadLimits {
   /** How late a sample may come, ms: past it every request that can wait is refused until one is on time. */
   maxEventLoopDelayMs: number;
   /**
-   * Share of each sample the event loop may be busy (0..1): past it a growing share of the requests
-   * that can wait is refused, and a shrinking one once it is back under.
+   * Mean event-loop delay to keep under, ms: past it a growing share of the requests that can wait is
+   * refused, and a shrinking one once it is back under.
    */
-  targetEventLoopUtilization: number;
+  targetEventLoopDelayMs: number;
   /** V8 heap in use, bytes: past it every request that can wait is refused. */
   maxHeapUsedBytes: number;
   /** How often the measures are taken, ms. */
@@ -23,7 +23,7 @@ export interface OverloadLimits {
 
 export const defaultOverloadLimits = (): OverloadLimits => ({
   maxEventLoopDelayMs: 250,
-  targetEventLoopUtilization: 0.9,
+  targetEventLoopDelayMs: 30,
   maxHeapUsedBytes: Math.floor(getHeapStatistics().heap_size_limit * 0.9),
   sampleIntervalMs: 100,
   retryAfterS: 2,
@@ -41,20 +41,21 @@ const LOG_EVERY_MS = 10_000;
 export const BUSY = 'El servidor está muy ocupado; vuelve a intentarlo en unos segundos.';
 
 /**
- * The share of requests to refuse, steered once a sample by how busy the event loop has been (a
- * moving average, so a lone busy sample, a collection or a burst, refuses nothing): up by a step that
- * grows with the excess while above the target, down by a fixed step while under it.
+ * The share of requests to refuse, steered once a sample by how late the event loop has been running
+ * (a moving average, so a lone late sample, a collection or a burst, refuses nothing): up by a step
+ * that grows with the excess while above the target, down by a fixed step while under it. Lateness,
+ * not busyness, is what requests wait: a loop kept busy by refusals alone still answers at once.
  */
 export class RefusedShare {
   share = 0;
-  busy = 0;
-  constructor(private readonly target: number) {}
+  delay = 0;
+  constructor(private readonly targetMs: number) {}
 
-  sample(utilization: number): void {
-    if (!(this.target > 0)) return;
-    this.busy += 0.3 * (utilization - this.busy);
-    if (this.busy > this.target) {
-      const excess = (this.busy - this.target) / Math.max(0.01, 1 - this.target);
+  sample(delayMs: number): void {
+    if (!(this.targetMs > 0)) return;
+    this.delay += 0.3 * (delayMs - this.delay);
+    if (this.delay > this.targetMs) {
+      const excess = Math.min(1, (this.delay - this.targetMs) / this.targetMs);
       this.share = Math.min(1, this.share + 0.02 + 0.1 * excess);
     } else {
       this.share = this.share > 0.05 ? this.share - 0.05 : 0;
@@ -71,17 +72,18 @@ export interface OverloadOptions {
   limits: OverloadLimits;
   /** An outside signal, asked every sample: true while the server must count itself overloaded. */
   probe?: () => boolean;
-  /** The event loop's busy share since the last call (tests pass their own). */
-  utilization?: () => number;
+  /** The event loop's mean delay since the last call, ms (tests pass their own). */
+  delay?: () => number;
 }
 
-function loopUtilization(): () => number {
-  let last = performance.eventLoopUtilization();
+/** Mean event-loop delay since the last call, ms; a loop blocked all along counts as late by `every`. */
+function loopDelay(every: number): () => number {
+  const h = monitorEventLoopDelay({ resolution: 10 });
+  h.enable();
   return () => {
-    const now = performance.eventLoopUtilization();
-    const u = performance.eventLoopUtilization(now, last).utilization;
-    last = now;
-    return u;
+    const mean = h.count > 0 ? Math.max(0, h.mean / 1e6 - 10) : every;
+    h.reset();
+    return mean;
   };
 }
 
@@ -93,20 +95,20 @@ function loopUtilization(): () => number {
  */
 export async function registerOverload(app: FastifyInstance, opts: OverloadOptions): Promise<void> {
   const { limits, probe } = opts;
-  const share = new RefusedShare(limits.targetEventLoopUtilization);
+  const share = new RefusedShare(limits.targetEventLoopDelayMs);
   let timer: ReturnType<typeof setInterval> | null = null;
   /** The last sample came later than the event-loop delay allows. */
   let lagging = false;
   // Measured from when the server is ready: start-up work is no load.
   app.addHook('onReady', async () => {
-    const utilization = opts.utilization ?? loopUtilization();
     const every = limits.sampleIntervalMs;
+    const delay = opts.delay ?? loopDelay(every);
     let due = performance.now() + every;
     timer = setInterval(() => {
       const t = performance.now();
       lagging = limits.maxEventLoopDelayMs > 0 && t - due > limits.maxEventLoopDelayMs;
       due = t + every;
-      share.sample(utilization());
+      share.sample(delay());
     }, every);
     timer.unref();
   });
@@ -121,7 +123,7 @@ export async function registerOverload(app: FastifyInstance, opts: OverloadOptio
     loggedAt = t;
     const { heapUsed } = app.memoryUsage();
     app.log.warn(
-      { lagging, busy: share.busy, refusedShare: share.share, heapUsed },
+      { lagging, delayMs: share.delay, refusedShare: share.share, heapUsed },
       'overloaded: refusing new requests',
     );
   };
