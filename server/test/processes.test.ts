@@ -219,8 +219,14 @@ describe.skipIf(noRedis)('three server processes sharing one Redis', () => {
         id: m.who.id,
       });
       const answers = await Promise.all([m.who, twin].map((br) => br.call('GET', 'movimiento', m.fields)));
-      expect(answers.map((r) => r.status).sort()).toEqual([200, 409]);
-      expect((await a.record(id)).json.movimientos).toBe(m.movimientos + 1);
+      expect(answers.map((r) => r.status).sort(), JSON.stringify(answers)).toEqual([200, 409]);
+      // Both players' processes see the one move (the app reads again on its push; here, a moment later).
+      await within(
+        1000,
+        async () =>
+          (await a.record(id)).json.movimientos === m.movimientos + 1 &&
+          (await b.record(id)).json.movimientos === m.movimientos + 1,
+      );
     }
   }, 60_000);
 
