@@ -20,7 +20,7 @@ import { startComputers } from './lobby/bot-seat.ts';
 import { createPushHub } from './push/index.ts';
 import type { PushHub } from './push/hub.ts';
 import type { PushSender } from './push/senders.ts';
-import { openBus, shareInvalidations, type Bus } from './shared/bus.ts';
+import { openBus, shareInvalidations, writeLockFirst, type Bus } from './shared/bus.ts';
 
 /** Everything the routes share; built once per app. */
 export interface AppContext {
@@ -140,6 +140,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       throw err;
     }
     shareInvalidations(store, ctx.bus, () => db.inTransaction);
+    writeLockFirst(db);
   }
   ctx.push = createPushHub(ctx, opts.pushSenders);
   ctx.lobby = createLobby(ctx);

@@ -166,3 +166,21 @@ export function shareInvalidations(
     }
   });
 }
+
+/**
+ * Other processes write the same SQLite file: every transaction takes the write lock when it begins
+ * (BEGIN IMMEDIATE), so it waits (busy_timeout) for a writer elsewhere; one begun as a reader fails
+ * at once when it comes to write after another process has (the lock cannot be upgraded).
+ */
+export function writeLockFirst(db: import('better-sqlite3').Database): void {
+  const make = db.transaction.bind(db);
+  db.transaction = ((fn: (...args: unknown[]) => unknown) => {
+    const t = make(fn);
+    return Object.assign((...args: unknown[]) => t.immediate(...args), {
+      default: t.immediate,
+      deferred: t.deferred,
+      immediate: t.immediate,
+      exclusive: t.exclusive,
+    });
+  }) as typeof db.transaction;
+}
