@@ -190,10 +190,23 @@ async function main() {
   }, 15 * 60_000);
   const redis = await startRedis();
   const results: Result[] = [];
+  const failures: string[] = [];
   try {
+    // A configuration that collapses while its clients are set up is said so, and the others still run.
+    const attempt = async (clients: number, procs: number, shared: boolean) => {
+      try {
+        results.push(await one(clients, procs, shared, shared ? redis : null, all));
+      } catch (err) {
+        for (const c of all) if (c.exitCode === null) c.kill();
+        failures.push(
+          `${clients} clients, ${procs} process(es)${shared ? ' + Redis' : ' on SQLite alone'}: did not finish (${(err as Error).message.split('\n')[0]})`,
+        );
+        console.log(failures.at(-1));
+      }
+    };
     for (const clients of CLIENTS) {
-      results.push(await one(clients, 1, false, null, all));
-      for (const procs of PROCS) results.push(await one(clients, procs, true, redis, all));
+      await attempt(clients, 1, false);
+      for (const procs of PROCS) await attempt(clients, procs, true);
     }
   } finally {
     clearTimeout(hardStop);
