@@ -368,10 +368,15 @@ test('a turn left idle: both clocks run out and the idle player loses the round'
   // until both clocks have run out, so that neither screen hears of the other's report (a new round,
   // with a new clock to run) while its own clock is still running.
   // The reports are caught before the server's clock moves: a screen that asks for the record after that
-  // starts its clock from the time the server says is left, and may report at once.
+  // starts its clock from the time the server says is left, and may report at once. The route stays in
+  // place to the end: one spent or taken away while the answers come can leave the next request of the
+  // page unanswered.
   const reportes: Route[] = [];
+  let retener = true;
   const esMovimiento = (url: URL) => url.pathname.endsWith('/api/movimiento');
-  for (const j of [a, b]) await j.page.route(esMovimiento, (route) => void reportes.push(route), { times: 1 });
+  for (const j of [a, b]) {
+    await j.page.route(esMovimiento, (route) => void (retener ? reportes.push(route) : route.continue()));
+  }
   // The server's clock is moved to a second past the turn's 30 s, whatever real time the test took so far
   // (past 45 s the server would end the turn on its own).
   const [idpartida, idjugador] = await Promise.all(
@@ -385,6 +390,7 @@ test('a turn left idle: both clocks run out and the idle player loses the round'
   await expect.poll(() => reportes.length).toBe(2);
   // Time flows again, so that the answers and pushes that follow are handled as they come.
   for (const j of [a, b]) await j.page.clock.resume();
+  retener = false;
   for (const r of reportes) await r.continue();
   await expect(quieto.page.locator('ion-toast')).toContainText('Se ha cumplido tu tiempo máximo');
   await expect(otro.page.locator('ion-toast')).toContainText('Se ha cumplido el tiempo máximo del rival');

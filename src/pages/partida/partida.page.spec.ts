@@ -844,14 +844,23 @@ describe('PartidaPage', () => {
       expect(fin).toHaveBeenCalledTimes(1);
       expect(texts('.fin-de-partido')).toEqual(['FIN DE PARTIDO']);
       expect(all('.mano, .accion, .respuesta')).toHaveLength(0);
-      // The clock the last record starts times no turn: it is not shown.
-      expect(page.intervalRiv).toBeDefined();
+      // No clock times a turn of a match that is over.
+      expect([page.intervalRiv, page.intervalYo]).toEqual([undefined, undefined]);
       expect(all('.reloj .barra')).toHaveLength(0);
       tocar('.atras ion-fab-button');
       await flush();
       expect(t.nav.pop).toHaveBeenCalledTimes(1);
       expect(ov.alertas).toHaveLength(0);
       expect(http.match(() => true)).toHaveLength(0);
+    });
+
+    it('the last record counts no time left: no clock runs out, no toast, no inactivity sent', async () => {
+      await enPartida(record({ movimientos: 1 }));
+      page.btRefresca();
+      await llega(ultimo({ puntosjugador: 15, segundos_turno: 0, enmesa: true, cartasenmesa: [4, 5] }));
+      await pasan(12300);
+      expect(toast.push).not.toHaveBeenCalledWith('Se ha cumplido el tiempo máximo del rival', 3000, 'top');
+      expect(movimientos()).toEqual([]);
     });
 
     it('leaving first cancels the dialog and the way back', async () => {

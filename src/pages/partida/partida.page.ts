@@ -581,6 +581,8 @@ export class PartidaPage implements OnInit, OnDestroy {
   /** Starts the clock of the side to move, from the seconds the server counted for it when it answered. */
   private iniciaReloj(metoca: unknown, segundos: number | null): void {
     this.btStop();
+    // A match that is over has no turn to time (its record counts no time left).
+    if (this.finpartida) return;
     const seg = segundos ?? SEGUNDOS_TURNO;
     if (si(metoca)) this.relojYo.arrancar(seg, () => this.tiempoYo());
     else this.relojRival.arrancar(seg, () => this.tiempoRival());
@@ -622,6 +624,8 @@ export class PartidaPage implements OnInit, OnDestroy {
 
   private finDePartida(R: EstadoPartida): void {
     this.finpartida = true;
+    // The layout has just started a clock; with the match over it would only report a finished turn.
+    this.btStop();
     this.global.enPartida = false;
     this.events.publish('partidaFinalizada');
     const { mensaje, revancha, retraso } = finalDePartida(R, this.esTorneo);
