@@ -17,4 +17,4 @@ export function redisServer(): string | null;
 export function missingEngines(): string[];
 export function freePort(): Promise<number>;
 export function startPostgres(): Promise<Engine>;
-export function startRedis(): Promise<Engine>;
+export function startRedis(opts?: { port?: number }): Promise<Engine>;

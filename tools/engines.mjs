@@ -253,14 +253,17 @@ export async function startPostgres() {
   }
 }
 
-/** A Redis server of its own on 127.0.0.1 at a free port, nothing saved, its folder removed by `stop()`. */
-export async function startRedis() {
+/**
+ * A Redis server of its own on 127.0.0.1 at a free port (or `port`, to start one again where the
+ * last one was), nothing saved, its folder removed by `stop()`.
+ */
+export async function startRedis({ port: at } = {}) {
   const server = redisServer();
   if (!server) throw new Error(missingEngines().find((l) => l.startsWith('redis')));
   const dir = tempDir('tolvexa-redis-', null);
   try {
     for (let attempt = 1; ; attempt++) {
-      const port = await freePort();
+      const port = at ?? (await freePort());
       let child;
       try {
         child = await launch(

@@ -28,7 +28,16 @@ export type Setup =
       /** A client told to come back later (503 with Retry-After) skips its polls until then. */
       honourRetryAfter: boolean;
     }
-  | { cmd: 'setup'; role: 'match'; base: string; from: number; count: number; total: number };
+  | {
+      cmd: 'setup';
+      role: 'match';
+      base: string;
+      /** Where the players' push streams are open (another server process), when not at base. */
+      streamBase?: string;
+      from: number;
+      count: number;
+      total: number;
+    };
 /** Start at t0 (epoch ms); the first warmupMs are run but not measured. */
 export type Go = { cmd: 'go'; t0: number; seconds: number; drainMs: number; warmupMs: number };
 
@@ -356,7 +365,7 @@ async function matches(s: Extract<Setup, { role: 'match' }>) {
       seatIndex.set(seat, expected.length);
       expected.push(new Map());
       seat.stream = openStream(
-        s.base,
+        s.streamBase ?? s.base,
         seat.g.client.cookie,
         (e) => e.event === 'notification' && onPush(seat, e.data),
         (why) => {

@@ -20,6 +20,7 @@ import { startComputers } from './lobby/bot-seat.ts';
 import { createPushHub } from './push/index.ts';
 import type { PushHub } from './push/hub.ts';
 import type { PushSender } from './push/senders.ts';
+import { openBus, shareInvalidations, writeLockFirst, type Bus } from './shared/bus.ts';
 
 /** Everything the routes share; built once per app. */
 export interface AppContext {
@@ -34,6 +35,8 @@ export interface AppContext {
   push: PushHub;
   lobby: Lobby;
   matches: Matches;
+  /** What this process shares with the others (REDIS_URL); absent when it runs alone. */
+  bus?: Bus;
 }
 
 declare module 'fastify' {
@@ -129,6 +132,16 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     randomBytes: opts.randomBytes ?? ((n: number) => randomBytes(n)),
     sessions: createSessions(db, () => clock.now(), settings.secureCookies, store),
   } as AppContext;
+  if (settings.redisUrl) {
+    try {
+      ctx.bus = await openBus(settings.redisUrl);
+    } catch (err) {
+      await store.close();
+      throw err;
+    }
+    shareInvalidations(store, ctx.bus, () => db.inTransaction);
+    writeLockFirst(db);
+  }
   ctx.push = createPushHub(ctx, opts.pushSenders);
   ctx.lobby = createLobby(ctx);
   ctx.matches = createMatches(ctx);
@@ -194,6 +207,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     ctx.matches.close?.();
     ctx.lobby.close?.();
     ctx.push.close?.();
+    await ctx.bus?.close();
     await store.close();
   });
   return app;

@@ -1,6 +1,15 @@
+import cluster from 'node:cluster';
 import { buildApp } from './app.ts';
 import { readSettings } from './settings.ts';
+import { startWorkers, workerCount } from './workers.ts';
 
+let workers = 1;
+try {
+  workers = workerCount(process.env);
+} catch (err) {
+  console.error((err as Error).message);
+  process.exit(2);
+}
 const settings = readSettings();
 // The store speaks PostgreSQL, but the lobby and matches still run on their SQLite connection:
 // refuse rather than quietly ignore a database the operator asked for.
@@ -10,24 +19,29 @@ if (process.env.DATABASE_URL?.trim()) {
   );
   process.exit(2);
 }
-const app = await buildApp({ settings });
+if (cluster.isPrimary && workers > 1) startWorkers(workers);
+else await serve();
 
-let closing = false;
-for (const sig of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(sig, () => {
-    if (closing) return;
-    closing = true;
-    app.log.info(`${sig}: closing`);
-    const force = setTimeout(() => process.exit(1), 5000);
-    force.unref();
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
+async function serve() {
+  const app = await buildApp({ settings });
+
+  let closing = false;
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(sig, () => {
+      if (closing) return;
+      closing = true;
+      app.log.info(`${sig}: closing`);
+      const force = setTimeout(() => process.exit(1), 5000);
+      force.unref();
+      app.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    });
+  }
+
+  await app.listen({ host: settings.host, port: settings.port });
+  console.log(
+    `Tolvexa listening on http://${settings.host}:${app.server.address() && typeof app.server.address() === 'object' ? (app.server.address() as { port: number }).port : settings.port}/`,
+  );
 }
-
-await app.listen({ host: settings.host, port: settings.port });
-console.log(
-  `Tolvexa listening on http://${settings.host}:${app.server.address() && typeof app.server.address() === 'object' ? (app.server.address() as { port: number }).port : settings.port}/`,
-);

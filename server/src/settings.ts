@@ -30,6 +30,8 @@ export interface Settings {
   bots: boolean;
   /** Worker threads for the computer's decisions; 0 decides on the main thread. */
   botThreads: number;
+  /** Redis the server processes share notifications, invalidations, presence and limits through (REDIS_URL); unset, all stays in this process. */
+  redisUrl?: string;
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -60,6 +62,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .map((o) => o.trim())
       .filter(Boolean),
     trustProxy: trustProxyOf(env.TRUST_PROXY),
+    redisUrl: env.REDIS_URL?.trim() || undefined,
   };
 }
 

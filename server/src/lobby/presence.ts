@@ -1,8 +1,13 @@
 import type { AppContext } from '../app.ts';
 import type { Clock } from '../clock.ts';
+import type { Bus } from '../shared/bus.ts';
 
 /** A player whose push stream has been closed this long, with no poll since, is gone. */
 export const AWAY_MS = 10_000;
+/** With other processes: each says which devices have a stream open on it this often… */
+export const PRESENCE_BEAT_MS = 5_000;
+/** …and what one said lapses this long after it last spoke (it may have died). */
+export const PRESENCE_TTL_MS = 15_000;
 
 /** What presence reads of the devices: which are a player's, and whose a device is now. */
 export interface DeviceLookup {
@@ -22,6 +27,8 @@ export interface Presence {
   /** A poll from the player. */
   seen(playerId: string): void;
   connected(playerId: string): boolean;
+  /** Whether another process has a stream of one of the player's devices open (false when alone). */
+  streamElsewhere(playerId: string): boolean;
   /** Whether the player has been told gone and not seen since (memory only: safe inside SQL functions). */
   isAway(playerId: string): boolean;
   /** Called once each time a player has been gone for AWAY_MS. */
@@ -31,8 +38,28 @@ export interface Presence {
   close(): void;
 }
 
-export function createPresence(clock: Clock, devices: DeviceLookup): Presence {
+/**
+ * With a bus, the processes tell one another of streams opening and closing and of polls, and each
+ * repeats the full list of devices it streams to every PRESENCE_BEAT_MS: what a process said lapses
+ * PRESENCE_TTL_MS after it last spoke, so the streams of a process that died stop counting. Only the
+ * process where a stream closed (or a poll came) watches for the player turning away, so he is told
+ * gone once, and back by the process that told him gone.
+ */
+export function createPresence(clock: Clock, devices: DeviceLookup, bus?: Bus): Presence {
   const open = new Map<string, number>();
+  /** Other processes → the devices they stream to, and when they last said so. */
+  const remote = new Map<string, { regids: Set<string>; at: number }>();
+  const elsewhere = (regid: string) => {
+    if (!bus) return false;
+    const t = clock.now();
+    for (const [origin, r] of remote) {
+      if (t - r.at > PRESENCE_TTL_MS) remote.delete(origin);
+      else if (r.regids.has(regid)) return true;
+    }
+    return false;
+  };
+  const streaming = (regid: string) => (open.get(regid) ?? 0) > 0 || elsewhere(regid);
+  const lastTold = new Map<string, number>();
   const lastSeen = new Map<string, number>();
   const away = new Set<string>();
   const timers = new Map<string, unknown>();
@@ -60,7 +87,7 @@ export function createPresence(clock: Clock, devices: DeviceLookup): Presence {
     const at = lastSeen.get(p);
     if (at !== undefined && now - at <= AWAY_MS) return true;
     const own = devices.ofPlayer(p);
-    if (own.some((d) => (open.get(d.regid) ?? 0) > 0)) {
+    if (own.some((d) => streaming(d.regid))) {
       mark(p);
       return true;
     }
@@ -80,7 +107,7 @@ export function createPresence(clock: Clock, devices: DeviceLookup): Presence {
           timers.delete(p);
           if (connected(p)) {
             // A poll keeps him for a while; a stream open is watched again when it closes.
-            if (!devices.ofPlayer(p).some((d) => (open.get(d.regid) ?? 0) > 0)) arm(p);
+            if (!devices.ofPlayer(p).some((d) => streaming(d.regid))) arm(p);
             return;
           }
           away.add(p);
@@ -91,9 +118,32 @@ export function createPresence(clock: Clock, devices: DeviceLookup): Presence {
     );
   };
 
+  let beat: unknown = null;
+  if (bus) {
+    bus.on('presence', (m, origin) => {
+      const { ev, regid, p, all } = (m ?? {}) as { ev?: string; regid?: string; p?: string; all?: unknown };
+      let r = remote.get(origin);
+      if (!r) remote.set(origin, (r = { regids: new Set(), at: clock.now() }));
+      r.at = clock.now();
+      if (ev === 'beat' && Array.isArray(all)) r.regids = new Set(all.filter((x) => typeof x === 'string'));
+      if (ev === 'open' && typeof regid === 'string') r.regids.add(regid);
+      if (ev === 'close' && typeof regid === 'string') r.regids.delete(regid);
+      // A sign of life elsewhere counts here for a player this process watches or told gone.
+      if ((ev === 'close' || ev === 'seen') && typeof p === 'string' && (lastSeen.has(p) || away.has(p))) mark(p);
+    });
+    const tick = () => {
+      beat = clock.setTimer(tick, PRESENCE_BEAT_MS);
+      bus.publish('presence', { ev: 'beat', all: [...open.keys()] });
+    };
+    tick();
+  }
+  const say = (m: { ev: string; regid?: string; p?: string | null }) => bus?.publish('presence', m);
+
   return {
+    streamElsewhere: (p) => !!bus && devices.ofPlayer(p).some((d) => elsewhere(d.regid)),
     streamOpened(regid, p) {
       open.set(regid, (open.get(regid) ?? 0) + 1);
+      if (open.get(regid) === 1) say({ ev: 'open', regid });
       if (p) mark(p);
       let done = false;
       return () => {
@@ -104,12 +154,22 @@ export function createPresence(clock: Clock, devices: DeviceLookup): Presence {
         else open.delete(regid);
         if (closed) return;
         const now = devices.playerOf(regid);
+        if (n <= 0) say({ ev: 'close', regid, p: now });
         if (!now) return;
         mark(now);
         arm(now);
       };
     },
     seen(p) {
+      if (bus) {
+        // Polls come every second: told at most once per 2 s per player.
+        const t = clock.now();
+        if (t - (lastTold.get(p) ?? -Infinity) >= 2000) {
+          if (lastTold.size > 100_000) lastTold.clear();
+          lastTold.set(p, t);
+          say({ ev: 'seen', p });
+        }
+      }
       const wasAway = away.has(p);
       mark(p);
       if (wasAway) arm(p);
@@ -124,6 +184,7 @@ export function createPresence(clock: Clock, devices: DeviceLookup): Presence {
     },
     close() {
       closed = true;
+      if (beat !== null) clock.clearTimer(beat);
       for (const h of timers.values()) clock.clearTimer(h);
       timers.clear();
     },
@@ -140,10 +201,14 @@ export function presenceOf(ctx: AppContext): Presence {
       'SELECT regid, kind FROM devices WHERE player_id = ?',
     );
     const playerOf = ctx.db.prepare<[string], string | null>('SELECT player_id FROM devices WHERE regid = ?').pluck();
-    p = createPresence(ctx.clock, {
-      ofPlayer: (id) => ofPlayer.all(id),
-      playerOf: (regid) => playerOf.get(regid) ?? null,
-    });
+    p = createPresence(
+      ctx.clock,
+      {
+        ofPlayer: (id) => ofPlayer.all(id),
+        playerOf: (regid) => playerOf.get(regid) ?? null,
+      },
+      ctx.bus,
+    );
     byContext.set(ctx, p);
   }
   return p;

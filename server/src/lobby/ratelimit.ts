@@ -1,15 +1,57 @@
 import type { AppContext } from '../app.ts';
 import { HttpError } from '../http/errors.ts';
+import type { Bus } from '../shared/bus.ts';
 
-/** Sliding window per key: at most `limit` hits in any `windowMs`. */
+/**
+ * Where the hits of every process are counted (Redis): `add` stores one hit and answers the times of
+ * all the key's hits in the window, `remove` takes one back.
+ */
+export interface HitCounter {
+  add(name: string, key: string, member: string, t: number, windowMs: number): Promise<number[]>;
+  remove(name: string, key: string, member: string): Promise<void>;
+}
+
+/**
+ * Sliding window per key: at most `limit` hits in any `windowMs`. Shared (`share`), every hit is also
+ * counted in the HitCounter, and the count it answers (every process's hits) replaces what this one
+ * knew of the key: a request is decided at once on the last count heard plus this process's hits
+ * since, so processes together may let through a few more only while their hits cross in flight.
+ */
 export class RateLimiter {
   private hits = new Map<string, number[]>();
+  private shared: { counter: HitCounter; name: string; origin: string } | null = null;
+  private lastMember = new Map<string, string>();
+  private seq = 0;
 
   constructor(
     readonly limit: number,
     readonly windowMs: number,
     private now: () => number,
   ) {}
+
+  share(counter: HitCounter, name: string, origin: string): this {
+    this.shared = { counter, name, origin };
+    return this;
+  }
+
+  private count(key: string, t: number): void {
+    const sh = this.shared;
+    if (!sh) return;
+    const member = `${t}:${sh.origin}:${++this.seq}`;
+    this.lastMember.set(key, member);
+    if (this.lastMember.size > 10_000) this.lastMember.clear();
+    sh.counter.add(sh.name, key, member, t, this.windowMs).then(
+      (all) => {
+        const mine = (this.hits.get(key) ?? []).filter((h) => h > t);
+        this.hits.set(
+          key,
+          [...all, ...mine].sort((a, b) => a - b),
+        );
+      },
+      // Redis away: this process goes on counting alone.
+      () => {},
+    );
+  }
 
   /** Counts a hit; false (and not counted) when the key is over its limit. */
   take(key: string): boolean {
@@ -22,12 +64,18 @@ export class RateLimiter {
     recent.push(t);
     this.hits.set(key, recent);
     if (this.hits.size > 10_000) this.prune(t);
+    this.count(key, t);
     return true;
   }
 
   /** Gives back the key's latest hit (an attempt that turned out to be no abuse). */
   refund(key: string): void {
     this.hits.get(key)?.pop();
+    const member = this.lastMember.get(key);
+    if (this.shared && member) {
+      this.lastMember.delete(key);
+      this.shared.counter.remove(this.shared.name, key, member).catch(() => {});
+    }
   }
 
   /** Milliseconds until the key may try again (0 when it may now). */
@@ -80,9 +128,39 @@ export class LoginBackoff {
 
 const MINUTE = 60_000;
 
+/** Hits counted in Redis: one sorted set per limit and key, by time, kept no longer than its window. */
+export function redisHitCounter(bus: Bus): HitCounter {
+  const k = (name: string, key: string) => `tvx:rl:${name}:${key}`;
+  return {
+    async add(name, key, member, t, windowMs) {
+      const rk = k(name, key);
+      const out = await bus.redis
+        .multi()
+        .zremrangebyscore(rk, '-inf', t - windowMs)
+        .zadd(rk, t, member)
+        .zrange(rk, 0, -1, 'WITHSCORES')
+        .pexpire(rk, windowMs)
+        .exec();
+      const flat = (out?.[2]?.[1] ?? []) as string[];
+      const times: number[] = [];
+      for (let i = 1; i < flat.length; i += 2) times.push(Number(flat[i]));
+      return times;
+    },
+    async remove(name, key, member) {
+      await bus.redis.zrem(k(name, key), member);
+    },
+  };
+}
+
 /** Every abuse limit of the server: what one address or one player may do in a window. */
-export function createLimits(now: () => number) {
-  const per = (limit: number, windowMs: number) => new RateLimiter(limit, windowMs, now);
+export function createLimits(now: () => number, bus?: Bus) {
+  const counter = bus ? redisHitCounter(bus) : null;
+  let n = 0;
+  const per = (limit: number, windowMs: number) => {
+    const l = new RateLimiter(limit, windowMs, now);
+    // Named by their place in this list, the same in every process.
+    return counter ? l.share(counter, `l${n++}`, bus!.origin) : l;
+  };
   return {
     /** Guest identities created from one address. */
     guestsPerAddress: per(20, MINUTE),
@@ -105,7 +183,7 @@ const byContext = new WeakMap<AppContext, Limits>();
 /** The limits of one app (one set per server, on its clock). */
 export function limitsOf(ctx: AppContext): Limits {
   let l = byContext.get(ctx);
-  if (!l) byContext.set(ctx, (l = createLimits(() => ctx.clock.now())));
+  if (!l) byContext.set(ctx, (l = createLimits(() => ctx.clock.now(), ctx.bus)));
   return l;
 }
 

@@ -3,6 +3,7 @@ import type { AppContext } from '../app.ts';
 import type { DeviceHub, DeviceKind, PushNotification, StreamSink } from './hub.ts';
 import { sendersFromEnv } from './config.ts';
 import type { PushSender } from './senders.ts';
+import { presenceOf } from '../lobby/presence.ts';
 
 export type { DeviceHub } from './hub.ts';
 
@@ -55,6 +56,20 @@ export function createPushHub(
   /** Inside batch(): stream writes and native sends held until the caller's transaction has committed. */
   let afterCommit: Array<() => void> | null = null;
   const deliver = (fn: () => void) => (afterCommit ? afterCommit.push(fn) : fn());
+  /** The last queue sequence each open stream was sent: a notification reaching it twice goes once. */
+  const lastSent = new WeakMap<StreamSink, number>();
+  const send = (sink: StreamSink, row: QueueRow, foreground: boolean) => {
+    if (row.seq <= (lastSent.get(sink) ?? 0)) return;
+    lastSent.set(sink, row.seq);
+    sink.write(sseFrame('notification', payload(row, foreground), row.seq));
+  };
+  const bus = ctx.bus;
+  /** Once the write that queued it is committed, a notification for a stream elsewhere goes over the bus. */
+  const publish = (regid: string, row: QueueRow) => {
+    if (!bus) return;
+    const go = () => (db.inTransaction ? void setImmediate(go) : bus.publish('push', { regid, row }));
+    go();
+  };
 
   const q = {
     device: db.prepare<[string], DeviceRow>(
@@ -131,10 +146,17 @@ export function createPushHub(
   /** Writes a queued notification to the device's open streams (the row was stored as delivered). */
   const writeTo = (regid: string, row: QueueRow, foreground: boolean) => {
     const open = streams.get(regid);
-    if (!open?.size) return;
-    const frame = sseFrame('notification', payload(row, foreground), row.seq);
-    for (const s of open) s.write(frame);
+    if (!open?.size) return false;
+    for (const s of open) send(s, row, foreground);
+    return true;
   };
+
+  // Another process queued a notification for a device with no stream there: delivered if it has one here.
+  bus?.on('push', (m) => {
+    const { regid, row } = (m ?? {}) as { regid?: unknown; row?: QueueRow };
+    if (closed || typeof regid !== 'string' || !row || typeof row.seq !== 'number') return;
+    if (writeTo(regid, row, true)) q.delivered.run(now(), row.seq);
+  });
 
   /** A browser's Web Push subscription: its endpoint is the device's regid. */
   const subscriptionOf = (regid: string) => {
@@ -202,7 +224,8 @@ export function createPushHub(
           q.trim.run(dev.regid, dev.regid, QUEUE_MAX);
           const row: QueueRow = { seq, message, category: n.category, data, delivered_at: done };
           if (live) deliver(() => writeTo(dev.regid, row, true));
-          else if (dev.kind !== 'web' && !tabOpen) deliver(() => void sendNative(dev, row));
+          else if (dev.kind === 'web') deliver(() => publish(dev.regid, row));
+          else if (!tabOpen) deliver(() => void sendNative(dev, row));
         }
       };
       if (db.inTransaction) queue();
@@ -297,7 +320,10 @@ export function createPushHub(
     },
 
     isOnline(playerId) {
-      return q.playerDevices.all(playerId, DEVICES_PER_PLAYER).some((d) => (streams.get(d.regid)?.size ?? 0) > 0);
+      return (
+        q.playerDevices.all(playerId, DEVICES_PER_PLAYER).some((d) => (streams.get(d.regid)?.size ?? 0) > 0) ||
+        (!!bus && presenceOf(ctx).streamElsewhere(playerId))
+      );
     },
 
     aliasOf(regid) {
@@ -320,7 +346,7 @@ export function createPushHub(
           const t = now();
           for (const row of rows) q.delivered.run(t, row.seq);
         })();
-        for (const row of rows) sink.write(sseFrame('notification', payload(row, false), row.seq));
+        for (const row of rows) send(sink, row, false);
       }
       return () => {
         set.delete(sink);

@@ -1,0 +1,94 @@
+// Browsers talking over real HTTP to server processes, and a match between two of them.
+import { openStream, type Stream } from './lobby-fixtures.ts';
+import type { Client } from './helpers.ts';
+
+/** One browser: its cookie, and the process it talks to (which may change, as behind a balancer). */
+export class Browser {
+  cookie = '';
+  id = '';
+  constructor(public base: string) {}
+
+  async call(method: 'GET' | 'POST', name: string, fields: Record<string, string | number> = {}) {
+    const body = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]));
+    const res = await fetch(method === 'GET' ? `${this.base}${name}?${body}` : `${this.base}${name}`, {
+      method,
+      headers: {
+        ...(this.cookie ? { cookie: this.cookie } : {}),
+        ...(method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+      },
+      body: method === 'POST' ? body.toString() : undefined,
+    });
+    const set = res.headers.getSetCookie().find((c) => c.startsWith('tvx_sid='));
+    if (set) this.cookie = set.split(';')[0];
+    const text = await res.text();
+    let json: Record<string, unknown> = {};
+    try {
+      json = JSON.parse(text);
+    } catch {
+      // not JSON (a proxy's or a dying server's answer)
+    }
+    return { status: res.status, json };
+  }
+
+  async enter(uuid: string) {
+    const r = await this.call('POST', 'registrar-invitado', { regid: 'null', uuid, plataforma: 'web' });
+    this.id = r.json.id as string;
+    return this;
+  }
+
+  /** The event stream of this browser's session on the process at `base` (".../api/"). */
+  stream(base = this.base): Promise<Stream> {
+    return openStream(base.replace(/\/api\/$/, ''), this as unknown as Client);
+  }
+
+  record(idpartida: string) {
+    return this.call('GET', 'estado-jugador', { idpartida, idjugador: this.id });
+  }
+}
+
+/** a opens a table, b sits at it, a starts the match: answers its id. */
+export async function startMatch(a: Browser, b: Browser): Promise<string> {
+  const idmesa = (await a.call('GET', 'crear-mesa', { idusuario: a.id, regid: 'null', uuid: 'ua' })).json
+    .idmesa as string;
+  await b.call('GET', 'jugar-mesa', { idusuario: b.id, idmesa, regid: 'null', uuid: 'ub' });
+  const r = await a.call('GET', 'crear-partida', { idmesa, idusuario: b.id, regid: 'null', uuid: 'ub' });
+  if (typeof r.json.idpartida !== 'string') throw new Error(`no match: ${JSON.stringify(r.json)}`);
+  return r.json.idpartida;
+}
+
+/**
+ * The player whose turn it is and a legal move of his, read from his record: his first card when he
+ * may throw, else the first answer open to him (going to the deck when nothing else is); null once
+ * the match is over.
+ */
+export async function nextMove(idpartida: string, a: Browser, b: Browser) {
+  const [ra, rb] = [(await a.record(idpartida)).json, (await b.record(idpartida)).json];
+  if (ra.finpartida) return null;
+  const [who, r] = ra.metoca ? [a, ra] : [b, rb];
+  const acciones = r.acciones as number[];
+  const respuestas = r.respuestas as number[];
+  const sintirar = r.sintirar as number[];
+  // The counter it decided on: a move is never taken for a repeat of the last one.
+  const fields: Record<string, string | number> = {
+    idpartida,
+    idjugador: who.id,
+    movimientos: r.movimientos as number,
+  };
+  if (r.puedotirar && sintirar.length)
+    Object.assign(
+      fields,
+      acciones.includes(0) ? { accion: 0, carta: sintirar[0] } : { respuesta: 0, cartaotro: sintirar[0] },
+    );
+  else Object.assign(fields, { respuesta: respuestas.find((x) => x !== 0) ?? 3 });
+  return { who, fields, movimientos: r.movimientos as number };
+}
+
+/** The MOVE notifications a stream got, as their move counters. */
+export const moveCounters = (s: Stream) =>
+  s.events
+    .filter(
+      (e) =>
+        e.event === 'notification' &&
+        (e.data as { additionalData?: { category?: string } }).additionalData?.category === 'MOVE',
+    )
+    .map((e) => (e.data as { additionalData: { movimientos: number } }).additionalData.movimientos);
