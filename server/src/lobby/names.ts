@@ -36,7 +36,9 @@ export function nameSkeleton(name: string): string {
     .join('');
 }
 
-const RESERVED_PREFIXES = ['invitado', 'computadora'].map(nameSkeleton);
+const RESERVED_PREFIXES = ['invitado'].map(nameSkeleton);
+/** Reserved wherever they stand in a name: no person may pose as the computer. */
+const RESERVED_INSIDE = ['computadora'].map(nameSkeleton);
 const RESERVED = new Set(
   ['admin', 'administrador', 'moderador', 'soporte', 'tolvexa', 'null', 'undefined'].map(nameSkeleton),
 );
@@ -44,7 +46,9 @@ const RESERVED = new Set(
 /** Names no user may take: guests' and computer players' names, staff-like names, "no value" texts. */
 export function reservedName(name: string): boolean {
   const s = nameSkeleton(name);
-  return RESERVED.has(s) || RESERVED_PREFIXES.some((p) => s.startsWith(p));
+  return (
+    RESERVED.has(s) || RESERVED_PREFIXES.some((p) => s.startsWith(p)) || RESERVED_INSIDE.some((p) => s.includes(p))
+  );
 }
 
 /** A guest's display name: "Invitado" and a short number. */
