@@ -142,7 +142,12 @@ test('the end of a round keeps the table and the hand where they are', async ({ 
     mesa: await caja(pantalla(page).locator('.tapete')),
     mano: await caja(pantalla(page).locator('.area-mano')),
   });
-  const antes = await Promise.all([partes(primero.page), partes(segundo.page)]);
+  // Measured once the screen's entering transition is over.
+  const quietas = async (page: Page) => ({
+    mesa: await cajaQuieta(pantalla(page).locator('.tapete')),
+    mano: await cajaQuieta(pantalla(page).locator('.area-mano')),
+  });
+  const antes = await Promise.all([quietas(primero.page), quietas(segundo.page)]);
   await tira(primero);
   await expect(boton(segundo.page, 'MAZO')).toBeVisible();
   await boton(segundo.page, 'MAZO').click();
