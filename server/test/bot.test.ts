@@ -174,9 +174,9 @@ describe('the computer player', () => {
     const dir = path.join(import.meta.dirname, '../src/bot');
     for (const f of fs.readdirSync(dir).filter((n) => n.endsWith('.ts'))) {
       const text = fs.readFileSync(path.join(dir, f), 'utf8');
-      const specs = [...text.matchAll(/(?:import|export)[^'"]*?from\s+['"]([^'"]+)['"]/g)].map((m) => m[1]);
-      for (const spec of specs)
-        expect(spec, `${f} imports ${spec}`).toMatch(/^\.\/[\w-]+\.ts$|^\.\.\/rules\/[\w-]+\.ts$/);
+      const sources = [...text.matchAll(/(?:import|export)[^'"]*?from\s+['"]([^'"]+)['"]/g)].map((m) => m[1]);
+      for (const source of sources)
+        expect(source, `${f} imports ${source}`).toMatch(/^\.\/[\w-]+\.ts$|^\.\.\/rules\/[\w-]+\.ts$/);
       expect(text, f).not.toMatch(
         /\bimport\(|require\(|Date\.|Math\.random|performance\.|process\.|setTimeout|setInterval/,
       );

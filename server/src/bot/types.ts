@@ -1,6 +1,7 @@
 // What the computer player reads and answers. Everything is what one seat of the table has seen: the
 // record its app receives plus the public facts of the round (who called what), never the other hand.
 import type { EnvidoCall } from '../rules/types.ts';
+import type { PlayerRecord } from '../rules/view.ts';
 
 export type Level = 'facil' | 'dificil';
 
@@ -29,20 +30,22 @@ export interface RoundFacts {
 }
 
 /** The per-seat view the computer decides on: fields of the player's record and the round's public facts. */
-export interface BotView {
-  metoca: boolean;
-  puedotirar: boolean;
-  acciones: number[];
-  respuestas: number[];
-  puntosenvido: number;
-  sintirar: number[];
-  tiradas: number[];
-  tiradasrival: number[];
-  puntosjugador: number;
-  puntosrival: number;
+export interface BotView extends Pick<
+  PlayerRecord,
+  | 'metoca'
+  | 'puedotirar'
+  | 'acciones'
+  | 'respuestas'
+  | 'puntosenvido'
+  | 'sintirar'
+  | 'tiradas'
+  | 'tiradasrival'
+  | 'puntosjugador'
+  | 'puntosrival'
+  | 'finpartida'
+> {
   /** Whether the computer is mano in this round. */
   mano: boolean;
-  finpartida: boolean;
   mesa: RoundFacts;
 }
 
