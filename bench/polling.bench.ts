@@ -10,12 +10,11 @@
 // Run: npx tsx bench/polling.bench.ts [overload]
 //   (POLL_CLIENTS, POLL_MATCHES, POLL_SECONDS, POLL_BASELINE_SECONDS, POLL_RUNS, POLL_LOBBY_PROCS, POLL_MATCH_PROCS,
 //    POLL_RETRY_AFTER=1: refused lobby clients wait as Retry-After says)
-import { fork, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Go, LobbyStats, MatchStats, Setup } from './lib/polling-worker.ts';
+import type { ChildProcess } from 'node:child_process';
+import { merge, runLoad, shares, spawnLoad, type LoadProc, type Stats } from './lib/load.ts';
+import type { LobbyStats, MatchStats } from './lib/polling-worker.ts';
 import { median, percentile, report, type Figure } from './lib/report.ts';
-import { removeDir, ROOT, startBare, startServer, type Child } from './lib/server.ts';
+import { removeDir, startBare, startServer, type Child } from './lib/server.ts';
 
 const OVERLOAD = process.argv.includes('overload');
 const env = (k: string, d: number) => Number(process.env[k] ?? d);
@@ -34,79 +33,10 @@ const P99_TARGET_MS = OVERLOAD ? 250 : 50;
 // Lobby clients that wait as long as a refusal's Retry-After says before polling again (the app does not).
 const HONOUR_RETRY_AFTER = process.env.POLL_RETRY_AFTER === '1';
 
-type Stats = LobbyStats | MatchStats;
-interface Proc {
-  child: ChildProcess;
-  ready: Promise<{ sample?: string }>;
-  done: Promise<Stats>;
-}
-
-/** Forks one load process and hands it its share. */
-function spawnLoad(setup: Setup): Proc {
-  const child = fork(path.join(ROOT, 'bench/lib/polling-worker.ts'), [], {
-    execArgv: [...(process.env.POLL_WORKER_ARGS?.split(' ').filter(Boolean) ?? []), '--import', 'tsx'],
-    serialization: 'advanced',
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  let ready!: (v: { sample?: string }) => void;
-  let done!: (v: Stats) => void;
-  let fail!: (e: Error) => void;
-  const readyP = new Promise<{ sample?: string }>((r, f) => ((ready = r), (fail = f)));
-  const doneP = new Promise<Stats>((r, f) => {
-    done = r;
-    const old = fail;
-    fail = (e) => (old(e), f(e));
-  });
-  doneP.catch(() => {});
-  readyP.catch(() => {});
-  child.on('message', (m: { type: string; sample?: string; stats?: Stats; error?: string }) => {
-    if (m.type === 'ready') ready({ sample: m.sample });
-    else if (m.type === 'done') done(m.stats!);
-    else if (m.type === 'error') fail(new Error(m.error));
-  });
-  child.on('exit', (code) => fail(new Error(`load process exited ${code}`)));
-  child.send(setup);
-  return { child, ready: readyP, done: doneP };
-}
-
-function shares(total: number, procs: number): Array<{ from: number; count: number }> {
-  const out = [];
-  for (let i = 0, from = 0; i < procs; i++) {
-    const count = Math.floor(total / procs) + (i < total % procs ? 1 : 0);
-    if (count) out.push({ from, count });
-    from += count;
-  }
-  return out;
-}
-
-/** CPU seconds the process has used (user + system), from /proc. */
-function cpuSeconds(pid: number | undefined): number {
-  try {
-    const f = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    return (Number(f[11]) + Number(f[12])) / 100;
-  } catch {
-    return NaN;
-  }
-}
-
-async function run(procs: Proc[], seconds: number, server: Child): Promise<{ stats: Stats[]; cpu: number }> {
-  await Promise.all(procs.map((p) => p.ready));
-  const go: Go = { cmd: 'go', t0: Date.now() + 1000, seconds, drainMs: DRAIN_MS, warmupMs: WARMUP_MS };
-  for (const p of procs) p.child.send(go);
-  await new Promise((r) => setTimeout(r, 1000 + WARMUP_MS));
-  const cpu0 = cpuSeconds(server.child.pid);
-  await new Promise((r) => setTimeout(r, seconds * 1000));
-  const cpu = (cpuSeconds(server.child.pid) - cpu0) / seconds;
-  const stats = await Promise.all(procs.map((p) => p.done));
-  for (const p of procs) p.child.kill();
-  return { stats, cpu };
-}
-
-function merge(list: Float64Array[]): Float64Array {
-  const out = new Float64Array(list.reduce((n, a) => n + a.length, 0));
-  let at = 0;
-  for (const a of list) out.set(a, (at += a.length) - a.length);
-  return out.sort();
+/** One measured run against one server: the load processes' figures and the server's CPU (share of a core). */
+async function run(procs: LoadProc[], seconds: number, server: Child): Promise<{ stats: Stats[]; cpu: number }> {
+  const r = await runLoad(procs, [server.child.pid], { seconds, warmupMs: WARMUP_MS, drainMs: DRAIN_MS });
+  return { stats: r.stats, cpu: r.cpu[0] };
 }
 
 interface RunFigures {

@@ -1,91 +1,40 @@
 // The polling load (lobby clients polling the tables list once a second, plus matches moving every 2 s
 // with both players' push streams open) against 1 server process on SQLite alone, and against 1, 2 and
-// 4 processes sharing one data folder and one Redis, at 5,000 and 20,000 lobby clients. With several
-// processes, each load process talks to one server process, and every match's streams are open on
-// another process than the one its moves go to: every MOVE push crosses Redis.
+// 4 processes on PostgreSQL + Redis (WORKERS=N: one port, node's cluster handing the connections
+// out), at 5,000 and 20,000 lobby clients. Each configuration gets a fresh data folder, database and
+// Redis. With several workers a match's stream and its moves are separate connections, so most MOVE
+// pushes cross Redis.
 // Figures per configuration: requests/s served, p50/p99, refusals (503), errors, lost pushes, CPU of
-// each server process. One bounded run each (SCALE_SECONDS, 15 s by default).
-// Run: npx tsx bench/scale.bench.ts   (SCALE_CLIENTS=5000,20000 SCALE_PROCS=1,2,4 SCALE_MATCHES=500 SCALE_SECONDS=15)
-import { fork, type ChildProcess } from 'node:child_process';
+// each server process (and of PostgreSQL and Redis). One bounded run each (SCALE_SECONDS, 15 s).
+// Run: npx tsx bench/scale.bench.ts
+//   (SCALE_CLIENTS=5000,20000 SCALE_PROCS=1,2,4 SCALE_MATCHES=500 SCALE_SECONDS=15 SCALE_SQLITE=0 skips SQLite)
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { redisServer, startRedis, type Engine } from '../tools/engines.mjs';
-import type { Go, LobbyStats, MatchStats, Setup } from './lib/polling-worker.ts';
+import pg from 'pg';
+import { missingEngines, startPostgres, startRedis, type Engine } from '../tools/engines.mjs';
+import { childPids, merge, runLoad, shares, spawnLoad } from './lib/load.ts';
+import type { MatchStats } from './lib/polling-worker.ts';
 import { percentile, report, type Figure } from './lib/report.ts';
-import { removeDir, ROOT, startServer, type Child } from './lib/server.ts';
+import { removeDir, startServer, type Child } from './lib/server.ts';
 
 const list = (k: string, d: string) => (process.env[k] ?? d).split(',').map(Number).filter(Boolean);
 const CLIENTS = list('SCALE_CLIENTS', '5000,20000');
 const PROCS = list('SCALE_PROCS', '1,2,4');
+const WITH_SQLITE = process.env.SCALE_SQLITE !== '0';
 const MATCHES = Number(process.env.SCALE_MATCHES ?? 500);
-const SECONDS = Math.min(60, Number(process.env.SCALE_SECONDS ?? 15));
+const SECONDS = Math.min(20, Number(process.env.SCALE_SECONDS ?? 15));
 const WARMUP_MS = 3000;
 const DRAIN_MS = 3000;
 const TABLES = 100;
+const P99_TARGET_MS = 50;
 
-type Stats = LobbyStats | MatchStats;
-interface Proc {
-  child: ChildProcess;
-  ready: Promise<unknown>;
-  done: Promise<Stats>;
-}
-
-function spawnLoad(setup: Setup): Proc {
-  const child = fork(path.join(ROOT, 'bench/lib/polling-worker.ts'), [], {
-    execArgv: ['--import', 'tsx'],
-    serialization: 'advanced',
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  let ready!: (v: unknown) => void;
-  let done!: (v: Stats) => void;
-  let fail!: (e: Error) => void;
-  const readyP = new Promise((r, f) => ((ready = r), (fail = f)));
-  const doneP = new Promise<Stats>((r, f) => {
-    done = r;
-    const old = fail;
-    fail = (e) => (old(e), f(e));
-  });
-  readyP.catch(() => {});
-  doneP.catch(() => {});
-  child.on('message', (m: { type: string; stats?: Stats; error?: string }) => {
-    if (m.type === 'ready') ready(undefined);
-    else if (m.type === 'done') done(m.stats!);
-    else if (m.type === 'error') fail(new Error(m.error));
-  });
-  child.on('exit', (code) => fail(new Error(`load process exited ${code}`)));
-  child.send(setup);
-  return { child, ready: readyP, done: doneP };
-}
-
-function shares(total: number, procs: number) {
-  const out: { from: number; count: number }[] = [];
-  for (let i = 0, from = 0; i < procs; i++) {
-    const count = Math.floor(total / procs) + (i < total % procs ? 1 : 0);
-    if (count) out.push({ from, count });
-    from += count;
-  }
-  return out;
-}
-
-function cpuSeconds(pid: number | undefined): number {
-  try {
-    const f = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    return (Number(f[11]) + Number(f[12])) / 100;
-  } catch {
-    return NaN;
-  }
-}
-
-const merge = (list: Float64Array[]) => {
-  const out = new Float64Array(list.reduce((n, a) => n + a.length, 0));
-  let at = 0;
-  for (const a of list) out.set(a, (at += a.length) - a.length);
-  return out.sort();
-};
+type Kind = 'sqlite' | 'postgres';
 
 interface Result {
   label: string;
+  kind: Kind;
   clients: number;
   procs: number;
   served: number;
@@ -95,25 +44,56 @@ interface Result {
   errors: number;
   lost: number;
   expected: number;
+  /** Share of a core per server process (the workers, with WORKERS=N). */
   cpu: number[];
+  /** PostgreSQL (all its processes) and Redis, share of a core. */
+  pgCpu?: number;
+  redisCpu?: number;
   setupS: number;
 }
 
-async function one(clients: number, procs: number, shared: boolean, redis: Engine | null, all: ChildProcess[]) {
-  const label = `${procs} process${procs > 1 ? 'es' : ''} ${shared ? 'on one data folder + Redis' : 'on SQLite alone'}`;
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvexa-scale-'));
-  const servers: Child[] = [];
-  try {
-    for (let i = 0; i < procs; i++) {
-      servers.push(
-        await startServer({
-          dataDir,
-          nofile: 65_536,
-          env: shared && redis ? { REDIS_URL: redis.url, BOTS: '0' } : { BOTS: '0' },
-        }),
-      );
+/** CPU seconds of a process and of every child it has (live, and reaped). */
+function treeCpuSeconds(pid: number | undefined): number {
+  const of = (p: number | undefined, withReaped: boolean) => {
+    try {
+      const f = fs.readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' ');
+      return (Number(f[11]) + Number(f[12]) + (withReaped ? Number(f[13]) + Number(f[14]) : 0)) / 100;
+    } catch {
+      return 0;
     }
-    const at = (i: number) => servers[i % procs].url;
+  };
+  return of(pid, true) + childPids(pid).reduce((n, c) => n + of(c, true), 0);
+}
+
+const labelOf = (kind: Kind, procs: number) =>
+  kind === 'sqlite'
+    ? `${procs} process on SQLite alone`
+    : `${procs} process${procs > 1 ? 'es' : ''} on PostgreSQL + Redis`;
+
+let databases = 0;
+async function freshDatabase(cluster: Engine): Promise<string> {
+  const name = `scale${++databases}`;
+  const admin = new pg.Client({ connectionString: cluster.url });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  return cluster.url.replace(/\/[^/]+$/, `/${name}`);
+}
+
+async function one(clients: number, kind: Kind, procs: number, cluster: Engine | null, all: ChildProcess[]) {
+  const label = labelOf(kind, procs);
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvexa-scale-'));
+  let server: (Child & { dataDir: string }) | null = null;
+  let redis: Engine | null = null;
+  try {
+    const env: Record<string, string> = { BOTS: '0' };
+    if (kind === 'postgres') {
+      redis = await startRedis();
+      Object.assign(env, { DATABASE_URL: await freshDatabase(cluster!), REDIS_URL: redis.url });
+      if (procs > 1) env.WORKERS = String(procs);
+    }
+    server = await startServer({ dataDir, nofile: 65_536, env });
+    const base = server.url;
     console.log(`${clients} clients, ${label}: setting up...`);
     const t = Date.now();
     const lobbyProcs = Math.max(4, Math.ceil(clients / 1000));
@@ -122,7 +102,7 @@ async function one(clients: number, procs: number, shared: boolean, redis: Engin
         spawnLoad({
           cmd: 'setup',
           role: 'lobby',
-          base: at(i),
+          base,
           ...s,
           tables: i === 0 ? TABLES : 0,
           bare: false,
@@ -130,25 +110,26 @@ async function one(clients: number, procs: number, shared: boolean, redis: Engin
           honourRetryAfter: false,
         }),
       ),
-      ...shares(MATCHES, Math.max(2, procs)).map((s, i) =>
-        spawnLoad({ cmd: 'setup', role: 'match', base: at(i), streamBase: at(i + 1), ...s, total: MATCHES }),
+      ...shares(MATCHES, Math.max(2, procs)).map((s) =>
+        spawnLoad({ cmd: 'setup', role: 'match', base, ...s, total: MATCHES }),
       ),
     ];
     all.push(...load.map((p) => p.child));
     await Promise.all(load.map((p) => p.ready));
     const setupS = (Date.now() - t) / 1000;
-    const go: Go = { cmd: 'go', t0: Date.now() + 1000, seconds: SECONDS, drainMs: DRAIN_MS, warmupMs: WARMUP_MS };
-    for (const p of load) p.child.send(go);
-    await new Promise((r) => setTimeout(r, 1000 + WARMUP_MS));
-    const cpu0 = servers.map((s) => cpuSeconds(s.child.pid));
-    await new Promise((r) => setTimeout(r, SECONDS * 1000));
-    const cpu = servers.map((s, i) => ((cpuSeconds(s.child.pid) - cpu0[i]) / SECONDS) * 100);
-    const stats = await Promise.all(load.map((p) => p.done));
-    for (const p of load) p.child.kill();
+    const workers = procs > 1 ? childPids(server.child.pid) : [server.child.pid!];
+    if (workers.length !== procs) throw new Error(`${workers.length} server processes running, ${procs} expected`);
+    const engines = kind === 'postgres' ? [cluster!.pid, redis!.pid] : [];
+    const tree0 = engines.map(treeCpuSeconds);
+    const { stats, cpu } = await runLoad(load, workers, { seconds: SECONDS, warmupMs: WARMUP_MS, drainMs: DRAIN_MS });
+    // The engines' share over the whole run (warm-up included): a rough reading, but on the same clock.
+    const runS = (WARMUP_MS + 1000) / 1000 + SECONDS + DRAIN_MS / 1000;
+    const [pgCpu, redisCpu] = engines.map((pid, i) => (treeCpuSeconds(pid) - tree0[i]) / runS);
     const match = stats.filter((s): s is MatchStats => s.role === 'match');
     const lat = merge(stats.map((s) => s.latencies));
     const r: Result = {
       label,
+      kind,
       clients,
       procs,
       served: lat.length / SECONDS,
@@ -158,97 +139,103 @@ async function one(clients: number, procs: number, shared: boolean, redis: Engin
       errors: stats.reduce((n, s) => n + s.errors, 0) + match.reduce((n, s) => n + s.streamDrops, 0),
       lost: match.reduce((n, s) => n + s.lostPushes, 0),
       expected: match.reduce((n, s) => n + s.expectedPushes, 0),
-      cpu,
+      cpu: cpu.map((c) => c * 100),
+      pgCpu: pgCpu === undefined ? undefined : pgCpu * 100,
+      redisCpu: redisCpu === undefined ? undefined : redisCpu * 100,
       setupS,
     };
-    console.log(
-      `${clients} clients, ${label}: ${Math.round(r.served)} req/s, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, ` +
-        `refused ${r.refused}, errors ${r.errors}, lost pushes ${r.lost} of ${r.expected}, ` +
-        `CPU per process ${cpu.map((c) => c.toFixed(0) + ' %').join(' / ')} (set up in ${setupS.toFixed(0)} s)`,
-    );
+    console.log(`${clients} clients, ${label}: ${line(r)} (set up in ${setupS.toFixed(0)} s)`);
     return r;
   } catch (err) {
-    for (const sv of servers) console.error(`server ${sv.child.pid} said: ${sv.output().slice(-1500)}`);
+    if (server) console.error(`server ${server.child.pid} said: ${server.output().slice(-1500)}`);
     throw err;
   } finally {
-    await Promise.all(servers.map((s) => s.stop()));
+    await server?.stop();
+    await redis?.stop();
     removeDir(dataDir);
   }
 }
 
+function line(r: Result): string {
+  const engines =
+    r.pgCpu === undefined ? '' : `; PostgreSQL ${r.pgCpu.toFixed(0)} %, Redis ${r.redisCpu!.toFixed(0)} %`;
+  return (
+    `${Math.round(r.served)} req/s, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, ` +
+    `refused ${r.refused}, errors ${r.errors}, lost pushes ${r.lost} of ${r.expected}, ` +
+    `CPU per process ${r.cpu.map((c) => c.toFixed(0) + ' %').join(' / ')}${engines}`
+  );
+}
+
 async function main() {
-  if (!redisServer()) {
-    console.log('scale: skipped, redis-server not found (Debian package "redis-server")');
-    report('scale', [], ['skipped: redis-server not found']);
-    return;
+  const missing = missingEngines();
+  if (missing.length) {
+    for (const m of missing) console.log(`scale: the PostgreSQL + Redis configurations are skipped: ${m}`);
+    if (!WITH_SQLITE) return report('scale', [], [`skipped: ${missing.join('; ')}`]);
   }
   const all: ChildProcess[] = [];
   const hardStop = setTimeout(() => {
     console.error('scale benchmark: out of time');
     for (const c of all) c.kill('SIGKILL');
     process.exit(1);
-  }, 15 * 60_000);
-  const redis = await startRedis();
+  }, 20 * 60_000);
+  const cluster = missing.length ? null : await startPostgres();
   const results: Result[] = [];
   const failures: string[] = [];
   try {
-    // A configuration that collapses while its clients are set up is said so, and the others still run.
-    const attempt = async (clients: number, procs: number, shared: boolean) => {
+    // A configuration that collapses is said so, and the others still run.
+    const attempt = async (clients: number, kind: Kind, procs: number) => {
       try {
-        results.push(await one(clients, procs, shared, shared ? redis : null, all));
+        results.push(await one(clients, kind, procs, cluster, all));
       } catch (err) {
         for (const c of all) if (c.exitCode === null) c.kill();
-        failures.push(
-          `${clients} clients, ${procs} process(es)${shared ? ' + Redis' : ' on SQLite alone'}: did not finish (${(err as Error).message.split('\n')[0]})`,
-        );
+        // The error's first line, and the last thing the server said when that is what it was.
+        const lines = (err as Error).message.split('\n').filter((l) => l.trim());
+        const why = lines.length > 1 ? `${lines[0]} ${lines.at(-1)!.trim()}` : lines[0];
+        failures.push(`${clients} clients, ${labelOf(kind, procs)}: did not finish (${why})`);
         console.log(failures.at(-1));
       }
     };
     for (const clients of CLIENTS) {
-      await attempt(clients, 1, false);
-      for (const procs of PROCS) await attempt(clients, procs, true);
+      if (WITH_SQLITE) await attempt(clients, 'sqlite', 1);
+      if (cluster) for (const procs of PROCS) await attempt(clients, 'postgres', procs);
     }
   } finally {
     clearTimeout(hardStop);
     for (const c of all) if (c.exitCode === null) c.kill();
-    await redis.stop();
+    await cluster?.stop();
   }
+
   const figures: Figure[] = [];
   for (const r of results) {
     const name = `${r.clients} clients, ${r.label}`;
-    const big4 = r.clients >= 20_000 && r.procs === 4 && r.label.includes('Redis');
-    const small1 = r.clients === 5000 && r.procs === 1 && !r.label.includes('Redis');
+    const big4 = r.clients >= 20_000 && r.procs === 4 && r.kind === 'postgres';
+    const small1 = r.clients === 5000 && r.kind === 'sqlite';
+    const zero = (v: number) => (big4 ? { target: { text: '0', met: v === 0 } } : {});
     figures.push(
       { name: `${name}: requests served`, value: r.served, unit: 'req/s', better: 'higher' },
       {
-        name: `${name}: p99`,
+        name: `${name}: p99 (503s included)`,
         value: r.p99,
         unit: 'ms',
         better: 'lower',
-        ...(big4 || small1 ? { target: { text: '< 50 ms', met: r.p99 < 50 } } : {}),
+        ...(big4 || small1 ? { target: { text: `< ${P99_TARGET_MS} ms`, met: r.p99 < P99_TARGET_MS } } : {}),
       },
       {
         name: `${name}: errors + refusals`,
         value: r.errors + r.refused,
         unit: '',
         better: 'lower',
-        ...(big4 ? { target: { text: '0', met: r.errors + r.refused === 0 } } : {}),
+        ...zero(r.errors + r.refused),
       },
-      {
-        name: `${name}: lost pushes`,
-        value: r.lost,
-        unit: '',
-        better: 'lower',
-        ...(big4 ? { target: { text: '0', met: r.lost === 0 } } : {}),
-      },
+      { name: `${name}: lost pushes`, value: r.lost, unit: '', better: 'lower', ...zero(r.lost) },
     );
   }
   for (const clients of CLIENTS) {
-    const one1 = results.find((r) => r.clients === clients && r.procs === 1 && r.label.includes('Redis'));
-    const four = results.find((r) => r.clients === clients && r.procs === 4);
+    const one1 = results.find((r) => r.clients === clients && r.procs === 1 && r.kind === 'postgres');
+    const four = results.find((r) => r.clients === clients && r.procs === 4 && r.kind === 'postgres');
     if (one1 && four)
       figures.push({
-        name: `${clients} clients: requests served, 4 processes over 1 (both with Redis)`,
+        name: `${clients} clients: requests served, 4 processes over 1 (PostgreSQL + Redis)`,
         value: four.served / one1.served,
         unit: '×',
         better: 'higher',
@@ -256,13 +243,13 @@ async function main() {
       });
   }
   report('scale', figures, [
-    `one run of ${SECONDS} s per configuration after ${WARMUP_MS / 1000} s of warm-up; ${MATCHES} matches moving every 2 s, their streams on another process than their moves`,
-    'several processes share one SQLite file (WAL) and one Redis: the lobby does not run on PostgreSQL yet',
-    `the load generator runs on the same machine (${os.cpus().length} cores), which other test runs share`,
-    ...results.map(
-      (r) =>
-        `${r.clients} / ${r.label}: p50 ${r.p50.toFixed(1)} ms, refused ${r.refused}, errors ${r.errors}, pushes ${r.expected - r.lost} of ${r.expected}, CPU ${r.cpu.map((c) => c.toFixed(0)).join('/')} % of a core`,
-    ),
+    `one run of ${SECONDS} s per configuration after ${WARMUP_MS / 1000} s of warm-up; ${MATCHES} matches moving every 2 s with both streams open`,
+    `the load generator runs on the same machine (${os.cpus().length} cores, load average ${os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')} at the end), which other runs share`,
+    ...results.map((r) => `${r.clients} / ${r.label}: ${line(r)}; set up in ${r.setupS.toFixed(0)} s`),
+    ...failures,
   ]);
 }
 

@@ -4,7 +4,7 @@
 //   npm run bench                 all of them
 //   npm run bench -- http engine  only those
 //   npm run bench -- overload     the polling load past one process's capacity (only when named)
-//   npm run bench -- scale        the polling load on 1, 2, 4 processes sharing Redis (only when named)
+//   npm run bench -- scale        the polling load on SQLite, and on 1, 2, 4 processes on PostgreSQL + Redis (only when named)
 //   npm run bench -- --strict     exit 1 when a target is not met
 import { spawn } from 'node:child_process';
 import os from 'node:os';
@@ -79,7 +79,7 @@ const benches = {
   polling: async () => run('bench/polling.bench.ts'),
   // Past one process's capacity; named to run (npm run bench -- overload), not part of a plain run.
   overload: async () => run('bench/polling.bench.ts', ['overload']),
-  // Several server processes on one Redis; named to run (npm run bench -- scale).
+  // One process on SQLite, then WORKERS=1, 2, 4 on PostgreSQL + Redis; named to run (npm run bench -- scale).
   scale: async () => run('bench/scale.bench.ts'),
   engine,
   bot: async () => run('bench/bot.bench.ts'),
