@@ -1,6 +1,55 @@
-// Browsers talking over real HTTP to server processes, and a match between two of them.
+// Server processes on one database and one Redis, browsers talking to them over real HTTP, and a
+// match between two of them.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
+import { missingEngines, startPostgres, startRedis, type Engine } from '../../tools/engines.mjs';
 import { openStream, type Stream } from './lobby-fixtures.ts';
 import type { Client } from './helpers.ts';
+import { startServerProcess, type ServerProcess } from './server-process.ts';
+
+/** The engine of this run of the server suite: PostgreSQL + Redis with TEST_ENGINE=postgres, else SQLite. */
+export const suiteEngine: 'sqlite' | 'postgres' = process.env.TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+/**
+ * Whether server processes of the suite's engine can run here: they always need Redis, and on
+ * PostgreSQL PostgreSQL too. A machine without them skips, saying so once; CI, which installs them,
+ * fails instead.
+ */
+export function processesCanRun(): boolean {
+  const missing = missingEngines().filter((l) => suiteEngine === 'postgres' || l.startsWith('redis'));
+  if (!missing.length || process.env.CI) return true;
+  console.warn(`skipping the tests of several server processes on ${suiteEngine}: ${missing.join('; ')}`);
+  return false;
+}
+
+/**
+ * `count` server processes for the tests of one describe, started before them one after another
+ * (the first migrates), on one Redis and the suite's engine: a PostgreSQL cluster of their own, or
+ * one SQLite data folder. `stopRedis()` stops Redis, as an outage would, and answers the function
+ * that starts it again on the same port.
+ */
+export function useServerProcesses(count: number, env: Record<string, string> = {}) {
+  const c = { procs: [] as ServerProcess[], redis: null as unknown as Engine, pg: null as Engine | null };
+  let dataDir = '';
+  beforeAll(async () => {
+    [c.redis, c.pg] = await Promise.all([startRedis(), suiteEngine === 'postgres' ? startPostgres() : null]);
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvexa-procs-'));
+    const all = { REDIS_URL: c.redis.url, DATABASE_URL: c.pg?.url ?? '', BOTS: '0', ...env };
+    for (let i = 0; i < count; i++) c.procs.push(await startServerProcess(dataDir, all));
+  }, 90_000);
+  afterAll(async () => {
+    await Promise.all([c.redis?.stop(), c.pg?.stop()]);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }, 30_000);
+  return Object.assign(c, {
+    async stopRedis() {
+      await c.redis.stop();
+      return () => startRedis({ port: c.redis.port }).then((r) => void (c.redis = r));
+    },
+  });
+}
 
 /** One browser: its cookie, and the process it talks to (which may change, as behind a balancer). */
 export class Browser {

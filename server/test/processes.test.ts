@@ -1,214 +1,132 @@
-// Server processes side by side on one data folder and one Redis: what one commits, the others'
-// streams, caches and sessions hear at once.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { redisServer, startRedis, type Engine } from '../../tools/engines.mjs';
+// Three server processes on one database (the suite's engine: one SQLite file, or PostgreSQL) and one
+// Redis: what one commits, the others' streams, caches and sessions hear at once; one may die, and
+// Redis may go away for a while, with nothing lost or doubled.
+import { afterAll, describe, expect, it } from 'vitest';
+import { AUTO_INACTIVITY_MS } from '../src/rules/match.ts';
 import { createLimits } from '../src/lobby/ratelimit.ts';
 import { EXTERNAL_CHECK_MS } from '../src/lobby/match-service.ts';
-import { Browser, moveCounters, nextMove, startMatch } from './cluster-fixtures.ts';
+import {
+  Browser,
+  moveCounters,
+  nextMove,
+  processesCanRun,
+  startMatch,
+  suiteEngine,
+  useServerProcesses,
+} from './cluster-fixtures.ts';
 import type { Client } from './helpers.ts';
 import { openStream, type Stream } from './lobby-fixtures.ts';
-import { killServer, processExists, startServerProcess, type ServerProcess } from './server-process.ts';
+import { killServer, processExists } from './server-process.ts';
 
-const noRedis = !redisServer();
 const TABLES_PER_MINUTE = createLimits(() => 0).tablesPerPlayer.limit;
-if (noRedis)
-  console.warn(
-    'skipping the tests of several server processes: redis-server not found (Debian package "redis-server")',
-  );
 
-describe.skipIf(noRedis)('two server processes sharing one Redis', () => {
-  let redis: Engine;
-  let dataDir = '';
-  let p1: ServerProcess;
-  let p2: ServerProcess;
+describe.skipIf(!processesCanRun())(`three server processes on ${suiteEngine} and one Redis`, () => {
+  // The test clock lets the survivors of a crash reach a turn deadline without waiting 45 s.
+  const cluster = useServerProcesses(3, { TEST_CLOCK: '1' });
   const streams: Stream[] = [];
+  // Registered after the processes' hooks, so it runs before them: streams closed, then servers stopped.
+  afterAll(() => streams.forEach((s) => s.close()));
+  const open = async (br: Browser, base: string) => {
+    const s = await br.stream(base);
+    streams.push(s);
+    await s.waitFor(1);
+    return s;
+  };
 
-  beforeAll(async () => {
-    redis = await startRedis();
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvexa-procs-'));
-    const env = { REDIS_URL: redis.url, BOTS: '0' };
-    // One after the other: the first migrates the folder.
-    p1 = await startServerProcess(dataDir, env);
-    p2 = await startServerProcess(dataDir, env);
-  }, 60_000);
-  afterAll(async () => {
-    for (const s of streams) s.close();
-    await redis?.stop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  });
-
-  it('a player streaming from one process gets every MOVE committed on the other, at once, once, in order', async () => {
-    const a = await new Browser(p1.base).enter('ua');
-    const b = await new Browser(p2.base).enter('ub');
-    // Each one's stream is on the process the other one plays through.
-    const [sa, sb] = [await a.stream(p2.base), await b.stream(p1.base)];
-    streams.push(sa, sb);
-    await Promise.all([sa.waitFor(1), sb.waitFor(1)]);
-    const id = await startMatch(a, b);
-
-    let n = 0;
-    for (let m = await nextMove(id, a, b); m; m = await nextMove(id, a, b)) {
-      const res = await m.who.call('GET', 'movimiento', m.fields);
-      expect(res.status, JSON.stringify(res.json)).toBe(200);
-      n++;
-      // At once, and as the app does: the next record is read once the push is in.
-      await Promise.all([sa, sb].map((s) => waitMoves(s, n)));
-      expect(n).toBeLessThan(2000);
-    }
-    expect(n).toBeGreaterThan(10);
-    for (const s of [sa, sb]) {
-      await waitMoves(s, n);
-      expect(moveCounters(s)).toEqual(Array.from({ length: n }, (_, i) => i + 1));
-      const ids = s.events.filter((e) => e.id).map((e) => Number(e.id));
-      expect(ids).toEqual([...ids].sort((x, y) => x - y));
-    }
-  }, 60_000);
-
-  it('a table opened or closed on one process shows in the list of the other within a second', async () => {
-    const owner = await new Browser(p1.base).enter('uo');
-    const viewer = await new Browser(p2.base).enter('uv');
-    const list = async () =>
-      (
-        (await viewer.call('GET', 'ver-mesas-pendientes', { idusuario: viewer.id })).json.mesas as { idmesa: string }[]
-      ).map((m) => m.idmesa);
-    await list();
-    const idmesa = (await owner.call('GET', 'crear-mesa', { idusuario: owner.id, regid: 'null', uuid: 'uo' })).json
-      .idmesa;
-    await within(1000, async () => (await list()).includes(idmesa as string));
-    await owner.call('GET', 'borrar-mesa', { idusuario: owner.id, idmesa: idmesa as string });
-    await within(1000, async () => !(await list()).includes(idmesa as string));
-  });
-
-  it('a player over his limit on one process is over it on the other', async () => {
-    const a = await new Browser(p1.base).enter('ul');
-    const [one, two] = [a, Object.assign(new Browser(p2.base), { cookie: a.cookie, id: a.id })];
-    const statuses: number[] = [];
-    for (let i = 0; i < 10; i++) {
-      const br = i % 2 ? two : one;
-      const r = await br.call('GET', 'crear-mesa', { idusuario: a.id, regid: 'null', uuid: 'ul' });
-      statuses.push(r.status);
-      if (r.status === 200) await br.call('GET', 'borrar-mesa', { idusuario: a.id, idmesa: r.json.idmesa as string });
-    }
-    // Five tables a minute per player, counted across both; one more may slip through while two hits cross.
-    const opened = statuses.filter((x) => x === 200).length;
-    expect(opened, statuses.join(',')).toBeGreaterThanOrEqual(TABLES_PER_MINUTE);
-    expect(opened, statuses.join(',')).toBeLessThanOrEqual(TABLES_PER_MINUTE + 1);
-    expect(statuses.slice(-3)).toEqual([429, 429, 429]);
-  });
-
-  it('a session ended on one process is refused on the other at once', async () => {
-    const u = new Browser(p1.base);
-    const nombre = `u${Date.now() % 100000}`;
-    const r = await u.call('POST', 'registrar-usuario', { nombre, clave: 'secreto1', email: 'a@b.com' });
-    u.id = r.json.id as string;
-    const other = Object.assign(new Browser(p2.base), { cookie: u.cookie, id: u.id });
-    // Known to the second process's cache first.
-    expect((await other.call('GET', 'ver-mesas-pendientes', { idusuario: u.id })).status).toBe(200);
-    expect((await u.call('POST', 'cerrar-sesion')).status).toBe(200);
-    await within(
-      1000,
-      async () => (await other.call('GET', 'ver-mesas-pendientes', { idusuario: u.id })).status === 403,
-    );
-  });
-});
-
-async function waitMoves(s: Stream, n: number) {
-  const end = Date.now() + 2000;
-  while (moveCounters(s).length < n) {
-    if (Date.now() > end) throw new Error(`only moves ${moveCounters(s).join(',')} of ${n} reached the stream`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
-async function within(ms: number, cond: () => Promise<boolean>) {
-  const end = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error(`not within ${ms} ms`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
-describe.skipIf(noRedis)('three server processes sharing one Redis', () => {
-  let redis: Engine;
-  let dataDir = '';
-  const procs: ServerProcess[] = [];
-  const streams: Stream[] = [];
-
-  beforeAll(async () => {
-    redis = await startRedis();
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvexa-procs-'));
-    for (let i = 0; i < 3; i++) procs.push(await startServerProcess(dataDir, { REDIS_URL: redis.url, BOTS: '0' }));
-  }, 90_000);
-  afterAll(async () => {
-    for (const s of streams) s.close();
-    await redis?.stop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  });
-
-  /** Plays moves until the match is over or `stop` says so; each push awaited as the app would. */
-  async function play(id: string, a: Browser, b: Browser, watch: () => Stream[], stop = (_n: number) => false) {
+  /**
+   * Plays moves until the match is over or `stop` says so, each push awaited on the streams as the
+   * app would before it reads again; answers the move counter reached.
+   */
+  async function play(
+    id: string,
+    a: Browser,
+    b: Browser,
+    watch: () => Stream[],
+    stop = (_n: number, _who: Browser) => false,
+  ) {
     let n = 0;
     for (let m = await nextMove(id, a, b); m; m = await nextMove(id, a, b)) {
       const res = await m.who.call('GET', 'movimiento', m.fields);
       expect(res.status, JSON.stringify(res.json)).toBe(200);
       n = m.movimientos + 1;
       await Promise.all(watch().map((s) => waitMoves(s, n)));
-      if (stop(n)) break;
+      if (stop(n, m.who)) break;
       expect(n).toBeLessThan(2000);
     }
     return n;
   }
 
-  it('a process killed mid-match: the players, moved to the others, play on with nothing lost or doubled', async () => {
-    const [p1, p2, p3] = procs;
-    const a = await new Browser(p1.base).enter('ka');
-    const b = await new Browser(p2.base).enter('kb');
-    // Beto's stream is on the process that dies; Ana plays through it.
-    const sb1 = await b.stream(p1.base);
-    const sa = await a.stream(p3.base);
-    streams.push(sb1, sa);
-    await Promise.all([sa.waitFor(1), sb1.waitFor(1)]);
+  it('a player streaming from one process gets every MOVE committed on another, at once, once, in order', async () => {
+    const [p1, p2] = cluster.procs;
+    const a = await new Browser(p1.base).enter('ua');
+    const b = await new Browser(p2.base).enter('ub');
+    // Each one's stream is on the process the other one plays through.
+    const [sa, sb] = [await open(a, p2.base), await open(b, p1.base)];
     const id = await startMatch(a, b);
-    const before = await play(
-      id,
-      a,
-      b,
-      () => [sa, sb1],
-      (n) => n >= 8,
-    );
-    const [ra, rb] = [(await a.record(id)).json, (await b.record(id)).json];
+    const n = await play(id, a, b, () => [sa, sb]);
+    expect(n).toBeGreaterThan(10);
+    for (const s of [sa, sb]) {
+      expect(moveCounters(s)).toEqual(Array.from({ length: n }, (_, i) => i + 1));
+      const ids = s.events.filter((e) => e.id).map((e) => Number(e.id));
+      expect(ids).toEqual([...ids].sort((x, y) => x - y));
+    }
+  }, 60_000);
 
-    await killServer(p1);
-    expect(processExists(p1.pid)).toBe(false);
-    // As behind a balancer: the same browsers, their next requests and streams on the processes left.
-    a.base = p3.base;
-    const lastId = sb1.events.filter((e) => e.id).at(-1)!.id!;
-    const sb2 = await openStream(p2.base.replace(/\/api\/$/, ''), b as unknown as Client, lastId);
-    streams.push(sb2);
-    expect(withoutClock((await a.record(id)).json)).toEqual(withoutClock(ra));
-    expect(withoutClock((await b.record(id)).json)).toEqual(withoutClock(rb));
+  it('a table opened or closed on one process shows in the list of every process within a second', async () => {
+    const owner = await new Browser(cluster.procs[0].base).enter('uo');
+    const viewers = await Promise.all(cluster.procs.map((p, i) => new Browser(p.base).enter(`uv${i}`)));
+    const lists = () =>
+      Promise.all(
+        viewers.map(async (v) =>
+          ((await v.call('GET', 'ver-mesas-pendientes', { idusuario: v.id })).json.mesas as { idmesa: string }[]).map(
+            (m) => m.idmesa,
+          ),
+        ),
+      );
+    // Every process has the list cached before it changes.
+    await lists();
+    const idmesa = (await owner.call('GET', 'crear-mesa', { idusuario: owner.id, regid: 'null', uuid: 'uo' })).json
+      .idmesa as string;
+    await within(1000, async () => (await lists()).every((l) => l.includes(idmesa)));
+    await owner.call('GET', 'borrar-mesa', { idusuario: owner.id, idmesa });
+    await within(1000, async () => (await lists()).every((l) => !l.includes(idmesa)));
+  });
 
-    const onB = () =>
-      ({
-        get events() {
-          return [...sb1.events, ...sb2.events];
-        },
-      }) as Stream;
-    const n = await play(id, a, b, () => [sa, onB()]);
-    expect(n).toBeGreaterThan(before);
-    const all = Array.from({ length: n }, (_, i) => i + 1);
-    expect(moveCounters(sa)).toEqual(all);
-    expect(moveCounters(onB())).toEqual(all);
-    const [fa, fb] = [(await a.record(id)).json, (await b.record(id)).json];
-    expect([fa.finpartida, fb.finpartida]).toEqual([true, true]);
-    expect(Math.max(fa.puntosjugador as number, fa.puntosrival as number)).toBe(15);
-  }, 90_000);
+  it('a player over his limit on one process is over it on the others', async () => {
+    const a = await new Browser(cluster.procs[0].base).enter('ul');
+    const browsers = cluster.procs.map((p) => Object.assign(new Browser(p.base), { cookie: a.cookie, id: a.id }));
+    const statuses: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      const br = browsers[i % browsers.length];
+      const r = await br.call('GET', 'crear-mesa', { idusuario: a.id, regid: 'null', uuid: 'ul' });
+      statuses.push(r.status);
+      if (r.status === 200) await br.call('GET', 'borrar-mesa', { idusuario: a.id, idmesa: r.json.idmesa as string });
+    }
+    // So many tables a minute per player, counted across all. Each process decides at once on the count
+    // it last heard back from Redis for the key, so each other process may let one more through.
+    const opened = statuses.filter((x) => x === 200).length;
+    expect(opened, statuses.join(',')).toBeGreaterThanOrEqual(TABLES_PER_MINUTE);
+    expect(opened, statuses.join(',')).toBeLessThanOrEqual(TABLES_PER_MINUTE + browsers.length - 1);
+    expect(statuses.slice(-3)).toEqual([429, 429, 429]);
+  });
+
+  it('a session ended on one process is refused on the others at once', async () => {
+    const [p1, p2, p3] = cluster.procs;
+    const u = new Browser(p1.base);
+    const nombre = `u${Date.now() % 100000}`;
+    const r = await u.call('POST', 'registrar-usuario', { nombre, clave: 'secreto1', email: 'a@b.com' });
+    u.id = r.json.id as string;
+    const others = [p2, p3].map((p) => Object.assign(new Browser(p.base), { cookie: u.cookie, id: u.id }));
+    const statuses = () =>
+      Promise.all(others.map(async (o) => (await o.call('GET', 'ver-mesas-pendientes', { idusuario: u.id })).status));
+    // Known to the other processes' caches first.
+    expect(await statuses()).toEqual([200, 200]);
+    expect((await u.call('POST', 'cerrar-sesion')).status).toBe(200);
+    await within(1000, async () => (await statuses()).every((s) => s === 403));
+  });
 
   it('the same move sent at once to two processes is applied once', async () => {
-    const [, p2, p3] = procs;
+    const [, p2, p3] = cluster.procs;
     const a = await new Browser(p2.base).enter('da');
     const b = await new Browser(p3.base).enter('db');
     const id = await startMatch(a, b);
@@ -230,13 +148,65 @@ describe.skipIf(noRedis)('three server processes sharing one Redis', () => {
     }
   }, 60_000);
 
+  it('a process killed mid-match: the players, moved to the others, play on with nothing lost or doubled, and its turn deadline is applied once', async () => {
+    const [p1, p2, p3] = cluster.procs;
+    const a = await new Browser(p1.base).enter('ka');
+    const b = await new Browser(p2.base).enter('kb');
+    // Beto's stream is on the process that dies; Ana plays through it.
+    const sb1 = await open(b, p1.base);
+    const sa = await open(a, p3.base);
+    const id = await startMatch(a, b);
+    // Up to a move of Ana's, so the turn that follows was last touched by the process that dies.
+    const before = await play(
+      id,
+      a,
+      b,
+      () => [sa, sb1],
+      (n, who) => n >= 8 && who === a,
+    );
+    const [ra, rb] = [(await a.record(id)).json, (await b.record(id)).json];
+
+    await killServer(p1);
+    expect(processExists(p1.pid)).toBe(false);
+    // As behind a balancer: the same browsers, their next requests and streams on the processes left.
+    a.base = p3.base;
+    const lastId = sb1.events.filter((e) => e.id).at(-1)!.id!;
+    const sb2 = await openStream(p2.base.replace(/\/api\/$/, ''), b as unknown as Client, lastId);
+    streams.push(sb2);
+    expect(withoutClock((await a.record(id)).json)).toEqual(withoutClock(ra));
+    expect(withoutClock((await b.record(id)).json)).toEqual(withoutClock(rb));
+    const onB = () =>
+      ({
+        get events() {
+          return [...sb1.events, ...sb2.events];
+        },
+      }) as Stream;
+
+    // Nobody moves: once the turn is overdue on the survivors' clocks, one of them applies it.
+    for (const p of [p2, p3]) {
+      const r = await new Browser(p.base).call('POST', 'test/clock', { ms: AUTO_INACTIVITY_MS + 1000 });
+      expect(r.status, JSON.stringify(r.json)).toBe(200);
+    }
+    await Promise.all([sa, onB()].map((s) => waitMoves(s, before + 1, 10_000)));
+    // A moment more: a second taker would show as another move.
+    await new Promise((r) => setTimeout(r, 1500));
+    for (const br of [a, b]) expect((await br.record(id)).json.movimientos).toBe(before + 1);
+
+    const n = await play(id, a, b, () => [sa, onB()]);
+    expect(n).toBeGreaterThan(before + 1);
+    const all = Array.from({ length: n }, (_, i) => i + 1);
+    expect(moveCounters(sa)).toEqual(all);
+    expect(moveCounters(onB())).toEqual(all);
+    const [fa, fb] = [(await a.record(id)).json, (await b.record(id)).json];
+    expect([fa.finpartida, fb.finpartida]).toEqual([true, true]);
+    expect(Math.max(fa.puntosjugador as number, fa.puntosrival as number)).toBe(15);
+  }, 90_000);
+
   it('Redis restarted mid-match: moves go on without a 5xx, and pushes come back with it', async () => {
-    const [, p2, p3] = procs;
+    const [, p2, p3] = cluster.procs;
     const a = await new Browser(p2.base).enter('ra');
     const b = await new Browser(p3.base).enter('rb');
-    const [sa, sb] = [await a.stream(p3.base), await b.stream(p2.base)];
-    streams.push(sa, sb);
-    await Promise.all([sa.waitFor(1), sb.waitFor(1)]);
+    const [sa, sb] = [await open(a, p3.base), await open(b, p2.base)];
     const id = await startMatch(a, b);
     await play(
       id,
@@ -246,8 +216,7 @@ describe.skipIf(noRedis)('three server processes sharing one Redis', () => {
       (n) => n >= 4,
     );
 
-    const port = redis.port;
-    await redis.stop();
+    const startAgain = await cluster.stopRedis();
     // Down: every move still commits; its push to the other process is what may be missed.
     for (let i = 0; i < 4; i++) {
       // No push crosses now: each player reads his record again a moment later, as the app does.
@@ -256,7 +225,7 @@ describe.skipIf(noRedis)('three server processes sharing one Redis', () => {
       const res = await m.who.call('GET', 'movimiento', m.fields);
       expect(res.status, JSON.stringify(res.json)).toBe(200);
     }
-    redis = await startRedis({ port });
+    await startAgain();
     const end = Date.now() + 10_000;
     let pushed = false;
     while (!pushed && Date.now() < end) {
@@ -275,6 +244,22 @@ describe.skipIf(noRedis)('three server processes sharing one Redis', () => {
     }
   }, 60_000);
 });
+
+async function waitMoves(s: Stream, n: number, ms = 2000) {
+  const end = Date.now() + ms;
+  while (moveCounters(s).length < n) {
+    if (Date.now() > end) throw new Error(`only moves ${moveCounters(s).join(',')} of ${n} reached the stream`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+async function within(ms: number, cond: () => Promise<boolean>) {
+  const end = Date.now() + ms;
+  while (!(await cond())) {
+    if (Date.now() > end) throw new Error(`not within ${ms} ms`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
 
 /** A record without the seconds left on the turn, which run on between two reads. */
 function withoutClock(r: Record<string, unknown>) {
