@@ -125,6 +125,8 @@ async function one(clients: number, kind: Kind, procs: number, cluster: Engine |
     // The engines' share over the whole run (warm-up included): a rough reading, but on the same clock.
     const runS = (WARMUP_MS + 1000) / 1000 + SECONDS + DRAIN_MS / 1000;
     const [pgCpu, redisCpu] = engines.map((pid, i) => (treeCpuSeconds(pid) - tree0[i]) / runS);
+    const died = [server.child.pid!, ...workers].filter((pid) => !fs.existsSync(`/proc/${pid}`));
+    if (died.length) throw new Error(`server process ${died.join(', ')} died during the run`);
     const match = stats.filter((s): s is MatchStats => s.role === 'match');
     const lat = merge(stats.map((s) => s.latencies));
     const r: Result = {

@@ -183,7 +183,8 @@ async function lobby(s: Extract<Setup, { role: 'lobby' }>) {
     const req = RawConnection.get(u.hostname, Number(u.port), path, c.client.cookie ? { cookie: c.client.cookie } : {});
     return { conn: new RawConnection(u.hostname, Number(u.port), c.client.localAddress), req };
   });
-  await pool(conns, 16, async (c) => void (await c.conn.send(c.req)));
+  // Opened ahead of the run; one the server drops meanwhile (overloaded) opens again on its next poll.
+  await pool(conns, 16, async (c) => void (await c.conn.send(c.req).catch(() => {})));
   const lat = new Samples();
   const refused = new Samples();
   const loop = monitorEventLoopDelay({ resolution: 5 });
