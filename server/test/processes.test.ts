@@ -4,7 +4,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { AUTO_INACTIVITY_MS } from '../src/rules/match.ts';
 import { createLimits } from '../src/lobby/ratelimit.ts';
-import { EXTERNAL_CHECK_MS } from '../src/lobby/match-service.ts';
 import {
   Browser,
   moveCounters,
@@ -220,7 +219,7 @@ describe.skipIf(!processesCanRun())(`three server processes on ${suiteEngine} an
     // Down: every move still commits; its push to the other process is what may be missed.
     for (let i = 0; i < 4; i++) {
       // No push crosses now: each player reads his record again a moment later, as the app does.
-      await new Promise((r) => setTimeout(r, 2 * EXTERNAL_CHECK_MS));
+      await new Promise((r) => setTimeout(r, 100));
       const m = (await nextMove(id, a, b))!;
       const res = await m.who.call('GET', 'movimiento', m.fields);
       expect(res.status, JSON.stringify(res.json)).toBe(200);

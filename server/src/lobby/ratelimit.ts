@@ -130,7 +130,7 @@ const MINUTE = 60_000;
 
 /** Hits counted in Redis: one sorted set per limit and key, by time, kept no longer than its window. */
 export function redisHitCounter(bus: Bus): HitCounter {
-  const k = (name: string, key: string) => `tvx:rl:${name}:${key}`;
+  const k = (name: string, key: string) => `${bus.prefix}:rl:${name}:${key}`;
   return {
     async add(name, key, member, t, windowMs) {
       const rk = k(name, key);
