@@ -4,13 +4,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
-import { missingEngines, startPostgres, startRedis, type Engine } from '../../tools/engines.mjs';
+import { missingEngines, startRedis, type Engine } from '../../tools/engines.mjs';
 import { openStream, type Stream } from './lobby-fixtures.ts';
-import type { Client } from './helpers.ts';
+import { engineFor, testEngine, type Client } from './helpers.ts';
 import { startServerProcess, type ServerProcess } from './server-process.ts';
-
-/** The engine of this run of the server suite: PostgreSQL + Redis with TEST_ENGINE=postgres, else SQLite. */
-export const suiteEngine: 'sqlite' | 'postgres' = process.env.TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
 
 /**
  * Whether server processes of the suite's engine can run here: they always need Redis, and on
@@ -18,29 +15,30 @@ export const suiteEngine: 'sqlite' | 'postgres' = process.env.TEST_ENGINE === 'p
  * fails instead.
  */
 export function processesCanRun(): boolean {
-  const missing = missingEngines().filter((l) => suiteEngine === 'postgres' || l.startsWith('redis'));
+  const missing = missingEngines().filter((l) => testEngine === 'postgres' || l.startsWith('redis'));
   if (!missing.length || process.env.CI) return true;
-  console.warn(`skipping the tests of several server processes on ${suiteEngine}: ${missing.join('; ')}`);
+  console.warn(`skipping the tests of several server processes on ${testEngine}: ${missing.join('; ')}`);
   return false;
 }
 
 /**
  * `count` server processes for the tests of one describe, started before them one after another
- * (the first migrates), on one Redis and the suite's engine: a PostgreSQL cluster of their own, or
- * one SQLite data folder. `stopRedis()` stops Redis, as an outage would, and answers the function
- * that starts it again on the same port.
+ * (the first migrates), on a Redis of their own and the suite's engine: a fresh database in the
+ * run's PostgreSQL cluster, or one SQLite data folder. `stopRedis()` stops Redis, as an outage
+ * would, and answers the function that starts it again on the same port.
  */
 export function useServerProcesses(count: number, env: Record<string, string> = {}) {
-  const c = { procs: [] as ServerProcess[], redis: null as unknown as Engine, pg: null as Engine | null };
+  const c = { procs: [] as ServerProcess[], redis: null as unknown as Engine };
   let dataDir = '';
   beforeAll(async () => {
-    [c.redis, c.pg] = await Promise.all([startRedis(), suiteEngine === 'postgres' ? startPostgres() : null]);
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvexa-procs-'));
-    const all = { REDIS_URL: c.redis.url, DATABASE_URL: c.pg?.url ?? '', BOTS: '0', ...env };
+    const [redis, engine] = await Promise.all([startRedis(), engineFor(dataDir)]);
+    c.redis = redis;
+    const all = { REDIS_URL: redis.url, DATABASE_URL: engine.databaseUrl ?? '', BOTS: '0', ...env };
     for (let i = 0; i < count; i++) c.procs.push(await startServerProcess(dataDir, all));
   }, 90_000);
   afterAll(async () => {
-    await Promise.all([c.redis?.stop(), c.pg?.stop()]);
+    await c.redis?.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }, 30_000);
   return Object.assign(c, {

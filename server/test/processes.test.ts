@@ -10,16 +10,15 @@ import {
   nextMove,
   processesCanRun,
   startMatch,
-  suiteEngine,
   useServerProcesses,
 } from './cluster-fixtures.ts';
-import type { Client } from './helpers.ts';
+import { testEngine, type Client } from './helpers.ts';
 import { openStream, type Stream } from './lobby-fixtures.ts';
 import { killServer, processExists } from './server-process.ts';
 
 const TABLES_PER_MINUTE = createLimits(() => 0).tablesPerPlayer.limit;
 
-describe.skipIf(!processesCanRun())(`three server processes on ${suiteEngine} and one Redis`, () => {
+describe.skipIf(!processesCanRun())(`three server processes on ${testEngine} and one Redis`, () => {
   // The test clock lets the survivors of a crash reach a turn deadline without waiting 45 s.
   const cluster = useServerProcesses(3, { TEST_CLOCK: '1' });
   const streams: Stream[] = [];

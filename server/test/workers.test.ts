@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { workerCount } from '../src/workers.ts';
-import { processesCanRun, suiteEngine, useServerProcesses } from './cluster-fixtures.ts';
+import { processesCanRun, useServerProcesses } from './cluster-fixtures.ts';
+import { testEngine } from './helpers.ts';
 import { killServer, processExists } from './server-process.ts';
 
 const ROOT = path.resolve(new URL('../..', import.meta.url).pathname);
@@ -59,7 +60,7 @@ async function until<T>(ms: number, probe: () => T | Promise<T>, ok: (v: T) => b
   }
 }
 
-describe.skipIf(suiteEngine !== 'postgres' || !processesCanRun())('WORKERS=3 on PostgreSQL + Redis', () => {
+describe.skipIf(testEngine !== 'postgres' || !processesCanRun())('WORKERS=3 on PostgreSQL + Redis', () => {
   const cluster = useServerProcesses(1, { WORKERS: '3' });
 
   it('runs three processes on one port, starts another for one that dies, and stops them all with it', async () => {
