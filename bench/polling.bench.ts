@@ -113,7 +113,7 @@ async function mainRun(n: number, all: ChildProcess[]): Promise<{ figures: RunFi
       expected: sum('expectedPushes'),
       duplicated: sum('duplicatePushes'),
       pushP99: percentile(merge(match.map((s) => s.pushLatencies)), 99),
-      served: (lobbyLat.length + matchLat.length) / SECONDS,
+      served: main.stats.reduce((acc, s) => acc + s.answered, 0) / SECONDS,
       offered: (lobbyLat.length + matchLat.length + refusedLat.length) / SECONDS,
       cpu: main.cpu * 100,
       moves: sum('moves'),
@@ -155,7 +155,7 @@ async function baseRun(n: number, sample: string, all: ChildProcess[]) {
     const lat = merge(base.stats.map((s) => s.latencies));
     const out = {
       p99: percentile(lat, 99),
-      served: lat.length / BASELINE_SECONDS,
+      served: base.stats.reduce((acc, s) => acc + s.answered, 0) / BASELINE_SECONDS,
       cpu: base.cpu * 100,
       errors: base.stats.reduce((acc, s) => acc + s.errors, 0),
       loopDelay: base.stats.map((s) => s.loopDelayP99),

@@ -134,7 +134,7 @@ async function one(clients: number, kind: Kind, procs: number, cluster: Engine |
       kind,
       clients,
       procs,
-      served: lat.length / SECONDS,
+      served: stats.reduce((n, s) => n + s.answered, 0) / SECONDS,
       p50: percentile(lat, 50),
       p99: percentile(merge([lat, ...stats.map((s) => s.refusedLatencies)]), 99),
       refused: stats.reduce((n, s) => n + s.refusedLatencies.length, 0),

@@ -52,6 +52,8 @@ export interface LobbyStats {
   /** Polls not sent because the server had said to come back later. */
   heldBack: number;
   sent: number;
+  /** Measured requests answered as asked (200), the ones that count as served. */
+  answered: number;
   errors: number;
   errorSamples: string[];
 }
@@ -63,6 +65,7 @@ export interface MatchStats {
   refusedLatencies: Float64Array;
   pushLatencies: Float64Array;
   sent: number;
+  answered: number;
   errors: number;
   errorSamples: string[];
   moves: number;
@@ -189,7 +192,7 @@ async function lobby(s: Extract<Setup, { role: 'lobby' }>) {
   const refused = new Samples();
   const loop = monitorEventLoopDelay({ resolution: 5 });
   loop.enable();
-  const stats = { sent: 0, errors: 0, heldBack: 0, errorSamples: [] as string[] };
+  const stats = { sent: 0, answered: 0, errors: 0, heldBack: 0, errorSamples: [] as string[] };
   const backOff = new Float64Array(clients.length);
   const fail = (what: string) => {
     stats.errors++;
@@ -222,6 +225,7 @@ async function lobby(s: Extract<Setup, { role: 'lobby' }>) {
           // A list answer starts {"tiene_mesa":..., "mesas":[...]...}; a refusal is {"error":...}.
           if (a.status !== 200 || a.body.indexOf('"mesas":[') < 0)
             fail(`${a.status} ${a.body.toString('utf8', 0, 200)}`);
+          else if (measured) stats.answered++;
         },
         (err: unknown) => {
           open--;
@@ -271,6 +275,7 @@ async function matches(s: Extract<Setup, { role: 'match' }>) {
   const pushLat = new Samples();
   const stats = {
     sent: 0,
+    answered: 0,
     errors: 0,
     errorSamples: [] as string[],
     moves: 0,
@@ -297,6 +302,7 @@ async function matches(s: Extract<Setup, { role: 'match' }>) {
       if (measuring) {
         (a.status === 503 ? refused : lat).add(performance.now() - t);
         stats.sent++;
+        if (a.status === 200) stats.answered++;
       }
       return a;
     } catch (err) {
