@@ -21,6 +21,7 @@ import { createPushHub } from './push/index.ts';
 import type { PushHub } from './push/hub.ts';
 import type { PushSender } from './push/senders.ts';
 import { openBus, shareInvalidations, type Bus } from './shared/bus.ts';
+import { Tasks } from './shared/tasks.ts';
 
 /** Everything the routes share; built once per app. */
 export interface AppContext {
@@ -36,6 +37,8 @@ export interface AppContext {
   matches: Matches;
   /** What this process shares with the others (REDIS_URL); absent when it runs alone. */
   bus?: Bus;
+  /** Work the server does on its own (deadlines, presence, the computer's moves), to wait for. */
+  tasks: Tasks;
 }
 
 declare module 'fastify' {
@@ -129,6 +132,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     clock,
     randomBytes: opts.randomBytes ?? ((n: number) => randomBytes(n)),
     sessions: createSessions(store, () => clock.now(), settings.secureCookies),
+    tasks: new Tasks(),
   } as AppContext;
   if (settings.redisUrl) {
     try {
@@ -207,6 +211,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   app.addHook('onClose', async () => {
     await computers?.close();
+    await ctx.tasks.idle();
     ctx.matches.close?.();
     ctx.lobby.close?.();
     ctx.push.close?.();

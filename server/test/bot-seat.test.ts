@@ -19,8 +19,11 @@ const DIFICIL = 'computadora-dificil';
 const settle = () => new Promise((r) => setImmediate(r));
 
 async function later(srv: MatchServer, ms: number) {
+  // What the server set off already (a computer planning its move) is done before time moves on.
+  await srv.app.ctx.tasks.idle();
   srv.clock.advance(ms);
   await settle();
+  await srv.app.ctx.tasks.idle();
   await settle();
 }
 

@@ -18,8 +18,9 @@ const dev = { regid: 'null', uuid: 'null' };
 /** Waits until the condition holds (the server saw a socket close), failing after 2 s. */
 /** Moves the server's clock on and lets what it set off (reads, writes, pushes) run to its end. */
 async function advance(srv: MatchServer, ms: number): Promise<void> {
+  await srv.app.ctx.tasks.idle();
   srv.clock.advance(ms);
-  for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+  await srv.app.ctx.tasks.idle();
 }
 
 async function until(cond: () => boolean | Promise<boolean>): Promise<void> {

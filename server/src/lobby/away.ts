@@ -93,7 +93,8 @@ export function createAway(ctx: AppContext, core: Core) {
       });
     }
   };
-  const quietly = (what: string, p: Promise<void>) => void p.catch((err) => console.error(`away: ${what} failed`, err));
+  const quietly = (what: string, p: Promise<void>) =>
+    void ctx.tasks.track(p).catch((err) => console.error(`away: ${what} failed`, err));
   presence.onAway((p) => {
     quietly('withdrawing asks', withdrawAsks(p));
     quietly('telling the rival', tellRival(p));

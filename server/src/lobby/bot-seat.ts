@@ -54,7 +54,7 @@ export class BotSeats {
       if (!computerAt(winnerId)) return;
       this.clock.setTimer(() => {
         if (this.closed) return;
-        acceptRematch(this.svc, idpartida, winnerId, loserId).catch((err) => {
+        this.track(acceptRematch(this.svc, idpartida, winnerId, loserId)).catch((err) => {
           // The person went into another match meanwhile, or the request is gone.
           if (!(err instanceof HttpError) && !this.closed) console.error(`rematch of ${idpartida} failed`, err);
         });
@@ -69,6 +69,10 @@ export class BotSeats {
     for (const { id } of rows) this.look(id);
   }
 
+  private track<T>(p: Promise<T>): Promise<T> {
+    return this.svc.ctx.tasks.track(p);
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     for (const p of this.pending.values()) this.clock.clearTimer(p.handle);
@@ -81,7 +85,7 @@ export class BotSeats {
    * not sooner than `atLeast` ms from now.
    */
   look(id: string, atLeast = 0): void {
-    void this.plan(id, atLeast).catch((err) => {
+    void this.track(this.plan(id, atLeast)).catch((err) => {
       if (!this.closed) console.error(`computer in ${id}: planning failed`, err);
     });
   }
@@ -110,10 +114,10 @@ export class BotSeats {
     if (mover === seat) {
       const [lo, hi] = isFollowUp(botViewOf(state, seat)) ? PAUSE.followUp : PAUSE.move;
       wait = lo + (this.random(2).readUInt16BE(0) % (hi - lo + 1));
-      step = () => void this.move(id, row.moves, seat);
+      step = () => void this.track(this.move(id, row.moves, seat));
     } else {
       wait = Math.max(0, state.lastEventAt + REPORT_AFTER_MS - this.clock.now());
-      step = () => void this.play(id, row.moves, seat, { kind: 'respuesta', code: 7, target: other(seat) });
+      step = () => void this.track(this.play(id, row.moves, seat, { kind: 'respuesta', code: 7, target: other(seat) }));
     }
     wait = Math.max(wait, atLeast);
     const handle = this.clock.setTimer(() => {

@@ -190,7 +190,7 @@ export function createCore(ctx: AppContext) {
 
   const scheduleSweep = () => {
     sweepTimer = clock.setTimer(() => {
-      void sweepQuietly().then(() => {
+      void ctx.tasks.track(sweepQuietly()).then(() => {
         if (sweepTimer !== null) scheduleSweep();
       });
     }, SWEEP_EVERY_MS);

@@ -126,7 +126,7 @@ export class MatchService {
     if (this.ctx.bus) {
       const tick = () => {
         this.poll = this.clock.setTimer(() => {
-          void this.applyOverdue().finally(() => {
+          void this.ctx.tasks.track(this.applyOverdue()).finally(() => {
             if (!this.closed) tick();
           });
         }, DEADLINE_POLL_MS);
@@ -448,6 +448,7 @@ export class MatchService {
 
   /** Runs a write of the match; the match's records here are read once it is over. */
   private writingTo<T>(id: string, p: Promise<T>): Promise<T> {
+    this.ctx.tasks.track(p).catch(() => {});
     this.writing.set(id, p);
     const done = () => {
       if (this.writing.get(id) === p) this.writing.delete(id);
@@ -587,9 +588,11 @@ export class MatchService {
   /** Tells the watchers (after the caller is done with its write). */
   private changed(id: string): void {
     if (this.watchers.size === 0) return;
-    queueMicrotask(() => {
-      for (const w of this.watchers) w(id);
-    });
+    void this.ctx.tasks.track(
+      Promise.resolve().then(() => {
+        for (const w of this.watchers) w(id);
+      }),
+    );
   }
 
   private remember(id: string, state: MatchState): void {

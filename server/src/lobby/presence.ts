@@ -46,7 +46,13 @@ export interface Presence {
  * process where a stream closed (or a poll came) watches for the player turning away, so he is told
  * gone once, and back by the process that told him gone.
  */
-export function createPresence(clock: Clock, devices: DeviceLookup, bus?: Bus): Presence {
+export function createPresence(
+  clock: Clock,
+  devices: DeviceLookup,
+  bus?: Bus,
+  /** Tracks the work presence does on its own (the app's tasks). */
+  track: <T>(p: Promise<T>) => Promise<T> = (p) => p,
+): Presence {
   const open = new Map<string, number>();
   /** Other processes → the devices they stream to, and when they last said so. */
   const remote = new Map<string, { regids: Set<string>; at: number }>();
@@ -106,19 +112,21 @@ export function createPresence(clock: Clock, devices: DeviceLookup, bus?: Bus): 
       p,
       clock.setTimer(
         () => {
-          void (async () => {
-            if (closed) return;
-            if (await connected(p)) {
-              // A poll keeps him for a while; a stream open is watched again when it closes.
+          void track(
+            (async () => {
+              if (closed) return;
+              if (await connected(p)) {
+                // A poll keeps him for a while; a stream open is watched again when it closes.
+                timers.delete(p);
+                if (!(await devices.ofPlayer(p)).some((d) => streaming(d.regid))) arm(p);
+                return;
+              }
               timers.delete(p);
-              if (!(await devices.ofPlayer(p)).some((d) => streaming(d.regid))) arm(p);
-              return;
-            }
-            timers.delete(p);
-            if (closed || away.has(p)) return;
-            away.add(p);
-            tell(listeners, p);
-          })().catch((err) => {
+              if (closed || away.has(p)) return;
+              away.add(p);
+              tell(listeners, p);
+            })(),
+          ).catch((err) => {
             timers.delete(p);
             console.error(`presence: looking at ${p} failed`, err);
           });
@@ -141,10 +149,11 @@ export function createPresence(clock: Clock, devices: DeviceLookup, bus?: Bus): 
       // A sign of life elsewhere counts here for a player this process watches or told gone.
       if ((ev === 'close' || ev === 'seen') && typeof p === 'string' && (lastSeen.has(p) || away.has(p))) mark(p);
     });
-    const tick = () => {
-      beat = clock.setTimer(tick, PRESENCE_BEAT_MS);
-      bus.publish('presence', { ev: 'beat', all: [...open.keys()] });
-    };
+    // On the wall's time, not the server's clock: it tells the other processes this one is alive
+    // (a test clock moved on by days would otherwise beat for every 5 s of them).
+    const tick = () => bus.publish('presence', { ev: 'beat', all: [...open.keys()] });
+    beat = setInterval(tick, PRESENCE_BEAT_MS);
+    (beat as NodeJS.Timeout).unref?.();
     tick();
   }
   const say = (m: { ev: string; regid?: string; p?: string | null }) => bus?.publish('presence', m);
@@ -167,7 +176,7 @@ export function createPresence(clock: Clock, devices: DeviceLookup, bus?: Bus): 
         // player it was opened for, who is most often still its player).
         const at = clock.now();
         if (p) mark(p, at);
-        void devices.playerOf(regid).then(
+        void track(devices.playerOf(regid)).then(
           (now) => {
             if (closed) return;
             if (n <= 0) say({ ev: 'close', regid, p: now });
@@ -203,7 +212,7 @@ export function createPresence(clock: Clock, devices: DeviceLookup, bus?: Bus): 
     },
     close() {
       closed = true;
-      if (beat !== null) clock.clearTimer(beat);
+      if (beat !== null) clearInterval(beat as NodeJS.Timeout);
       for (const h of timers.values()) clock.clearTimer(h);
       timers.clear();
     },
@@ -227,6 +236,7 @@ export function presenceOf(ctx: AppContext): Presence {
             ?.player_id ?? null,
       },
       ctx.bus,
+      (work) => ctx.tasks.track(work),
     );
     byContext.set(ctx, p);
   }

@@ -73,7 +73,7 @@ export function createPushHub(
   const publish = (regid: string, row: QueueRow) => bus?.publish('push', { regid, row });
   /** Errors of work done after the answer (a delivery mark, a native send) are logged, never thrown. */
   const later = (what: string, p: Promise<unknown>) =>
-    void p.catch((err) => {
+    void ctx.tasks.track(p).catch((err) => {
       if (!closed) console.error(`push: ${what} failed`, err);
     });
 
