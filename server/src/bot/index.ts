@@ -1,14 +1,15 @@
 // The computer player: decide(view, rng, level) -> one of the moves the view offers. Pure: it sees
 // only one seat's view (its own cards, the cards on the table, the calls, the scores, the open codes),
 // and takes its chance from `rng`.
-import { apply, toMove } from '../rules/match.ts';
-import type { MatchState } from '../rules/types.ts';
+import { envidoPoints } from '../rules/cards.ts';
+import type { Seat } from '../rules/types.ts';
 import { CARELESS, handChance, heuristicMove, PLAYOUT, PLAYOUT_RIVAL, STEADY, throwOf } from './heuristic.ts';
 import { handSampler } from './sampling.ts';
 import type { BotMove, BotView, DecideOptions, Level, Rng } from './types.ts';
 import { seeded } from './rng.ts';
+import { copySim, simApply, simOf, simSituation, simToMove, type SimRound } from './sim.ts';
 import { matchValue } from './value.ts';
-import { agrees, ME, situationOfState, situationOfView, stateOf } from './world.ts';
+import { agrees, ME, situationOfView, stateOf } from './world.ts';
 
 export type { BotMove, BotView, DecideOptions, Level, RoundFacts, Rng, Side } from './types.ts';
 export { handChance } from './heuristic.ts';
@@ -49,19 +50,15 @@ export function decide(v: BotView, rng: Rng, level: Level, opts: DecideOptions =
 
 /**
  * Plays the round out with the quick player on both sides; the result in match terms for the computer.
- * Built states are in round 1: a move that ended it is valued at once.
+ * The round's end is where it stops: a move that ended the round is valued at once.
  */
-function playout(start: MatchState, rng: Rng): number {
-  let s = start;
-  for (let k = 0; k < 40 && !s.over && s.round.number === 1; k++) {
-    const seat = toMove(s);
-    if (seat === null) break;
-    const res = apply(s, seat, heuristicMove(situationOfState(s, seat), rng, seat === ME ? PLAYOUT : PLAYOUT_RIVAL), 0);
-    if (!res.ok) break;
-    s = res.state;
+function playout(r: SimRound, rng: Rng): number {
+  for (let k = 0; k < 40 && !r.done; k++) {
+    const seat = simToMove(r) as Seat;
+    if (!simApply(r, heuristicMove(simSituation(r, seat), rng, seat === ME ? PLAYOUT : PLAYOUT_RIVAL))) break;
   }
-  if (s.over) return s.over.winner === ME ? 1 : 0;
-  return matchValue(s.scores[0], s.scores[1]);
+  if (r.winner !== -1) return r.winner === ME ? 1 : 0;
+  return matchValue(r.scores[0], r.scores[1]);
 }
 
 /**
@@ -81,12 +78,12 @@ function searchMove(v: BotView, all: BotMove[], rng: Rng, opts: DecideOptions): 
   let n = 0;
   for (let hidden = first; n < max; hidden = sample()) {
     if (n >= MIN_SAMPLES && opts.outOfTime?.()) break;
-    const world = stateOf(v, hidden);
+    const world = simOf(stateOf(v, hidden), [v.puntosenvido, envidoPoints([...v.tiradasrival, ...hidden])]);
     // Every move is played out with the same chances, so that what differs is the move.
     const chances = Math.floor(rng() * 0x100000000);
     for (let i = 0; i < open.length; i++) {
-      const res = apply(world, ME, open[i], 0);
-      sums[i] += res.ok ? playout(res.state, seeded(chances)) : -1;
+      const r = copySim(world);
+      sums[i] += simApply(r, open[i]) ? playout(r, seeded(chances)) : -1;
     }
     n++;
   }
