@@ -3,7 +3,18 @@
 // and takes its chance from `rng`.
 import { envidoPoints } from '../rules/cards.ts';
 import type { Seat } from '../rules/types.ts';
-import { CARELESS, handChance, heuristicMove, PLAYOUT, PLAYOUT_RIVAL, STEADY, throwOf } from './heuristic.ts';
+import {
+  accion,
+  CARELESS,
+  handChance,
+  heuristicMove,
+  PLAYOUT,
+  PLAYOUT_RIVAL,
+  respuesta,
+  STEADY,
+  throwOf,
+  type Situation,
+} from './heuristic.ts';
 import { handSampler } from './sampling.ts';
 import type { BotMove, BotView, DecideOptions, Level, Rng } from './types.ts';
 import { seeded } from './rng.ts';
@@ -17,14 +28,20 @@ export { seeded } from './rng.ts';
 export { situationOfView } from './world.ts';
 
 /** Samples of the rival's hand per decision at most (dificil), unless told otherwise. */
-export const MAX_SAMPLES = 80;
+export const MAX_SAMPLES = 160;
 /** Playouts per decision at most: fewer samples when more moves are open. */
-export const MAX_PLAYOUTS = 200;
+export const MAX_PLAYOUTS = 400;
 /** Samples taken even when the time is up. */
 const MIN_SAMPLES = 6;
 /** Chance of taking a call with weak cards when it is about as good as the best move (dificil). */
 export const BLUFF_RATE = 0.25;
 const BLUFF_MARGIN = 0.03;
+/**
+ * Share of the rival's moves in the playouts made at random among his open moves. A rival planned for
+ * as always sensible would never raise to falta envido, accept or refuse against his cards: the
+ * computer then stakes points, and at worst the match, on calls that a surprising answer punishes.
+ */
+export const RIVAL_WHIM = 0.2;
 
 /** Every move the view offers: each own card (under the code 0 it is offered with) and each other code. */
 export function openMoves(v: BotView): BotMove[] {
@@ -49,16 +66,33 @@ export function decide(v: BotView, rng: Rng, level: Level, opts: DecideOptions =
 }
 
 /**
- * Plays the round out with the quick player on both sides; the result in match terms for the computer.
+ * Plays the round out with the quick player on both sides, the rival now and then making any open move;
+ * the result in match terms for the computer.
  * The round's end is where it stops: a move that ended the round is valued at once.
  */
 function playout(r: SimRound, rng: Rng): number {
   for (let k = 0; k < 40 && !r.done; k++) {
     const seat = simToMove(r) as Seat;
-    if (!simApply(r, heuristicMove(simSituation(r, seat), rng, seat === ME ? PLAYOUT : PLAYOUT_RIVAL))) break;
+    const sit = simSituation(r, seat);
+    const move =
+      seat !== ME && rng() < RIVAL_WHIM
+        ? anyMove(sit, rng)
+        : heuristicMove(sit, rng, seat === ME ? PLAYOUT : PLAYOUT_RIVAL);
+    if (!simApply(r, move)) break;
   }
   if (r.winner !== -1) return r.winner === ME ? 1 : 0;
   return matchValue(r.scores[0], r.scores[1]);
+}
+
+/** Any open move, each as likely: each card in the hand, each call and each answer. */
+function anyMove(sit: Situation, rng: Rng): BotMove {
+  const cards = sit.puedotirar ? sit.hand.length : 0;
+  // Code 0 (a card) is first among the actions when a card may be thrown.
+  const calls = sit.acciones.length - (cards > 0 && sit.acciones[0] === 0 ? 1 : 0);
+  const j = Math.floor(rng() * (cards + calls + sit.respuestas.length));
+  if (j < cards) return throwOf(sit, sit.hand[j]);
+  if (j < cards + calls) return accion(sit.acciones[sit.acciones.length - calls + (j - cards)]);
+  return respuesta(sit.respuestas[j - cards - calls]);
 }
 
 /**
