@@ -52,7 +52,7 @@ export interface LobbyStats {
   /** Polls not sent because the server had said to come back later. */
   heldBack: number;
   sent: number;
-  /** Measured requests answered as asked (200), the ones that count as served. */
+  /** Requests answered as asked (200) within the measured seconds: the throughput served. */
   answered: number;
   errors: number;
   errorSamples: string[];
@@ -225,7 +225,7 @@ async function lobby(s: Extract<Setup, { role: 'lobby' }>) {
           // A list answer starts {"tiene_mesa":..., "mesas":[...]...}; a refusal is {"error":...}.
           if (a.status !== 200 || a.body.indexOf('"mesas":[') < 0)
             fail(`${a.status} ${a.body.toString('utf8', 0, 200)}`);
-          else if (measured) stats.answered++;
+          else if (performance.now() >= from && performance.now() <= end) stats.answered++;
         },
         (err: unknown) => {
           open--;
@@ -302,7 +302,8 @@ async function matches(s: Extract<Setup, { role: 'match' }>) {
       if (measuring) {
         (a.status === 503 ? refused : lat).add(performance.now() - t);
         stats.sent++;
-        if (a.status === 200) stats.answered++;
+        // Within the measured seconds (the schedule runs until their end).
+        if (a.status === 200 && running) stats.answered++;
       }
       return a;
     } catch (err) {
