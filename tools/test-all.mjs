@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { missingEngines } from './engines.mjs';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvexa-results-'));
 const env = { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1', FORCE_COLOR: process.env.FORCE_COLOR ?? '0' };
@@ -46,6 +47,25 @@ function playwrightCounts(file) {
   }
 }
 
+/** The server's vitest suite, on the engine extraEnv selects. */
+function serverSuite(name, extraEnv = {}) {
+  const out = path.join(tmp, `${name}.json`);
+  const code = run(
+    'npx',
+    [
+      'vitest',
+      'run',
+      '--config',
+      'server/vitest.config.ts',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile=${out}`,
+    ],
+    extraEnv,
+  );
+  return { code, counts: vitestCounts(out) };
+}
+
 const suites = [
   {
     name: 'types',
@@ -77,18 +97,24 @@ const suites = [
   },
   {
     name: 'server',
+    title: 'server on SQLite',
+    run: () => serverSuite('server'),
+  },
+  {
+    // The same server suite on PostgreSQL + Redis: its setup starts both, each test server gets a
+    // database of its own. A machine without them skips it, saying so; CI, which installs them, fails.
+    name: 'server-pg',
+    title: 'server on PostgreSQL + Redis',
     run: () => {
-      const out = path.join(tmp, 'server.json');
-      const code = run('npx', [
-        'vitest',
-        'run',
-        '--config',
-        'server/vitest.config.ts',
-        '--reporter=default',
-        '--reporter=json',
-        `--outputFile=${out}`,
-      ]);
-      return { code, counts: vitestCounts(out) };
+      const missing = missingEngines();
+      if (missing.length) {
+        const why = missing.join('; ');
+        console.log(`\nserver on PostgreSQL + Redis: ${process.env.CI ? 'FAILED' : 'skipped'}: ${why}`);
+        return process.env.CI
+          ? { code: 1, counts: { passed: 0, failed: 1, skipped: 0 }, note: `not run, counted as 1 failure: ${why}` }
+          : { code: 0, counts: { passed: 0, failed: 0, skipped: 0 }, note: `skipped, not run: ${why}` };
+      }
+      return serverSuite('server-pg', { TEST_ENGINE: 'postgres' });
     },
   },
   {
@@ -134,7 +160,7 @@ let skipped = 0;
 const lines = [];
 for (const s of suites) {
   if (only.length && !only.includes(s.name)) continue;
-  const { code, counts } = s.run();
+  const { code, counts, note } = s.run();
   const c = counts ?? { passed: 0, failed: 0, skipped: 0 };
   // A suite that exits non-zero counts at least one failure even when its report is missing.
   if (code !== 0 && c.failed === 0) c.failed = 1;
@@ -142,7 +168,9 @@ for (const s of suites) {
   failed += c.failed;
   skipped += c.skipped;
   lines.push(
-    `${s.name}: ${c.passed} passed, ${c.failed} failed${c.skipped ? `, ${c.skipped} skipped` : ''}${c.flaky ? ` (${c.flaky} flaky)` : ''}`,
+    `${s.title ?? s.name}: ` +
+      (note ??
+        `${c.passed} passed, ${c.failed} failed${c.skipped ? `, ${c.skipped} skipped` : ''}${c.flaky ? ` (${c.flaky} flaky)` : ''}`),
   );
 }
 console.log('\n' + lines.join('\n'));
