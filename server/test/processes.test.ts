@@ -309,7 +309,8 @@ describe.skipIf(noRedis)('turn deadlines with several processes', () => {
     b.base = p3.base;
 
     // The turn's 45 s pass for both processes left; each looks for overdue deadlines every second.
-    for (const p of [p2, p3]) expect((await new Browser(p.base).call('POST', 'test/clock', { ms: 46_000 })).status).toBe(200);
+    for (const p of [p2, p3])
+      expect((await new Browser(p.base).call('POST', 'test/clock', { ms: 46_000 })).status).toBe(200);
     const end = Date.now() + 10_000;
     let record = (await a.record(id)).json;
     while (record.movimientos === 0 && Date.now() < end) {
