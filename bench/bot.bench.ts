@@ -193,28 +193,24 @@ async function lag(): Promise<{ p99: number; p50: number; max: number; computerM
   };
   const hub = app.ctx.push;
   const notify = hub.notifyPlayer.bind(hub);
-  hub.notifyPlayer = (to, n) => {
-    notify(to, n);
+  hub.notifyPlayer = async (to, n, tx) => {
+    await notify(to, n, tx);
     const p = byId.get(to);
     if (p && n.category === 'MOVE') void refresh(p);
   };
   for (const p of people) void refresh(p);
-  const movesOfComputers = () =>
-    (
-      app.ctx.db
-        .prepare(
-          `SELECT COUNT(*) AS n FROM match_moves mm JOIN matches m ON m.id = mm.match_id
-            WHERE (mm.seat = 0 AND m.player0 LIKE 'computadora-%') OR (mm.seat = 1 AND m.player1 LIKE 'computadora-%')`,
-        )
-        .get() as { n: number }
-    ).n;
+  const movesOfComputers = async () =>
+    (await app.ctx.store.get<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM match_moves mm JOIN matches m ON m.id = mm.match_id
+        WHERE (mm.seat = 0 AND m.player0 LIKE 'computadora-%') OR (mm.seat = 1 AND m.player1 LIKE 'computadora-%')`,
+    ))!.n;
   await new Promise((r) => setTimeout(r, 10_000)); // every match under way
-  const movesBefore = movesOfComputers();
+  const movesBefore = await movesOfComputers();
   const h = monitorEventLoopDelay({ resolution: LAG_RESOLUTION_MS });
   h.enable();
   await new Promise((r) => setTimeout(r, LAG_SECONDS * 1000));
   h.disable();
-  const computerMoves = movesOfComputers() - movesBefore;
+  const computerMoves = (await movesOfComputers()) - movesBefore;
   stop = true;
   await new Promise((r) => setTimeout(r, 500));
   await app.close();
