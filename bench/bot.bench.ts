@@ -1,7 +1,7 @@
 // The computer player: strength in duplicate matches (each pair plays both seats of the same deals, so
 // the luck of the deal cancels), decision time per level on one core, and the server's event-loop lag
 // with 1,000 computer matches under way at once.
-// Run: npx tsx bench/bot.bench.ts   (BOT_DEALS, BOT_PROCS, BOT_LAG_MATCHES, BOT_LAG_SECONDS)
+// Run: npx tsx bench/bot.bench.ts   (BOT_DEALS, BOT_SEEDS, BOT_PROCS, BOT_LAG_MATCHES, BOT_LAG_SECONDS)
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -19,6 +19,8 @@ import { percentile, report, type Figure } from './lib/report.ts';
 const env = (k: string, d: number) => Number(process.env[k] ?? d);
 /** Deals per pair; each is played twice (seats swapped): 1,000 deals make 2,000 matches. */
 const DEALS = env('BOT_DEALS', 1000);
+/** First deal seed: another set of deals (e.g. to tune on one set and measure on another). */
+const SEEDS = env('BOT_SEEDS', 0);
 const PROCS = env('BOT_PROCS', Math.max(1, Math.min(8, os.cpus().length - 2)));
 const LAG_MATCHES = env('BOT_LAG_MATCHES', 1000);
 const LAG_SECONDS = env('BOT_LAG_SECONDS', 60);
@@ -33,7 +35,7 @@ const ROOT = path.resolve(new URL('..', import.meta.url).pathname);
 async function duplicate(a: Player, b: Player): Promise<{ rate: number; played: number; seconds: number }> {
   const t0 = performance.now();
   const shares: number[][] = Array.from({ length: PROCS }, () => []);
-  for (let i = 0; i < DEALS; i++) shares[i % PROCS].push(i);
+  for (let i = 0; i < DEALS; i++) shares[i % PROCS].push(SEEDS + i);
   const results = await Promise.all(
     shares.map(
       (seeds) =>
@@ -242,7 +244,9 @@ for (const [a, b, target] of PARTS.has('strength') ? targets : []) {
     better: 'higher',
     target: { text: `>= ${target * 100} %`, met: r.rate >= target },
   });
-  notes.push(`${a} vs ${b}: ${r.played} matches in ${r.seconds.toFixed(0)} s on ${PROCS} processes`);
+  notes.push(
+    `${a} vs ${b}: ${r.played} matches (deal seeds ${SEEDS}..${SEEDS + DEALS - 1}) in ${r.seconds.toFixed(0)} s on ${PROCS} processes`,
+  );
 }
 
 const times = PARTS.has('time') ? decisionTimes() : { facil: [], dificil: [] };
