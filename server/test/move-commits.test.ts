@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SQLITE_ONLY, sqliteOf, startTestServer, type TestServer } from './helpers.ts';
-import { guest, listen, openStream, tick, type Player, type Stream } from './lobby-fixtures.ts';
+import { guest, listen, openStream, tick, until, type Player, type Stream } from './lobby-fixtures.ts';
+import { deviceHub } from '../src/push/index.ts';
 
 /**
  * Commits written to the SQLite file since the WAL was last reset: the WAL frames that carry a commit
@@ -98,7 +99,7 @@ describe('a move and its notifications', () => {
     const first = await openStream(base, b.client);
     await first.waitFor(1);
     first.close();
-    await tick();
+    await until(async () => !(await deviceHub(srv.app.ctx).isOnline(b.id)), 'the server to see the stream closed');
     await store.transaction((tx) => push.notifyPlayer(b.id, note, tx));
     const again = await openStream(base, b.client);
     streams.push(again);

@@ -264,3 +264,48 @@ function withoutClock(r: Record<string, unknown>) {
   const { segundos_turno: _left, ...rest } = r;
   return rest;
 }
+
+describe.skipIf(noRedis)('turn deadlines with several processes', () => {
+  let redis: Engine;
+  let dataDir = '';
+  const procs: ServerProcess[] = [];
+
+  beforeAll(async () => {
+    redis = await startRedis();
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvexa-procs-'));
+    // Their clocks are moved on by hand (TEST_CLOCK), each its own.
+    for (let i = 0; i < 3; i++)
+      procs.push(await startServerProcess(dataDir, { REDIS_URL: redis.url, BOTS: '0', TEST_CLOCK: '1' }));
+  }, 90_000);
+  afterAll(async () => {
+    await redis?.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('the deadline of a process that died is applied once, by one of the others', async () => {
+    const [p1, p2, p3] = procs;
+    const a = await new Browser(p1.base).enter('da');
+    const b = await new Browser(p1.base).enter('db');
+    const id = await startMatch(a, b);
+    await killServer(p1);
+    expect(processExists(p1.pid)).toBe(false);
+    a.base = p2.base;
+    b.base = p3.base;
+
+    // The turn's 45 s pass for both processes left; each looks for overdue deadlines every second.
+    for (const p of [p2, p3])
+      expect((await new Browser(p.base).call('POST', 'test/clock', { ms: 46_000 })).status).toBe(200);
+    const end = Date.now() + 10_000;
+    let record = (await a.record(id)).json;
+    while (record.movimientos === 0 && Date.now() < end) {
+      await new Promise((r) => setTimeout(r, 100));
+      record = (await a.record(id)).json;
+    }
+    expect(record.movimientos).toBe(1);
+    // Both looked (and look again): it stays applied once.
+    await new Promise((r) => setTimeout(r, 2500));
+    const [ra, rb] = [(await a.record(id)).json, (await b.record(id)).json];
+    expect([ra.movimientos, rb.movimientos]).toEqual([1, 1]);
+    expect([ra.ultimarespuesta, rb.ultimarespuesta].flat()).toContain('INACTIVIDAD');
+  }, 60_000);
+});

@@ -3,7 +3,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll } from 'vitest';
+import { engineFor } from './helpers.ts';
+import type { Param } from '../src/store/store.ts';
 
 const ROOT = path.resolve(new URL('../..', import.meta.url).pathname);
 
@@ -30,7 +34,16 @@ afterAll(async () => {
 });
 process.once('exit', () => started.forEach(killGroup));
 
+/**
+ * The server in a process of its own on dataDir's data: its SQLite file, or (TEST_ENGINE=postgres)
+ * the PostgreSQL database of that folder and the run's Redis, unless `env` names a Redis of its own.
+ */
 export async function startServerProcess(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
+  const engine = await engineFor(dataDir);
+  const engineEnv: Record<string, string> = {};
+  if (engine.databaseUrl) engineEnv.DATABASE_URL = engine.databaseUrl;
+  if (engine.redisUrl) engineEnv.REDIS_URL = engine.redisUrl;
+  if (engine.redisPrefix) engineEnv.REDIS_PREFIX = engine.redisPrefix;
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
     cwd: ROOT,
     detached: true,
@@ -42,6 +55,7 @@ export async function startServerProcess(dataDir: string, env: Record<string, st
       STATIC_DIR: '',
       LOG_LEVEL: 'silent',
       OVERLOAD: 'off',
+      ...engineEnv,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -97,4 +111,25 @@ export async function killServer(p: ServerProcess): Promise<void> {
   started.delete(p);
   if (processExists(p.pid)) throw new Error(`server process ${p.pid} still exists after SIGKILL`);
   if (p.port && (await portOpen(p.port))) throw new Error(`port ${p.port} still answers after the server was killed`);
+}
+
+/** Rows read straight from dataDir's data (its SQLite file, read only, or its PostgreSQL database). */
+export async function readRows<T>(dataDir: string, sql: string, params: Param[] = []): Promise<T[]> {
+  const { databaseUrl } = await engineFor(dataDir);
+  if (!databaseUrl) {
+    const db = new Database(path.join(dataDir, 'tolvexa.db'), { readonly: true, fileMustExist: true });
+    try {
+      return db.prepare(sql).all(...params) as T[];
+    } finally {
+      db.close();
+    }
+  }
+  const c = new pg.Client({ connectionString: databaseUrl });
+  await c.connect();
+  try {
+    let n = 0;
+    return (await c.query({ text: sql.replace(/\?/g, () => `$${++n}`), values: params })).rows as T[];
+  } finally {
+    await c.end();
+  }
 }

@@ -1,14 +1,13 @@
 // The real server in its own process: killed with SIGKILL (the process gone, its port closed) in the
 // middle of a match and started again on the same data folder; identical moves sent at once; bodies
 // too large for the server.
-import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { killServer, startServerProcess, type ServerProcess } from './server-process.ts';
+import { killServer, readRows, startServerProcess, type ServerProcess } from './server-process.ts';
 
 /** The server as it is run for real, with the end-to-end test clock. */
 const startProcess = (dataDir: string) => startServerProcess(dataDir, { TEST_CLOCK: '1' });
@@ -138,16 +137,12 @@ function openPush(br: Browser): Promise<PushStream> {
   });
 }
 
-/** The accepted moves stored for a match, read straight from the data folder. */
-function storedMoves(dataDir: string, idpartida: string): number[] {
-  const db = new Database(path.join(dataDir, 'tolvexa.db'), { readonly: true, fileMustExist: true });
-  try {
-    return (
-      db.prepare('SELECT seq FROM match_moves WHERE match_id = ? ORDER BY seq').all(idpartida) as { seq: number }[]
-    ).map((r) => r.seq);
-  } finally {
-    db.close();
-  }
+/** The accepted moves stored for a match, read straight from the data folder's database. */
+async function storedMoves(dataDir: string, idpartida: string): Promise<number[]> {
+  const rows = await readRows<{ seq: number }>(dataDir, 'SELECT seq FROM match_moves WHERE match_id = ? ORDER BY seq', [
+    idpartida,
+  ]);
+  return rows.map((r) => r.seq);
 }
 
 const MOVE_COUNTS = (s: PushStream) =>
@@ -182,7 +177,7 @@ describe('a server killed with SIGKILL', () => {
     proc = await startProcess(dataDir);
     a.br.proc = b.br.proc = proc;
     expect([await recordOf(a, idpartida), await recordOf(b, idpartida)].map(withoutClock)).toEqual(before);
-    expect(storedMoves(dataDir, idpartida)).toEqual([1, 2, 3, 4]);
+    expect(await storedMoves(dataDir, idpartida)).toEqual([1, 2, 3, 4]);
 
     // What B missed arrives when B comes back, in order, as seen from outside the app.
     const sb2 = await openPush(b.br);
@@ -197,7 +192,7 @@ describe('a server killed with SIGKILL', () => {
     await sb2.waitFor(() => MOVE_COUNTS(sb2).includes(5), 'the MOVE of the inactivity');
     const after = await recordOf(a, idpartida);
     expect(after.movimientos).toBe(5);
-    expect(storedMoves(dataDir, idpartida)).toEqual([1, 2, 3, 4, 5]);
+    expect(await storedMoves(dataDir, idpartida)).toEqual([1, 2, 3, 4, 5]);
     sa.close();
     sb2.close();
     await killServer(proc);
@@ -239,7 +234,7 @@ describe('a server killed with SIGKILL', () => {
     // Every answered move is kept; the unanswered one is there at most once.
     expect([answered, answered + 1]).toContain(ra.movimientos);
     if (flight?.status === 200) expect(ra.movimientos).toBe(answered);
-    expect(storedMoves(dataDir, idpartida)).toEqual(Array.from({ length: ra.movimientos }, (_, i) => i + 1));
+    expect(await storedMoves(dataDir, idpartida)).toEqual(Array.from({ length: ra.movimientos }, (_, i) => i + 1));
 
     // The last answered move sent again (a retry after the crash) is refused and changes nothing.
     const again = await last!.p.br.call('GET', 'movimiento', last!.fields);
@@ -304,7 +299,7 @@ describe('the running server', () => {
     expect(statuses[1]).toBeGreaterThanOrEqual(400);
     expect(statuses[1]).toBeLessThan(500);
     expect((await recordOf(a, idpartida)).movimientos).toBe(r.movimientos + 1);
-    expect(storedMoves(dataDir, idpartida)).toHaveLength(r.movimientos + 1);
+    expect(await storedMoves(dataDir, idpartida)).toHaveLength(r.movimientos + 1);
   });
 
   /** Writes a request head, then body bytes as fast as the socket takes them, until the server answers. */

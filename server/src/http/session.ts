@@ -22,6 +22,11 @@ export interface Sessions {
   /** The player bound to the request's session, or null. */
   playerOf(req: FastifyRequest): Promise<string | null>;
   /**
+   * playerOf answered from memory, for the requests polled every second: undefined when only the
+   * store can tell (then ask playerOf).
+   */
+  knownPlayerOf(req: FastifyRequest): string | null | undefined;
+  /**
    * The session token hash of the request, creating a session and its cookie when there is none
    * (429 when the address opened too many of late).
    */
@@ -134,6 +139,17 @@ export function createSessions(store: Store, now: () => number, secure: boolean)
     return hit;
   };
 
+  /** A session known in memory that needs no write now; undefined when the store must be asked. */
+  const knownNow = (token: string): Known | undefined => {
+    const hit = known.get(token);
+    if (!hit) return undefined;
+    const age = now() - hit.lastSeen;
+    if (age >= TOUCH_EVERY_MS || age >= SESSION_IDLE_MS) return undefined;
+    known.delete(token);
+    known.set(token, hit);
+    return hit;
+  };
+
   const tokenOf = (req: FastifyRequest): string | null => {
     const t = req.cookies?.[SESSION_COOKIE];
     return typeof t === 'string' && /^[A-Za-z0-9_-]{43}$/.test(t) ? t : null;
@@ -205,6 +221,12 @@ export function createSessions(store: Store, now: () => number, secure: boolean)
       const t = tokenOf(req);
       return t ? ((await lookup(t))?.player ?? null) : null;
     },
+    knownPlayerOf(req) {
+      const t = tokenOf(req);
+      if (!t) return null;
+      const hit = knownNow(t);
+      return hit ? hit.player : undefined;
+    },
     async bind(req, reply, playerId, tx) {
       return (await rotate(req, reply, playerId, tx)).hash;
     },
@@ -215,6 +237,17 @@ export function createSessions(store: Store, now: () => number, secure: boolean)
       return before;
     },
   };
+}
+
+/**
+ * requireSelf answered from memory: the player, a 403 thrown, or undefined when only the store can
+ * tell (then ask requireSelf).
+ */
+export function knownSelf(sessions: Sessions, req: FastifyRequest, claimedId: string): string | undefined {
+  const own = sessions.knownPlayerOf(req);
+  if (own === undefined) return undefined;
+  if (!own || own !== claimedId) throw forbidden('Esta sesión no corresponde a ese jugador.');
+  return own;
 }
 
 /**

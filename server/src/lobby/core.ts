@@ -231,6 +231,8 @@ export function createCore(ctx: AppContext) {
     deleteTableOf,
     openTable,
     sweep: sweepQuietly,
+    /** Whether a poll now would sweep (at most once a second). */
+    sweepDue: () => now() - lastSweep >= 1000,
     table: async (idmesa: string, db: Queries = store) => (await q.table(idmesa, db)) ?? null,
     tableOf: async (playerId: string, db: Queries = store): Promise<TableInfo | null> => {
       const r = await q.tableOf(playerId, db);

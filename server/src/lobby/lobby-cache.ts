@@ -120,6 +120,11 @@ export function createLobbyCache(store: Pick<Store, 'all' | 'invalidate' | 'onIn
       });
     },
 
+    /** matchOf from memory only: undefined when the match side must be asked. */
+    knownMatchOf(playerId: string): string | null | undefined {
+      return store.caching ? playing.get(playerId) : undefined;
+    },
+
     /**
      * Whether what the accessors below answer is to be read again first (`refresh`). Polls ask this so
      * that a list in memory is served without waiting for anything.

@@ -313,6 +313,21 @@ export class MatchService {
     return (entry.json[seat] ??= JSON.stringify(await this.record(entry.row, seat)));
   }
 
+  /**
+   * recordJson and turnOf together, from memory: undefined when something must be read first (then
+   * ask those). 403 when the player does not sit in the match.
+   */
+  knownTurn(id: string, playerId: string): { json: string; idleAt: number | null; rival: string } | undefined {
+    if (!this.ctx.store.caching || this.writing.has(id)) return undefined;
+    const entry = this.records.get(id);
+    if (!entry) return undefined;
+    const seat = this.seatIn(entry.row, playerId);
+    const json = entry.json[seat];
+    const state = this.cache.get(id);
+    if (json === undefined || !state || state.moves !== entry.row.moves) return undefined;
+    return { json, idleAt: deadline(state), rival: playerAt(entry.row, seat === 0 ? 1 : 0) };
+  }
+
   /** When the turn of the side to move becomes idle (null once over), and the player's rival. */
   async turnOf(id: string, playerId: string): Promise<{ idleAt: number | null; rival: string }> {
     const row = ((this.ctx.store.caching && this.records.get(id)) || (await this.rowOf(id))).row;

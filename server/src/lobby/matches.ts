@@ -1,10 +1,10 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../app.ts';
 import { badRequest, forbidden } from '../http/errors.ts';
 import { fieldsOf, optionalText, requireId, requireInt, type Fields } from '../http/form.ts';
 import { deviceHub } from '../push/index.ts';
 import { deviceFields } from './core.ts';
-import { requireSelf } from '../http/session.ts';
+import { knownSelf, requireSelf } from '../http/session.ts';
 import { IDLE_MS, type Move } from '../rules/index.ts';
 import { chatText, readChat, writeChat } from './match-chat.ts';
 import { OffsetClock } from './match-clock.ts';
@@ -96,17 +96,34 @@ export const matchRoutes: FastifyPluginAsync = async (api) => {
   // here reaches the error handler. The record is kept as built per move counter; what changes with
   // time is added to each answer.
   const presence = presenceOf(ctx);
-  api.get('/estado-jugador', async (req, reply) => {
+  const answer = (
+    reply: FastifyReply,
+    turn: { json: string; idleAt: number | null },
+    connected: boolean,
+  ): FastifyReply => {
+    const live = `"segundos_turno":${secondsLeft(turn.idleAt, svc.clock.now())},"rival_conectado":${connected}`;
+    return reply.type('application/json; charset=utf-8').send(`${turn.json.slice(0, -1)},${live}}`);
+  };
+  const readAndAnswer = async (req: FastifyRequest, reply: FastifyReply, idpartida: string, named: string) => {
+    const me = await requireSelf(ctx.sessions, req, named);
+    const json = await svc.recordJson(idpartida, me);
+    const turn = await svc.turnOf(idpartida, me);
+    presence.seen(me);
+    return answer(reply, { json, idleAt: turn.idleAt }, await presence.connected(turn.rival));
+  };
+  // Answered at once while the session, the record and the rival's presence are in memory (most
+  // polls), else once they are read.
+  api.get('/estado-jugador', (req, reply) => {
     const f = fieldsOf(req);
     const idpartida = requireId(f, 'idpartida');
-    const me = await requireSelf(ctx.sessions, req, requireId(f, 'idjugador'));
-    const json = await svc.recordJson(idpartida, me);
-    const { idleAt, rival } = await svc.turnOf(idpartida, me);
+    const named = requireId(f, 'idjugador');
+    const me = knownSelf(ctx.sessions, req, named);
+    const turn = me === undefined ? undefined : svc.knownTurn(idpartida, me);
+    if (me === undefined || turn === undefined) return readAndAnswer(req, reply, idpartida, named);
     presence.seen(me);
-    const known = presence.connected(rival);
-    const connected = typeof known === 'boolean' ? known : await known;
-    const live = `"segundos_turno":${secondsLeft(idleAt, svc.clock.now())},"rival_conectado":${connected}`;
-    return reply.type('application/json; charset=utf-8').send(`${json.slice(0, -1)},${live}}`);
+    const connected = presence.connected(turn.rival);
+    if (typeof connected === 'boolean') return answer(reply, turn, connected);
+    return connected.then((c) => answer(reply, turn, c));
   });
 
   api.get('/movimiento', async (req) => {

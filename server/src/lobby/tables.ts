@@ -1,7 +1,7 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { conflict, forbidden, HttpError, notFound } from '../http/errors.ts';
 import { fieldsOf, requireId } from '../http/form.ts';
-import { requireSelf } from '../http/session.ts';
+import { knownSelf, requireSelf } from '../http/session.ts';
 import { COMPUTERS, computerAt } from './computers.ts';
 import { createAway } from './away.ts';
 import { presenceOf } from './presence.ts';
@@ -67,9 +67,40 @@ export function tableRoutes(app: FastifyInstance, core: Core) {
     }
   };
 
-  app.get('/ver-mesas-pendientes', async (req, reply) => {
+  /** The shared answer of an idle viewer (no table, no match, nothing to tell), with the computer's tables. */
+  const idleAnswer = (me: string, seenAfter: number): Buffer | null => {
+    const idle = core.cache.idleBody(me, seenAfter, LIST_LIMIT);
+    if (!idle || !computerTail) return idle;
+    let body = idleWithComputers.get(idle);
+    if (!body) {
+      const json = withComputers(core.cache.listJsonFor(me, seenAfter, LIST_LIMIT));
+      body = Buffer.from(`{"tiene_mesa":false,"mesas":${json},"partida_encurso":null}`);
+      idleWithComputers.set(idle, body);
+    }
+    return body;
+  };
+
+  // Polled every second by every idle player: answered at once from memory while the session, the
+  // list and the viewer's match are known there and no sweep is due; else once they are read.
+  app.get('/ver-mesas-pendientes', (req, reply) => {
     const f = fieldsOf(req);
-    const me = await requireSelf(ctx.sessions, req, requireId(f, 'idusuario'));
+    const named = requireId(f, 'idusuario');
+    const me = knownSelf(ctx.sessions, req, named);
+    if (me !== undefined && !core.sweepDue() && !core.cache.stale && !core.cache.hasTable(me)) {
+      const known = core.cache.knownMatchOf(me);
+      if (known === null && away.lossOf(me) === null) {
+        const body = idleAnswer(me, core.now() - TABLE_TTL_MS);
+        if (body) {
+          presenceOf(ctx).seen(me);
+          return reply.type('application/json; charset=utf-8').send(body);
+        }
+      }
+    }
+    return tablesAnswer(req, reply, named);
+  });
+
+  const tablesAnswer = async (req: FastifyRequest, reply: FastifyReply, named: string) => {
+    const me = await requireSelf(ctx.sessions, req, named);
     presenceOf(ctx).seen(me);
     await core.sweep();
     // A list in memory is served as it is; one written since is read again first.
@@ -85,17 +116,8 @@ export function tableRoutes(app: FastifyInstance, core: Core) {
     // A match lost while away is told only to its loser, so the shared answer stays as it is.
     const loss = away.lossOf(me);
     const perdida = loss && (await loss);
-    const idle = idpartida === null && !perdida ? core.cache.idleBody(me, seenAfter, LIST_LIMIT) : null;
-    if (idle && !computerTail) return idle;
-    if (idle) {
-      let body = idleWithComputers.get(idle);
-      if (!body) {
-        const json = withComputers(core.cache.listJsonFor(me, seenAfter, LIST_LIMIT));
-        body = Buffer.from(`{"tiene_mesa":false,"mesas":${json},"partida_encurso":null}`);
-        idleWithComputers.set(idle, body);
-      }
-      return body;
-    }
+    const idle = idpartida === null && !perdida ? idleAnswer(me, seenAfter) : null;
+    if (idle) return idle;
     const mesas = withComputers(core.cache.listJsonFor(me, seenAfter, LIST_LIMIT));
     let partida_encurso: { idpartida: string; nombrerival: string; fotorival: string | null } | null = null;
     if (idpartida) {
@@ -105,7 +127,7 @@ export function tableRoutes(app: FastifyInstance, core: Core) {
     }
     const extra = perdida ? `,"partida_perdida":${JSON.stringify(perdida)}` : '';
     return `{"tiene_mesa":${tieneMesa},"mesas":${mesas},"partida_encurso":${JSON.stringify(partida_encurso)}${extra}}`;
-  });
+  };
 
   app.get('/crear-mesa', async (req) => {
     const f = fieldsOf(req);
