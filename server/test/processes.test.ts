@@ -265,25 +265,12 @@ function withoutClock(r: Record<string, unknown>) {
   return rest;
 }
 
-describe.skipIf(noRedis)('turn deadlines with several processes', () => {
-  let redis: Engine;
-  let dataDir = '';
-  const procs: ServerProcess[] = [];
-
-  beforeAll(async () => {
-    redis = await startRedis();
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvexa-procs-'));
-    // Their clocks are moved on by hand (TEST_CLOCK), each its own.
-    for (let i = 0; i < 3; i++)
-      procs.push(await startServerProcess(dataDir, { REDIS_URL: redis.url, BOTS: '0', TEST_CLOCK: '1' }));
-  }, 90_000);
-  afterAll(async () => {
-    await redis?.stop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  });
+describe.skipIf(!processesCanRun())(`turn deadlines with several processes on ${testEngine}`, () => {
+  // Their clocks are moved on by hand (TEST_CLOCK), each its own.
+  const cluster = useServerProcesses(3, { TEST_CLOCK: '1' });
 
   it('the deadline of a process that died is applied once, by one of the others', async () => {
-    const [p1, p2, p3] = procs;
+    const [p1, p2, p3] = cluster.procs;
     const a = await new Browser(p1.base).enter('da');
     const b = await new Browser(p1.base).enter('db');
     const id = await startMatch(a, b);
