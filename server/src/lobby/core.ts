@@ -216,7 +216,11 @@ export function createCore(ctx: AppContext) {
     const k = isWebRegid(regid) ? 'web' : kind;
     const { accepted, previous } = await hub.registerDevice(regid, k, playerId, session, uuid, webPushKeys, tx);
     if (previous && previous !== playerId) {
-      if (tx) tx.afterCommit(() => void dropIfUnreachable(previous).catch((err) => console.error(err)));
+      if (tx)
+        tx.afterCommit(
+          () =>
+            void ctx.tasks.track(dropIfUnreachable(previous)).catch((err) => console.error('lobby: table drop', err)),
+        );
       else await dropIfUnreachable(previous);
     }
     return accepted ? regid : null;
