@@ -75,7 +75,7 @@ export function createCore(ctx: AppContext) {
   const now = () => clock.now();
   const hub = deviceHub(ctx);
   const players = playerQueries(store);
-  const cache = createLobbyCache(store);
+  const cache = createLobbyCache(store, now);
   let sweepTimer: unknown = null;
   /** fn in the caller's transaction, or in one of its own. */
   const within = <T>(tx: Tx | undefined, fn: (tx: Tx) => Promise<T>) => (tx ? fn(tx) : store.transaction(fn));
@@ -96,7 +96,6 @@ export function createCore(ctx: AppContext) {
     const t = now();
     return cache.touch(
       async () => (await store.run('UPDATE mesas SET last_seen = ? WHERE owner_id = ?', [t, playerId])).changes,
-      t,
       [playerId],
     );
   };
