@@ -183,5 +183,12 @@ describe('tables kept alive elsewhere', () => {
     // A table the list does not know yet: read again.
     store.invalidate('seen', 'beto');
     expect(cache.stale).toBe(true);
+
+    // Seen while the list is being read (the read may predate it): kept once the read is in, no read more.
+    rows[0].last_seen = t - TABLE_TTL_MS - 1;
+    const reading = cache.refresh();
+    store.invalidate('seen', 'ana');
+    await reading;
+    expect([cache.stale, listed(), reads]).toEqual([false, ['m1'], 2]);
   });
 });

@@ -93,7 +93,11 @@ export function createLobbyCache(
    * the list is being read again or does not know his table.
    */
   const seen = (owner: string, at: number) => {
-    if (stale || rebuilding || !owners.has(owner)) {
+    // Being read: folded in once the read is in (it may have been read before this write).
+    if (reading) return void seenMeanwhile.set(owner, at);
+    // The next read reads it.
+    if (stale) return;
+    if (!owners.has(owner)) {
       generation++;
       stale = true;
       return;
@@ -105,13 +109,24 @@ export function createLobbyCache(
     e.lastSeen = Math.max(e.lastSeen, at);
   };
 
+  /** Owners seen while the list is read, and when. */
+  const seenMeanwhile = new Map<string, number>();
   /** One rebuild at a time; the polls that come meanwhile wait for it. */
   let rebuilding: Promise<void> | null = null;
+  let reading = false;
   const rebuild = async () => {
     const since = generation;
+    seenMeanwhile.clear();
+    reading = true;
+    let found: Row[];
+    try {
+      found = await rows();
+    } finally {
+      reading = false;
+    }
     const nextListed: Entry[] = [];
     const nextOwners = new Map<string, Entry | null>();
-    for (const r of await rows()) {
+    for (const r of found) {
       let e: Entry | null = null;
       if (Number(r.torneo) === 0 && !r.busy && r.nombre !== null) {
         e = {
@@ -128,6 +143,8 @@ export function createLobbyCache(
     common = null;
     // Written meanwhile: served as read, and read again next time.
     stale = generation !== since;
+    for (const [owner, at] of seenMeanwhile) seen(owner, at);
+    seenMeanwhile.clear();
   };
 
   return {
@@ -161,7 +178,13 @@ export function createLobbyCache(
       return stale || !store.caching;
     },
     refresh(): Promise<void> {
-      return (rebuilding ??= rebuild().finally(() => (rebuilding = null)));
+      if (!rebuilding) {
+        const p: Promise<void> = rebuild().finally(() => {
+          if (rebuilding === p) rebuilding = null;
+        });
+        rebuilding = p;
+      }
+      return rebuilding;
     },
 
     /** Whether the player owns a table (of any kind), as of the last refresh. */
