@@ -64,7 +64,7 @@ describe('MyApp', () => {
   const openAlerts = () => o.alerts.open().map((a) => a.header);
 
   /** Lets queued store operations, answers and alerts run. */
-  const settle = () => flush(30);
+  const settle = () => flush(60);
 
   async function start(seed: Record<string, string | number | boolean> = {}): Promise<void> {
     t.prefs.seed(seed);
