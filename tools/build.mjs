@@ -9,7 +9,11 @@ import { buildSync } from 'esbuild';
 import { precompress } from './precompress.mjs';
 
 const args = process.argv.slice(2);
-const r = spawnSync('npx', ['ng', 'build', ...args], { stdio: 'inherit' });
+// Angular's chunk optimizer merges the many small shared chunks of the start into one file (fewer requests).
+const r = spawnSync('npx', ['ng', 'build', ...args], {
+  stdio: 'inherit',
+  env: { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...process.env },
+});
 if (r.status !== 0) process.exit(r.status ?? 1);
 const at = args.findIndex((a) => a === '--output-path' || a.startsWith('--output-path='));
 const out = path.resolve(

@@ -26,7 +26,7 @@ import {
   personCircleOutline,
   podiumOutline,
   trophyOutline,
-} from 'ionicons/icons';
+} from './ionic/iconos';
 import { Nav } from './nav';
 import { PAGINAS, entradaVisible, type MenuEntry } from './menu';
 import { HomePage, HomeloggedPage, PANTALLAS, precargarPantallas } from './pages';

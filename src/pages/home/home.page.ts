@@ -1,7 +1,7 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, ChangeDetectorRef } from '@angular/core';
 import '../../app/ionic/inicio';
 import { addIcons } from 'ionicons/components';
-import { eye, key, personAdd, stopwatch } from 'ionicons/icons';
+import { eye, key, personAdd, stopwatch } from '../../app/ionic/iconos';
 import { Nav } from '../../app/nav';
 import { PANTALLAS } from '../../app/pages';
 import { DeviceInfo } from '../../platform/device';
