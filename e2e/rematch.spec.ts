@@ -1,24 +1,12 @@
-import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { artifacts, expect, person, test } from './support/server';
-import { guardado, invitado } from './support/app';
+import type { Browser, BrowserContext } from '@playwright/test';
+import { artifacts, expect, test } from './support/server';
+import { dosInvitados, leido, type Jugador as JugadorApp } from './support/app';
 
-interface Jugador {
-  context: BrowserContext;
-  page: Page;
-  nombre: string;
-  id: string;
-}
-
-const leido = async (page: Page, clave: string) => JSON.parse((await guardado(page, clave)) ?? 'null') as string;
+type Jugador = JugadorApp & { context: BrowserContext };
 
 /** Two guests at the tables list; A has a table open and B sees its row. */
 async function mesa(browser: Browser, url: string) {
-  const pa = await person(browser, url);
-  const pb = await person(browser, url);
-  const na = await invitado(pa.page);
-  const nb = await invitado(pb.page);
-  const a: Jugador = { ...pa, nombre: na, id: await leido(pa.page, 'locidJugador') };
-  const b: Jugador = { ...pb, nombre: nb, id: await leido(pb.page, 'locidJugador') };
+  const [a, b] = await dosInvitados(browser, url);
   await a.page.locator('page-list ion-button', { hasText: 'Crear mesa' }).click();
   await expect(a.page.locator('page-list ion-button', { hasText: 'Mesa creada' })).toBeVisible();
   const fila = b.page.locator('page-list ion-item.mesa', { hasText: a.nombre });

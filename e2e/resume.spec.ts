@@ -1,24 +1,12 @@
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Browser, BrowserContext } from '@playwright/test';
 import { artifacts, expect, person, test } from './support/server';
-import { guardado, invitado } from './support/app';
+import { dosInvitados, invitado, leido, type Jugador as JugadorApp } from './support/app';
 
-interface Jugador {
-  context: BrowserContext;
-  page: Page;
-  nombre: string;
-  id: string;
-}
-
-const leido = async (page: Page, clave: string) => JSON.parse((await guardado(page, clave)) ?? 'null') as string;
+type Jugador = JugadorApp & { context: BrowserContext };
 
 /** Two guests in one match, met at A's table. */
 async function partida(browser: Browser, url: string): Promise<{ a: Jugador; b: Jugador; idpartida: string }> {
-  const pa = await person(browser, url);
-  const pb = await person(browser, url);
-  const na = await invitado(pa.page);
-  const nb = await invitado(pb.page);
-  const a: Jugador = { ...pa, nombre: na, id: await leido(pa.page, 'locidJugador') };
-  const b: Jugador = { ...pb, nombre: nb, id: await leido(pb.page, 'locidJugador') };
+  const [a, b] = await dosInvitados(browser, url);
   await a.page.locator('page-list ion-button', { hasText: 'Crear mesa' }).click();
   await b.page
     .locator('page-list ion-item.mesa', { hasText: a.nombre })

@@ -1,5 +1,5 @@
 // Steps through the app that several e2e files take the same way.
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect } from '@playwright/test';
 import { person } from './server';
 
@@ -79,3 +79,20 @@ export async function menu(page: Page, entrada: string): Promise<void> {
 /** The stored text of a key, as the app wrote it (null when absent). */
 export const guardado = (page: Page, clave: string) =>
   page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), clave);
+
+/** A stored key as the app wrote it, decoded (null when absent). */
+export const leido = async (page: Page, clave: string) => JSON.parse((await guardado(page, clave)) ?? 'null') as string;
+
+/** Two guests, each in a browser of their own, at the tables list. */
+export async function dosInvitados(
+  browser: Browser,
+  url: string,
+): Promise<[Jugador & { context: BrowserContext }, Jugador & { context: BrowserContext }]> {
+  const uno = async () => {
+    const p = await person(browser, url);
+    const nombre = await invitado(p.page);
+    return { ...p, nombre, id: await leido(p.page, 'locidJugador') };
+  };
+  const a = await uno();
+  return [a, await uno()];
+}

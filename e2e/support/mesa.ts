@@ -37,7 +37,11 @@ async function aLaMesa(a: Lado, b: Lado): Promise<[Lado, Lado]> {
   await a.page.getByRole('button', { name: 'Crear mesa' }).click();
   await b.page.getByRole('button', { name: 'Jugar' }).click();
   await a.page.getByRole('button', { name: 'Aceptar' }).click();
-  for (const l of lados) await expect(mano(l.page).getByRole('button', { name: CARTA })).toHaveCount(3);
+  for (const l of lados) {
+    await expect(mano(l.page).getByRole('button', { name: CARTA })).toHaveCount(3);
+    // The entry box can outlast the deal by a moment, and while it is up it holds the keyboard focus.
+    await expect(l.page.locator('ion-loading')).toHaveCount(0);
+  }
   return [a, b];
 }
 
