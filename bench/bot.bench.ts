@@ -1,7 +1,7 @@
 // The computer player: strength in duplicate matches (each pair plays both seats of the same deals, so
 // the luck of the deal cancels), decision time per level on one core, and the server's event-loop lag
 // with 1,000 computer matches under way at once.
-// Run: npx tsx bench/bot.bench.ts   (BOT_DEALS, BOT_PROCS, BOT_LAG_MATCHES, BOT_LAG_SECONDS)
+// Run: npx tsx bench/bot.bench.ts   (BOT_DEALS, BOT_SEEDS, BOT_PROCS, BOT_LAG_MATCHES, BOT_LAG_SECONDS)
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -19,6 +19,8 @@ import { percentile, report, type Figure } from './lib/report.ts';
 const env = (k: string, d: number) => Number(process.env[k] ?? d);
 /** Deals per pair; each is played twice (seats swapped): 1,000 deals make 2,000 matches. */
 const DEALS = env('BOT_DEALS', 1000);
+/** First deal seed: another set of deals (e.g. to tune on one set and measure on another). */
+const SEEDS = env('BOT_SEEDS', 0);
 const PROCS = env('BOT_PROCS', Math.max(1, Math.min(8, os.cpus().length - 2)));
 const LAG_MATCHES = env('BOT_LAG_MATCHES', 1000);
 const LAG_SECONDS = env('BOT_LAG_SECONDS', 60);
@@ -33,7 +35,7 @@ const ROOT = path.resolve(new URL('..', import.meta.url).pathname);
 async function duplicate(a: Player, b: Player): Promise<{ rate: number; played: number; seconds: number }> {
   const t0 = performance.now();
   const shares: number[][] = Array.from({ length: PROCS }, () => []);
-  for (let i = 0; i < DEALS; i++) shares[i % PROCS].push(i);
+  for (let i = 0; i < DEALS; i++) shares[i % PROCS].push(SEEDS + i);
   const results = await Promise.all(
     shares.map(
       (seeds) =>
@@ -191,28 +193,24 @@ async function lag(): Promise<{ p99: number; p50: number; max: number; computerM
   };
   const hub = app.ctx.push;
   const notify = hub.notifyPlayer.bind(hub);
-  hub.notifyPlayer = (to, n) => {
-    notify(to, n);
+  hub.notifyPlayer = async (to, n, tx) => {
+    await notify(to, n, tx);
     const p = byId.get(to);
     if (p && n.category === 'MOVE') void refresh(p);
   };
   for (const p of people) void refresh(p);
-  const movesOfComputers = () =>
-    (
-      app.ctx.db
-        .prepare(
-          `SELECT COUNT(*) AS n FROM match_moves mm JOIN matches m ON m.id = mm.match_id
-            WHERE (mm.seat = 0 AND m.player0 LIKE 'computadora-%') OR (mm.seat = 1 AND m.player1 LIKE 'computadora-%')`,
-        )
-        .get() as { n: number }
-    ).n;
+  const movesOfComputers = async () =>
+    (await app.ctx.store.get<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM match_moves mm JOIN matches m ON m.id = mm.match_id
+        WHERE (mm.seat = 0 AND m.player0 LIKE 'computadora-%') OR (mm.seat = 1 AND m.player1 LIKE 'computadora-%')`,
+    ))!.n;
   await new Promise((r) => setTimeout(r, 10_000)); // every match under way
-  const movesBefore = movesOfComputers();
+  const movesBefore = await movesOfComputers();
   const h = monitorEventLoopDelay({ resolution: LAG_RESOLUTION_MS });
   h.enable();
   await new Promise((r) => setTimeout(r, LAG_SECONDS * 1000));
   h.disable();
-  const computerMoves = movesOfComputers() - movesBefore;
+  const computerMoves = (await movesOfComputers()) - movesBefore;
   stop = true;
   await new Promise((r) => setTimeout(r, 500));
   await app.close();
@@ -246,7 +244,9 @@ for (const [a, b, target] of PARTS.has('strength') ? targets : []) {
     better: 'higher',
     target: { text: `>= ${target * 100} %`, met: r.rate >= target },
   });
-  notes.push(`${a} vs ${b}: ${r.played} matches in ${r.seconds.toFixed(0)} s on ${PROCS} processes`);
+  notes.push(
+    `${a} vs ${b}: ${r.played} matches (deal seeds ${SEEDS}..${SEEDS + DEALS - 1}) in ${r.seconds.toFixed(0)} s on ${PROCS} processes`,
+  );
 }
 
 const times = PARTS.has('time') ? decisionTimes() : { facil: [], dificil: [] };

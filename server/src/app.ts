@@ -11,7 +11,7 @@ import { fetchMetadataGuard } from './http/fetch-metadata.ts';
 import { securityHeaders } from './http/security-headers.ts';
 import { createSessions, type Sessions } from './http/session.ts';
 import { registerStatic } from './http/static.ts';
-import { openDatabase, type Db } from './store/db.ts';
+import { openDatabase } from './store/db.ts';
 import type { Store } from './store/store.ts';
 import type { Settings } from './settings.ts';
 import { lobbyRoutes, createLobby, type Lobby } from './lobby/index.ts';
@@ -20,12 +20,12 @@ import { startComputers } from './lobby/bot-seat.ts';
 import { createPushHub } from './push/index.ts';
 import type { PushHub } from './push/hub.ts';
 import type { PushSender } from './push/senders.ts';
-import { openBus, shareInvalidations, writeLockFirst, type Bus } from './shared/bus.ts';
+import { openBus, shareInvalidations, type Bus } from './shared/bus.ts';
+import { Tasks } from './shared/tasks.ts';
 
 /** Everything the routes share; built once per app. */
 export interface AppContext {
-  db: Db;
-  /** The same database behind the engine-neutral, async interface. */
+  /** The database (SQLite, or PostgreSQL with DATABASE_URL), behind one async interface. */
   store: Store;
   settings: Settings;
   clock: Clock;
@@ -37,6 +37,8 @@ export interface AppContext {
   matches: Matches;
   /** What this process shares with the others (REDIS_URL); absent when it runs alone. */
   bus?: Bus;
+  /** Work the server does on its own (deadlines, presence, the computer's moves), to wait for. */
+  tasks: Tasks;
 }
 
 declare module 'fastify' {
@@ -122,30 +124,28 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     },
   });
 
-  const { db, store } = await openDatabase(settings.dataDir);
+  const store = await openDatabase(settings);
   const clock = opts.clock ?? systemClock;
   const ctx = {
-    db,
     store,
     settings,
     clock,
     randomBytes: opts.randomBytes ?? ((n: number) => randomBytes(n)),
-    sessions: createSessions(db, () => clock.now(), settings.secureCookies, store),
+    sessions: createSessions(store, () => clock.now(), settings.secureCookies),
+    tasks: new Tasks(),
   } as AppContext;
   if (settings.redisUrl) {
     try {
-      ctx.bus = await openBus(settings.redisUrl);
+      ctx.bus = await openBus(settings.redisUrl, settings.redisPrefix);
     } catch (err) {
       await store.close();
       throw err;
     }
-    shareInvalidations(store, ctx.bus, () => db.inTransaction);
-    writeLockFirst(db);
+    shareInvalidations(store, ctx.bus);
   }
   ctx.push = createPushHub(ctx, opts.pushSenders);
   ctx.lobby = createLobby(ctx);
   ctx.matches = createMatches(ctx);
-  const computers = startComputers(matchServiceOf(ctx));
   app.decorate('ctx', ctx);
 
   if (settings.overload) {
@@ -202,8 +202,16 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     );
   }
 
+  // The match side and the computer's seats start once every route is in place (the lobby's too).
+  let computers: Awaited<ReturnType<typeof startComputers>> | null = null;
+  app.addHook('onReady', async () => {
+    await ctx.matches.start();
+    computers = await startComputers(matchServiceOf(ctx));
+  });
+
   app.addHook('onClose', async () => {
-    await computers.close();
+    await computers?.close();
+    await ctx.tasks.idle();
     ctx.matches.close?.();
     ctx.lobby.close?.();
     ctx.push.close?.();

@@ -11,14 +11,6 @@ try {
   process.exit(2);
 }
 const settings = readSettings();
-// The store speaks PostgreSQL, but the lobby and matches still run on their SQLite connection:
-// refuse rather than quietly ignore a database the operator asked for.
-if (process.env.DATABASE_URL?.trim()) {
-  console.error(
-    'DATABASE_URL is set, but this server keeps its lobby and matches in SQLite (DATA_DIR) for now: unset DATABASE_URL to start it.',
-  );
-  process.exit(2);
-}
 if (cluster.isPrimary && workers > 1) startWorkers(workers);
 else await serve();
 

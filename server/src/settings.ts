@@ -30,8 +30,12 @@ export interface Settings {
   bots: boolean;
   /** Worker threads for the computer's decisions; 0 decides on the main thread. */
   botThreads: number;
+  /** PostgreSQL the server keeps everything in (DATABASE_URL=postgres://…); unset, the SQLite file of dataDir. */
+  databaseUrl?: string;
   /** Redis the server processes share notifications, invalidations, presence and limits through (REDIS_URL); unset, all stays in this process. */
   redisUrl?: string;
+  /** What this server's channel and keys in Redis begin with (REDIS_PREFIX, default "tvx"). */
+  redisPrefix?: string;
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -62,7 +66,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .map((o) => o.trim())
       .filter(Boolean),
     trustProxy: trustProxyOf(env.TRUST_PROXY),
+    databaseUrl: env.DATABASE_URL?.trim() || undefined,
     redisUrl: env.REDIS_URL?.trim() || undefined,
+    redisPrefix: env.REDIS_PREFIX?.trim() || undefined,
   };
 }
 

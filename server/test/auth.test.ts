@@ -25,7 +25,7 @@ describe('identities and sessions', () => {
     });
     const b = (await guest(srv)).id;
     expect(b).not.toBe(a.id);
-    const row = srv.app.ctx.db.prepare('SELECT guest, password_hash FROM players WHERE id = ?').get(a.id);
+    const row = await srv.app.ctx.store.get('SELECT guest, password_hash FROM players WHERE id = ?', [a.id]);
     expect(row).toEqual({ guest: 1, password_hash: null });
   });
 
@@ -36,9 +36,9 @@ describe('identities and sessions', () => {
     const [r1, r2] = await Promise.all([c.post('registrar-usuario', fields), c.post('registrar-usuario', fields)]);
     expect(r1.json()).toEqual({ id: expect.any(String), nombre: 'Ñandú.Ágil_7' });
     expect(r2.json()).toEqual(r1.json());
-    const rows = srv.app.ctx.db
-      .prepare('SELECT id, puntuacion, email, password_hash FROM players WHERE guest = 0')
-      .all() as {
+    const rows = (await srv.app.ctx.store.all(
+      'SELECT id, puntuacion, email, password_hash FROM players WHERE guest = 0',
+    )) as {
       password_hash: string;
     }[];
     expect(rows).toHaveLength(1);
@@ -69,7 +69,7 @@ describe('identities and sessions', () => {
     ['a malformed e-mail', { email: 'pepe@localhost' }, 'El email no es válido.'],
   ])('refuses registration with %s, creating nothing', async (_name, change, error) => {
     await user(srv, 'pepe');
-    const before = srv.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM players').get();
+    const before = await srv.app.ctx.store.get('SELECT COUNT(*) AS n FROM players');
     const res = await new Client(srv.app).post('registrar-usuario', {
       nombre: 'nuevo',
       clave: 'x',
@@ -78,7 +78,7 @@ describe('identities and sessions', () => {
     });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ error: typeof error === 'string' ? error : expect.stringMatching(error) });
-    expect(srv.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM players').get()).toEqual(before);
+    expect(await srv.app.ctx.store.get('SELECT COUNT(*) AS n FROM players')).toEqual(before);
     expect(res.headers['set-cookie']).toBeUndefined();
   });
 
@@ -140,7 +140,7 @@ describe('identities and sessions', () => {
       const res = await a.client.get('ver-mesas-pendientes', { idusuario: id });
       expect(res.statusCode).toBe(400);
     }
-    expect(srv.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM mesas').get()).toEqual({ n: 0 });
+    expect(await srv.app.ctx.store.get('SELECT COUNT(*) AS n FROM mesas')).toEqual({ n: 0 });
   });
 
   it('keeps accounts and sessions across a restart', async () => {

@@ -19,8 +19,11 @@ const DIFICIL = 'computadora-dificil';
 const settle = () => new Promise((r) => setImmediate(r));
 
 async function later(srv: MatchServer, ms: number) {
+  // What the server set off already (a computer planning its move) is done before time moves on.
+  await srv.app.ctx.tasks.idle();
   srv.clock.advance(ms);
   await settle();
+  await srv.app.ctx.tasks.idle();
   await settle();
 }
 
@@ -48,8 +51,8 @@ describe('computer tables', () => {
 
   it('lists one always-open table per level after the people’s tables, and none with the tables off', async () => {
     srv = await startMatchServer({ bots: true, seed: 'list' });
-    const owner = addPlayer(srv, 'Duena');
-    const viewer = addPlayer(srv, 'Mira');
+    const owner = await addPlayer(srv, 'Duena');
+    const viewer = await addPlayer(srv, 'Mira');
     await owner.client.get('crear-mesa', { idusuario: owner.id, regid: 'null', uuid: 'null' });
     const list = (await viewer.client.get('ver-mesas-pendientes', { idusuario: viewer.id })).json();
     expect(list.mesas.map((m: { jugador: string }) => m.jugador)).toEqual([
@@ -65,14 +68,14 @@ describe('computer tables', () => {
     });
     // A day later they are still there, and a computer in a match is never busy.
     srv.clock.advance(24 * 3600 * 1000);
-    const other = addPlayer(srv, 'Otra');
+    const other = await addPlayer(srv, 'Otra');
     expect((await sit(other, FACIL)).statusCode).toBe(200);
     const again = (await viewer.client.get('ver-mesas-pendientes', { idusuario: viewer.id })).json();
     expect(again.mesas.map((m: { idmesa: string }) => m.idmesa)).toEqual([FACIL, DIFICIL]);
     await srv.close();
 
     srv = await startMatchServer({ bots: false, seed: 'off' });
-    const p = addPlayer(srv, 'Sola');
+    const p = await addPlayer(srv, 'Sola');
     expect((await p.client.get('ver-mesas-pendientes', { idusuario: p.id })).json().mesas).toEqual([]);
     expect((await sit(p, FACIL)).statusCode).toBe(404);
     expect(started(srv, p)).toEqual([]);
@@ -82,9 +85,9 @@ describe('computer tables', () => {
     'at %s: the computer accepts at once and plays a whole match; the person’s figures do not change',
     async (table) => {
       srv = await startMatchServer({ bots: true, seed: `whole-${table}` });
-      const p = addPlayer(srv, 'Persona', { puntuacion: 50 });
-      const before = figuresOf(srv, p.id);
-      const computerBefore = figuresOf(srv, table);
+      const p = await addPlayer(srv, 'Persona', { puntuacion: 50 });
+      const before = await figuresOf(srv, p.id);
+      const computerBefore = await figuresOf(srv, table);
       expect((await sit(p, table)).statusCode).toBe(200);
       const [id] = started(srv, p);
       expect(id).toBeTruthy();
@@ -114,8 +117,8 @@ describe('computer tables', () => {
       expect(r.abandono).toBe(false);
       expect(Math.max(r.puntosjugador, r.puntosrival)).toBe(15);
       expect(computerMoves).toBeGreaterThan(0);
-      expect(figuresOf(srv, p.id)).toEqual(before);
-      expect(figuresOf(srv, table)).toEqual(computerBefore);
+      expect(await figuresOf(srv, p.id)).toEqual(before);
+      expect(await figuresOf(srv, table)).toEqual(computerBefore);
       // The computer writes nothing in the match chat.
       const chat = await p.client.post('chat-partida', { idpartida: id });
       expect(chat.json()).toEqual({ chat: [] });
@@ -124,7 +127,7 @@ describe('computer tables', () => {
 
   it('moves after a person-like pause, and never before it', async () => {
     srv = await startMatchServer({ bots: true, seed: 'pause' });
-    const p = addPlayer(srv, 'Paciente');
+    const p = await addPlayer(srv, 'Paciente');
     await sit(p, FACIL);
     const [id] = started(srv, p);
     let r = await recordOf(p, id);
@@ -145,7 +148,7 @@ describe('computer tables', () => {
     for (let k = 0; k < 80 && !found; k++) {
       await srv?.close();
       srv = await startMatchServer({ bots: true, seed: `follow-${k}` });
-      const p = addPlayer(srv, 'Mano');
+      const p = await addPlayer(srv, 'Mano');
       await sit(p, FACIL);
       const [id] = started(srv, p);
       let r = await recordOf(p, id);
@@ -169,36 +172,38 @@ describe('computer tables', () => {
 
   it('reports the person idle when his 30 s pass, like the app does', async () => {
     srv = await startMatchServer({ bots: true, seed: 'idle' });
-    const p = addPlayer(srv, 'Dormido');
+    const p = await addPlayer(srv, 'Dormido');
     await sit(p, FACIL);
     const [id] = started(srv, p);
     // Wait for the person's turn.
     for (let i = 0; i < 5 && !(await recordOf(p, id)).metoca; i++) await later(srv, 3000);
     const r = await recordOf(p, id);
     expect(r.metoca).toBe(true);
-    const row = () =>
-      srv.app.ctx.db.prepare('SELECT moves, auto_at FROM matches WHERE id = ?').get(id) as { moves: number };
-    const last = srv.app.ctx.db.prepare('SELECT MAX(at) AS at FROM match_moves WHERE match_id = ?').get(id) as {
-      at: number | null;
-    };
+    const row = async () =>
+      (await srv.app.ctx.store.get<{ moves: number }>('SELECT moves, auto_at FROM matches WHERE id = ?', [id]))!;
+    const last = (await srv.app.ctx.store.get<{ at: number | null }>(
+      'SELECT MAX(at) AS at FROM match_moves WHERE match_id = ?',
+      [id],
+    ))!;
     const since =
       last.at ??
-      (srv.app.ctx.db.prepare('SELECT created_at FROM matches WHERE id = ?').get(id) as { created_at: number })
+      (await srv.app.ctx.store.get<{ created_at: number }>('SELECT created_at FROM matches WHERE id = ?', [id]))!
         .created_at;
     const toGo = since + REPORT_AFTER_MS - srv.clock.now();
     await later(srv, toGo - 1);
-    expect(row().moves).toBe(r.movimientos);
+    expect((await row()).moves).toBe(r.movimientos);
     await later(srv, 1);
-    expect(row().moves).toBe(r.movimientos + 1);
-    const lastMove = srv.app.ctx.db
-      .prepare('SELECT move FROM match_moves WHERE match_id = ? ORDER BY seq DESC LIMIT 1')
-      .get(id) as { move: string };
+    expect((await row()).moves).toBe(r.movimientos + 1);
+    const lastMove = (await srv.app.ctx.store.get<{ move: string }>(
+      'SELECT move FROM match_moves WHERE match_id = ? ORDER BY seq DESC LIMIT 1',
+      [id],
+    ))!;
     expect(JSON.parse(lastMove.move)).toMatchObject({ kind: 'respuesta', code: 7 });
   });
 
   it('accepts the loser’s rematch after a pause, and a restart with the computer to move does not lose the turn', async () => {
     srv = await startMatchServer({ bots: true, seed: 'rematch' });
-    const p = addPlayer(srv, 'Revancha');
+    const p = await addPlayer(srv, 'Revancha');
     await sit(p, DIFICIL);
     const [first] = started(srv, p);
     expect(
@@ -234,10 +239,10 @@ describe('computer tables', () => {
     'refuses to register a person named %s',
     async (nombre) => {
       srv = await startMatchServer({ bots: true, seed: `name-${nombre}` });
-      const p = addPlayer(srv, 'Otro');
+      const p = await addPlayer(srv, 'Otro');
       const res = await p.client.post('registrar-usuario', { nombre, clave: 'secreta1', email: 'x@correo.com' });
       expect(res.json()).toEqual({ error: 'Ese nombre está reservado. Elige otro.' });
-      expect(srv.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM players WHERE nombre = ?').get(nombre)).toEqual({
+      expect(await srv.app.ctx.store.get('SELECT COUNT(*) AS n FROM players WHERE nombre = ?', [nombre])).toEqual({
         n: 0,
       });
     },
@@ -245,8 +250,8 @@ describe('computer tables', () => {
 
   it('gives two people at the same computer table two separate matches', async () => {
     srv = await startMatchServer({ bots: true, seed: 'two' });
-    const a = addPlayer(srv, 'Uno');
-    const b = addPlayer(srv, 'Dos');
+    const a = await addPlayer(srv, 'Uno');
+    const b = await addPlayer(srv, 'Dos');
     expect((await sit(a, FACIL)).statusCode).toBe(200);
     expect((await sit(b, FACIL)).statusCode).toBe(200);
     const [ma] = started(srv, a);

@@ -4,9 +4,19 @@ import { describe, expect, it } from 'vitest';
 import { playMatch, type Player } from '../../bench/lib/bot-play.ts';
 import { decide, openMoves, seeded, type Level } from '../src/bot/index.ts';
 import { handSampler } from '../src/bot/sampling.ts';
+import { copySim, simApply, simOf, simOpen, simToMove, type SimRound } from '../src/bot/sim.ts';
 import { agrees, stateOf } from '../src/bot/world.ts';
 import { botViewOf } from '../src/lobby/bot-view.ts';
-import { apply, envidoPoints, newMatch, other, toMove, type MatchState, type Seat } from '../src/rules/index.ts';
+import {
+  apply,
+  envidoPoints,
+  legalMoves,
+  newMatch,
+  other,
+  toMove,
+  type MatchState,
+  type Seat,
+} from '../src/rules/index.ts';
 import { picker, randomStep } from '../src/rules/random-play.ts';
 import { Table } from '../src/rules/test-support.ts';
 
@@ -72,6 +82,49 @@ describe('the computer player', () => {
       const v = botViewOf(state, seat);
       expect(agrees(stateOf(v, state.round.hands[other(seat)]), v), JSON.stringify(v)).toBe(true);
     }
+  });
+
+  it('plays a round out in its quick copy of the rules exactly as the rules engine does', () => {
+    const pick = picker(5);
+    const same = (sim: SimRound, s: MatchState) => {
+      const seat = toMove(s);
+      expect(simToMove(sim)).toBe(seat ?? -1);
+      if (seat === null) return;
+      const lm = legalMoves(s, seat);
+      expect(simOpen(sim, seat)).toEqual({
+        puedotirar: lm.puedotirar,
+        acciones: lm.acciones,
+        respuestas: lm.respuestas,
+      });
+      expect(sim.scores).toEqual(s.scores);
+    };
+    let rounds = 0;
+    for (const { state } of randomStates(40, 2)) {
+      const sim = simOf(state, [envidoPoints(state.round.dealt[0]), envidoPoints(state.round.dealt[1])]);
+      let s = state;
+      same(sim, s);
+      while (!sim.done) {
+        const seat = toMove(s)!;
+        // A move that is not open is refused and changes nothing.
+        const bad = { kind: pick(2) ? 'accion' : 'respuesta', code: pick(9), card: pick(41) } as const;
+        if (!apply(s, seat, bad, 0).ok) {
+          const before = copySim(sim);
+          expect(simApply(sim, bad), JSON.stringify(bad)).toBe(false);
+          expect(sim).toEqual(before);
+        }
+        const step = randomStep(s, pick, 0, false)!;
+        expect(simApply(sim, step.move as Parameters<typeof simApply>[1])).toBe(true);
+        const next = (apply(s, seat, step.move, 0) as { ok: true; state: MatchState }).state;
+        const ended = next.over !== null || next.round.number !== s.round.number;
+        s = next;
+        expect(sim.done).toBe(ended);
+        if (!ended) same(sim, s);
+      }
+      expect(sim.scores).toEqual(s.scores);
+      expect(sim.winner).toBe(s.over ? s.over.winner : -1);
+      rounds++;
+    }
+    expect(rounds).toBeGreaterThan(1000);
   });
 
   it('makes only open moves, over thousands of random states', () => {

@@ -31,25 +31,27 @@ interface World {
 
 async function buildWorld(): Promise<World> {
   const srv = await startMatchServer({ seed: 'devices' });
-  const ana = addPlayer(srv, 'Ana');
-  const beto = addPlayer(srv, 'Beto');
-  const cris = addPlayer(srv, 'Cris');
-  const dani = addPlayer(srv, 'Dani');
-  const live = tableMatch(srv, ana, beto);
-  const done = tableMatch(srv, cris, dani);
+  const ana = await addPlayer(srv, 'Ana');
+  const beto = await addPlayer(srv, 'Beto');
+  const cris = await addPlayer(srv, 'Cris');
+  const dani = await addPlayer(srv, 'Dani');
+  const live = await tableMatch(srv, ana, beto);
+  const done = await tableMatch(srv, cris, dani);
   const none = { regid: 'null', uuid: 'null' };
   expect(
     (await dani.client.post('abandonar-partida', { idpartida: done, idusuario: dani.id, ...none })).statusCode,
   ).toBe(200);
-  const doneTorneo = srv.app.ctx.matches.createMatch({
-    players: [cris.id, dani.id],
-    kind: 'torneo',
-    ronda: 1,
-  }).idpartida;
+  const doneTorneo = (
+    await srv.app.ctx.matches.createMatch({
+      players: [cris.id, dani.id],
+      kind: 'torneo',
+      ronda: 1,
+    })
+  ).idpartida;
   expect(
     (await dani.client.post('abandonar-partida', { idpartida: doneTorneo, idusuario: dani.id, ...none })).statusCode,
   ).toBe(200);
-  const gabi = addPlayer(srv, 'Gabi');
+  const gabi = await addPlayer(srv, 'Gabi');
   const { idmesa } = (await gabi.client.get('crear-mesa', { idusuario: gabi.id, ...none })).json();
   return {
     srv,
@@ -60,9 +62,9 @@ async function buildWorld(): Promise<World> {
     dani,
     done,
     doneTorneo,
-    eva: addPlayer(srv, 'Eva', { guest: true }),
-    fede: addPlayer(srv, 'Fede', { puntuacion: 0 }),
-    carla: addPlayer(srv, 'Carla', { puntuacion: 50 }),
+    eva: await addPlayer(srv, 'Eva', { guest: true }),
+    fede: await addPlayer(srv, 'Fede', { puntuacion: 0 }),
+    carla: await addPlayer(srv, 'Carla', { puntuacion: 50 }),
     gabi,
     idmesa,
   };
@@ -151,9 +153,9 @@ describe('push devices named in requests', () => {
   });
   afterEach(() => w.srv.close());
 
-  const devices = () => w.srv.app.ctx.db.prepare('SELECT * FROM devices ORDER BY regid').all();
+  const devices = () => w.srv.app.ctx.store.all('SELECT * FROM devices ORDER BY regid');
   const deviceOf = (regid: string) =>
-    w.srv.app.ctx.db.prepare('SELECT player_id, kind FROM devices WHERE regid = ?').get(regid);
+    w.srv.app.ctx.store.get('SELECT player_id, kind FROM devices WHERE regid = ?', [regid]);
   /** Sends the request naming a fresh, valid push token; answers the answer and the token. */
   const send = async (path: string, request: Request) => {
     const { as, fields } = request(w);
@@ -165,11 +167,11 @@ describe('push devices named in requests', () => {
   };
 
   it.each(REFUSALS)('%s refused (%s) registers nothing', async (path, _why, status, request) => {
-    const before = devices();
+    const before = await devices();
     const { res } = await send(path, request);
     expect(res.statusCode, res.body).toBe(status);
     if (status === 200) expect(res.json()).toEqual({ mensaje: expect.any(String) });
-    expect(devices()).toEqual(before);
+    expect(await devices()).toEqual(before);
   });
 
   it.each(ACCEPTED)('%s accepted registers the device for its player', async (path, request) => {
@@ -177,11 +179,11 @@ describe('push devices named in requests', () => {
     expect(res.statusCode, res.body).toBe(200);
     expect(res.json()).not.toHaveProperty('mensaje');
     const kind = path === 'registrar-gcm' ? 'gcm' : path === 'registrar-apns' ? 'apns' : 'native';
-    expect(deviceOf(regid)).toEqual({ player_id: as!.id, kind });
+    expect(await deviceOf(regid)).toEqual({ player_id: as!.id, kind });
   });
 
   it('guest entry registers the device it names', async () => {
     const { res, regid } = await send('registrar-invitado', noSession({ plataforma: 'android' }));
-    expect(deviceOf(regid)).toEqual({ player_id: res.json().id, kind: 'gcm' });
+    expect(await deviceOf(regid)).toEqual({ player_id: res.json().id, kind: 'gcm' });
   });
 });

@@ -1,18 +1,10 @@
 // Refusals found by the fuzz test that changed the database, as the smallest request that shows each.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './helpers.ts';
+import { snapshot as snapshotOf, startTestServer, type TestServer } from './helpers.ts';
 import { guest, user } from './lobby-fixtures.ts';
 
 /** Every table of the database as text. */
-function snapshot(srv: TestServer): string {
-  const db = srv.app.ctx.db;
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
-    name: string;
-  }[];
-  return tables
-    .map(({ name }) => `${name} ${JSON.stringify(db.prepare(`SELECT * FROM "${name}"`).raw().all())}`)
-    .join('\n');
-}
+const snapshot = (srv: TestServer) => snapshotOf(srv.app.ctx.store);
 
 describe('a refused request leaves the database as it was', () => {
   let srv: TestServer;
@@ -24,7 +16,7 @@ describe('a refused request leaves the database as it was', () => {
   it('guest entry with a device field it refuses keeps the browser logged in and its table open', async () => {
     const u = await user(srv, 'ana');
     const { idmesa } = (await u.client.get('crear-mesa', { idusuario: u.id, regid: 'null', uuid: 'null' })).json();
-    const before = snapshot(srv);
+    const before = await snapshot(srv);
 
     const res = await u.client.post('registrar-invitado', {
       regid: 'not a token',
@@ -32,7 +24,7 @@ describe('a refused request leaves the database as it was', () => {
       plataforma: 'android',
     });
     expect(res.statusCode).toBe(400);
-    expect(snapshot(srv)).toBe(before);
+    expect(await snapshot(srv)).toBe(before);
     // The refused entry did not take the session away from its player.
     const list = await u.client.get('ver-mesas-pendientes', { idusuario: u.id });
     expect(list.statusCode).toBe(200);
@@ -46,11 +38,11 @@ describe('a refused request leaves the database as it was', () => {
     { path: 'solicitar-revancha', method: 'POST', fields: { idpartida: 'gone' }, status: 404 },
   ])('$path refused with $status registers no push device', async ({ path, method, fields, status }) => {
     const p = await guest(srv);
-    const before = snapshot(srv);
+    const before = await snapshot(srv);
     const all = { idusuario: p.id, regid: 'fcm-token-1', uuid: 'phone-1', ...fields };
     const res = method === 'GET' ? await p.client.get(path, all) : await p.client.post(path, all);
     expect(res.statusCode, res.body).toBe(status);
-    expect(snapshot(srv)).toBe(before);
+    expect(await snapshot(srv)).toBe(before);
   });
 
   it("a refused request that names another player's device leaves that player's table open", async () => {
@@ -58,7 +50,7 @@ describe('a refused request leaves the database as it was', () => {
     await owner.client.get('registrar-gcm', { idusuario: owner.id, regid: 'fcm-owner', uuid: 'phone-owner' });
     await owner.client.get('crear-mesa', { idusuario: owner.id, regid: 'fcm-owner', uuid: 'phone-owner' });
     const other = await guest(srv);
-    const before = snapshot(srv);
+    const before = await snapshot(srv);
     const res = await other.client.get('jugar-mesa', {
       idusuario: other.id,
       idmesa: 'gone',
@@ -66,6 +58,6 @@ describe('a refused request leaves the database as it was', () => {
       uuid: 'x',
     });
     expect(res.statusCode).toBe(404);
-    expect(snapshot(srv)).toBe(before);
+    expect(await snapshot(srv)).toBe(before);
   });
 });

@@ -4,7 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Client, startTestServer, type TestServer } from './helpers.ts';
+import { Client, startTestServer, type TestServer, snapshot as snapshotOf } from './helpers.ts';
 
 process.env.SCRYPT_N ??= '1024';
 
@@ -48,15 +48,7 @@ const ENDPOINTS: Endpoint[] = [
 ];
 
 /** The whole database as text, table by table, row by row. */
-function snapshot(srv: TestServer): string {
-  const db = srv.app.ctx.db;
-  const tables = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
-    .all() as { name: string }[];
-  return tables
-    .map(({ name }) => `${name}\n${JSON.stringify(db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).raw().all())}`)
-    .join('\n');
-}
+const snapshot = (srv: TestServer) => snapshotOf(srv.app.ctx.store);
 
 /** The first row-level difference between two snapshots, for the failure message. */
 function firstDifference(a: string, b: string): string {
@@ -128,32 +120,33 @@ describe('arbitrary requests to every endpoint', () => {
   afterAll(() => srv.close());
 
   /** A session of the player's own again when a request bound it elsewhere (guest entry, login). */
-  function ownSession(p: { id: string; cookie: string }) {
-    const db = srv.app.ctx.db;
+  async function ownSession(p: { id: string; cookie: string }) {
+    const { store } = srv.app.ctx;
     const hash = (c: string) =>
       createHash('sha256')
         .update(c.split('=')[1] ?? '')
         .digest('hex');
-    const row = db.prepare('SELECT player_id FROM sessions WHERE token_hash = ?').get(hash(p.cookie)) as
-      { player_id: string | null } | undefined;
+    const row = await store.get<{ player_id: string | null }>('SELECT player_id FROM sessions WHERE token_hash = ?', [
+      hash(p.cookie),
+    ]);
     if (row?.player_id === p.id) return;
     p.cookie = `tvx_sid=${randomBytes(32).toString('base64url')}`;
-    db.prepare('INSERT INTO sessions (token_hash, player_id, created_at, last_seen) VALUES (?, ?, ?, ?)').run(
+    await store.run('INSERT INTO sessions (token_hash, player_id, created_at, last_seen) VALUES (?, ?, ?, ?)', [
       hash(p.cookie),
       p.id,
       srv.clock.now(),
       srv.clock.now(),
-    );
+    ]);
   }
 
   /** Keeps a live match, an open table and the three sessions around as requests change them. */
   async function refresh() {
-    const db = srv.app.ctx.db;
-    for (const p of [world.a, world.b, world.user]) ownSession(p);
-    const live = db.prepare('SELECT over FROM matches WHERE id = ?').get(world.idpartida) as
-      { over: number } | undefined;
+    const { store } = srv.app.ctx;
+    for (const p of [world.a, world.b, world.user]) await ownSession(p);
+    const live = await store.get<{ over: number }>('SELECT over FROM matches WHERE id = ?', [world.idpartida]);
     if (!live || live.over) world = { ...world, ...(await liveMatch()) };
-    if (!db.prepare('SELECT 1 FROM mesas WHERE idmesa = ?').get(world.idmesa)) world.idmesa = await userTable();
+    if (!(await store.get('SELECT 1 AS one FROM mesas WHERE idmesa = ?', [world.idmesa])))
+      world.idmesa = await userTable();
   }
 
   // Values: ids of the world, the app's "null", numbers of every shape, and hostile text.
@@ -331,7 +324,7 @@ describe('arbitrary requests to every endpoint', () => {
     await fc.assert(
       fc.asyncProperty(request, async (r) => {
         await refresh();
-        const before = snapshot(srv);
+        const before = await snapshot(srv);
         const res = await send(r);
         const where = `${r.endpoint.method} ${r.endpoint.path} -> ${res.statusCode}`;
         const example = `${where} ${res.body.slice(0, 160)}\n    request: ${JSON.stringify(r).slice(0, 700)}`;
@@ -353,7 +346,7 @@ describe('arbitrary requests to every endpoint', () => {
             ('error' in (body as Record<string, unknown>) || 'mensaje' in (body as Record<string, unknown>)));
         if (!refused) return void accepted++;
         refusals++;
-        const after = snapshot(srv);
+        const after = await snapshot(srv);
         if (after !== before) {
           const diff = firstDifference(before, after);
           fault(`${where}: refusal changed table ${diff.split(':')[0]}`, `${example}\n    ${diff}`);

@@ -1,11 +1,9 @@
-import Database from 'better-sqlite3';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.ts';
 import { guest, sameBrowser, user, type Player } from './lobby-fixtures.ts';
 import { TABLE_TTL_MS } from '../src/lobby/core.ts';
 
-// The tables list is served from memory; these compare every answer with what SQLite holds at that moment.
+// The tables list is served from memory; these compare every answer with what the store holds at that moment.
 describe('tables list served from memory', () => {
   let srv: TestServer;
   beforeEach(async () => {
@@ -21,31 +19,34 @@ describe('tables list served from memory', () => {
   };
 
   /** The answer computed straight from the database. */
-  const fromStore = (viewer: string) => {
-    const { db, matches, lobby } = srv.app.ctx;
-    const rows = db
-      .prepare<
-        [string, number],
-        { idmesa: string; owner_id: string; nombre: string; puntuacion: number; foto: string | null }
-      >(
-        `SELECT m.idmesa, m.owner_id, p.nombre, p.puntuacion, p.foto FROM mesas m JOIN players p ON p.id = m.owner_id
-          WHERE m.torneo = 0 AND m.owner_id <> ? AND m.last_seen > ? ORDER BY m.created_at DESC, m.rowid DESC`,
-      )
-      .all(viewer, srv.clock.now() - TABLE_TTL_MS);
-    const mesas = rows
-      .filter((r) => matches.currentMatchOf(r.owner_id) === null)
+  const fromStore = async (viewer: string) => {
+    const { store, matches, lobby } = srv.app.ctx;
+    const rows = await store.all<{
+      idmesa: string;
+      owner_id: string;
+      nombre: string;
+      puntuacion: number;
+      foto: string | null;
+    }>(
+      `SELECT m.idmesa, m.owner_id, p.nombre, p.puntuacion, p.foto FROM mesas m JOIN players p ON p.id = m.owner_id
+        WHERE m.torneo = 0 AND m.owner_id <> ? AND m.last_seen > ? ORDER BY m.created_at DESC, m.rowid DESC`,
+      [viewer, srv.clock.now() - TABLE_TTL_MS],
+    );
+    const idle = [];
+    for (const r of rows) if ((await matches.currentMatchOf(r.owner_id)) === null) idle.push(r);
+    const mesas = idle
       .slice(0, 100)
       .map((r) => ({ idmesa: r.idmesa, jugador: r.nombre, puntuacionjugador: r.puntuacion, fotojugador: r.foto }));
-    const idpartida = matches.currentMatchOf(viewer);
-    const rival = idpartida ? lobby.playerPublic(matches.rivalOf(idpartida, viewer)!) : null;
+    const idpartida = await matches.currentMatchOf(viewer);
+    const rival = idpartida ? await lobby.playerPublic((await matches.rivalOf(idpartida, viewer))!) : null;
     return {
-      tiene_mesa: lobby.tableOf(viewer) !== null,
+      tiene_mesa: (await lobby.tableOf(viewer)) !== null,
       mesas,
       partida_encurso: idpartida ? { idpartida, nombrerival: rival!.nombre, fotorival: rival!.foto } : null,
     };
   };
   const same = async (...viewers: Player[]) => {
-    for (const v of viewers) expect(await poll(v)).toEqual(fromStore(v.id));
+    for (const v of viewers) expect(await poll(v)).toEqual(await fromStore(v.id));
   };
 
   it('follows every change, whoever makes it, with the clock standing still', async () => {
@@ -64,7 +65,7 @@ describe('tables list served from memory', () => {
     expect((await poll(v)).mesas).toHaveLength(2);
 
     // A match started and ended on the match side hides and shows the owner's table (and moves his points).
-    const { idpartida } = srv.app.ctx.matches.createMatch({ players: [a.id, c.id], kind: 'mesa' });
+    const { idpartida } = await srv.app.ctx.matches.createMatch({ players: [a.id, c.id], kind: 'mesa' });
     await same(v, a, c);
     expect((await poll(v)).mesas.map((m: { jugador: string }) => m.jugador)).toEqual(['beto']);
     expect((await poll(c)).partida_encurso).toMatchObject({ idpartida, nombrerival: a.nombre });
@@ -72,13 +73,14 @@ describe('tables list served from memory', () => {
     await same(v, a, c);
     expect((await poll(v)).mesas).toHaveLength(2);
 
-    // A profile change shows at once.
-    srv.app.ctx.db.prepare('UPDATE players SET foto = ? WHERE id = ?').run('/api/fotos/x.jpg', b.id);
+    // A profile change shows once its writer says so.
+    await srv.app.ctx.store.run('UPDATE players SET foto = ? WHERE id = ?', ['/api/fotos/x.jpg', b.id]);
+    srv.app.ctx.store.invalidate('tables');
     await same(v);
     expect((await poll(v)).mesas[0].fotojugador).toBe('/api/fotos/x.jpg');
 
     // A tournament waiting table is a table of its owner but is never listed.
-    srv.app.ctx.lobby.openTable(d.id, { torneo: true, ronda: 1 });
+    await srv.app.ctx.lobby.openTable(d.id, { torneo: true, ronda: 1 });
     await same(v, d);
     expect((await poll(d)).tiene_mesa).toBe(true);
 
@@ -100,7 +102,7 @@ describe('tables list served from memory', () => {
     const owners: Player[] = [];
     for (let i = 0; i < 103; i++) {
       owners.push(await guest(srv));
-      srv.app.ctx.lobby.openTable(owners[i].id);
+      await srv.app.ctx.lobby.openTable(owners[i].id);
       srv.clock.advance(1);
     }
     const v = await guest(srv);
@@ -110,23 +112,20 @@ describe('tables list served from memory', () => {
     expect((await poll(v)).mesas[0].jugador).toBe(newest.nombre);
 
     // Busy owners make room for older tables.
-    srv.app.ctx.matches.createMatch({ players: [owners[102].id, owners[101].id], kind: 'mesa' });
+    await srv.app.ctx.matches.createMatch({ players: [owners[102].id, owners[101].id], kind: 'mesa' });
     await same(v, newest);
     expect((await poll(v)).mesas.at(-1).jugador).toBe(owners[1].nombre);
   });
 
-  it('sees a write made on another connection once the store says what it touched', async () => {
+  it('sees a write made elsewhere once the store says what it touched', async () => {
     const [a, v] = [await guest(srv), await guest(srv)];
     await same(v);
-    // Another writer (another process, one day): its commit reaches no trigger of this connection.
-    const other = new Database(path.join(srv.dataDir, 'tolvexa.db'));
+    // Another writer (another process): its commit is heard only through the store's invalidations.
     const t = srv.clock.now();
-    other
-      .prepare(
-        'INSERT INTO mesas (idmesa, owner_id, torneo, ronda, created_at, last_seen) VALUES (?, ?, 0, NULL, ?, ?)',
-      )
-      .run('ajena', a.id, t, t);
-    other.close();
+    await srv.app.ctx.store.run(
+      'INSERT INTO mesas (idmesa, owner_id, torneo, ronda, created_at, last_seen) VALUES (?, ?, 0, NULL, ?, ?)',
+      ['ajena', a.id, t, t],
+    );
     expect((await poll(v)).mesas).toEqual([]);
     srv.app.ctx.store.invalidate('tables');
     await same(v, a);

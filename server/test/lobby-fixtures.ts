@@ -121,9 +121,9 @@ export function openStream(base: string, client: Client, lastEventId?: string): 
 export const tick = () => new Promise((r) => setTimeout(r, 30));
 
 /** Waits until the condition holds, polling; fails after 2 s naming what it waited for. */
-export async function until(cond: () => boolean, what: string): Promise<void> {
+export async function until(cond: () => boolean | Promise<boolean>, what: string): Promise<void> {
   const end = Date.now() + 2000;
-  while (!cond()) {
+  while (!(await cond())) {
     if (Date.now() > end) throw new Error(`still waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 5));
   }

@@ -173,12 +173,13 @@ describe('global chat and ranking', () => {
     const b = await user(srv, 'beto');
     const c = await user(srv, 'ceci');
     await guest(srv);
-    const db = srv.app.ctx.db;
-    db.prepare('UPDATE players SET puntuacion = 80, pganadas = 3, pperdidas = 1, torneosganados = 1 WHERE id = ?').run(
-      b.id,
+    const { store } = srv.app.ctx;
+    await store.run(
+      'UPDATE players SET puntuacion = 80, pganadas = 3, pperdidas = 1, torneosganados = 1 WHERE id = ?',
+      [b.id],
     );
-    db.prepare('UPDATE players SET puntuacion = 0 WHERE id = ?').run(c.id);
-    db.prepare('UPDATE players SET puntuacion = 99 WHERE guest = 1').run();
+    await store.run('UPDATE players SET puntuacion = 0 WHERE id = ?', [c.id]);
+    await store.run('UPDATE players SET puntuacion = 99 WHERE guest = 1');
     const res = await new Client(srv.app).get('ranking');
     expect(res.json()).toEqual({
       registrados: 3,
@@ -250,7 +251,7 @@ describe('bad input', () => {
       expect(res.statusCode, name).toBeLessThan(500);
       expect(typeof res.json().error, name).toBe('string');
     }
-    expect(srv.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM mesas').get()).toEqual({ n: 0 });
+    expect(await srv.app.ctx.store.get('SELECT COUNT(*) AS n FROM mesas')).toEqual({ n: 0 });
     expect((await c.get('ver-mesas-pendientes', { idusuario: g.id })).statusCode).toBe(200);
   });
 });

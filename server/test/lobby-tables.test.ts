@@ -15,9 +15,9 @@ describe('tables and invitations', () => {
     pushes = [];
     const hub = srv.app.ctx.push;
     const send = hub.notifyPlayer.bind(hub);
-    hub.notifyPlayer = (to, n) => {
+    hub.notifyPlayer = (to, n, tx) => {
       pushes.push({ to, ...n });
-      send(to, n);
+      return send(to, n, tx);
     };
   });
   afterEach(() => srv.close());
@@ -151,14 +151,14 @@ describe('tables and invitations', () => {
     expect((await ask(b, te)).statusCode).toBe(409);
     await ask(d, te);
     const f = await guest(srv);
-    srv.app.ctx.matches.createMatch({ players: [d.id, f.id], kind: 'mesa' });
+    await srv.app.ctx.matches.createMatch({ players: [d.id, f.id], kind: 'mesa' });
     expect((await answer(e, 'crear-partida', te, d)).statusCode).toBe(409);
-    expect(srv.app.ctx.lobby.tableOf(e.id)).not.toBeNull();
+    expect(await srv.app.ctx.lobby.tableOf(e.id)).not.toBeNull();
 
     // A table whose owner is playing elsewhere is not offered.
     const g = await guest(srv);
     expect((await mesas(g)).mesas).toHaveLength(1);
-    srv.app.ctx.matches.createMatch({ players: [e.id, (await guest(srv)).id], kind: 'mesa' });
+    await srv.app.ctx.matches.createMatch({ players: [e.id, (await guest(srv)).id], kind: 'mesa' });
     expect((await mesas(g)).mesas).toEqual([]);
     expect((await ask(g, te)).statusCode).toBe(409);
   });
@@ -177,7 +177,7 @@ describe('tables and invitations', () => {
     pushes.length = 0;
     srv.clock.advance(2500);
     expect((await mesas(c)).mesas).toEqual([]);
-    expect(srv.app.ctx.lobby.tableOf(a.id)).toBeNull();
+    expect(await srv.app.ctx.lobby.tableOf(a.id)).toBeNull();
     expect(pushes).toEqual([{ to: b.id, message: '', category: 'RECHAZAR', data: { idmesa } }]);
 
     const base = await listen(srv);
@@ -186,7 +186,7 @@ describe('tables and invitations', () => {
     try {
       await open(c);
       srv.clock.advance(3 * TABLE_TTL_MS);
-      expect(srv.app.ctx.lobby.tableOf(c.id)).not.toBeNull();
+      expect(await srv.app.ctx.lobby.tableOf(c.id)).not.toBeNull();
     } finally {
       await srv.close();
       s.close();

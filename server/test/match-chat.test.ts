@@ -8,7 +8,7 @@ describe('match chat', () => {
 
   it('keeps the two players messages in order and tells the other one', async () => {
     srv = await startMatchServer({ seed: 'chat' });
-    const { a, b, id } = anaVsBeto(srv);
+    const { a, b, id } = await anaVsBeto(srv);
 
     const lines: [typeof a, string][] = [
       [a, 'hola & <b>buenas</b>'],
@@ -29,8 +29,8 @@ describe('match chat', () => {
 
   it('refuses outsiders, other names and texts outside 1..200 characters', async () => {
     srv = await startMatchServer({ seed: 'chat-refusals' });
-    const { a, b, id } = anaVsBeto(srv);
-    const outsider = addPlayer(srv, 'Ciro');
+    const { a, b, id } = await anaVsBeto(srv);
+    const outsider = await addPlayer(srv, 'Ciro');
     const anonymous = new Client(srv.app);
 
     const writes: [string, Client, Record<string, string>, number][] = [

@@ -8,7 +8,7 @@ describe('turn deadlines', () => {
 
   it('accepts one inactivity report per idle turn, from 30 s on', async () => {
     srv = await startMatchServer({ seed: 'reports' });
-    const { a, b, id } = anaVsBeto(srv);
+    const { a, b, id } = await anaVsBeto(srv);
     const { mover: idle, other: reporter } = await turn(id, a, b);
 
     srv.clock.advance(29_999);
@@ -35,7 +35,7 @@ describe('turn deadlines', () => {
 
   it('applies the inactivity itself at 45 s, and a second one ends the match', async () => {
     srv = await startMatchServer({ seed: 'auto' });
-    const { a, b, id } = anaVsBeto(srv);
+    const { a, b, id } = await anaVsBeto(srv);
     const first = await turn(id, a, b);
 
     srv.clock.advance(44_999);
@@ -62,7 +62,7 @@ describe('turn deadlines', () => {
 
   it('keeps the deadline across a restart, and fires an overdue one at once', async () => {
     srv = await startMatchServer({ seed: 'restart' });
-    const { a, b, id } = anaVsBeto(srv);
+    const { a, b, id } = await anaVsBeto(srv);
 
     srv.clock.advance(20_000);
     srv = await srv.restart();
@@ -84,7 +84,7 @@ describe('turn deadlines', () => {
 
   it('restarts the clock at every accepted move', async () => {
     srv = await startMatchServer({ seed: 'moves' });
-    const { a, b, id } = anaVsBeto(srv);
+    const { a, b, id } = await anaVsBeto(srv);
     const t = await turn(id, a, b);
     srv.clock.advance(40_000);
     expect((await move(t.mover, id, { accion: 0, carta: t.rm.sintirar[0] })).statusCode).toBe(200);
@@ -105,7 +105,7 @@ describe('test clock', () => {
     await srv.close();
 
     srv = await startMatchServer({ seed: 'clock-on', testClock: true });
-    const { a, b, id } = anaVsBeto(srv);
+    const { a, b, id } = await anaVsBeto(srv);
     const { mover, other } = await turn(id, a, b);
     const c = new Client(srv.app);
 

@@ -7,7 +7,7 @@ import { buildApp } from '../src/app.ts';
 import { ManualClock } from '../src/clock.ts';
 import type { PushNotification } from '../src/push/hub.ts';
 import { readSettings } from '../src/settings.ts';
-import { Client } from './helpers.ts';
+import { Client, engineFor } from './helpers.ts';
 
 export interface Push extends PushNotification {
   to: string;
@@ -35,7 +35,7 @@ function seededBytes(seed: string): (n: number) => Buffer {
   };
 }
 
-/** A real app on a fresh SQLite folder with a manual clock, recording its pushes. */
+/** A real app on a fresh database (see startTestServer) with a manual clock, recording its pushes. */
 export async function startMatchServer(
   opts: {
     dataDir?: string;
@@ -53,6 +53,7 @@ export async function startMatchServer(
   const generation = opts.generation ?? 0;
   const settings = {
     ...readSettings({}),
+    ...(await engineFor(dataDir)),
     dataDir,
     staticDir: null,
     logLevel: 'silent',
@@ -63,7 +64,7 @@ export async function startMatchServer(
   };
   const app = await buildApp({ settings, clock, logger: false, randomBytes: seededBytes(`${seed}/${generation}`) });
   const pushes: Push[] = [];
-  app.ctx.push.notifyPlayer = (to, n) => {
+  app.ctx.push.notifyPlayer = async (to, n) => {
     pushes.push({ to, ...n });
   };
   await app.ready();
@@ -87,37 +88,38 @@ export interface TestPlayer {
 }
 
 /** A player row and a browser session bound to it. */
-export function addPlayer(
+export async function addPlayer(
   srv: MatchServer,
   nombre: string,
   figures: { guest?: boolean; puntuacion?: number; niveltorneo?: number } = {},
-): TestPlayer {
-  const db = srv.app.ctx.db;
+): Promise<TestPlayer> {
   const id = randomBytes(9).toString('base64url');
-  db.prepare(
+  await srv.app.ctx.store.run(
     `INSERT INTO players (id, nombre, nombre_key, guest, created_at, puntuacion, niveltorneo)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    id,
-    nombre,
-    figures.guest ? null : nombre.toLowerCase(),
-    figures.guest ? 1 : 0,
-    srv.clock.now(),
-    figures.puntuacion ?? 50,
-    figures.niveltorneo ?? 1,
+    [
+      id,
+      nombre,
+      figures.guest ? null : nombre.toLowerCase(),
+      figures.guest ? 1 : 0,
+      srv.clock.now(),
+      figures.puntuacion ?? 50,
+      figures.niveltorneo ?? 1,
+    ],
   );
   const client = new Client(srv.app);
-  bindSession(srv, client, id);
+  await bindSession(srv, client, id);
   return { id, nombre, client };
 }
 
-export function bindSession(srv: MatchServer, client: Client, playerId: string): void {
+export async function bindSession(srv: MatchServer, client: Client, playerId: string): Promise<void> {
   const token = randomBytes(32).toString('base64url');
   const hash = createHash('sha256').update(token).digest('hex');
   const t = srv.clock.now();
-  srv.app.ctx.db
-    .prepare('INSERT INTO sessions (token_hash, player_id, created_at, last_seen) VALUES (?, ?, ?, ?)')
-    .run(hash, playerId, t, t);
+  await srv.app.ctx.store.run(
+    'INSERT INTO sessions (token_hash, player_id, created_at, last_seen) VALUES (?, ?, ?, ?)',
+    [hash, playerId, t, t],
+  );
   client.cookie = `tvx_sid=${token}`;
 }
 
@@ -138,10 +140,11 @@ export interface Figures {
   torneosganados: number;
 }
 
-export function figuresOf(srv: MatchServer, id: string): Figures {
-  return srv.app.ctx.db
-    .prepare('SELECT puntuacion, pganadas, pperdidas, niveltorneo, torneosganados FROM players WHERE id = ?')
-    .get(id) as Figures;
+export async function figuresOf(srv: MatchServer, id: string): Promise<Figures> {
+  return (await srv.app.ctx.store.get<Figures>(
+    'SELECT puntuacion, pganadas, pperdidas, niveltorneo, torneosganados FROM players WHERE id = ?',
+    [id],
+  ))!;
 }
 
 export type MatchRecord = {
@@ -177,8 +180,8 @@ export function move(p: TestPlayer, idpartida: string, fields: Record<string, st
 }
 
 /** Creates a table match with `a` at seat 0. */
-export function tableMatch(srv: MatchServer, a: TestPlayer, b: TestPlayer): string {
-  return srv.app.ctx.matches.createMatch({ players: [a.id, b.id], kind: 'mesa' }).idpartida;
+export async function tableMatch(srv: MatchServer, a: TestPlayer, b: TestPlayer): Promise<string> {
+  return (await srv.app.ctx.matches.createMatch({ players: [a.id, b.id], kind: 'mesa' })).idpartida;
 }
 
 /** The two players in the order [to move, waiting], with their records. */
@@ -189,10 +192,10 @@ export async function turn(idpartida: string, a: TestPlayer, b: TestPlayer) {
 }
 
 /** Ana and Beto, each with a session, in a table match with Ana at seat 0. */
-export function anaVsBeto(srv: MatchServer): { a: TestPlayer; b: TestPlayer; id: string } {
-  const a = addPlayer(srv, 'Ana');
-  const b = addPlayer(srv, 'Beto');
-  return { a, b, id: tableMatch(srv, a, b) };
+export async function anaVsBeto(srv: MatchServer): Promise<{ a: TestPlayer; b: TestPlayer; id: string }> {
+  const a = await addPlayer(srv, 'Ana');
+  const b = await addPlayer(srv, 'Beto');
+  return { a, b, id: await tableMatch(srv, a, b) };
 }
 
 /** Ends the first round at once (the player to move goes to the deck), so the match pays when it ends. */

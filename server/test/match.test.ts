@@ -1,8 +1,7 @@
 import { createHash } from 'node:crypto';
-import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { roundDeck } from '../src/rules/index.ts';
-import { EXTERNAL_CHECK_MS, REPEAT_WINDOW_MS } from '../src/lobby/match-service.ts';
+import { REPEAT_WINDOW_MS } from '../src/lobby/match-service.ts';
 import { Client } from './helpers.ts';
 import {
   addPlayer,
@@ -165,9 +164,9 @@ describe('a whole match through the API', () => {
 
     const aWon = ra.puntosjugador === 15;
     const [w, l] = aWon ? [a, b] : [b, a];
-    expect(figuresOf(srv, w.id)).toMatchObject({ puntuacion: 3, pganadas: 1, pperdidas: 0 });
-    expect(figuresOf(srv, l.id)).toMatchObject({ puntuacion: 0, pganadas: 0, pperdidas: 1 });
-    expect(srv.app.ctx.matches.currentMatchOf(a.id)).toBeNull();
+    expect(await figuresOf(srv, w.id)).toMatchObject({ puntuacion: 3, pganadas: 1, pperdidas: 0 });
+    expect(await figuresOf(srv, l.id)).toMatchObject({ puntuacion: 0, pganadas: 0, pperdidas: 1 });
+    expect(await srv.app.ctx.matches.currentMatchOf(a.id)).toBeNull();
 
     const late = await move(w, id, { respuesta: 3 });
     expect(late.statusCode).toBe(409);
@@ -181,8 +180,8 @@ describe('movimiento refusals', () => {
 
   it('refuses bad moves with a 4xx JSON error and changes nothing', async () => {
     srv = await startMatchServer({ seed: 'refusals' });
-    const { a, b, id } = anaVsBeto(srv);
-    const outsider = addPlayer(srv, 'Ciro');
+    const { a, b, id } = await anaVsBeto(srv);
+    const outsider = await addPlayer(srv, 'Ciro');
     const { mover, other, rm, ro } = await turn(id, a, b);
     const anonymous: TestPlayer = { id: mover.id, nombre: '', client: new Client(srv.app) };
     const rivalCard = ro.sintirar[0];
@@ -224,7 +223,7 @@ describe('movimiento refusals', () => {
 
   it('applies exactly one of two identical moves sent at once', async () => {
     srv = await startMatchServer({ seed: 'twice' });
-    const { a, b, id } = anaVsBeto(srv);
+    const { a, b, id } = await anaVsBeto(srv);
     const { mover, rm } = await turn(id, a, b);
     const throwIt = { accion: 0, carta: rm.sintirar[1] };
     const statuses = (await Promise.all([move(mover, id, throwIt), move(mover, id, throwIt)])).map((r) => r.statusCode);
@@ -234,7 +233,7 @@ describe('movimiento refusals', () => {
 
   it('refuses a repeated request that would be legal again in the round it dealt', async () => {
     srv = await startMatchServer({ seed: 'repeat' });
-    const { a, b, id } = anaVsBeto(srv);
+    const { a, b, id } = await anaVsBeto(srv);
     const { mover: mano, other: pie, rm } = await turn(id, a, b);
     /** The mano throws and the pie goes to the deck: the next round has the pie as mano, mazo open to him. */
     const pieToDeck = async (rec: MatchRecord) => {
@@ -266,8 +265,8 @@ describe('estado-jugador', () => {
 
   it('serves a record only to its own player', async () => {
     srv = await startMatchServer({ seed: 'records' });
-    const { a, b, id } = anaVsBeto(srv);
-    const outsider = addPlayer(srv, 'Ciro');
+    const { a, b, id } = await anaVsBeto(srv);
+    const outsider = await addPlayer(srv, 'Ciro');
     const anonymous = new Client(srv.app);
 
     const cases: [string, Client, Record<string, string>, number][] = [
@@ -307,10 +306,10 @@ describe('estado-jugador', () => {
     expect(ra.sintirar).toHaveLength(3);
   });
 
-  it('answers the current record after every write, from any code or connection, and the same after a restart', async () => {
+  it('answers the current record after every write, once its writer says so, and the same after a restart', async () => {
     srv = await startMatchServer({ seed: 'record-writes' });
-    const { a, b, id } = anaVsBeto(srv);
-    const db = srv.app.ctx.db;
+    const { a, b, id } = await anaVsBeto(srv);
+    const { store } = srv.app.ctx;
     const first = await a.client.get('estado-jugador', { idpartida: id, idjugador: a.id });
     expect(first.headers['content-type']).toBe('application/json; charset=utf-8');
     expect((await recordOf(b, id)).nombrerival).toBe('Ana');
@@ -318,28 +317,30 @@ describe('estado-jugador', () => {
     const { mover, rm } = await turn(id, a, b);
     expect((await move(mover, id, pick(rm, chooser(3)))).statusCode).toBe(200);
     expect((await recordOf(a, id)).movimientos).toBe(1);
+    expect((await recordOf(b, id)).movimientos).toBe(1);
 
-    db.prepare('UPDATE players SET nombre = ?, foto = ? WHERE id = ?').run('Anita', 'fotos/ana.jpg', a.id);
+    // A write elsewhere (another process) is kept out of the answers until its invalidation is heard.
+    await store.run('UPDATE players SET nombre = ?, foto = ? WHERE id = ?', ['Anita', 'fotos/ana.jpg', a.id]);
+    expect((await recordOf(b, id)).nombrerival).toBe('Ana');
+    store.invalidate('record');
     expect(await recordOf(a, id)).toMatchObject({ nombrejugador: 'Anita', fotojugador: 'fotos/ana.jpg' });
     expect(await recordOf(b, id)).toMatchObject({ nombrerival: 'Anita', fotorival: 'fotos/ana.jpg' });
 
-    // A rename rolled back leaves the committed name.
-    expect(() =>
-      db.transaction(() => {
-        db.prepare('UPDATE players SET nombre = ? WHERE id = ?').run('Nadie', b.id);
+    // A rename rolled back leaves the committed name, and drops nothing.
+    await expect(
+      store.transaction(async (tx) => {
+        await tx.run('UPDATE players SET nombre = ? WHERE id = ?', ['Nadie', b.id]);
+        tx.invalidate('record');
         throw new Error('undo');
-      })(),
-    ).toThrow('undo');
+      }),
+    ).rejects.toThrow('undo');
     expect((await recordOf(a, id)).nombrerival).toBe('Beto');
 
-    // Another connection to the same file.
-    const other = new Database(db.name);
-    try {
-      other.prepare('UPDATE players SET foto = ? WHERE id = ?').run('fotos/beto.jpg', b.id);
-    } finally {
-      other.close();
-    }
-    srv.clock.advance(EXTERNAL_CHECK_MS);
+    // A write that says what it touched shows at once.
+    await store.transaction(async (tx) => {
+      await tx.run('UPDATE players SET foto = ? WHERE id = ?', ['fotos/beto.jpg', b.id]);
+      tx.invalidate('record');
+    });
     expect((await recordOf(a, id)).fotorival).toBe('fotos/beto.jpg');
 
     const before = [await recordOf(a, id), await recordOf(b, id)];
@@ -355,9 +356,9 @@ describe('abandonar-partida', () => {
 
   it('ends the match for the one who stays, who is shown 15, and tells him', async () => {
     srv = await startMatchServer({ seed: 'abandon' });
-    const a = addPlayer(srv, 'Ana');
-    const b = addPlayer(srv, 'Beto', { puntuacion: 0 });
-    const id = tableMatch(srv, a, b);
+    const a = await addPlayer(srv, 'Ana');
+    const b = await addPlayer(srv, 'Beto', { puntuacion: 0 });
+    const id = await tableMatch(srv, a, b);
     await firstRoundOut(id, a, b);
     srv.pushes.length = 0;
     const kept = (await recordOf(b, id)).puntosjugador;
@@ -371,13 +372,13 @@ describe('abandonar-partida', () => {
     expect(ra).toMatchObject({ finpartida: true, abandono: true, puntosjugador: 15, puntosrival: kept, metoca: false });
     expect(rb).toMatchObject({ finpartida: true, abandono: true, puntosjugador: kept, puntosrival: 15, metoca: false });
     expect(srv.pushes).toEqual([expect.objectContaining({ to: a.id, category: 'ABANDONO', data: { idpartida: id } })]);
-    expect(figuresOf(srv, a.id)).toMatchObject({ puntuacion: 53, pganadas: 1 });
-    expect(figuresOf(srv, b.id)).toMatchObject({ puntuacion: 0, pperdidas: 1 });
+    expect(await figuresOf(srv, a.id)).toMatchObject({ puntuacion: 53, pganadas: 1 });
+    expect(await figuresOf(srv, b.id)).toMatchObject({ puntuacion: 0, pperdidas: 1 });
 
     const again = await b.client.post('abandonar-partida', { idpartida: id, idusuario: b.id, regid: 'r', uuid: 'u' });
     expect(again.statusCode).toBe(409);
     expect(await recordOf(a, id)).toEqual(ra);
-    expect(figuresOf(srv, a.id).pganadas).toBe(1);
+    expect((await figuresOf(srv, a.id)).pganadas).toBe(1);
   });
 });
 
@@ -387,14 +388,16 @@ describe('createMatch', () => {
 
   it('refuses a player who is already in a match, and names the match in progress and the rival', async () => {
     srv = await startMatchServer({ seed: 'create' });
-    const [a, b, c] = ['Ana', 'Beto', 'Ciro'].map((n) => addPlayer(srv, n));
-    const id = tableMatch(srv, a, b);
-    expect(srv.app.ctx.matches.currentMatchOf(b.id)).toBe(id);
-    expect(srv.app.ctx.matches.currentMatchOf(c.id)).toBeNull();
-    expect([a, b, c].map((p) => srv.app.ctx.matches.rivalOf(id, p.id))).toEqual([b.id, a.id, null]);
-    expect(() => tableMatch(srv, c, b)).toThrow(/ya está jugando/);
-    expect(() => srv.app.ctx.matches.createMatch({ players: [c.id, c.id], kind: 'mesa' })).toThrow();
-    expect(() => srv.app.ctx.matches.createMatch({ players: [c.id, 'nobody'], kind: 'mesa' })).toThrow(/no existe/);
-    expect(srv.app.ctx.matches.currentMatchOf(c.id)).toBeNull();
+    const [a, b, c] = [await addPlayer(srv, 'Ana'), await addPlayer(srv, 'Beto'), await addPlayer(srv, 'Ciro')];
+    const id = await tableMatch(srv, a, b);
+    expect(await srv.app.ctx.matches.currentMatchOf(b.id)).toBe(id);
+    expect(await srv.app.ctx.matches.currentMatchOf(c.id)).toBeNull();
+    expect(await Promise.all([a, b, c].map((p) => srv.app.ctx.matches.rivalOf(id, p.id)))).toEqual([b.id, a.id, null]);
+    await expect(tableMatch(srv, c, b)).rejects.toThrow(/ya está jugando/);
+    await expect(srv.app.ctx.matches.createMatch({ players: [c.id, c.id], kind: 'mesa' })).rejects.toThrow();
+    await expect(srv.app.ctx.matches.createMatch({ players: [c.id, 'nobody'], kind: 'mesa' })).rejects.toThrow(
+      /no existe/,
+    );
+    expect(await srv.app.ctx.matches.currentMatchOf(c.id)).toBeNull();
   });
 });

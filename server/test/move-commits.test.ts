@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './helpers.ts';
+import { SQLITE_ONLY, sqliteOf, startTestServer, type TestServer } from './helpers.ts';
 import { guest, listen, openStream, tick, type Player, type Stream } from './lobby-fixtures.ts';
 
 /**
@@ -31,7 +31,7 @@ describe('a move and its notifications', () => {
     srv = await startTestServer();
     base = await listen(srv);
     // No checkpoint resets the WAL while commits are counted.
-    srv.app.ctx.db.pragma('wal_autocheckpoint = 0');
+    if (!SQLITE_ONLY) sqliteOf(srv.app).pragma('wal_autocheckpoint = 0');
   });
   afterEach(async () => {
     await srv.close();
@@ -41,13 +41,14 @@ describe('a move and its notifications', () => {
   const record = async (p: Player, idpartida: string) =>
     (await p.client.get('estado-jugador', { idpartida, idjugador: p.id })).json();
 
-  it('are written in one commit, and both open streams get the MOVE once, in order', async () => {
+  // The commits are counted in SQLite's write-ahead log; PostgreSQL has none of it to read.
+  it.skipIf(SQLITE_ONLY)('are written in one commit, and both open streams get the MOVE once, in order', async () => {
     const a = await guest(srv);
     const b = await guest(srv);
     const [sa, sb] = [await openStream(base, a.client), await openStream(base, b.client)];
     streams.push(sa, sb);
     await Promise.all([sa.waitFor(1), sb.waitFor(1)]);
-    const { idpartida } = srv.app.ctx.matches.createMatch({ players: [a.id, b.id], kind: 'mesa' });
+    const { idpartida } = await srv.app.ctx.matches.createMatch({ players: [a.id, b.id], kind: 'mesa' });
 
     for (let i = 1; i <= 3; i++) {
       const ra = await record(a, idpartida);
@@ -79,28 +80,26 @@ describe('a move and its notifications', () => {
     const sa = await openStream(base, a.client);
     streams.push(sa);
     await sa.waitFor(1);
-    const { push, db } = srv.app.ctx;
+    const { push, store } = srv.app.ctx;
     const note = { message: '', category: 'MOVE', data: { idpartida: 'p', movimientos: 1 } };
 
-    expect(() =>
-      push.batch(() =>
-        db.transaction(() => {
-          push.notifyPlayer(a.id, note);
-          push.notifyPlayer(b.id, note);
-          throw new Error('refused');
-        })(),
-      ),
-    ).toThrow('refused');
+    await expect(
+      store.transaction(async (tx) => {
+        await push.notifyPlayer(a.id, note, tx);
+        await push.notifyPlayer(b.id, note, tx);
+        throw new Error('refused');
+      }),
+    ).rejects.toThrow('refused');
     await tick();
     expect(sa.events.map((e) => e.event)).toEqual(['registration']);
-    expect(db.prepare('SELECT COUNT(*) AS n FROM push_queue').get()).toEqual({ n: 0 });
+    expect(await store.get('SELECT COUNT(*) AS n FROM push_queue')).toEqual({ n: 0 });
 
     // Beto's page opened its stream once (so he has a device) and closed it.
     const first = await openStream(base, b.client);
     await first.waitFor(1);
     first.close();
     await tick();
-    push.batch(() => db.transaction(() => push.notifyPlayer(b.id, note))());
+    await store.transaction((tx) => push.notifyPlayer(b.id, note, tx));
     const again = await openStream(base, b.client);
     streams.push(again);
     const [, n] = await again.waitFor(2);

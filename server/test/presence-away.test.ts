@@ -16,8 +16,15 @@ import {
 const dev = { regid: 'null', uuid: 'null' };
 
 /** Waits until the condition holds (the server saw a socket close), failing after 2 s. */
-async function until(cond: () => boolean): Promise<void> {
-  for (const end = Date.now() + 2000; !cond();) {
+/** Moves the server's clock on and lets what it set off (reads, writes, pushes) run to its end. */
+async function advance(srv: MatchServer, ms: number): Promise<void> {
+  await srv.app.ctx.tasks.idle();
+  srv.clock.advance(ms);
+  await srv.app.ctx.tasks.idle();
+}
+
+async function until(cond: () => boolean | Promise<boolean>): Promise<void> {
+  for (const end = Date.now() + 2000; !(await cond());) {
     if (Date.now() > end) throw new Error('condition never held');
     await new Promise((r) => setTimeout(r, 5));
   }
@@ -31,8 +38,8 @@ describe('players who left', () => {
 
   async function start(seed: string) {
     srv = await startMatchServer({ seed });
-    ana = addPlayer(srv, 'Ana');
-    beto = addPlayer(srv, 'Beto');
+    ana = await addPlayer(srv, 'Ana');
+    beto = await addPlayer(srv, 'Beto');
   }
   const mesas = async (p: TestPlayer) => (await p.client.get('ver-mesas-pendientes', { idusuario: p.id })).json();
   const pushesOf = (p: TestPlayer) => srv.pushes.filter((x) => x.to === p.id).map((x) => [x.category, x.data]);
@@ -53,17 +60,17 @@ describe('players who left', () => {
     const stream = await openStream(base, beto.client);
     await stream.waitFor(1);
     stream.close();
-    await until(() => !deviceHub(srv.app.ctx).isOnline(beto.id));
+    await until(async () => !(await deviceHub(srv.app.ctx).isOnline(beto.id)));
   }
 
   it('an unanswered request lapses on both sides: the owner is told to close it, the asker is rejected', async () => {
     await start('lapse');
     const idmesa = await betoAsks();
-    srv.clock.advance(REQUEST_TTL_MS - 1);
+    await advance(srv, REQUEST_TTL_MS - 1);
     await mesas(beto);
     expect(srv.pushes).toEqual([]);
     // Polls sweep at most once a second.
-    srv.clock.advance(1000);
+    await advance(srv, 1000);
     await mesas(beto);
     expect(pushesOf(ana)).toEqual([['RETIRAR', { idmesa, idusuario_pie: beto.id }]]);
     expect(pushesOf(beto)).toEqual([['RECHAZAR', { idmesa }]]);
@@ -76,7 +83,7 @@ describe('players who left', () => {
       'goes away for more than 10 s',
       async () => {
         await betoLeaves();
-        srv.clock.advance(AWAY_MS + 1);
+        await advance(srv, AWAY_MS + 1);
       },
     ],
     [
@@ -91,30 +98,30 @@ describe('players who left', () => {
     await leave();
     expect(pushesOf(ana)).toEqual([['RETIRAR', { idmesa, idusuario_pie: beto.id }]]);
     expect((await crear(idmesa)).statusCode).toBe(404);
-    expect(srv.app.ctx.matches.currentMatchOf(ana.id)).toBeNull();
+    expect(await srv.app.ctx.matches.currentMatchOf(ana.id)).toBeNull();
   });
 
   it('an asker gone but not yet withdrawn is not given a match either', async () => {
     await start('gone-early');
     const idmesa = await betoAsks();
     await betoLeaves();
-    srv.clock.advance(AWAY_MS + 1);
+    await advance(srv, AWAY_MS + 1);
     // The news of his leaving raced the owner's answer: the answer still finds him gone.
     srv.pushes.length = 0;
     const res = await crear(idmesa);
-    expect([res.statusCode, srv.app.ctx.matches.currentMatchOf(beto.id)]).toEqual([404, null]);
+    expect([res.statusCode, await srv.app.ctx.matches.currentMatchOf(beto.id)]).toEqual([404, null]);
   });
 
   it("a rematch ask of a loser who went away is withdrawn: the winner is told and can't accept it", async () => {
     await start('rematch');
-    const id = tableMatch(srv, ana, beto);
+    const id = await tableMatch(srv, ana, beto);
     await beto.client.post('abandonar-partida', { idpartida: id, idusuario: beto.id, ...dev });
     expect(
       (await beto.client.post('solicitar-revancha', { idpartida: id, idusuario: beto.id, ...dev })).statusCode,
     ).toBe(200);
     srv.pushes.length = 0;
     await betoLeaves();
-    srv.clock.advance(AWAY_MS + 1);
+    await advance(srv, AWAY_MS + 1);
     expect(pushesOf(ana)).toEqual([['RETIRAR-REVANCHA', { idpartida: id, idusuario_perdedor: beto.id }]]);
     const res = await ana.client.post('aceptar-revancha', { idpartida: id, idusuario: beto.id, ...dev });
     expect(res.statusCode).toBe(409);
@@ -122,11 +129,11 @@ describe('players who left', () => {
 
   it('the rival in a match hears (MOVE) when the player goes away and when he is back, so his screen reads it', async () => {
     await start('rival-told');
-    const id = tableMatch(srv, ana, beto);
+    const id = await tableMatch(srv, ana, beto);
     await betoLeaves();
-    srv.clock.advance(AWAY_MS);
+    await advance(srv, AWAY_MS);
     expect(pushesOf(ana)).toEqual([]);
-    srv.clock.advance(1);
+    await advance(srv, 1);
     expect(pushesOf(ana)).toEqual([['MOVE', { idpartida: id, movimientos: 0 }]]);
     expect(pushesOf(beto)).toEqual([]);
     await mesas(beto);
@@ -137,10 +144,10 @@ describe('players who left', () => {
 
   it('a match lost by inactivity while away is told to its loser, and only to him', async () => {
     await start('loss');
-    const id = tableMatch(srv, ana, beto);
+    const id = await tableMatch(srv, ana, beto);
     await betoLeaves();
     // Ana plays whenever it is her turn; Beto's turns run out.
-    for (let i = 0; i < 20 && srv.app.ctx.matches.currentMatchOf(ana.id); i++) {
+    for (let i = 0; i < 20 && (await srv.app.ctx.matches.currentMatchOf(ana.id)); i++) {
       const t = await turn(id, ana, beto);
       if (t.mover === ana) {
         const code: Record<string, number> = t.rm.acciones.includes(0)
@@ -148,21 +155,21 @@ describe('players who left', () => {
           : { respuesta: t.rm.respuestas[0] };
         expect((await move(ana, id, code)).statusCode).toBe(200);
       } else {
-        srv.clock.advance(45_000);
+        await advance(srv, 45_000);
       }
     }
-    expect(srv.app.ctx.matches.currentMatchOf(ana.id)).toBeNull();
+    expect(await srv.app.ctx.matches.currentMatchOf(ana.id)).toBeNull();
     expect((await mesas(beto)).partida_perdida).toEqual({ idpartida: id, nombrerival: 'Ana', motivo: 'inactividad' });
     expect(await mesas(ana)).not.toHaveProperty('partida_perdida');
   });
 
   it('a loser who was there (he abandoned himself) is told nothing', async () => {
     await start('there');
-    const id = tableMatch(srv, ana, beto);
+    const id = await tableMatch(srv, ana, beto);
     const base = await srv.app.listen({ host: '127.0.0.1', port: 0 });
     const stream = await openStream(base, beto.client);
     await stream.waitFor(1);
-    srv.clock.advance(60_000);
+    await advance(srv, 60_000);
     await beto.client.post('abandonar-partida', { idpartida: id, idusuario: beto.id, ...dev });
     expect(await mesas(beto)).not.toHaveProperty('partida_perdida');
     stream.close();

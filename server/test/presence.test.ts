@@ -6,69 +6,76 @@ import { openStream } from './lobby-fixtures.ts';
 import { anaVsBeto, move, recordOf, startMatchServer, turn, type MatchServer } from './match-fixtures.ts';
 
 /** Waits until the condition holds (the server saw a socket close), failing after 2 s. */
-async function until(cond: () => boolean): Promise<void> {
-  for (const end = Date.now() + 2000; !cond();) {
+async function until(cond: () => boolean | Promise<boolean>): Promise<void> {
+  for (const end = Date.now() + 2000; !(await cond());) {
     if (Date.now() > end) throw new Error('condition never held');
     await new Promise((r) => setTimeout(r, 5));
   }
 }
 
+/** Moves the clock on and lets what its timers set off (reads of the devices) run to its end. */
+async function advance(clock: ManualClock, ms: number): Promise<void> {
+  clock.advance(ms);
+  for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
+}
+
 /** Ana's one web device, w1; Nico has only a native one. */
 const devices: DeviceLookup = {
-  ofPlayer: (p) => (p === 'ana' ? [{ regid: 'w1', kind: 'web' }] : p === 'nico' ? [{ regid: 'n1', kind: 'gcm' }] : []),
-  playerOf: (regid) => (regid === 'w1' ? 'ana' : null),
+  ofPlayer: async (p) =>
+    p === 'ana' ? [{ regid: 'w1', kind: 'web' }] : p === 'nico' ? [{ regid: 'n1', kind: 'gcm' }] : [],
+  playerOf: async (regid) => (regid === 'w1' ? 'ana' : null),
 };
 
 describe('presence', () => {
-  it('counts a player gone only after AWAY_MS without a stream or a poll, and tells once', () => {
+  it('counts a player gone only after AWAY_MS without a stream or a poll, and tells once', async () => {
     const clock = new ManualClock();
     const p = createPresence(clock, devices);
     const away: string[] = [];
     p.onAway((id) => away.push(id));
 
     // Only native push: nothing says he left.
-    clock.advance(60_000);
-    expect(p.connected('nico')).toBe(true);
+    await advance(clock, 60_000);
+    expect(await p.connected('nico')).toBe(true);
     // A stream opened before the browser entered as Ana counts for her.
     const closeA = p.streamOpened('w1', null);
     const closeB = p.streamOpened('w1', 'ana');
     closeA();
-    clock.advance(60_000);
-    expect([p.connected('ana'), away]).toEqual([true, []]);
+    await advance(clock, 60_000);
+    expect([await p.connected('ana'), away]).toEqual([true, []]);
 
     closeB();
-    clock.advance(AWAY_MS);
-    expect(p.connected('ana')).toBe(true);
-    clock.advance(1);
-    expect([p.connected('ana'), away, p.isAway('ana')]).toEqual([false, ['ana'], true]);
+    await advance(clock, AWAY_MS);
+    expect(await p.connected('ana')).toBe(true);
+    await advance(clock, 1);
+    expect([await p.connected('ana'), away, p.isAway('ana')]).toEqual([false, ['ana'], true]);
 
     // A poll brings her back; stopping again makes her gone again, told once more.
     p.seen('ana');
-    expect([p.connected('ana'), p.isAway('ana')]).toEqual([true, false]);
-    clock.advance(5_000);
+    expect([await p.connected('ana'), p.isAway('ana')]).toEqual([true, false]);
+    await advance(clock, 5_000);
     p.seen('ana');
-    clock.advance(AWAY_MS);
-    expect([p.connected('ana'), away]).toEqual([true, ['ana']]);
-    clock.advance(2);
-    expect([p.connected('ana'), away]).toEqual([false, ['ana', 'ana']]);
-    clock.advance(600_000);
+    await advance(clock, AWAY_MS);
+    expect([await p.connected('ana'), away]).toEqual([true, ['ana']]);
+    await advance(clock, 2);
+    expect([await p.connected('ana'), away]).toEqual([false, ['ana', 'ana']]);
+    await advance(clock, 600_000);
     expect(away).toEqual(['ana', 'ana']);
     p.close();
   });
 
-  it('a stream open again before AWAY_MS cancels the news', () => {
+  it('a stream open again before AWAY_MS cancels the news', async () => {
     const clock = new ManualClock();
     const p = createPresence(clock, devices);
     const away: string[] = [];
     p.onAway((id) => away.push(id));
     p.streamOpened('w1', 'ana')();
-    clock.advance(9_000);
+    await advance(clock, 9_000);
     const again = p.streamOpened('w1', 'ana');
-    clock.advance(60_000);
-    expect([p.connected('ana'), away]).toEqual([true, []]);
+    await advance(clock, 60_000);
+    expect([await p.connected('ana'), away]).toEqual([true, []]);
     again();
     p.close();
-    clock.advance(60_000);
+    await advance(clock, 60_000);
     expect(away).toEqual([]);
   });
 });
@@ -79,7 +86,7 @@ describe('estado-jugador live fields', () => {
 
   it('segundos_turno counts down from the last accepted move, rounded up, 0 once idle or over', async () => {
     srv = await startMatchServer({ seed: 'clock' });
-    const { a, b, id } = anaVsBeto(srv);
+    const { a, b, id } = await anaVsBeto(srv);
     const secs = async () => [(await recordOf(a, id)).segundos_turno, (await recordOf(b, id)).segundos_turno];
     expect(await secs()).toEqual([30, 30]);
     srv.clock.advance(1);
@@ -103,7 +110,7 @@ describe('estado-jugador live fields', () => {
 
   it('adds its fields to the kept record without changing the rest', async () => {
     srv = await startMatchServer({ seed: 'same' });
-    const { a, id } = anaVsBeto(srv);
+    const { a, id } = await anaVsBeto(srv);
     const first = await recordOf(a, id);
     srv.clock.advance(3_000);
     const second = await recordOf(a, id);
@@ -116,7 +123,7 @@ describe('estado-jugador live fields', () => {
 
   it('rival_conectado turns false 10 s after the rival closed his stream, and back with a poll', async () => {
     srv = await startMatchServer({ seed: 'gone' });
-    const { a, b, id } = anaVsBeto(srv);
+    const { a, b, id } = await anaVsBeto(srv);
     const base = await srv.app.listen({ host: '127.0.0.1', port: 0 });
     const hub = deviceHub(srv.app.ctx);
     const conectado = async () => (await recordOf(a, id)).rival_conectado;
@@ -125,7 +132,7 @@ describe('estado-jugador live fields', () => {
     await stream.waitFor(1);
     expect(await conectado()).toBe(true);
     stream.close();
-    await until(() => !hub.isOnline(b.id));
+    await until(async () => !(await hub.isOnline(b.id)));
     srv.clock.advance(AWAY_MS);
     expect(await conectado()).toBe(true);
     srv.clock.advance(1);

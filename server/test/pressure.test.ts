@@ -52,7 +52,7 @@ describe('overload', () => {
     vi.useRealTimers();
   });
 
-  const players = () => srv.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM players').pluck().get();
+  const players = async () => (await srv.app.ctx.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM players'))!.n;
   const record = (p: Player, idpartida: string) => p.client.get('estado-jugador', { idpartida, idjugador: p.id });
 
   it('past a hard limit refuses new work at once, keeps streams and matches in progress, and recovers by itself', async () => {
@@ -60,11 +60,11 @@ describe('overload', () => {
     const sb = await openStream(base, b.client);
     streams.push(sb);
     await sb.waitFor(1);
-    const { idpartida } = srv.app.ctx.matches.createMatch({ players: [a.id, b.id], kind: 'mesa' });
+    const { idpartida } = await srv.app.ctx.matches.createMatch({ players: [a.id, b.id], kind: 'mesa' });
 
     overloaded = true;
     await vi.advanceTimersByTimeAsync(SAMPLE_MS);
-    const before = players();
+    const before = await players();
     for (const res of [
       await c.client.get('ver-mesas-pendientes', { idusuario: c.id }),
       await c.client.get('crear-mesa', { idusuario: c.id, regid: 'null', uuid: 'u' }),
@@ -78,8 +78,8 @@ describe('overload', () => {
     // Over the network the refusal is made before the request reaches the routes.
     const raw = await rawGet(`${base}/api/ver-mesas-pendientes?idusuario=${c.id}`, c.client.cookie);
     expect([raw.status, raw.retryAfter, JSON.parse(raw.body)]).toEqual([503, '2', { error: BUSY }]);
-    expect(players()).toBe(before);
-    expect(srv.app.ctx.lobby.tableOf(c.id)).toBeFalsy();
+    expect(await players()).toBe(before);
+    expect(await srv.app.ctx.lobby.tableOf(c.id)).toBeFalsy();
 
     // The match goes on: records, moves and their pushes.
     const ra = (await record(a, idpartida)).json();
@@ -111,7 +111,7 @@ describe('overload', () => {
 
   it('while the event loop runs late refuses a growing share, and none once it catches up', async () => {
     const [a, b, c] = [await guest(srv), await guest(srv), await guest(srv)];
-    const { idpartida } = srv.app.ctx.matches.createMatch({ players: [a.id, b.id], kind: 'mesa' });
+    const { idpartida } = await srv.app.ctx.matches.createMatch({ players: [a.id, b.id], kind: 'mesa' });
     const poll = async () =>
       (await rawGet(`${base}/api/ver-mesas-pendientes?idusuario=${c.id}`, c.client.cookie)).status;
     const polls = async (n: number) => {

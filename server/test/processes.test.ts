@@ -6,7 +6,6 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { redisServer, startRedis, type Engine } from '../../tools/engines.mjs';
 import { createLimits } from '../src/lobby/ratelimit.ts';
-import { EXTERNAL_CHECK_MS } from '../src/lobby/match-service.ts';
 import { Browser, moveCounters, nextMove, startMatch } from './cluster-fixtures.ts';
 import type { Client } from './helpers.ts';
 import { openStream, type Stream } from './lobby-fixtures.ts';
@@ -251,7 +250,7 @@ describe.skipIf(noRedis)('three server processes sharing one Redis', () => {
     // Down: every move still commits; its push to the other process is what may be missed.
     for (let i = 0; i < 4; i++) {
       // No push crosses now: each player reads his record again a moment later, as the app does.
-      await new Promise((r) => setTimeout(r, 2 * EXTERNAL_CHECK_MS));
+      await new Promise((r) => setTimeout(r, 100));
       const m = (await nextMove(id, a, b))!;
       const res = await m.who.call('GET', 'movimiento', m.fields);
       expect(res.status, JSON.stringify(res.json)).toBe(200);

@@ -22,7 +22,7 @@ describe('push stream', () => {
   /** Closes a stream and waits until the server has let go of it. */
   const closeStream = async (s: Stream, playerId: string) => {
     s.close();
-    await until(() => !deviceHub(srv.app.ctx).isOnline(playerId), 'the server to see the stream closed');
+    await until(async () => !(await deviceHub(srv.app.ctx).isOnline(playerId)), 'the server to see the stream closed');
   };
 
   beforeEach(async () => {
@@ -49,7 +49,7 @@ describe('push stream', () => {
       plataforma: 'null',
     });
     const me = res.json().id;
-    srv.app.ctx.push.notifyPlayer(me, {
+    await srv.app.ctx.push.notifyPlayer(me, {
       message: 'Hola',
       category: 'JUGAR',
       data: { idmesa: 'm1', idusuario_pie: 'x' },
@@ -68,7 +68,7 @@ describe('push stream', () => {
     const [reg] = await first.waitFor(1);
     await closeStream(first, g.id);
 
-    for (const i of [1, 2, 3]) srv.app.ctx.push.notifyPlayer(g.id, note(i));
+    for (const i of [1, 2, 3]) await srv.app.ctx.push.notifyPlayer(g.id, note(i));
     const again = await open(g.client);
     const events = await again.waitFor(4);
     expect(events[0].data.registrationId).toBe(reg.data.registrationId);
@@ -81,12 +81,12 @@ describe('push stream', () => {
 
     // A fresh page gets nothing twice; a stream that resumes gets what followed its last id.
     const fresh = await open(g.client);
-    srv.app.ctx.push.notifyPlayer(g.id, note(4));
+    await srv.app.ctx.push.notifyPlayer(g.id, note(4));
     await arrived(fresh, 'm4');
     expect(fresh.events.map((e) => e.event)).toEqual(['registration', 'notification']);
     await closeStream(fresh, g.id);
     const resumed = await open(g.client, events[1].id);
-    srv.app.ctx.push.notifyPlayer(g.id, note(5));
+    await srv.app.ctx.push.notifyPlayer(g.id, note(5));
     await arrived(resumed, 'm5');
     expect(messages(resumed)).toEqual(['m2', 'm3', 'm4', 'm5']);
   });
@@ -96,14 +96,14 @@ describe('push stream', () => {
     const s = await open(g.client);
     const [reg] = await s.waitFor(1);
     await closeStream(s, g.id);
-    srv.app.ctx.push.notifyPlayer(g.id, note(1));
+    await srv.app.ctx.push.notifyPlayer(g.id, note(1));
     srv.clock.advance(QUEUE_TTL_MS + 1);
-    srv.app.ctx.push.notifyPlayer(g.id, note(2));
+    await srv.app.ctx.push.notifyPlayer(g.id, note(2));
 
     srv = await srv.restart();
     base = await listen(srv);
     const after = await open(g.client);
-    srv.app.ctx.push.notifyPlayer(g.id, note(3));
+    await srv.app.ctx.push.notifyPlayer(g.id, note(3));
     await arrived(after, 'm3');
     expect(after.events[0].data.registrationId).toBe(reg.data.registrationId);
     expect(messages(after)).toEqual(['m2', 'm3']);
@@ -119,10 +119,10 @@ describe('push stream', () => {
 
     // B names A's web device in its own request: ignored, A keeps it.
     await b.client.get('crear-mesa', { idusuario: b.id, regid: regA.data.registrationId, uuid: 'x' });
-    srv.app.ctx.push.notifyPlayer(b.id, note(1));
-    srv.app.ctx.push.notifyPlayer(a.id, note(2));
-    srv.app.ctx.push.notifyPlayer(a.id, note(3));
-    srv.app.ctx.push.notifyPlayer(b.id, note(4));
+    await srv.app.ctx.push.notifyPlayer(b.id, note(1));
+    await srv.app.ctx.push.notifyPlayer(a.id, note(2));
+    await srv.app.ctx.push.notifyPlayer(a.id, note(3));
+    await srv.app.ctx.push.notifyPlayer(b.id, note(4));
     await arrived(sa, 'm3');
     await arrived(sb, 'm4');
     expect(messages(sa)).toEqual(['m2', 'm3']);
@@ -136,16 +136,16 @@ describe('push stream', () => {
     await s.waitFor(1);
     const g = (await browser.post('registrar-invitado', { regid: 'null', uuid: 'null', plataforma: 'null' })).json();
     await browser.get('crear-mesa', { idusuario: g.id, regid: 'null', uuid: 'null' });
-    expect(srv.app.ctx.lobby.tableOf(g.id)).not.toBeNull();
+    expect(await srv.app.ctx.lobby.tableOf(g.id)).not.toBeNull();
 
     await closeStream(s, g.id);
-    srv.app.ctx.push.notifyPlayer(g.id, note(0)); // queued for the guest on this browser
+    await srv.app.ctx.push.notifyPlayer(g.id, note(0)); // queued for the guest on this browser
 
     await browser.post('validar-login', { nombre: 'pepe', clave: 'buena' });
-    expect(srv.app.ctx.lobby.tableOf(g.id)).toBeNull();
+    expect(await srv.app.ctx.lobby.tableOf(g.id)).toBeNull();
     const after = await open(browser);
-    srv.app.ctx.push.notifyPlayer(g.id, note(1));
-    srv.app.ctx.push.notifyPlayer(u.id, note(2));
+    await srv.app.ctx.push.notifyPlayer(g.id, note(1));
+    await srv.app.ctx.push.notifyPlayer(u.id, note(2));
     await arrived(after, 'm2');
     // Nothing of the guest's, queued or new, reaches the user now on this browser.
     expect(messages(after)).toEqual(['m2']);
@@ -161,14 +161,14 @@ describe('native devices', () => {
     const a = await guest(srv, { regid: 'tok-1', uuid: 'phone', plataforma: 'android' });
     const b = await user(srv, 'beto');
     await a.client.get('crear-mesa', { idusuario: a.id, regid: 'tok-1', uuid: 'phone' });
-    const owner = () => srv.app.ctx.db.prepare("SELECT player_id, kind FROM devices WHERE regid = 'tok-1'").get();
-    expect(owner()).toEqual({ player_id: a.id, kind: 'gcm' });
+    const owner = () => srv.app.ctx.store.get("SELECT player_id, kind FROM devices WHERE regid = 'tok-1'");
+    expect(await owner()).toEqual({ player_id: a.id, kind: 'gcm' });
 
     expect((await b.client.get('registrar-gcm', { idusuario: b.id, regid: 'tok-1', uuid: 'phone' })).json()).toEqual(
       {},
     );
-    expect(owner()).toEqual({ player_id: b.id, kind: 'gcm' });
-    expect(srv.app.ctx.lobby.tableOf(a.id)).toBeNull();
+    expect(await owner()).toEqual({ player_id: b.id, kind: 'gcm' });
+    expect(await srv.app.ctx.lobby.tableOf(a.id)).toBeNull();
   });
 });
 
@@ -186,29 +186,29 @@ describe('native senders', () => {
       send: async (token, n) => (sent.push([token, n.category]), answer),
     };
     const hub = createPushHub(srv.app.ctx, [fcm]);
-    const undelivered = () =>
-      srv.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM push_queue WHERE delivered_at IS NULL').get() as { n: number };
+    const undelivered = async () =>
+      (await srv.app.ctx.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM push_queue WHERE delivered_at IS NULL'))!;
 
-    hub.notifyPlayer(g.id, note(1));
-    await until(() => undelivered().n === 0, 'the notification delivered');
+    await hub.notifyPlayer(g.id, note(1));
+    await until(async () => (await undelivered()).n === 0, 'the notification delivered');
     expect(sent).toEqual([['fcm-token-1', 'MOVE']]);
 
     answer = 'gone';
-    hub.notifyPlayer(g.id, note(2));
-    await until(() => !hub.hasDevice(g.id), 'the dead token forgotten');
+    await hub.notifyPlayer(g.id, note(2));
+    await until(async () => !(await hub.hasDevice(g.id)), 'the dead token forgotten');
 
     // iOS tokens wait in the queue while no APNs sender is set up; an Android one sent after goes out.
     const h = await guest(srv, { regid: 'apns-token', uuid: 'dev-2', plataforma: 'ios' });
     const k = await guest(srv, { regid: 'fcm-token-2', uuid: 'dev-3', plataforma: 'android' });
     answer = 'sent';
-    hub.notifyPlayer(h.id, note(3));
-    hub.notifyPlayer(k.id, note(4));
+    await hub.notifyPlayer(h.id, note(3));
+    await hub.notifyPlayer(k.id, note(4));
     await until(() => sent.length === 3, 'the Android notification sent');
     expect(sent.slice(1)).toEqual([
       ['fcm-token-1', 'MOVE'],
       ['fcm-token-2', 'MOVE'],
     ]);
-    expect(undelivered()).toEqual({ n: 1 });
+    expect(await undelivered()).toEqual({ n: 1 });
     hub.close?.();
   });
 });

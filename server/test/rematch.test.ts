@@ -32,9 +32,9 @@ describe('rematch', () => {
 
   async function finishedTableMatch(seed: string) {
     srv = await startMatchServer({ seed });
-    winner = addPlayer(srv, 'Gana');
-    loser = addPlayer(srv, 'Pierde');
-    id = tableMatch(srv, winner, loser);
+    winner = await addPlayer(srv, 'Gana');
+    loser = await addPlayer(srv, 'Pierde');
+    id = await tableMatch(srv, winner, loser);
     await abandon(loser, id);
     srv.pushes.length = 0;
   }
@@ -43,7 +43,7 @@ describe('rematch', () => {
   it('is asked by the loser once and accepted by the winner into a new table match', async () => {
     await finishedTableMatch('accept');
     expect((await ask(loser, id)).statusCode).toBe(200);
-    const alias = deviceHub(srv.app.ctx).aliasOf('reg-l');
+    const alias = await deviceHub(srv.app.ctx).aliasOf('reg-l');
     expect([alias === null, alias === 'reg-l']).toEqual([false, false]);
     expect(srv.pushes).toEqual([
       expect.objectContaining({
@@ -70,7 +70,7 @@ describe('rematch', () => {
     );
     const record = await recordOf(loser, next);
     expect(record).toMatchObject({ tipopartida: 0, finpartida: false, movimientos: 0, idrival: winner.id });
-    expect(srv.app.ctx.matches.currentMatchOf(winner.id)).toBe(next);
+    expect(await srv.app.ctx.matches.currentMatchOf(winner.id)).toBe(next);
 
     // Accepted once: a second answer finds nothing pending.
     expect((await accept(winner, id, loser)).statusCode).toBe(409);
@@ -85,15 +85,15 @@ describe('rematch', () => {
     expect(srv.pushes.at(-1)).toEqual(expect.objectContaining({ to: loser.id, category: 'RECHAZAR-REVANCHA' }));
     expect((await accept(winner, id, loser)).statusCode).toBe(409);
     expect((await ask(loser, id)).statusCode).toBe(409);
-    expect(srv.app.ctx.matches.currentMatchOf(loser.id)).toBeNull();
+    expect(await srv.app.ctx.matches.currentMatchOf(loser.id)).toBeNull();
   });
 
   it('is refused to anyone but the loser of a finished table match, and answered only by its winner', async () => {
     await finishedTableMatch('refusals');
-    const outsider = addPlayer(srv, 'Ciro');
-    const a = addPlayer(srv, 'Ana');
-    const b = addPlayer(srv, 'Beto');
-    const live = tableMatch(srv, a, b);
+    const outsider = await addPlayer(srv, 'Ciro');
+    const a = await addPlayer(srv, 'Ana');
+    const b = await addPlayer(srv, 'Beto');
+    const live = await tableMatch(srv, a, b);
 
     const asks: [string, TestPlayer, string, number][] = [
       ['the winner', winner, id, 403],
@@ -127,19 +127,19 @@ describe('rematch', () => {
 
   it('is not offered after a tournament match, nor accepted while one of them plays elsewhere', async () => {
     srv = await startMatchServer({ seed: 'tournament' });
-    const a = addPlayer(srv, 'Ana');
-    const b = addPlayer(srv, 'Beto');
-    const c = addPlayer(srv, 'Ciro');
-    const d = addPlayer(srv, 'Dora');
-    const t = srv.app.ctx.matches.createMatch({ players: [a.id, b.id], kind: 'torneo', ronda: 2 }).idpartida;
+    const a = await addPlayer(srv, 'Ana');
+    const b = await addPlayer(srv, 'Beto');
+    const c = await addPlayer(srv, 'Ciro');
+    const d = await addPlayer(srv, 'Dora');
+    const t = (await srv.app.ctx.matches.createMatch({ players: [a.id, b.id], kind: 'torneo', ronda: 2 })).idpartida;
     await abandon(b, t);
     expect((await ask(b, t)).statusCode).toBe(409);
 
-    const m = tableMatch(srv, c, d);
+    const m = await tableMatch(srv, c, d);
     await abandon(d, m);
     await ask(d, m);
-    tableMatch(srv, c, a);
+    await tableMatch(srv, c, a);
     expect((await accept(c, m, d)).statusCode).toBe(409);
-    expect(srv.app.ctx.matches.currentMatchOf(d.id)).toBeNull();
+    expect(await srv.app.ctx.matches.currentMatchOf(d.id)).toBeNull();
   });
 });

@@ -10,7 +10,7 @@ beforeEach(async () => {
 });
 afterEach(() => srv.close());
 
-const players = () => (srv.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM players').get() as { n: number }).n;
+const players = async () => (await srv.app.ctx.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM players'))!.n;
 const register = (nombre: string, c = new Client(srv.app)) =>
   c.post('registrar-usuario', { nombre, clave: 'secreto1', email: 'x@y.com' });
 const login = (nombre: string, clave: string, c = new Client(srv.app)) => c.post('validar-login', { nombre, clave });
@@ -33,10 +33,10 @@ describe('look-alike names', () => {
   ])('refuses %s, creating nothing', async (_n, nombre, error) => {
     await user(srv, 'Ana');
     await user(srv, 'Pollo');
-    const before = players();
+    const before = await players();
     const res = await register(nombre);
     expect(res.json()).toEqual({ error: typeof error === 'string' ? error : expect.stringMatching(error) });
-    expect(players()).toBe(before);
+    expect(await players()).toBe(before);
     expect((await new Client(srv.app).post('check-usuario', { nombre })).json()).toBe(false);
   });
 
@@ -47,12 +47,11 @@ describe('look-alike names', () => {
       ['old-1', 'Даша'],
       ['old-2', 'Computadora Fácil'],
     ]) {
-      srv.app.ctx.db
-        .prepare(
-          `INSERT INTO players (id, nombre, nombre_key, guest, password_hash, created_at)
+      await srv.app.ctx.store.run(
+        `INSERT INTO players (id, nombre, nombre_key, guest, password_hash, created_at)
            SELECT ?, ?, ?, 0, password_hash, 0 FROM players WHERE nombre = 'Ana'`,
-        )
-        .run(id, nombre, nombre.toLowerCase());
+        [id, nombre, nombre.toLowerCase()],
+      );
     }
     srv = await srv.restart();
     for (const nombre of ['Ana', 'ana', 'Даша', 'Computadora Fácil'])

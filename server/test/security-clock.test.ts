@@ -59,9 +59,9 @@ describe('turn clocks and the wall clock', () => {
     });
     // The fixtures read only the app and its clock's now().
     srv = { app, clock, pushes: [], close: () => app.close() } as unknown as MatchServer;
-    const a = addPlayer(srv, 'Ana');
-    const b = addPlayer(srv, 'Beto');
-    const id = tableMatch(srv, a, b);
+    const a = await addPlayer(srv, 'Ana');
+    const b = await addPlayer(srv, 'Beto');
+    const id = await tableMatch(srv, a, b);
     const { mover, other } = await turn(id, a, b);
     const report = () => move(other, id, { respuesta: 7 }, mover.id);
 
@@ -77,9 +77,9 @@ describe('turn clocks and the wall clock', () => {
   it('across a restart, stored times ahead of the clock are brought back to now, and moves never go back', async () => {
     const T = Date.UTC(2026, 5, 1, 12);
     srv = await startMatchServer({ seed: 'clock-back', clock: new ManualClock(T) });
-    const a = addPlayer(srv, 'Ana');
-    const b = addPlayer(srv, 'Beto');
-    const id = tableMatch(srv, a, b);
+    const a = await addPlayer(srv, 'Ana');
+    const b = await addPlayer(srv, 'Beto');
+    const id = await tableMatch(srv, a, b);
     srv.clock.advance(5_000);
     const first = await turn(id, a, b);
     await move(first.mover, id, { accion: 0, carta: first.rm.sintirar[0] });
@@ -89,14 +89,14 @@ describe('turn clocks and the wall clock', () => {
     const dataDir = srv.app.ctx.settings.dataDir;
     srv = await startMatchServer({ seed: 'clock-back', dataDir, clock: new ManualClock(T - HOUR), generation: 1 });
     const now = srv.clock.now();
-    const row = srv.app.ctx.db.prepare('SELECT created_at, auto_at FROM matches WHERE id = ?').get(id) as {
+    const row = (await srv.app.ctx.store.get('SELECT created_at, auto_at FROM matches WHERE id = ?', [id])) as {
       created_at: number;
       auto_at: number;
     };
     expect(row.created_at).toBeLessThanOrEqual(now);
     expect(row.auto_at).toBeLessThanOrEqual(now + 45_000);
 
-    for (const p of [a, b]) bindSession(srv, (p.client = new Client(srv.app)), p.id);
+    for (const p of [a, b]) await bindSession(srv, (p.client = new Client(srv.app)), p.id);
     const next = await turn(id, a, b);
     const report = () => move(next.other, id, { respuesta: 7 }, next.mover.id);
     srv.clock.advance(29_999);
@@ -104,7 +104,9 @@ describe('turn clocks and the wall clock', () => {
     srv.clock.advance(1);
     expect((await report()).json()).toMatchObject({ ok: true });
     const times = (
-      srv.app.ctx.db.prepare('SELECT at FROM match_moves WHERE match_id = ? ORDER BY seq').all(id) as { at: number }[]
+      (await srv.app.ctx.store.all('SELECT at FROM match_moves WHERE match_id = ? ORDER BY seq', [id])) as {
+        at: number;
+      }[]
     ).map((m) => m.at);
     expect(times).toEqual([...times].sort((x, y) => x - y));
     expect(Math.max(...times)).toBeLessThanOrEqual(srv.clock.now());

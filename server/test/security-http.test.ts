@@ -14,7 +14,7 @@ beforeEach(async () => {
 });
 afterEach(() => srv.close());
 
-const players = () => (srv.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM players').get() as { n: number }).n;
+const players = async () => (await srv.app.ctx.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM players'))!.n;
 const guestEntry = (headers: Record<string, string>) =>
   srv.app.inject({
     method: 'POST',
@@ -57,12 +57,12 @@ describe('fetch metadata', () => {
     ],
     ['a sandboxed page', { origin: 'null' }],
   ])('refuses %s with 403, changing nothing', async (_n, headers) => {
-    const before = players();
+    const before = await players();
     const res = await guestEntry(headers);
     expect(res.statusCode).toBe(403);
     expect(res.json()).toEqual({ error: 'Solicitud de otro sitio rechazada.' });
     expect(res.headers['set-cookie']).toBeUndefined();
-    expect(players()).toBe(before);
+    expect(await players()).toBe(before);
   });
 
   it.each([

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { buildApp } from '../src/app.ts';
 import { ManualClock } from '../src/clock.ts';
 import { readSettings } from '../src/settings.ts';
+import type { Param } from '../src/store/store.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEVICES_PER_PLAYER } from '../src/push/index.ts';
 import { Client, startTestServer, type TestServer } from './helpers.ts';
@@ -16,7 +17,7 @@ beforeEach(async () => {
 });
 afterEach(() => srv.close());
 
-const count = (sql: string, ...args: unknown[]) => (srv.app.ctx.db.prepare(sql).get(...args) as { n: number }).n;
+const count = async (sql: string, ...args: Param[]) => (await srv.app.ctx.store.get<{ n: number }>(sql, args))!.n;
 const TOO_FAST = { error: expect.stringMatching(/^Demasiadas/) };
 const dev = { regid: 'null', uuid: 'null' };
 
@@ -25,10 +26,10 @@ describe('limits per address and per player', () => {
     const enter = (address: string) =>
       new Client(srv.app, address).post('registrar-invitado', { ...dev, plataforma: 'null' });
     for (let i = 0; i < 20; i++) expect((await enter('192.0.2.1')).statusCode).toBe(200);
-    const before = count('SELECT COUNT(*) AS n FROM players');
+    const before = await count('SELECT COUNT(*) AS n FROM players');
     const over = await enter('192.0.2.1');
     expect([over.statusCode, over.json(), Number(over.headers['retry-after'])]).toEqual([429, TOO_FAST, 60]);
-    expect(count('SELECT COUNT(*) AS n FROM players')).toBe(before);
+    expect(await count('SELECT COUNT(*) AS n FROM players')).toBe(before);
     expect((await enter('192.0.2.2')).statusCode).toBe(200);
     srv.clock.advance(60_000);
     expect((await enter('192.0.2.1')).statusCode).toBe(200);
@@ -68,9 +69,9 @@ describe('limits per address and per player', () => {
         req.on('error', reject);
       });
     for (let i = 0; i < 20; i++) expect(await open()).toBe(200);
-    const sessions = count('SELECT COUNT(*) AS n FROM sessions');
+    const sessions = await count('SELECT COUNT(*) AS n FROM sessions');
     expect(await open()).toBe(429);
-    expect(count('SELECT COUNT(*) AS n FROM sessions')).toBe(sessions);
+    expect(await count('SELECT COUNT(*) AS n FROM sessions')).toBe(sessions);
     // A browser that holds its session goes on.
     const p = await guest(srv);
     expect((await p.client.post('datos-usuario', { idusuario: p.id, ...dev })).statusCode).toBe(200);
@@ -91,7 +92,7 @@ describe('limits per address and per player', () => {
     }
     const over = await open(a);
     expect([over.statusCode, over.json()]).toEqual([429, TOO_FAST]);
-    expect(count('SELECT COUNT(*) AS n FROM mesas WHERE owner_id = ?', a.id)).toBe(0);
+    expect(await count('SELECT COUNT(*) AS n FROM mesas WHERE owner_id = ?', a.id)).toBe(0);
     expect((await open(b)).statusCode).toBe(200);
     srv.clock.advance(60_000);
     expect((await open(a)).statusCode).toBe(200);
@@ -117,7 +118,7 @@ describe('limits per address and per player', () => {
     for (let i = 0; i < 5; i++) expect((await say(u, `l${i}`)).statusCode).toBe(200);
     const over = await say(u, 'uno más');
     expect([over.statusCode, over.json()]).toEqual([429, TOO_FAST]);
-    expect(count('SELECT COUNT(*) AS n FROM chat_global')).toBe(5);
+    expect(await count('SELECT COUNT(*) AS n FROM chat_global')).toBe(5);
     expect((await say(v, 'hola')).statusCode).toBe(200);
     srv.clock.advance(10_000);
     expect((await say(u, 'ahora sí')).statusCode).toBe(200);
@@ -126,13 +127,13 @@ describe('limits per address and per player', () => {
   it('match chat: 10 lines in 10 s per player', async () => {
     const a = await guest(srv);
     const b = await guest(srv);
-    const { idpartida } = srv.app.ctx.matches.createMatch({ players: [a.id, b.id], kind: 'mesa' });
+    const { idpartida } = await srv.app.ctx.matches.createMatch({ players: [a.id, b.id], kind: 'mesa' });
     const say = (p: Player, texto: string) =>
       p.client.post('registrar-chat-partida', { idpartida, idusuario: p.id, texto });
     for (let i = 0; i < 10; i++) expect((await say(a, `l${i}`)).statusCode).toBe(200);
     const over = await say(a, 'once');
     expect([over.statusCode, over.json()]).toEqual([429, TOO_FAST]);
-    expect(count('SELECT COUNT(*) AS n FROM match_chat')).toBe(10);
+    expect(await count('SELECT COUNT(*) AS n FROM match_chat')).toBe(10);
     expect((await say(b, 'hola')).statusCode).toBe(200);
     srv.clock.advance(10_000);
     expect((await say(a, 'ahora sí')).statusCode).toBe(200);
@@ -148,23 +149,24 @@ describe('devices per player', () => {
       await flood.client.get('registrar-gcm', { idusuario: flood.id, regid: `fake-${i}`, uuid: 'u' });
       srv.clock.advance(1);
     }
-    const regids = srv.app.ctx.db
-      .prepare('SELECT regid FROM devices WHERE player_id = ? ORDER BY regid')
-      .all(flood.id)
-      .map((r) => (r as { regid: string }).regid);
+    const regids = (
+      await srv.app.ctx.store.all<{ regid: string }>('SELECT regid FROM devices WHERE player_id = ? ORDER BY regid', [
+        flood.id,
+      ])
+    ).map((r) => r.regid);
     expect(regids).toEqual(['fake-4995', 'fake-4996', 'fake-4997', 'fake-4998', 'fake-4999']);
-    expect(count('SELECT COUNT(*) AS n FROM devices')).toBe(DEVICES_PER_PLAYER + 1);
+    expect(await count('SELECT COUNT(*) AS n FROM devices')).toBe(DEVICES_PER_PLAYER + 1);
 
     // One notification: one queued copy per device kept, whatever was registered.
     const queued = () => count('SELECT COUNT(*) AS n FROM push_queue');
-    srv.app.ctx.push.notifyPlayer(flood.id, { message: '', category: 'RECHAZAR', data: { idmesa: 'm' } });
-    expect(queued()).toBe(DEVICES_PER_PLAYER);
-    srv.app.ctx.push.notifyPlayer(normal.id, { message: '', category: 'RECHAZAR', data: { idmesa: 'm' } });
-    expect(queued()).toBe(DEVICES_PER_PLAYER + 1);
+    await srv.app.ctx.push.notifyPlayer(flood.id, { message: '', category: 'RECHAZAR', data: { idmesa: 'm' } });
+    expect(await queued()).toBe(DEVICES_PER_PLAYER);
+    await srv.app.ctx.push.notifyPlayer(normal.id, { message: '', category: 'RECHAZAR', data: { idmesa: 'm' } });
+    expect(await queued()).toBe(DEVICES_PER_PLAYER + 1);
 
     // The devices dropped took their queues with them.
     await flood.client.get('registrar-gcm', { idusuario: flood.id, regid: 'fake-new', uuid: 'u' });
-    expect(count("SELECT COUNT(*) AS n FROM push_queue WHERE regid = 'fake-4995'")).toBe(0);
-    expect(count('SELECT COUNT(*) AS n FROM devices WHERE player_id = ?', flood.id)).toBe(DEVICES_PER_PLAYER);
+    expect(await count("SELECT COUNT(*) AS n FROM push_queue WHERE regid = 'fake-4995'")).toBe(0);
+    expect(await count('SELECT COUNT(*) AS n FROM devices WHERE player_id = ?', flood.id)).toBe(DEVICES_PER_PLAYER);
   }, 60_000);
 });

@@ -1,7 +1,6 @@
-import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import http from 'node:http';
-import path from 'node:path';
+import type { Param } from '../src/store/store.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SESSION_IDLE_MS } from '../src/http/session.ts';
 import { Client, startTestServer, type TestServer } from './helpers.ts';
@@ -13,7 +12,7 @@ beforeEach(async () => {
 });
 afterEach(() => srv.close());
 
-const count = (sql: string, ...args: unknown[]) => (srv.app.ctx.db.prepare(sql).get(...args) as { n: number }).n;
+const count = async (sql: string, ...args: Param[]) => (await srv.app.ctx.store.get<{ n: number }>(sql, args))!.n;
 
 /** A browser holding only the given cookie. */
 const holding = (cookie: string) => Object.assign(new Client(srv.app), { cookie });
@@ -86,13 +85,13 @@ describe('logout (cerrar-sesion)', () => {
     expect(await actsFor(old, u.id)).toBe(false);
     expect(await actsFor(u.client.cookie, u.id)).toBe(false);
     // The player's only device left with the session: the table nobody can be asked to goes too.
-    expect(count('SELECT COUNT(*) AS n FROM devices WHERE player_id = ?', u.id)).toBe(0);
-    expect(count('SELECT COUNT(*) AS n FROM mesas WHERE owner_id = ?', u.id)).toBe(0);
-    expect(count('SELECT COUNT(*) AS n FROM sessions WHERE player_id = ?', u.id)).toBe(0);
+    expect(await count('SELECT COUNT(*) AS n FROM devices WHERE player_id = ?', u.id)).toBe(0);
+    expect(await count('SELECT COUNT(*) AS n FROM mesas WHERE owner_id = ?', u.id)).toBe(0);
+    expect(await count('SELECT COUNT(*) AS n FROM sessions WHERE player_id = ?', u.id)).toBe(0);
 
     // The next person on that browser enters as a guest and gets the browser's device.
     const g = (await u.client.post('registrar-invitado', { regid: 'null', uuid: 'null', plataforma: 'null' })).json();
-    expect(count("SELECT COUNT(*) AS n FROM devices WHERE player_id = ? AND regid = 'tok-1'", g.id)).toBe(1);
+    expect(await count("SELECT COUNT(*) AS n FROM devices WHERE player_id = ? AND regid = 'tok-1'", g.id)).toBe(1);
     // The account itself still logs in.
     expect((await new Client(srv.app).post('validar-login', { nombre: 'pepa', clave: 'secreto1' })).json()).toEqual({
       id: u.id,
@@ -101,10 +100,10 @@ describe('logout (cerrar-sesion)', () => {
   });
 
   it('answers a browser without a session and changes nothing', async () => {
-    const before = count('SELECT COUNT(*) AS n FROM sessions');
+    const before = await count('SELECT COUNT(*) AS n FROM sessions');
     const res = await new Client(srv.app).post('cerrar-sesion');
     expect([res.statusCode, res.headers['set-cookie']]).toEqual([200, undefined]);
-    expect(count('SELECT COUNT(*) AS n FROM sessions')).toBe(before);
+    expect(await count('SELECT COUNT(*) AS n FROM sessions')).toBe(before);
   });
 });
 
@@ -114,9 +113,8 @@ describe('a session ended by another writer', () => {
     expect(await actsFor(p.client.cookie, p.id)).toBe(true);
     const token = p.client.cookie.replace(/^tvx_sid=/, '');
     const h = createHash('sha256').update(token).digest('hex');
-    const other = new Database(path.join(srv.dataDir, 'tolvexa.db'));
-    expect(other.prepare('DELETE FROM sessions WHERE token_hash = ?').run(h).changes).toBe(1);
-    other.close();
+    // Written elsewhere: heard only through the store's invalidations.
+    expect((await srv.app.ctx.store.run('DELETE FROM sessions WHERE token_hash = ?', [h])).changes).toBe(1);
     // Known in memory: no query would show the row is gone.
     expect(await actsFor(p.client.cookie, p.id)).toBe(true);
     srv.app.ctx.store.invalidate('session', h);

@@ -26,8 +26,8 @@ describe('server skeleton', () => {
 
   it('keeps its schema across a restart on the same data folder', async () => {
     srv = await startTestServer();
-    srv.app.ctx.db.prepare("INSERT INTO server_meta (key, value) VALUES ('k', 'v')").run();
+    await srv.app.ctx.store.run("INSERT INTO server_meta (key, value) VALUES ('k', 'v')");
     srv = await srv.restart();
-    expect(srv.app.ctx.db.prepare("SELECT value FROM server_meta WHERE key = 'k'").get()).toEqual({ value: 'v' });
+    expect(await srv.app.ctx.store.get("SELECT value FROM server_meta WHERE key = 'k'")).toEqual({ value: 'v' });
   });
 });

@@ -205,7 +205,7 @@ describe('Web Push to a closed tab', () => {
 
     stream.close();
     await tick();
-    app.ctx.push.notifyPlayer(owner.id, { message: '', category: 'MOVE', data: { idpartida: 'p9' } });
+    await app.ctx.push.notifyPlayer(owner.id, { message: '', category: 'MOVE', data: { idpartida: 'p9' } });
     const pushes = await svc.waitFor(1);
     await tick();
     expect(svc.got).toHaveLength(1);
@@ -219,22 +219,21 @@ describe('Web Push to a closed tab', () => {
     const first = browserKeys();
     await subscribe(p, first, 'old');
     svc.status = 410;
-    app.ctx.push.notifyPlayer(p.id, {
+    await app.ctx.push.notifyPlayer(p.id, {
       message: 'hola',
       category: 'CHATPARTIDA',
       data: { idpartida: 'p1', texto: 'hola' },
     });
     await svc.waitFor(1);
     await tick();
-    const devices = () =>
-      app.ctx.db.prepare("SELECT regid FROM devices WHERE kind = 'webpush'").all() as { regid: string }[];
-    expect(devices()).toEqual([]);
+    const devices = () => app.ctx.store.all<{ regid: string }>("SELECT regid FROM devices WHERE kind = 'webpush'");
+    expect(await devices()).toEqual([]);
 
     svc.status = 201;
     await subscribe(p, browserKeys(), 'a');
     await subscribe(p, first, 'b');
-    expect(devices()).toEqual([{ regid: `${svc.origin}/push/b` }]);
-    app.ctx.push.notifyPlayer(p.id, { message: '', category: 'COMIENZA', data: { idpartida: 'p2' } });
+    expect(await devices()).toEqual([{ regid: `${svc.origin}/push/b` }]);
+    await app.ctx.push.notifyPlayer(p.id, { message: '', category: 'COMIENZA', data: { idpartida: 'p2' } });
     const got = await svc.waitFor(2);
     expect(got[1].url).toBe('/push/b');
     expect(JSON.parse(decrypt(got[1].body, first)).notification.data.category).toBe('COMIENZA');
@@ -258,10 +257,10 @@ describe('Web Push to a closed tab', () => {
     expect((await new Client(app).post('registrar-webpush', good)).statusCode).toBe(403);
     const { idusuario: _, ...sinJugador } = good;
     expect((await new Client(app).post('registrar-webpush', sinJugador)).statusCode).toBe(403);
-    expect(app.ctx.db.prepare("SELECT COUNT(*) AS n FROM devices WHERE kind = 'webpush'").get()).toEqual({ n: 0 });
+    expect(await app.ctx.store.get("SELECT COUNT(*) AS n FROM devices WHERE kind = 'webpush'")).toEqual({ n: 0 });
     // Without idusuario the session's own player is meant.
     expect((await p.client.post('registrar-webpush', sinJugador)).statusCode).toBe(200);
-    expect(app.ctx.db.prepare("SELECT player_id FROM devices WHERE kind = 'webpush'").all()).toEqual([
+    expect(await app.ctx.store.all("SELECT player_id FROM devices WHERE kind = 'webpush'")).toEqual([
       { player_id: p.id },
     ]);
   });

@@ -68,12 +68,12 @@ export function heuristicMove(sit: Situation, rng: Rng, style: Style): BotMove {
   if (acciones.length === 1 && acciones[0] === 8 && respuestas.length === 0) return accion(8);
   if (acciones.length === 0 && respuestas.length === 1) return respuesta(respuestas[0]);
 
-  const noisy = (spread: number) => (spread > 0 ? (rng() * 2 - 1) * spread : 0);
-  const envido = sit.envido + noisy(style.envidoNoise);
-  const chance = Math.min(1, Math.max(0, handChance(sit, style.quick) + noisy(style.chanceNoise)));
+  const envido = sit.envido + noisy(rng, style.envidoNoise);
+  // The hand's chance is worked out only where a truco is weighed.
+  const chanceNoise = noisy(rng, style.chanceNoise);
 
   if (sit.chain) return answerEnvido(sit, envido, rng);
-  if (sit.trucoPending !== null) return answerTruco(sit, envido, chance, rng);
+  if (sit.trucoPending !== null) return answerTruco(sit, envido, noisyChance(sit, style, chanceNoise), rng);
 
   // Our own move: envido first, then truco, then a card.
   if (acciones.includes(1)) {
@@ -83,11 +83,20 @@ export function heuristicMove(sit: Situation, rng: Rng, style: Style): BotMove {
   const truco = acciones.find((c) => c >= 5 && c <= 7);
   if (truco !== undefined) {
     const needed = truco === 5 ? 0.66 : truco === 6 ? 0.74 : 0.82;
-    if (chance >= needed || (chance < 0.3 && rng() < style.bluff)) return accion(truco);
+    const c = noisyChance(sit, style, chanceNoise);
+    if (c >= needed || (c < 0.3 && rng() < style.bluff)) return accion(truco);
   }
   if (!sit.puedotirar || sit.hand.length === 0) return respuesta(respuestas[0] ?? 3);
   const card = style.slip > 0 && rng() < style.slip ? sit.hand[Math.floor(rng() * sit.hand.length)] : chooseCard(sit);
   return throwOf(sit, card);
+}
+
+function noisy(rng: Rng, spread: number): number {
+  return spread > 0 ? (rng() * 2 - 1) * spread : 0;
+}
+
+function noisyChance(sit: Situation, style: Style, noise: number): number {
+  return Math.min(1, Math.max(0, handChance(sit, style.quick) + noise));
 }
 
 function openEnvido(sit: Situation, envido: number, rng: Rng, style: Style): number | null {

@@ -1,14 +1,26 @@
 // The computer player: decide(view, rng, level) -> one of the moves the view offers. Pure: it sees
 // only one seat's view (its own cards, the cards on the table, the calls, the scores, the open codes),
 // and takes its chance from `rng`.
-import { apply, toMove } from '../rules/match.ts';
-import type { MatchState } from '../rules/types.ts';
-import { CARELESS, handChance, heuristicMove, PLAYOUT, PLAYOUT_RIVAL, STEADY, throwOf } from './heuristic.ts';
+import { envidoPoints } from '../rules/cards.ts';
+import type { Seat } from '../rules/types.ts';
+import {
+  accion,
+  CARELESS,
+  handChance,
+  heuristicMove,
+  PLAYOUT,
+  PLAYOUT_RIVAL,
+  respuesta,
+  STEADY,
+  throwOf,
+  type Situation,
+} from './heuristic.ts';
 import { handSampler } from './sampling.ts';
 import type { BotMove, BotView, DecideOptions, Level, Rng } from './types.ts';
 import { seeded } from './rng.ts';
+import { copySim, simApply, simOf, simSituation, simToMove, type SimRound } from './sim.ts';
 import { matchValue } from './value.ts';
-import { agrees, ME, situationOfState, situationOfView, stateOf } from './world.ts';
+import { agrees, ME, situationOfView, stateOf } from './world.ts';
 
 export type { BotMove, BotView, DecideOptions, Level, RoundFacts, Rng, Side } from './types.ts';
 export { handChance } from './heuristic.ts';
@@ -16,14 +28,20 @@ export { seeded } from './rng.ts';
 export { situationOfView } from './world.ts';
 
 /** Samples of the rival's hand per decision at most (dificil), unless told otherwise. */
-export const MAX_SAMPLES = 80;
+export const MAX_SAMPLES = 160;
 /** Playouts per decision at most: fewer samples when more moves are open. */
-export const MAX_PLAYOUTS = 200;
+export const MAX_PLAYOUTS = 400;
 /** Samples taken even when the time is up. */
 const MIN_SAMPLES = 6;
 /** Chance of taking a call with weak cards when it is about as good as the best move (dificil). */
 export const BLUFF_RATE = 0.25;
 const BLUFF_MARGIN = 0.03;
+/**
+ * Share of the rival's moves in the playouts made at random among his open moves. A rival planned for
+ * as always sensible would never raise to falta envido, accept or refuse against his cards: the
+ * computer then stakes points, and at worst the match, on calls that a surprising answer punishes.
+ */
+export const RIVAL_WHIM = 0.2;
 
 /** Every move the view offers: each own card (under the code 0 it is offered with) and each other code. */
 export function openMoves(v: BotView): BotMove[] {
@@ -48,20 +66,33 @@ export function decide(v: BotView, rng: Rng, level: Level, opts: DecideOptions =
 }
 
 /**
- * Plays the round out with the quick player on both sides; the result in match terms for the computer.
- * Built states are in round 1: a move that ended it is valued at once.
+ * Plays the round out with the quick player on both sides, the rival now and then making any open move;
+ * the result in match terms for the computer.
+ * The round's end is where it stops: a move that ended the round is valued at once.
  */
-function playout(start: MatchState, rng: Rng): number {
-  let s = start;
-  for (let k = 0; k < 40 && !s.over && s.round.number === 1; k++) {
-    const seat = toMove(s);
-    if (seat === null) break;
-    const res = apply(s, seat, heuristicMove(situationOfState(s, seat), rng, seat === ME ? PLAYOUT : PLAYOUT_RIVAL), 0);
-    if (!res.ok) break;
-    s = res.state;
+function playout(r: SimRound, rng: Rng): number {
+  for (let k = 0; k < 40 && !r.done; k++) {
+    const seat = simToMove(r) as Seat;
+    const sit = simSituation(r, seat);
+    const move =
+      seat !== ME && rng() < RIVAL_WHIM
+        ? anyMove(sit, rng)
+        : heuristicMove(sit, rng, seat === ME ? PLAYOUT : PLAYOUT_RIVAL);
+    if (!simApply(r, move)) break;
   }
-  if (s.over) return s.over.winner === ME ? 1 : 0;
-  return matchValue(s.scores[0], s.scores[1]);
+  if (r.winner !== -1) return r.winner === ME ? 1 : 0;
+  return matchValue(r.scores[0], r.scores[1]);
+}
+
+/** Any open move, each as likely: each card in the hand, each call and each answer. */
+function anyMove(sit: Situation, rng: Rng): BotMove {
+  const cards = sit.puedotirar ? sit.hand.length : 0;
+  // Code 0 (a card) is first among the actions when a card may be thrown.
+  const calls = sit.acciones.length - (cards > 0 && sit.acciones[0] === 0 ? 1 : 0);
+  const j = Math.floor(rng() * (cards + calls + sit.respuestas.length));
+  if (j < cards) return throwOf(sit, sit.hand[j]);
+  if (j < cards + calls) return accion(sit.acciones[sit.acciones.length - calls + (j - cards)]);
+  return respuesta(sit.respuestas[j - cards - calls]);
 }
 
 /**
@@ -81,12 +112,12 @@ function searchMove(v: BotView, all: BotMove[], rng: Rng, opts: DecideOptions): 
   let n = 0;
   for (let hidden = first; n < max; hidden = sample()) {
     if (n >= MIN_SAMPLES && opts.outOfTime?.()) break;
-    const world = stateOf(v, hidden);
+    const world = simOf(stateOf(v, hidden), [v.puntosenvido, envidoPoints([...v.tiradasrival, ...hidden])]);
     // Every move is played out with the same chances, so that what differs is the move.
     const chances = Math.floor(rng() * 0x100000000);
     for (let i = 0; i < open.length; i++) {
-      const res = apply(world, ME, open[i], 0);
-      sums[i] += res.ok ? playout(res.state, seeded(chances)) : -1;
+      const r = copySim(world);
+      sums[i] += simApply(r, open[i]) ? playout(r, seeded(chances)) : -1;
     }
     n++;
   }

@@ -50,38 +50,67 @@ function roundChanceWith(
   mano: boolean,
   chanceOf: (card: number) => number,
 ): number {
-  const done = trickResults(mine, theirs);
-  const cards = [...hand].sort((a, b) => strength(b) - strength(a));
-  const ps = cards.map(chanceOf);
+  // Written without arrays: the playouts ask this on nearly every move.
+  const nd = Math.min(mine.length, theirs.length);
+  const t1 = nd > 0 ? Math.sign(strength(mine[0]) - strength(theirs[0])) : 0;
+  const t2 = nd > 1 ? Math.sign(strength(mine[1]) - strength(theirs[1])) : 0;
+  // The hand from the strongest card down.
+  const n = hand.length;
+  let c0 = n > 0 ? hand[0] : 0;
+  let c1 = n > 1 ? hand[1] : 0;
+  let c2 = n > 2 ? hand[2] : 0;
+  if (n > 1 && strength(c1) > strength(c0)) {
+    const t = c0;
+    c0 = c1;
+    c1 = t;
+  }
+  if (n > 2 && strength(c2) > strength(c1)) {
+    const t = c1;
+    c1 = c2;
+    c2 = t;
+    if (strength(c1) > strength(c0)) {
+      const u = c0;
+      c0 = c1;
+      c1 = u;
+    }
+  }
+  let p0 = n > 0 ? chanceOf(c0) : 0.5;
+  let p1 = n > 1 ? chanceOf(c1) : 0.5;
+  let p2 = n > 2 ? chanceOf(c2) : 0.5;
   // The rival's card of the trick under way is known: the best card answers it when it wins or ties,
   // the weakest goes otherwise.
-  if (theirs.length > mine.length && cards.length > 0) {
-    const on = strength(theirs[theirs.length - 1]);
-    const best = Math.sign(strength(cards[0]) - on);
-    const rest = best >= 0 ? ps.slice(1) : ps.slice(0, -1);
-    return combine([...done, best], rest, mano);
+  if (theirs.length > mine.length && n > 0) {
+    const best = Math.sign(strength(c0) - strength(theirs[theirs.length - 1]));
+    if (best >= 0) {
+      p0 = n > 1 ? p1 : 0.5;
+      p1 = n > 2 ? p2 : 0.5;
+    } else {
+      if (n < 3) p1 = 0.5;
+      if (n < 2) p0 = 0.5;
+    }
+    p2 = 0.5;
+    if (nd === 0) return combine(1, best, 0, p0, p1, p2, mano);
+    if (nd === 1) return combine(2, t1, best, p0, p1, p2, mano);
+    return combine(3, t1, t2, p0, p1, p2, mano);
   }
-  return combine(done, ps, mano);
+  return combine(nd, t1, t2, p0, p1, p2, mano);
 }
 
-function combine(done: number[], ps: number[], mano: boolean): number {
-  const [t1, t2] = done;
-  if (done.length === 0) {
-    const [a = 0.5, b = 0.5, c = 0.5] = ps;
+/** The chance from `nd` finished tricks (results t1, t2) and the remaining cards' chances a ≥ b ≥ c. */
+function combine(nd: number, t1: number, t2: number, a: number, b: number, c: number, mano: boolean): number {
+  if (nd === 0) {
     const two = a * b + a * c + b * c - 2 * a * b * c;
     return clamp(two + (mano ? 0.04 : -0.04));
   }
-  if (done.length === 1) {
-    const [a = 0.5, b = 0.5] = ps;
+  if (nd === 1) {
     if (t1 === 1) return clamp(1 - (1 - a) * (1 - b) * 0.85);
     if (t1 === -1) return clamp(a * b);
     return clamp(a + (mano ? 0.05 : -0.05));
   }
-  if (done.length === 2) {
+  if (nd === 2) {
     if (t1 === 1 && t2 !== -1) return 1;
     if (t1 === -1 && t2 !== 1) return 0;
     if (t1 === 0 && t2 !== 0) return t2 === 1 ? 1 : 0;
-    const a = ps[0] ?? 0.5;
     // One trick each (or two pardas): the third decides; a parda there goes to the first's winner.
     if (t1 === 1) return clamp(a + 0.1);
     if (t1 === -1) return clamp(a - 0.1);

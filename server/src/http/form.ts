@@ -28,6 +28,8 @@ function take(out: Fields, src: unknown): void {
   for (const k in src as Record<string, unknown>) {
     const v = (src as Record<string, unknown>)[k];
     if (Array.isArray(v)) throw badRequest(`El campo ${k} está repetido.`);
+    // No text the app sends holds a NUL, and no database keeps one in a text.
+    if (typeof v === 'string' && v.includes('\u0000')) throw badRequest(`El campo ${k} no es válido.`);
     if (typeof v === 'string') out[k] = v;
   }
 }

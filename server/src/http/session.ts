@@ -1,7 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from '../store/db.ts';
-import type { Store } from '../store/store.ts';
+import type { Queries, Store, Tx } from '../store/store.ts';
 import { RateLimiter } from '../lobby/ratelimit.ts';
 import { forbidden, HttpError } from './errors.ts';
 
@@ -16,30 +15,31 @@ const COOKIE_MAX_AGE_S = 400 * 24 * 3600;
 const hash = (token: string) => createHash('sha256').update(token).digest('hex');
 /** Sessions one address may open with cookieless requests per minute. */
 export const NEW_SESSIONS_PER_MINUTE = 20;
-/** Sessions kept in memory in front of SQLite (most recently used). */
+/** Sessions kept in memory in front of the store (most recently used). */
 const CACHED_SESSIONS = 50_000;
 
 export interface Sessions {
   /** The player bound to the request's session, or null. */
-  playerOf(req: FastifyRequest): string | null;
+  playerOf(req: FastifyRequest): Promise<string | null>;
   /**
    * The session token hash of the request, creating a session and its cookie when there is none
    * (429 when the address opened too many of late).
    */
-  ensure(req: FastifyRequest, reply: FastifyReply): string;
+  ensure(req: FastifyRequest, reply: FastifyReply): Promise<string>;
   /**
    * Binds the request to playerId on a fresh token: the request's old session (if any) dies and its
-   * devices follow the new one. Answers the new token hash.
+   * devices follow the new one, in the caller's transaction `tx` (or one of its own). Answers the
+   * new token hash.
    */
-  bind(req: FastifyRequest, reply: FastifyReply, playerId: string): string;
+  bind(req: FastifyRequest, reply: FastifyReply, playerId: string, tx?: Tx): Promise<string>;
   /**
    * Ends the request's session: its token dies and its devices leave its player, moving to a fresh
    * session that acts for nobody (so a browser's event stream keeps working for whoever enters next).
    * Answers the player it acted for.
    */
-  drop(req: FastifyRequest, reply: FastifyReply): string | null;
+  drop(req: FastifyRequest, reply: FastifyReply): Promise<string | null>;
   /** Token hash of the request's existing session, or null. */
-  idOf(req: FastifyRequest): string | null;
+  idOf(req: FastifyRequest): Promise<string | null>;
 }
 
 interface Known {
@@ -48,25 +48,21 @@ interface Known {
   lastSeen: number;
 }
 
-export function createSessions(
-  db: Db,
-  now: () => number,
-  secure: boolean,
-  store: Pick<Store, 'invalidate' | 'onInvalidate'>,
-): Sessions {
+export function createSessions(store: Store, now: () => number, secure: boolean): Sessions {
   const q = {
-    find: db.prepare<[string], { player_id: string | null; last_seen: number }>(
-      'SELECT player_id, last_seen FROM sessions WHERE token_hash = ?',
-    ),
-    insert: db.prepare('INSERT INTO sessions (token_hash, player_id, created_at, last_seen) VALUES (?, ?, ?, ?)'),
-    remove: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
-    touch: db.prepare('UPDATE sessions SET last_seen = ? WHERE token_hash = ?'),
-    lapsed: db.prepare('DELETE FROM sessions WHERE last_seen <= ?'),
-    moveDevices: db.prepare('UPDATE devices SET session_hash = ? WHERE session_hash = ?'),
-    freeDevices: db.prepare('UPDATE devices SET player_id = NULL, updated_at = ? WHERE session_hash = ?'),
-    forgetQueues: db.prepare(
-      'DELETE FROM push_queue WHERE regid IN (SELECT regid FROM devices WHERE session_hash = ?)',
-    ),
+    find: (h: string, db: Queries) =>
+      db.get<{ player_id: string | null; last_seen: number }>(
+        'SELECT player_id, last_seen FROM sessions WHERE token_hash = ?',
+        [h],
+      ),
+    insert: (db: Queries, h: string, playerId: string | null, t: number) =>
+      db.run('INSERT INTO sessions (token_hash, player_id, created_at, last_seen) VALUES (?, ?, ?, ?)', [
+        h,
+        playerId,
+        t,
+        t,
+      ]),
+    remove: (db: Queries, h: string) => db.run('DELETE FROM sessions WHERE token_hash = ?', [h]),
   };
 
   const newPerAddress = new RateLimiter(NEW_SESSIONS_PER_MINUTE, 60_000, now);
@@ -80,10 +76,11 @@ export function createSessions(
     known.delete(token);
     tokens.delete(entry.hash);
   };
-  const remember = (token: string, entry: Known) => {
+  /** Bumped by every invalidation: a read begun before one is not kept. */
+  let generation = 0;
+  const remember = (token: string, entry: Known, since = generation) => {
     forget(token);
-    // A write inside a transaction may still be rolled back: SQLite answers next time.
-    if (db.inTransaction) return;
+    if (since !== generation || !store.caching) return;
     known.set(token, entry);
     tokens.set(entry.hash, token);
     if (known.size > CACHED_SESSIONS) forget(known.keys().next().value!);
@@ -91,6 +88,7 @@ export function createSessions(
   // A session ended or rebound elsewhere ('session' with its hash; none: all of them).
   store.onInvalidate((topic, key) => {
     if (topic !== 'session') return;
+    generation++;
     if (key === undefined) {
       known.clear();
       tokens.clear();
@@ -101,13 +99,14 @@ export function createSessions(
   });
 
   let lastSweep = -Infinity;
-  const sweep = (t: number) => {
+  const sweep = async (db: Queries, t: number) => {
     if (t - lastSweep < 3600_000) return;
     lastSweep = t;
-    q.lapsed.run(t - SESSION_IDLE_MS);
+    await db.run('DELETE FROM sessions WHERE last_seen <= ?', [t - SESSION_IDLE_MS]);
   };
 
-  const lookup = (token: string): Known | null => {
+  /** The session of a token; a known one is answered from memory, without waiting for the store. */
+  const lookup = async (token: string, db: Queries = store): Promise<Known | null> => {
     const t = now();
     let hit = known.get(token);
     if (hit) {
@@ -116,19 +115,21 @@ export function createSessions(
       known.set(token, hit);
     } else {
       const h = hash(token);
-      const row = q.find.get(h);
+      const since = generation;
+      const row = await q.find(h, db);
       if (!row) return null;
       hit = { hash: h, player: row.player_id, lastSeen: row.last_seen };
-      remember(token, hit);
+      remember(token, hit, since);
     }
     if (t - hit.lastSeen >= SESSION_IDLE_MS) {
-      q.remove.run(hit.hash);
-      store.invalidate('session', hit.hash);
+      await q.remove(db, hit.hash);
+      if ('invalidate' in db) (db as Tx).invalidate('session', hit.hash);
+      else store.invalidate('session', hit.hash);
       return null;
     }
     if (t - hit.lastSeen >= TOUCH_EVERY_MS) {
-      q.touch.run(t, hit.hash);
       hit.lastSeen = t;
+      await db.run('UPDATE sessions SET last_seen = ? WHERE token_hash = ?', [t, hit.hash]);
     }
     return hit;
   };
@@ -138,19 +139,22 @@ export function createSessions(
     return typeof t === 'string' && /^[A-Za-z0-9_-]{43}$/.test(t) ? t : null;
   };
 
-  const idOf = (req: FastifyRequest): string | null => {
+  const idOf = async (req: FastifyRequest): Promise<string | null> => {
     const t = tokenOf(req);
-    return t ? (lookup(t)?.hash ?? null) : null;
+    return t ? ((await lookup(t))?.hash ?? null) : null;
   };
 
-  /** A new session for playerId in the cookie of this reply (and for the rest of this request). */
-  const issue = (req: FastifyRequest, reply: FastifyReply, playerId: string | null): string => {
+  /**
+   * A new session for playerId in the cookie of this reply (and for the rest of this request),
+   * known in memory once it has committed.
+   */
+  const issue = async (req: FastifyRequest, reply: FastifyReply, playerId: string | null, db: Tx): Promise<string> => {
     const token = randomBytes(32).toString('base64url');
     const h = hash(token);
     const t = now();
-    sweep(t);
-    q.insert.run(h, playerId, t, t);
-    remember(token, { hash: h, player: playerId, lastSeen: t });
+    await sweep(db, t);
+    await q.insert(db, h, playerId, t);
+    db.afterCommit(() => remember(token, { hash: h, player: playerId, lastSeen: t }));
     reply.setCookie(SESSION_COOKIE, token, {
       path: '/',
       httpOnly: true,
@@ -163,28 +167,31 @@ export function createSessions(
   };
 
   /** Replaces the request's session by a fresh one for playerId; the old token dies. */
-  const rotate = (req: FastifyRequest, reply: FastifyReply, playerId: string | null) => {
+  const rotate = async (req: FastifyRequest, reply: FastifyReply, playerId: string | null, tx?: Tx) => {
     const oldToken = tokenOf(req);
-    const old = oldToken ? lookup(oldToken) : null;
-    return db.transaction(() => {
+    const old = oldToken ? await lookup(oldToken, tx) : null;
+    const write = async (db: Tx) => {
       if (old && playerId === null) {
-        q.forgetQueues.run(old.hash);
-        q.freeDevices.run(now(), old.hash);
+        await db.run('DELETE FROM push_queue WHERE regid IN (SELECT regid FROM devices WHERE session_hash = ?)', [
+          old.hash,
+        ]);
+        await db.run('UPDATE devices SET player_id = NULL, updated_at = ? WHERE session_hash = ?', [now(), old.hash]);
       }
-      const h = issue(req, reply, playerId);
+      const h = await issue(req, reply, playerId, db);
       if (old) {
-        q.moveDevices.run(h, old.hash);
-        q.remove.run(old.hash);
-        store.invalidate('session', old.hash);
+        await db.run('UPDATE devices SET session_hash = ? WHERE session_hash = ?', [h, old.hash]);
+        await q.remove(db, old.hash);
+        db.invalidate('session', old.hash);
       }
       return { hash: h, before: old?.player ?? null };
-    })();
+    };
+    return tx ? write(tx) : store.transaction(write);
   };
 
   return {
     idOf,
-    ensure(req, reply) {
-      const existing = idOf(req);
+    async ensure(req, reply) {
+      const existing = await idOf(req);
       if (existing) return existing;
       if (!newPerAddress.take(req.ip)) {
         const wait = String(Math.max(1, Math.ceil(newPerAddress.retryAfter(req.ip) / 1000)));
@@ -192,19 +199,19 @@ export function createSessions(
           'Retry-After': wait,
         });
       }
-      return issue(req, reply, null);
+      return store.transaction((tx) => issue(req, reply, null, tx));
     },
-    playerOf(req) {
+    async playerOf(req) {
       const t = tokenOf(req);
-      return t ? (lookup(t)?.player ?? null) : null;
+      return t ? ((await lookup(t))?.player ?? null) : null;
     },
-    bind(req, reply, playerId) {
-      return rotate(req, reply, playerId).hash;
+    async bind(req, reply, playerId, tx) {
+      return (await rotate(req, reply, playerId, tx)).hash;
     },
-    drop(req, reply) {
+    async drop(req, reply) {
       const t = tokenOf(req);
-      if (!t || !lookup(t)) return null;
-      const { before } = rotate(req, reply, null);
+      if (!t || !(await lookup(t))) return null;
+      const { before } = await rotate(req, reply, null);
       return before;
     },
   };
@@ -214,8 +221,8 @@ export function createSessions(
  * The player a request acts for: the claimed id must be the session's own player.
  * Anything else is refused with 403 and nothing changes.
  */
-export function requireSelf(sessions: Sessions, req: FastifyRequest, claimedId: string): string {
-  const own = sessions.playerOf(req);
+export async function requireSelf(sessions: Sessions, req: FastifyRequest, claimedId: string): Promise<string> {
+  const own = await sessions.playerOf(req);
   if (!own || own !== claimedId) throw forbidden('Esta sesión no corresponde a ese jugador.');
   return own;
 }

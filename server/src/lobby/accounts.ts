@@ -48,39 +48,35 @@ const refuse = (error: string) => ({ error });
 
 export function accountRoutes(app: FastifyInstance, core: Core) {
   const { ctx } = app;
-  const { db } = ctx;
+  const { store } = ctx;
   const P = core.players;
   const limits = limitsOf(ctx);
   // Users registered before names had skeletons get theirs, so no new name can pass for theirs.
-  db.transaction(() => {
-    for (const r of P.withoutSkeleton.all()) P.setSkeleton.run(nameSkeleton(r.nombre), r.id);
-  })();
+  app.addHook('onReady', () =>
+    store.transaction(async (tx) => {
+      for (const r of await P.withoutSkeleton(tx)) await P.setSkeleton(tx, nameSkeleton(r.nombre), r.id);
+    }),
+  );
   // Compared against when the name is unknown, so a wrong name costs as long as a wrong password.
   let dummyHash: Promise<string> | null = null;
   const dummy = () => (dummyHash ??= hashPassword('-', Buffer.alloc(16)));
 
-  const photos = {
-    get: db.prepare<[string], { data: Buffer }>('SELECT data FROM photos WHERE id = ?'),
-    insert: db.prepare('INSERT INTO photos (id, player_id, data, created_at) VALUES (?, ?, ?, ?)'),
-    deleteOf: db.prepare('DELETE FROM photos WHERE player_id = ?'),
-  };
-
   const retryAfter = (reply: FastifyReply, ms: number) =>
     reply.header('Retry-After', String(Math.max(1, Math.ceil(ms / 1000))));
   /** A name no registered user may take now: reserved, or reading the same as a user's. */
-  const nameFree = (nombre: string) =>
-    !reservedName(nombre) && !P.byKey.get(nameKey(nombre)) && !P.bySkeleton.get(nameSkeleton(nombre));
+  const nameFree = async (nombre: string) =>
+    !reservedName(nombre) && !(await P.byKey(nameKey(nombre))) && !(await P.bySkeleton(nameSkeleton(nombre)));
 
   /** The session's own registered player named by idusuario. */
-  const selfUser = (req: FastifyRequest, f: Fields): PlayerRow => {
-    const me = requireSelf(ctx.sessions, req, requireId(f, 'idusuario'));
-    const row = P.byId.get(me);
+  const selfUser = async (req: FastifyRequest, f: Fields): Promise<PlayerRow> => {
+    const me = await requireSelf(ctx.sessions, req, requireId(f, 'idusuario'));
+    const row = await P.byId(me);
     if (!row) throw forbidden();
     return row;
   };
-  const registeredSelf = (req: FastifyRequest, f: Fields): PlayerRow => {
-    const row = selfUser(req, f);
-    if (row.guest) throw forbidden('Solo para usuarios registrados.');
+  const registeredSelf = async (req: FastifyRequest, f: Fields): Promise<PlayerRow> => {
+    const row = await selfUser(req, f);
+    if (Number(row.guest)) throw forbidden('Solo para usuarios registrados.');
     return row;
   };
 
@@ -91,9 +87,9 @@ export function accountRoutes(app: FastifyInstance, core: Core) {
     const id = newPlayerId(ctx.randomBytes);
     const nombre = guestName(ctx.randomBytes);
     const t = core.now();
-    P.insertGuest.run(id, nombre, fechaText(t), t);
-    core.bindPlayer(req, reply, id);
-    core.noteDevice(req, id, f, platformKind(f.plataforma));
+    await P.insertGuest(store, id, nombre, fechaText(t), t);
+    await core.bindPlayer(req, reply, id);
+    await core.noteDevice(req, id, f, platformKind(f.plataforma));
     return { id, nombre };
   });
 
@@ -108,7 +104,7 @@ export function accountRoutes(app: FastifyInstance, core: Core) {
     if (!nombre.trim() || nombre === 'null' || clave === null) return refuse(WRONG_LOGIN);
     if (clave.length > MAX_PASSWORD) return refuse(WRONG_LOGIN);
     // Names are looked up as stored; one typed in compatibility characters finds its plain form too.
-    const user = P.byKey.get(nameKey(nombre)) ?? P.byKey.get(nameKey(cleanName(nombre)));
+    const user = (await P.byKey(nameKey(nombre))) ?? (await P.byKey(nameKey(cleanName(nombre))));
     // Guesses at one account are slowed wherever they come from; the count is taken before the
     // (slow) check so that guesses sent at once are counted too.
     const account = user?.id ?? nameKey(nombre);
@@ -124,16 +120,16 @@ export function accountRoutes(app: FastifyInstance, core: Core) {
     if (!user || !ok) return refuse(WRONG_LOGIN);
     limits.loginsPerAccount.succeeded(account);
     perAddress.refund(req.ip);
-    core.bindPlayer(req, reply, user.id);
+    await core.bindPlayer(req, reply, user.id);
     return { id: user.id, nombre: user.nombre };
   });
 
   // Logout: the session's token dies and acts for nobody; its devices stop hearing for the player.
   app.post('/cerrar-sesion', async (req, reply) => {
     fieldsOf(req);
-    const left = ctx.sessions.drop(req, reply);
+    const left = await ctx.sessions.drop(req, reply);
     // A player no device hears any more cannot be asked to a table.
-    if (left && !core.hub.hasDevice(left)) core.deleteTableOf(left);
+    if (left && !(await core.hub.hasDevice(left))) await core.deleteTableOf(left);
     return {};
   });
 
@@ -141,7 +137,7 @@ export function accountRoutes(app: FastifyInstance, core: Core) {
     const raw = fieldsOf(req).nombre ?? '';
     if (raw.length > 200) throw badRequest('El campo nombre es demasiado largo.');
     const nombre = cleanName(raw);
-    return validName(nombre) && nameFree(nombre);
+    return validName(nombre) && (await nameFree(nombre));
   });
 
   app.post('/registrar-usuario', async (req, reply) => {
@@ -161,23 +157,39 @@ export function accountRoutes(app: FastifyInstance, core: Core) {
 
     const skel = nameSkeleton(nombre);
 
-    const existing = P.byKey.get(key);
+    const existing = await P.byKey(key);
     if (existing) return (await sameAccountAgain(req, reply, existing, clave, email)) ?? refuse(NAME_TAKEN);
-    if (P.bySkeleton.get(skel)) return refuse(NAME_TAKEN);
+    if (await P.bySkeleton(skel)) return refuse(NAME_TAKEN);
     const hash = await hashPassword(clave, ctx.randomBytes(16));
     const id = newPlayerId(ctx.randomBytes);
     const t = core.now();
     // Checked again with the insert, in one step: another request may have taken the name meanwhile.
-    const inserted = db.transaction(() => {
-      if (P.byKey.get(key) || P.bySkeleton.get(skel)) return false;
-      P.insertUser.run(id, nombre, key, skel, hash, email, fechaText(t), t, START_POINTS);
-      return true;
-    })();
+    // (On PostgreSQL the unique name key refuses the second of two at once: taken as a lost race.)
+    const inserted = await store
+      .transaction(async (tx) => {
+        if ((await P.byKey(key, tx)) || (await P.bySkeleton(skel, tx))) return false;
+        await P.insertUser(tx, {
+          id,
+          nombre,
+          key,
+          skel,
+          hash,
+          email,
+          fechaalta: fechaText(t),
+          t,
+          puntos: START_POINTS,
+        });
+        return true;
+      })
+      .catch(async (err) => {
+        if (await P.byKey(key)) return false;
+        throw err;
+      });
     if (!inserted) {
-      const winner = P.byKey.get(key);
+      const winner = await P.byKey(key);
       return (winner && (await sameAccountAgain(req, reply, winner, clave, email))) ?? refuse(NAME_TAKEN);
     }
-    core.bindPlayer(req, reply, id);
+    await core.bindPlayer(req, reply, id);
     return { id, nombre };
   });
 
@@ -195,7 +207,7 @@ export function accountRoutes(app: FastifyInstance, core: Core) {
     const fresh = core.now() - user.created_at < REPEAT_WINDOW_MS;
     if (!fresh || user.email !== email || !user.password_hash) return null;
     if (!(await verifyPassword(clave, user.password_hash))) return null;
-    core.bindPlayer(req, reply, user.id);
+    await core.bindPlayer(req, reply, user.id);
     return { id: user.id, nombre: user.nombre };
   }
 
@@ -206,9 +218,9 @@ export function accountRoutes(app: FastifyInstance, core: Core) {
   ] as const) {
     app.get(path, async (req) => {
       const f = fieldsOf(req);
-      const me = requireSelf(ctx.sessions, req, requireId(f, 'idusuario'));
+      const me = await requireSelf(ctx.sessions, req, requireId(f, 'idusuario'));
       if (!deviceFields(f).regid) throw badRequest('Falta el campo regid.');
-      core.noteDevice(req, me, f, kind);
+      await core.noteDevice(req, me, f, kind);
       return {};
     });
   }
@@ -217,13 +229,13 @@ export function accountRoutes(app: FastifyInstance, core: Core) {
   app.post('/registrar-webpush', async (req) => {
     const f = fieldsOf(req);
     // The browser's worker may not know the player: the session's own is meant then.
-    const own = ctx.sessions.playerOf(req);
-    const me = requireSelf(ctx.sessions, req, f.idusuario ? requireId(f, 'idusuario') : (own ?? ''));
+    const own = await ctx.sessions.playerOf(req);
+    const me = await requireSelf(ctx.sessions, req, f.idusuario ? requireId(f, 'idusuario') : (own ?? ''));
     const hub = deviceHub(ctx);
     const sub = subscriptionOf(f.endpoint, f.p256dh, f.auth, true);
     if (!sub || !hub.acceptsWebPush(sub.endpoint)) throw badRequest('La suscripción a notificaciones no es válida.');
     const keys = JSON.stringify(sub.keys);
-    if (!core.noteDevice(req, me, { regid: sub.endpoint, uuid: f.uuid ?? '' }, 'webpush', keys)) {
+    if (!(await core.noteDevice(req, me, { regid: sub.endpoint, uuid: f.uuid ?? '' }, 'webpush', keys))) {
       throw badRequest('La suscripción a notificaciones no es válida.');
     }
     return {};
@@ -237,8 +249,8 @@ export function accountRoutes(app: FastifyInstance, core: Core) {
 
   app.post('/datos-usuario', async (req) => {
     const f = fieldsOf(req);
-    const me = selfUser(req, f);
-    core.noteDevice(req, me.id, f);
+    const me = await selfUser(req, f);
+    await core.noteDevice(req, me.id, f);
     return {
       niveltorneo: me.niveltorneo,
       puntuacion: me.puntuacion,
@@ -253,16 +265,16 @@ export function accountRoutes(app: FastifyInstance, core: Core) {
 
   app.post('/cambiar-email', async (req) => {
     const f = fieldsOf(req);
-    const me = registeredSelf(req, f);
+    const me = await registeredSelf(req, f);
     const email = (f.email ?? '').trim();
     if (email.length > 254 || !validEmail(email)) return refuse(BAD_EMAIL);
-    P.setEmail.run(email, me.id);
+    await P.setEmail(email, me.id);
     return {};
   });
 
   app.post('/cambiar-clave', async (req) => {
     const f = fieldsOf(req);
-    const me = registeredSelf(req, f);
+    const me = await registeredSelf(req, f);
     const clave = passwordField(f, 'clave');
     const nueva = passwordField(f, 'clavenueva');
     if (clave === null) return refuse('Es necesario indicar la clave actual.');
@@ -271,13 +283,13 @@ export function accountRoutes(app: FastifyInstance, core: Core) {
     }
     if (nueva === null) return refuse('La nueva clave no puede estar vacía.');
     if (nueva.length > MAX_PASSWORD) return refuse('La clave es demasiado larga.');
-    P.setPassword.run(await hashPassword(nueva, ctx.randomBytes(16)), me.id);
+    await P.setPassword(await hashPassword(nueva, ctx.randomBytes(16)), me.id);
     return {};
   });
 
   app.post('/cambiar-foto', async (req) => {
     const f = fieldsOf(req);
-    const me = selfUser(req, f);
+    const me = await selfUser(req, f);
     const text = f.foto ?? '';
     if (!text.trim() || text === 'null') throw badRequest('Falta el campo foto.');
     if (text.length > MAX_PHOTO_TEXT) return refuse('La foto es demasiado grande (máximo 2 MB).');
@@ -291,11 +303,19 @@ export function accountRoutes(app: FastifyInstance, core: Core) {
     if (photo === 'too-many-pixels') return refuse(PHOTO_TOO_LARGE);
     if (photo === 'not-jpeg') throw badRequest(BAD_PHOTO);
     const id = ctx.randomBytes(16).toString('base64url');
-    db.transaction(() => {
-      photos.deleteOf.run(me.id);
-      photos.insert.run(id, me.id, photo, core.now());
-      P.setFoto.run(PHOTO_PATH(id), me.id);
-    })();
+    await store.transaction(async (tx) => {
+      await tx.run('DELETE FROM photos WHERE player_id = ?', [me.id]);
+      await tx.run('INSERT INTO photos (id, player_id, data, created_at) VALUES (?, ?, ?, ?)', [
+        id,
+        me.id,
+        photo,
+        core.now(),
+      ]);
+      await P.setFoto(tx, PHOTO_PATH(id), me.id);
+      // The photo is shown in the tables list and in every record of his matches.
+      tx.invalidate('tables');
+      tx.invalidate('record');
+    });
     return {};
   });
 
@@ -307,7 +327,7 @@ export function accountRoutes(app: FastifyInstance, core: Core) {
     });
     scope.get<{ Params: { file: string } }>('/fotos/:file', async (req, reply) => {
       const m = /^([A-Za-z0-9_-]{22})\.jpg$/.exec(req.params.file);
-      const row = m ? photos.get.get(m[1]) : undefined;
+      const row = m ? await store.get<{ data: Buffer }>('SELECT data FROM photos WHERE id = ?', [m[1]]) : undefined;
       if (!row) return reply.status(404).send({ error: 'No existe esa foto.' });
       return photoHeaders(reply.type('image/jpeg')).send(row.data);
     });

@@ -48,29 +48,29 @@ export class BotSeats {
     private readonly random: (n: number) => Buffer,
   ) {}
 
-  start(): void {
+  async start(): Promise<void> {
     this.svc.watchers.add((id) => this.look(id));
     this.svc.onRematchAsked = (idpartida, winnerId, loserId) => {
       if (!computerAt(winnerId)) return;
       this.clock.setTimer(() => {
         if (this.closed) return;
-        try {
-          acceptRematch(this.svc, idpartida, winnerId, loserId);
-        } catch (err) {
+        this.track(acceptRematch(this.svc, idpartida, winnerId, loserId)).catch((err) => {
           // The person went into another match meanwhile, or the request is gone.
-          if (!(err instanceof HttpError)) console.error(`rematch of ${idpartida} failed`, err);
-        }
+          if (!(err instanceof HttpError) && !this.closed) console.error(`rematch of ${idpartida} failed`, err);
+        });
       }, REMATCH_PAUSE_MS);
     };
     const ids = COMPUTERS.map((c) => c.id);
-    const rows = this.svc.ctx.db
-      .prepare<string[], { id: string }>(
-        `SELECT id FROM matches WHERE over = 0 AND (player0 IN (${ids.map(() => '?').join(',')}) OR player1 IN (${ids
-          .map(() => '?')
-          .join(',')}))`,
-      )
-      .all(...ids, ...ids);
+    const marks = ids.map(() => '?').join(',');
+    const rows = await this.svc.ctx.store.all<{ id: string }>(
+      `SELECT id FROM matches WHERE over = 0 AND (player0 IN (${marks}) OR player1 IN (${marks}))`,
+      [...ids, ...ids],
+    );
     for (const { id } of rows) this.look(id);
+  }
+
+  private track<T>(p: Promise<T>): Promise<T> {
+    return this.svc.ctx.tasks.track(p);
   }
 
   async close(): Promise<void> {
@@ -85,8 +85,15 @@ export class BotSeats {
    * not sooner than `atLeast` ms from now.
    */
   look(id: string, atLeast = 0): void {
+    void this.track(this.plan(id, atLeast)).catch((err) => {
+      if (!this.closed) console.error(`computer in ${id}: planning failed`, err);
+    });
+  }
+
+  private async plan(id: string, atLeast: number): Promise<void> {
     if (this.closed) return;
-    const row = this.svc.store.match.get(id);
+    const row = await this.svc.store.match(id);
+    if (this.closed) return;
     const seat = row ? computerSeat(row) : null;
     if (!row || seat === null) return;
     const planned = this.pending.get(id);
@@ -94,7 +101,12 @@ export class BotSeats {
     if (planned) this.clock.clearTimer(planned.handle);
     this.pending.delete(id);
     if (row.over) return;
-    const state = this.svc.stateOf(row);
+    const state = await this.svc.stateOf(row);
+    if (this.closed) return;
+    // Planned meanwhile by another look, at this counter or a later one.
+    const meanwhile = this.pending.get(id);
+    if (meanwhile && meanwhile.moves >= row.moves) return;
+    if (meanwhile) this.clock.clearTimer(meanwhile.handle);
     const mover = toMove(state);
     if (mover === null) return;
     let wait: number;
@@ -102,10 +114,10 @@ export class BotSeats {
     if (mover === seat) {
       const [lo, hi] = isFollowUp(botViewOf(state, seat)) ? PAUSE.followUp : PAUSE.move;
       wait = lo + (this.random(2).readUInt16BE(0) % (hi - lo + 1));
-      step = () => void this.move(id, row.moves, seat);
+      step = () => void this.track(this.move(id, row.moves, seat));
     } else {
       wait = Math.max(0, state.lastEventAt + REPORT_AFTER_MS - this.clock.now());
-      step = () => this.play(id, row.moves, seat, { kind: 'respuesta', code: 7, target: other(seat) });
+      step = () => void this.track(this.play(id, row.moves, seat, { kind: 'respuesta', code: 7, target: other(seat) }));
     }
     wait = Math.max(wait, atLeast);
     const handle = this.clock.setTimer(() => {
@@ -116,29 +128,31 @@ export class BotSeats {
   }
 
   private async move(id: string, moves: number, seat: Seat): Promise<void> {
-    const row = this.svc.store.match.get(id);
+    const row = await this.svc.store.match(id);
     if (!row || row.over || row.moves !== moves) return this.look(id);
     const level = computerAt(playerAt(row, seat))!.level;
     let move: BotMove | null;
     try {
-      move = await this.decider.decide(botViewOf(this.svc.stateOf(row), seat), level, this.random(4).readUInt32BE(0));
+      const view = botViewOf(await this.svc.stateOf(row), seat);
+      move = await this.decider.decide(view, level, this.random(4).readUInt32BE(0));
     } catch (err) {
       console.error(`computer decision in ${id} failed`, err);
       move = null;
     }
     if (this.closed) return;
     if (!move) return this.look(id, RETRY_MS);
-    this.play(id, moves, seat, move);
+    await this.play(id, moves, seat, move);
   }
 
   /** Sends the move as made on the record of counter `moves`; a match that moved on drops it. */
-  private play(id: string, moves: number, seat: Seat, move: Move): void {
+  private async play(id: string, moves: number, seat: Seat, move: Move): Promise<void> {
     if (this.closed) return;
-    const row = this.svc.store.match.get(id);
-    if (!row) return;
     try {
-      this.svc.play(id, playerAt(row, seat), move, moves);
+      const row = await this.svc.store.match(id);
+      if (!row || this.closed) return;
+      await this.svc.play(id, playerAt(row, seat), move, moves);
     } catch (err) {
+      if (this.closed) return;
       if (!(err instanceof HttpError)) console.error(`computer move in ${id} failed`, err);
       // Refused (the match moved on, or the person's time had not run out): plan again.
       this.look(id, RETRY_MS);
@@ -147,10 +161,10 @@ export class BotSeats {
 }
 
 /** Starts the computer's seats of an app: decisions on worker threads unless `botThreads` is 0. */
-export function startComputers(svc: MatchService): BotSeats {
+export async function startComputers(svc: MatchService): Promise<BotSeats> {
   const { settings } = svc.ctx;
   const decider = settings.botThreads > 0 ? workerDecider(settings.botThreads) : inlineDecider();
   const seats = new BotSeats(svc, svc.clock, decider, svc.ctx.randomBytes);
-  seats.start();
+  await seats.start();
   return seats;
 }

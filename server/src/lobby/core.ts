@@ -4,6 +4,7 @@ import { badRequest } from '../http/errors.ts';
 import type { Fields } from '../http/form.ts';
 import { deviceHub, isWebRegid } from '../push/index.ts';
 import type { DeviceKind } from '../push/hub.ts';
+import type { Queries, Tx } from '../store/store.ts';
 import { createLobbyCache } from './lobby-cache.ts';
 import { playerQueries, type PlayerPublic } from './players.ts';
 
@@ -32,12 +33,13 @@ interface TableRow {
 
 /** What the lobby needs of the match side (implemented in matches.ts). */
 export interface MatchHooks {
-  createMatch(o: { players: [string, string]; kind: 'mesa' | 'torneo' | 'revancha'; previous?: string }): {
-    idpartida: string;
-  };
-  currentMatchOf(playerId: string): string | null;
+  createMatch(
+    o: { players: [string, string]; kind: 'mesa' | 'torneo' | 'revancha'; previous?: string },
+    tx?: Tx,
+  ): Promise<{ idpartida: string }>;
+  currentMatchOf(playerId: string, q?: Queries): Promise<string | null>;
   /** The other player of a match, when the match side offers it. */
-  rivalOf?(idpartida: string, playerId: string): string | null;
+  rivalOf?(idpartida: string, playerId: string): Promise<string | null>;
 }
 
 export function matchHooks(ctx: AppContext): Partial<MatchHooks> {
@@ -69,159 +71,213 @@ export function platformKind(plataforma: string | undefined): DeviceKind {
 
 /** Tables, requests to sit, device binding: the lobby state shared by its routes and the match side. */
 export function createCore(ctx: AppContext) {
-  const { db, clock } = ctx;
+  const { store, clock } = ctx;
   const now = () => clock.now();
   const hub = deviceHub(ctx);
-  const players = playerQueries(db);
-  const cache = createLobbyCache(db, ctx.store);
+  const players = playerQueries(store);
+  const cache = createLobbyCache(store);
   let sweepTimer: unknown = null;
+  /** fn in the caller's transaction, or in one of its own. */
+  const within = <T>(tx: Tx | undefined, fn: (tx: Tx) => Promise<T>) => (tx ? fn(tx) : store.transaction(fn));
 
   const q = {
-    tableOf: db.prepare<[string], TableRow>('SELECT * FROM mesas WHERE owner_id = ?'),
-    table: db.prepare<[string], TableRow>('SELECT * FROM mesas WHERE idmesa = ?'),
-    insertTable: db.prepare(
-      'INSERT INTO mesas (idmesa, owner_id, torneo, ronda, created_at, last_seen) VALUES (?, ?, ?, ?, ?, ?)',
-    ),
-    touchTable: db.prepare('UPDATE mesas SET last_seen = ? WHERE owner_id = ?'),
-    deleteTable: db.prepare('DELETE FROM mesas WHERE idmesa = ?'),
-    requesters: db.prepare<[string, number], { requester_id: string }>(
-      'SELECT requester_id FROM mesa_requests WHERE idmesa = ? AND created_at > ? ORDER BY created_at',
-    ),
-    stale: db.prepare<[number], TableRow>('SELECT * FROM mesas WHERE torneo = 0 AND last_seen <= ?'),
-    lapsedRequests: db.prepare<[number], { idmesa: string; requester_id: string; owner_id: string | null }>(
-      `DELETE FROM mesa_requests WHERE created_at <= ?
-       RETURNING idmesa, requester_id, (SELECT owner_id FROM mesas WHERE mesas.idmesa = mesa_requests.idmesa) AS owner_id`,
-    ),
-    waiting: db.prepare<[number, string], TableRow>(
-      'SELECT * FROM mesas WHERE torneo = 1 AND ronda = ? AND owner_id <> ? ORDER BY created_at, rowid LIMIT 1',
-    ),
+    tableOf: (playerId: string, db: Queries = store) =>
+      db.get<TableRow>('SELECT * FROM mesas WHERE owner_id = ?', [playerId]),
+    table: (idmesa: string, db: Queries = store) => db.get<TableRow>('SELECT * FROM mesas WHERE idmesa = ?', [idmesa]),
+    requesters: (idmesa: string, db: Queries = store) =>
+      db.all<{ requester_id: string }>(
+        'SELECT requester_id FROM mesa_requests WHERE idmesa = ? AND created_at > ? ORDER BY created_at',
+        [idmesa, now() - REQUEST_TTL_MS],
+      ),
   };
 
   /** Keeps the owner's table alive (a no-op for players without one). */
   const touchTable = (playerId: string) => {
     const t = now();
-    cache.touch(() => q.touchTable.run(t, playerId).changes, t, [playerId]);
+    return cache.touch(
+      async () => (await store.run('UPDATE mesas SET last_seen = ? WHERE owner_id = ?', [t, playerId])).changes,
+      t,
+      [playerId],
+    );
   };
 
-  const notifyRejected = (idmesa: string, requesters: string[]) => {
-    for (const r of requesters) ctx.push.notifyPlayer(r, { message: '', category: 'RECHAZAR', data: { idmesa } });
+  const notifyRejected = async (idmesa: string, requesters: string[], tx?: Tx) => {
+    for (const r of requesters)
+      await ctx.push.notifyPlayer(r, { message: '', category: 'RECHAZAR', data: { idmesa } }, tx);
   };
 
   /** Deletes a table; its waiting requesters hear that they were not accepted. */
-  const closeTable = (idmesa: string, except: string | null = null) => {
-    const waiting = q.requesters
-      .all(idmesa, now() - REQUEST_TTL_MS)
-      .map((r) => r.requester_id)
-      .filter((r) => r !== except);
-    const gone = q.deleteTable.run(idmesa).changes > 0;
-    if (gone) notifyRejected(idmesa, waiting);
-    return gone;
-  };
+  const closeTable = (idmesa: string, except: string | null = null, tx?: Tx) =>
+    within(tx, async (db) => {
+      const waiting = (await q.requesters(idmesa, db)).map((r) => r.requester_id).filter((r) => r !== except);
+      const gone = (await db.run('DELETE FROM mesas WHERE idmesa = ?', [idmesa])).changes > 0;
+      if (gone) {
+        db.invalidate('tables');
+        await notifyRejected(idmesa, waiting, db);
+      }
+      return gone;
+    });
 
-  const deleteTableOf = (playerId: string): boolean => {
-    const t = q.tableOf.get(playerId);
-    return t ? closeTable(t.idmesa) : false;
-  };
+  const deleteTableOf = (playerId: string, tx?: Tx): Promise<boolean> =>
+    within(tx, async (db) => {
+      const t = await q.tableOf(playerId, db);
+      return t ? closeTable(t.idmesa, null, db) : false;
+    });
 
-  const openTable = (playerId: string, opts: { torneo?: boolean; ronda?: number } = {}): TableInfo => {
-    const torneo = opts.torneo ? 1 : 0;
-    const ronda = opts.torneo ? (opts.ronda ?? null) : null;
-    const existing = q.tableOf.get(playerId);
-    if (existing && existing.torneo === torneo && existing.ronda === ronda) {
-      touchTable(playerId);
-      return toInfo(existing);
-    }
-    if (existing) closeTable(existing.idmesa);
-    const t = now();
-    const idmesa = ctx.randomBytes(12).toString('base64url');
-    q.insertTable.run(idmesa, playerId, torneo, ronda, t, t);
-    return toInfo(q.table.get(idmesa)!);
-  };
+  const openTable = (playerId: string, opts: { torneo?: boolean; ronda?: number } = {}, tx?: Tx) =>
+    within(tx, async (db): Promise<TableInfo> => {
+      const torneo = opts.torneo ? 1 : 0;
+      const ronda = opts.torneo ? (opts.ronda ?? null) : null;
+      const existing = await q.tableOf(playerId, db);
+      if (existing && existing.torneo === torneo && existing.ronda === ronda) {
+        const t = now();
+        await db.run('UPDATE mesas SET last_seen = ? WHERE owner_id = ?', [t, playerId]);
+        db.invalidate('tables');
+        return toInfo({ ...existing, last_seen: t });
+      }
+      if (existing) await closeTable(existing.idmesa, null, db);
+      const t = now();
+      const idmesa = ctx.randomBytes(12).toString('base64url');
+      await db.run(
+        'INSERT INTO mesas (idmesa, owner_id, torneo, ronda, created_at, last_seen) VALUES (?, ?, ?, ?, ?, ?)',
+        [idmesa, playerId, torneo, ronda, t, t],
+      );
+      db.invalidate('tables');
+      return toInfo((await q.table(idmesa, db))!);
+    });
 
   /** Closes tables of owners that vanished and lapses unanswered requests (at most once a second). */
   let lastSweep = -Infinity;
-  const sweep = () => {
+  const sweep = async () => {
     const t = now();
     if (t - lastSweep < 1000) return;
     lastSweep = t;
     // A lapsed request closes on both sides: the owner's question and the asker's wait.
-    for (const r of q.lapsedRequests.all(t - REQUEST_TTL_MS)) {
-      if (r.owner_id) {
-        const nombre = players.publicById.get(r.requester_id)?.nombre ?? '';
-        ctx.push.notifyPlayer(r.owner_id, {
-          message: `${nombre} ya no espera tu respuesta.`,
-          category: 'RETIRAR',
-          data: { idmesa: r.idmesa, idusuario_pie: r.requester_id },
-        });
+    await store.transaction(async (tx) => {
+      const lapsed = await tx.all<{ idmesa: string; requester_id: string; owner_id: string | null }>(
+        `DELETE FROM mesa_requests WHERE created_at <= ?
+         RETURNING idmesa, requester_id, (SELECT owner_id FROM mesas WHERE mesas.idmesa = mesa_requests.idmesa) AS owner_id`,
+        [t - REQUEST_TTL_MS],
+      );
+      for (const r of lapsed) {
+        if (r.owner_id) {
+          const nombre = (await players.publicById(r.requester_id, tx))?.nombre ?? '';
+          await ctx.push.notifyPlayer(
+            r.owner_id,
+            {
+              message: `${nombre} ya no espera tu respuesta.`,
+              category: 'RETIRAR',
+              data: { idmesa: r.idmesa, idusuario_pie: r.requester_id },
+            },
+            tx,
+          );
+        }
+        await notifyRejected(r.idmesa, [r.requester_id], tx);
       }
-      notifyRejected(r.idmesa, [r.requester_id]);
-    }
-    for (const table of q.stale.all(t - TABLE_TTL_MS)) {
-      if (hub.isOnline(table.owner_id)) touchTable(table.owner_id);
-      else closeTable(table.idmesa);
+    });
+    for (const table of await store.all<TableRow>('SELECT * FROM mesas WHERE torneo = 0 AND last_seen <= ?', [
+      t - TABLE_TTL_MS,
+    ])) {
+      if (await hub.isOnline(table.owner_id)) await touchTable(table.owner_id);
+      else await closeTable(table.idmesa);
     }
   };
+  /** The sweep, for callers that must not fail for it (a poll): its errors are logged. */
+  const sweepQuietly = () =>
+    sweep().catch((err) => {
+      console.error('lobby sweep failed', err);
+    });
 
   const scheduleSweep = () => {
     sweepTimer = clock.setTimer(() => {
-      sweep();
-      scheduleSweep();
+      void ctx.tasks.track(sweepQuietly()).then(() => {
+        if (sweepTimer !== null) scheduleSweep();
+      });
     }, SWEEP_EVERY_MS);
   };
   scheduleSweep();
 
   /** A player that lost its last device cannot hear "JUGAR" any more: its table goes. */
-  const dropIfUnreachable = (playerId: string | null) => {
-    if (playerId && !hub.hasDevice(playerId)) deleteTableOf(playerId);
+  const dropIfUnreachable = async (playerId: string | null) => {
+    if (playerId && !(await hub.hasDevice(playerId))) await deleteTableOf(playerId);
+  };
+
+  /** Registers a device of the session `session` for the player; answers its regid when accepted. */
+  const noteDeviceOf = async (
+    session: string | null,
+    playerId: string,
+    f: Fields,
+    kind: DeviceKind = 'native',
+    webPushKeys?: string,
+    tx?: Tx,
+  ) => {
+    const { regid, uuid } = deviceFields(f);
+    if (!regid || !session) return null;
+    const k = isWebRegid(regid) ? 'web' : kind;
+    const { accepted, previous } = await hub.registerDevice(regid, k, playerId, session, uuid, webPushKeys, tx);
+    if (previous && previous !== playerId) {
+      if (tx) tx.afterCommit(() => void dropIfUnreachable(previous).catch((err) => console.error(err)));
+      else await dropIfUnreachable(previous);
+    }
+    return accepted ? regid : null;
   };
 
   return {
     players,
     hub,
     now,
+    within,
     closeTable,
     deleteTableOf,
     openTable,
-    sweep,
-    table: (idmesa: string) => q.table.get(idmesa) ?? null,
-    tableOf: (playerId: string): TableInfo | null => {
-      const r = q.tableOf.get(playerId);
+    sweep: sweepQuietly,
+    table: async (idmesa: string, db: Queries = store) => (await q.table(idmesa, db)) ?? null,
+    tableOf: async (playerId: string, db: Queries = store): Promise<TableInfo | null> => {
+      const r = await q.tableOf(playerId, db);
       return r ? toInfo(r) : null;
     },
     touchTable,
-    /** The tables list and table owners, read once per change of the database. */
+    /** The tables list and table owners, read once per change of what they show. */
     cache,
-    waitingTable: (ronda: number, exceptPlayerId: string): TableInfo | null => {
-      const r = q.waiting.get(ronda, exceptPlayerId);
+    waitingTable: async (ronda: number, exceptPlayerId: string, db: Queries = store): Promise<TableInfo | null> => {
+      const r = await db.get<TableRow>(
+        'SELECT * FROM mesas WHERE torneo = 1 AND ronda = ? AND owner_id <> ? ORDER BY created_at, rowid LIMIT 1',
+        [ronda, exceptPlayerId],
+      );
       return r ? toInfo(r) : null;
     },
-    requesters: (idmesa: string) => q.requesters.all(idmesa, now() - REQUEST_TTL_MS).map((r) => r.requester_id),
+    requesters: async (idmesa: string, db: Queries = store) =>
+      (await q.requesters(idmesa, db)).map((r) => r.requester_id),
     notifyRejected,
 
-    playerPublic: (id: string): PlayerPublic | null => players.publicById.get(id) ?? null,
+    playerPublic: async (id: string, db: Queries = store): Promise<PlayerPublic | null> =>
+      (await players.publicById(id, db)) ?? null,
 
     /**
      * Binds the request's session to a player (guest entry, login, registration). The session's devices
      * follow it; the players they leave lose their table when no device is left to them.
      */
-    bindPlayer(req: FastifyRequest, reply: FastifyReply, playerId: string) {
-      const before = ctx.sessions.playerOf(req);
-      const session = ctx.sessions.bind(req, reply, playerId);
-      const left = hub.claimSessionDevices(session, playerId);
-      for (const p of new Set([...left, before])) if (p !== playerId) dropIfUnreachable(p);
+    async bindPlayer(req: FastifyRequest, reply: FastifyReply, playerId: string) {
+      const before = await ctx.sessions.playerOf(req);
+      const { session, left } = await store.transaction(async (tx) => {
+        const session = await ctx.sessions.bind(req, reply, playerId, tx);
+        return { session, left: await hub.claimSessionDevices(session, playerId, tx) };
+      });
+      for (const p of new Set([...left, before])) if (p !== playerId) await dropIfUnreachable(p);
       return session;
     },
 
     /** Registers the device a request of the player's own session names (regid/uuid fields). */
-    noteDevice(req: FastifyRequest, playerId: string, f: Fields, kind: DeviceKind = 'native', webPushKeys?: string) {
-      const { regid, uuid } = deviceFields(f);
-      const session = ctx.sessions.idOf(req);
-      if (!regid || !session) return null;
-      const k = isWebRegid(regid) ? 'web' : kind;
-      const { accepted, previous } = hub.registerDevice(regid, k, playerId, session, uuid, webPushKeys);
-      if (previous && previous !== playerId) dropIfUnreachable(previous);
-      return accepted ? regid : null;
+    async noteDevice(
+      req: FastifyRequest,
+      playerId: string,
+      f: Fields,
+      kind: DeviceKind = 'native',
+      webPushKeys?: string,
+    ) {
+      return noteDeviceOf(await ctx.sessions.idOf(req), playerId, f, kind, webPushKeys);
     },
+    noteDeviceOf,
 
     close() {
       if (sweepTimer !== null) clock.clearTimer(sweepTimer);

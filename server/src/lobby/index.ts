@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { AppContext } from '../app.ts';
 import type { Fields } from '../http/form.ts';
+import type { Queries, Tx } from '../store/store.ts';
 import { pushRoutes } from '../push/stream.ts';
 import { accountRoutes } from './accounts.ts';
 import { createCore, type Core, type TableInfo } from './core.ts';
@@ -11,22 +12,27 @@ import { tableRoutes } from './tables.ts';
 export type { TableInfo } from './core.ts';
 export type { PlayerPublic } from './players.ts';
 
-/** Identities, tables, invitations, push devices, chats, ranking. */
+/**
+ * Identities, tables, invitations, push devices, chats, ranking. The writers take the caller's
+ * transaction `tx` when they are part of a larger write, else write in one of their own.
+ */
 export interface Lobby {
   /** Opens (or keeps) the player's table; a tournament table waits for a rival of the same round. */
-  openTable(playerId: string, opts?: { torneo?: boolean; ronda?: number }): TableInfo;
+  openTable(playerId: string, opts?: { torneo?: boolean; ronda?: number }, tx?: Tx): Promise<TableInfo>;
   /** Deletes the player's table, if any (its waiting requesters hear "RECHAZAR"). */
-  deleteTable(playerId: string): boolean;
-  tableOf(playerId: string): TableInfo | null;
+  deleteTable(playerId: string, tx?: Tx): Promise<boolean>;
+  tableOf(playerId: string, q?: Queries): Promise<TableInfo | null>;
   /** The oldest tournament table of that round not owned by the player. */
-  waitingTable(ronda: number, exceptPlayerId: string): TableInfo | null;
-  playerName(id: string): string | null;
-  playerPublic(id: string): PlayerPublic | null;
+  waitingTable(ronda: number, exceptPlayerId: string, q?: Queries): Promise<TableInfo | null>;
+  playerName(id: string): Promise<string | null>;
+  playerPublic(id: string, q?: Queries): Promise<PlayerPublic | null>;
   /**
    * Registers the device that a request of the player's own session names in its regid/uuid fields,
    * so pushes for the player reach it. Call it only for requests that act for the session's player.
+   * With `tx`, `session` is the request's session (read before the transaction began).
    */
-  noteDevice(req: FastifyRequest, playerId: string, fields: Fields): void;
+  noteDevice(req: FastifyRequest, playerId: string, fields: Fields): Promise<void>;
+  noteDeviceIn(tx: Tx, session: string | null, playerId: string, fields: Fields): Promise<void>;
   close?(): void;
 }
 
@@ -39,13 +45,15 @@ export function createLobby(ctx: AppContext): Lobby {
   const core = createCore(ctx);
   internals.set(ctx, { core });
   return {
-    openTable: (playerId, opts) => core.openTable(playerId, opts),
-    deleteTable: (playerId) => core.deleteTableOf(playerId),
-    tableOf: (playerId) => core.tableOf(playerId),
-    waitingTable: (ronda, except) => core.waitingTable(ronda, except),
-    playerName: (id) => core.playerPublic(id)?.nombre ?? null,
-    playerPublic: (id) => core.playerPublic(id),
-    noteDevice: (req, playerId, fields) => void core.noteDevice(req, playerId, fields),
+    openTable: (playerId, opts, tx) => core.openTable(playerId, opts, tx),
+    deleteTable: (playerId, tx) => core.deleteTableOf(playerId, tx),
+    tableOf: (playerId, q) => core.tableOf(playerId, q),
+    waitingTable: (ronda, except, q) => core.waitingTable(ronda, except, q),
+    playerName: async (id) => (await core.playerPublic(id))?.nombre ?? null,
+    playerPublic: (id, q) => core.playerPublic(id, q),
+    noteDevice: async (req, playerId, fields) => void (await core.noteDevice(req, playerId, fields)),
+    noteDeviceIn: async (tx, session, playerId, fields) =>
+      void (await core.noteDeviceOf(session, playerId, fields, 'native', undefined, tx)),
     close: () => core.close(),
   };
 }

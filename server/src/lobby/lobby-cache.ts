@@ -1,4 +1,3 @@
-import type { Db } from '../store/db.ts';
 import type { Store } from '../store/store.ts';
 
 /** One entry of the tables list as the lobby answers it. */
@@ -31,56 +30,35 @@ interface Entry {
 }
 
 /**
- * The open tables as SQLite holds them, read again after any write that can change the list and shared
- * by every poll. Temporary triggers (they live with the connection, not in the file) mark it stale on
- * every write to tables, to matches (start, end) and to the owners' shown fields, whatever code makes it;
- * so nothing here outlives what is stored. The owners' keep-alive writes are folded in without a rebuild.
- * The triggers say so through the store's invalidations ('tables'; 'playing' with a player id, or none
- * for everyone), the one path by which writers elsewhere can say it too.
+ * The open tables as the store holds them, read again after any write that can change the list and
+ * shared by every poll. The writers of tables, of matches (start, end) and of the owners' shown fields
+ * say so through the store's invalidations once they have committed ('tables'; 'playing' with a
+ * player id, or none for everyone), from this process or, over the bus, from another; so nothing here
+ * outlives what is stored. The owners' keep-alive writes are folded in without a rebuild.
  */
-export function createLobbyCache(db: Db, store: Pick<Store, 'invalidate' | 'onInvalidate'>) {
+export function createLobbyCache(store: Pick<Store, 'all' | 'invalidate' | 'onInvalidate' | 'caching'>) {
   let stale = true;
+  /** Bumped by every invalidation: what was read before one is not trusted after it. */
+  let generation = 0;
   /** Player → the match in progress the match side named for him; dropped when a match row of his changes. */
   const playing = new Map<string, string | null>();
   store.onInvalidate((topic, key) => {
-    if (topic === 'tables') stale = true;
-    if (topic !== 'playing') return;
+    if (topic !== 'tables' && topic !== 'playing') return;
+    generation++;
     stale = true;
+    if (topic !== 'playing') return;
     if (key === undefined) playing.clear();
     else playing.delete(key);
   });
-  db.function('tvx_lobby_stale', { deterministic: false }, () => {
-    store.invalidate('tables');
-    return null;
-  });
-  db.function('tvx_lobby_match', { deterministic: false }, (p0: unknown, p1: unknown) => {
-    store.invalidate('playing', String(p0));
-    store.invalidate('playing', String(p1));
-    return null;
-  });
-  db.exec(`
-    CREATE TEMP TRIGGER IF NOT EXISTS tvx_lobby_mesas_insert AFTER INSERT ON main.mesas BEGIN SELECT tvx_lobby_stale(); END;
-    CREATE TEMP TRIGGER IF NOT EXISTS tvx_lobby_mesas_update AFTER UPDATE ON main.mesas BEGIN SELECT tvx_lobby_stale(); END;
-    CREATE TEMP TRIGGER IF NOT EXISTS tvx_lobby_mesas_delete AFTER DELETE ON main.mesas BEGIN SELECT tvx_lobby_stale(); END;
-    CREATE TEMP TRIGGER IF NOT EXISTS tvx_lobby_matches_insert AFTER INSERT ON main.matches
-      BEGIN SELECT tvx_lobby_match(NEW.player0, NEW.player1); END;
-    CREATE TEMP TRIGGER IF NOT EXISTS tvx_lobby_matches_update AFTER UPDATE OF over, player0, player1 ON main.matches
-      WHEN OLD.over IS NOT NEW.over OR OLD.player0 IS NOT NEW.player0 OR OLD.player1 IS NOT NEW.player1
-      BEGIN SELECT tvx_lobby_match(OLD.player0, OLD.player1); SELECT tvx_lobby_match(NEW.player0, NEW.player1); END;
-    CREATE TEMP TRIGGER IF NOT EXISTS tvx_lobby_matches_delete AFTER DELETE ON main.matches
-      BEGIN SELECT tvx_lobby_match(OLD.player0, OLD.player1); END;
-    CREATE TEMP TRIGGER IF NOT EXISTS tvx_lobby_players_update AFTER UPDATE OF id, nombre, puntuacion, foto ON main.players
-      BEGIN SELECT tvx_lobby_stale(); END;
-    CREATE TEMP TRIGGER IF NOT EXISTS tvx_lobby_players_delete AFTER DELETE ON main.players BEGIN SELECT tvx_lobby_stale(); END;
-  `);
   // Owners busy in a match cannot take anyone now (both seats are indexed with the over flag).
-  const rows = db.prepare<[], Row>(
-    `SELECT m.idmesa, m.owner_id, m.torneo, m.last_seen, p.nombre, p.puntuacion, p.foto,
-            (EXISTS (SELECT 1 FROM matches x WHERE x.player0 = m.owner_id AND x.over = 0)
-             OR EXISTS (SELECT 1 FROM matches x WHERE x.player1 = m.owner_id AND x.over = 0)) AS busy
-       FROM mesas m LEFT JOIN players p ON p.id = m.owner_id
-      ORDER BY m.created_at DESC, m.rowid DESC`,
-  );
+  const rows = () =>
+    store.all<Row>(
+      `SELECT m.idmesa, m.owner_id, m.torneo, m.last_seen, p.nombre, p.puntuacion, p.foto,
+              (EXISTS (SELECT 1 FROM matches x WHERE x.player0 = m.owner_id AND x.over = 0)
+               OR EXISTS (SELECT 1 FROM matches x WHERE x.player1 = m.owner_id AND x.over = 0)) AS busy
+         FROM mesas m LEFT JOIN players p ON p.id = m.owner_id
+        ORDER BY m.created_at DESC, m.rowid DESC`,
+    );
 
   /** Non-tournament tables of idle owners, newest first. */
   let listed: Entry[] = [];
@@ -99,13 +77,15 @@ export function createLobbyCache(db: Db, store: Pick<Store, 'invalidate' | 'onIn
     return out;
   };
 
-  const refresh = () => {
-    if (!stale) return;
+  /** One rebuild at a time; the polls that come meanwhile wait for it. */
+  let rebuilding: Promise<void> | null = null;
+  const rebuild = async () => {
+    const since = generation;
     const nextListed: Entry[] = [];
     const nextOwners = new Map<string, Entry | null>();
-    for (const r of rows.all()) {
+    for (const r of await rows()) {
       let e: Entry | null = null;
-      if (r.torneo === 0 && !r.busy && r.nombre !== null) {
+      if (Number(r.torneo) === 0 && !r.busy && r.nombre !== null) {
         e = {
           owner: r.owner_id,
           lastSeen: r.last_seen,
@@ -118,7 +98,8 @@ export function createLobbyCache(db: Db, store: Pick<Store, 'invalidate' | 'onIn
     listed = nextListed;
     owners = nextOwners;
     common = null;
-    stale = false;
+    // Written meanwhile: served as read, and read again next time.
+    stale = generation !== since;
   };
 
   return {
@@ -126,32 +107,42 @@ export function createLobbyCache(db: Db, store: Pick<Store, 'invalidate' | 'onIn
      * The player's match in progress as `lookup` (the match side) answers it, asked again only after a
      * match row of his was written. Answers read inside a transaction are not kept (it may roll back).
      */
-    matchOf(playerId: string, lookup: (id: string) => string | null): string | null {
-      const known = playing.get(playerId);
+    matchOf(playerId: string, lookup: (id: string) => Promise<string | null>): string | null | Promise<string | null> {
+      const known = store.caching ? playing.get(playerId) : undefined;
       if (known !== undefined) return known;
-      const id = lookup(playerId);
-      if (!db.inTransaction) {
-        if (playing.size >= MAX_PLAYING) playing.clear();
-        playing.set(playerId, id);
-      }
-      return id;
+      const since = generation;
+      return lookup(playerId).then((id) => {
+        if (since === generation && store.caching) {
+          if (playing.size >= MAX_PLAYING) playing.clear();
+          playing.set(playerId, id);
+        }
+        return id;
+      });
     },
 
-    /** Whether the player owns a table (of any kind). */
+    /**
+     * Whether what the accessors below answer is to be read again first (`refresh`). Polls ask this so
+     * that a list in memory is served without waiting for anything.
+     */
+    get stale() {
+      return stale || !store.caching;
+    },
+    refresh(): Promise<void> {
+      return (rebuilding ??= rebuild().finally(() => (rebuilding = null)));
+    },
+
+    /** Whether the player owns a table (of any kind), as of the last refresh. */
     hasTable(playerId: string): boolean {
-      refresh();
       return owners.has(playerId);
     },
 
     /** The list one viewer sees: tables seen after `seenAfter`, the viewer's own left out, at most `limit`. */
     listFor(viewer: string, seenAfter: number, limit: number): ListedTable[] {
-      refresh();
       return pick(viewer, seenAfter, limit).map((e) => e.out);
     },
 
     /** listFor as JSON text; most viewers share one text, built again when a listed table lapses. */
     listJsonFor(viewer: string, seenAfter: number, limit: number): string {
-      refresh();
       if (!common || seenAfter >= common.until) {
         const shown = pick(null, seenAfter, limit);
         common = {
@@ -177,14 +168,18 @@ export function createLobbyCache(db: Db, store: Pick<Store, 'invalidate' | 'onIn
     },
 
     /**
-     * Runs an owner's keep-alive write (UPDATE mesas SET last_seen) and folds it in, so it costs no
-     * rebuild when nothing else changed since the last read.
+     * Runs an owner's keep-alive write (UPDATE mesas SET last_seen, committed on its own) and folds it
+     * in, so it costs no rebuild here when nothing else changed since the last read; the other
+     * processes hear of it as of any write to the tables.
      */
-    touch(write: () => number, at: number, ownerIds: Iterable<string>) {
-      // A write inside a transaction may still be rolled back: then the next read rebuilds.
-      const current = !stale && !db.inTransaction;
-      const changed = write();
-      if (!current || changed === 0) return;
+    async touch(write: () => Promise<number>, at: number, ownerIds: Iterable<string>) {
+      const current = !stale;
+      const since = generation;
+      const changed = await write();
+      if (changed === 0) return;
+      store.invalidate('tables');
+      // Anything else written meanwhile: the next read rebuilds.
+      if (!current || generation !== since + 1) return;
       for (const id of ownerIds) {
         const e = owners.get(id);
         if (!e) continue;

@@ -16,17 +16,17 @@ export function chatText(raw: string | undefined): string {
   return texto;
 }
 
-export function readChat(svc: MatchService, idpartida: string, playerId: string | null) {
-  const row = svc.matchRow(idpartida);
+export async function readChat(svc: MatchService, idpartida: string, playerId: string | null) {
+  const row = await svc.matchRow(idpartida);
   svc.seatIn(row, playerId);
-  return { chat: svc.store.chat.all(row.id, CHAT_READ_LIMIT) };
+  return { chat: await svc.store.chat(row.id, CHAT_READ_LIMIT) };
 }
 
 /** Stores the message and tells the opponent ("CHATPARTIDA" with the text). */
-export function writeChat(svc: MatchService, idpartida: string, playerId: string, texto: string): void {
-  const row = svc.matchRow(idpartida);
+export async function writeChat(svc: MatchService, idpartida: string, playerId: string, texto: string): Promise<void> {
+  const row = await svc.matchRow(idpartida);
   const seat = svc.seatIn(row, playerId);
   enforce([limitsOf(svc.ctx).matchChatPerPlayer, playerId]);
-  svc.store.insertChat.run(row.id, playerId, texto, svc.clock.now());
-  svc.notify(playerAt(row, seat === 0 ? 1 : 0), 'CHATPARTIDA', '', { idpartida: row.id, texto });
+  await svc.store.insertChat(row.id, playerId, texto, svc.clock.now());
+  await svc.notify(playerAt(row, seat === 0 ? 1 : 0), 'CHATPARTIDA', '', { idpartida: row.id, texto });
 }

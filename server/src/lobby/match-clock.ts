@@ -1,6 +1,6 @@
 import type { Clock } from '../clock.ts';
 import { AUTO_INACTIVITY_MS } from '../rules/index.ts';
-import type { Db } from '../store/db.ts';
+import type { Store } from '../store/store.ts';
 
 interface Pending {
   at: number;
@@ -72,17 +72,17 @@ export class OffsetClock implements Clock {
  * clock that has since been set back (while the server was down): left alone they would stretch the
  * turn clocks by as much as the clock went back.
  */
-export function clampFutureTimes(db: Db, now: number): void {
-  db.transaction(() => {
-    db.prepare(
-      'UPDATE match_moves SET at = ? WHERE at > ? AND match_id IN (SELECT id FROM matches WHERE over = 0)',
-    ).run(now, now);
-    db.prepare('UPDATE matches SET created_at = ? WHERE over = 0 AND created_at > ?').run(now, now);
-    db.prepare('UPDATE matches SET auto_at = ? WHERE over = 0 AND auto_at > ?').run(
-      now + AUTO_INACTIVITY_MS,
-      now + AUTO_INACTIVITY_MS,
-    );
-  })();
+export async function clampFutureTimes(store: Store, now: number): Promise<void> {
+  await store.transaction(async (tx) => {
+    await tx.run('UPDATE match_moves SET at = ? WHERE at > ? AND match_id IN (SELECT id FROM matches WHERE over = 0)', [
+      now,
+      now,
+    ]);
+    await tx.run('UPDATE matches SET created_at = ? WHERE over = 0 AND created_at > ?', [now, now]);
+    const due = now + AUTO_INACTIVITY_MS;
+    await tx.run('UPDATE matches SET auto_at = ? WHERE over = 0 AND auto_at > ?', [due, due]);
+    await tx.run('UPDATE match_deadlines SET due_at = ? WHERE due_at > ?', [due, due]);
+  });
 }
 
 /** The time a move is stored with: now, but never before the match's last event. */

@@ -1,5 +1,5 @@
 import type { MatchState, Seat } from '../rules/index.ts';
-import type { Db } from '../store/db.ts';
+import type { Queries } from '../store/store.ts';
 import { isComputer } from './computers.ts';
 import { playerAt, type FiguresChange, type MatchRow } from './match-store.ts';
 
@@ -78,35 +78,29 @@ export function payout(m: {
   return 'full';
 }
 
-const pairQueries = new WeakMap<Db, ReturnType<typeof preparePair>>();
-const preparePair = (db: Db) => ({
-  paidToday: db.prepare<[string, string, string, string, number], { n: number }>(
-    `SELECT COUNT(*) AS n FROM matches WHERE over = 1 AND paid = 1 AND kind <> 'torneo'
-       AND ((player0 = ? AND player1 = ?) OR (player0 = ? AND player1 = ?)) AND ended_at > ?`,
-  ),
-  setPaid: db.prepare<[number, string]>('UPDATE matches SET paid = ? WHERE id = ?'),
-});
-
 /**
  * The figures a match that has just ended changes, under the rules above; records on the match
  * whether it paid. Runs inside the transaction that ends the match.
  */
-export function settleFigures(
-  db: Db,
+export async function settleFigures(
+  tx: Queries,
   row: MatchRow,
   before: Pick<MatchState, 'round'>,
   over: { winner: Seat; reason: 'score' | 'abandon' | 'inactivity' },
   now: number,
-): FiguresChange[] {
-  let q = pairQueries.get(db);
-  if (!q) pairQueries.set(db, (q = preparePair(db)));
+): Promise<FiguresChange[]> {
+  const paid = await tx.get<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM matches WHERE over = 1 AND paid = 1 AND kind <> 'torneo'
+       AND ((player0 = ? AND player1 = ?) OR (player0 = ? AND player1 = ?)) AND ended_at > ?`,
+    [row.player0, row.player1, row.player1, row.player0, now - DAY_MS],
+  );
   const pay = payout({
     kind: row.kind,
     reason: over.reason,
     firstRoundOver: before.round.number > 1,
-    paidPairMatchesToday: q.paidToday.get(row.player0, row.player1, row.player1, row.player0, now - DAY_MS)!.n,
+    paidPairMatchesToday: paid!.n,
   });
-  q.setPaid.run(pay === 'full' ? 1 : 0, row.id);
+  await tx.run('UPDATE matches SET paid = ? WHERE id = ?', [pay === 'full' ? 1 : 0, row.id]);
   if (pay === 'nothing') return row.kind === 'torneo' && row.tipopartida === 1 ? refundEntry(row) : [];
   const changes = figuresAtEnd(row, over.winner);
   return pay === 'played' ? changes.map((c) => ({ ...c, puntos: 0 })) : changes;

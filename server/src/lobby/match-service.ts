@@ -1,4 +1,7 @@
+import { randomBytes } from 'node:crypto';
 import type { AppContext } from '../app.ts';
+import { applyDeadline, claimDeadlines, setDeadline, type Deadline } from '../store/deadlines.ts';
+import type { Queries, Tx } from '../store/store.ts';
 import type { Clock } from '../clock.ts';
 import { conflict, forbidden, HttpError, notFound } from '../http/errors.ts';
 import type { PushNotification } from '../push/hub.ts';
@@ -19,6 +22,7 @@ import {
   type Seat,
 } from '../rules/index.ts';
 import { clampFutureTimes, moveTime } from './match-clock.ts';
+import { awayLossHook } from './away.ts';
 import { isComputer } from './computers.ts';
 import { countsForFigures, entryFee, settleFigures, TOURNAMENT_ROUNDS } from './match-scoring.ts';
 import {
@@ -47,8 +51,8 @@ export const REPEAT_WINDOW_MS = 1500;
 const CACHE_SIZE = 5000;
 /** Matches whose records are kept ready to send. */
 const RECORD_CACHE_SIZE = 5000;
-/** How often records look for commits made by other connections to the database (ms). */
-export const EXTERNAL_CHECK_MS = 50;
+/** With other processes on the same database: how often each looks for overdue deadlines nobody applied (ms). */
+export const DEADLINE_POLL_MS = 1000;
 
 export const MATCH_NOT_FOUND = 'La partida no existe.';
 export const NOT_IN_MATCH = 'No juegas en esta partida.';
@@ -70,9 +74,10 @@ interface Committed {
 }
 
 /**
- * The match side of the server: every match lives in SQLite as its seed plus its log of accepted
+ * The match side of the server: every match lives in the store as its seed plus its log of accepted
  * moves; states are rebuilt by replay and kept in a small cache keyed by the move counter.
- * Each accepted move is one immediate transaction guarded by the counter.
+ * Each accepted move is one transaction guarded by the counter (the row locked on PostgreSQL), with
+ * its notifications, its figures at the end, and the match's next turn deadline.
  */
 export class MatchService {
   readonly store: MatchStore;
@@ -80,14 +85,18 @@ export class MatchService {
   private timers = new Map<string, unknown>();
   private closed = false;
   /**
-   * Records ready to send, by match. Every write to a match row or to a player's name or photo on
-   * this connection drops what it touches (SQL triggers below); a commit from any other connection
-   * drops everything, seen within EXTERNAL_CHECK_MS. Nothing is kept that SQLite does not hold.
+   * Records ready to send, by match. Every write to a match row drops its records, and a change to a
+   * player's name or photo drops all of them, through the store's invalidations ('record'), from
+   * this process or another. Nothing is kept that the store does not hold.
    */
   private records = new Map<string, RecordEntry>();
-  private readonly dataVersion: () => number;
-  private seenVersion: number;
-  private versionCheckedAt = -Infinity;
+  /** Bumped by every 'record' invalidation: a record read before one is not kept. */
+  private recordGeneration = 0;
+  /** Writes of a match from this process in flight: its records are read once they are over. */
+  private writing = new Map<string, Promise<unknown>>();
+  /** This process's name on the deadlines it takes. */
+  readonly owner: string;
+  private poll: unknown = null;
   /** Told of every match created and of every accepted move, by id (the computer's seats listen). */
   readonly watchers = new Set<(id: string) => void>();
   /** Told when the loser of a match asks its winner for a rematch. */
@@ -97,24 +106,44 @@ export class MatchService {
     readonly ctx: AppContext,
     readonly clock: Clock,
   ) {
-    this.store = matchStore(ctx.db);
-    const version = ctx.db.prepare<[], number>('PRAGMA data_version').pluck();
-    this.dataVersion = () => version.get() as number;
-    this.seenVersion = this.dataVersion();
+    this.store = matchStore(ctx.store);
+    this.owner = ctx.bus?.origin ?? randomBytes(6).toString('base64url');
     ctx.store.onInvalidate((topic, key) => {
       if (topic !== 'record') return;
+      this.recordGeneration++;
       if (key === undefined) this.records.clear();
       else this.records.delete(key);
     });
-    watchWrites(ctx.db, ctx.store);
-    clampFutureTimes(ctx.db, clock.now());
-    for (const { id, auto_at } of this.store.pendingDeadlines.all()) this.schedule(id, auto_at);
+  }
+
+  /**
+   * Brings stored times back from the future and arms the turn deadlines: alone, a timer for each
+   * stored deadline; with other processes, also a look every DEADLINE_POLL_MS for overdue ones, so a
+   * deadline whose process died is applied by another.
+   */
+  async start(): Promise<void> {
+    await clampFutureTimes(this.ctx.store, this.clock.now());
+    if (this.ctx.bus) {
+      const tick = () => {
+        this.poll = this.clock.setTimer(() => {
+          void this.ctx.tasks.track(this.applyOverdue()).finally(() => {
+            if (!this.closed) tick();
+          });
+        }, DEADLINE_POLL_MS);
+      };
+      tick();
+    }
+    const rows = await this.ctx.store.all<{ match_id: string; due_at: number }>(
+      'SELECT match_id, due_at FROM match_deadlines',
+    );
+    for (const { match_id, due_at } of rows) this.schedule(match_id, due_at);
   }
 
   // -------------------------------------------------------------------------------------------
   // Creating and finding matches
 
-  createMatch(opts: CreateMatchOptions): { idpartida: string } {
+  /** Creates a match, in the caller's transaction `tx` or one of its own; its clock starts once committed. */
+  async createMatch(opts: CreateMatchOptions, tx?: Tx): Promise<{ idpartida: string }> {
     const [a, b] = opts.players;
     if (!a || !b || a === b) throw conflict('Una partida necesita dos jugadores distintos.');
     const kind = opts.kind;
@@ -134,62 +163,71 @@ export class MatchService {
     const firstMano = (this.ctx.randomBytes(1)[0] & 1) as Seat;
     const state = newMatch({ seed: new Uint8Array(seed), firstMano, now });
     const id = this.newId();
+    const dueAt = autoInactivityAt(state);
 
-    this.ctx.db
-      .transaction(() => {
-        for (const p of [a, b]) {
-          if (!this.store.player.get(p)) throw notFound('El jugador no existe.');
-          // A computer plays any number of matches at once.
-          if (!isComputer(p) && this.store.current.get(p, p))
-            throw conflict('Ese jugador ya está jugando una partida.');
-        }
-        this.store.insertMatch.run({
-          id,
-          kind,
-          tipopartida: ronda,
-          player0: a,
-          player1: b,
-          seed: state.seed,
-          seed_hash: state.seedHash,
-          first_mano: firstMano,
-          created_at: now,
-          auto_at: autoInactivityAt(state) ?? now,
-          previous: opts.previous ?? null,
-        });
-        if (ronda === 1) for (const p of [a, b]) this.store.figures.run(entryFee(p));
-      })
-      .immediate();
-
-    // Players in a match sit at no table (the lobby closes the table a table match came from).
-    if (kind !== 'mesa') for (const p of [a, b]) this.ctx.lobby.deleteTable(p);
-
-    this.remember(id, state);
-    this.schedule(id, autoInactivityAt(state));
-    this.changed(id);
+    const write = async (tx: Tx) => {
+      // Both players' rows are held to the end (PostgreSQL), always in the same order: nobody else
+      // puts either of them in a match meanwhile.
+      for (const p of [a, b].sort()) {
+        if (!(await this.store.player(p, tx, true))) throw notFound('El jugador no existe.');
+      }
+      for (const p of [a, b]) {
+        // A computer plays any number of matches at once.
+        if (!isComputer(p) && (await this.store.current(p, tx)))
+          throw conflict('Ese jugador ya está jugando una partida.');
+      }
+      await this.store.insertMatch(tx, {
+        id,
+        kind,
+        tipopartida: ronda,
+        player0: a,
+        player1: b,
+        seed: state.seed,
+        seed_hash: state.seedHash,
+        first_mano: firstMano,
+        created_at: now,
+        auto_at: dueAt ?? now,
+        previous: opts.previous ?? null,
+      });
+      await setDeadline(tx, id, dueAt, 0);
+      if (ronda === 1) for (const p of [a, b]) await this.store.figures(tx, entryFee(p));
+      tx.invalidate('playing', a);
+      tx.invalidate('playing', b);
+      // Players in a match sit at no table (the lobby closes the table a table match came from).
+      if (kind !== 'mesa') for (const p of [a, b]) await this.ctx.lobby.deleteTable(p, tx);
+      tx.afterCommit(() => {
+        this.remember(id, state);
+        this.schedule(id, dueAt);
+        this.changed(id);
+      });
+    };
+    await (tx ? write(tx) : this.ctx.store.transaction(write));
     return { idpartida: id };
   }
 
   /** The player's match in progress, or null. */
-  currentMatchOf(playerId: string): string | null {
+  async currentMatchOf(playerId: string, q?: Queries): Promise<string | null> {
     if (isComputer(playerId)) return null;
-    return this.store.current.get(playerId, playerId)?.id ?? null;
+    return (await this.store.current(playerId, q))?.id ?? null;
   }
 
-  rivalOf(idpartida: string, playerId: string): string | null {
-    const row = this.store.match.get(idpartida);
+  async rivalOf(idpartida: string, playerId: string): Promise<string | null> {
+    const row = (this.ctx.store.caching && this.records.get(idpartida)?.row) || (await this.store.match(idpartida));
     const seat = row ? seatOf(row, playerId) : null;
     return row && seat !== null ? playerAt(row, seat === 0 ? 1 : 0) : null;
   }
 
   /** Deletes the player's tournament table; true if he was waiting at one. */
-  dropWaiting(playerId: string): boolean {
-    return this.ctx.lobby.tableOf(playerId)?.torneo === true && this.ctx.lobby.deleteTable(playerId);
+  async dropWaiting(playerId: string): Promise<boolean> {
+    return (await this.ctx.lobby.tableOf(playerId))?.torneo === true && (await this.ctx.lobby.deleteTable(playerId));
   }
 
   close(): void {
     this.closed = true;
     for (const h of this.timers.values()) this.clock.clearTimer(h);
     this.timers.clear();
+    if (this.poll !== null) this.clock.clearTimer(this.poll);
+    this.poll = null;
   }
 
   newId(): string {
@@ -199,9 +237,9 @@ export class MatchService {
   // -------------------------------------------------------------------------------------------
   // Reading
 
-  /** The match row, or 404. */
-  matchRow(id: string): MatchRow {
-    const row = this.store.match.get(id);
+  /** The match row, or 404; `lock` holds it to the end of the transaction `q` (PostgreSQL). */
+  async matchRow(id: string, q?: Queries, lock = false): Promise<MatchRow> {
+    const row = await this.store.match(id, q, lock);
     if (!row) throw notFound(MATCH_NOT_FOUND);
     return row;
   }
@@ -213,8 +251,8 @@ export class MatchService {
     return seat;
   }
 
-  /** The match state as of the row's counter. */
-  stateOf(row: MatchRow): MatchState {
+  /** The match state as of the row's counter (its log read with `q` when not in memory). */
+  async stateOf(row: MatchRow, q?: Queries): Promise<MatchState> {
     const cached = this.cache.get(row.id);
     if (cached && cached.moves === row.moves) return cached;
     const params: MatchParams = {
@@ -222,18 +260,20 @@ export class MatchService {
       firstMano: row.first_mano,
       now: row.created_at,
     };
-    const log = this.store.moves.all(row.id).map((m) => ({ seat: m.seat, move: parseMove(m.move), now: m.at }));
+    const log = (await this.store.moves(row.id, q)).map((m) => ({ seat: m.seat, move: parseMove(m.move), now: m.at }));
     const state = replay(params, log);
     if (state.moves !== row.moves) throw new Error(`match ${row.id}: log holds ${state.moves} moves, row ${row.moves}`);
-    this.remember(row.id, state);
+    // A state read inside a transaction is kept once it has committed.
+    if (q && 'afterCommit' in q) (q as Tx).afterCommit(() => this.remember(row.id, state));
+    else this.remember(row.id, state);
     return state;
   }
 
   /** The record one player of the match sees. */
-  record(row: MatchRow, seat: Seat): PlayerRecord {
-    const state = this.stateOf(row);
-    const me = this.store.player.get(playerAt(row, seat));
-    const rival = this.store.player.get(playerAt(row, seat === 0 ? 1 : 0));
+  async record(row: MatchRow, seat: Seat): Promise<PlayerRecord> {
+    const state = await this.stateOf(row);
+    const me = await this.store.player(playerAt(row, seat));
+    const rival = await this.store.player(playerAt(row, seat === 0 ? 1 : 0));
     return view(state, seat, {
       idpartida: row.id,
       tipopartida: row.tipopartida,
@@ -245,38 +285,39 @@ export class MatchService {
     });
   }
 
-  /**
-   * The JSON of the record the player sees (`estado-jugador`): 404 for an unknown match, 403 when
-   * the player does not sit in it. Built once per seat and move counter.
-   */
-  recordJson(id: string, playerId: string): string {
-    const now = this.clock.now();
-    if (now - this.versionCheckedAt >= EXTERNAL_CHECK_MS || now < this.versionCheckedAt) {
-      this.versionCheckedAt = now;
-      const version = this.dataVersion();
-      if (version !== this.seenVersion) {
-        this.records.clear();
-        this.seenVersion = version;
-      }
-    }
-    let entry = this.records.get(id);
+  /** The match's row as the records in memory hold it (after this process's writes in flight), or read. */
+  private async rowOf(id: string): Promise<RecordEntry> {
+    const w = this.writing.get(id);
+    if (w) await w.catch(() => {});
+    let entry = this.ctx.store.caching ? this.records.get(id) : undefined;
     if (!entry) {
-      entry = { row: this.matchRow(id), json: [undefined, undefined] };
-      // What is read inside a transaction may still be rolled back.
-      if (!this.ctx.db.inTransaction) {
+      const since = this.recordGeneration;
+      entry = { row: await this.matchRow(id), json: [undefined, undefined] };
+      if (since === this.recordGeneration && this.ctx.store.caching) {
         this.records.set(id, entry);
         if (this.records.size > RECORD_CACHE_SIZE) this.records.delete(this.records.keys().next().value as string);
       }
     }
+    return entry;
+  }
+
+  /**
+   * The JSON of the record the player sees (`estado-jugador`): 404 for an unknown match, 403 when
+   * the player does not sit in it. Built once per seat and move counter; served from memory after.
+   */
+  async recordJson(id: string, playerId: string): Promise<string> {
+    const w = this.writing.get(id);
+    if (w) await w.catch(() => {});
+    const entry = (this.ctx.store.caching && this.records.get(id)) || (await this.rowOf(id));
     const seat = this.seatIn(entry.row, playerId);
-    return (entry.json[seat] ??= JSON.stringify(this.record(entry.row, seat)));
+    return (entry.json[seat] ??= JSON.stringify(await this.record(entry.row, seat)));
   }
 
   /** When the turn of the side to move becomes idle (null once over), and the player's rival. */
-  turnOf(id: string, playerId: string): { idleAt: number | null; rival: string } {
-    const row = this.records.get(id)?.row ?? this.matchRow(id);
+  async turnOf(id: string, playerId: string): Promise<{ idleAt: number | null; rival: string }> {
+    const row = ((this.ctx.store.caching && this.records.get(id)) || (await this.rowOf(id))).row;
     const seat = this.seatIn(row, playerId);
-    return { idleAt: deadline(this.stateOf(row)), rival: playerAt(row, seat === 0 ? 1 : 0) };
+    return { idleAt: deadline(await this.stateOf(row)), rival: playerAt(row, seat === 0 ? 1 : 0) };
   }
 
   // -------------------------------------------------------------------------------------------
@@ -289,29 +330,29 @@ export class MatchService {
    * made on an older record is refused, and one made on the current record is never taken for a
    * repeated request.
    */
-  play(id: string, senderId: string, move: Move, seen?: number): number {
+  async play(id: string, senderId: string, move: Move, seen?: number): Promise<number> {
     const now = this.clock.now();
-    const done = this.commit(
+    const done = await this.commit(
       id,
       now,
-      (row, state) => {
+      async (row, state, tx) => {
         const seat = this.seatIn(row, senderId);
         if (seen !== undefined && seen !== row.moves) throw conflict(STALE_MOVE);
-        if (seen === undefined) this.refuseRepeat(row, state, seat, move, now);
+        if (seen === undefined) await this.refuseRepeat(row, state, seat, move, now, tx);
         return { seat, move };
       },
-      (c) => this.notifyBoth(c.row, 'MOVE', '', { idpartida: id, movimientos: c.after.moves }),
+      (c, tx) => this.notifyBoth(c.row, 'MOVE', '', { idpartida: id, movimientos: c.after.moves }, tx),
     );
     return done.after.moves;
   }
 
   /** The player leaves the match and loses it. */
-  abandon(id: string, playerId: string): void {
-    this.commit(
+  async abandon(id: string, playerId: string): Promise<void> {
+    await this.commit(
       id,
       this.clock.now(),
-      (row) => ({ seat: this.seatIn(row, playerId), move: { kind: 'abandon' } }),
-      (c) => this.notify(playerAt(c.row, c.seat === 0 ? 1 : 0), 'ABANDONO', '', { idpartida: id }),
+      async (row) => ({ seat: this.seatIn(row, playerId), move: { kind: 'abandon' } }),
+      (c, tx) => this.notify(playerAt(c.row, c.seat === 0 ? 1 : 0), 'ABANDONO', '', { idpartida: id }, tx),
     );
   }
 
@@ -320,55 +361,100 @@ export class MatchService {
    * in which the same move is open again to the same player (going to the deck, or a card dealt again):
    * that second copy, arriving within the window and before anyone else moved, is the repeat.
    */
-  private refuseRepeat(row: MatchRow, state: MatchState, seat: Seat, move: Move, now: number): void {
+  private async refuseRepeat(row: MatchRow, state: MatchState, seat: Seat, move: Move, now: number, tx: Tx) {
     if (!state.freshRound || row.moves === 0) return;
-    const last = this.store.lastMove.get(row.id);
+    const last = await this.store.lastMove(row.id, tx);
     if (!last || last.seq !== row.moves || last.seat !== seat || now - last.at >= REPEAT_WINDOW_MS) return;
     if (JSON.stringify(parseMove(last.move)) === JSON.stringify(move)) throw conflict('Esa jugada ya se ha recibido.');
   }
 
   /**
-   * One accepted move: append it, bump the counter and, at the end, the players' figures; `tell` queues
-   * its notifications in the same transaction (one commit), delivered once it has committed.
+   * One accepted move in its own transaction, with the match's next deadline; once committed, this
+   * process keeps its state and arms its clock.
    */
-  private commit(
+  private async commit(
     id: string,
     clockNow: number,
-    decide: (row: MatchRow, state: MatchState) => { seat: Seat; move: Move },
-    tell: (done: Committed) => void,
-  ): Committed {
-    const write = this.ctx.db.transaction((): Committed => {
-      const row = this.matchRow(id);
-      const before = this.stateOf(row);
-      const now = moveTime(clockNow, before.lastEventAt);
-      const { seat, move } = decide(row, before);
-      const res = apply(before, seat, move, now);
-      if (!res.ok) throw new HttpError(ruleErrorStatus[res.error], ruleErrorText[res.error]);
-      const after = res.state;
-      this.store.insertMove.run(id, after.moves, seat, JSON.stringify(move), now);
-      const over = after.over;
-      const info = this.store.update.run({
-        id,
-        expected: row.moves,
-        moves: after.moves,
-        auto_at: autoInactivityAt(after),
-        over: over ? 1 : 0,
-        winner: over ? over.winner : null,
-        end_reason: over ? over.reason : null,
-        ended_at: over ? now : null,
-      });
-      if (info.changes !== 1) throw conflict('La partida ha cambiado; vuelve a intentarlo.');
-      if (over && countsForFigures(row))
-        for (const f of settleFigures(this.ctx.db, row, before, over, now)) this.store.figures.run(f);
-      const done = { row, before, after, seat };
-      tell(done);
-      return done;
+    decide: (row: MatchRow, state: MatchState, tx: Tx) => Promise<{ seat: Seat; move: Move }>,
+    tell: (done: Committed, tx: Tx) => Promise<void>,
+  ): Promise<Committed> {
+    const done = await this.writingTo(
+      id,
+      this.ctx.store.transaction(async (tx) => {
+        const done = (await this.commitIn(tx, id, clockNow, decide, tell))!;
+        await setDeadline(tx, id, autoInactivityAt(done.after), done.after.moves);
+        return done;
+      }),
+    );
+    this.moved(id, done);
+    return done;
+  }
+
+  /**
+   * One accepted move, in the transaction tx: append it, bump the counter and, at the end, the
+   * players' figures; `tell` queues its notifications in the same transaction (one commit), delivered
+   * once it has committed. `decide` answers null when there is nothing to do (nothing is written).
+   */
+  private async commitIn(
+    tx: Tx,
+    id: string,
+    clockNow: number,
+    decide: (row: MatchRow, state: MatchState, tx: Tx) => Promise<{ seat: Seat; move: Move } | null>,
+    tell: (done: Committed, tx: Tx) => Promise<void>,
+  ): Promise<Committed | null> {
+    const row = await this.matchRow(id, tx, true);
+    const before = await this.stateOf(row, tx);
+    const now = moveTime(clockNow, before.lastEventAt);
+    const decided = await decide(row, before, tx);
+    if (!decided) return null;
+    const { seat, move } = decided;
+    const res = apply(before, seat, move, now);
+    if (!res.ok) throw new HttpError(ruleErrorStatus[res.error], ruleErrorText[res.error]);
+    const after = res.state;
+    await this.store.insertMove(tx, id, after.moves, seat, JSON.stringify(move), now);
+    const over = after.over;
+    const info = await this.store.update(tx, {
+      id,
+      expected: row.moves,
+      moves: after.moves,
+      auto_at: autoInactivityAt(after),
+      over: over ? 1 : 0,
+      winner: over ? over.winner : null,
+      end_reason: over ? over.reason : null,
+      ended_at: over ? now : null,
     });
-    const done = this.ctx.push.batch(() => write.immediate());
+    if (info.changes !== 1) throw conflict('La partida ha cambiado; vuelve a intentarlo.');
+    tx.invalidate('record', id);
+    if (over) {
+      // The players are free again, and the tables list shows their new points.
+      tx.invalidate('playing', row.player0);
+      tx.invalidate('playing', row.player1);
+      if (countsForFigures(row))
+        for (const f of await settleFigures(tx, row, before, over, now)) await this.store.figures(tx, f);
+      const loser = playerAt(row, over.winner === 0 ? 1 : 0);
+      await awayLossHook(this.ctx)?.(tx, { idpartida: id, loser, reason: over.reason, endedAt: now });
+    }
+    const done = { row, before, after, seat };
+    await tell(done, tx);
+    return done;
+  }
+
+  /** After a committed move: its state kept, its clock armed, its watchers told. */
+  private moved(id: string, done: Committed): void {
     this.remember(id, done.after);
     this.schedule(id, autoInactivityAt(done.after));
     this.changed(id);
-    return done;
+  }
+
+  /** Runs a write of the match; the match's records here are read once it is over. */
+  private writingTo<T>(id: string, p: Promise<T>): Promise<T> {
+    this.ctx.tasks.track(p).catch(() => {});
+    this.writing.set(id, p);
+    const done = () => {
+      if (this.writing.get(id) === p) this.writing.delete(id);
+    };
+    p.then(done, done);
+    return p;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -381,98 +467,140 @@ export class MatchService {
     if (at === null || this.closed) return;
     this.timers.set(
       id,
-      this.clock.setTimer(() => this.onDeadline(id), Math.max(0, at - this.clock.now())),
+      this.clock.setTimer(
+        () => {
+          this.timers.delete(id);
+          // The time the deadline fell due, as the clock says it now (a test clock moves on at once);
+          // the match's records wait for what it writes.
+          void this.writingTo(id, this.onDeadline(id, this.clock.now()));
+        },
+        Math.max(0, at - this.clock.now()),
+      ),
     );
   }
 
-  /** Nobody reported the idle turn: the server applies the inactivity itself. */
-  private onDeadline(id: string): void {
-    this.timers.delete(id);
+  /**
+   * Nobody reported the idle turn: the server applies the inactivity itself, once it has taken the
+   * match's deadline (another process may have taken it, or applied it already).
+   */
+  private async onDeadline(id: string, now: number): Promise<void> {
+    if (this.closed) return;
+    try {
+      const [d] = await claimDeadlines(this.ctx.store, this.owner, now, { matchId: id });
+      if (d) return void (await this.applyTaken(d, now));
+      // Not due (moved on), or held by another process: look again when it could be ours.
+      const row = await this.ctx.store.get<{ due_at: number; lease_until: number | null }>(
+        'SELECT due_at, lease_until FROM match_deadlines WHERE match_id = ?',
+        [id],
+      );
+      if (row && !this.timers.has(id)) this.schedule(id, Math.max(row.due_at, row.lease_until ?? 0, now + 1));
+    } catch (err) {
+      if (this.closed) return;
+      // The database was busy or away: look again shortly.
+      console.error(`match ${id}: deadline failed`, err);
+      if (!this.timers.has(id)) this.schedule(id, now + 1000);
+    }
+  }
+
+  /** With other processes: applies every overdue deadline nobody holds. */
+  private async applyOverdue(): Promise<void> {
     if (this.closed) return;
     const now = this.clock.now();
     try {
-      const row = this.store.match.get(id);
-      if (!row || row.over) return;
-      const state = this.stateOf(row);
-      const due = autoInactivityAt(state);
-      const idle = toMove(state);
-      if (due === null || idle === null) return;
-      if (now < due) {
-        this.schedule(id, due);
-        return;
+      for (const d of await claimDeadlines(this.ctx.store, this.owner, now)) {
+        if (this.closed) return;
+        await this.applyTaken(d, now).catch((err) => console.error(`match ${d.match_id}: deadline failed`, err));
       }
-      this.commit(
-        id,
-        now,
-        () => ({ seat: idle, move: { kind: 'timeout' } }),
-        (c) => this.notifyBoth(c.row, 'MOVE', '', { idpartida: id, movimientos: c.after.moves }),
-      );
     } catch (err) {
-      // Someone moved meanwhile, or the database was busy: look again shortly.
-      if (!(err instanceof HttpError)) console.error(`match ${id}: deadline failed`, err);
-      const row = this.store.match.get(id);
-      if (row && !row.over) this.schedule(id, Math.max(now + 1000, row.auto_at ?? now + 1000));
+      if (!this.closed) console.error('overdue deadlines: look failed', err);
     }
+  }
+
+  /** Applies a deadline this process took: the inactivity move, when the match's own clock agrees. */
+  private async applyTaken(d: Deadline, now: number): Promise<void> {
+    const id = d.match_id;
+    let done: Committed | null = null;
+    let next: number | null = null;
+    await this.writingTo(
+      id,
+      applyDeadline(this.ctx.store, d, this.owner, async (tx) => {
+        const row = await this.store.match(id, tx, true);
+        if (!row || row.over) return { dueAt: null, moves: row?.moves ?? d.moves };
+        done = await this.commitIn(
+          tx,
+          id,
+          now,
+          async (_row, state) => {
+            const due = autoInactivityAt(state);
+            const idle = toMove(state);
+            if (due === null || idle === null) return null;
+            if (now < due) {
+              next = due;
+              return null;
+            }
+            return { seat: idle, move: { kind: 'timeout' } };
+          },
+          (c, tx) => this.notifyBoth(c.row, 'MOVE', '', { idpartida: id, movimientos: c.after.moves }, tx),
+        );
+        const c = done as Committed | null;
+        return c ? { dueAt: autoInactivityAt(c.after), moves: c.after.moves } : { dueAt: next, moves: row.moves };
+      }),
+    );
+    const c = done as Committed | null;
+    if (c) this.moved(id, c);
+    else this.schedule(id, next);
   }
 
   // -------------------------------------------------------------------------------------------
   // Pushes
 
-  notify(playerId: string, category: PushCategory, message: string, data: PushNotification['data']): void {
+  /**
+   * Tells a player: inside the transaction `tx` when given (queued with the write, failing it when
+   * it cannot be queued); else on its own, where a failure is only logged.
+   */
+  async notify(
+    playerId: string,
+    category: PushCategory,
+    message: string,
+    data: PushNotification['data'],
+    tx?: Tx,
+  ): Promise<void> {
+    if (tx) return this.ctx.push.notifyPlayer(playerId, { message, category, data }, tx);
     try {
-      this.ctx.push.notifyPlayer(playerId, { message, category, data });
+      await this.ctx.push.notifyPlayer(playerId, { message, category, data });
     } catch (err) {
-      // The move is stored; a device that missed its push sees it at the next refresh.
+      // What it was about is stored; a device that missed its push sees it at the next refresh.
       console.error(`push ${category} to ${playerId} failed`, err);
     }
   }
 
-  notifyBoth(row: MatchRow, category: PushCategory, message: string, data: PushNotification['data']): void {
-    this.notify(row.player0, category, message, data);
-    this.notify(row.player1, category, message, data);
+  async notifyBoth(
+    row: MatchRow,
+    category: PushCategory,
+    message: string,
+    data: PushNotification['data'],
+    tx?: Tx,
+  ): Promise<void> {
+    await this.notify(row.player0, category, message, data, tx);
+    await this.notify(row.player1, category, message, data, tx);
   }
 
-  /** Tells the watchers once the current transaction, if any, is over. */
+  /** Tells the watchers (after the caller is done with its write). */
   private changed(id: string): void {
     if (this.watchers.size === 0) return;
-    queueMicrotask(() => {
-      for (const w of this.watchers) w(id);
-    });
+    void this.ctx.tasks.track(
+      Promise.resolve().then(() => {
+        for (const w of this.watchers) w(id);
+      }),
+    );
   }
 
   private remember(id: string, state: MatchState): void {
+    const known = this.cache.get(id);
+    // An older state read late never replaces a newer one.
+    if (known && known.moves > state.moves) return;
     this.cache.delete(id);
     this.cache.set(id, state);
     if (this.cache.size > CACHE_SIZE) this.cache.delete(this.cache.keys().next().value as string);
   }
-}
-
-const watched = new WeakSet<AppContext['db']>();
-
-/**
- * Drops the records of a match on every change to its row (by id), and every record on a change to
- * a player's name or photo, made on this connection by any code: temporary triggers (they live with
- * the connection, not in the file) tell the store's invalidations ('record', with a match id or none).
- */
-function watchWrites(db: AppContext['db'], store: AppContext['store']): void {
-  if (watched.has(db)) return;
-  watched.add(db);
-  db.function('tvx_match_written', { deterministic: false }, (id: unknown) => {
-    store.invalidate('record', String(id));
-    return null;
-  });
-  db.function('tvx_players_written', { deterministic: false }, () => {
-    store.invalidate('record');
-    return null;
-  });
-  db.exec(`
-      CREATE TEMP TRIGGER IF NOT EXISTS tvx_match_update AFTER UPDATE ON main.matches
-        BEGIN SELECT tvx_match_written(OLD.id); SELECT tvx_match_written(NEW.id); END;
-      CREATE TEMP TRIGGER IF NOT EXISTS tvx_match_delete AFTER DELETE ON main.matches
-        BEGIN SELECT tvx_match_written(OLD.id); END;
-      CREATE TEMP TRIGGER IF NOT EXISTS tvx_players_update AFTER UPDATE OF id, nombre, foto ON main.players
-        BEGIN SELECT tvx_players_written(); END;
-      CREATE TEMP TRIGGER IF NOT EXISTS tvx_players_delete AFTER DELETE ON main.players
-        BEGIN SELECT tvx_players_written(); END;
-    `);
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../store/db.ts';
+import type { Queries, Store } from '../store/store.ts';
 import type { Move, Seat } from '../rules/index.ts';
 
 export type MatchKind = 'mesa' | 'torneo' | 'revancha';
@@ -74,65 +74,108 @@ export interface FiguresChange {
   torneos: number;
 }
 
-/** Every SQL statement of the match side, prepared once. All parameterized. */
-export function matchStore(db: Db) {
+/** Every SQL statement of the match side, on the store or on the transaction `q` given. All parameterized. */
+export function matchStore(store: Store) {
   const movesOf = 'SELECT seq, seat, move, at FROM match_moves WHERE match_id = ?';
-  const q = {
-    insertMatch: db.prepare<NewMatchRow>(
-      `INSERT INTO matches (id, kind, tipopartida, player0, player1, seed, seed_hash, first_mano, created_at, auto_at, previous)
-       VALUES (@id, @kind, @tipopartida, @player0, @player1, @seed, @seed_hash, @first_mano, @created_at, @auto_at, @previous)`,
-    ),
-    match: db.prepare<[string], MatchRow>('SELECT * FROM matches WHERE id = ?'),
-    moves: db.prepare<[string], MoveRow>(`${movesOf} ORDER BY seq`),
-    lastMove: db.prepare<[string], MoveRow>(`${movesOf} ORDER BY seq DESC LIMIT 1`),
-    insertMove: db.prepare<[string, number, Seat, string, number]>(
-      'INSERT INTO match_moves (match_id, seq, seat, move, at) VALUES (?, ?, ?, ?, ?)',
-    ),
-    update: db.prepare<MatchUpdate>(
-      `UPDATE matches SET moves = @moves, auto_at = @auto_at, over = @over, winner = @winner,
-         end_reason = @end_reason, ended_at = @ended_at
-       WHERE id = @id AND moves = @expected AND over = 0`,
-    ),
-    current: db.prepare<[string, string], { id: string }>(
-      `SELECT id FROM matches WHERE over = 0 AND (player0 = ? OR player1 = ?) ORDER BY created_at DESC, rowid DESC LIMIT 1`,
-    ),
-    pendingDeadlines: db.prepare<[], { id: string; auto_at: number }>(
-      'SELECT id, auto_at FROM matches WHERE over = 0 AND auto_at IS NOT NULL',
-    ),
-    player: db.prepare<[string], PlayerRow>(
-      'SELECT id, nombre, foto, guest, puntuacion, niveltorneo FROM players WHERE id = ?',
-    ),
-    figures: db.prepare<FiguresChange>(
-      `UPDATE players SET
-         puntuacion = MAX(0, puntuacion + @puntos),
-         pganadas = pganadas + @ganadas,
-         pperdidas = pperdidas + @perdidas,
-         niveltorneo = COALESCE(@nivel, niveltorneo),
-         torneosganados = torneosganados + @torneos
-       WHERE id = @id`,
-    ),
-    setRematch: db.prepare<[RematchStatus, string | null, string | null, string | null, string, string | null]>(
-      `UPDATE matches SET rematch = ?, rematch_regid = COALESCE(?, rematch_regid), rematch_uuid = COALESCE(?, rematch_uuid),
-         rematch_match = COALESCE(?, rematch_match)
-       WHERE id = ? AND rematch IS ?`,
-    ),
-    pendingRematchFrom: db.prepare<[string, string, string, string], MatchRow>(
-      `SELECT * FROM matches
-       WHERE over = 1 AND rematch = 'pedida'
-         AND ((player0 = ? AND winner = 0) OR (player1 = ? AND winner = 1))
-         AND (player0 = ? OR player1 = ?)
-       ORDER BY ended_at DESC, rowid DESC LIMIT 1`,
-    ),
-    insertChat: db.prepare<[string, string, string, number]>(
-      'INSERT INTO match_chat (match_id, player_id, texto, created_at) VALUES (?, ?, ?, ?)',
-    ),
-    chat: db.prepare<[string, number], { idusuario: string; texto: string }>(
-      `SELECT idusuario, texto FROM (
-         SELECT id, player_id AS idusuario, texto FROM match_chat WHERE match_id = ? ORDER BY id DESC LIMIT ?
-       ) ORDER BY id`,
-    ),
+  return {
+    insertMatch: (q: Queries, m: NewMatchRow) =>
+      q.run(
+        `INSERT INTO matches (id, kind, tipopartida, player0, player1, seed, seed_hash, first_mano, created_at, auto_at, previous)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          m.id,
+          m.kind,
+          m.tipopartida,
+          m.player0,
+          m.player1,
+          m.seed,
+          m.seed_hash,
+          m.first_mano,
+          m.created_at,
+          m.auto_at,
+          m.previous,
+        ],
+      ),
+    /** The match row; `lock` (inside a transaction) holds it until the end (PostgreSQL). */
+    match: (id: string, q: Queries = store, lock = false) =>
+      q.get<MatchRow>(`SELECT * FROM matches WHERE id = ?${lock ? store.forUpdate : ''}`, [id]),
+    moves: (id: string, q: Queries = store) => q.all<MoveRow>(`${movesOf} ORDER BY seq`, [id]),
+    lastMove: (id: string, q: Queries = store) => q.get<MoveRow>(`${movesOf} ORDER BY seq DESC LIMIT 1`, [id]),
+    insertMove: (q: Queries, id: string, seq: number, seat: Seat, move: string, at: number) =>
+      q.run('INSERT INTO match_moves (match_id, seq, seat, move, at) VALUES (?, ?, ?, ?, ?)', [
+        id,
+        seq,
+        seat,
+        move,
+        at,
+      ]),
+    update: (q: Queries, u: MatchUpdate) =>
+      q.run(
+        `UPDATE matches SET moves = ?, auto_at = ?, over = ?, winner = ?, end_reason = ?, ended_at = ?
+         WHERE id = ? AND moves = ? AND over = 0`,
+        [u.moves, u.auto_at, u.over, u.winner, u.end_reason, u.ended_at, u.id, u.expected],
+      ),
+    current: (playerId: string, q: Queries = store) =>
+      q.get<{ id: string }>(
+        `SELECT id FROM matches WHERE over = 0 AND (player0 = ? OR player1 = ?) ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+        [playerId, playerId],
+      ),
+    /** The player's row; `lock` (inside a transaction) holds it until the end (PostgreSQL). */
+    player: (id: string, q: Queries = store, lock = false) =>
+      q.get<PlayerRow>(
+        `SELECT id, nombre, foto, guest, puntuacion, niveltorneo FROM players WHERE id = ?${lock ? store.forUpdate : ''}`,
+        [id],
+      ),
+    figures: (q: Queries, f: FiguresChange) =>
+      q.run(
+        `UPDATE players SET
+           puntuacion = CASE WHEN puntuacion + ? < 0 THEN 0 ELSE puntuacion + ? END,
+           pganadas = pganadas + ?,
+           pperdidas = pperdidas + ?,
+           niveltorneo = COALESCE(?, niveltorneo),
+           torneosganados = torneosganados + ?
+         WHERE id = ?`,
+        [f.puntos, f.puntos, f.ganadas, f.perdidas, f.nivel, f.torneos, f.id],
+      ),
+    setRematch: (
+      q: Queries,
+      status: RematchStatus,
+      regid: string | null,
+      uuid: string | null,
+      next: string | null,
+      id: string,
+      was: RematchStatus | null,
+    ) =>
+      q.run(
+        `UPDATE matches SET rematch = ?, rematch_regid = COALESCE(?, rematch_regid), rematch_uuid = COALESCE(?, rematch_uuid),
+           rematch_match = COALESCE(?, rematch_match)
+         WHERE id = ? AND rematch IS NOT DISTINCT FROM ?`,
+        [status, regid, uuid, next, id, was],
+      ),
+    pendingRematchFrom: (winnerId: string, loserId: string, q: Queries = store) =>
+      q.get<MatchRow>(
+        `SELECT * FROM matches
+         WHERE over = 1 AND rematch = 'pedida'
+           AND ((player0 = ? AND winner = 0) OR (player1 = ? AND winner = 1))
+           AND (player0 = ? OR player1 = ?)
+         ORDER BY ended_at DESC, rowid DESC LIMIT 1`,
+        [winnerId, winnerId, loserId, loserId],
+      ),
+    insertChat: (id: string, playerId: string, texto: string, at: number) =>
+      store.run('INSERT INTO match_chat (match_id, player_id, texto, created_at) VALUES (?, ?, ?, ?)', [
+        id,
+        playerId,
+        texto,
+        at,
+      ]),
+    chat: (id: string, limit: number) =>
+      store.all<{ idusuario: string; texto: string }>(
+        `SELECT idusuario, texto FROM (
+           SELECT id, player_id AS idusuario, texto FROM match_chat WHERE match_id = ? ORDER BY id DESC LIMIT ?
+         ) AS latest ORDER BY id`,
+        [id, limit],
+      ),
   };
-  return q;
 }
 
 export type MatchStore = ReturnType<typeof matchStore>;

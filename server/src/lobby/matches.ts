@@ -13,19 +13,25 @@ import { seatOf } from './match-store.ts';
 import { presenceOf } from './presence.ts';
 import { acceptRematch, askRematch, rejectRematch } from './rematch.ts';
 import { playTournament } from './tournament.ts';
+import type { Queries, Tx } from '../store/store.ts';
 
 export type { CreateMatchOptions } from './match-service.ts';
 
 /** Matches: creation, moves, records, turn deadlines, rematches, tournaments, match chat. */
 export interface Matches {
-  /** Creates a match between [owner, requester] and starts its first turn clock. */
-  createMatch(opts: CreateMatchOptions): { idpartida: string };
+  /**
+   * Creates a match between [owner, requester], in the caller's transaction `tx` or one of its own,
+   * and starts its first turn clock once that has committed.
+   */
+  createMatch(opts: CreateMatchOptions, tx?: Tx): Promise<{ idpartida: string }>;
   /** The player's match in progress, or null. */
-  currentMatchOf(playerId: string): string | null;
+  currentMatchOf(playerId: string, q?: Queries): Promise<string | null>;
   /** The other player of a match, or null when the player does not sit in it. */
-  rivalOf(idpartida: string, playerId: string): string | null;
+  rivalOf(idpartida: string, playerId: string): Promise<string | null>;
   /** Takes the player off the tournament waiting list (his tournament table); true if he was on it. */
-  dropWaiting(playerId: string): boolean;
+  dropWaiting(playerId: string): Promise<boolean>;
+  /** Reads what the match side keeps of the store and arms the turn deadlines. */
+  start(): Promise<void>;
   close(): void;
 }
 
@@ -49,10 +55,11 @@ export function createMatches(ctx: AppContext): Matches {
   const svc = new MatchService(ctx, clock);
   services.set(ctx, svc);
   return {
-    createMatch: (opts) => svc.createMatch(opts),
-    currentMatchOf: (id) => svc.currentMatchOf(id),
+    createMatch: (opts, tx) => svc.createMatch(opts, tx),
+    currentMatchOf: (id, q) => svc.currentMatchOf(id, q),
     rivalOf: (idpartida, playerId) => svc.rivalOf(idpartida, playerId),
     dropWaiting: (id) => svc.dropWaiting(id),
+    start: () => svc.start(),
     close: () => svc.close(),
   };
 }
@@ -84,19 +91,22 @@ export const matchRoutes: FastifyPluginAsync = async (api) => {
   if (!svc) throw new Error('createMatches(ctx) must run before matchRoutes');
   const own = (req: FastifyRequest) => ctx.sessions.playerOf(req);
 
-  // Polled by every device in a match: answered synchronously, with the record's JSON as built (the
-  // same text the default serializer would write). A refusal thrown here reaches the error handler.
-  // The record is kept as built per move counter; what changes with time is added to each answer.
+  // Polled by every device in a match: answered with the record's JSON as built (the same text the
+  // default serializer would write), from memory while the match has not moved. A refusal thrown
+  // here reaches the error handler. The record is kept as built per move counter; what changes with
+  // time is added to each answer.
   const presence = presenceOf(ctx);
-  api.get('/estado-jugador', (req, reply) => {
+  api.get('/estado-jugador', async (req, reply) => {
     const f = fieldsOf(req);
     const idpartida = requireId(f, 'idpartida');
-    const me = requireSelf(ctx.sessions, req, requireId(f, 'idjugador'));
-    const json = svc.recordJson(idpartida, me);
-    const { idleAt, rival } = svc.turnOf(idpartida, me);
+    const me = await requireSelf(ctx.sessions, req, requireId(f, 'idjugador'));
+    const json = await svc.recordJson(idpartida, me);
+    const { idleAt, rival } = await svc.turnOf(idpartida, me);
     presence.seen(me);
-    const live = `"segundos_turno":${secondsLeft(idleAt, svc.clock.now())},"rival_conectado":${presence.connected(rival)}`;
-    reply.type('application/json; charset=utf-8').send(`${json.slice(0, -1)},${live}}`);
+    const known = presence.connected(rival);
+    const connected = typeof known === 'boolean' ? known : await known;
+    const live = `"segundos_turno":${secondsLeft(idleAt, svc.clock.now())},"rival_conectado":${connected}`;
+    return reply.type('application/json; charset=utf-8').send(`${json.slice(0, -1)},${live}}`);
   });
 
   api.get('/movimiento', async (req) => {
@@ -104,9 +114,9 @@ export const matchRoutes: FastifyPluginAsync = async (api) => {
     const idpartida = requireId(f, 'idpartida');
     const named = requireId(f, 'idjugador');
     const move = moveOf(f);
-    const me = own(req);
+    const me = await own(req);
     if (!me) throw forbidden('Esta sesión no corresponde a ese jugador.');
-    const row = svc.matchRow(idpartida);
+    const row = await svc.matchRow(idpartida);
     svc.seatIn(row, me);
     if (move.kind === 'respuesta' && move.code === 7) {
       // The opponent's device reports the idle player, named in idjugador.
@@ -118,29 +128,31 @@ export const matchRoutes: FastifyPluginAsync = async (api) => {
     }
     // Optional: the counter of the record the move was chosen on (the app does not send it).
     const seen = optionalText(f, 'movimientos', 12) === undefined ? undefined : requireInt(f, 'movimientos', 0, 1e9);
-    return { ok: true, movimientos: svc.play(idpartida, me, move, seen) };
+    return { ok: true, movimientos: await svc.play(idpartida, me, move, seen) };
   });
 
   api.post('/abandonar-partida', async (req) => {
     const f = fieldsOf(req);
     const idpartida = requireId(f, 'idpartida');
-    const me = requireSelf(ctx.sessions, req, requireId(f, 'idusuario'));
+    const me = await requireSelf(ctx.sessions, req, requireId(f, 'idusuario'));
     deviceFields(f);
-    svc.abandon(idpartida, me);
-    ctx.lobby.noteDevice(req, me, f);
+    await svc.abandon(idpartida, me);
+    await ctx.lobby.noteDevice(req, me, f);
     return { ok: true };
   });
 
   api.post('/solicitar-revancha', async (req) => {
     const f = fieldsOf(req);
     const idpartida = requireId(f, 'idpartida');
-    const me = requireSelf(ctx.sessions, req, requireId(f, 'idusuario'));
+    const me = await requireSelf(ctx.sessions, req, requireId(f, 'idusuario'));
     const { regid, uuid } = deviceFields(f);
+    const session = await ctx.sessions.idOf(req);
     // The loser's device is noted first (the request names it by its handle), and undone if the request is refused.
-    ctx.db.transaction(() => {
-      ctx.lobby.noteDevice(req, me, f);
-      askRematch(svc, idpartida, me, { alias: regid ? deviceHub(ctx).aliasOf(regid) : null, uuid });
-    })();
+    await ctx.store.transaction(async (tx) => {
+      await ctx.lobby.noteDeviceIn(tx, session, me, f);
+      const alias = regid ? await deviceHub(ctx).aliasOf(regid, tx) : null;
+      await askRematch(svc, idpartida, me, { alias, uuid }, tx);
+    });
     return { ok: true };
   });
 
@@ -149,7 +161,7 @@ export const matchRoutes: FastifyPluginAsync = async (api) => {
     const f = fieldsOf(req);
     const idpartida = requireId(f, 'idpartida');
     const loser = requireId(f, 'idusuario');
-    const me = own(req);
+    const me = await own(req);
     if (!me) throw forbidden(NOT_IN_MATCH);
     return acceptRematch(svc, idpartida, me, loser);
   });
@@ -157,32 +169,32 @@ export const matchRoutes: FastifyPluginAsync = async (api) => {
   api.post('/rechazar-revancha', async (req) => {
     const f = fieldsOf(req);
     const loser = requireId(f, 'idusuario');
-    const me = own(req);
+    const me = await own(req);
     if (!me) throw forbidden(NOT_IN_MATCH);
-    rejectRematch(svc, me, loser);
+    await rejectRematch(svc, me, loser);
     return { ok: true };
   });
 
   api.post('/chat-partida', async (req) => {
     const f = fieldsOf(req);
-    return readChat(svc, requireId(f, 'idpartida'), own(req));
+    return readChat(svc, requireId(f, 'idpartida'), await own(req));
   });
 
   api.post('/registrar-chat-partida', async (req) => {
     const f = fieldsOf(req);
     const idpartida = requireId(f, 'idpartida');
-    const me = requireSelf(ctx.sessions, req, requireId(f, 'idusuario'));
-    writeChat(svc, idpartida, me, chatText(f.texto));
+    const me = await requireSelf(ctx.sessions, req, requireId(f, 'idusuario'));
+    await writeChat(svc, idpartida, me, chatText(f.texto));
     return { ok: true };
   });
 
   api.get('/jugar-torneo', async (req) => {
     const f = fieldsOf(req);
-    const me = requireSelf(ctx.sessions, req, requireId(f, 'idusuario'));
+    const me = await requireSelf(ctx.sessions, req, requireId(f, 'idusuario'));
     deviceFields(f);
-    const answer = playTournament(svc, me);
+    const answer = await playTournament(svc, me);
     // A refusal (explained in `mensaje`) registers no device.
-    if (!('mensaje' in answer)) ctx.lobby.noteDevice(req, me, f);
+    if (!('mensaje' in answer)) await ctx.lobby.noteDevice(req, me, f);
     return answer;
   });
 

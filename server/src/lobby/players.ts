@@ -1,4 +1,4 @@
-import type { Db } from '../store/db.ts';
+import type { Queries, Store } from '../store/store.ts';
 
 export interface PlayerRow {
   id: string;
@@ -26,27 +26,56 @@ export interface PlayerPublic {
 /** Points a registered player starts with. */
 export const START_POINTS = 50;
 
-export function playerQueries(db: Db) {
+/** The players' queries, on the store or on the transaction `q` they are given. */
+export function playerQueries(store: Store) {
   return {
-    byId: db.prepare<[string], PlayerRow>('SELECT * FROM players WHERE id = ?'),
-    byKey: db.prepare<[string], PlayerRow>('SELECT * FROM players WHERE nombre_key = ?'),
+    byId: (id: string, q: Queries = store) => q.get<PlayerRow>('SELECT * FROM players WHERE id = ?', [id]),
+    byKey: (key: string, q: Queries = store) => q.get<PlayerRow>('SELECT * FROM players WHERE nombre_key = ?', [key]),
     /** A registered user whose name reads the same (by look-alike skeleton). */
-    bySkeleton: db.prepare<[string], { id: string }>('SELECT id FROM players WHERE nombre_skel = ? LIMIT 1'),
-    withoutSkeleton: db.prepare<[], { id: string; nombre: string }>(
-      'SELECT id, nombre FROM players WHERE nombre_key IS NOT NULL AND nombre_skel IS NULL',
-    ),
-    setSkeleton: db.prepare('UPDATE players SET nombre_skel = ? WHERE id = ?'),
-    publicById: db.prepare<[string], PlayerPublic>('SELECT id, nombre, foto FROM players WHERE id = ?'),
-    insertGuest: db.prepare('INSERT INTO players (id, nombre, guest, fechaalta, created_at) VALUES (?, ?, 1, ?, ?)'),
-    insertUser: db.prepare(
-      `INSERT INTO players (id, nombre, nombre_key, nombre_skel, guest, password_hash, email, fechaalta, created_at, puntuacion)
-       VALUES (?, ?, ?, ?, 0, ?, ?, ?, ?, ?)`,
-    ),
-    setEmail: db.prepare('UPDATE players SET email = ? WHERE id = ?'),
-    setPassword: db.prepare('UPDATE players SET password_hash = ? WHERE id = ?'),
-    setFoto: db.prepare('UPDATE players SET foto = ? WHERE id = ?'),
+    bySkeleton: (skel: string, q: Queries = store) =>
+      q.get<{ id: string }>('SELECT id FROM players WHERE nombre_skel = ? LIMIT 1', [skel]),
+    withoutSkeleton: (q: Queries = store) =>
+      q.all<{ id: string; nombre: string }>(
+        'SELECT id, nombre FROM players WHERE nombre_key IS NOT NULL AND nombre_skel IS NULL',
+      ),
+    setSkeleton: (q: Queries, skel: string, id: string) =>
+      q.run('UPDATE players SET nombre_skel = ? WHERE id = ?', [skel, id]),
+    publicById: (id: string, q: Queries = store) =>
+      q.get<PlayerPublic>('SELECT id, nombre, foto FROM players WHERE id = ?', [id]),
+    insertGuest: (q: Queries, id: string, nombre: string, fechaalta: string, t: number) =>
+      q.run('INSERT INTO players (id, nombre, guest, fechaalta, created_at) VALUES (?, ?, 1, ?, ?)', [
+        id,
+        nombre,
+        fechaalta,
+        t,
+      ]),
+    insertUser: (
+      q: Queries,
+      u: {
+        id: string;
+        nombre: string;
+        key: string;
+        skel: string;
+        hash: string;
+        email: string;
+        fechaalta: string;
+        t: number;
+        puntos: number;
+      },
+    ) =>
+      q.run(
+        `INSERT INTO players (id, nombre, nombre_key, nombre_skel, guest, password_hash, email, fechaalta, created_at, puntuacion)
+         VALUES (?, ?, ?, ?, 0, ?, ?, ?, ?, ?)`,
+        [u.id, u.nombre, u.key, u.skel, u.hash, u.email, u.fechaalta, u.t, u.puntos],
+      ),
+    setEmail: (email: string, id: string) => store.run('UPDATE players SET email = ? WHERE id = ?', [email, id]),
+    setPassword: (hash: string, id: string) =>
+      store.run('UPDATE players SET password_hash = ? WHERE id = ?', [hash, id]),
+    setFoto: (q: Queries, foto: string, id: string) => q.run('UPDATE players SET foto = ? WHERE id = ?', [foto, id]),
   };
 }
+
+export type PlayerQueries = ReturnType<typeof playerQueries>;
 
 /** A fresh opaque player id. */
 export function newPlayerId(randomBytes: (n: number) => Buffer): string {

@@ -11,8 +11,8 @@ export const PRESENCE_TTL_MS = 15_000;
 
 /** What presence reads of the devices: which are a player's, and whose a device is now. */
 export interface DeviceLookup {
-  ofPlayer(playerId: string): { regid: string; kind: string }[];
-  playerOf(regid: string): string | null;
+  ofPlayer(playerId: string): Promise<{ regid: string; kind: string }[]>;
+  playerOf(regid: string): Promise<string | null>;
 }
 
 /**
@@ -26,10 +26,11 @@ export interface Presence {
   streamOpened(regid: string, playerId: string | null): () => void;
   /** A poll from the player. */
   seen(playerId: string): void;
-  connected(playerId: string): boolean;
+  /** Answered from memory while the player was seen lately (most polls); else his devices are read. */
+  connected(playerId: string): boolean | Promise<boolean>;
   /** Whether another process has a stream of one of the player's devices open (false when alone). */
-  streamElsewhere(playerId: string): boolean;
-  /** Whether the player has been told gone and not seen since (memory only: safe inside SQL functions). */
+  streamElsewhere(playerId: string): Promise<boolean>;
+  /** Whether the player has been told gone and not seen since (memory only). */
   isAway(playerId: string): boolean;
   /** Called once each time a player has been gone for AWAY_MS. */
   onAway(fn: (playerId: string) => void): void;
@@ -45,7 +46,13 @@ export interface Presence {
  * process where a stream closed (or a poll came) watches for the player turning away, so he is told
  * gone once, and back by the process that told him gone.
  */
-export function createPresence(clock: Clock, devices: DeviceLookup, bus?: Bus): Presence {
+export function createPresence(
+  clock: Clock,
+  devices: DeviceLookup,
+  bus?: Bus,
+  /** Tracks the work presence does on its own (the app's tasks). */
+  track: <T>(p: Promise<T>) => Promise<T> = (p) => p,
+): Presence {
   const open = new Map<string, number>();
   /** Other processes → the devices they stream to, and when they last said so. */
   const remote = new Map<string, { regids: Set<string>; at: number }>();
@@ -77,23 +84,24 @@ export function createPresence(clock: Clock, devices: DeviceLookup, bus?: Bus): 
   const startedAt = clock.now();
   let closed = false;
 
-  const mark = (p: string) => {
-    lastSeen.set(p, clock.now());
+  const mark = (p: string, at = clock.now()) => {
+    lastSeen.set(p, Math.max(at, lastSeen.get(p) ?? at));
     if (away.delete(p)) tell(backListeners, p);
   };
 
-  const connected = (p: string): boolean => {
+  const connected = (p: string): boolean | Promise<boolean> => {
     const now = clock.now();
     const at = lastSeen.get(p);
     if (at !== undefined && now - at <= AWAY_MS) return true;
-    const own = devices.ofPlayer(p);
-    if (own.some((d) => streaming(d.regid))) {
-      mark(p);
-      return true;
-    }
-    if (!own.some((d) => d.kind === 'web')) return true;
-    // Not seen in this run (a restart): gone once AWAY_MS have passed since the start.
-    return now - (at ?? startedAt) <= AWAY_MS;
+    return devices.ofPlayer(p).then((own) => {
+      if (own.some((d) => streaming(d.regid))) {
+        mark(p);
+        return true;
+      }
+      if (!own.some((d) => d.kind === 'web')) return true;
+      // Not seen in this run (a restart): gone once AWAY_MS have passed since the start.
+      return now - (at ?? startedAt) <= AWAY_MS;
+    });
   };
 
   /** Looks again just after the player would turn away; tells the listeners if he did. */
@@ -104,14 +112,24 @@ export function createPresence(clock: Clock, devices: DeviceLookup, bus?: Bus): 
       p,
       clock.setTimer(
         () => {
-          timers.delete(p);
-          if (connected(p)) {
-            // A poll keeps him for a while; a stream open is watched again when it closes.
-            if (!devices.ofPlayer(p).some((d) => streaming(d.regid))) arm(p);
-            return;
-          }
-          away.add(p);
-          tell(listeners, p);
+          void track(
+            (async () => {
+              if (closed) return;
+              if (await connected(p)) {
+                // A poll keeps him for a while; a stream open is watched again when it closes.
+                timers.delete(p);
+                if (!(await devices.ofPlayer(p)).some((d) => streaming(d.regid))) arm(p);
+                return;
+              }
+              timers.delete(p);
+              if (closed || away.has(p)) return;
+              away.add(p);
+              tell(listeners, p);
+            })(),
+          ).catch((err) => {
+            timers.delete(p);
+            console.error(`presence: looking at ${p} failed`, err);
+          });
         },
         Math.max(0, wait),
       ),
@@ -131,16 +149,17 @@ export function createPresence(clock: Clock, devices: DeviceLookup, bus?: Bus): 
       // A sign of life elsewhere counts here for a player this process watches or told gone.
       if ((ev === 'close' || ev === 'seen') && typeof p === 'string' && (lastSeen.has(p) || away.has(p))) mark(p);
     });
-    const tick = () => {
-      beat = clock.setTimer(tick, PRESENCE_BEAT_MS);
-      bus.publish('presence', { ev: 'beat', all: [...open.keys()] });
-    };
+    // On the wall's time, not the server's clock: it tells the other processes this one is alive
+    // (a test clock moved on by days would otherwise beat for every 5 s of them).
+    const tick = () => bus.publish('presence', { ev: 'beat', all: [...open.keys()] });
+    beat = setInterval(tick, PRESENCE_BEAT_MS);
+    (beat as NodeJS.Timeout).unref?.();
     tick();
   }
   const say = (m: { ev: string; regid?: string; p?: string | null }) => bus?.publish('presence', m);
 
   return {
-    streamElsewhere: (p) => !!bus && devices.ofPlayer(p).some((d) => elsewhere(d.regid)),
+    streamElsewhere: async (p) => !!bus && (await devices.ofPlayer(p)).some((d) => elsewhere(d.regid)),
     streamOpened(regid, p) {
       open.set(regid, (open.get(regid) ?? 0) + 1);
       if (open.get(regid) === 1) say({ ev: 'open', regid });
@@ -153,11 +172,20 @@ export function createPresence(clock: Clock, devices: DeviceLookup, bus?: Bus): 
         if (n > 0) open.set(regid, n);
         else open.delete(regid);
         if (closed) return;
-        const now = devices.playerOf(regid);
-        if (n <= 0) say({ ev: 'close', regid, p: now });
-        if (!now) return;
-        mark(now);
-        arm(now);
+        // The sign of life is the moment it closed, whenever its player is read (at once for the
+        // player it was opened for, who is most often still its player).
+        const at = clock.now();
+        if (p) mark(p, at);
+        void track(devices.playerOf(regid)).then(
+          (now) => {
+            if (closed) return;
+            if (n <= 0) say({ ev: 'close', regid, p: now });
+            if (!now) return;
+            mark(now, at);
+            arm(now);
+          },
+          (err) => console.error(`presence: reading device ${regid} failed`, err),
+        );
       };
     },
     seen(p) {
@@ -184,7 +212,7 @@ export function createPresence(clock: Clock, devices: DeviceLookup, bus?: Bus): 
     },
     close() {
       closed = true;
-      if (beat !== null) clock.clearTimer(beat);
+      if (beat !== null) clearInterval(beat as NodeJS.Timeout);
       for (const h of timers.values()) clock.clearTimer(h);
       timers.clear();
     },
@@ -197,17 +225,18 @@ const byContext = new WeakMap<AppContext, Presence>();
 export function presenceOf(ctx: AppContext): Presence {
   let p = byContext.get(ctx);
   if (!p) {
-    const ofPlayer = ctx.db.prepare<[string], { regid: string; kind: string }>(
-      'SELECT regid, kind FROM devices WHERE player_id = ?',
-    );
-    const playerOf = ctx.db.prepare<[string], string | null>('SELECT player_id FROM devices WHERE regid = ?').pluck();
+    const { store } = ctx;
     p = createPresence(
       ctx.clock,
       {
-        ofPlayer: (id) => ofPlayer.all(id),
-        playerOf: (regid) => playerOf.get(regid) ?? null,
+        ofPlayer: (id) =>
+          store.all<{ regid: string; kind: string }>('SELECT regid, kind FROM devices WHERE player_id = ?', [id]),
+        playerOf: async (regid) =>
+          (await store.get<{ player_id: string | null }>('SELECT player_id FROM devices WHERE regid = ?', [regid]))
+            ?.player_id ?? null,
       },
       ctx.bus,
+      (work) => ctx.tasks.track(work),
     );
     byContext.set(ctx, p);
   }

@@ -17,8 +17,14 @@ export interface HitCounter {
  * knew of the key: a request is decided at once on the last count heard plus this process's hits
  * since, so processes together may let through a few more only while their hits cross in flight.
  */
+/** A hit's time, and (this process's own, until every process's count includes it) its number. */
+interface Hit {
+  t: number;
+  seq: number;
+}
+
 export class RateLimiter {
-  private hits = new Map<string, number[]>();
+  private hits = new Map<string, Hit[]>();
   private shared: { counter: HitCounter; name: string; origin: string } | null = null;
   private lastMember = new Map<string, string>();
   private seq = 0;
@@ -34,18 +40,19 @@ export class RateLimiter {
     return this;
   }
 
-  private count(key: string, t: number): void {
+  private count(key: string, hit: Hit): void {
     const sh = this.shared;
     if (!sh) return;
-    const member = `${t}:${sh.origin}:${++this.seq}`;
+    const member = `${hit.t}:${sh.origin}:${hit.seq}`;
     this.lastMember.set(key, member);
     if (this.lastMember.size > 10_000) this.lastMember.clear();
-    sh.counter.add(sh.name, key, member, t, this.windowMs).then(
+    sh.counter.add(sh.name, key, member, hit.t, this.windowMs).then(
       (all) => {
-        const mine = (this.hits.get(key) ?? []).filter((h) => h > t);
+        // Every process's hits up to this one, and this process's sent since (not in that count yet).
+        const mine = (this.hits.get(key) ?? []).filter((h) => h.seq > hit.seq);
         this.hits.set(
           key,
-          [...all, ...mine].sort((a, b) => a - b),
+          [...all.map((t) => ({ t, seq: 0 })), ...mine].sort((a, b) => a.t - b.t),
         );
       },
       // Redis away: this process goes on counting alone.
@@ -56,15 +63,16 @@ export class RateLimiter {
   /** Counts a hit; false (and not counted) when the key is over its limit. */
   take(key: string): boolean {
     const t = this.now();
-    const recent = (this.hits.get(key) ?? []).filter((h) => h > t - this.windowMs);
+    const recent = (this.hits.get(key) ?? []).filter((h) => h.t > t - this.windowMs);
     if (recent.length >= this.limit) {
       this.hits.set(key, recent);
       return false;
     }
-    recent.push(t);
+    const hit = { t, seq: ++this.seq };
+    recent.push(hit);
     this.hits.set(key, recent);
     if (this.hits.size > 10_000) this.prune(t);
-    this.count(key, t);
+    this.count(key, hit);
     return true;
   }
 
@@ -80,12 +88,12 @@ export class RateLimiter {
 
   /** Milliseconds until the key may try again (0 when it may now). */
   retryAfter(key: string): number {
-    const recent = (this.hits.get(key) ?? []).filter((h) => h > this.now() - this.windowMs);
-    return recent.length < this.limit ? 0 : recent[0] + this.windowMs - this.now();
+    const recent = (this.hits.get(key) ?? []).filter((h) => h.t > this.now() - this.windowMs);
+    return recent.length < this.limit ? 0 : recent[0].t + this.windowMs - this.now();
   }
 
   private prune(t: number): void {
-    for (const [k, list] of this.hits) if (!list.some((h) => h > t - this.windowMs)) this.hits.delete(k);
+    for (const [k, list] of this.hits) if (!list.some((h) => h.t > t - this.windowMs)) this.hits.delete(k);
   }
 }
 
@@ -130,7 +138,7 @@ const MINUTE = 60_000;
 
 /** Hits counted in Redis: one sorted set per limit and key, by time, kept no longer than its window. */
 export function redisHitCounter(bus: Bus): HitCounter {
-  const k = (name: string, key: string) => `tvx:rl:${name}:${key}`;
+  const k = (name: string, key: string) => `${bus.prefix}:rl:${name}:${key}`;
   return {
     async add(name, key, member, t, windowMs) {
       const rk = k(name, key);

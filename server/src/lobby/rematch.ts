@@ -1,4 +1,5 @@
 import { conflict, forbidden, notFound } from '../http/errors.ts';
+import type { Tx } from '../store/store.ts';
 import type { MatchService } from './match-service.ts';
 import { playerAt, seatOf, type MatchRow } from './match-store.ts';
 
@@ -22,63 +23,73 @@ function winnerOf(row: MatchRow): string | null {
 
 /**
  * The loser of a finished table match asks, once; the winner gets "REVANCHA". The loser's device is
- * named to the winner by its public handle, never by its push token.
+ * named to the winner by its public handle, never by its push token. In the caller's transaction.
  */
-export function askRematch(
+export async function askRematch(
   svc: MatchService,
   idpartida: string,
   loserId: string,
   device: { alias: string | null; uuid: string | null },
-): void {
-  const row = svc.matchRow(idpartida);
+  tx: Tx,
+): Promise<void> {
+  const row = await svc.matchRow(idpartida, tx, true);
   svc.seatIn(row, loserId);
   if (!row.over) throw conflict(REMATCH_TEXT.notOver);
   if (row.tipopartida !== 0) throw conflict(REMATCH_TEXT.notTable);
   if (loserOf(row) !== loserId) throw forbidden(REMATCH_TEXT.notLoser);
-  const changed = svc.store.setRematch.run('pedida', device.alias, device.uuid, null, row.id, null);
+  const changed = await svc.store.setRematch(tx, 'pedida', device.alias, device.uuid, null, row.id, null);
   if (changed.changes !== 1) throw conflict(REMATCH_TEXT.asked);
+  tx.invalidate('record', row.id);
 
-  const loser = svc.store.player.get(loserId);
+  const loser = await svc.store.player(loserId, tx);
   const nombre = loser?.nombre ?? '';
-  svc.notify(winnerOf(row)!, 'REVANCHA', '', {
-    idpartida: row.id,
-    idusuario_perdedor: loserId,
-    nombreusuario_perdedor: nombre,
-    regid_perdedor: device.alias ?? 'null',
-    uuid_perdedor: device.uuid ?? device.alias ?? loserId,
-  });
-  svc.onRematchAsked?.(row.id, winnerOf(row)!, loserId);
+  await svc.notify(
+    winnerOf(row)!,
+    'REVANCHA',
+    '',
+    {
+      idpartida: row.id,
+      idusuario_perdedor: loserId,
+      nombreusuario_perdedor: nombre,
+      regid_perdedor: device.alias ?? 'null',
+      uuid_perdedor: device.uuid ?? device.alias ?? loserId,
+    },
+    tx,
+  );
+  tx.afterCommit(() => svc.onRematchAsked?.(row.id, winnerOf(row)!, loserId));
 }
 
 /** The winner accepts the loser's request: a new table match; the loser gets "COMIENZA". */
-export function acceptRematch(
+export async function acceptRematch(
   svc: MatchService,
   idpartida: string,
   winnerId: string,
   loserId: string,
-): { idpartida: string } {
-  const created = svc.ctx.db
-    .transaction(() => {
-      const row = svc.matchRow(idpartida);
-      if (seatOf(row, winnerId) === null || winnerOf(row) !== winnerId || loserOf(row) !== loserId) {
-        throw forbidden(REMATCH_TEXT.notPending);
-      }
-      if (row.rematch !== 'pedida') throw conflict(REMATCH_TEXT.notPending);
-      if (svc.currentMatchOf(winnerId) || svc.currentMatchOf(loserId)) throw conflict(REMATCH_TEXT.busy);
-      const next = svc.createMatch({ players: [winnerId, loserId], kind: 'revancha', previous: row.id });
-      svc.store.setRematch.run('aceptada', null, null, next.idpartida, row.id, 'pedida');
-      return next;
-    })
-    .immediate();
-  svc.notify(loserId, 'COMIENZA', '', { idpartida: created.idpartida });
-  return created;
+): Promise<{ idpartida: string }> {
+  return svc.ctx.store.transaction(async (tx) => {
+    const row = await svc.matchRow(idpartida, tx, true);
+    if (seatOf(row, winnerId) === null || winnerOf(row) !== winnerId || loserOf(row) !== loserId) {
+      throw forbidden(REMATCH_TEXT.notPending);
+    }
+    if (row.rematch !== 'pedida') throw conflict(REMATCH_TEXT.notPending);
+    if ((await svc.currentMatchOf(winnerId, tx)) || (await svc.currentMatchOf(loserId, tx)))
+      throw conflict(REMATCH_TEXT.busy);
+    const next = await svc.createMatch({ players: [winnerId, loserId], kind: 'revancha', previous: row.id }, tx);
+    await svc.store.setRematch(tx, 'aceptada', null, null, next.idpartida, row.id, 'pedida');
+    tx.invalidate('record', row.id);
+    await svc.notify(loserId, 'COMIENZA', '', { idpartida: next.idpartida }, tx);
+    return next;
+  });
 }
 
 /** The winner turns the loser's request down; the loser gets "RECHAZAR-REVANCHA". */
-export function rejectRematch(svc: MatchService, winnerId: string, loserId: string): void {
-  const row = svc.store.pendingRematchFrom.get(winnerId, winnerId, loserId, loserId);
-  if (!row || loserOf(row) !== loserId) throw notFound(REMATCH_TEXT.notPending);
-  const changed = svc.store.setRematch.run('rechazada', null, null, null, row.id, 'pedida');
-  if (changed.changes !== 1) throw conflict(REMATCH_TEXT.notPending);
-  svc.notify(loserId, 'RECHAZAR-REVANCHA', REMATCH_TEXT.rejected, { idpartida: row.id });
+export async function rejectRematch(svc: MatchService, winnerId: string, loserId: string): Promise<void> {
+  await svc.ctx.store.transaction(async (tx) => {
+    const row = await svc.store.pendingRematchFrom(winnerId, loserId, tx);
+    if (!row || loserOf(row) !== loserId) throw notFound(REMATCH_TEXT.notPending);
+    const changed = await svc.store.setRematch(tx, 'rechazada', null, null, null, row.id, 'pedida');
+    if (changed.changes !== 1) throw conflict(REMATCH_TEXT.notPending);
+    tx.invalidate('record', row.id);
+    await svc.notify(loserId, 'RECHAZAR-REVANCHA', REMATCH_TEXT.rejected, { idpartida: row.id }, tx);
+  });
 }

@@ -10,53 +10,51 @@ const CHAT_MAX = 300;
 
 /** Global chat and ranking. */
 export function socialRoutes(app: FastifyInstance, core: Core) {
-  const { db } = app.ctx;
   const ctx = app.ctx;
-  const q = {
-    latest: db.prepare<
-      [],
-      { player_id: string; nombre: string; foto: string | null; texto: string; created_at: number }
-    >(
-      `SELECT c.player_id, p.nombre, p.foto, c.texto, c.created_at FROM chat_global c
-       JOIN players p ON p.id = c.player_id ORDER BY c.id DESC LIMIT 100`,
-    ),
-    insert: db.prepare('INSERT INTO chat_global (player_id, texto, created_at) VALUES (?, ?, ?)'),
-    registered: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM players WHERE guest = 0'),
-    ranking: db.prepare(
-      `SELECT id, nombre, foto, puntuacion, pganadas, pperdidas, niveltorneo, torneosganados, fechaalta
-       FROM players WHERE guest = 0 AND computadora IS NULL AND puntuacion > 0
-       ORDER BY puntuacion DESC, pganadas DESC, created_at ASC LIMIT 100`,
-    ),
-  };
+  const { store } = ctx;
 
   app.post('/chat-global', async () => {
     const t = core.now();
-    const chat = q.latest
-      .all()
-      .reverse()
-      .map((m) => ({
-        idusuario: m.player_id,
-        nombre: m.nombre,
-        foto: m.foto,
-        texto: m.texto,
-        hace: haceText(t - m.created_at),
-      }));
+    const latest = await store.all<{
+      player_id: string;
+      nombre: string;
+      foto: string | null;
+      texto: string;
+      created_at: number;
+    }>(
+      `SELECT c.player_id, p.nombre, p.foto, c.texto, c.created_at FROM chat_global c
+       JOIN players p ON p.id = c.player_id ORDER BY c.id DESC LIMIT 100`,
+    );
+    const chat = latest.reverse().map((m) => ({
+      idusuario: m.player_id,
+      nombre: m.nombre,
+      foto: m.foto,
+      texto: m.texto,
+      hace: haceText(t - m.created_at),
+    }));
     return { chat };
   });
 
   app.post('/registrar-chat-global', async (req) => {
     const f = fieldsOf(req);
-    const me = requireSelf(ctx.sessions, req, requireId(f, 'idusuario'));
-    if (core.players.byId.get(me)?.guest !== 0)
+    const me = await requireSelf(ctx.sessions, req, requireId(f, 'idusuario'));
+    if (Number((await core.players.byId(me))?.guest ?? 1) !== 0)
       throw forbidden('Solo los usuarios registrados pueden escribir en el chat.');
     const texto = (f.texto ?? '').trim();
     if (!texto) throw badRequest('El mensaje está vacío.');
     if ([...texto].length > CHAT_MAX) throw badRequest(`El mensaje no puede pasar de ${CHAT_MAX} caracteres.`);
     const limits = limitsOf(ctx);
     enforce([limits.globalChatPerPlayer, me], [limits.globalChatPerAddress, req.ip]);
-    q.insert.run(me, texto, core.now());
+    await store.run('INSERT INTO chat_global (player_id, texto, created_at) VALUES (?, ?, ?)', [me, texto, core.now()]);
     return {};
   });
 
-  app.get('/ranking', async () => ({ registrados: q.registered.get()!.n, ranking: q.ranking.all() }));
+  app.get('/ranking', async () => ({
+    registrados: (await store.get<{ n: number }>('SELECT COUNT(*) AS n FROM players WHERE guest = 0'))!.n,
+    ranking: await store.all(
+      `SELECT id, nombre, foto, puntuacion, pganadas, pperdidas, niveltorneo, torneosganados, fechaalta
+       FROM players WHERE guest = 0 AND computadora IS NULL AND puntuacion > 0
+       ORDER BY puntuacion DESC, pganadas DESC, created_at ASC LIMIT 100`,
+    ),
+  }));
 }

@@ -7,6 +7,7 @@ import { createAway } from './away.ts';
 import { presenceOf } from './presence.ts';
 import { deviceFields, matchHooks, REQUEST_TTL_MS, TABLE_TTL_MS, type Core } from './core.ts';
 import { enforce, limitsOf } from './ratelimit.ts';
+import type { Queries } from '../store/store.ts';
 
 const TABLE_GONE = 'Esa mesa ya no está disponible.';
 const IN_MATCH = 'Ya estás jugando una partida.';
@@ -17,38 +18,29 @@ const LIST_LIMIT = 100;
 /** Tables list, asking to sit, and the owner's answers. */
 export function tableRoutes(app: FastifyInstance, core: Core) {
   const { ctx } = app;
-  const { db } = ctx;
+  const { store } = ctx;
   const matches = () => matchHooks(ctx);
   const away = createAway(ctx, core);
-  const inMatch = (playerId: string) => (matches().currentMatchOf?.(playerId) ?? null) !== null;
+  const inMatch = async (playerId: string, q?: Queries) =>
+    ((await matches().currentMatchOf?.(playerId, q)) ?? null) !== null;
 
-  const q = {
-    request: db.prepare<[string, string, number], { created_at: number }>(
-      'SELECT created_at FROM mesa_requests WHERE idmesa = ? AND requester_id = ? AND created_at > ?',
-    ),
-    upsertRequest: db.prepare(
-      `INSERT INTO mesa_requests (idmesa, requester_id, created_at) VALUES (?, ?, ?)
-       ON CONFLICT (idmesa, requester_id) DO UPDATE SET created_at = excluded.created_at`,
-    ),
-    deleteRequest: db.prepare('DELETE FROM mesa_requests WHERE idmesa = ? AND requester_id = ?'),
-    deleteRequestsBy: db.prepare('DELETE FROM mesa_requests WHERE requester_id = ?'),
-    deleteTable: db.prepare('DELETE FROM mesas WHERE idmesa = ?'),
-  };
+  const deleteRequestsBy = (tx: Queries, playerId: string) =>
+    tx.run('DELETE FROM mesa_requests WHERE requester_id = ?', [playerId]);
 
   // Until the match side offers rivalOf: the two seats of the match row.
-  const seats = db.prepare<[string], { player0: string; player1: string }>(
-    'SELECT player0, player1 FROM matches WHERE id = ?',
-  );
-  const rivalFromStore = (idpartida: string, me: string) => {
-    const m = seats.get(idpartida);
+  const rivalFromStore = async (idpartida: string, me: string) => {
+    const m = await store.get<{ player0: string; player1: string }>(
+      'SELECT player0, player1 FROM matches WHERE id = ?',
+      [idpartida],
+    );
     return m ? (m.player0 === me ? m.player1 : m.player0) : null;
   };
 
   /** The table named by idmesa, which must be the session player's own. */
-  const ownTable = (req: FastifyRequest, idmesa: string) => {
-    const me = ctx.sessions.playerOf(req);
+  const ownTable = async (req: FastifyRequest, idmesa: string) => {
+    const me = await ctx.sessions.playerOf(req);
     if (!me) throw forbidden();
-    const table = core.table(idmesa);
+    const table = await core.table(idmesa);
     if (!table) throw notFound(TABLE_GONE);
     if (table.owner_id !== me) throw forbidden('Esa mesa no es tuya.');
     return { me, table };
@@ -65,26 +57,34 @@ export function tableRoutes(app: FastifyInstance, core: Core) {
   /** The shared answer of idle viewers, with the computer's tables, built once per shared answer. */
   const idleWithComputers = new WeakMap<Buffer, Buffer>();
 
-  const pendingRequest = (idmesa: string, requester: string) => {
-    if (!q.request.get(idmesa, requester, core.now() - REQUEST_TTL_MS)) {
+  const pendingRequest = async (idmesa: string, requester: string) => {
+    const row = await store.get<{ created_at: number }>(
+      'SELECT created_at FROM mesa_requests WHERE idmesa = ? AND requester_id = ? AND created_at > ?',
+      [idmesa, requester, core.now() - REQUEST_TTL_MS],
+    );
+    if (!row) {
       throw notFound('Ese jugador no tiene una solicitud pendiente en esta mesa.');
     }
   };
 
   app.get('/ver-mesas-pendientes', async (req, reply) => {
     const f = fieldsOf(req);
-    const me = requireSelf(ctx.sessions, req, requireId(f, 'idusuario'));
+    const me = await requireSelf(ctx.sessions, req, requireId(f, 'idusuario'));
     presenceOf(ctx).seen(me);
-    core.sweep();
+    await core.sweep();
+    // A list in memory is served as it is; one written since is read again first.
+    if (core.cache.stale) await core.cache.refresh();
     const tieneMesa = core.cache.hasTable(me);
-    if (tieneMesa) core.touchTable(me);
+    if (tieneMesa) await core.touchTable(me);
     const seenAfter = core.now() - TABLE_TTL_MS;
     const lookup = matches().currentMatchOf;
-    const idpartida = lookup ? core.cache.matchOf(me, (id) => lookup.call(ctx.matches, id)) : null;
+    const known = lookup ? core.cache.matchOf(me, (id) => lookup.call(ctx.matches, id)) : null;
+    const idpartida = known instanceof Promise ? await known : known;
     // Most viewers share the answer's bytes, or at least the list's JSON text.
     reply.type('application/json; charset=utf-8');
     // A match lost while away is told only to its loser, so the shared answer stays as it is.
-    const perdida = away.lossOf(me);
+    const loss = away.lossOf(me);
+    const perdida = loss && (await loss);
     const idle = idpartida === null && !perdida ? core.cache.idleBody(me, seenAfter, LIST_LIMIT) : null;
     if (idle && !computerTail) return idle;
     if (idle) {
@@ -99,8 +99,8 @@ export function tableRoutes(app: FastifyInstance, core: Core) {
     const mesas = withComputers(core.cache.listJsonFor(me, seenAfter, LIST_LIMIT));
     let partida_encurso: { idpartida: string; nombrerival: string; fotorival: string | null } | null = null;
     if (idpartida) {
-      const rivalId = matches().rivalOf?.(idpartida, me) ?? rivalFromStore(idpartida, me);
-      const rival = rivalId ? core.playerPublic(rivalId) : null;
+      const rivalId = (await matches().rivalOf?.(idpartida, me)) ?? (await rivalFromStore(idpartida, me));
+      const rival = rivalId ? await core.playerPublic(rivalId) : null;
       partida_encurso = { idpartida, nombrerival: rival?.nombre ?? '', fotorival: rival?.foto ?? null };
     }
     const extra = perdida ? `,"partida_perdida":${JSON.stringify(perdida)}` : '';
@@ -109,34 +109,34 @@ export function tableRoutes(app: FastifyInstance, core: Core) {
 
   app.get('/crear-mesa', async (req) => {
     const f = fieldsOf(req);
-    const me = requireSelf(ctx.sessions, req, requireId(f, 'idusuario'));
-    const current = core.tableOf(me);
+    const me = await requireSelf(ctx.sessions, req, requireId(f, 'idusuario'));
+    const current = await core.tableOf(me);
     const keeps = current !== null && !current.torneo;
     // Opening a table (not keeping one) is limited; a refusal changes nothing.
     if (!keeps) enforce([limitsOf(ctx).tablesPerPlayer, me], [limitsOf(ctx).tablesPerAddress, req.ip]);
-    core.noteDevice(req, me, f);
+    await core.noteDevice(req, me, f);
     if (keeps) {
-      core.touchTable(me);
+      await core.touchTable(me);
       return { idmesa: current.idmesa };
     }
-    return { idmesa: core.openTable(me).idmesa };
+    return { idmesa: (await core.openTable(me)).idmesa };
   });
 
   app.get('/borrar-mesa', async (req) => {
     const f = fieldsOf(req);
-    const me = requireSelf(ctx.sessions, req, requireId(f, 'idusuario'));
-    core.noteDevice(req, me, f);
-    core.deleteTableOf(me);
+    const me = await requireSelf(ctx.sessions, req, requireId(f, 'idusuario'));
+    await core.noteDevice(req, me, f);
+    await core.deleteTableOf(me);
     // Leaving: his requests to sit elsewhere go too.
-    away.withdrawAsks(me);
+    await away.withdrawAsks(me);
     // A tournament waiting place is a table too.
-    (ctx.matches as { dropWaiting?: (id: string) => boolean }).dropWaiting?.(me);
+    await (ctx.matches as { dropWaiting?: (id: string) => Promise<boolean> }).dropWaiting?.(me);
     return {};
   });
 
   app.get('/jugar-mesa', async (req) => {
     const f = fieldsOf(req);
-    const me = requireSelf(ctx.sessions, req, requireId(f, 'idusuario'));
+    const me = await requireSelf(ctx.sessions, req, requireId(f, 'idusuario'));
     const idmesa = requireId(f, 'idmesa');
     deviceFields(f);
     const computer = computerAt(idmesa);
@@ -144,18 +144,22 @@ export function tableRoutes(app: FastifyInstance, core: Core) {
       if (!ctx.settings.bots) throw notFound(TABLE_GONE);
       return sitWithComputer(req, me, computer.id, f);
     }
-    core.sweep();
-    const table = core.table(idmesa);
-    if (!table || table.torneo === 1) throw notFound(TABLE_GONE);
+    await core.sweep();
+    const table = await core.table(idmesa);
+    if (!table || Number(table.torneo) === 1) throw notFound(TABLE_GONE);
     if (table.owner_id === me) throw conflict('No puedes sentarte en tu propia mesa.');
-    if (inMatch(me)) throw conflict(IN_MATCH);
-    if (inMatch(table.owner_id)) throw conflict('El dueño de esa mesa está jugando una partida.');
+    if (await inMatch(me)) throw conflict(IN_MATCH);
+    if (await inMatch(table.owner_id)) throw conflict('El dueño de esa mesa está jugando una partida.');
     // The device is noted only for a request that is accepted.
-    const regid = core.noteDevice(req, me, f);
-    q.upsertRequest.run(idmesa, me, core.now());
-    const requester = core.playerPublic(me)!;
-    const alias = regid ? core.hub.aliasOf(regid) : null;
-    ctx.push.notifyPlayer(table.owner_id, {
+    const regid = await core.noteDevice(req, me, f);
+    await store.run(
+      `INSERT INTO mesa_requests (idmesa, requester_id, created_at) VALUES (?, ?, ?)
+       ON CONFLICT (idmesa, requester_id) DO UPDATE SET created_at = excluded.created_at`,
+      [idmesa, me, core.now()],
+    );
+    const requester = (await core.playerPublic(me))!;
+    const alias = regid ? await core.hub.aliasOf(regid) : null;
+    await ctx.push.notifyPlayer(table.owner_id, {
       message: '',
       category: 'JUGAR',
       data: {
@@ -171,18 +175,23 @@ export function tableRoutes(app: FastifyInstance, core: Core) {
   });
 
   /** The computer accepts at once: a table match, and "COMIENZA" to the person, as an owner's acceptance. */
-  const sitWithComputer = (req: FastifyRequest, me: string, computerId: string, f: ReturnType<typeof fieldsOf>) => {
+  const sitWithComputer = async (
+    req: FastifyRequest,
+    me: string,
+    computerId: string,
+    f: ReturnType<typeof fieldsOf>,
+  ) => {
     const hooks = matches();
     if (!hooks.createMatch) throw new HttpError(503, 'No se pueden crear partidas ahora.');
-    if (inMatch(me)) throw conflict(IN_MATCH);
-    core.noteDevice(req, me, f);
-    const ownTable = core.tableOf(me);
-    const { idpartida } = db.transaction(() => {
-      q.deleteRequestsBy.run(me);
-      return hooks.createMatch!({ players: [computerId, me], kind: 'mesa' });
-    })();
-    ctx.push.notifyPlayer(me, { message: '', category: 'COMIENZA', data: { idpartida } });
-    if (ownTable && !ownTable.torneo) core.closeTable(ownTable.idmesa);
+    if (await inMatch(me)) throw conflict(IN_MATCH);
+    await core.noteDevice(req, me, f);
+    const ownTable = await core.tableOf(me);
+    await store.transaction(async (tx) => {
+      await deleteRequestsBy(tx, me);
+      const { idpartida } = await hooks.createMatch!({ players: [computerId, me], kind: 'mesa' }, tx);
+      await ctx.push.notifyPlayer(me, { message: '', category: 'COMIENZA', data: { idpartida } }, tx);
+    });
+    if (ownTable && !ownTable.torneo) await core.closeTable(ownTable.idmesa);
     return {};
   };
 
@@ -191,10 +200,12 @@ export function tableRoutes(app: FastifyInstance, core: Core) {
     const idmesa = requireId(f, 'idmesa');
     const requester = requireId(f, 'idusuario');
     deviceFields(f);
-    ownTable(req, idmesa);
-    pendingRequest(idmesa, requester);
-    q.deleteRequest.run(idmesa, requester);
-    core.notifyRejected(idmesa, [requester]);
+    await ownTable(req, idmesa);
+    await pendingRequest(idmesa, requester);
+    await store.transaction(async (tx) => {
+      await tx.run('DELETE FROM mesa_requests WHERE idmesa = ? AND requester_id = ?', [idmesa, requester]);
+      await core.notifyRejected(idmesa, [requester], tx);
+    });
     return {};
   });
 
@@ -203,30 +214,37 @@ export function tableRoutes(app: FastifyInstance, core: Core) {
     const idmesa = requireId(f, 'idmesa');
     const requester = requireId(f, 'idusuario');
     deviceFields(f);
-    const { me, table } = ownTable(req, idmesa);
-    if (table.torneo === 1) throw conflict('Las mesas de torneo se emparejan solas.');
-    pendingRequest(idmesa, requester);
+    const { me, table } = await ownTable(req, idmesa);
+    if (Number(table.torneo) === 1) throw conflict('Las mesas de torneo se emparejan solas.');
+    await pendingRequest(idmesa, requester);
     const hooks = matches();
     if (!hooks.createMatch) throw new HttpError(503, 'No se pueden crear partidas ahora.');
-    if (inMatch(requester)) throw conflict('Ese jugador ya está jugando otra partida.');
-    if (!away.connected(requester)) {
-      away.withdrawAsks(requester);
+    if (await inMatch(requester)) throw conflict('Ese jugador ya está jugando otra partida.');
+    if (!(await away.connected(requester))) {
+      await away.withdrawAsks(requester);
       throw conflict(REQUESTER_GONE);
     }
-    if (inMatch(me)) throw conflict(IN_MATCH);
+    if (await inMatch(me)) throw conflict(IN_MATCH);
 
     // The table makes this one match: it closes, and both players stop asking elsewhere.
-    const others = core.requesters(idmesa).filter((r) => r !== requester);
-    const requesterTable = core.tableOf(requester);
-    const { idpartida } = db.transaction(() => {
-      q.deleteTable.run(idmesa);
-      q.deleteRequestsBy.run(requester);
-      q.deleteRequestsBy.run(me);
-      return hooks.createMatch!({ players: [me, requester], kind: 'mesa' });
-    })();
-    ctx.push.notifyPlayer(requester, { message: '', category: 'COMIENZA', data: { idpartida } });
-    core.notifyRejected(idmesa, others);
-    if (requesterTable) core.closeTable(requesterTable.idmesa);
+    const others = (await core.requesters(idmesa)).filter((r) => r !== requester);
+    const requesterTable = await core.tableOf(requester);
+    const { idpartida } = await store.transaction(async (tx) => {
+      // Taken by one answer only: a second one at once finds the table gone.
+      if ((await tx.run('DELETE FROM mesas WHERE idmesa = ?', [idmesa])).changes !== 1) throw notFound(TABLE_GONE);
+      tx.invalidate('tables');
+      await deleteRequestsBy(tx, requester);
+      await deleteRequestsBy(tx, me);
+      const created = await hooks.createMatch!({ players: [me, requester], kind: 'mesa' }, tx);
+      await ctx.push.notifyPlayer(
+        requester,
+        { message: '', category: 'COMIENZA', data: { idpartida: created.idpartida } },
+        tx,
+      );
+      await core.notifyRejected(idmesa, others, tx);
+      return created;
+    });
+    if (requesterTable) await core.closeTable(requesterTable.idmesa);
     return { idpartida };
   });
 }

@@ -2,6 +2,7 @@ import { notFound } from '../http/errors.ts';
 import { POINTS, TOURNAMENT_ROUNDS } from './match-scoring.ts';
 import type { MatchService } from './match-service.ts';
 import type { PlayerRow } from './match-store.ts';
+import type { Queries } from '../store/store.ts';
 
 export type TournamentAnswer = { idpartida: string } | { idmesa: string } | { mensaje: string };
 
@@ -18,12 +19,15 @@ export function roundOf(p: Pick<PlayerRow, 'niveltorneo'>): number {
 }
 
 /** Why the player may not play a tournament match now, or null. */
-function refusal(svc: MatchService, p: PlayerRow): string | null {
-  if (p.guest) return TOURNAMENT_TEXT.guest;
-  if (svc.currentMatchOf(p.id)) return TOURNAMENT_TEXT.inMatch;
+async function refusal(svc: MatchService, p: PlayerRow, q: Queries): Promise<string | null> {
+  if (Number(p.guest)) return TOURNAMENT_TEXT.guest;
+  if (await svc.currentMatchOf(p.id, q)) return TOURNAMENT_TEXT.inMatch;
   if (roundOf(p) === 1 && p.puntuacion < POINTS.tournamentEntry) return TOURNAMENT_TEXT.points;
   return null;
 }
+
+/** Any number taken by this server for the advisory locks of tournament pairing. */
+const TOURNAMENT_LOCK = 740_152;
 
 /** Waiting tables looked at per request before the player is left waiting himself. */
 const MAX_STALE = 50;
@@ -32,35 +36,31 @@ const MAX_STALE = 50;
  * Pairs the player with the one who has waited longest at a tournament table of the same round, or
  * leaves him waiting at his own. Waiting players who can no longer play lose their table.
  */
-export function playTournament(svc: MatchService, playerId: string): TournamentAnswer {
+export async function playTournament(svc: MatchService, playerId: string): Promise<TournamentAnswer> {
   const lobby = svc.ctx.lobby;
-  const paired = svc.ctx.db
-    .transaction((): TournamentAnswer & { rival?: string } => {
-      const me = svc.store.player.get(playerId);
-      if (!me) throw notFound('El jugador no existe.');
-      const why = refusal(svc, me);
-      if (why) return { mensaje: why };
-      const ronda = roundOf(me);
+  return svc.ctx.store.transaction(async (tx): Promise<TournamentAnswer> => {
+    const me = await svc.store.player(playerId, tx, true);
+    if (!me) throw notFound('El jugador no existe.');
+    const why = await refusal(svc, me, tx);
+    if (why) return { mensaje: why };
+    const ronda = roundOf(me);
+    // Players of one round are paired one at a time: two asking at once do not both wait.
+    if (svc.ctx.store.engine === 'postgres')
+      await tx.get('SELECT pg_advisory_xact_lock(?, ?)', [TOURNAMENT_LOCK, ronda]);
 
-      for (let i = 0; i < MAX_STALE; i++) {
-        const table = lobby.waitingTable(ronda, playerId);
-        if (!table) break;
-        const rival = svc.store.player.get(table.owner);
-        if (!rival || refusal(svc, rival) || roundOf(rival) !== ronda) {
-          lobby.deleteTable(table.owner);
-          continue;
-        }
-        // The one who waited owns the table: he sits at seat 0.
-        const { idpartida } = svc.createMatch({ players: [rival.id, me.id], kind: 'torneo', ronda });
-        return { idpartida, rival: rival.id };
+    for (let i = 0; i < MAX_STALE; i++) {
+      const table = await lobby.waitingTable(ronda, playerId, tx);
+      if (!table) break;
+      const rival = await svc.store.player(table.owner, tx);
+      if (!rival || (await refusal(svc, rival, tx)) || roundOf(rival) !== ronda) {
+        await lobby.deleteTable(table.owner, tx);
+        continue;
       }
-      return { idmesa: lobby.openTable(playerId, { torneo: true, ronda }).idmesa };
-    })
-    .immediate();
-
-  if ('idpartida' in paired && paired.rival) {
-    svc.notify(paired.rival, 'COMIENZA', '', { idpartida: paired.idpartida });
-    return { idpartida: paired.idpartida };
-  }
-  return paired;
+      // The one who waited owns the table: he sits at seat 0.
+      const { idpartida } = await svc.createMatch({ players: [rival.id, me.id], kind: 'torneo', ronda }, tx);
+      await svc.notify(rival.id, 'COMIENZA', '', { idpartida }, tx);
+      return { idpartida };
+    }
+    return { idmesa: (await lobby.openTable(playerId, { torneo: true, ronda }, tx)).idmesa };
+  });
 }

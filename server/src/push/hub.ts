@@ -1,3 +1,5 @@
+import type { Queries, Tx } from '../store/store.ts';
+
 /** A notification as the app reads it: a message text plus data with its category and fields. */
 export interface PushNotification {
   message: string;
@@ -8,14 +10,12 @@ export interface PushNotification {
 
 /** Delivers notifications to the devices a player registered from its own sessions. */
 export interface PushHub {
-  /** Queues the notification for every device of the player and delivers it where a stream is open. */
-  notifyPlayer(playerId: string, n: PushNotification): void;
   /**
-   * Runs fn, which writes in one transaction and notifies players in it: their notifications are queued
-   * in that transaction and reach open streams and native senders only once fn has returned (committed).
-   * Nothing is delivered when fn throws.
+   * Queues the notification for every device of the player, in the caller's transaction `tx` (or one
+   * of its own), and delivers it where a stream is open once that has committed: nothing is delivered
+   * when it rolls back.
    */
-  batch<T>(fn: () => T): T;
+  notifyPlayer(playerId: string, n: PushNotification, tx?: Tx): Promise<void>;
   close?(): void;
 }
 
@@ -31,7 +31,7 @@ export interface StreamSink {
 /** The push hub with its device registry and web streams (what the lobby and the stream route use). */
 export interface DeviceHub extends PushHub {
   /** The web device (regid) of a browser session, issued on first use, following the session's player. */
-  webDeviceFor(sessionHash: string, playerId: string | null): string;
+  webDeviceFor(sessionHash: string, playerId: string | null): Promise<string>;
   /**
    * Registers a device for a player from a session. A web regid is accepted only from its own session.
    * `previous` names the player the device was taken from, if any.
@@ -44,21 +44,22 @@ export interface DeviceHub extends PushHub {
     uuid: string | null,
     /** A 'webpush' device's keys as JSON ({ p256dh, auth }); its regid is the push endpoint. */
     webPushKeys?: string,
-  ): { accepted: boolean; previous: string | null };
+    tx?: Tx,
+  ): Promise<{ accepted: boolean; previous: string | null }>;
   /** The VAPID public key browsers subscribe with, or null without Web Push. */
   webPushKey(): string | null;
   /** Whether Web Push may send to this endpoint. */
   acceptsWebPush(endpoint: string): boolean;
   /** Moves every device of the session to the player; answers the players they were taken from. */
-  claimSessionDevices(sessionHash: string, playerId: string): string[];
-  hasDevice(playerId: string): boolean;
+  claimSessionDevices(sessionHash: string, playerId: string, tx?: Tx): Promise<string[]>;
+  hasDevice(playerId: string, q?: Queries): Promise<boolean>;
   /** Whether one of the player's devices has a stream open now. */
-  isOnline(playerId: string): boolean;
+  isOnline(playerId: string): Promise<boolean>;
   /** The public handle of a device, shown to other players in place of its token. */
-  aliasOf(regid: string): string | null;
+  aliasOf(regid: string, q?: Queries): Promise<string | null>;
   /**
    * Attaches a stream to a device: writes the registration, then what the device missed (after
    * lastEventId when the stream resumes, else everything undelivered). Answers the detach function.
    */
-  openStream(regid: string, sink: StreamSink, lastEventId: number | null): () => void;
+  openStream(regid: string, sink: StreamSink, lastEventId: number | null): Promise<() => void>;
 }

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { AppContext } from '../app.ts';
+import type { Queries, Tx } from '../store/store.ts';
 import type { DeviceHub, DeviceKind, PushNotification, StreamSink } from './hub.ts';
 import { sendersFromEnv } from './config.ts';
 import type { PushSender } from './senders.ts';
@@ -43,92 +44,89 @@ export function sseFrame(event: string, data: unknown, id?: number): string {
   return `${id !== undefined ? `id: ${id}\n` : ''}event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
 }
 
+const DEVICE = 'SELECT regid, kind, alias, player_id, session_hash FROM devices';
+const QUEUED = 'SELECT seq, message, category, data, delivered_at FROM push_queue';
+
 export function createPushHub(
   ctx: AppContext,
   senders: PushSender[] = sendersFromEnv(process.env, ctx.settings.dataDir),
 ): DeviceHub {
-  const { db, clock } = ctx;
+  const { store, clock } = ctx;
   const now = () => clock.now();
   const streams = new Map<string, Set<StreamSink>>();
   let heartbeat: unknown = null;
   let lastSweep = 0;
   let closed = false;
-  /** Inside batch(): stream writes and native sends held until the caller's transaction has committed. */
-  let afterCommit: Array<() => void> | null = null;
-  const deliver = (fn: () => void) => (afterCommit ? afterCommit.push(fn) : fn());
   /** The last queue sequence each open stream was sent: a notification reaching it twice goes once. */
   const lastSent = new WeakMap<StreamSink, number>();
+  /** Streams still reading what they missed: what comes for them meanwhile waits, so all goes out in order. */
+  const catchingUp = new WeakMap<StreamSink, { row: QueueRow; foreground: boolean }[]>();
   const send = (sink: StreamSink, row: QueueRow, foreground: boolean) => {
+    const held = catchingUp.get(sink);
+    if (held) return void held.push({ row, foreground });
     if (row.seq <= (lastSent.get(sink) ?? 0)) return;
     lastSent.set(sink, row.seq);
     sink.write(sseFrame('notification', payload(row, foreground), row.seq));
   };
   const bus = ctx.bus;
-  /** Once the write that queued it is committed, a notification for a stream elsewhere goes over the bus. */
-  const publish = (regid: string, row: QueueRow) => {
-    if (!bus) return;
-    const go = () => (db.inTransaction ? void setImmediate(go) : bus.publish('push', { regid, row }));
-    go();
-  };
+  /** A notification for a stream elsewhere goes over the bus (once the write that queued it has committed). */
+  const publish = (regid: string, row: QueueRow) => bus?.publish('push', { regid, row });
+  /** Errors of work done after the answer (a delivery mark, a native send) are logged, never thrown. */
+  const later = (what: string, p: Promise<unknown>) =>
+    void ctx.tasks.track(p).catch((err) => {
+      if (!closed) console.error(`push: ${what} failed`, err);
+    });
 
   const q = {
-    device: db.prepare<[string], DeviceRow>(
-      'SELECT regid, kind, alias, player_id, session_hash FROM devices WHERE regid = ?',
-    ),
-    webOfSession: db.prepare<[string], DeviceRow>(
-      "SELECT regid, kind, alias, player_id, session_hash FROM devices WHERE session_hash = ? AND kind = 'web'",
-    ),
-    insertDevice: db.prepare(
-      'INSERT INTO devices (regid, kind, alias, player_id, session_hash, uuid, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    ),
-    updateDevice: db.prepare(
-      'UPDATE devices SET kind = ?, player_id = ?, session_hash = ?, uuid = COALESCE(?, uuid), updated_at = ? WHERE regid = ?',
-    ),
-    setDevicePlayer: db.prepare('UPDATE devices SET player_id = ?, updated_at = ? WHERE regid = ?'),
-    sessionDevices: db.prepare<[string], DeviceRow>(
-      'SELECT regid, kind, alias, player_id, session_hash FROM devices WHERE session_hash = ?',
-    ),
+    device: (regid: string, db: Queries = store) => db.get<DeviceRow>(`${DEVICE} WHERE regid = ?`, [regid]),
+    webOfSession: (sessionHash: string, db: Queries = store) =>
+      db.get<DeviceRow>(`${DEVICE} WHERE session_hash = ? AND kind = 'web'`, [sessionHash]),
+    insertDevice: (
+      db: Queries,
+      d: { regid: string; kind: DeviceKind; player: string | null; session: string; uuid: string | null; t: number },
+    ) =>
+      db.run(
+        'INSERT INTO devices (regid, kind, alias, player_id, session_hash, uuid, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        [d.regid, d.kind, aliasOf(d.regid), d.player, d.session, d.uuid, d.t, d.t],
+      ),
+    setDevicePlayer: (db: Queries, playerId: string | null, t: number, regid: string) =>
+      db.run('UPDATE devices SET player_id = ?, updated_at = ? WHERE regid = ?', [playerId, t, regid]),
     // Never more than the cap, whatever is stored: one push costs the same for every player.
-    playerDevices: db.prepare<[string, number], DeviceRow>(
-      'SELECT regid, kind, alias, player_id, session_hash FROM devices WHERE player_id = ? ORDER BY updated_at DESC, rowid DESC LIMIT ?',
-    ),
-    dropOlderDevices: db.prepare<[string, string, number]>(
-      `DELETE FROM devices WHERE player_id = ? AND regid NOT IN (
-         SELECT regid FROM devices WHERE player_id = ? ORDER BY updated_at DESC, rowid DESC LIMIT ?)`,
-    ),
-    deleteDevice: db.prepare('DELETE FROM devices WHERE regid = ?'),
-    forget: db.prepare('DELETE FROM push_queue WHERE regid = ?'),
-    enqueue: db.prepare(
-      'INSERT INTO push_queue (regid, message, category, data, created_at, delivered_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ),
-    trim: db.prepare(
-      'DELETE FROM push_queue WHERE regid = ? AND seq <= (SELECT seq FROM push_queue WHERE regid = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)',
-    ),
-    pending: db.prepare<[string, number], QueueRow>(
-      'SELECT seq, message, category, data, delivered_at FROM push_queue WHERE regid = ? AND delivered_at IS NULL AND created_at > ? ORDER BY seq',
-    ),
-    since: db.prepare<[string, number, number], QueueRow>(
-      'SELECT seq, message, category, data, delivered_at FROM push_queue WHERE regid = ? AND seq > ? AND created_at > ? ORDER BY seq',
-    ),
-    delivered: db.prepare('UPDATE push_queue SET delivered_at = ? WHERE seq = ? AND delivered_at IS NULL'),
-    setWebPushKeys: db.prepare('UPDATE devices SET webpush_keys = ? WHERE regid = ?'),
-    webPushKeys: db.prepare<[string], { webpush_keys: string | null }>(
-      'SELECT webpush_keys FROM devices WHERE regid = ?',
-    ),
-    dropOtherWebPush: db.prepare("DELETE FROM devices WHERE session_hash = ? AND kind = 'webpush' AND regid <> ?"),
-    sweepOld: db.prepare(
-      'DELETE FROM push_queue WHERE (delivered_at IS NULL AND created_at <= ?) OR (delivered_at IS NOT NULL AND delivered_at <= ?)',
-    ),
+    playerDevices: (playerId: string, db: Queries = store) =>
+      db.all<DeviceRow>(`${DEVICE} WHERE player_id = ? ORDER BY updated_at DESC, rowid DESC LIMIT ?`, [
+        playerId,
+        DEVICES_PER_PLAYER,
+      ]),
+    pending: (regid: string, cutoff: number, db: Queries = store) =>
+      db.all<QueueRow>(`${QUEUED} WHERE regid = ? AND delivered_at IS NULL AND created_at > ? ORDER BY seq`, [
+        regid,
+        cutoff,
+      ]),
+    since: (regid: string, after: number, cutoff: number) =>
+      store.all<QueueRow>(`${QUEUED} WHERE regid = ? AND seq > ? AND created_at > ? ORDER BY seq`, [
+        regid,
+        after,
+        cutoff,
+      ]),
+    delivered: (t: number, seq: number, db: Queries = store) =>
+      db.run('UPDATE push_queue SET delivered_at = ? WHERE seq = ? AND delivered_at IS NULL', [t, seq]),
+    setWebPushKeys: (db: Queries, keys: string, regid: string) =>
+      db.run('UPDATE devices SET webpush_keys = ? WHERE regid = ?', [keys, regid]),
   };
 
   /** A device that changes hands starts with an empty queue: nothing of the last player reaches the next. */
-  const handOver = (regid: string, from: string | null, to: string | null) => {
-    if (from !== to) q.forget.run(regid);
+  const handOver = async (db: Queries, regid: string, from: string | null, to: string | null) => {
+    if (from !== to) await db.run('DELETE FROM push_queue WHERE regid = ?', [regid]);
   };
 
   /** Keeps the player's most recent devices only; the others go, their queues with them. */
-  const capDevices = (playerId: string | null) => {
-    if (playerId) q.dropOlderDevices.run(playerId, playerId, DEVICES_PER_PLAYER);
+  const capDevices = async (db: Queries, playerId: string | null) => {
+    if (!playerId) return;
+    await db.run(
+      `DELETE FROM devices WHERE player_id = ? AND regid NOT IN (
+         SELECT regid FROM devices WHERE player_id = ? ORDER BY updated_at DESC, rowid DESC LIMIT ?)`,
+      [playerId, playerId, DEVICES_PER_PLAYER],
+    );
   };
 
   const payload = (row: QueueRow, foreground: boolean) => ({
@@ -136,12 +134,17 @@ export function createPushHub(
     additionalData: { ...(JSON.parse(row.data) as Record<string, unknown>), category: row.category, foreground },
   });
 
-  const sweep = () => {
+  const sweep = async (db: Queries) => {
     const t = now();
     if (t - lastSweep < 60_000) return;
     lastSweep = t;
-    q.sweepOld.run(t - QUEUE_TTL_MS, t - REPLAY_MS);
+    await db.run(
+      'DELETE FROM push_queue WHERE (delivered_at IS NULL AND created_at <= ?) OR (delivered_at IS NOT NULL AND delivered_at <= ?)',
+      [t - QUEUE_TTL_MS, t - REPLAY_MS],
+    );
   };
+
+  const hasStream = (regid: string) => (streams.get(regid)?.size ?? 0) > 0;
 
   /** Writes a queued notification to the device's open streams (the row was stored as delivered). */
   const writeTo = (regid: string, row: QueueRow, foreground: boolean) => {
@@ -155,44 +158,51 @@ export function createPushHub(
   bus?.on('push', (m) => {
     const { regid, row } = (m ?? {}) as { regid?: unknown; row?: QueueRow };
     if (closed || typeof regid !== 'string' || !row || typeof row.seq !== 'number') return;
-    if (writeTo(regid, row, true)) q.delivered.run(now(), row.seq);
+    if (writeTo(regid, row, true)) later('delivery mark', q.delivered(now(), row.seq));
   });
 
   /** A browser's Web Push subscription: its endpoint is the device's regid. */
-  const subscriptionOf = (regid: string) => {
-    const keys = q.webPushKeys.get(regid)?.webpush_keys;
+  const subscriptionOf = async (regid: string) => {
+    const keys = (
+      await store.get<{ webpush_keys: string | null }>('SELECT webpush_keys FROM devices WHERE regid = ?', [regid])
+    )?.webpush_keys;
     return keys ? JSON.stringify({ endpoint: regid, keys: JSON.parse(keys) }) : null;
   };
 
   /** Whether the browser session has the app open: its web device's event stream is connected. */
-  const streaming = (sessionHash: string | null) => {
-    const web = sessionHash ? q.webOfSession.get(sessionHash) : undefined;
-    return !!web && (streams.get(web.regid)?.size ?? 0) > 0;
+  const streaming = async (db: Queries, sessionHash: string | null) => {
+    const web = sessionHash ? await q.webOfSession(sessionHash, db) : undefined;
+    return !!web && hasStream(web.regid);
   };
 
-  const sendNative = (dev: { regid: string; kind: DeviceKind }, row: QueueRow) => {
+  const sendNative = async (dev: { regid: string; kind: DeviceKind }, row: QueueRow) => {
     const sender = senders.find((s) => s.kind === dev.kind);
-    if (!sender) return Promise.resolve();
-    const token = dev.kind === 'webpush' ? subscriptionOf(dev.regid) : dev.regid;
-    if (token === null) return Promise.resolve();
+    if (!sender) return;
+    const token = dev.kind === 'webpush' ? await subscriptionOf(dev.regid) : dev.regid;
+    if (token === null || closed) return;
     const n: PushNotification = { message: row.message, category: row.category, data: JSON.parse(row.data) };
-    return sender.send(token, n).then(
-      (r) => {
-        if (closed) return;
-        if (r === 'sent') q.delivered.run(now(), row.seq);
-        else if (r === 'gone') q.deleteDevice.run(dev.regid);
-      },
-      () => {},
-    );
+    let r: Awaited<ReturnType<PushSender['send']>>;
+    try {
+      r = await sender.send(token, n);
+    } catch {
+      return;
+    }
+    if (closed) return;
+    if (r === 'sent') await q.delivered(now(), row.seq);
+    else if (r === 'gone') await store.run('DELETE FROM devices WHERE regid = ?', [dev.regid]);
   };
 
-  /** Retries what a native device still has queued (after it registers again). */
+  /** Retries what a native device still has queued (after it registers again), once its registration has committed. */
   const flushNative = (regid: string, kind: DeviceKind) => {
     if (!senders.some((s) => s.kind === kind)) return;
-    const rows = q.pending.all(regid, now() - QUEUE_TTL_MS);
-    void rows.reduce<Promise<void>>(
-      (chain, row) => chain.then(() => (closed ? undefined : sendNative({ regid, kind }, row))),
-      Promise.resolve(),
+    later(
+      'native retry',
+      (async () => {
+        for (const row of await q.pending(regid, now() - QUEUE_TTL_MS)) {
+          if (closed) return;
+          await sendNative({ regid, kind }, row);
+        }
+      })(),
     );
   };
 
@@ -207,103 +217,115 @@ export function createPushHub(
     heartbeat = clock.setTimer(tick, HEARTBEAT_MS);
   };
 
+  /** fn in the caller's transaction, or in one of its own. */
+  const within = <T>(tx: Tx | undefined, fn: (tx: Tx) => Promise<T>) => (tx ? fn(tx) : store.transaction(fn));
+
   const hub: DeviceHub = {
-    notifyPlayer(playerId, n) {
+    notifyPlayer(playerId, n, tx) {
       const data = JSON.stringify(n.data ?? {});
       const message = n.message ?? '';
-      // Queued (and, for an open stream, marked delivered) in one write: the caller's transaction or its own.
-      const queue = () => {
-        sweep();
+      // Queued (and, for an open stream, marked delivered) in one write: the caller's transaction or its own;
+      // delivered once that has committed.
+      return within(tx, async (db) => {
+        await sweep(db);
         const t = now();
-        for (const dev of q.playerDevices.all(playerId, DEVICES_PER_PLAYER)) {
-          const live = dev.kind === 'web' && (streams.get(dev.regid)?.size ?? 0) > 0;
+        for (const dev of await q.playerDevices(playerId, db)) {
+          const live = dev.kind === 'web' && hasStream(dev.regid);
           // An open tab has it over its stream; Web Push is for the browser whose tab is closed.
-          const tabOpen = dev.kind === 'webpush' && streaming(dev.session_hash);
+          const tabOpen = dev.kind === 'webpush' && (await streaming(db, dev.session_hash));
           const done = live || tabOpen ? t : null;
-          const seq = Number(q.enqueue.run(dev.regid, message, n.category, data, t, done).lastInsertRowid);
-          q.trim.run(dev.regid, dev.regid, QUEUE_MAX);
+          const { seq } = (await db.get<{ seq: number }>(
+            'INSERT INTO push_queue (regid, message, category, data, created_at, delivered_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING seq',
+            [dev.regid, message, n.category, data, t, done],
+          ))!;
+          await db.run(
+            'DELETE FROM push_queue WHERE regid = ? AND seq <= (SELECT seq FROM push_queue WHERE regid = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)',
+            [dev.regid, dev.regid, QUEUE_MAX],
+          );
           const row: QueueRow = { seq, message, category: n.category, data, delivered_at: done };
-          if (live) deliver(() => writeTo(dev.regid, row, true));
-          else if (dev.kind === 'web') deliver(() => publish(dev.regid, row));
-          else if (!tabOpen) deliver(() => void sendNative(dev, row));
+          // A stream opened here since the write gets it too (it may have read the queue before this committed).
+          if (dev.kind === 'web')
+            db.afterCommit(() => {
+              if (!writeTo(dev.regid, row, true)) publish(dev.regid, row);
+              else if (!live) later('delivery mark', q.delivered(now(), row.seq));
+            });
+          else if (!tabOpen) db.afterCommit(() => later('native send', sendNative(dev, row)));
         }
-      };
-      if (db.inTransaction) queue();
-      else db.transaction(queue)();
+      });
     },
 
-    batch(fn) {
-      if (afterCommit) return fn();
-      const held: Array<() => void> = (afterCommit = []);
-      try {
-        const out = fn();
-        afterCommit = null;
-        for (const f of held) f();
-        return out;
-      } finally {
-        afterCommit = null;
-      }
+    async webDeviceFor(sessionHash, playerId) {
+      return store.transaction(async (tx) => {
+        const existing = await q.webOfSession(sessionHash, tx);
+        const t = now();
+        if (existing) {
+          if (existing.player_id !== playerId) {
+            await handOver(tx, existing.regid, existing.player_id, playerId);
+            await q.setDevicePlayer(tx, playerId, t, existing.regid);
+            await capDevices(tx, playerId);
+          }
+          return existing.regid;
+        }
+        const regid = WEB_PREFIX + ctx.randomBytes(18).toString('base64url');
+        await q.insertDevice(tx, { regid, kind: 'web', player: playerId, session: sessionHash, uuid: null, t });
+        await capDevices(tx, playerId);
+        return regid;
+      });
     },
 
-    webDeviceFor(sessionHash, playerId) {
-      const existing = q.webOfSession.get(sessionHash);
-      const t = now();
-      if (existing) {
-        if (existing.player_id !== playerId) {
-          handOver(existing.regid, existing.player_id, playerId);
-          q.setDevicePlayer.run(playerId, t, existing.regid);
-          capDevices(playerId);
+    registerDevice(regid, kind, playerId, sessionHash, uuid, webPushKeys, tx) {
+      return within(tx, async (db) => {
+        const dev = await q.device(regid, db);
+        const t = now();
+        // One subscription per browser session: a new one replaces the last.
+        if (kind === 'webpush')
+          await db.run("DELETE FROM devices WHERE session_hash = ? AND kind = 'webpush' AND regid <> ?", [
+            sessionHash,
+            regid,
+          ]);
+        if (isWebRegid(regid)) {
+          // A web device belongs to the session it was issued to; nobody else can claim it.
+          if (!dev || dev.session_hash !== sessionHash) return { accepted: false, previous: null };
+          if (dev.player_id !== playerId) {
+            await handOver(db, regid, dev.player_id, playerId);
+            await q.setDevicePlayer(db, playerId, t, regid);
+            await capDevices(db, playerId);
+          }
+          return { accepted: true, previous: dev.player_id !== playerId ? dev.player_id : null };
         }
-        return existing.regid;
-      }
-      const regid = WEB_PREFIX + ctx.randomBytes(18).toString('base64url');
-      q.insertDevice.run(regid, 'web', aliasOf(regid), playerId, sessionHash, null, t, t);
-      capDevices(playerId);
-      return regid;
-    },
-
-    registerDevice(regid, kind, playerId, sessionHash, uuid, webPushKeys) {
-      const dev = q.device.get(regid);
-      const t = now();
-      // One subscription per browser session: a new one replaces the last.
-      if (kind === 'webpush') q.dropOtherWebPush.run(sessionHash, regid);
-      if (isWebRegid(regid)) {
-        // A web device belongs to the session it was issued to; nobody else can claim it.
-        if (!dev || dev.session_hash !== sessionHash) return { accepted: false, previous: null };
-        if (dev.player_id !== playerId) {
-          handOver(regid, dev.player_id, playerId);
-          q.setDevicePlayer.run(playerId, t, regid);
-          capDevices(playerId);
+        if (!dev) {
+          await q.insertDevice(db, { regid, kind, player: playerId, session: sessionHash, uuid, t });
+          if (webPushKeys) await q.setWebPushKeys(db, webPushKeys, regid);
+          await capDevices(db, playerId);
+          return { accepted: true, previous: null };
         }
+        const k = kind === 'native' ? dev.kind : kind;
+        await handOver(db, regid, dev.player_id, playerId);
+        await db.run(
+          'UPDATE devices SET kind = ?, player_id = ?, session_hash = ?, uuid = COALESCE(?, uuid), updated_at = ? WHERE regid = ?',
+          [k, playerId, sessionHash, uuid, t, regid],
+        );
+        if (webPushKeys) await q.setWebPushKeys(db, webPushKeys, regid);
+        await capDevices(db, playerId);
+        // A browser registers from an open tab, whose stream brings what it missed: no late Web Push.
+        if (dev.player_id === playerId && k !== 'webpush') db.afterCommit(() => flushNative(regid, k));
         return { accepted: true, previous: dev.player_id !== playerId ? dev.player_id : null };
-      }
-      if (!dev) {
-        q.insertDevice.run(regid, kind, aliasOf(regid), playerId, sessionHash, uuid, t, t);
-        if (webPushKeys) q.setWebPushKeys.run(webPushKeys, regid);
-        capDevices(playerId);
-        return { accepted: true, previous: null };
-      }
-      const k = kind === 'native' ? dev.kind : kind;
-      handOver(regid, dev.player_id, playerId);
-      q.updateDevice.run(k, playerId, sessionHash, uuid, t, regid);
-      if (webPushKeys) q.setWebPushKeys.run(webPushKeys, regid);
-      capDevices(playerId);
-      // A browser registers from an open tab, whose stream brings what it missed: no late Web Push.
-      if (dev.player_id === playerId && k !== 'webpush') flushNative(regid, k);
-      return { accepted: true, previous: dev.player_id !== playerId ? dev.player_id : null };
+      });
     },
 
-    claimSessionDevices(sessionHash, playerId) {
-      const previous = new Set<string>();
-      const t = now();
-      for (const dev of q.sessionDevices.all(sessionHash)) {
-        if (dev.player_id === playerId) continue;
-        if (dev.player_id) previous.add(dev.player_id);
-        handOver(dev.regid, dev.player_id, playerId);
-        q.setDevicePlayer.run(playerId, t, dev.regid);
-      }
-      capDevices(playerId);
-      return [...previous];
+    claimSessionDevices(sessionHash, playerId, tx) {
+      return within(tx, async (db) => {
+        const previous = new Set<string>();
+        const t = now();
+        for (const dev of await db.all<DeviceRow>(`${DEVICE} WHERE session_hash = ?`, [sessionHash])) {
+          if (dev.player_id === playerId) continue;
+          if (dev.player_id) previous.add(dev.player_id);
+          await handOver(db, dev.regid, dev.player_id, playerId);
+          await q.setDevicePlayer(db, playerId, t, dev.regid);
+        }
+        await capDevices(db, playerId);
+        return [...previous];
+      });
     },
 
     webPushKey() {
@@ -315,43 +337,54 @@ export function createPushHub(
       return senders.some((s) => s.kind === 'webpush' && s.accepts?.(endpoint));
     },
 
-    hasDevice(playerId) {
-      return q.playerDevices.all(playerId, DEVICES_PER_PLAYER).length > 0;
+    async hasDevice(playerId, db = store) {
+      return (await q.playerDevices(playerId, db)).length > 0;
     },
 
-    isOnline(playerId) {
+    async isOnline(playerId) {
       return (
-        q.playerDevices.all(playerId, DEVICES_PER_PLAYER).some((d) => (streams.get(d.regid)?.size ?? 0) > 0) ||
-        (!!bus && presenceOf(ctx).streamElsewhere(playerId))
+        (await q.playerDevices(playerId)).some((d) => hasStream(d.regid)) ||
+        (!!bus && (await presenceOf(ctx).streamElsewhere(playerId)))
       );
     },
 
-    aliasOf(regid) {
-      return q.device.get(regid)?.alias ?? null;
+    async aliasOf(regid, db = store) {
+      return (await q.device(regid, db))?.alias ?? null;
     },
 
-    openStream(regid, sink, lastEventId) {
-      sweep();
+    async openStream(regid, sink, lastEventId) {
       let set = streams.get(regid);
       if (!set) streams.set(regid, (set = new Set()));
+      catchingUp.set(sink, []);
       set.add(sink);
       ensureHeartbeat();
       sink.write('retry: 3000\n\n');
       sink.write(sseFrame('registration', { registrationId: regid }));
-      // Everything this device missed, in order, as notifications seen from outside the app.
-      const cutoff = now() - QUEUE_TTL_MS;
-      const rows = lastEventId !== null ? q.since.all(regid, lastEventId, cutoff) : q.pending.all(regid, cutoff);
-      if (rows.length) {
-        db.transaction(() => {
-          const t = now();
-          for (const row of rows) q.delivered.run(t, row.seq);
-        })();
-        for (const row of rows) send(sink, row, false);
-      }
-      return () => {
+      const detach = () => {
         set.delete(sink);
         if (set.size === 0 && streams.get(regid) === set) streams.delete(regid);
       };
+      try {
+        await sweep(store);
+        // Everything this device missed, in order, as notifications seen from outside the app.
+        const cutoff = now() - QUEUE_TTL_MS;
+        const rows = lastEventId !== null ? await q.since(regid, lastEventId, cutoff) : await q.pending(regid, cutoff);
+        if (rows.length) {
+          await store.transaction(async (tx) => {
+            const t = now();
+            for (const row of rows) await q.delivered(t, row.seq, tx);
+          });
+        }
+        const live = catchingUp.get(sink) ?? [];
+        catchingUp.delete(sink);
+        const all = [...rows.map((row) => ({ row, foreground: false })), ...live].sort((x, y) => x.row.seq - y.row.seq);
+        for (const { row, foreground } of all) send(sink, row, foreground);
+      } catch (err) {
+        catchingUp.delete(sink);
+        detach();
+        throw err;
+      }
+      return detach;
     },
 
     close() {

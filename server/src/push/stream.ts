@@ -15,14 +15,14 @@ export const pushRoutes: FastifyPluginAsync = async (app) => {
     presenceOf(ctx).close();
   });
   app.get('/push', async (req, reply) => {
-    const session = ctx.sessions.ensure(req, reply);
-    const player = ctx.sessions.playerOf(req);
-    const regid = deviceHub(ctx).webDeviceFor(session, player);
+    const session = await ctx.sessions.ensure(req, reply);
+    const player = await ctx.sessions.playerOf(req);
+    const regid = await deviceHub(ctx).webDeviceFor(session, player);
     const header = req.headers['last-event-id'];
     const lastEventId = typeof header === 'string' && /^\d{1,15}$/.test(header) ? Number(header) : null;
 
     const out = new PassThrough();
-    const detach = deviceHub(ctx).openStream(
+    const detach = await deviceHub(ctx).openStream(
       regid,
       { write: (chunk) => void out.write(chunk), end: () => out.end() },
       lastEventId,
@@ -38,6 +38,8 @@ export const pushRoutes: FastifyPluginAsync = async (app) => {
     };
     reply.raw.on('close', close);
     out.on('close', close);
+    // Gone while its backlog was read.
+    if (req.raw.destroyed || reply.raw.destroyed) close();
     req.raw.socket?.setTimeout(0);
     reply
       .header('Content-Type', 'text/event-stream; charset=utf-8')

@@ -1,8 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 
-const CHANNEL = 'tvx:bus';
-
 export type BusListener = (message: unknown, origin: string) => void;
 
 /**
@@ -14,20 +12,28 @@ export type BusListener = (message: unknown, origin: string) => void;
 export interface Bus {
   /** This process's name on the bus. */
   readonly origin: string;
+  /** What the names of this server's channel and keys in Redis begin with. */
+  readonly prefix: string;
   /** Sends a message; what `beforePublish` holds goes first, so nothing overtakes an invalidation. */
   publish(kind: string, message: unknown): void;
   beforePublish(fn: () => void): void;
   /** Called each time the bus is back after Redis was lost (what was said meanwhile is gone). */
   onReconnect(fn: () => void): void;
+  /** Called once each time Redis is lost. */
+  onDown(fn: () => void): void;
   on(kind: string, listener: BusListener): void;
   /** The connection for commands (counters, keys); never in subscriber mode. */
   readonly redis: Redis;
   close(): Promise<void>;
 }
 
-/** Connects to Redis (both connections ready, subscribed) or throws naming the address. */
-export async function openBus(url: string): Promise<Bus> {
+/**
+ * Connects to Redis (both connections ready, subscribed) or throws naming the address. Servers that
+ * share one Redis without sharing their data (tests) set each their own `prefix`.
+ */
+export async function openBus(url: string, prefix = 'tvx'): Promise<Bus> {
   const origin = randomBytes(6).toString('base64url');
+  const CHANNEL = `${prefix}:bus`;
   const options = {
     // A command waits for Redis to come back rather than failing at once; a publish that still
     // fails is dropped (the database holds what it was about).
@@ -40,7 +46,9 @@ export async function openBus(url: string): Promise<Bus> {
   const listeners = new Map<string, BusListener[]>();
   const before: (() => void)[] = [];
   const reconnected: (() => void)[] = [];
+  const down: (() => void)[] = [];
   let subscribed = false;
+  let up = false;
   let inBefore = false;
   let closed = false;
   let lastError = '';
@@ -54,7 +62,13 @@ export async function openBus(url: string): Promise<Bus> {
   }
   sub.on('ready', () => {
     if (!subscribed) return;
+    up = true;
     for (const f of reconnected) f();
+  });
+  sub.on('close', () => {
+    if (!up || closed) return;
+    up = false;
+    for (const f of down) f();
   });
   sub.on('message', (_channel: string, text: string) => {
     let msg: { o: string; k: string; m: unknown };
@@ -76,6 +90,7 @@ export async function openBus(url: string): Promise<Bus> {
     await Promise.all([pub.connect(), sub.connect()]);
     await sub.subscribe(CHANNEL);
     subscribed = true;
+    up = true;
   } catch (err) {
     pub.disconnect();
     sub.disconnect();
@@ -83,9 +98,13 @@ export async function openBus(url: string): Promise<Bus> {
   }
   return {
     origin,
+    prefix,
     redis: pub,
     onReconnect(fn) {
       reconnected.push(fn);
+    },
+    onDown(fn) {
+      down.push(fn);
     },
     beforePublish(fn) {
       before.push(fn);
@@ -116,48 +135,41 @@ export async function openBus(url: string): Promise<Bus> {
 }
 
 /**
- * The store's invalidations heard by every process. One made outside a transaction is told at once;
- * one made inside is held until the transaction is over (it may yet roll back, and a reader elsewhere
- * must not rebuild from what was there before), and goes out before anything else this process
- * publishes after it: a process that hears of a move has already dropped what the move changed.
+ * The store's invalidations heard by every process. The writers make them once what they wrote has
+ * committed; each is told here at once and, to the others, at the end of this turn of the event loop
+ * (those of one write in one message), before anything else this process publishes after it: a
+ * process that hears of a move has already dropped what the move changed.
  */
 export function shareInvalidations(
-  store: { invalidate(topic: string, key?: string): void },
+  store: { invalidate(topic: string, key?: string): void; caching: boolean },
   bus: Bus,
-  inTransaction: () => boolean,
 ): void {
   const local = store.invalidate.bind(store);
   let held: { t: string; k?: string }[] = [];
-  let waiting = false;
   const flush = () => {
-    if (!held.length || inTransaction()) return false;
+    if (!held.length) return;
     const out = held;
     held = [];
-    // One message per write: a transaction that touches many rows says so once.
     bus.publish('inv', out);
-    return true;
   };
-  // First once the code that opened the transaction returns, then (a transaction that spans
-  // awaits) on every turn of the loop until it is over.
-  const later = () => {
-    if (held.length && !flush()) return void setImmediate(later);
-    waiting = false;
-  };
-  const wait = () => {
-    if (waiting) return;
-    waiting = true;
-    queueMicrotask(later);
-  };
-  bus.beforePublish(() => void flush());
+  bus.beforePublish(flush);
   store.invalidate = (topic: string, key?: string) => {
     local(topic, key);
+    if (!held.length) queueMicrotask(flush);
     if (!held.some((h) => h.t === topic && (h.k === key || h.k === undefined))) held.push({ t: topic, k: key });
-    if (!inTransaction()) flush();
-    else wait();
   };
-  // Back from an outage: whatever others wrote meanwhile was never heard, so nothing held is trusted.
-  bus.onReconnect(() => {
+  // While Redis is away the others' writes are not heard: the caches keep nothing, and once it is
+  // back, nothing they held before is trusted.
+  const dropAll = () => {
     for (const topic of ['tables', 'playing', 'record', 'session']) local(topic);
+  };
+  bus.onDown(() => {
+    store.caching = false;
+    dropAll();
+  });
+  bus.onReconnect(() => {
+    store.caching = true;
+    dropAll();
   });
   bus.on('inv', (m) => {
     if (!Array.isArray(m)) return;
@@ -165,22 +177,4 @@ export function shareInvalidations(
       if (typeof h?.t === 'string') local(h.t, typeof h.k === 'string' ? h.k : undefined);
     }
   });
-}
-
-/**
- * Other processes write the same SQLite file: every transaction takes the write lock when it begins
- * (BEGIN IMMEDIATE), so it waits (busy_timeout) for a writer elsewhere; one begun as a reader fails
- * at once when it comes to write after another process has (the lock cannot be upgraded).
- */
-export function writeLockFirst(db: import('better-sqlite3').Database): void {
-  const make = db.transaction.bind(db);
-  db.transaction = ((fn: (...args: unknown[]) => unknown) => {
-    const t = make(fn);
-    return Object.assign((...args: unknown[]) => t.immediate(...args), {
-      default: t.immediate,
-      deferred: t.deferred,
-      immediate: t.immediate,
-      exclusive: t.exclusive,
-    });
-  }) as typeof db.transaction;
 }

@@ -1,21 +1,17 @@
-import type Database from 'better-sqlite3';
-import { migrateStore, openSqliteStore, type Store } from './store.ts';
-
-/** The SQLite handle the lobby, matches, sessions and push queue still use directly. */
-export type Db = Database.Database;
+import { migrateStore, openStore, type Store } from './store.ts';
 
 /**
- * Opens (creating if needed) the SQLite file in dataDir and applies every migration not yet applied
- * (./migrations, in file-name order, each in one transaction). Answers the store and, on the same
- * connection, its SQLite handle.
+ * Opens the server's database: PostgreSQL when databaseUrl names one, else (creating it if needed)
+ * the SQLite file of dataDir; then applies every migration not yet applied (./migrations for SQLite,
+ * ./migrations/postgres for PostgreSQL, in file-name order, each in one transaction).
  */
-export async function openDatabase(dataDir: string, file = 'tolvexa.db'): Promise<{ store: Store; db: Db }> {
-  const store = openSqliteStore(dataDir, file);
+export async function openDatabase(o: { dataDir: string; databaseUrl?: string | null }): Promise<Store> {
+  const store = openStore(o);
   try {
     await migrateStore(store);
   } catch (e) {
     await store.close();
     throw e;
   }
-  return { store, db: store.db };
+  return store;
 }

@@ -1,4 +1,4 @@
-import type { Queries, Store } from './store.ts';
+import type { Queries, Store, Tx } from './store.ts';
 
 /**
  * Turn deadlines shared by every server process on one database. A process takes overdue rows for
@@ -34,21 +34,25 @@ export async function setDeadline(tx: Queries, matchId: string, dueAt: number | 
   );
 }
 
-/** Takes for `owner`, until now + leaseMs, up to `limit` deadlines due by now that nobody holds. */
+/**
+ * Takes for `owner`, until now + leaseMs, up to `limit` deadlines due by now that nobody else holds
+ * (the owner may take again what it holds); `matchId` takes only that match's.
+ */
 export async function claimDeadlines(
   store: Store,
   owner: string,
   now: number,
-  o: { leaseMs?: number; limit?: number } = {},
+  o: { leaseMs?: number; limit?: number; matchId?: string } = {},
 ): Promise<Deadline[]> {
+  const one = o.matchId !== undefined;
   const rows = await store.all<Deadline>(
     `UPDATE match_deadlines SET owner = ?, lease_until = ?
      WHERE match_id IN (
        SELECT match_id FROM match_deadlines
-       WHERE due_at <= ? AND (lease_until IS NULL OR lease_until <= ?)
+       WHERE due_at <= ? AND (lease_until IS NULL OR lease_until <= ? OR owner = ?)${one ? ' AND match_id = ?' : ''}
        ORDER BY due_at LIMIT ?${store.skipLocked})
      RETURNING match_id, due_at, moves`,
-    [owner, now + (o.leaseMs ?? DEADLINE_LEASE_MS), now, now, o.limit ?? 100],
+    [owner, now + (o.leaseMs ?? DEADLINE_LEASE_MS), now, now, owner, ...(one ? [o.matchId!] : []), o.limit ?? 100],
   );
   return rows.sort((a, b) => a.due_at - b.due_at);
 }
@@ -63,7 +67,7 @@ export async function applyDeadline(
   store: Store,
   d: Deadline,
   owner: string,
-  apply: (tx: Queries) => Promise<{ dueAt: number | null; moves: number }>,
+  apply: (tx: Tx) => Promise<{ dueAt: number | null; moves: number }>,
 ): Promise<boolean> {
   return store.transaction(async (tx) => {
     const row = await tx.get<Deadline & { owner: string | null }>(

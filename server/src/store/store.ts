@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
@@ -23,6 +24,14 @@ export interface Queries {
   exec(sql: string): Promise<void>;
 }
 
+/** The queries of one transaction, and what is to happen once it has committed. */
+export interface Tx extends Queries {
+  /** Runs fn once the transaction has committed (never when it rolls back), after its invalidations. */
+  afterCommit(fn: () => void): void;
+  /** The store's `invalidate(topic, key)`, told once the transaction has committed. */
+  invalidate(topic: string, key?: string): void;
+}
+
 export type Engine = 'sqlite' | 'postgres';
 
 export interface Store extends Queries {
@@ -36,27 +45,60 @@ export interface Store extends Queries {
   readonly skipLocked: string;
   /**
    * Runs fn in one transaction on one connection: committed when fn resolves, rolled back when it
-   * throws. Inside fn use only `tx`. On SQLite it takes the write lock at once (BEGIN IMMEDIATE),
+   * throws; then (committed) its invalidations and afterCommit functions run, in order. Inside fn use only `tx`. On SQLite it takes the write lock at once (BEGIN IMMEDIATE),
    * and every other statement waits until it ends; on PostgreSQL rows are locked as fn writes or
    * selects them FOR UPDATE.
    */
-  transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   /**
    * The one path by which caches in front of the store hear that something they hold changed:
    * `invalidate` tells every listener of this process (and, once processes share a bus, the others).
    * Topics: 'tables' (the tables list), 'playing' (a player's match in progress; no key: everyone's),
    * 'record' (a match's records; no key: all), 'session' (a session by token hash; no key: all).
-   * On SQLite the writes' triggers call it as they happen, inside the writing transaction: a bus
-   * between processes must hold what it publishes until that transaction has committed.
+   * Writers call it once what they wrote is committed (inside a transaction: `tx.invalidate`), so a
+   * reader that hears it reads what was written.
    */
   invalidate(topic: string, key?: string): void;
   onInvalidate(listener: (topic: string, key: string | undefined) => void): () => void;
+  /**
+   * Whether caches may keep what they read (true unless the bus that carries the invalidations of
+   * other processes is away: meanwhile they read the store every time).
+   */
+  caching: boolean;
   close(): Promise<void>;
+}
+
+/**
+ * A transaction's handle over its queries; `finish()` runs, once it has committed, its invalidations
+ * (each told once) and then its afterCommit functions. A failing one is logged and the rest still run.
+ */
+function txHandle(q: Queries, store: Pick<Store, 'invalidate'>): { tx: Tx; finish(): void } {
+  const topics: [string, string | undefined][] = [];
+  const after: (() => void)[] = [];
+  const tx: Tx = {
+    ...q,
+    afterCommit: (fn) => void after.push(fn),
+    invalidate(topic, key) {
+      if (!topics.some(([t, k]) => t === topic && (k === key || k === undefined))) topics.push([topic, key]);
+    },
+  };
+  const finish = () => {
+    for (const [t, k] of topics) store.invalidate(t, k);
+    for (const fn of after) {
+      try {
+        fn();
+      } catch (err) {
+        console.error('after commit:', err);
+      }
+    }
+  };
+  return { tx, finish };
 }
 
 function invalidations() {
   const listeners = new Set<(topic: string, key: string | undefined) => void>();
   return {
+    caching: true,
     invalidate(topic: string, key?: string) {
       for (const l of listeners) l(topic, key);
     },
@@ -107,12 +149,21 @@ export function openSqliteStore(dataDir: string, file = 'tolvexa.db'): Store & {
   const q = sqliteQueries(db);
   // One connection: while a transaction is open (across its awaits) nothing else may run on it.
   let held: Promise<void> | null = null;
+  // The code of the open transaction, so that its own use of the store (in place of tx) fails at once
+  // instead of waiting for itself for ever.
+  const inside = new AsyncLocalStorage<Promise<void>>();
+  const selfWait = () => {
+    if (held && inside.getStore() === held) throw new Error('the store was used inside its own transaction: use tx');
+  };
   // The check and the statement in one step: a transaction could begin between two.
   const whenFree = async <R>(f: () => Promise<R>): Promise<R> => {
-    while (held) await held;
+    while (held) {
+      selfWait();
+      await held;
+    }
     return f();
   };
-  return {
+  const store: Store & { db: Sqlite } = {
     engine: 'sqlite',
     db,
     forUpdate: '',
@@ -121,16 +172,20 @@ export function openSqliteStore(dataDir: string, file = 'tolvexa.db'): Store & {
     all: <T>(sql: string, params?: readonly Param[]) => whenFree(() => q.all<T>(sql, params)),
     run: (sql: string, params?: readonly Param[]) => whenFree(() => q.run(sql, params)),
     exec: (sql: string) => whenFree(() => q.exec(sql)),
-    async transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
-      while (held) await held;
+    async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+      while (held) {
+        selfWait();
+        await held;
+      }
       let release!: () => void;
-      held = new Promise<void>((r) => (release = r));
+      const mine = (held = new Promise<void>((r) => (release = r)));
+      const { tx, finish } = txHandle(q, store);
+      let out: T;
       try {
         db.exec('BEGIN IMMEDIATE');
         try {
-          const out = await fn(q);
+          out = await inside.run(mine, () => fn(tx));
           db.exec('COMMIT');
-          return out;
         } catch (e) {
           if (db.inTransaction) db.exec('ROLLBACK');
           throw e;
@@ -139,12 +194,15 @@ export function openSqliteStore(dataDir: string, file = 'tolvexa.db'): Store & {
         held = null;
         release();
       }
+      finish();
+      return out;
     },
     ...invalidations(),
     async close() {
       await whenFree(async () => db.close());
     },
   };
+  return store;
 }
 
 // -------------------------------------------------------------------------------------------------
@@ -202,20 +260,21 @@ export function openPostgresStore(url: string, opts: { max?: number } = {}): Sto
   // An idle connection the server drops (restart, admin) must not take the process down.
   pool.on('error', () => {});
   const q = pgQueries(pool);
-  return {
+  const store: Store & { pool: pg.Pool } = {
     engine: 'postgres',
     forUpdate: ' FOR UPDATE',
     skipLocked: ' FOR UPDATE SKIP LOCKED',
     pool,
     ...q,
-    async transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
+    async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
       const client = await pool.connect();
       let broken: unknown = null;
+      const { tx, finish } = txHandle(pgQueries(client), store);
+      let out: T;
       try {
         await client.query('BEGIN');
-        const out = await fn(pgQueries(client));
+        out = await fn(tx);
         await client.query('COMMIT');
-        return out;
       } catch (e) {
         try {
           await client.query('ROLLBACK');
@@ -227,12 +286,15 @@ export function openPostgresStore(url: string, opts: { max?: number } = {}): Sto
         // A connection whose rollback failed is not given back to the pool.
         client.release(broken ? (broken as Error) : undefined);
       }
+      finish();
+      return out;
     },
     ...invalidations(),
     async close() {
       await pool.end();
     },
   };
+  return store;
 }
 
 // -------------------------------------------------------------------------------------------------
