@@ -141,7 +141,6 @@ export class MyApp implements AfterViewInit {
     this.logueado = false;
     this.rutas.alertsAbiertos = [];
     this.presentLoadingCustom();
-    this.initializeApp();
     this.obtenVersion(environment.versionText);
     this.paginas = [...PAGINAS];
     void this.store.get('locidJugador').then((v) => (this.JugadorActual = v));
@@ -167,6 +166,8 @@ export class MyApp implements AfterViewInit {
       clearTimeout(timer);
       this.vistaLista = true;
       void this.navService.setRoot(this.rootPage);
+      // The platform's start (banner, status bar, push, back button) once the first screen is on its way.
+      cuandoOcioso(() => this.initializeApp());
     });
     // The shell's own enter.
     void this.store.get<boolean>('logueado').then((v) => {
