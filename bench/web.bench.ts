@@ -53,6 +53,12 @@ function detail(lhr: Lhr): void {
     console.log(
       `request ${String(r.transferSize).padStart(7)} B at ${Number(r.networkRequestTime).toFixed(0)} ms ${String(r.url)}`,
     );
+  const m = items('metrics')[0] ?? {};
+  console.log(
+    `observed (unthrottled): FCP ${Number(m.observedFirstContentfulPaint).toFixed(0)} ms, LCP ${Number(m.observedLargestContentfulPaint).toFixed(0)} ms, DOMContentLoaded ${Number(m.observedDomContentLoaded).toFixed(0)} ms`,
+  );
+  const lcp = items('largest-contentful-paint-element')[0] as { items?: { node?: { snippet?: string } }[] } | undefined;
+  console.log(`largest paint: ${lcp?.items?.[0]?.node?.snippet ?? '?'}`);
   for (const t of items('long-tasks'))
     console.log(
       `long task ${Number(t.duration).toFixed(0)} ms at ${Number(t.startTime).toFixed(0)} ms ${String(t.url)}`,

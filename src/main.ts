@@ -1,7 +1,7 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import { inject, isDevMode, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
+import { inject, isDevMode, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { ToastController } from '@ionic/angular/standalone';
+import { ToastController } from './app/ionic/controladores';
 import { MyApp } from './app/app.component';
 import { provideIonic } from './app/ionic/provide';
 import { iniciarAppWeb } from './app/web-app';
@@ -11,7 +11,7 @@ import { iniciarAppWeb } from './app/web-app';
 setTimeout(() =>
   bootstrapApplication(MyApp, {
     providers: [
-      provideZoneChangeDetection({ eventCoalescing: true }),
+      provideZonelessChangeDetection(),
       // Names and messages of other players are shown as text only.
       provideIonic({ innerHTMLTemplatesEnabled: false, swipeBackEnabled: false, mode: 'md' }),
       provideHttpClient(withFetch()),

@@ -5,17 +5,24 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import crypto from 'node:crypto';
 import { buildSync } from 'esbuild';
 import { precompress } from './precompress.mjs';
 
 const args = process.argv.slice(2);
-const r = spawnSync('npx', ['ng', 'build', ...args], { stdio: 'inherit' });
+// Angular's chunk optimizer merges the many small shared chunks of the start into one file (fewer requests).
+const r = spawnSync('npx', ['ng', 'build', ...args], {
+  stdio: 'inherit',
+  env: { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...process.env },
+});
 if (r.status !== 0) process.exit(r.status ?? 1);
 const at = args.findIndex((a) => a === '--output-path' || a.startsWith('--output-path='));
 const out = path.resolve(
   at < 0 ? 'dist/app' : args[at].includes('=') ? args[at].split('=')[1] : args[at + 1],
   'browser',
 );
+renameChunks(out);
+deferMain(out);
 if (fs.existsSync(path.join(out, 'ngsw-worker.js'))) {
   buildSync({
     entryPoints: ['src/worker/sw.ts'],
@@ -29,3 +36,71 @@ if (fs.existsSync(path.join(out, 'ngsw-worker.js'))) {
 }
 const [count, before, after] = precompress(out);
 console.log(`Compressed ${count} files: ${(before / 1024).toFixed(0)} kB → ${(after / 1024).toFixed(0)} kB (Brotli)`);
+
+/** Answers a file's text, or null when it is not there. */
+function read(f) {
+  return fs.existsSync(f) ? fs.readFileSync(f, 'utf8') : null;
+}
+
+/**
+ * The chunk optimizer names its chunks with a hash of mixed case; the server caches for good only names of
+ * the form -XXXXXXXX (capitals and digits). Each is renamed to that form, from its own hash, and every
+ * reference to it (the other chunks, the page, the service worker's table) follows.
+ */
+function renameChunks(dir) {
+  const names = new Map();
+  for (const f of fs.readdirSync(dir)) {
+    const m = /^(.*)-([\w-]{8})\.js$/.exec(f);
+    if (!m || /^[A-Z0-9]{8}$/.test(m[2])) continue;
+    const digest = crypto.createHash('sha1').update(m[2]).digest();
+    let hash = '';
+    for (let i = 0; i < 8; i++) hash += 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567'[digest[i] % 32];
+    names.set(f, `${m[1]}-${hash}.js`);
+  }
+  if (names.size === 0) return;
+  const pattern = new RegExp([...names.keys()].map((n) => n.replace(/[.-]/g, '\\$&')).join('|'), 'g');
+  for (const f of fs.readdirSync(dir)) {
+    if (!/\.(js|map|html)$/.test(f)) continue;
+    const file = path.join(dir, f);
+    const text = fs.readFileSync(file, 'utf8');
+    const renamed = text.replace(pattern, (n) => names.get(n));
+    if (renamed !== text) fs.writeFileSync(file, renamed);
+  }
+  for (const [from, to] of names) {
+    fs.renameSync(path.join(dir, from), path.join(dir, to));
+    if (fs.existsSync(path.join(dir, `${from}.map`)))
+      fs.renameSync(path.join(dir, `${from}.map`), path.join(dir, `${to}.map`));
+  }
+  const ngsw = read(path.join(dir, 'ngsw.json'));
+  if (ngsw !== null) {
+    const config = JSON.parse(ngsw.replace(pattern, (n) => names.get(n)));
+    rehash(dir, config);
+  }
+}
+
+/** The service worker's table of hashes, after the build's own changes to the files it lists. */
+function rehash(dir, config) {
+  for (const url of Object.keys(config.hashTable ?? {})) {
+    const file = path.join(dir, url.replace(/^\//, ''));
+    if (fs.existsSync(file))
+      config.hashTable[url] = crypto.createHash('sha1').update(fs.readFileSync(file)).digest('hex');
+  }
+  fs.writeFileSync(path.join(dir, 'ngsw.json'), JSON.stringify(config, null, 2));
+}
+
+/**
+ * The page paints its splash before the app's code runs: the module script becomes a preload, downloaded at
+ * once but after what the splash shows, which cargar.js turns back into a script once the splash is painted.
+ */
+function deferMain(dir) {
+  const index = path.join(dir, 'index.html');
+  const html = read(index);
+  const m = html && /<script src="(main-[\w-]+\.js)" type="module"><\/script>/.exec(html);
+  if (!m) return;
+  fs.writeFileSync(
+    index,
+    html.replace(m[0], `<link rel="modulepreload" href="${m[1]}" fetchpriority="low" data-arranque>`),
+  );
+  const ngsw = read(path.join(dir, 'ngsw.json'));
+  if (ngsw !== null) rehash(dir, JSON.parse(ngsw));
+}

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.ts';
 import { guest, sameBrowser, user, type Player } from './lobby-fixtures.ts';
 import { TABLE_TTL_MS } from '../src/lobby/core.ts';
+import { createLobbyCache } from '../src/lobby/lobby-cache.ts';
 
 // The tables list is served from memory; these compare every answer with what the store holds at that moment.
 describe('tables list served from memory', () => {
@@ -148,5 +149,46 @@ describe('tables list served from memory', () => {
     const stranger = sameBrowser(srv, carla);
     stranger.client.cookie = stranger.client.cookie.replace(/tvx_sid=[^;]*/, `tvx_sid=${'A'.repeat(43)}`);
     expect((await stranger.client.get('ver-mesas-pendientes', { idusuario: carla.id })).statusCode).toBe(403);
+  });
+});
+
+describe('tables kept alive elsewhere', () => {
+  it('are folded into the list as their owners are seen, with no read; a table it does not know is read', async () => {
+    const listeners: ((topic: string, key: string | undefined) => void)[] = [];
+    let t = 1_000_000;
+    const rows = [
+      { idmesa: 'm1', owner_id: 'ana', torneo: 0, last_seen: t, nombre: 'ana', puntuacion: 50, foto: null, busy: 0 },
+    ];
+    let reads = 0;
+    const store = {
+      caching: true,
+      all: async <T>() => (reads++, rows.map((r) => ({ ...r })) as T[]),
+      invalidate: (topic: string, key?: string) => listeners.forEach((l) => l(topic, key)),
+      onInvalidate: (l: (topic: string, key: string | undefined) => void) => (listeners.push(l), () => {}),
+    };
+    const cache = createLobbyCache(store, () => t);
+    const listed = () => cache.listFor('viewer', t - TABLE_TTL_MS, 100).map((e) => e.idmesa);
+    await cache.refresh();
+    expect([listed(), reads]).toEqual([['m1'], 1]);
+
+    // Ana polls through another process every minute: each keep-alive arrives as 'seen'.
+    for (let i = 0; i < 15; i++) {
+      t += 60_000;
+      store.invalidate('seen', 'ana');
+    }
+    expect([cache.stale, listed(), reads]).toEqual([false, ['m1'], 1]);
+    // Not seen for the table's lifetime: it lapses from the list.
+    t += TABLE_TTL_MS;
+    expect(listed()).toEqual([]);
+    // A table the list does not know yet: read again.
+    store.invalidate('seen', 'beto');
+    expect(cache.stale).toBe(true);
+
+    // Seen while the list is being read (the read may predate it): kept once the read is in, no read more.
+    rows[0].last_seen = t - TABLE_TTL_MS - 1;
+    const reading = cache.refresh();
+    store.invalidate('seen', 'ana');
+    await reading;
+    expect([cache.stale, listed(), reads]).toEqual([false, ['m1'], 2]);
   });
 });

@@ -4,12 +4,21 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { readSettings } from '../src/settings.ts';
+import { engineFor } from './helpers.ts';
 
 /** The log lines an app writes while it answers a few ordinary requests. */
 async function linesOf(logLevel: string, slowRequestMs: number) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvexa-log-'));
   const lines: { level: number; msg: string; req?: { url: string }; status?: number }[] = [];
-  const settings = { ...readSettings({}), dataDir, staticDir: null, logLevel, slowRequestMs, overload: null };
+  const settings = {
+    ...readSettings({}),
+    ...(await engineFor(dataDir)),
+    dataDir,
+    staticDir: null,
+    logLevel,
+    slowRequestMs,
+    overload: null,
+  };
   const app = await buildApp({ settings, logStream: { write: (l) => void lines.push(JSON.parse(l)) } });
   try {
     await app.inject({ url: '/api/health' });

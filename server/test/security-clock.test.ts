@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { ManualClock, monotonicClock } from '../src/clock.ts';
 import { readSettings } from '../src/settings.ts';
-import { Client } from './helpers.ts';
+import { Client, engineFor } from './helpers.ts';
 import {
   addPlayer,
   bindSession,
@@ -53,7 +53,7 @@ describe('turn clocks and the wall clock', () => {
     const { s, clock } = sources();
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvexa-clock-'));
     const app = await buildApp({
-      settings: { ...readSettings({ OVERLOAD: 'off' }), dataDir, staticDir: null },
+      settings: { ...readSettings({ OVERLOAD: 'off' }), ...(await engineFor(dataDir)), dataDir, staticDir: null },
       clock,
       logger: false,
     });

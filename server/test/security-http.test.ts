@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { ManualClock } from '../src/clock.ts';
 import { readSettings } from '../src/settings.ts';
-import { startTestServer, type TestServer } from './helpers.ts';
+import { startTestServer, type TestServer, engineFor } from './helpers.ts';
 import { user } from './lobby-fixtures.ts';
 
 let srv: TestServer;
@@ -79,6 +79,7 @@ describe('fetch metadata', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvexa-test-'));
     const settings = {
       ...readSettings({ OVERLOAD: 'off', APP_ORIGINS: 'capacitor://localhost, https://localhost' }),
+      ...(await engineFor(dataDir)),
       dataDir,
       staticDir: null,
     };

@@ -8,7 +8,7 @@ import { readSettings } from '../src/settings.ts';
 import type { Param } from '../src/store/store.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEVICES_PER_PLAYER } from '../src/push/index.ts';
-import { Client, startTestServer, type TestServer } from './helpers.ts';
+import { Client, startTestServer, type TestServer, engineFor } from './helpers.ts';
 import { guest, user, type Player } from './lobby-fixtures.ts';
 
 let srv: TestServer;
@@ -52,7 +52,12 @@ describe('limits per address and per player', () => {
     // Not trusted: the header is anybody's to write, so the proxy's own address counts.
     expect((await statuses(srv.app)).at(-1)).toBe(429);
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvexa-test-'));
-    const settings = { ...readSettings({ TRUST_PROXY: '10.9.9.0/24' }), dataDir, staticDir: null };
+    const settings = {
+      ...readSettings({ TRUST_PROXY: '10.9.9.0/24' }),
+      ...(await engineFor(dataDir)),
+      dataDir,
+      staticDir: null,
+    };
     const behind = await buildApp({ settings, clock: new ManualClock(), logger: false });
     expect(await statuses(behind)).toEqual(Array(21).fill(200));
     await behind.close();

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { readSettings } from '../src/settings.ts';
+import { engineFor } from './helpers.ts';
 
 describe('stalled clients', () => {
   let app: FastifyInstance;
@@ -18,7 +19,14 @@ describe('stalled clients', () => {
 
   beforeAll(async () => {
     app = await buildApp({
-      settings: { ...readSettings({}), dataDir, staticDir: null, logLevel: 'silent', overload: null },
+      settings: {
+        ...readSettings({}),
+        ...(await engineFor(dataDir)),
+        dataDir,
+        staticDir: null,
+        logLevel: 'silent',
+        overload: null,
+      },
       logger: false,
     });
     await app.listen({ host: '127.0.0.1', port: 0 });

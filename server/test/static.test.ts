@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { readSettings } from '../src/settings.ts';
 import { precompress } from '../../tools/precompress.mjs';
+import { engineFor } from './helpers.ts';
 
 // A small built app: a hashed bundle big enough to compress, the page, the worker files, a picture.
 const bundle = Array.from({ length: 400 }, (_, i) => `export const v${i}=${JSON.stringify('valor ' + i)};`).join('\n');
@@ -35,7 +36,10 @@ describe('static app', () => {
     }
     precompress(dir);
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvexa-static-data-'));
-    app = await buildApp({ settings: { ...readSettings({}), dataDir, staticDir: dir, overload: null }, logger: false });
+    app = await buildApp({
+      settings: { ...readSettings({}), ...(await engineFor(dataDir)), dataDir, staticDir: dir, overload: null },
+      logger: false,
+    });
     await app.ready();
   });
   afterAll(async () => {

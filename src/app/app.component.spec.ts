@@ -1,4 +1,4 @@
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { DeferBlockState, TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
 import type { Type } from '@angular/core';
@@ -64,7 +64,7 @@ describe('MyApp', () => {
   const openAlerts = () => o.alerts.open().map((a) => a.header);
 
   /** Lets queued store operations, answers and alerts run. */
-  const settle = () => flush(30);
+  const settle = () => flush(60);
 
   async function start(seed: Record<string, string | number | boolean> = {}): Promise<void> {
     t.prefs.seed(seed);
@@ -72,6 +72,8 @@ describe('MyApp', () => {
     app = fixture.componentInstance;
     fixture.detectChanges();
     await settle();
+    // The side menu's inside, which the app builds once the browser is idle.
+    for (const b of await fixture.getDeferBlocks()) await b.render(DeferBlockState.Complete);
     published.length = 0;
   }
 

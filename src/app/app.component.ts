@@ -1,21 +1,17 @@
-import { AfterViewInit, Component, DestroyRef, ElementRef, ViewChild, inject, type Type } from '@angular/core';
 import {
-  AlertController,
-  IonApp,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonMenuToggle,
-  IonNav,
-  IonTitle,
-  IonToolbar,
-  LoadingController,
-} from '@ionic/angular/standalone';
+  AfterViewInit,
+  CUSTOM_ELEMENTS_SCHEMA,
+  Component,
+  DestroyRef,
+  ElementRef,
+  ViewChild,
+  inject,
+  type Type,
+  ChangeDetectorRef,
+} from '@angular/core';
+import './ionic/inicio';
+import { AlertController, LoadingController } from './ionic/controladores';
+import { IonNav } from './ionic/nav';
 import { addIcons } from 'ionicons/components';
 import {
   chatbubblesOutline,
@@ -30,7 +26,7 @@ import {
   personCircleOutline,
   podiumOutline,
   trophyOutline,
-} from 'ionicons/icons';
+} from './ionic/iconos';
 import { Nav } from './nav';
 import { PAGINAS, entradaVisible, type MenuEntry } from './menu';
 import { HomePage, HomeloggedPage, PANTALLAS, precargarPantallas } from './pages';
@@ -53,6 +49,8 @@ export type { InvitacionAbierta } from './push-routing';
 export { PAGINAS, entradaVisible, type MenuEntry, type Mostrar } from './menu';
 
 const CARGANDO_MS = 3000;
+/** How long the first root waits for the stored login flag. */
+const FLAG_MS = 500;
 /**
  * The screens opened later are loaded when the browser is idle, this long after the person's first touch or
  * key (so never while the page is still loading), or after `PRECARGA_MS` without any.
@@ -71,24 +69,12 @@ function cuandoOcioso(f: () => void): void {
   selector: 'app-root',
   templateUrl: './app.component.html',
   styleUrls: ['./app.component.scss'],
-  imports: [
-    IonApp,
-    IonMenu,
-    IonNav,
-    IonContent,
-    IonList,
-    IonItem,
-    IonLabel,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonMenuToggle,
-    IonFooter,
-    IonIcon,
-  ],
+  imports: [IonNav],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class MyApp implements AfterViewInit {
   readonly navService = inject(Nav);
+  private cd = inject(ChangeDetectorRef);
   private store = inject(Store);
   private events = inject(Events);
   private global = inject(GlobalProvider);
@@ -131,6 +117,8 @@ export class MyApp implements AfterViewInit {
   }
 
   private vistaLista = false;
+  /** The start-up read of the login flag. */
+  private flagLeido: Promise<void>;
   /** The exit alert being made, so a second press can close it even before it is on screen. */
   private confirmAlertListo?: Promise<HTMLIonAlertElement>;
 
@@ -153,14 +141,14 @@ export class MyApp implements AfterViewInit {
     this.logueado = false;
     this.rutas.alertsAbiertos = [];
     this.presentLoadingCustom();
-    this.initializeApp();
     this.obtenVersion(environment.versionText);
     this.paginas = [...PAGINAS];
     void this.store.get('locidJugador').then((v) => (this.JugadorActual = v));
     void this.store.get('locREGID').then((v) => (this.PRegid = v));
     void this.store.get('locUUID').then((v) => (this.PUuid = v));
-    void this.store.get<boolean>('logueado').then((v) => {
+    this.flagLeido = this.store.get<boolean>('logueado').then((v) => {
       this.logueado = v;
+      this.cd.markForCheck();
       this.elegirRoot(v === true ? HomeloggedPage : HomePage);
     });
     this.events.subscribe('creadalapartida', (jug: StoredValue | null, partida: FieldValue) =>
@@ -170,11 +158,22 @@ export class MyApp implements AfterViewInit {
   }
 
   ngAfterViewInit(): void {
-    this.vistaLista = true;
     this.navService.attach(this.nav, this.navEl.nativeElement);
-    void this.navService.setRoot(this.rootPage);
+    // The first root is the one the stored flag names (the welcome screen if it cannot be read soon).
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const espera = new Promise<void>((resolve) => (timer = setTimeout(resolve, FLAG_MS)));
+    void Promise.race([this.flagLeido, espera]).then(() => {
+      clearTimeout(timer);
+      this.vistaLista = true;
+      void this.navService.setRoot(this.rootPage);
+      // The platform's start (banner, status bar, push, back button) once the first screen is on its way.
+      cuandoOcioso(() => this.initializeApp());
+    });
     // The shell's own enter.
-    void this.store.get<boolean>('logueado').then((v) => (this.logueado = v));
+    void this.store.get<boolean>('logueado').then((v) => {
+      this.logueado = v;
+      this.cd.markForCheck();
+    });
     this.events.publish('updateScreen');
     this.splash.hide();
     this.programarPrecarga();
@@ -247,6 +246,7 @@ export class MyApp implements AfterViewInit {
         .then((v) => {
           if (!v) return;
           this.appversionNum = v;
+          this.cd.markForCheck();
           void this.store.set('locversionapp', v);
         })
         .catch((e: unknown) => console.warn('no app version', e));
@@ -357,6 +357,7 @@ export class MyApp implements AfterViewInit {
   private updateScreen(): void {
     void this.store.get<boolean>('logueado').then((v) => {
       this.logueado = v;
+      this.cd.markForCheck();
       this.elegirRoot(v === true ? HomeloggedPage : HomePage);
     });
   }
@@ -373,6 +374,7 @@ export class MyApp implements AfterViewInit {
   private releerLogueado(): void {
     void this.store.get<boolean>('logueado').then((v) => {
       this.logueado = v;
+      this.cd.markForCheck();
       this.events.publish('updateScreen');
     });
   }

@@ -1,5 +1,5 @@
 import type { Type } from '@angular/core';
-import type { IonNav } from '@ionic/angular/standalone';
+import type { IonNav } from './ionic/nav';
 import { Nav } from './nav';
 import { PANTALLAS, PantallaDiferida, type NombrePantallaDiferida } from './pages';
 import { CLASES_DIFERIDAS, flush } from '../testing/fakes';

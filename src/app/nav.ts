@@ -1,5 +1,5 @@
 import { Injectable, type Type } from '@angular/core';
-import type { IonNav } from '@ionic/angular/standalone';
+import type { IonNav } from './ionic/nav';
 import { Subject } from 'rxjs';
 import type { Pantalla } from './pages';
 

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController, ToastController, type AlertOptions } from '@ionic/angular/standalone';
+import { AlertController, ToastController } from './ionic/controladores';
+import { type AlertOptions } from '@ionic/core/components';
 import { environment } from '../environments/environment';
 import { Store, type StoredValue } from '../providers/store';
 import { Events } from '../providers/events';

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController, LoadingController } from '@ionic/angular/standalone';
+import { AlertController, LoadingController } from './ionic/controladores';
 import { firstValueFrom } from 'rxjs';
 import { Nav } from './nav';
 import { PANTALLAS } from './pages';

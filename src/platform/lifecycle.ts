@@ -1,11 +1,14 @@
 import { Injectable, NgZone, inject } from '@angular/core';
-import { Platform } from '@ionic/angular/standalone';
 import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { Subject } from 'rxjs';
 
 /** Priority of the app's own back-button handler: below Ionic's open overlays (100) and menu (99). */
 const BACK_PRIORITY = 1;
+
+interface BackButtonDetail {
+  register(priority: number, handler: (next: () => void) => unknown): void;
+}
 
 interface BackHandler {
   priority: number;
@@ -23,25 +26,33 @@ interface BackHandler {
 @Injectable({ providedIn: 'root' })
 export class AppLifecycle {
   private zone = inject(NgZone);
-  private ionicPlatform = inject(Platform);
   readonly resume$ = new Subject<void>();
   readonly backButton$ = new Subject<void>();
   private started = false;
   private trapArmed = false;
   private onPopState?: () => void;
 
+  // A Cordova bridge has its plugins ready at "deviceready" (listened for from the start); otherwise at once.
+  private readonly listo: Promise<void> =
+    typeof window !== 'undefined' && (window as { cordova?: unknown }).cordova
+      ? new Promise((resolve) => document.addEventListener('deviceready', () => resolve(), { once: true }))
+      : Promise.resolve();
+
   /** Resolves when the platform (and its plugins) can be used. */
-  async ready(): Promise<void> {
-    await this.ionicPlatform.ready();
+  ready(): Promise<void> {
+    return this.listo;
   }
 
   /** Starts listening to the platform; the shell calls it once the platform is ready. */
   start(): void {
     if (this.started) return;
     this.started = true;
-    this.ionicPlatform.backButton.subscribeWithPriority(BACK_PRIORITY, () =>
-      this.zone.run(() => this.backButton$.next()),
-    );
+    if (typeof document !== 'undefined')
+      document.addEventListener('ionBackButton', (ev) =>
+        (ev as CustomEvent<BackButtonDetail>).detail.register(BACK_PRIORITY, () =>
+          this.zone.run(() => this.backButton$.next()),
+        ),
+      );
     if (Capacitor.isNativePlatform()) {
       void App.addListener('resume', () => this.zone.run(() => this.resume$.next()));
       // With a listener present, Capacitor hands the press to the page (Ionic's chain) instead of going back.

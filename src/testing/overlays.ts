@@ -1,8 +1,8 @@
 // Test doubles for Ionic's overlay controllers (alerts, loading boxes, toasts). They keep every overlay they
 // create, so a test can read what the user would see and tap its buttons.
 import type { Provider } from '@angular/core';
-import { AlertController, LoadingController, ToastController } from '@ionic/angular/standalone';
-import type { AlertButton, AlertOptions, LoadingOptions, ToastOptions } from '@ionic/angular/standalone';
+import { AlertController, LoadingController, ToastController } from '../app/ionic/controladores';
+import type { AlertButton, AlertOptions, LoadingOptions, ToastOptions } from '@ionic/core/components';
 import { vi } from 'vitest';
 
 interface Dismissal {

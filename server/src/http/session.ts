@@ -71,7 +71,7 @@ export function createSessions(store: Store, now: () => number, secure: boolean)
   };
 
   const newPerAddress = new RateLimiter(NEW_SESSIONS_PER_MINUTE, 60_000, now);
-  // token → its hash, player and last use, for sessions known to exist in SQLite (misses are not kept).
+  // token → its hash, player and last use, for sessions known to exist in the store (misses are not kept).
   const known = new Map<string, Known>();
   /** hash → token of the entries in `known`, so a session ended elsewhere can be dropped by its hash. */
   const tokens = new Map<string, string>();

@@ -75,7 +75,7 @@ export function createCore(ctx: AppContext) {
   const now = () => clock.now();
   const hub = deviceHub(ctx);
   const players = playerQueries(store);
-  const cache = createLobbyCache(store);
+  const cache = createLobbyCache(store, now);
   let sweepTimer: unknown = null;
   /** fn in the caller's transaction, or in one of its own. */
   const within = <T>(tx: Tx | undefined, fn: (tx: Tx) => Promise<T>) => (tx ? fn(tx) : store.transaction(fn));
@@ -96,7 +96,6 @@ export function createCore(ctx: AppContext) {
     const t = now();
     return cache.touch(
       async () => (await store.run('UPDATE mesas SET last_seen = ? WHERE owner_id = ?', [t, playerId])).changes,
-      t,
       [playerId],
     );
   };
@@ -216,7 +215,11 @@ export function createCore(ctx: AppContext) {
     const k = isWebRegid(regid) ? 'web' : kind;
     const { accepted, previous } = await hub.registerDevice(regid, k, playerId, session, uuid, webPushKeys, tx);
     if (previous && previous !== playerId) {
-      if (tx) tx.afterCommit(() => void dropIfUnreachable(previous).catch((err) => console.error(err)));
+      if (tx)
+        tx.afterCommit(
+          () =>
+            void ctx.tasks.track(dropIfUnreachable(previous)).catch((err) => console.error('lobby: table drop', err)),
+        );
       else await dropIfUnreachable(previous);
     }
     return accepted ? regid : null;

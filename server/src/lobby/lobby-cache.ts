@@ -36,13 +36,24 @@ interface Entry {
  * player id, or none for everyone), from this process or, over the bus, from another; so nothing here
  * outlives what is stored. The owners' keep-alive writes are folded in without a rebuild.
  */
-export function createLobbyCache(store: Pick<Store, 'all' | 'invalidate' | 'onInvalidate' | 'caching'>) {
+export function createLobbyCache(
+  store: Pick<Store, 'all' | 'invalidate' | 'onInvalidate' | 'caching'>,
+  now: () => number = Date.now,
+) {
   let stale = true;
   /** Bumped by every invalidation: what was read before one is not trusted after it. */
   let generation = 0;
   /** Player → the match in progress the match side named for him; dropped when a match row of his changes. */
   const playing = new Map<string, string | null>();
   store.onInvalidate((topic, key) => {
+    if (topic === 'seen') {
+      if (key !== undefined) seen(key, now());
+      else {
+        generation++;
+        stale = true;
+      }
+      return;
+    }
     if (topic !== 'tables' && topic !== 'playing') return;
     generation++;
     stale = true;
@@ -77,13 +88,45 @@ export function createLobbyCache(store: Pick<Store, 'all' | 'invalidate' | 'onIn
     return out;
   };
 
+  /**
+   * An owner's table was kept alive (here or in another process): folded in without a rebuild, unless
+   * the list is being read again or does not know his table.
+   */
+  const seen = (owner: string, at: number) => {
+    // Being read: folded in once the read is in (it may have been read before this write).
+    if (reading) return void seenMeanwhile.set(owner, at);
+    // The next read reads it.
+    if (stale) return;
+    if (!owners.has(owner)) {
+      generation++;
+      stale = true;
+      return;
+    }
+    const e = owners.get(owner);
+    if (!e) return;
+    // A table left out of the shared list as lapsed is back.
+    if (common && e.lastSeen <= common.seenAfter) common = null;
+    e.lastSeen = Math.max(e.lastSeen, at);
+  };
+
+  /** Owners seen while the list is read, and when. */
+  const seenMeanwhile = new Map<string, number>();
   /** One rebuild at a time; the polls that come meanwhile wait for it. */
   let rebuilding: Promise<void> | null = null;
+  let reading = false;
   const rebuild = async () => {
     const since = generation;
+    seenMeanwhile.clear();
+    reading = true;
+    let found: Row[];
+    try {
+      found = await rows();
+    } finally {
+      reading = false;
+    }
     const nextListed: Entry[] = [];
     const nextOwners = new Map<string, Entry | null>();
-    for (const r of await rows()) {
+    for (const r of found) {
       let e: Entry | null = null;
       if (Number(r.torneo) === 0 && !r.busy && r.nombre !== null) {
         e = {
@@ -100,6 +143,8 @@ export function createLobbyCache(store: Pick<Store, 'all' | 'invalidate' | 'onIn
     common = null;
     // Written meanwhile: served as read, and read again next time.
     stale = generation !== since;
+    for (const [owner, at] of seenMeanwhile) seen(owner, at);
+    seenMeanwhile.clear();
   };
 
   return {
@@ -133,7 +178,13 @@ export function createLobbyCache(store: Pick<Store, 'all' | 'invalidate' | 'onIn
       return stale || !store.caching;
     },
     refresh(): Promise<void> {
-      return (rebuilding ??= rebuild().finally(() => (rebuilding = null)));
+      if (!rebuilding) {
+        const p: Promise<void> = rebuild().finally(() => {
+          if (rebuilding === p) rebuilding = null;
+        });
+        rebuilding = p;
+      }
+      return rebuilding;
     },
 
     /** Whether the player owns a table (of any kind), as of the last refresh. */
@@ -173,26 +224,12 @@ export function createLobbyCache(store: Pick<Store, 'all' | 'invalidate' | 'onIn
     },
 
     /**
-     * Runs an owner's keep-alive write (UPDATE mesas SET last_seen, committed on its own) and folds it
-     * in, so it costs no rebuild here when nothing else changed since the last read; the other
-     * processes hear of it as of any write to the tables.
+     * Runs an owner's keep-alive write (UPDATE mesas SET last_seen, committed on its own) and says so
+     * through the store ('seen', per owner): this process and the others fold it in without a rebuild.
      */
-    async touch(write: () => Promise<number>, at: number, ownerIds: Iterable<string>) {
-      const current = !stale;
-      const since = generation;
-      const changed = await write();
-      if (changed === 0) return;
-      store.invalidate('tables');
-      // Anything else written meanwhile: the next read rebuilds.
-      if (!current || generation !== since + 1) return;
-      for (const id of ownerIds) {
-        const e = owners.get(id);
-        if (!e) continue;
-        // A table left out of the shared list as lapsed is back.
-        if (common && e.lastSeen <= common.seenAfter) common = null;
-        e.lastSeen = at;
-      }
-      stale = false;
+    async touch(write: () => Promise<number>, ownerIds: Iterable<string>) {
+      if ((await write()) === 0) return;
+      for (const id of ownerIds) store.invalidate('seen', id);
     },
   };
 }

@@ -53,7 +53,8 @@ export interface Store extends Queries {
   /**
    * The one path by which caches in front of the store hear that something they hold changed:
    * `invalidate` tells every listener of this process (and, once processes share a bus, the others).
-   * Topics: 'tables' (the tables list), 'playing' (a player's match in progress; no key: everyone's),
+   * Topics: 'tables' (the tables list), 'seen' (an owner's table kept alive, by owner id),
+   * 'playing' (a player's match in progress; no key: everyone's),
    * 'record' (a match's records; no key: all), 'session' (a session by token hash; no key: all).
    * Writers call it once what they wrote is committed (inside a transaction: `tx.invalidate`), so a
    * reader that hears it reads what was written.

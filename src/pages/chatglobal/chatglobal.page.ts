@@ -1,4 +1,4 @@
-import { Component, ElementRef, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
+import { Component, ElementRef, OnDestroy, OnInit, ViewChild, inject, ChangeDetectorRef } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -50,6 +50,7 @@ interface RespuestaChat {
   ],
 })
 export class ChatglobalPage implements OnInit, OnDestroy {
+  private cd = inject(ChangeDetectorRef);
   private store = inject(Store);
   private chat = inject(ChatglobalProvider);
   private registrar = inject(ChatglobalregistrarProvider);
@@ -70,8 +71,15 @@ export class ChatglobalPage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    void this.store.get('locidJugador').then((v) => (this.jugador = v));
-    void this.store.get('locNombreJugador').then((v) => (this.nombreusuario = v));
+    // The own messages are told apart by the player's id.
+    void this.store.get('locidJugador').then((v) => {
+      this.jugador = v;
+      this.cd.markForCheck();
+    });
+    void this.store.get('locNombreJugador').then((v) => {
+      this.nombreusuario = v;
+      this.cd.markForCheck();
+    });
     this.actualizaChat();
     setTimeout(() => this.iralfinaldelchat(), 500);
   }
@@ -101,6 +109,7 @@ export class ChatglobalPage implements OnInit, OnDestroy {
   actualizaChat(): void {
     this.chat.leerchat<RespuestaChat>().subscribe((r) => {
       this.mensajesChat = Array.isArray(r.chat) ? r.chat : [];
+      this.cd.markForCheck();
     });
   }
 
@@ -108,6 +117,7 @@ export class ChatglobalPage implements OnInit, OnDestroy {
     if (this.textoChat === '') return;
     this.registrar.enviarchat(this.jugador, this.textoChat).subscribe(() => {
       this.textoChat = '';
+      this.cd.markForCheck();
       this.actualizaChat();
       setTimeout(() => this.iralfinaldelchat(), 500);
     });

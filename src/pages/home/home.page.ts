@@ -1,7 +1,7 @@
-import { Component, inject } from '@angular/core';
-import { IonButton, IonContent, IonFooter, IonHeader, IonIcon } from '@ionic/angular/standalone';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, ChangeDetectorRef } from '@angular/core';
+import '../../app/ionic/inicio';
 import { addIcons } from 'ionicons/components';
-import { eye, key, personAdd, stopwatch } from 'ionicons/icons';
+import { eye, key, personAdd, stopwatch } from '../../app/ionic/iconos';
 import { Nav } from '../../app/nav';
 import { PANTALLAS } from '../../app/pages';
 import { DeviceInfo } from '../../platform/device';
@@ -26,9 +26,11 @@ type Campo = StoredValue | null | undefined;
   selector: 'page-home',
   templateUrl: './home.page.html',
   styleUrls: ['./home.page.scss'],
-  imports: [IonHeader, IonContent, IonFooter, IonButton, IonIcon, BarraTituloComponent],
+  imports: [BarraTituloComponent],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class HomePage {
+  private cd = inject(ChangeDetectorRef);
   private store = inject(Store);
   private events = inject(Events);
   private nav = inject(Nav);
@@ -52,13 +54,23 @@ export class HomePage {
     void this.store.get('locREGID').then((v) => (this.PRegid = v));
     void this.store.get('locUUID').then((v) => (this.PUuid = v));
     void this.store.get('locidJugador').then((v) => (this.idUsuario = v));
-    void this.store.get('locNombreJugador').then((v) => (this.nombreusuario = v));
+    void this.store.get('locNombreJugador').then((v) => {
+      this.nombreusuario = v;
+      this.cd.markForCheck();
+    });
     void this.store.get('logueado').then((v) => {
       this.logueado = v === true;
+      this.cd.markForCheck();
       if (this.logueado) void this.nav.setRoot(HomeloggedPage);
     });
-    void this.store.get('locversionapp').then((v) => (this.versionApp = v));
-    void this.store.get('locInvitado').then((v) => (this.Esinvitado = v === true));
+    void this.store.get('locversionapp').then((v) => {
+      this.versionApp = v;
+      this.cd.markForCheck();
+    });
+    void this.store.get('locInvitado').then((v) => {
+      this.Esinvitado = v === true;
+      this.cd.markForCheck();
+    });
     this.events.publish('updateScreen');
   }
 

@@ -1,6 +1,6 @@
 import type { Mock } from 'vitest';
 import { TestBed } from '@angular/core/testing';
-import { LoadingController } from '@ionic/angular/standalone';
+import { LoadingController } from '../../app/ionic/controladores';
 import { HomeloggedPage } from './homelogged.page';
 import { HomePage } from '../home/home.page';
 import { ListPage } from '../list/list.page';

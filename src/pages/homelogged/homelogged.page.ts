@@ -1,5 +1,6 @@
-import { Component, OnDestroy, inject } from '@angular/core';
-import { IonContent, IonFooter, IonHeader, LoadingController } from '@ionic/angular/standalone';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, OnDestroy, inject, ChangeDetectorRef } from '@angular/core';
+import '../../app/ionic/inicio';
+import { LoadingController } from '../../app/ionic/controladores';
 import { Nav } from '../../app/nav';
 import { PANTALLAS } from '../../app/pages';
 import { Events } from '../../providers/events';
@@ -16,9 +17,11 @@ export const CAJA_MS = 3000;
   selector: 'page-homelogged',
   templateUrl: './homelogged.page.html',
   styleUrls: ['./homelogged.page.scss'],
-  imports: [IonHeader, IonContent, IonFooter, BarraTituloComponent],
+  imports: [BarraTituloComponent],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class HomeloggedPage implements OnDestroy {
+  private cd = inject(ChangeDetectorRef);
   private store = inject(Store);
   private events = inject(Events);
   private nav = inject(Nav);
@@ -32,12 +35,19 @@ export class HomeloggedPage implements OnDestroy {
   private caja?: Aviso;
 
   ionViewWillEnter(): void {
-    void this.store.get('locNombreJugador').then((v) => (this.nombreusuario = v));
+    void this.store.get('locNombreJugador').then((v) => {
+      this.nombreusuario = v;
+      this.cd.markForCheck();
+    });
     void this.store.get('logueado').then((v) => {
       this.logueado = v === true;
+      this.cd.markForCheck();
       if (!this.logueado) void this.nav.setRoot(HomePage);
     });
-    void this.store.get('locversionapp').then((v) => (this.versionApp = v));
+    void this.store.get('locversionapp').then((v) => {
+      this.versionApp = v;
+      this.cd.markForCheck();
+    });
     this.events.publish('updateScreen');
   }
 

@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { MenuController, ToastController } from '@ionic/angular/standalone';
+import { MenuController } from '@ionic/angular/standalone';
+import { ToastController } from '../../app/ionic/controladores';
 import { ESPERA_MS, ListPage, SOLICITUD_MS, type RespuestaMesas } from './list.page';
 import { PartidaPage } from '../partida/partida.page';
 import { Events } from '../../providers/events';
@@ -354,6 +355,8 @@ describe('ListPage', () => {
       expect(p.page.desactivaBT).toBe(true);
       TestBed.inject(Events).publish('partidarechazada', {});
       expect(p.page.desactivaBT).toBe(false);
+      p.redraw();
+      expect(inactivas()).toEqual([false, false]);
       expect(vi.getTimerCount()).toBe(1); // the refresh alone
     });
 

@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { Component, OnDestroy, OnInit, inject, ChangeDetectorRef } from '@angular/core';
 import {
   IonAvatar,
   IonButton,
@@ -11,8 +11,8 @@ import {
   IonList,
   IonSpinner,
   MenuController,
-  ToastController,
 } from '@ionic/angular/standalone';
+import { ToastController } from '../../app/ionic/controladores';
 import { addIcons } from 'ionicons/components';
 import { addCircleOutline, trash } from 'ionicons/icons';
 import { Nav } from '../../app/nav';
@@ -83,6 +83,7 @@ type Campo = StoredValue | null | undefined;
   ],
 })
 export class ListPage implements OnInit, OnDestroy {
+  private cd = inject(ChangeDetectorRef);
   private store = inject(Store);
   private events = inject(Events);
   private nav = inject(Nav);
@@ -125,10 +126,14 @@ export class ListPage implements OnInit, OnDestroy {
     this.items = [];
     this.tiene_mesa = false;
     this.mostrada = true;
+    this.cd.markForCheck();
     const visita = ++this.visita;
     void this.store.get('locREGID').then((v) => (this.PRegid = v));
     void this.store.get('locUUID').then((v) => (this.PUuid = v));
-    void this.store.get('locNombreJugador').then((v) => (this.nombreusuario = v));
+    void this.store.get('locNombreJugador').then((v) => {
+      this.nombreusuario = v;
+      this.cd.markForCheck();
+    });
     void this.store.get('locidJugador').then((v) => {
       this.jugador = v;
       if (!this.mostrada || visita !== this.visita) return;
@@ -159,6 +164,7 @@ export class ListPage implements OnInit, OnDestroy {
       this.tiene_mesa = !!r.tiene_mesa;
       this.items = Array.isArray(r.mesas) ? r.mesas : [];
       this.partidaActual = r.partida_encurso ?? null;
+      this.cd.markForCheck();
     });
   }
 
@@ -173,6 +179,7 @@ export class ListPage implements OnInit, OnDestroy {
   btjugarmesa(idmesa: FieldValue): void {
     if (this.desactivaBT) return;
     this.desactivaBT = true;
+    this.cd.markForCheck();
     this.jugarmesa.juegamesa(this.jugador, this.PRegid, this.PUuid, idmesa);
     this.espera?.cerrar();
     this.espera = mostrarDurante(
@@ -200,6 +207,7 @@ export class ListPage implements OnInit, OnDestroy {
     clearTimeout(this.bloqueo);
     this.bloqueo = undefined;
     this.desactivaBT = false;
+    this.cd.markForCheck();
   }
 
   private pararRefresco(): void {

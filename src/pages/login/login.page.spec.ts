@@ -2,7 +2,7 @@ import type { Mock } from 'vitest';
 import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { ToastController } from '@ionic/angular/standalone';
+import { ToastController } from '../../app/ionic/controladores';
 import { LoginPage } from './login.page';
 import { HomeloggedPage } from '../homelogged/homelogged.page';
 import { Events } from '../../providers/events';

@@ -1,4 +1,4 @@
-import type { LoadingController } from '@ionic/angular/standalone';
+import type { LoadingController } from '../../app/ionic/controladores';
 import type { Subscription } from 'rxjs';
 import type { Nav } from '../../app/nav';
 

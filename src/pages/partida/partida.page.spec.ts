@@ -1,7 +1,8 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
-import { AlertController, LoadingController, MenuController } from '@ionic/angular/standalone';
+import { MenuController } from '@ionic/angular/standalone';
+import { AlertController, LoadingController } from '../../app/ionic/controladores';
 import { PartidaPage } from './partida.page';
 import { record, esperando } from './partida.fixture';
 import type { EstadoPartida } from './estado';

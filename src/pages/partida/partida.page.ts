@@ -8,15 +8,8 @@ import {
   ViewEncapsulation,
   inject,
 } from '@angular/core';
-import {
-  AlertController,
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonIcon,
-  LoadingController,
-  MenuController,
-} from '@ionic/angular/standalone';
+import { IonContent, IonFab, IonFabButton, IonIcon, MenuController } from '@ionic/angular/standalone';
+import { AlertController, LoadingController } from '../../app/ionic/controladores';
 import { addIcons } from 'ionicons';
 import { arrowBack, chatbubble, chatbubbles, close, refresh } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
@@ -226,7 +219,10 @@ export class PartidaPage implements OnInit, OnDestroy {
   presentLoadingCustom(): void {
     const caja = new CajaLoading(this.loadingCtrl, this.nav, 3000, !this.llegada);
     this.Cajaloading = caja;
-    void this.store.get('locidJugador').then((v) => (this.jugador = v));
+    void this.store.get('locidJugador').then((v) => {
+      this.jugador = v;
+      this.cdr.markForCheck();
+    });
     void this.store.get('locIdpartida').then((v) => {
       if (tieneValor(v)) caja.mostrar();
     });
@@ -247,6 +243,7 @@ export class PartidaPage implements OnInit, OnDestroy {
     if (this.finpartidaMostrada) {
       // Uncovered after its match ended (a rematch was played on top): the old board is not shown again.
       this.volviendo = true;
+      this.redibujar();
       this.volver(() => this.desubscribirse());
       return;
     }
@@ -280,6 +277,7 @@ export class PartidaPage implements OnInit, OnDestroy {
     clearTimeout(this.timerEspera);
     this.ultimaAccResp = undefined;
     this.ultimaAccRespRiv = undefined;
+    this.redibujar();
   }
 
   ngOnDestroy(): void {
@@ -383,6 +381,7 @@ export class PartidaPage implements OnInit, OnDestroy {
       }
     }
     if (!this.metoca && !this.finpartida) this.Enespera();
+    this.redibujar();
   }
 
   Enespera(): void {
@@ -392,7 +391,10 @@ export class PartidaPage implements OnInit, OnDestroy {
     this.publicaRefresco('Enespera');
     // Each waiting state clears the banner of the move that led to it, never that of a later move.
     clearTimeout(this.timerEspera);
-    this.timerEspera = setTimeout(() => (this.ultimaAccResp = undefined), 4000);
+    this.timerEspera = setTimeout(() => {
+      this.ultimaAccResp = undefined;
+      this.redibujar();
+    }, 4000);
   }
 
   private publicaRefresco(desde: string): void {
@@ -495,10 +497,16 @@ export class PartidaPage implements OnInit, OnDestroy {
       this.ultimaAccRespRiv = textos[0];
       if (tieneValor(textos[1])) {
         this.toast.push(String(textos[1]), 2000, 'top', TOAST_LLAMADAS);
-        this.pasoSegundoAnuncio = setTimeout(() => (this.ultimaAccRespRiv = this.ultimaRespuesta?.[1]), 4500);
+        this.pasoSegundoAnuncio = setTimeout(() => {
+          this.ultimaAccRespRiv = this.ultimaRespuesta?.[1];
+          this.redibujar();
+        }, 4500);
       }
     }
-    this.limpiaAnuncio = setTimeout(() => (this.ultimaAccRespRiv = undefined), 6500);
+    this.limpiaAnuncio = setTimeout(() => {
+      this.ultimaAccRespRiv = undefined;
+      this.redibujar();
+    }, 6500);
   }
 
   // ---- Moves ----
@@ -779,6 +787,7 @@ export class PartidaPage implements OnInit, OnDestroy {
       // Only the answer to the latest request: an older list must not replace a newer one.
       if (seq !== this.seqChat) return;
       this.mensajesChat = lista(r?.chat);
+      this.redibujar();
       this.timerChat.poner(() => {
         if (this.mostrarChat) this.panelChat?.alFinal();
       }, 500);
@@ -794,6 +803,7 @@ export class PartidaPage implements OnInit, OnDestroy {
       if (this.textoChat === enviado) this.textoChat = '';
       this.actualizaChat();
       this.mostrarbotonChat = true;
+      this.redibujar();
     });
   }
 

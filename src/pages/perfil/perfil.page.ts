@@ -1,15 +1,6 @@
-import { Component, OnDestroy, OnInit, inject } from '@angular/core';
-import {
-  AlertController,
-  IonButton,
-  IonCol,
-  IonContent,
-  IonGrid,
-  IonHeader,
-  IonIcon,
-  IonRow,
-  ToastController,
-} from '@ionic/angular/standalone';
+import { Component, OnDestroy, OnInit, inject, ChangeDetectorRef } from '@angular/core';
+import { IonButton, IonCol, IonContent, IonGrid, IonHeader, IonIcon, IonRow } from '@ionic/angular/standalone';
+import { AlertController, ToastController } from '../../app/ionic/controladores';
 import { addIcons } from 'ionicons/components';
 import { calendar, camera, images, pencil } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
@@ -73,6 +64,7 @@ const vacio = (v: unknown): boolean => v === undefined || v === null || v === ''
   ],
 })
 export class PerfilPage implements OnInit, OnDestroy {
+  private cd = inject(ChangeDetectorRef);
   private store = inject(Store);
   private nav = inject(Nav);
   private cameraSrv = inject(CameraService);
@@ -112,10 +104,16 @@ export class PerfilPage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    void this.store.get('locidJugador').then((v) => (this.jugador = v));
+    void this.store.get('locidJugador').then((v) => {
+      this.jugador = v;
+      this.cd.markForCheck();
+    });
     void this.store.get('locREGID').then((v) => (this.PRegid = v));
     void this.store.get('locUUID').then((v) => (this.PUuid = v));
-    void this.store.get('locNombreJugador').then((v) => (this.nombreusuario = v));
+    void this.store.get('locNombreJugador').then((v) => {
+      this.nombreusuario = v;
+      this.cd.markForCheck();
+    });
     // Its messages close early when the screen changes.
     this.cambios = this.nav.changed$.subscribe(() => this.aviso?.cerrar());
     this.timerDatos = setTimeout(() => this.leerdatosUsuario(), 1000);
@@ -127,6 +125,7 @@ export class PerfilPage implements OnInit, OnDestroy {
       this.nuevaimagen = false;
       this.imageData64 = '';
       this.Fotojugador = this.fotoRegistro;
+      this.cd.markForCheck();
     }
   }
 
@@ -148,6 +147,7 @@ export class PerfilPage implements OnInit, OnDestroy {
       this.PuntuacionUsuario = d.puntuacion;
       this.PartidasGanadas = d.pganadas;
       this.TorneosGanados = d.torneosganados;
+      this.cd.markForCheck();
     });
   }
 
@@ -169,6 +169,7 @@ export class PerfilPage implements OnInit, OnDestroy {
     this.imageData64 = base64;
     this.Fotojugador = 'data:image/jpeg;base64,' + base64;
     this.nuevaimagen = true;
+    this.cd.markForCheck();
   }
 
   guardarfoto(): void {
@@ -179,6 +180,7 @@ export class PerfilPage implements OnInit, OnDestroy {
       }
       this.mostrarToast('Foto de perfil actualizada');
       this.nuevaimagen = false;
+      this.cd.markForCheck();
       this.leerdatosUsuario();
     });
   }

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, OnInit, inject, ChangeDetectorRef } from '@angular/core';
 import { IonBadge, IonContent, IonHeader, IonIcon } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons/components';
 import { trophy } from 'ionicons/icons';
@@ -23,6 +23,7 @@ interface RespuestaRanking {
   imports: [BarraTituloComponent, IonHeader, IonContent, IonIcon, IonBadge],
 })
 export class RankingPage implements OnInit {
+  private cd = inject(ChangeDetectorRef);
   private store = inject(Store);
   private nav = inject(Nav);
   private getranking = inject(GetrankingProvider);
@@ -40,8 +41,15 @@ export class RankingPage implements OnInit {
   }
 
   ngOnInit(): void {
-    void this.store.get('locidJugador').then((v) => (this.jugador = v));
-    void this.store.get('locNombreJugador').then((v) => (this.nombreusuario = v));
+    // The own entry is told apart by the player's id.
+    void this.store.get('locidJugador').then((v) => {
+      this.jugador = v;
+      this.cd.markForCheck();
+    });
+    void this.store.get('locNombreJugador').then((v) => {
+      this.nombreusuario = v;
+      this.cd.markForCheck();
+    });
     this.cargarranking();
   }
 
@@ -49,6 +57,7 @@ export class RankingPage implements OnInit {
     this.getranking.verranking<RespuestaRanking>().subscribe((r) => {
       this.listaranking = Array.isArray(r.ranking) ? r.ranking : [];
       this.registrados = r.registrados;
+      this.cd.markForCheck();
     });
   }
 

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { ToastController } from '@ionic/angular/standalone';
+import { ToastController } from '../../app/ionic/controladores';
 import { RegistroPage } from './registro.page';
 import { HomeloggedPage } from '../homelogged/homelogged.page';
 import { Events } from '../../providers/events';

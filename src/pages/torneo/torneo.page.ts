@@ -1,5 +1,6 @@
-import { Component, OnDestroy, OnInit, inject } from '@angular/core';
-import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner, ToastController } from '@ionic/angular/standalone';
+import { Component, OnDestroy, OnInit, inject, ChangeDetectorRef } from '@angular/core';
+import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner } from '@ionic/angular/standalone';
+import { ToastController } from '../../app/ionic/controladores';
 import { addIcons } from 'ionicons/components';
 import { addCircle, trash } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
@@ -55,6 +56,7 @@ type Campo = StoredValue | null;
   ],
 })
 export class TorneoPage implements OnInit, OnDestroy {
+  private cd = inject(ChangeDetectorRef);
   private store = inject(Store);
   private events = inject(Events);
   private nav = inject(Nav);
@@ -84,6 +86,7 @@ export class TorneoPage implements OnInit, OnDestroy {
   private cambios?: Subscription;
   private readonly onPartidaFinalizada = (): void => {
     this.mesa_torneo = false;
+    this.cd.markForCheck();
     this.leerdatosUsuario();
   };
 
@@ -92,10 +95,16 @@ export class TorneoPage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    void this.store.get('locidJugador').then((v) => (this.jugador = v));
+    void this.store.get('locidJugador').then((v) => {
+      this.jugador = v;
+      this.cd.markForCheck();
+    });
     void this.store.get('locREGID').then((v) => (this.PRegid = v));
     void this.store.get('locUUID').then((v) => (this.PUuid = v));
-    void this.store.get('locNombreJugador').then((v) => (this.nombreusuario = v));
+    void this.store.get('locNombreJugador').then((v) => {
+      this.nombreusuario = v;
+      this.cd.markForCheck();
+    });
     this.mesa_torneo = false;
     this.events.subscribe('partidaFinalizada', this.onPartidaFinalizada);
     // Its messages close early when the screen changes.
@@ -137,6 +146,7 @@ export class TorneoPage implements OnInit, OnDestroy {
       this.PartidasGanadas = datos.pganadas;
       this.TorneosGanados = datos.torneosganados;
       this.TituloR = tituloRonda(datos.niveltorneo);
+      this.cd.markForCheck();
     });
   }
 
@@ -151,11 +161,15 @@ export class TorneoPage implements OnInit, OnDestroy {
       } else if (r.mensaje) {
         this.mostrarToast(String(r.mensaje));
       }
+      this.cd.markForCheck();
     });
   }
 
   btborrarmesatorneo(): void {
-    this.borrarMesa.borramesa(this.jugador, this.PRegid, this.PUuid).subscribe(() => (this.mesa_torneo = false));
+    this.borrarMesa.borramesa(this.jugador, this.PRegid, this.PUuid).subscribe(() => {
+      this.mesa_torneo = false;
+      this.cd.markForCheck();
+    });
   }
 
   irpartida(partida: unknown): void {

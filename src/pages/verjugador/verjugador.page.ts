@@ -1,4 +1,4 @@
-import { Component, Input, OnInit, inject } from '@angular/core';
+import { Component, Input, OnInit, inject, ChangeDetectorRef } from '@angular/core';
 import { IonCol, IonContent, IonGrid, IonHeader, IonIcon, IonRow } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons/components';
 import { calendar, medal, speedometer, trophy } from 'ionicons/icons';
@@ -15,6 +15,7 @@ import { TituloRonda, TituloRondaComponent, tituloRonda } from '../shared/ronda/
   imports: [BarraTituloComponent, IonHeader, IonContent, IonGrid, IonRow, IonCol, IonIcon, TituloRondaComponent],
 })
 export class VerjugadorPage implements OnInit {
+  private cd = inject(ChangeDetectorRef);
   private store = inject(Store);
 
   /** Navigation parameter: the entries to show (the tapped one, from the ranking). */
@@ -34,6 +35,9 @@ export class VerjugadorPage implements OnInit {
 
   ngOnInit(): void {
     this.datosjugador = Array.isArray(this.itemjugador) ? this.itemjugador : [];
-    void this.store.get('locNombreJugador').then((v) => (this.nombreusuario = v));
+    void this.store.get('locNombreJugador').then((v) => {
+      this.nombreusuario = v;
+      this.cd.markForCheck();
+    });
   }
 }

@@ -1,5 +1,5 @@
 import { Directive, OnDestroy, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular/standalone';
+import { ToastController } from '../../../app/ionic/controladores';
 import { Nav } from '../../../app/nav';
 import { DeviceInfo } from '../../../platform/device';
 import type { FieldValue } from '../../../providers/api';

@@ -1,5 +1,5 @@
-import { Component, Input } from '@angular/core';
-import { IonButtons, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, Input } from '@angular/core';
+import '../../../app/ionic/inicio';
 
 /**
  * Title bar of the lobby and account screens: the side menu button, the screen's title and, small at the
@@ -32,7 +32,7 @@ import { IonButtons, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular/
       opacity: 0.92;
     }
   `,
-  imports: [IonToolbar, IonButtons, IonMenuButton, IonTitle],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class BarraTituloComponent {
   @Input() titulo = '';

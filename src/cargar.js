@@ -1,0 +1,33 @@
+/* global document, requestAnimationFrame, setTimeout, clearTimeout, PerformanceObserver */
+// Runs the app's code once the page has painted its splash (the felt and the logo). The production build
+// turns the app's module script into a preload marked data-arranque, so its download starts at once; this
+// adds the script when the browser reports the splash painted (or after ESPERA_MS, or one frame where the
+// browser cannot tell). Without the mark (a development build) the page runs the script itself.
+(() => {
+  const ESPERA_MS = 2000;
+  const pre = document.querySelector('link[data-arranque]');
+  if (!pre) return;
+  let hecho = false;
+  let observador;
+  const correr = () => {
+    if (hecho) return;
+    hecho = true;
+    clearTimeout(limite);
+    observador?.disconnect();
+    setTimeout(() => {
+      const s = document.createElement('script');
+      s.type = 'module';
+      s.src = pre.getAttribute('href');
+      document.head.appendChild(s);
+    });
+  };
+  const limite = setTimeout(correr, ESPERA_MS);
+  if (!PerformanceObserver.supportedEntryTypes?.includes('largest-contentful-paint')) {
+    requestAnimationFrame(() => requestAnimationFrame(correr));
+    return;
+  }
+  observador = new PerformanceObserver((lista) => {
+    if (lista.getEntries().some((e) => e.element?.classList.contains('arranque'))) correr();
+  });
+  observador.observe({ type: 'largest-contentful-paint', buffered: true });
+})();
