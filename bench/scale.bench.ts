@@ -7,7 +7,8 @@
 // Figures per configuration: requests/s served, p50/p99, refusals (503), errors, lost pushes, CPU of
 // each server process (and of PostgreSQL and Redis). One bounded run each (SCALE_SECONDS, 15 s).
 // Run: npx tsx bench/scale.bench.ts
-//   (SCALE_CLIENTS=5000,20000 SCALE_PROCS=1,2,4 SCALE_MATCHES=500 SCALE_SECONDS=15 SCALE_SQLITE=0 skips SQLite)
+//   (SCALE_CLIENTS=5000,20000 SCALE_PROCS=1,2,4 SCALE_MATCHES=500 SCALE_SECONDS=15 SCALE_SQLITE=0 skips SQLite,
+//    SCALE_PG_SAMPLE=1 prints what PostgreSQL's sessions were busy with)
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -121,7 +122,9 @@ async function one(clients: number, kind: Kind, procs: number, cluster: Engine |
     if (workers.length !== procs) throw new Error(`${workers.length} server processes running, ${procs} expected`);
     const engines = kind === 'postgres' ? [cluster!.pid, redis!.pid] : [];
     const tree0 = engines.map(treeCpuSeconds);
+    const sampling = kind === 'postgres' && process.env.SCALE_PG_SAMPLE === '1' ? sampleActivity(cluster!) : null;
     const { stats, cpu } = await runLoad(load, workers, { seconds: SECONDS, warmupMs: WARMUP_MS, drainMs: DRAIN_MS });
+    if (sampling) console.log(`${clients} clients, ${label}: PostgreSQL sessions seen busy:\n${await sampling.stop()}`);
     // The engines' share over the whole run (warm-up included): a rough reading, but on the same clock.
     const runS = (WARMUP_MS + 1000) / 1000 + SECONDS + DRAIN_MS / 1000;
     const [pgCpu, redisCpu] = engines.map((pid, i) => (treeCpuSeconds(pid) - tree0[i]) / runS);
@@ -156,6 +159,39 @@ async function one(clients: number, kind: Kind, procs: number, cluster: Engine |
     await redis?.stop();
     removeDir(dataDir);
   }
+}
+
+/**
+ * What PostgreSQL's sessions are doing, sampled every 200 ms (SCALE_PG_SAMPLE=1): the busy ones by
+ * wait and statement, most frequent first. Tells a run bound by the database from one bound elsewhere.
+ */
+function sampleActivity(cluster: Engine) {
+  const seen = new Map<string, number>();
+  let samples = 0;
+  const client = new pg.Client({ connectionString: cluster.url });
+  const ready = client.connect();
+  const timer = setInterval(() => {
+    void ready
+      .then(() =>
+        client.query<{ k: string }>(
+          `SELECT coalesce(wait_event_type || ':' || wait_event, 'on CPU') || '  ' || left(regexp_replace(query, '\\s+', ' ', 'g'), 90) AS k
+           FROM pg_stat_activity WHERE state = 'active' AND pid <> pg_backend_pid() AND backend_type = 'client backend'`,
+        ),
+      )
+      .then((r) => {
+        samples++;
+        for (const { k } of r.rows) seen.set(k, (seen.get(k) ?? 0) + 1);
+      })
+      .catch(() => {});
+  }, 200);
+  return {
+    async stop() {
+      clearInterval(timer);
+      await client.end().catch(() => {});
+      const top = [...seen].sort((a, b) => b[1] - a[1]).slice(0, 10);
+      return top.map(([k, n]) => `  ${(n / Math.max(1, samples)).toFixed(2)} busy on average: ${k}`).join('\n');
+    },
+  };
 }
 
 function line(r: Result): string {
