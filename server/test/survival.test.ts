@@ -241,9 +241,15 @@ describe('a server killed with SIGKILL', () => {
     expect(again.status).toBeGreaterThanOrEqual(400);
     expect(again.status).toBeLessThan(500);
     expect((await recordOf(a, idpartida)).movimientos).toBe(ra.movimientos);
-    // And the match goes on from there.
+    // And the match goes on from there (sent with the counter it was chosen on, so a first card of a
+    // new round that happens to match the last one thrown is not taken for a repeat of it).
     const next = await mover(idpartida, a, b);
-    const res = await next.p.br.call('GET', 'movimiento', { idpartida, idjugador: next.p.id, ...throwFields(next.r) });
+    const res = await next.p.br.call('GET', 'movimiento', {
+      idpartida,
+      idjugador: next.p.id,
+      movimientos: next.r.movimientos,
+      ...throwFields(next.r),
+    });
     expect(res.json).toEqual({ ok: true, movimientos: ra.movimientos + 1 });
     await killServer(proc);
   });
