@@ -23,8 +23,9 @@ function build(): string {
     fs.cpSync(process.env.BUNDLE_BENCH_SKIP_BUILD, path.join(out, 'browser'), { recursive: true });
     return path.join(out, 'browser');
   }
-  const args = ['build', '--configuration', 'production', '--output-path', out, '--stats-json'];
-  execFileSync(path.join(ROOT, 'node_modules/.bin/ng'), args, {
+  // The app's own build, as shipped: Angular's chunk optimizer and the deferred start script.
+  const args = ['tools/build.mjs', '--configuration', 'production', '--output-path', out, '--stats-json'];
+  execFileSync(process.execPath, args, {
     cwd: ROOT,
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -37,7 +38,11 @@ function build(): string {
  */
 function initialScripts(dir: string): string[] {
   const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
-  const todo = [...html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g)].map((m) => m[1]);
+  // Module scripts, and the app's script the build turns into a preload started after the first paint.
+  const todo = [
+    ...html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g),
+    ...html.matchAll(/<link[^>]*\sdata-arranque[^>]*\shref="([^"]+\.js)"|<link[^>]*\shref="([^"]+\.js)"[^>]*\sdata-arranque/g),
+  ].map((m) => m[1] ?? m[2]);
   const files = new Set<string>();
   while (todo.length) {
     const f = todo.pop()!;

@@ -1,8 +1,6 @@
 import { DeferBlockState, TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
+import type { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import type { Type } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular/standalone';
 import { MyApp, PRECARGA_MS, PRECARGA_TRAS_TOQUE_MS, entradaVisible } from './app.component';
 import { HomePage, HomeloggedPage, PANTALLAS, PantallaDiferida } from './pages';
 import { ListPage } from '../pages/list/list.page';
@@ -10,14 +8,8 @@ import { PartidaPage } from '../pages/partida/partida.page';
 import { InformacionPage } from '../pages/informacion/informacion.page';
 import { Events } from '../providers/events';
 import { GlobalProvider } from '../providers/global';
-import {
-  createTestOverlays,
-  createTestPlatform,
-  flush,
-  type FakeAlert,
-  type TestOverlays,
-  type TestPlatform,
-} from '../testing/fakes';
+import { flush, type FakeAlert, type TestOverlays, type TestPlatform } from '../testing/fakes';
+import { configureShell } from '../testing/shell';
 import type { PushNotificationData } from '../platform/push';
 
 const GUEST_MENU = [
@@ -118,18 +110,7 @@ describe('MyApp', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    t = createTestPlatform();
-    o = createTestOverlays();
-    TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular({ innerHTMLTemplatesEnabled: false, mode: 'md' }),
-        ...t.providers,
-        ...o.providers,
-        provideHttpClient(),
-        provideHttpClientTesting(),
-      ],
-    });
-    http = TestBed.inject(HttpTestingController);
+    ({ t, o, http } = configureShell());
     events = TestBed.inject(Events);
     published = [];
     for (const topic of [...TOPICS, 'updateScreen'])

@@ -1,10 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { provideIonicAngular } from '@ionic/angular/standalone';
+import type { HttpTestingController } from '@angular/common/http/testing';
 import { ESPERA_REVANCHA, PushRouting } from './push-routing';
 import { ServicioToastProvider } from '../providers/servicio-toast';
-import { createTestOverlays, createTestPlatform, flush, type TestOverlays, type TestPlatform } from '../testing/fakes';
+import { flush, type TestOverlays, type TestPlatform } from '../testing/fakes';
+import { configureShell } from '../testing/shell';
 import type { PushNotificationData } from '../platform/push';
 
 describe('PushRouting', () => {
@@ -40,18 +39,7 @@ describe('PushRouting', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    t = createTestPlatform();
-    o = createTestOverlays();
-    TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular({ innerHTMLTemplatesEnabled: false, mode: 'md' }),
-        ...t.providers,
-        ...o.providers,
-        provideHttpClient(),
-        provideHttpClientTesting(),
-      ],
-    });
-    http = TestBed.inject(HttpTestingController);
+    ({ t, o, http } = configureShell());
     rutas = TestBed.inject(PushRouting);
     t.prefs.seed({ locidJugador: 'p1' });
   });

@@ -1,13 +1,12 @@
 import { TestBed } from '@angular/core/testing';
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { provideIonicAngular } from '@ionic/angular/standalone';
+import type { HttpTestingController } from '@angular/common/http/testing';
 import { LoadingController } from './ionic/controladores';
 import { ReanudarPartida } from './reanudar';
 import { HomePage } from './pages';
 import { PartidaPage } from '../pages/partida/partida.page';
 import { GlobalProvider } from '../providers/global';
-import { createTestOverlays, createTestPlatform, flush, type TestOverlays, type TestPlatform } from '../testing/fakes';
+import { flush, type TestOverlays, type TestPlatform } from '../testing/fakes';
+import { configureShell } from '../testing/shell';
 
 describe('ReanudarPartida', () => {
   let t: TestPlatform;
@@ -29,18 +28,7 @@ describe('ReanudarPartida', () => {
   }
 
   beforeEach(() => {
-    t = createTestPlatform();
-    o = createTestOverlays();
-    TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular({ innerHTMLTemplatesEnabled: false, mode: 'md' }),
-        ...t.providers,
-        ...o.providers,
-        provideHttpClient(),
-        provideHttpClientTesting(),
-      ],
-    });
-    http = TestBed.inject(HttpTestingController);
+    ({ t, o, http } = configureShell());
     t.nav.stack = [{ page: HomePage }];
     t.prefs.seed({ locidJugador: 'p1' });
   });
