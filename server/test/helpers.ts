@@ -45,6 +45,19 @@ async function freshEngine(): Promise<EngineSettings> {
   return { databaseUrl: engines.pg.replace(/\/[^/]+$/, `/${name}`), redisUrl: engines.redis, redisPrefix: name };
 }
 
+/** A test server's settings on dataDir: the run's engine, no static files, no log, no shedding. */
+export async function testSettings(dataDir: string, extra: Partial<Settings> = {}): Promise<Settings> {
+  return {
+    ...readSettings({}),
+    ...(await engineFor(dataDir)),
+    dataDir,
+    staticDir: null,
+    logLevel: 'silent',
+    overload: null,
+    ...extra,
+  };
+}
+
 export interface TestServer {
   app: FastifyInstance;
   clock: ManualClock;
@@ -63,19 +76,8 @@ export async function startTestServer(
   opts: { dataDir?: string; clock?: ManualClock; settings?: Partial<Settings>; build?: Partial<BuildOptions> } = {},
 ): Promise<TestServer> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tolvexa-test-'));
-  const engine = await engineFor(dataDir);
-  const settings = {
-    ...readSettings({}),
-    ...engine,
-    dataDir,
-    staticDir: null,
-    logLevel: 'silent',
-    overload: null,
-    // The computer's tables only where a test asks for them; its decisions on the test's own thread.
-    bots: false,
-    botThreads: 0,
-    ...opts.settings,
-  };
+  // The computer's tables only where a test asks for them; its decisions on the test's own thread.
+  const settings = await testSettings(dataDir, { bots: false, botThreads: 0, ...opts.settings });
   const clock = opts.clock ?? new ManualClock();
   const app = await buildApp({ settings, clock, logger: false, ...opts.build });
   await app.ready();

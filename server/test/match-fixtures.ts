@@ -6,8 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { ManualClock } from '../src/clock.ts';
 import type { PushNotification } from '../src/push/hub.ts';
-import { readSettings } from '../src/settings.ts';
-import { Client, engineFor } from './helpers.ts';
+import { Client, testSettings } from './helpers.ts';
 
 export interface Push extends PushNotification {
   to: string;
@@ -51,17 +50,7 @@ export async function startMatchServer(
   const clock = opts.clock ?? new ManualClock();
   const seed = opts.seed ?? 'match-tests';
   const generation = opts.generation ?? 0;
-  const settings = {
-    ...readSettings({}),
-    ...(await engineFor(dataDir)),
-    dataDir,
-    staticDir: null,
-    logLevel: 'silent',
-    overload: null,
-    testClock: !!opts.testClock,
-    bots: !!opts.bots,
-    botThreads: 0,
-  };
+  const settings = await testSettings(dataDir, { testClock: !!opts.testClock, bots: !!opts.bots, botThreads: 0 });
   const app = await buildApp({ settings, clock, logger: false, randomBytes: seededBytes(`${seed}/${generation}`) });
   const pushes: Push[] = [];
   app.ctx.push.notifyPlayer = async (to, n) => {

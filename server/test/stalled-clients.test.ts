@@ -9,8 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
-import { readSettings } from '../src/settings.ts';
-import { engineFor } from './helpers.ts';
+import { testSettings } from './helpers.ts';
 
 describe('stalled clients', () => {
   let app: FastifyInstance;
@@ -19,14 +18,7 @@ describe('stalled clients', () => {
 
   beforeAll(async () => {
     app = await buildApp({
-      settings: {
-        ...readSettings({}),
-        ...(await engineFor(dataDir)),
-        dataDir,
-        staticDir: null,
-        logLevel: 'silent',
-        overload: null,
-      },
+      settings: await testSettings(dataDir),
       logger: false,
     });
     await app.listen({ host: '127.0.0.1', port: 0 });

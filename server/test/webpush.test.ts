@@ -8,10 +8,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { ManualClock } from '../src/clock.ts';
-import { readSettings } from '../src/settings.ts';
 import { sendersFromEnv } from '../src/push/config.ts';
 import { endpointAllowed, vapidKeys, webPushSender } from '../src/push/webpush.ts';
-import { Client, engineFor } from './helpers.ts';
+import { Client, testSettings } from './helpers.ts';
 import { guest, openStream, tick, type Player, type Stream } from './lobby-fixtures.ts';
 
 const SUBJECT = 'mailto:ops@tolvexa.test';
@@ -138,14 +137,7 @@ describe('Web Push to a closed tab', () => {
   beforeEach(async () => {
     svc = await pushService();
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvexa-webpush-'));
-    const settings = {
-      ...readSettings({}),
-      ...(await engineFor(dataDir)),
-      dataDir,
-      staticDir: null,
-      logLevel: 'silent',
-      overload: null,
-    };
+    const settings = await testSettings(dataDir);
     const sender = webPushSender({ keys, subject: SUBJECT, allowInsecure: true });
     app = await buildApp({ settings, clock: new ManualClock(), logger: false, pushSenders: [sender] });
     base = await app.listen({ host: '127.0.0.1', port: 0 });
