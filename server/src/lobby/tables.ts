@@ -137,6 +137,7 @@ export function tableRoutes(app: FastifyInstance, core: Core) {
     const keeps = current !== null && !current.torneo;
     // Opening a table (not keeping one) is limited; a refusal changes nothing.
     if (!keeps) enforce([limitsOf(ctx).tablesPerPlayer, me], [limitsOf(ctx).tablesPerAddress, networkOf(req.ip)]);
+    await ctx.seeds.offer(me, f);
     await core.noteDevice(req, me, f);
     if (keeps) {
       await core.touchTable(me);
@@ -162,6 +163,7 @@ export function tableRoutes(app: FastifyInstance, core: Core) {
     const me = await requireSelf(ctx.sessions, req, requireId(f, 'idusuario'));
     const idmesa = requireId(f, 'idmesa');
     deviceFields(f);
+    await ctx.seeds.offer(me, f);
     const computer = computerAt(idmesa);
     if (computer) {
       if (!ctx.settings.bots) throw notFound(TABLE_GONE);
@@ -242,6 +244,7 @@ export function tableRoutes(app: FastifyInstance, core: Core) {
     deviceFields(f);
     const { me, table } = await ownTable(req, idmesa);
     if (Number(table.torneo) === 1) throw conflict('Las mesas de torneo se emparejan solas.');
+    await ctx.seeds.offer(me, f);
     await pendingRequest(idmesa, requester);
     const hooks = matches();
     if (!hooks.createMatch) throw new HttpError(503, 'No se pueden crear partidas ahora.');
