@@ -22,6 +22,7 @@ import type { PushHub } from './push/hub.ts';
 import type { PushSender } from './push/senders.ts';
 import { openBus, shareInvalidations, type Bus } from './shared/bus.ts';
 import { Tasks } from './shared/tasks.ts';
+import { createRatings, type Ratings } from './rating/index.ts';
 
 /** Everything the routes share; built once per app. */
 export interface AppContext {
@@ -35,6 +36,8 @@ export interface AppContext {
   push: PushHub;
   lobby: Lobby;
   matches: Matches;
+  /** Players' levels and the rules of who is rated. */
+  ratings: Ratings;
   /** What this process shares with the others (REDIS_URL); absent when it runs alone. */
   bus?: Bus;
   /** Work the server does on its own (deadlines, presence, the computer's moves), to wait for. */
@@ -144,6 +147,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     shareInvalidations(store, ctx.bus);
   }
   ctx.push = createPushHub(ctx, opts.pushSenders);
+  ctx.ratings = createRatings({ store, now: () => clock.now() });
   ctx.lobby = createLobby(ctx);
   ctx.matches = createMatches(ctx);
   app.decorate('ctx', ctx);

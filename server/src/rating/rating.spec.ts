@@ -92,9 +92,11 @@ describe('a rated match', () => {
   });
 
   it('the raw algorithm would pass the volatility cap in that case', () => {
-    const raw = ratePeriod({ rating: 1500, deviation: 60, volatility: 0.1 }, [
-      { opponent: { rating: 2600, deviation: 45 }, score: 1 },
-    ], 0.75);
+    const raw = ratePeriod(
+      { rating: 1500, deviation: 60, volatility: 0.1 },
+      [{ opponent: { rating: 2600, deviation: 45 }, score: 1 }],
+      0.75,
+    );
     expect(raw.volatility).toBeGreaterThan(0.1);
   });
 

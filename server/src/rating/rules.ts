@@ -91,7 +91,8 @@ export const UNPAID_TEXT: Record<Unpaid, string> = {
 /** Whether a match between these two accounts may be rated at all; otherwise why not. */
 export function eligibility(a: Account, b: Account, now: number): Unpaid | null {
   if (a.guest || b.guest) return 'invitado';
-  const established = (x: Account) => x.finished >= ESTABLISHED.minFinished && now - x.createdAt >= ESTABLISHED.minAgeMs;
+  const established = (x: Account) =>
+    x.finished >= ESTABLISHED.minFinished && now - x.createdAt >= ESTABLISHED.minAgeMs;
   return established(a) && established(b) ? null : 'nueva';
 }
 
@@ -99,7 +100,11 @@ export function eligibility(a: Account, b: Account, now: number): Unpaid | null 
  * A loss that looks thrown: the loser went to the deck in the first round, or left (abandon or
  * inactivity) in the second, the earliest a leaving counts.
  */
-export function suspectLoss(m: { reason: 'score' | 'abandon' | 'inactivity'; lastRound: number; loserMazoFirstRound: boolean }): boolean {
+export function suspectLoss(m: {
+  reason: 'score' | 'abandon' | 'inactivity';
+  lastRound: number;
+  loserMazoFirstRound: boolean;
+}): boolean {
   if (m.loserMazoFirstRound) return true;
   return m.reason !== 'score' && m.lastRound <= 2;
 }
