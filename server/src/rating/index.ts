@@ -10,7 +10,6 @@ import {
   RATING,
   rateMatch,
   suspectLoss,
-  UNPAID_TEXT,
   unrated,
   watchAfter,
   type StoredRating,
