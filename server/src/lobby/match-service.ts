@@ -446,7 +446,8 @@ export class MatchService {
       tx.invalidate('playing', row.player0);
       tx.invalidate('playing', row.player1);
       if (countsForFigures(row))
-        for (const f of await settleFigures(tx, this.ctx.ratings, row, before, over, now)) await this.store.figures(tx, f);
+        for (const f of await settleFigures(tx, this.ctx.ratings, row, before, over, now))
+          await this.store.figures(tx, f);
       const loser = playerAt(row, over.winner === 0 ? 1 : 0);
       await awayLossHook(this.ctx)?.(tx, { idpartida: id, loser, reason: over.reason, endedAt: now });
     }
