@@ -23,6 +23,7 @@ import type { PushSender } from './push/senders.ts';
 import { openBus, shareInvalidations, type Bus } from './shared/bus.ts';
 import { Tasks } from './shared/tasks.ts';
 import { createRatings, type Ratings } from './rating/index.ts';
+import { createSeeds, seedRoutes, type Seeds } from './seeds/seeds.ts';
 
 /** Everything the routes share; built once per app. */
 export interface AppContext {
@@ -38,6 +39,8 @@ export interface AppContext {
   matches: Matches;
   /** Players' levels and the rules of who is rated. */
   ratings: Ratings;
+  /** The players' seeds and the server's commitments to its part of each deal. */
+  seeds: Seeds;
   /** What this process shares with the others (REDIS_URL); absent when it runs alone. */
   bus?: Bus;
   /** Work the server does on its own (deadlines, presence, the computer's moves), to wait for. */
@@ -148,6 +151,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   }
   ctx.push = createPushHub(ctx, opts.pushSenders);
   ctx.ratings = createRatings({ store, now: () => clock.now() });
+  ctx.seeds = createSeeds(store, ctx.randomBytes, () => clock.now());
   ctx.lobby = createLobby(ctx);
   ctx.matches = createMatches(ctx);
   app.decorate('ctx', ctx);
@@ -195,6 +199,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       api.get('/health', async () => ({ ok: true }));
       await api.register(lobbyRoutes);
       await api.register(matchRoutes);
+      await api.register(async (a) => seedRoutes(a, ctx.seeds));
       api.all('/*', async (_req, reply) => reply.status(404).send({ error: 'No existe esa operación.' }));
     },
     { prefix: '/api' },

@@ -68,10 +68,14 @@ async function fairWin(winner: TestPlayer, loser: TestPlayer): Promise<string> {
   return idpartida;
 }
 
-/** A thrown match: the loser goes to the deck in the first round, then leaves. */
+/**
+ * A thrown match: the loser goes to the deck in the first round, and leaves in the third (so only
+ * the deck in the first round tells it).
+ */
 async function thrown(winner: TestPlayer, loser: TestPlayer): Promise<string> {
   const { idpartida } = await srv.app.ctx.matches.createMatch({ players: [winner.id, loser.id], kind: 'mesa' });
   await roundsGivenUp(srv, idpartida, loser, winner, 1);
+  await roundsGivenUp(srv, idpartida, winner, loser, 1);
   expect((await abandon(loser, idpartida)).statusCode).toBe(200);
   srv.clock.advance(60_000);
   return idpartida;

@@ -131,6 +131,7 @@ async function firstRoundMazo(tx: Queries, row: MatchRow): Promise<Seat | null> 
   );
   let state = newMatch({
     seed: new Uint8Array(Buffer.from(row.seed, 'hex')),
+    ...(row.deal_version === 2 ? { playerSeeds: [row.player_seed0, row.player_seed1] as const } : {}),
     firstMano: row.first_mano,
     now: row.created_at,
   });

@@ -1,4 +1,4 @@
--- PostgreSQL dialect of ../009_ratings.sql.
+-- PostgreSQL dialect of ../010_ratings.sql.
 CREATE TABLE IF NOT EXISTS ratings (
   player_id TEXT PRIMARY KEY REFERENCES players(id) ON DELETE CASCADE,
   rating DOUBLE PRECISION NOT NULL DEFAULT 1500,
