@@ -229,6 +229,8 @@ describe('native senders', () => {
       ['fcm-token-1', 'MOVE'],
       ['fcm-token-2', 'MOVE'],
     ]);
+    // The delivered mark is written after the sender answers: wait for it rather than race it.
+    await until(async () => (await undelivered()).n === 1, 'only the iOS notification left in the queue');
     expect(await undelivered()).toEqual({ n: 1 });
     hub.close?.();
   });
