@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Queries, Store, Tx } from '../store/store.ts';
-import { RateLimiter } from '../lobby/ratelimit.ts';
+import { RateLimiter } from '../limits/index.ts';
 import { forbidden, HttpError } from './errors.ts';
 import { networkOf } from './network.ts';
 

@@ -4,7 +4,7 @@ import type { Queries, Tx } from '../store/store.ts';
 import type { DeviceHub, DeviceKind, PushNotification, StreamSink } from './hub.ts';
 import { sendersFromEnv } from './config.ts';
 import type { PushSender } from './senders.ts';
-import { presenceOf } from '../lobby/presence.ts';
+import { presenceOf } from '../presence/index.ts';
 
 export type { DeviceHub } from './hub.ts';
 

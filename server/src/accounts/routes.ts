@@ -4,7 +4,7 @@ import { fieldsOf, requireId, type Fields } from '../http/form.ts';
 import { requireSelf } from '../http/session.ts';
 import { deviceHub } from '../push/index.ts';
 import { subscriptionOf } from '../push/webpush.ts';
-import { deviceFields, platformKind, type Core } from './core.ts';
+import { deviceFields, platformKind, type Core } from '../tables/core.ts';
 import { photoHeaders } from '../http/security-headers.ts';
 import { decodeBase64Photo, isJpeg, MAX_PHOTO_BYTES, reencodePhoto } from './jpeg.ts';
 import {
@@ -21,7 +21,7 @@ import {
 } from './names.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { newPlayerId, START_POINTS, type PlayerRow } from './players.ts';
-import { enforce, limitsOf } from './ratelimit.ts';
+import { enforce, limitsOf } from '../limits/index.ts';
 import { networkOf } from '../http/network.ts';
 
 const MAX_PASSWORD = 200;

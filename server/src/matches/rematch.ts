@@ -1,7 +1,7 @@
 import { conflict, forbidden, notFound } from '../http/errors.ts';
 import type { Tx } from '../store/store.ts';
-import type { MatchService } from './match-service.ts';
-import { playerAt, seatOf, type MatchRow } from './match-store.ts';
+import type { MatchService } from './service.ts';
+import { playerAt, seatOf, type MatchRow } from './store.ts';
 
 export const REMATCH_TEXT = {
   notOver: 'La partida todavía no ha terminado.',

@@ -2,11 +2,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { conflict, forbidden, HttpError, notFound } from '../http/errors.ts';
 import { fieldsOf, requireId } from '../http/form.ts';
 import { knownSelf, requireSelf } from '../http/session.ts';
-import { COMPUTERS, computerAt } from './computers.ts';
-import { createAway } from './away.ts';
-import { presenceOf } from './presence.ts';
+import { COMPUTERS, computerAt } from '../accounts/computers.ts';
+import { createAway } from '../matches/away.ts';
+import { presenceOf } from '../presence/index.ts';
 import { deviceFields, matchHooks, REQUEST_TTL_MS, TABLE_TTL_MS, type Core } from './core.ts';
-import { enforce, limitsOf } from './ratelimit.ts';
+import { enforce, limitsOf } from '../limits/index.ts';
 import type { Queries } from '../store/store.ts';
 import { networkOf } from '../http/network.ts';
 

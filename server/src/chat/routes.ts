@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { badRequest, forbidden } from '../http/errors.ts';
 import { fieldsOf, requireId } from '../http/form.ts';
 import { requireSelf } from '../http/session.ts';
-import type { Core } from './core.ts';
-import { haceText } from './names.ts';
-import { enforce, limitsOf } from './ratelimit.ts';
+import type { Core } from '../tables/core.ts';
+import { haceText } from '../accounts/names.ts';
+import { enforce, limitsOf } from '../limits/index.ts';
 import { networkOf } from '../http/network.ts';
 
 const CHAT_MAX = 300;
