@@ -151,7 +151,7 @@ describe('push stream', () => {
   });
 
   it('moves the browser device to whoever logs in there; the player left behind loses its table', async () => {
-    const u = await user(srv, 'pepe', 'buena');
+    const u = await user(srv, 'pepe', 'buena123');
     const browser = new Client(srv.app);
     const s = await open(browser);
     await s.waitFor(1);
@@ -162,7 +162,7 @@ describe('push stream', () => {
     await closeStream(s, g.id);
     await srv.app.ctx.push.notifyPlayer(g.id, note(0)); // queued for the guest on this browser
 
-    await browser.post('validar-login', { nombre: 'pepe', clave: 'buena' });
+    await browser.post('validar-login', { nombre: 'pepe', clave: 'buena123' });
     expect(await srv.app.ctx.lobby.tableOf(g.id)).toBeNull();
     const after = await open(browser);
     await srv.app.ctx.push.notifyPlayer(g.id, note(1));
