@@ -29,7 +29,7 @@ import {
 } from './ionic/iconos';
 import { Nav } from './nav';
 import { PAGINAS, entradaVisible, type MenuEntry } from './menu';
-import { HomePage, HomeloggedPage, PANTALLAS, precargarPantallas } from './pages';
+import { HomePage, HomeloggedPage, PANTALLAS, REGISTRO_PANTALLAS, precargarPantallas } from './pages';
 import { environment } from '../environments/environment';
 import type { StoredValue } from '../providers/store';
 import { Sesion } from '../providers/sesion';
@@ -124,6 +124,7 @@ export class MyApp implements AfterViewInit {
   private confirmAlertListo?: Promise<HTMLIonAlertElement>;
 
   constructor() {
+    this.navService.conocer(REGISTRO_PANTALLAS);
     addIcons({
       homeOutline,
       informationCircleOutline,

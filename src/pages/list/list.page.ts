@@ -16,7 +16,6 @@ import { ToastController } from '../../app/ionic/controladores';
 import { addIcons } from 'ionicons/components';
 import { addCircleOutline, trash } from 'ionicons/icons';
 import { Nav } from '../../app/nav';
-import { PANTALLAS } from '../../app/pages';
 import { Events } from '../../providers/events';
 import { GlobalProvider } from '../../providers/global';
 import type { FieldValue } from '../../providers/api';
@@ -197,7 +196,7 @@ export class ListPage implements OnInit, OnDestroy {
     if (!partida) return;
     this.desbloquear();
     this.global.enPartida = true;
-    void this.nav.pushUnica(PANTALLAS.PartidaPage, { idjugador: this.jugador, idpartida: partida });
+    void this.nav.pushUnica('PartidaPage', { idjugador: this.jugador, idpartida: partida });
   }
 
   foto(url: string | null | undefined): string {

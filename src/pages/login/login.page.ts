@@ -7,7 +7,6 @@ import { Events } from '../../providers/events';
 import { ValidarloginProvider } from '../../providers/validar-login/validar-login';
 import { BarraTituloComponent } from '../shared/titlebar/titlebar';
 import { PantallaCuenta, type RespuestaCuenta } from '../shared/cuenta/cuenta';
-import { HomeloggedPage } from '../homelogged/homelogged.page';
 
 /** Login with name and password. */
 @Component({
@@ -49,7 +48,7 @@ export class LoginPage extends PantallaCuenta {
         });
       }
       this.events.publish('updateScreen');
-      void this.nav.setRoot(HomeloggedPage);
+      void this.nav.setRoot('HomeloggedPage');
     });
   }
 }

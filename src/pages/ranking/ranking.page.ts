@@ -3,7 +3,6 @@ import { IonBadge, IonContent, IonHeader, IonIcon } from '@ionic/angular/standal
 import { addIcons } from 'ionicons/components';
 import { trophy } from 'ionicons/icons';
 import { Nav } from '../../app/nav';
-import { PANTALLAS } from '../../app/pages';
 import { BarraTituloComponent } from '../shared/titlebar/titlebar';
 import type { StoredValue } from '../../providers/store';
 import { Sesion } from '../../providers/sesion';
@@ -76,6 +75,6 @@ export class RankingPage implements OnInit {
   }
 
   verjugador(itemjug: EntradaRanking): void {
-    void this.nav.push(PANTALLAS.VerjugadorPage, { itemjugador: [itemjug] });
+    void this.nav.push('VerjugadorPage', { itemjugador: [itemjug] });
   }
 }

@@ -5,7 +5,6 @@ import { addIcons } from 'ionicons/components';
 import { addCircle, trash } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { Nav } from '../../app/nav';
-import { PANTALLAS } from '../../app/pages';
 import { Events } from '../../providers/events';
 import { GlobalProvider } from '../../providers/global';
 import { BarraTituloComponent } from '../shared/titlebar/titlebar';
@@ -175,7 +174,7 @@ export class TorneoPage implements OnInit, OnDestroy {
 
   irpartida(partida: unknown): void {
     this.global.enPartida = true;
-    void this.nav.pushUnica(PANTALLAS.PartidaPage, { idjugador: this.jugador, idpartida: partida });
+    void this.nav.pushUnica('PartidaPage', { idjugador: this.jugador, idpartida: partida });
   }
 
   private mostrarToast(message: string): void {
