@@ -1,6 +1,8 @@
 // Test doubles for the platform adapters and the navigation stack, shared by unit tests.
 import type { Provider, Type } from '@angular/core';
 import { Subject } from 'rxjs';
+import type { PushCategory, PushData } from '@tolvexa/contract';
+import type { AvisoPush } from '../providers/avisos';
 import { vi } from 'vitest';
 import { PreferencesAdapter } from '../platform/preferences';
 import { DeviceInfo, type Plataforma } from '../platform/device';
@@ -34,6 +36,11 @@ export {
   FakeToastController,
 } from './overlays';
 export type { TestOverlays } from './overlays';
+
+/** A push notification's fields of one category, as the shell hands them on; pass only the fields a case reads. */
+export function aviso<C extends PushCategory>(category: C, campos: Partial<PushData[C]> = {}): AvisoPush<C> {
+  return { category, foreground: true, ...campos } as unknown as AvisoPush<C>;
+}
 
 /** In-memory preferences that answer on the next microtask, like the real ones. */
 export class MemoryPreferences {

@@ -4,7 +4,7 @@ import { addIcons } from 'ionicons/components';
 import { eye, key, personAdd, stopwatch } from '../../app/ionic/iconos';
 import { Nav } from '../../app/nav';
 import { DeviceInfo } from '../../platform/device';
-import { Events } from '../../providers/events';
+import { AvisosApp } from '../../providers/avisos';
 import type { FieldValue } from '../../providers/api';
 import type { StoredValue } from '../../providers/store';
 import { Sesion } from '../../providers/sesion';
@@ -30,7 +30,7 @@ type Campo = StoredValue | null | undefined;
 export class HomePage {
   private cd = inject(ChangeDetectorRef);
   private sesion = inject(Sesion);
-  private events = inject(Events);
+  private avisos = inject(AvisosApp);
   private nav = inject(Nav);
   private device = inject(DeviceInfo);
   private registrarInvitado = inject(RegistrarinvitadoProvider);
@@ -69,7 +69,7 @@ export class HomePage {
       this.Esinvitado = v === true;
       this.cd.markForCheck();
     });
-    this.events.publish('updateScreen');
+    this.avisos.updateScreen.next();
   }
 
   invitado(): void {

@@ -2,7 +2,7 @@ import { CUSTOM_ELEMENTS_SCHEMA, Component, OnDestroy, inject, ChangeDetectorRef
 import '../../app/ionic/inicio';
 import { LoadingController } from '../../app/ionic/controladores';
 import { Nav } from '../../app/nav';
-import { Events } from '../../providers/events';
+import { AvisosApp } from '../../providers/avisos';
 import type { StoredValue } from '../../providers/store';
 import { Sesion } from '../../providers/sesion';
 import { BarraTituloComponent } from '../shared/titlebar/titlebar';
@@ -22,7 +22,7 @@ export const CAJA_MS = 3000;
 export class HomeloggedPage implements OnDestroy {
   private cd = inject(ChangeDetectorRef);
   private sesion = inject(Sesion);
-  private events = inject(Events);
+  private avisos = inject(AvisosApp);
   private nav = inject(Nav);
   private loadingCtrl = inject(LoadingController);
 
@@ -47,7 +47,7 @@ export class HomeloggedPage implements OnDestroy {
       this.versionApp = v;
       this.cd.markForCheck();
     });
-    this.events.publish('updateScreen');
+    this.avisos.updateScreen.next();
   }
 
   /** The box covers the change of screen and closes once it is over. */

@@ -3,7 +3,7 @@ import { FormsModule } from '@angular/forms';
 import { IonButton, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonList } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons/components';
 import { key, person } from 'ionicons/icons';
-import { Events } from '../../providers/events';
+import { AvisosApp } from '../../providers/avisos';
 import { ValidarloginProvider } from '../../providers/validar-login/validar-login';
 import { BarraTituloComponent } from '../shared/titlebar/titlebar';
 import { PantallaCuenta, type RespuestaCuenta } from '../shared/cuenta/cuenta';
@@ -16,7 +16,7 @@ import { PantallaCuenta, type RespuestaCuenta } from '../shared/cuenta/cuenta';
   imports: [IonHeader, IonContent, IonList, IonItem, IonInput, IonIcon, IonButton, FormsModule, BarraTituloComponent],
 })
 export class LoginPage extends PantallaCuenta {
-  private events = inject(Events);
+  private avisos = inject(AvisosApp);
   private validarLogin = inject(ValidarloginProvider);
 
   nombre: string | null | undefined;
@@ -47,7 +47,7 @@ export class LoginPage extends PantallaCuenta {
           this.registrarApp.registrar(usuario, this.PRegid, this.PUuid, plataforma);
         });
       }
-      this.events.publish('updateScreen');
+      this.avisos.updateScreen.next();
       void this.nav.setRoot('HomeloggedPage');
     });
   }

@@ -5,7 +5,7 @@ import { MenuController } from '@ionic/angular/standalone';
 import { AlertController, LoadingController } from '../../app/ionic/controladores';
 import { ServicioToastProvider } from '../../providers/servicio-toast';
 import { HapticsService } from '../../platform/haptics';
-import { Events } from '../../providers/events';
+import { AvisosApp } from '../../providers/avisos';
 import { createTestPlatform, flush, type TestPlatform } from '../../testing/fakes';
 import { PartidaSession } from './partida-session';
 import { esperando, record } from './partida.fixture';
@@ -164,7 +164,7 @@ describe('PartidaSession', () => {
     const redibujos: string[] = [];
     s.redibujos.subscribe((r) => redibujos.push(r));
     const fin = vi.fn();
-    TestBed.inject(Events).subscribe('partidaFinalizada', fin);
+    TestBed.inject(AvisosApp).partidaFinalizada.subscribe(fin);
     await llega(esperando({ movimientos: 9, finpartida: true, puntosjugador: 9, puntosrival: 15 }));
     expect(s.vista).toMatchObject({ fin: true, turno: '', botonesAccion: [], botonesRespuesta: [] });
     expect([s.vista.relojYo.corre, s.vista.relojRival.corre]).toEqual([false, false]);

@@ -3,7 +3,7 @@ import { MenuController } from '@ionic/angular/standalone';
 import { Subject, type Observable, type Subscription } from 'rxjs';
 import { AlertController, LoadingController } from '../../app/ionic/controladores';
 import { Nav } from '../../app/nav';
-import { Events } from '../../providers/events';
+import { AvisosApp } from '../../providers/avisos';
 import { GlobalProvider } from '../../providers/global';
 import type { StoredValue } from '../../providers/store';
 import { Sesion } from '../../providers/sesion';
@@ -47,7 +47,7 @@ export type Redibujo =
 @Injectable()
 export class PartidaSession implements OnDestroy {
   private sesion = inject(Sesion);
-  private events = inject(Events);
+  private avisos = inject(AvisosApp);
   private nav = inject(Nav);
   private global = inject(GlobalProvider);
   private menu = inject(MenuController);
@@ -139,6 +139,7 @@ export class PartidaSession implements OnDestroy {
   private alFrente: Subscription | undefined;
   /** Listening to the match's pushes: once it stops (abandon, the way back) no clock starts again. */
   private escuchando = false;
+  private avisosPartida: Subscription[] = [];
 
   get vista(): VistaPartida {
     const mesa = mesaDe({
@@ -249,16 +250,18 @@ export class PartidaSession implements OnDestroy {
     this.redibujar();
   };
 
-  private readonly alChat = (datos?: { texto?: unknown } | null): void => {
-    const texto = datos?.texto;
+  private readonly alChat = (datos: { texto?: unknown }): void => {
+    const texto = datos.texto;
     if (tieneValor(texto)) this.toast.push(String(texto), 2500, 'top');
     this.chat.actualizar();
   };
 
   private escuchar(): void {
     this.quitaSuscripciones();
-    this.events.subscribe('notifmove', this.alMover);
-    this.events.subscribe('chatpartida', this.alChat);
+    this.avisosPartida = [
+      this.avisos.notifmove.subscribe(this.alMover),
+      this.avisos.chatpartida.subscribe(this.alChat),
+    ];
     this.escuchando = true;
     this.alFrente?.unsubscribe();
     this.alFrente = this.lifecycle.resume$.subscribe(() => {
@@ -271,9 +274,9 @@ export class PartidaSession implements OnDestroy {
   }
 
   private quitaSuscripciones(): void {
-    // Only this screen's own handlers: another match screen may already listen to the same topics.
-    this.events.unsubscribe('notifmove', this.alMover);
-    this.events.unsubscribe('chatpartida', this.alChat);
+    // Only this screen's own subscriptions: another match screen may already listen to the same streams.
+    for (const s of this.avisosPartida) s.unsubscribe();
+    this.avisosPartida = [];
     this.escuchando = false;
   }
 
@@ -567,7 +570,7 @@ export class PartidaSession implements OnDestroy {
     // The layout has just started a clock; with the match over it would only report a finished turn.
     this.pararRelojes();
     this.global.enPartida = false;
-    this.events.publish('partidaFinalizada');
+    this.avisos.partidaFinalizada.next();
     const { mensaje, revancha, retraso } = finalDePartida(R, this.esTorneo);
     const verMesas = { text: 'Ver mesas', handler: () => this.irAMesas() };
     const buttons = revancha ? [{ text: 'Revancha', handler: () => this.pedirRevancha() }, verMesas] : [verMesas];
@@ -672,7 +675,7 @@ export class PartidaSession implements OnDestroy {
       this.volver(() => {
         this.global.enPartida = false;
         void this.sesion.olvidarPartida();
-        this.events.publish('partidaFinalizada');
+        this.avisos.partidaFinalizada.next();
       });
     });
   }

@@ -5,7 +5,7 @@ import { addIcons } from 'ionicons/components';
 import { addCircle, trash } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { Nav } from '../../app/nav';
-import { Events } from '../../providers/events';
+import { AvisosApp } from '../../providers/avisos';
 import { GlobalProvider } from '../../providers/global';
 import { BarraTituloComponent } from '../shared/titlebar/titlebar';
 import { mostrarDurante, type Aviso } from '../shared/titlebar/aviso';
@@ -58,7 +58,7 @@ type Campo = StoredValue | null;
 export class TorneoPage implements OnInit, OnDestroy {
   private cd = inject(ChangeDetectorRef);
   private sesion = inject(Sesion);
-  private events = inject(Events);
+  private avisos = inject(AvisosApp);
   private nav = inject(Nav);
   private global = inject(GlobalProvider);
   private toastCtrl = inject(ToastController);
@@ -84,6 +84,7 @@ export class TorneoPage implements OnInit, OnDestroy {
   private timerDatos?: ReturnType<typeof setTimeout>;
   private aviso?: Aviso;
   private cambios?: Subscription;
+  private finalizadas?: Subscription;
   private readonly onPartidaFinalizada = (): void => {
     this.mesa_torneo = false;
     this.cd.markForCheck();
@@ -106,7 +107,7 @@ export class TorneoPage implements OnInit, OnDestroy {
       this.cd.markForCheck();
     });
     this.mesa_torneo = false;
-    this.events.subscribe('partidaFinalizada', this.onPartidaFinalizada);
+    this.finalizadas = this.avisos.partidaFinalizada.subscribe(() => this.onPartidaFinalizada());
     // Its messages close early when the screen changes.
     this.cambios = this.nav.changed$.subscribe(() => this.aviso?.cerrar());
     this.timerDatos = setTimeout(() => this.leerdatosUsuario(), 1000);
@@ -127,7 +128,7 @@ export class TorneoPage implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     this.mostrada = false;
     clearTimeout(this.timerDatos);
-    this.events.unsubscribe('partidaFinalizada', this.onPartidaFinalizada);
+    this.finalizadas?.unsubscribe();
     this.cambios?.unsubscribe();
     this.aviso?.cerrar();
   }
