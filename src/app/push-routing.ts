@@ -6,6 +6,7 @@ import type { StoredValue } from '../providers/store';
 import { Sesion } from '../providers/sesion';
 import { AvisosApp } from '../providers/avisos';
 import { GlobalProvider } from '../providers/global';
+import { mismoValor, texto } from '../providers/valores';
 import type { FieldValue } from '../providers/api';
 import { CrearPartida } from '../providers/crear-partida/crear-partida';
 import { RechazarmesaProvider } from '../providers/rechazar-mesa/rechazar-mesa';
@@ -51,18 +52,9 @@ export function campo(v: unknown): FieldValue {
   return typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' ? v : null;
 }
 
-/** Identifiers compare by value: a number equals the same number written as text. */
-function mismoValor(a: unknown, b: unknown): boolean {
-  return a === b || (a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b));
-}
-
 /** A stored player identifier is held unless it reads as no value or as empty text. */
 export function tieneJugador(v: unknown): boolean {
   return v !== null && v !== undefined && v !== '';
-}
-
-function texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
 }
 
 /**

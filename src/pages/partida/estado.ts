@@ -1,3 +1,7 @@
+import { numero } from '../../providers/valores';
+
+export { mismoValor, numero, tieneValor } from '../../providers/valores';
+
 /** A value of the server written as a number or as the same number in text. */
 export type Numero = number | string;
 
@@ -50,24 +54,6 @@ export interface RespuestaChat {
 /** Truth test of an answer field: missing, false, null, 0 and the empty text are false. */
 export function si(v: unknown): boolean {
   return !!v;
-}
-
-/** Whether a field holds a value (not missing, not null, not the empty text). */
-export function tieneValor(v: unknown): boolean {
-  return v !== undefined && v !== null && v !== '';
-}
-
-/** Equality by value, so that 7 and "7" are equal; a value never equals a missing one. */
-export function mismoValor(a: unknown, b: unknown): boolean {
-  if (!tieneValor(a) || !tieneValor(b)) return false;
-  return String(a).trim() === String(b).trim() || (Number(a) === Number(b) && !Number.isNaN(Number(a)));
-}
-
-/** A whole-number field as a number, or null when it holds none. */
-export function numero(v: unknown): number | null {
-  if (!tieneValor(v)) return null;
-  const n = Number(v);
-  return Number.isFinite(n) ? n : null;
 }
 
 /** A list field; a missing or malformed list is no entries. */

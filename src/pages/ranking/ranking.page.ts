@@ -7,7 +7,7 @@ import { BarraTituloComponent } from '../shared/titlebar/titlebar';
 import type { StoredValue } from '../../providers/store';
 import { Sesion } from '../../providers/sesion';
 import { GetrankingProvider } from '../../providers/ranking/ranking';
-import { numero } from '../shared/ronda/ronda';
+import { numero } from '../../providers/valores';
 import { type EntradaRanking, fotoDe, mismoJugador, porcentaje } from './porcentaje';
 
 interface RespuestaRanking {
@@ -63,7 +63,7 @@ export class RankingPage implements OnInit {
 
   /** The entries shown: those with points above 0, in the order received. */
   get listados(): EntradaRanking[] {
-    return this.listaranking.filter((e) => numero(e?.puntuacion) > 0);
+    return this.listaranking.filter((e) => (numero(e?.puntuacion) ?? 0) > 0);
   }
 
   esPropia(e: EntradaRanking): boolean {
@@ -71,7 +71,7 @@ export class RankingPage implements OnInit {
   }
 
   tieneTorneos(e: EntradaRanking): boolean {
-    return numero(e.torneosganados) >= 1;
+    return (numero(e.torneosganados) ?? 0) >= 1;
   }
 
   verjugador(itemjug: EntradaRanking): void {

@@ -15,7 +15,8 @@ import { BorrarmesaProvider } from '../../providers/borrar-mesa/borrar-mesa';
 import { JugarTorneoProvider } from '../../providers/jugar-torneo/jugar-torneo';
 import { LeerdatosusuariosProvider } from '../../providers/datos-usuario/datos-usuario';
 import { CifrasJugadorComponent } from '../shared/cifras/cifras';
-import { TituloRondaComponent, numero, tituloRonda } from '../shared/ronda/ronda';
+import { TituloRondaComponent, tituloRonda } from '../shared/ronda/ronda';
+import { numero } from '../../providers/valores';
 
 /** The player data record of `datos-usuario`. */
 export interface DatosUsuario {
@@ -137,7 +138,7 @@ export class TorneoPage implements OnInit, OnDestroy {
   get etiquetaJugar(): string {
     const n = numero(this.NivelTorneo);
     if (n === 1) return 'Empezar Torneo';
-    return n > 1 ? 'Partido de Torneo' : '';
+    return (n ?? 0) > 1 ? 'Partido de Torneo' : '';
   }
 
   leerdatosUsuario(): void {
