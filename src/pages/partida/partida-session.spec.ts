@@ -99,6 +99,11 @@ describe('PartidaSession', () => {
     expect(s.vista.relojRival.corre).toBe(false);
   });
 
+  it('offers a button only for the codes it knows, and none for throwing a card', async () => {
+    await llega(record({ acciones: [0, 5, 9], respuestas: ['0', '1', 8] }));
+    expect([s.vista.botonesAccion, s.vista.botonesRespuesta]).toEqual([[5], [1]]);
+  });
+
   it('keeps the newest answer, and asks again when the only answer predates a move', async () => {
     await llega(record({ movimientos: 1, acciones: [0, 5] }));
     s.refrescar();

@@ -1,6 +1,7 @@
 import { Injectable, inject, type OnDestroy } from '@angular/core';
 import { MenuController } from '@ionic/angular/standalone';
 import { Subject, type Observable, type Subscription } from 'rxjs';
+import { Accion, Respuesta, esAccion, esRespuesta } from '@tolvexa/contract';
 import { AlertController, LoadingController } from '../../app/ionic/controladores';
 import { Nav } from '../../app/nav';
 import { AvisosApp } from '../../providers/avisos';
@@ -101,8 +102,8 @@ export class PartidaSession implements OnDestroy {
   private cartasTiradasRival: number[] | undefined;
   private fotoRival: string | undefined;
   private fotoJugador: string | undefined;
-  private acciones: number[] | undefined;
-  private respuestas: number[] | undefined;
+  private acciones: Accion[] | undefined;
+  private respuestas: Respuesta[] | undefined;
   private etiquetasAcciones: string[] = [...accionesDefecto];
   private etiquetasRespuestas: string[] = [...respuestaDefecto];
   /** How a thrown card goes: as action 0 or as answer 0, whichever the record offers. */
@@ -386,8 +387,9 @@ export class PartidaSession implements OnDestroy {
     this.etiquetasRespuestas = [...respuestaDefecto];
     this.copiaListas(datos);
     // A code offered first is the one the screen plays by itself (showing or conceding the envido points).
-    if (this.acciones?.[0] === 8) this.etiquetasAcciones[8] = `TENGO ${this.puntosEnvido(datos)}`;
-    if (this.respuestas?.[0] === 5) this.etiquetasRespuestas[5] = `${this.puntosEnvido(datos)} SON MEJORES`;
+    if (this.acciones?.[0] === Accion.Tengo) this.etiquetasAcciones[Accion.Tengo] = `TENGO ${this.puntosEnvido(datos)}`;
+    if (this.respuestas?.[0] === Respuesta.SonMejores)
+      this.etiquetasRespuestas[Respuesta.SonMejores] = `${this.puntosEnvido(datos)} SON MEJORES`;
     this.fijaTirarComo();
     this.mostrarUltimaRespuesta();
     this.anunciar(this.anunciador.anunciar(datos, String(datos.nombrerival ?? '')));
@@ -426,22 +428,30 @@ export class PartidaSession implements OnDestroy {
     }
     this.redibujar('colocamesa');
 
-    if (this.acciones?.[0] === 8) this.timersJugada.poner(() => this.accion(8), 1500);
-    else if (this.respuestas?.[0] === 4) this.timersJugada.poner(() => this.respuesta(4), 1500);
-    else if (this.respuestas?.[0] === 5) this.timersJugada.poner(() => this.respuesta(5), 1500);
+    const automatica = this.jugadaAutomatica();
+    if (automatica) this.timersJugada.poner(automatica, 1500);
+  }
+
+  /** The move the screen makes by itself when it is the one offered first: it only states the envido points. */
+  private jugadaAutomatica(): (() => void) | undefined {
+    if (this.acciones?.[0] === Accion.Tengo) return () => this.accion(Accion.Tengo);
+    const r = this.respuestas?.[0];
+    if (r === Respuesta.SonBuenas || r === Respuesta.SonMejores) return () => this.respuesta(r);
+    return undefined;
   }
 
   private copiaListas(datos: EstadoPartida): void {
-    this.acciones = codigos(datos.acciones);
-    this.respuestas = codigos(datos.respuestas);
+    // A code this app does not know (a newer server's) offers no button.
+    this.acciones = codigos(datos.acciones).filter(esAccion);
+    this.respuestas = codigos(datos.respuestas).filter(esRespuesta);
     this.puedoTirar = si(datos.puedotirar);
     this.ultimaRespuesta = lista(datos.ultimarespuesta);
     this.numMovimiento = datos.movimientos;
   }
 
   private fijaTirarComo(): void {
-    if (this.acciones?.includes(0)) this.tirarComo = 'A';
-    if (this.respuestas?.includes(0)) this.tirarComo = 'R';
+    if (this.acciones?.includes(Accion.TirarCarta)) this.tirarComo = 'A';
+    if (this.respuestas?.includes(Respuesta.TirarCarta)) this.tirarComo = 'R';
   }
 
   private puntosEnvido(datos: EstadoPartida): string {
@@ -483,11 +493,11 @@ export class PartidaSession implements OnDestroy {
     this.puedoTirar = false;
     this.jugadaEnviada();
     // Thrown cards leave the turn clocks running: the next changed record stops them.
-    this.movimiento.mover(this.idpartida, this.jugador, this.tirarComo ?? 'R', 0, carta);
+    this.movimiento.mover(this.idpartida, this.jugador, this.tirarComo ?? 'R', Accion.TirarCarta, carta);
     this.enEspera();
   }
 
-  accion(codigo: number): void {
+  accion(codigo: Accion): void {
     this.acciones = [];
     this.pararRelojes();
     this.jugadaEnviada();
@@ -496,7 +506,7 @@ export class PartidaSession implements OnDestroy {
     this.enEspera();
   }
 
-  respuesta(codigo: number): void {
+  respuesta(codigo: Respuesta): void {
     this.pararRelojes();
     this.respuestas = [];
     this.jugadaEnviada();
@@ -548,7 +558,7 @@ export class PartidaSession implements OnDestroy {
       this.toast.push('Se ha cumplido tu tiempo máximo ', 3000, 'bottom');
       this.enEspera();
       this.jugadaEnviada();
-      this.movimiento.mover(this.idpartida, this.jugador, 'R', 6, 0);
+      this.movimiento.mover(this.idpartida, this.jugador, 'R', Respuesta.Inactividad, 0);
     }
   }
 
@@ -559,7 +569,7 @@ export class PartidaSession implements OnDestroy {
       this.relojRival.seg = 0;
       this.relojRival.parar();
       this.toast.push('Se ha cumplido el tiempo máximo del rival', 3000, 'top');
-      this.movimiento.mover(this.idpartida, this.idrival, 'R', 7, 0);
+      this.movimiento.mover(this.idpartida, this.idrival, 'R', Respuesta.InactividadRival, 0);
     }
   }
 

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import type { Observable } from 'rxjs';
+import { Accion, type Respuesta } from '@tolvexa/contract';
 import { Api, type Answer, type FieldValue, type Fields } from '../api';
 
 /** Sends one move: an action ("A") or an answer (any other tipo); code 0 carries the thrown card. */
@@ -11,7 +12,7 @@ export class Movimiento {
     partida: FieldValue,
     jug: FieldValue,
     tipo: string,
-    accion: number,
+    accion: Accion | Respuesta,
     carta: FieldValue,
   ): Observable<T> {
     const esAccion = tipo === 'A';
@@ -20,7 +21,7 @@ export class Movimiento {
       ['idjugador', jug],
       [esAccion ? 'accion' : 'respuesta', accion],
     ];
-    if (Number(accion) === 0) fields.push([esAccion ? 'carta' : 'cartaotro', carta]);
+    if (accion === Accion.TirarCarta) fields.push([esAccion ? 'carta' : 'cartaotro', carta]);
     return this.api.get<T>('movimiento', fields as Fields);
   }
 }
