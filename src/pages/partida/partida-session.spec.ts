@@ -6,7 +6,7 @@ import { AlertController, LoadingController } from '../../app/ionic/controladore
 import { ServicioToastProvider } from '../../providers/servicio-toast';
 import { HapticsService } from '../../platform/haptics';
 import { AvisosApp } from '../../providers/avisos';
-import { createTestPlatform, flush, type TestPlatform } from '../../testing/fakes';
+import { aviso, createTestPlatform, flush, type TestPlatform } from '../../testing/fakes';
 import { PartidaSession } from './partida-session';
 import { esperando, record } from './partida.fixture';
 import type { EstadoPartida } from './estado';
@@ -202,5 +202,22 @@ describe('PartidaSession', () => {
     await pasan(60000);
     expect(movimientos()).toEqual([]);
     http.expectOne('/api/abandonar-partida');
+  });
+
+  it('a failed abandon leaves the match going: it listens and times the turn again from a fresh record', async () => {
+    await llega(record({ movimientos: 1 }));
+    s.atras();
+    await flush();
+    http.expectOne((q) => ruta(q.url) === ESTADO); // the back arrow's refresh, never answered
+    alertas[0].buttons.find((b) => b.text === 'Sí')!.handler!();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    http.expectOne('/api/abandonar-partida').flush('no', { status: 503, statusText: 'Unavailable' });
+    await flush();
+    warn.mockRestore();
+    await llega(record({ movimientos: 1 }));
+    expect(s.vista.relojYo.corre).toBe(true);
+    TestBed.inject(AvisosApp).notifmove.next(aviso('MOVE'));
+    expect(pendientes()).toHaveLength(1);
+    expect(t.nav.pop).not.toHaveBeenCalled();
   });
 });

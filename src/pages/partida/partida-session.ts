@@ -12,12 +12,8 @@ import { ServicioToastProvider } from '../../providers/servicio-toast';
 import { accionesDefecto, respuestaDefecto } from '../../providers/movimientos';
 import { AppLifecycle } from '../../platform/lifecycle';
 import { HapticsService } from '../../platform/haptics';
-import { EstadoJugador } from '../../providers/estado-jugador/estado-jugador';
-import { Movimiento } from '../../providers/movimiento/movimiento';
-import { AbandonarPartidaProvider } from '../../providers/abandonar-partida/abandonar-partida';
-import { SolicitarrevanchaProvider } from '../../providers/solicitar-revancha/solicitar-revancha';
-import { ChatpartidaProvider } from '../../providers/chat-partida/chat-partida';
-import { ChatpartidaregistrarProvider } from '../../providers/registrar-chat-partida/registrar-chat-partida';
+import { PartidaApi } from '../../providers/partida-api';
+import type { Resultado } from '../../providers/api';
 import { codigos, lista, numero, si, tieneValor, type EstadoPartida, type Numero } from './estado';
 import { Temporizadores } from './temporizadores';
 import { CajaLoading } from './caja-loading';
@@ -57,10 +53,7 @@ export class PartidaSession implements OnDestroy {
   private toast = inject(ServicioToastProvider);
   private lifecycle = inject(AppLifecycle);
   private haptics = inject(HapticsService);
-  private estadoJugador = inject(EstadoJugador);
-  private movimiento = inject(Movimiento);
-  private abandonar = inject(AbandonarPartidaProvider);
-  private revancha = inject(SolicitarrevanchaProvider);
+  private api = inject(PartidaApi);
 
   private readonly cambios = new Subject<Redibujo>();
   /** Every change of what is drawn, with the step that made it. */
@@ -70,8 +63,7 @@ export class PartidaSession implements OnDestroy {
   readonly alFinalDelChat: Observable<void> = this.chatAlFinal.asObservable();
 
   readonly chat = new ChatDePartida({
-    leer: inject(ChatpartidaProvider),
-    enviar: inject(ChatpartidaregistrarProvider),
+    api: this.api,
     partida: () => this.idpartida,
     jugador: () => this.jugador,
     cambio: () => this.redibujar(),
@@ -312,15 +304,16 @@ export class PartidaSession implements OnDestroy {
   refrescar(): void {
     if (this.finpartida) return;
     const seq = this.secuencia.nueva();
-    this.estadoJugador.loadEP<EstadoPartida>(this.jugador, this.idpartida).subscribe((r) => this.recibeEstado(r, seq));
+    this.api.estado(this.jugador, this.idpartida).subscribe((r) => this.recibeEstado(r, seq));
   }
 
-  private recibeEstado(R: EstadoPartida, seq: number): void {
-    // Too late: the screen has been left or the end has been handled.
-    if (this.salida || this.finpartida) return;
+  private recibeEstado(r: Resultado<EstadoPartida>, seq: number): void {
+    // No record (the screen stays as it was), or too late: the screen has been left or the end handled.
+    if (!r.ok || this.salida || this.finpartida) return;
+    const R = r.valor;
     const destino = this.secuencia.destino(seq);
     if (destino === 'repetir') this.refrescar();
-    if (destino !== 'aplicar' || !R || typeof R !== 'object') return;
+    if (destino !== 'aplicar') return;
     this.secuencia.aplicar(seq);
     this.registro = R;
     this.idrival = R.idrival;
@@ -493,7 +486,7 @@ export class PartidaSession implements OnDestroy {
     this.puedoTirar = false;
     this.jugadaEnviada();
     // Thrown cards leave the turn clocks running: the next changed record stops them.
-    this.movimiento.mover(this.idpartida, this.jugador, this.tirarComo ?? 'R', Accion.TirarCarta, carta);
+    this.api.mover(this.idpartida, this.jugador, this.tirarComo ?? 'R', Accion.TirarCarta, carta);
     this.enEspera();
   }
 
@@ -501,7 +494,7 @@ export class PartidaSession implements OnDestroy {
     this.acciones = [];
     this.pararRelojes();
     this.jugadaEnviada();
-    this.movimiento.mover(this.idpartida, this.jugador, 'A', codigo, 0);
+    this.api.mover(this.idpartida, this.jugador, 'A', codigo, 0);
     this.bannerPropio = this.etiquetasAcciones[codigo];
     this.enEspera();
   }
@@ -510,7 +503,7 @@ export class PartidaSession implements OnDestroy {
     this.pararRelojes();
     this.respuestas = [];
     this.jugadaEnviada();
-    this.movimiento.mover(this.idpartida, this.jugador, 'R', codigo, 0);
+    this.api.mover(this.idpartida, this.jugador, 'R', codigo, 0);
     this.bannerPropio = this.etiquetasRespuestas[codigo];
     this.enEspera();
   }
@@ -558,7 +551,7 @@ export class PartidaSession implements OnDestroy {
       this.toast.push('Se ha cumplido tu tiempo máximo ', 3000, 'bottom');
       this.enEspera();
       this.jugadaEnviada();
-      this.movimiento.mover(this.idpartida, this.jugador, 'R', Respuesta.Inactividad, 0);
+      this.api.mover(this.idpartida, this.jugador, 'R', Respuesta.Inactividad, 0);
     }
   }
 
@@ -569,7 +562,7 @@ export class PartidaSession implements OnDestroy {
       this.relojRival.seg = 0;
       this.relojRival.parar();
       this.toast.push('Se ha cumplido el tiempo máximo del rival', 3000, 'top');
-      this.movimiento.mover(this.idpartida, this.idrival, 'R', Respuesta.InactividadRival, 0);
+      this.api.mover(this.idpartida, this.idrival, 'R', Respuesta.InactividadRival, 0);
     }
   }
 
@@ -636,7 +629,8 @@ export class PartidaSession implements OnDestroy {
   }
 
   private pedirRevancha(): void {
-    this.revancha.solicitarevancha(this.idpartida, this.jugador, this.regid, this.uuid).subscribe(() => {
+    this.api.pedirRevancha(this.idpartida, this.jugador, this.regid, this.uuid).subscribe((r) => {
+      if (!r.ok) return;
       this.toast.push('Esperando respuesta de revancha ', 10000, 'bottom', TOAST_REVANCHA);
       this.irAMesas();
     });
@@ -681,13 +675,24 @@ export class PartidaSession implements OnDestroy {
   private confirmaAbandono(): void {
     this.pararRelojes();
     this.dejarDeEscuchar();
-    this.abandonar.abandonapartida(this.idpartida, this.jugador, this.regid, this.uuid).subscribe(() => {
+    this.api.abandonar(this.idpartida, this.jugador, this.regid, this.uuid).subscribe((r) => {
+      if (!r.ok) {
+        // The match goes on: the screen listens and times the turns again, from a fresh record.
+        if (!this.salida && !this.yaVolvio) this.reanudarTrasAbandonFallido();
+        return;
+      }
       this.volver(() => {
         this.global.enPartida = false;
         void this.sesion.olvidarPartida();
         this.avisos.partidaFinalizada.next();
       });
     });
+  }
+
+  private reanudarTrasAbandonFallido(): void {
+    this.escuchar();
+    this.forzarColocacion = true;
+    this.refrescar();
   }
 
   /**
