@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { redisServer, startRedis, type Engine } from '../../tools/engines.mjs';
 import { ManualClock } from '../src/clock.ts';
-import { createPresence, type Presence } from '../src/lobby/presence.ts';
+import { createPresence, type Presence } from '../src/presence/index.ts';
 import { until } from './lobby-fixtures.ts';
 import { openBus, shareInvalidations, type Bus, type BusListener } from '../src/shared/bus.ts';
 

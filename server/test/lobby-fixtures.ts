@@ -52,6 +52,8 @@ export interface Stream {
   /** Resolves once at least n events arrived. */
   waitFor(n: number): Promise<SseEvent[]>;
   close(): void;
+  /** Whether the server ended the stream. */
+  ended(): boolean;
   setCookie: string | undefined;
 }
 
@@ -72,6 +74,8 @@ export function openStream(base: string, client: Client, lastEventId?: string): 
       const waiters: { n: number; done: (e: SseEvent[]) => void }[] = [];
       let buf = '';
       let raw = '';
+      let ended = false;
+      res.on('end', () => (ended = true));
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => {
         raw += chunk;
@@ -116,6 +120,7 @@ export function openStream(base: string, client: Client, lastEventId?: string): 
           });
         },
         close: () => req.destroy(),
+        ended: () => ended,
       });
     });
     req.on('error', reject);
