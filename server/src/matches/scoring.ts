@@ -1,8 +1,8 @@
 import { apply, newMatch, type MatchState, type Seat } from '../rules/index.ts';
 import { UNPAID_TEXT, type EndNotes, type Ratings, type Unpaid } from '../rating/index.ts';
 import type { Queries } from '../store/store.ts';
-import { isComputer } from './computers.ts';
-import { parseMove, playerAt, type FiguresChange, type MatchRow } from './match-store.ts';
+import { isComputer } from '../accounts/computers.ts';
+import { parseMove, playerAt, type FiguresChange, type MatchRow } from './store.ts';
 
 /**
  * Points and rounds. Table matches (and rematches): the winner gains `tableWin`, the loser loses
