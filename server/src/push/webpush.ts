@@ -124,7 +124,7 @@ export function webPushPayload(n: PushNotification) {
 /** The Web Push sender: the token of a 'webpush' device is its subscription as JSON. */
 export function webPushSender(
   config: WebPushConfig,
-  fetchFn: FetchFn = fetch as unknown as FetchFn,
+  fetchFn: FetchFn = (url, init) => fetch(url, init),
 ): PushSender & { readonly publicKey: string; accepts(endpoint: string): boolean } {
   const vapidDetails = {
     subject: config.subject,

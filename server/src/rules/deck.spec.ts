@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ALL_CARDS } from './cards.ts';
 import { roundDeck, roundSeed, seedCommitment, shuffleDeck } from './deck.ts';
 import { newMatch } from './match.ts';
+import type { FixedDeal } from './types.ts';
 
 describe('seeded deck', () => {
   it('is a permutation of the 40 cards, the same for the same seed', () => {
@@ -65,7 +66,7 @@ describe('dealing a match', () => {
     expect(m.seedHash).toBe(seedCommitment('abc'));
   });
 
-  it.each([
+  it.each<[string, FixedDeal]>([
     [
       'a hand of two',
       [
@@ -88,9 +89,7 @@ describe('dealing a match', () => {
       ],
     ],
   ])('refuses a fixed deal with %s', (_name, deal) => {
-    expect(() =>
-      newMatch({ seed: 'x', firstMano: 0, now: 0, fixedDeals: [deal as unknown as [number[], number[]]] }),
-    ).toThrow(RangeError);
+    expect(() => newMatch({ seed: 'x', firstMano: 0, now: 0, fixedDeals: [deal] })).toThrow(RangeError);
   });
 });
 
