@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { REQUEST_TTL_MS } from '../src/tables/core.ts';
+import { REQUEST_TTL_MS } from '../src/tables/index.ts';
 import { AWAY_MS } from '../src/presence/index.ts';
 import { deviceHub } from '../src/push/index.ts';
 import { openStream } from './lobby-fixtures.ts';

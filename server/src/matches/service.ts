@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import type { AppContext } from '../app.ts';
 import { applyDeadline, claimDeadlines, setDeadline, type Deadline } from '../store/deadlines.ts';
-import type { Queries, Tx } from '../store/store.ts';
+import type { Queries, Store, Tx } from '../store/store.ts';
 import type { Clock } from '../clock.ts';
 import { conflict, forbidden, HttpError, notFound } from '../http/errors.ts';
-import type { PushNotification } from '../push/hub.ts';
+import type { PushHub, PushNotification } from '../push/hub.ts';
+import type { Bus } from '../shared/bus.ts';
+import type { Tasks } from '../shared/tasks.ts';
 import {
   apply,
   autoInactivityAt,
@@ -22,8 +23,9 @@ import {
   type Seat,
 } from '../rules/index.ts';
 import { clampFutureTimes, moveTime } from './clock.ts';
-import { awayLossHook } from './away.ts';
-import { isComputer } from '../accounts/computers.ts';
+import type { AwayLossHook } from './away.ts';
+import { isComputer } from '../accounts/index.ts';
+import { MatchesTopic } from './topics.ts';
 import { countsForFigures, entryFee, settleFigures, TOURNAMENT_ROUNDS } from './scoring.ts';
 import { matchStore, parseMove, playerAt, seatOf, type MatchKind, type MatchRow, type MatchStore } from './store.ts';
 
@@ -51,6 +53,25 @@ export const NOT_IN_MATCH = 'No juegas en esta partida.';
 export const STALE_MOVE = 'La partida ha cambiado desde esa jugada.';
 
 export type PushCategory = 'MOVE' | 'COMIENZA' | 'CHATPARTIDA' | 'REVANCHA' | 'RECHAZAR-REVANCHA' | 'ABANDONO';
+
+/** What the match side needs of the tables: players in a match sit at none. */
+export interface TableSeats {
+  deleteTableOf(playerId: string, tx?: Tx): Promise<boolean>;
+  tableOf(playerId: string): Promise<{ torneo: boolean } | null>;
+}
+
+/** What the match side is built on. */
+export interface MatchDeps {
+  store: Store;
+  /** Other processes (REDIS_URL): then overdue deadlines are also looked for, and taken under lock. */
+  bus?: Bus;
+  tasks: Tasks;
+  randomBytes: (n: number) => Buffer;
+  push: PushHub;
+  tables: TableSeats;
+  /** Notes, in the transaction that ends a match, a loss of a player who was away. */
+  awayLoss: AwayLossHook;
+}
 
 /** A match as `estado-jugador` answers it: its row and, once built, each seat's record as JSON. */
 interface RecordEntry {
@@ -91,17 +112,17 @@ export class MatchService {
   private poll: unknown = null;
   /** Told of every match created and of every accepted move, by id (the computer's seats listen). */
   readonly watchers = new Set<(id: string) => void>();
-  /** Told when the loser of a match asks its winner for a rematch. */
-  onRematchAsked: ((idpartida: string, winnerId: string, loserId: string) => void) | null = null;
+  /** Told when the loser of a match asks its winner for a rematch (the computer's seats listen). */
+  readonly rematchWatchers = new Set<(idpartida: string, winnerId: string, loserId: string) => void>();
 
   constructor(
-    readonly ctx: AppContext,
+    readonly deps: MatchDeps,
     readonly clock: Clock,
   ) {
-    this.store = matchStore(ctx.store);
-    this.owner = ctx.bus?.origin ?? randomBytes(6).toString('base64url');
-    ctx.store.onInvalidate((topic, key) => {
-      if (topic !== 'record') return;
+    this.store = matchStore(deps.store);
+    this.owner = deps.bus?.origin ?? randomBytes(6).toString('base64url');
+    deps.store.onInvalidate((topic, key) => {
+      if (topic !== MatchesTopic.Record) return;
       this.recordGeneration++;
       if (key === undefined) this.records.clear();
       else this.records.delete(key);
@@ -114,18 +135,18 @@ export class MatchService {
    * deadline whose process died is applied by another.
    */
   async start(): Promise<void> {
-    await clampFutureTimes(this.ctx.store, this.clock.now());
-    if (this.ctx.bus) {
+    await clampFutureTimes(this.deps.store, this.clock.now());
+    if (this.deps.bus) {
       const tick = () => {
         this.poll = this.clock.setTimer(() => {
-          void this.ctx.tasks.track(this.applyOverdue()).finally(() => {
+          void this.deps.tasks.track(this.applyOverdue()).finally(() => {
             if (!this.closed) tick();
           });
         }, DEADLINE_POLL_MS);
       };
       tick();
     }
-    const rows = await this.ctx.store.all<{ match_id: string; due_at: number }>(
+    const rows = await this.deps.store.all<{ match_id: string; due_at: number }>(
       'SELECT match_id, due_at FROM match_deadlines',
     );
     for (const { match_id, due_at } of rows) this.schedule(match_id, due_at);
@@ -151,8 +172,8 @@ export class MatchService {
       throw new RangeError(`bad tournament round ${String(opts.ronda)}`);
     }
     const now = this.clock.now();
-    const seed = this.ctx.randomBytes(32);
-    const firstMano = (this.ctx.randomBytes(1)[0] & 1) as Seat;
+    const seed = this.deps.randomBytes(32);
+    const firstMano = (this.deps.randomBytes(1)[0] & 1) as Seat;
     const state = newMatch({ seed: new Uint8Array(seed), firstMano, now });
     const id = this.newId();
     const dueAt = autoInactivityAt(state);
@@ -183,17 +204,17 @@ export class MatchService {
       });
       await setDeadline(tx, id, dueAt, 0);
       if (ronda === 1) for (const p of [a, b]) await this.store.figures(tx, entryFee(p));
-      tx.invalidate('playing', a);
-      tx.invalidate('playing', b);
+      tx.invalidate(MatchesTopic.Playing, a);
+      tx.invalidate(MatchesTopic.Playing, b);
       // Players in a match sit at no table (the lobby closes the table a table match came from).
-      if (kind !== 'mesa') for (const p of [a, b]) await this.ctx.lobby.deleteTable(p, tx);
+      if (kind !== 'mesa') for (const p of [a, b]) await this.deps.tables.deleteTableOf(p, tx);
       tx.afterCommit(() => {
         this.remember(id, state);
         this.schedule(id, dueAt);
         this.changed(id);
       });
     };
-    await (tx ? write(tx) : this.ctx.store.transaction(write));
+    await (tx ? write(tx) : this.deps.store.transaction(write));
     return { idpartida: id };
   }
 
@@ -204,14 +225,16 @@ export class MatchService {
   }
 
   async rivalOf(idpartida: string, playerId: string): Promise<string | null> {
-    const row = (this.ctx.store.caching && this.records.get(idpartida)?.row) || (await this.store.match(idpartida));
+    const row = (this.deps.store.caching && this.records.get(idpartida)?.row) || (await this.store.match(idpartida));
     const seat = row ? seatOf(row, playerId) : null;
     return row && seat !== null ? playerAt(row, seat === 0 ? 1 : 0) : null;
   }
 
   /** Deletes the player's tournament table; true if he was waiting at one. */
   async dropWaiting(playerId: string): Promise<boolean> {
-    return (await this.ctx.lobby.tableOf(playerId))?.torneo === true && (await this.ctx.lobby.deleteTable(playerId));
+    return (
+      (await this.deps.tables.tableOf(playerId))?.torneo === true && (await this.deps.tables.deleteTableOf(playerId))
+    );
   }
 
   close(): void {
@@ -223,7 +246,7 @@ export class MatchService {
   }
 
   newId(): string {
-    return this.ctx.randomBytes(12).toString('base64url');
+    return this.deps.randomBytes(12).toString('base64url');
   }
 
   // -------------------------------------------------------------------------------------------
@@ -281,11 +304,11 @@ export class MatchService {
   private async rowOf(id: string): Promise<RecordEntry> {
     const w = this.writing.get(id);
     if (w) await w.catch(() => {});
-    let entry = this.ctx.store.caching ? this.records.get(id) : undefined;
+    let entry = this.deps.store.caching ? this.records.get(id) : undefined;
     if (!entry) {
       const since = this.recordGeneration;
       entry = { row: await this.matchRow(id), json: [undefined, undefined] };
-      if (since === this.recordGeneration && this.ctx.store.caching) {
+      if (since === this.recordGeneration && this.deps.store.caching) {
         this.records.set(id, entry);
         if (this.records.size > RECORD_CACHE_SIZE) this.records.delete(this.records.keys().next().value as string);
       }
@@ -300,7 +323,7 @@ export class MatchService {
   async recordJson(id: string, playerId: string): Promise<string> {
     const w = this.writing.get(id);
     if (w) await w.catch(() => {});
-    const entry = (this.ctx.store.caching && this.records.get(id)) || (await this.rowOf(id));
+    const entry = (this.deps.store.caching && this.records.get(id)) || (await this.rowOf(id));
     const seat = this.seatIn(entry.row, playerId);
     return (entry.json[seat] ??= JSON.stringify(await this.record(entry.row, seat)));
   }
@@ -310,7 +333,7 @@ export class MatchService {
    * ask those). 403 when the player does not sit in the match.
    */
   knownTurn(id: string, playerId: string): { json: string; idleAt: number | null; rival: string } | undefined {
-    if (!this.ctx.store.caching || this.writing.has(id)) return undefined;
+    if (!this.deps.store.caching || this.writing.has(id)) return undefined;
     const entry = this.records.get(id);
     if (!entry) return undefined;
     const seat = this.seatIn(entry.row, playerId);
@@ -322,7 +345,7 @@ export class MatchService {
 
   /** When the turn of the side to move becomes idle (null once over), and the player's rival. */
   async turnOf(id: string, playerId: string): Promise<{ idleAt: number | null; rival: string }> {
-    const row = ((this.ctx.store.caching && this.records.get(id)) || (await this.rowOf(id))).row;
+    const row = ((this.deps.store.caching && this.records.get(id)) || (await this.rowOf(id))).row;
     const seat = this.seatIn(row, playerId);
     return { idleAt: deadline(await this.stateOf(row)), rival: playerAt(row, seat === 0 ? 1 : 0) };
   }
@@ -387,7 +410,7 @@ export class MatchService {
   ): Promise<Committed> {
     const done = await this.writingTo(
       id,
-      this.ctx.store.transaction(async (tx) => {
+      this.deps.store.transaction(async (tx) => {
         const done = (await this.commitIn(tx, id, clockNow, decide, tell))!;
         await setDeadline(tx, id, autoInactivityAt(done.after), done.after.moves);
         return done;
@@ -431,15 +454,15 @@ export class MatchService {
       ended_at: over ? now : null,
     });
     if (info.changes !== 1) throw conflict('La partida ha cambiado; vuelve a intentarlo.');
-    tx.invalidate('record', id);
+    tx.invalidate(MatchesTopic.Record, id);
     if (over) {
       // The players are free again, and the tables list shows their new points.
-      tx.invalidate('playing', row.player0);
-      tx.invalidate('playing', row.player1);
+      tx.invalidate(MatchesTopic.Playing, row.player0);
+      tx.invalidate(MatchesTopic.Playing, row.player1);
       if (countsForFigures(row))
         for (const f of await settleFigures(tx, row, before, over, now)) await this.store.figures(tx, f);
       const loser = playerAt(row, over.winner === 0 ? 1 : 0);
-      await awayLossHook(this.ctx)?.(tx, { idpartida: id, loser, reason: over.reason, endedAt: now });
+      await this.deps.awayLoss(tx, { idpartida: id, loser, reason: over.reason, endedAt: now });
     }
     const done = { row, before, after, seat };
     await tell(done, tx);
@@ -455,7 +478,7 @@ export class MatchService {
 
   /** Runs a write of the match; the match's records here are read once it is over. */
   private writingTo<T>(id: string, p: Promise<T>): Promise<T> {
-    this.ctx.tasks.track(p).catch(() => {});
+    this.deps.tasks.track(p).catch(() => {});
     this.writing.set(id, p);
     const done = () => {
       if (this.writing.get(id) === p) this.writing.delete(id);
@@ -493,10 +516,10 @@ export class MatchService {
   private async onDeadline(id: string, now: number): Promise<void> {
     if (this.closed) return;
     try {
-      const [d] = await claimDeadlines(this.ctx.store, this.owner, now, { matchId: id });
+      const [d] = await claimDeadlines(this.deps.store, this.owner, now, { matchId: id });
       if (d) return void (await this.applyTaken(d, now));
       // Not due (moved on), or held by another process: look again when it could be ours.
-      const row = await this.ctx.store.get<{ due_at: number; lease_until: number | null }>(
+      const row = await this.deps.store.get<{ due_at: number; lease_until: number | null }>(
         'SELECT due_at, lease_until FROM match_deadlines WHERE match_id = ?',
         [id],
       );
@@ -514,7 +537,7 @@ export class MatchService {
     if (this.closed) return;
     const now = this.clock.now();
     try {
-      for (const d of await claimDeadlines(this.ctx.store, this.owner, now)) {
+      for (const d of await claimDeadlines(this.deps.store, this.owner, now)) {
         if (this.closed) return;
         await this.applyTaken(d, now).catch((err) => console.error(`match ${d.match_id}: deadline failed`, err));
       }
@@ -530,7 +553,7 @@ export class MatchService {
     let next: number | null = null;
     await this.writingTo(
       id,
-      applyDeadline(this.ctx.store, d, this.owner, async (tx) => {
+      applyDeadline(this.deps.store, d, this.owner, async (tx) => {
         const row = await this.store.match(id, tx, true);
         if (!row || row.over) return { dueAt: null, moves: row?.moves ?? d.moves };
         done = await this.commitIn(
@@ -572,9 +595,9 @@ export class MatchService {
     data: PushNotification['data'],
     tx?: Tx,
   ): Promise<void> {
-    if (tx) return this.ctx.push.notifyPlayer(playerId, { message, category, data }, tx);
+    if (tx) return this.deps.push.notifyPlayer(playerId, { message, category, data }, tx);
     try {
-      await this.ctx.push.notifyPlayer(playerId, { message, category, data });
+      await this.deps.push.notifyPlayer(playerId, { message, category, data });
     } catch (err) {
       // What it was about is stored; a device that missed its push sees it at the next refresh.
       console.error(`push ${category} to ${playerId} failed`, err);
@@ -595,7 +618,7 @@ export class MatchService {
   /** Tells the watchers (after the caller is done with its write). */
   private changed(id: string): void {
     if (this.watchers.size === 0) return;
-    void this.ctx.tasks.track(
+    void this.deps.tasks.track(
       Promise.resolve().then(() => {
         for (const w of this.watchers) w(id);
       }),

@@ -16,7 +16,6 @@ export interface PushHub {
    * when it rolls back.
    */
   notifyPlayer(playerId: string, n: PushNotification, tx?: Tx): Promise<void>;
-  close?(): void;
 }
 
 /** Kinds of device: web streams are issued by the server; the others are native push tokens. */
@@ -62,4 +61,6 @@ export interface DeviceHub extends PushHub {
    * lastEventId when the stream resumes, else everything undelivered). Answers the detach function.
    */
   openStream(regid: string, sink: StreamSink, lastEventId: number | null): Promise<() => void>;
+  /** Ends the open streams and stops the senders. */
+  close(): void;
 }
