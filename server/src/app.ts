@@ -5,6 +5,7 @@ import type { Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { type Clock, systemClock } from './clock.ts';
 import { HttpError } from './http/errors.ts';
+import { FORM_LIMITS, parseForm, queryRefusal } from './http/form.ts';
 import { registerOverload } from './http/pressure.ts';
 import { RequestLog } from './http/request-log.ts';
 import { fetchMetadataGuard } from './http/fetch-metadata.ts';
@@ -27,6 +28,7 @@ import { pushRoutes } from './push/stream.ts';
 import type { PushSender } from './push/senders.ts';
 import { openBus, shareInvalidations, type Bus } from './shared/bus.ts';
 import { Tasks } from './shared/tasks.ts';
+import { createSeeds, seedRoutes, type Seeds } from './seeds/index.ts';
 
 /** What one app was built with and of (tests and tools reach the parts through `app.ctx`). */
 export interface AppContext {
@@ -43,6 +45,8 @@ export interface AppContext {
   /** The tables and the requests to sit. */
   lobby: TableStore;
   matches: Matches;
+  /** The players' seeds and the server's commitments to its part of each deal. */
+  seeds: Seeds;
   /** What this process shares with the others (REDIS_URL); absent when it runs alone. */
   bus?: Bus;
   /** Work the server does on its own (deadlines, presence, the computer's moves), to wait for. */
@@ -56,17 +60,6 @@ declare module 'fastify' {
   interface FastifyInstance {
     ctx: AppContext;
   }
-}
-
-/** application/x-www-form-urlencoded text to fields; a repeated name becomes a list. */
-function parseForm(s: string): Record<string, string | string[]> {
-  // No prototype: a field named "__proto__" is just a field.
-  const out: Record<string, string | string[]> = Object.create(null);
-  for (const [k, v] of new URLSearchParams(s)) {
-    const prev = out[k];
-    out[k] = prev === undefined ? v : Array.isArray(prev) ? [...prev, v] : [prev, v];
-  }
-  return out;
 }
 
 /** How long, and for how many more bytes, a connection whose body was refused is read before it closes. */
@@ -131,7 +124,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     routerOptions: {
       maxParamLength: 200,
       // Query strings are parsed by the same WHATWG rules the app encodes with.
-      querystringParser: (s: string) => parseForm(s),
+      querystringParser: (s: string) => parseForm(s, FORM_LIMITS, true),
     },
   });
 
@@ -155,6 +148,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const sessions = createSessions(store, now, settings.secureCookies, limits.sessionsPerAddress);
   const presence = createPresence(clock, deviceLookup(store), bus, (work) => tasks.track(work));
   const push = createPushHub({ store, clock, bus, tasks, randomBytes: random, settings, presence }, opts.pushSenders);
+  const seeds = createSeeds(store, random, now);
   const lobby = createTableStore({ store, clock, push, tasks, randomBytes: random });
   const accounts = createAccounts({
     store,
@@ -184,6 +178,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     limits,
     accounts: accounts.service,
     tables: lobby,
+    seeds,
   });
   const tables = createTables({
     store,
@@ -198,6 +193,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     matches: matches.service,
     engine: matches.engine,
     away: matches.away,
+    seeds,
   });
   const ctx: AppContext = {
     store,
@@ -210,6 +206,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     limits,
     lobby,
     matches: matches.service,
+    seeds,
     bus,
     tasks,
   };
@@ -225,9 +222,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   await securityHeaders(app, { secure: settings.secureCookies });
   await app.register(cookie);
-  await app.register(formbody, {
-    parser: parseForm,
-  });
+  // A photo is the one field that may fill the body.
+  const bodyForm = { ...FORM_LIMITS, longValues: { foto: settings.bodyLimit } };
+  await app.register(formbody, { parser: (s: string) => parseForm(s, bodyForm) });
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     if (err instanceof HttpError) return reply.status(err.statusCode).headers(err.headers).send({ error: err.message });
@@ -250,6 +247,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     async (api) => {
       // Cross-site requests and navigations never reach a route.
       api.addHook('onRequest', fetchMetadataGuard(new Set(settings.appOrigins ?? [])));
+      // A query string refused while it was read is answered before any route looks at it.
+      api.addHook('onRequest', (req, _reply, done) => done(queryRefusal(req)));
       api.addHook('onSend', (_req, reply, payload, done) => {
         reply.header('Cache-Control', 'no-store');
         reply.header('X-Content-Type-Options', 'nosniff');
@@ -261,6 +260,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       await api.register(chatRoutes({ store, clock, sessions, limits, players: accounts.service.players }));
       await api.register(pushRoutes({ sessions, hub: push, presence }));
       await api.register(matches.routes);
+      await api.register(seedRoutes({ sessions, seeds }));
       api.all('/*', async (_req, reply) => reply.status(404).send({ error: 'No existe esa operación.' }));
     },
     { prefix: '/api' },

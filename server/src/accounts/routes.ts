@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from '../clock.ts';
 import { badRequest, forbidden } from '../http/errors.ts';
 import { fieldsOf, requireId, type Fields } from '../http/form.ts';
+import { networkOf } from '../http/network.ts';
 import { requireSelf, type Sessions } from '../http/session.ts';
 import type { DeviceHub } from '../push/hub.ts';
 import { subscriptionOf } from '../push/webpush.ts';
@@ -99,7 +100,7 @@ export const accountRoutes =
     app.post('/registrar-invitado', async (req, reply) => {
       const f = fieldsOf(req);
       deviceFields(f); // a bad device field is refused before anything is written
-      enforce([limits.guestsPerAddress, req.ip]);
+      enforce([limits.guestsPerAddress, networkOf(req.ip)]);
       const id = newPlayerId(deps.randomBytes);
       const nombre = guestName(deps.randomBytes);
       const t = now();
@@ -113,7 +114,8 @@ export const accountRoutes =
       const f = fieldsOf(req);
       // Refusals are answered 200 (with Retry-After when limited), so the app shows its refusal toast.
       const perAddress = limits.loginsPerAddress;
-      if (!perAddress.take(req.ip)) return (retryAfter(reply, perAddress.retryAfter(req.ip)), refuse(TOO_MANY));
+      const from = networkOf(req.ip);
+      if (!perAddress.take(from)) return (retryAfter(reply, perAddress.retryAfter(from)), refuse(TOO_MANY));
       const nombre = (f.nombre ?? '').slice(0, 200);
       const clave = passwordField(f, 'clave');
       // An empty form is refused like a wrong one, so the app shows its refusal toast.
@@ -126,7 +128,7 @@ export const accountRoutes =
       const account = user?.id ?? nameKey(nombre);
       const wait = limits.loginsPerAccount.waitMs(account);
       if (wait > 0) {
-        perAddress.refund(req.ip);
+        perAddress.refund(from);
         return (retryAfter(reply, wait), refuse(TOO_MANY));
       }
       limits.loginsPerAccount.failed(account);
@@ -135,7 +137,7 @@ export const accountRoutes =
         : (await verifyPassword(clave, await dummy()), false);
       if (!user || !ok) return refuse(WRONG_LOGIN);
       limits.loginsPerAccount.succeeded(account);
-      perAddress.refund(req.ip);
+      perAddress.refund(from);
       await devices.bindPlayer(req, reply, user.id);
       return { id: user.id, nombre: user.nombre };
     });
@@ -151,6 +153,8 @@ export const accountRoutes =
 
     app.post('/check-usuario', async (req) => {
       const raw = fieldsOf(req).nombre ?? '';
+      // Checked names would otherwise list every registered one.
+      enforce([limits.nameChecksPerAddress, networkOf(req.ip)]);
       if (raw.length > 200) throw badRequest('El campo nombre es demasiado largo.');
       const nombre = cleanName(raw);
       return validName(nombre) && (await nameFree(nombre));
@@ -159,7 +163,8 @@ export const accountRoutes =
     app.post('/registrar-usuario', async (req, reply) => {
       const f = fieldsOf(req);
       const perAddress = limits.registrationsPerAddress;
-      if (!perAddress.take(req.ip)) return (retryAfter(reply, perAddress.retryAfter(req.ip)), refuse(TOO_MANY));
+      const from = networkOf(req.ip);
+      if (!perAddress.take(from)) return (retryAfter(reply, perAddress.retryAfter(from)), refuse(TOO_MANY));
       const nombre = cleanName((f.nombre ?? '').slice(0, 200));
       const clave = passwordField(f, 'clave');
       const email = (f.email ?? '').trim();

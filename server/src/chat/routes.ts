@@ -3,6 +3,7 @@ import type { Clock } from '../clock.ts';
 import { haceText, type PlayerQueries } from '../accounts/index.ts';
 import { badRequest, forbidden } from '../http/errors.ts';
 import { fieldsOf, requireId } from '../http/form.ts';
+import { networkOf } from '../http/network.ts';
 import { requireSelf, type Sessions } from '../http/session.ts';
 import { enforce, type Limits } from '../limits/index.ts';
 import type { Store } from '../store/store.ts';
@@ -51,7 +52,7 @@ export const chatRoutes =
       const texto = (f.texto ?? '').trim();
       if (!texto) throw badRequest('El mensaje está vacío.');
       if ([...texto].length > CHAT_MAX) throw badRequest(`El mensaje no puede pasar de ${CHAT_MAX} caracteres.`);
-      enforce([limits.globalChatPerPlayer, me], [limits.globalChatPerAddress, req.ip]);
+      enforce([limits.globalChatPerPlayer, me], [limits.globalChatPerAddress, networkOf(req.ip)]);
       await store.run('INSERT INTO chat_global (player_id, texto, created_at) VALUES (?, ?, ?)', [
         me,
         texto,

@@ -8,6 +8,7 @@ import type { Presence } from '../presence/index.ts';
 import type { DeviceHub } from '../push/hub.ts';
 import type { Bus } from '../shared/bus.ts';
 import type { Tasks } from '../shared/tasks.ts';
+import type { Seeds } from '../seeds/index.ts';
 import type { Queries, Store, Tx } from '../store/store.ts';
 import { createAway, type SitAsks } from './away.ts';
 import { OffsetClock } from './clock.ts';
@@ -53,6 +54,7 @@ export interface MatchesDeps {
   accounts: Pick<Accounts, 'noteDevice' | 'noteDeviceIn' | 'playerName'>;
   /** The tables players in a match leave, and the requests to sit withdrawn with a player who left. */
   tables: TableSeats & SitAsks;
+  seeds: Seeds;
 }
 
 export function createMatches(deps: MatchesDeps) {
@@ -76,6 +78,7 @@ export function createMatches(deps: MatchesDeps) {
       push: deps.hub,
       tables: deps.tables,
       awayLoss: away.lossHook,
+      seeds: deps.seeds,
     },
     testClock ?? deps.clock,
   );

@@ -23,8 +23,7 @@ function winnerOf(row: MatchRow): string | null {
 }
 
 /**
- * The loser of a finished table match asks, once; the winner gets "REVANCHA". The loser's device is
- * named to the winner by its public handle, never by its push token. In the caller's transaction.
+ * The loser of a finished table match asks, once; the winner gets "REVANCHA". In the caller's transaction.
  */
 export async function askRematch(
   svc: MatchService,
@@ -52,8 +51,9 @@ export async function askRematch(
       idpartida: row.id,
       idusuario_perdedor: loserId,
       nombreusuario_perdedor: nombre,
-      regid_perdedor: device.alias ?? 'null',
-      uuid_perdedor: device.uuid ?? device.alias ?? loserId,
+      // Nothing of the loser's device reaches the winner: the loser is named by his id.
+      regid_perdedor: 'null',
+      uuid_perdedor: loserId,
     },
     tx,
   );

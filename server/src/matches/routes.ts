@@ -6,6 +6,7 @@ import { knownSelf, requireSelf, type Sessions } from '../http/session.ts';
 import type { Limits } from '../limits/index.ts';
 import type { Presence } from '../presence/index.ts';
 import type { DeviceHub } from '../push/hub.ts';
+import type { Seeds } from '../seeds/index.ts';
 import { IDLE_MS, type Move } from '../rules/index.ts';
 import type { Store } from '../store/store.ts';
 import { chatText, readChat, writeChat } from './chat.ts';
@@ -43,12 +44,14 @@ export interface MatchRoutesDeps {
   hub: DeviceHub;
   accounts: Pick<Accounts, 'noteDevice' | 'noteDeviceIn'>;
   svc: MatchService;
+  /** The seeds the players' requests may carry. */
+  seeds: Pick<Seeds, 'offer'>;
   /** The clock end-to-end tests move on (only under the test setting). */
   testClock: OffsetClock | null;
 }
 
 export const matchRoutes =
-  ({ store, sessions, presence, limits, hub, accounts, svc, testClock }: MatchRoutesDeps): FastifyPluginAsync =>
+  ({ store, sessions, presence, limits, hub, accounts, seeds, svc, testClock }: MatchRoutesDeps): FastifyPluginAsync =>
   async (api) => {
     const own = (req: FastifyRequest) => sessions.playerOf(req);
 
@@ -123,6 +126,7 @@ export const matchRoutes =
       const idpartida = requireId(f, 'idpartida');
       const me = await requireSelf(sessions, req, requireId(f, 'idusuario'));
       const { regid, uuid } = deviceFields(f);
+      await seeds.offer(me, f);
       const session = await sessions.idOf(req);
       // The loser's device is noted first (the request names it by its handle), and undone if the request is refused.
       await store.transaction(async (tx) => {
@@ -140,6 +144,7 @@ export const matchRoutes =
       const loser = requireId(f, 'idusuario');
       const me = await own(req);
       if (!me) throw forbidden(NOT_IN_MATCH);
+      await seeds.offer(me, f);
       return acceptRematch(svc, idpartida, me, loser);
     });
 

@@ -6,6 +6,7 @@ import { conflict, forbidden, HttpError, notFound } from '../http/errors.ts';
 import type { PushHub, PushNotification } from '../push/hub.ts';
 import type { Bus } from '../shared/bus.ts';
 import type { Tasks } from '../shared/tasks.ts';
+import type { Seeds } from '../seeds/index.ts';
 import {
   apply,
   autoInactivityAt,
@@ -71,6 +72,8 @@ export interface MatchDeps {
   tables: TableSeats;
   /** Notes, in the transaction that ends a match, a loss of a player who was away. */
   awayLoss: AwayLossHook;
+  /** The players' part in each new match's deal. */
+  seeds: Pick<Seeds, 'take'>;
 }
 
 /** A match as `estado-jugador` answers it: its row and, once built, each seat's record as JSON. */
@@ -172,13 +175,13 @@ export class MatchService {
       throw new RangeError(`bad tournament round ${String(opts.ronda)}`);
     }
     const now = this.clock.now();
-    const seed = this.deps.randomBytes(32);
     const firstMano = (this.deps.randomBytes(1)[0] & 1) as Seat;
-    const state = newMatch({ seed: new Uint8Array(seed), firstMano, now });
     const id = this.newId();
-    const dueAt = autoInactivityAt(state);
 
     const write = async (tx: Tx) => {
+      const { seed, playerSeeds } = await this.deps.seeds.take(tx, [a, b]);
+      const state = newMatch({ seed, playerSeeds, firstMano, now });
+      const dueAt = autoInactivityAt(state);
       // Both players' rows are held to the end (PostgreSQL), always in the same order: nobody else
       // puts either of them in a match meanwhile.
       for (const p of [a, b].sort()) {
@@ -197,6 +200,9 @@ export class MatchService {
         player1: b,
         seed: state.seed,
         seed_hash: state.seedHash,
+        deal_version: 2,
+        player_seed0: playerSeeds[0],
+        player_seed1: playerSeeds[1],
         first_mano: firstMano,
         created_at: now,
         auto_at: dueAt ?? now,
@@ -272,6 +278,7 @@ export class MatchService {
     if (cached && cached.moves === row.moves) return cached;
     const params: MatchParams = {
       seed: new Uint8Array(Buffer.from(row.seed, 'hex')),
+      ...(row.deal_version === 2 ? { playerSeeds: [row.player_seed0, row.player_seed1] as const } : {}),
       firstMano: row.first_mano,
       now: row.created_at,
     };

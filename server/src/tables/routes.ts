@@ -2,11 +2,13 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { COMPUTERS, computerAt, deviceFields, type Accounts } from '../accounts/index.ts';
 import { conflict, forbidden, notFound } from '../http/errors.ts';
 import { fieldsOf, requireId } from '../http/form.ts';
+import { networkOf } from '../http/network.ts';
 import { knownSelf, requireSelf, type Sessions } from '../http/session.ts';
 import { enforce, type Limits } from '../limits/index.ts';
 import type { Away, Matches, MatchService } from '../matches/index.ts';
 import type { Presence } from '../presence/index.ts';
 import type { DeviceHub } from '../push/hub.ts';
+import type { Seeds } from '../seeds/index.ts';
 import type { Queries, Store } from '../store/store.ts';
 import { REQUEST_TTL_MS, TABLE_TTL_MS, type TableStore } from './store.ts';
 import { TablesTopic } from './topics.ts';
@@ -31,13 +33,15 @@ export interface TableRoutesDeps {
   /** The match side itself, for the tournament's pairing in one transaction. */
   engine: MatchService;
   away: Pick<Away, 'lossOf' | 'withdrawAsks' | 'connected'>;
+  /** The seeds the players' requests may carry. */
+  seeds: Pick<Seeds, 'offer'>;
 }
 
 /** Tables list, asking to sit, the owner's answers, and the tournament's pairing. */
 export const tableRoutes =
   (deps: TableRoutesDeps): FastifyPluginAsync =>
   async (app) => {
-    const { store, sessions, hub, presence, limits, tables: core, accounts, matches, away } = deps;
+    const { store, sessions, hub, presence, limits, tables: core, accounts, matches, away, seeds } = deps;
     const inMatch = async (playerId: string, q?: Queries) => (await matches.currentMatchOf(playerId, q)) !== null;
     const deleteRequestsBy = core.deleteRequestsBy;
 
@@ -139,7 +143,8 @@ export const tableRoutes =
       const current = await core.tableOf(me);
       const keeps = current !== null && !current.torneo;
       // Opening a table (not keeping one) is limited; a refusal changes nothing.
-      if (!keeps) enforce([limits.tablesPerPlayer, me], [limits.tablesPerAddress, req.ip]);
+      if (!keeps) enforce([limits.tablesPerPlayer, me], [limits.tablesPerAddress, networkOf(req.ip)]);
+      await seeds.offer(me, f);
       await accounts.noteDevice(req, me, f);
       if (keeps) {
         await core.touchTable(me);
@@ -165,6 +170,7 @@ export const tableRoutes =
       const me = await requireSelf(sessions, req, requireId(f, 'idusuario'));
       const idmesa = requireId(f, 'idmesa');
       deviceFields(f);
+      await seeds.offer(me, f);
       const computer = computerAt(idmesa);
       if (computer) {
         if (!deps.settings.bots) throw notFound(TABLE_GONE);
@@ -177,14 +183,16 @@ export const tableRoutes =
       if (await inMatch(me)) throw conflict(IN_MATCH);
       if (await inMatch(table.owner_id)) throw conflict('El dueño de esa mesa está jugando una partida.');
       // The device is noted only for a request that is accepted.
-      const regid = await accounts.noteDevice(req, me, f);
-      await store.run(
+      await accounts.noteDevice(req, me, f);
+      // One pending request per requester and table: asking again while it waits tells the owner nothing new.
+      const asked = await store.run(
         `INSERT INTO mesa_requests (idmesa, requester_id, created_at) VALUES (?, ?, ?)
-       ON CONFLICT (idmesa, requester_id) DO UPDATE SET created_at = excluded.created_at`,
-        [idmesa, me, core.now()],
+       ON CONFLICT (idmesa, requester_id) DO UPDATE SET created_at = excluded.created_at
+       WHERE mesa_requests.created_at <= ?`,
+        [idmesa, me, core.now(), core.now() - REQUEST_TTL_MS],
       );
+      if (asked.changes !== 1) return {};
       const requester = (await accounts.playerPublic(me))!;
-      const alias = regid ? await hub.aliasOf(regid) : null;
       await hub.notifyPlayer(table.owner_id, {
         message: '',
         category: 'JUGAR',
@@ -192,9 +200,9 @@ export const tableRoutes =
           idmesa,
           idusuario_pie: me,
           nombreusuario_pie: requester.nombre,
-          // The requester's own device token is never handed to another player.
-          regid_pie: alias ?? 'null',
-          uuid_pie: deviceFields(f).uuid ?? alias ?? me,
+          // Nothing of the requester's device reaches another player: the requester is named by his id.
+          regid_pie: 'null',
+          uuid_pie: me,
         },
       });
       return {};
@@ -208,6 +216,7 @@ export const tableRoutes =
       f: ReturnType<typeof fieldsOf>,
     ) => {
       if (await inMatch(me)) throw conflict(IN_MATCH);
+      enforce([limits.computerMatchesPerPlayer, me]);
       await accounts.noteDevice(req, me, f);
       const ownTable = await core.tableOf(me);
       await store.transaction(async (tx) => {
@@ -240,6 +249,7 @@ export const tableRoutes =
       deviceFields(f);
       const { me, table } = await ownTable(req, idmesa);
       if (Number(table.torneo) === 1) throw conflict('Las mesas de torneo se emparejan solas.');
+      await seeds.offer(me, f);
       await pendingRequest(idmesa, requester);
       if (await inMatch(requester)) throw conflict('Ese jugador ya está jugando otra partida.');
       if (!(await away.connected(requester))) {
@@ -274,6 +284,7 @@ export const tableRoutes =
       const f = fieldsOf(req);
       const me = await requireSelf(sessions, req, requireId(f, 'idusuario'));
       deviceFields(f);
+      await seeds.offer(me, f);
       const answer = await playTournament(deps.engine, core, me);
       // A refusal (explained in `mensaje`) registers no device.
       if (!('mensaje' in answer)) await accounts.noteDevice(req, me, f);
