@@ -184,7 +184,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     store,
     settings,
     sessions,
-    hub: push,
+    push,
     presence,
     limits,
     tables: lobby,

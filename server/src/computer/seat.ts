@@ -1,6 +1,7 @@
 // The computer's seats: when it is a computer's turn, its move goes in after a person-like pause,
 // through the same MatchService path as a person's move (checks, counter, pushes). Nothing is kept
 // that the database does not hold: at start every unfinished computer match is looked at again.
+import { Accion, Respuesta } from '@tolvexa/contract';
 import type { Clock } from '../clock.ts';
 import { HttpError } from '../http/errors.ts';
 import type { BotMove, BotView } from '../bot/index.ts';
@@ -23,9 +24,11 @@ const RETRY_MS = 1000;
 
 /** The automatic moves the app sends by itself: stating the points and the answer to them. */
 export function isFollowUp(v: Pick<BotView, 'acciones' | 'respuestas'>): boolean {
+  const [a] = v.acciones;
+  const [r] = v.respuestas;
   return (
-    (v.acciones.length === 1 && v.acciones[0] === 8 && v.respuestas.length === 0) ||
-    (v.acciones.length === 0 && v.respuestas.length === 1 && (v.respuestas[0] === 4 || v.respuestas[0] === 5))
+    (v.acciones.length === 1 && a === Accion.Tengo && v.respuestas.length === 0) ||
+    (v.acciones.length === 0 && v.respuestas.length === 1 && (r === Respuesta.SonBuenas || r === Respuesta.SonMejores))
   );
 }
 
@@ -117,7 +120,10 @@ export class BotSeats {
       step = () => void this.track(this.move(id, row.moves, seat));
     } else {
       wait = Math.max(0, state.lastEventAt + REPORT_AFTER_MS - this.clock.now());
-      step = () => void this.track(this.play(id, row.moves, seat, { kind: 'respuesta', code: 7, target: other(seat) }));
+      step = () =>
+        void this.track(
+          this.play(id, row.moves, seat, { kind: 'respuesta', code: Respuesta.InactividadRival, target: other(seat) }),
+        );
     }
     wait = Math.max(wait, atLeast);
     const handle = this.clock.setTimer(() => {

@@ -34,5 +34,9 @@ export async function writeChat(
   const seat = svc.seatIn(row, playerId);
   enforce([limits.matchChatPerPlayer, playerId]);
   await svc.store.insertChat(row.id, playerId, texto, svc.clock.now());
-  await svc.notify(playerAt(row, seat === 0 ? 1 : 0), 'CHATPARTIDA', '', { idpartida: row.id, texto });
+  await svc.notify(playerAt(row, seat === 0 ? 1 : 0), {
+    message: '',
+    category: 'CHATPARTIDA',
+    data: { idpartida: row.id, texto },
+  });
 }

@@ -45,15 +45,17 @@ export async function askRematch(
   const nombre = loser?.nombre ?? '';
   await svc.notify(
     winnerOf(row)!,
-    'REVANCHA',
-    '',
     {
-      idpartida: row.id,
-      idusuario_perdedor: loserId,
-      nombreusuario_perdedor: nombre,
-      // Nothing of the loser's device reaches the winner: the loser is named by his id.
-      regid_perdedor: 'null',
-      uuid_perdedor: loserId,
+      message: '',
+      category: 'REVANCHA',
+      data: {
+        idpartida: row.id,
+        idusuario_perdedor: loserId,
+        nombreusuario_perdedor: nombre,
+        // Nothing of the loser's device reaches the winner: the loser is named by his id.
+        regid_perdedor: 'null',
+        uuid_perdedor: loserId,
+      },
     },
     tx,
   );
@@ -80,7 +82,7 @@ export async function acceptRematch(
     const next = await svc.createMatch({ players: [winnerId, loserId], kind: 'revancha', previous: row.id }, tx);
     await svc.store.setRematch(tx, 'aceptada', null, null, next.idpartida, row.id, 'pedida');
     tx.invalidate(MatchesTopic.Record, row.id);
-    await svc.notify(loserId, 'COMIENZA', '', { idpartida: next.idpartida }, tx);
+    await svc.notify(loserId, { message: '', category: 'COMIENZA', data: { idpartida: next.idpartida } }, tx);
     return next;
   });
 }
@@ -93,6 +95,10 @@ export async function rejectRematch(svc: MatchService, winnerId: string, loserId
     const changed = await svc.store.setRematch(tx, 'rechazada', null, null, null, row.id, 'pedida');
     if (changed.changes !== 1) throw conflict(REMATCH_TEXT.notPending);
     tx.invalidate(MatchesTopic.Record, row.id);
-    await svc.notify(loserId, 'RECHAZAR-REVANCHA', REMATCH_TEXT.rejected, { idpartida: row.id }, tx);
+    await svc.notify(
+      loserId,
+      { message: REMATCH_TEXT.rejected, category: 'RECHAZAR-REVANCHA', data: { idpartida: row.id } },
+      tx,
+    );
   });
 }

@@ -1,3 +1,4 @@
+import { Accion, ACCIONES, Respuesta, RESPUESTAS } from '@tolvexa/contract';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { deviceFields, type Accounts } from '../accounts/index.ts';
 import { badRequest, forbidden } from '../http/errors.ts';
@@ -27,11 +28,13 @@ function moveOf(f: Fields): Move {
   const hasRespuesta = optionalText(f, 'respuesta', 12) !== undefined;
   if (hasAccion === hasRespuesta) throw badRequest('Envía una acción o una respuesta.');
   if (hasAccion) {
-    const code = requireInt(f, 'accion', 0, 8);
-    return code === 0 ? { kind: 'accion', code, card: requireInt(f, 'carta', 1, 40) } : { kind: 'accion', code };
+    const code = requireInt(f, 'accion', 0, ACCIONES.length - 1);
+    return code === Accion.TirarCarta
+      ? { kind: 'accion', code, card: requireInt(f, 'carta', 1, 40) }
+      : { kind: 'accion', code };
   }
-  const code = requireInt(f, 'respuesta', 0, 7);
-  return code === 0
+  const code = requireInt(f, 'respuesta', 0, RESPUESTAS.length - 1);
+  return code === Respuesta.TirarCarta
     ? { kind: 'respuesta', code, card: requireInt(f, 'cartaotro', 1, 40) }
     : { kind: 'respuesta', code };
 }
@@ -41,7 +44,7 @@ export interface MatchRoutesDeps {
   sessions: Sessions;
   presence: Presence;
   limits: Limits;
-  hub: DeviceHub;
+  hub: Pick<DeviceHub, 'aliasOf'>;
   accounts: Pick<Accounts, 'noteDevice' | 'noteDeviceIn'>;
   svc: MatchService;
   /** The seeds the players' requests may carry. */
@@ -98,7 +101,7 @@ export const matchRoutes =
       if (!me) throw forbidden('Esta sesión no corresponde a ese jugador.');
       const row = await svc.matchRow(idpartida);
       svc.seatIn(row, me);
-      if (move.kind === 'respuesta' && move.code === 7) {
+      if (move.kind === 'respuesta' && move.code === Respuesta.InactividadRival) {
         // The opponent's device reports the idle player, named in idjugador.
         const target = seatOf(row, named);
         if (target === null) throw forbidden('Ese jugador no juega en esta partida.');

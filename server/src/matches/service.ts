@@ -3,7 +3,8 @@ import { applyDeadline, claimDeadlines, setDeadline, type Deadline } from '../st
 import type { Queries, Store, Tx } from '../store/store.ts';
 import type { Clock } from '../clock.ts';
 import { conflict, forbidden, HttpError, notFound } from '../http/errors.ts';
-import type { PushHub, PushNotification } from '../push/hub.ts';
+import type { PushMessage } from '@tolvexa/contract';
+import type { PushHub } from '../push/hub.ts';
 import type { Bus } from '../shared/bus.ts';
 import type { Tasks } from '../shared/tasks.ts';
 import type { Seeds } from '../seeds/index.ts';
@@ -52,8 +53,6 @@ export const DEADLINE_POLL_MS = 1000;
 export const MATCH_NOT_FOUND = 'La partida no existe.';
 export const NOT_IN_MATCH = 'No juegas en esta partida.';
 export const STALE_MOVE = 'La partida ha cambiado desde esa jugada.';
-
-export type PushCategory = 'MOVE' | 'COMIENZA' | 'CHATPARTIDA' | 'REVANCHA' | 'RECHAZAR-REVANCHA' | 'ABANDONO';
 
 /** What the match side needs of the tables: players in a match sit at none. */
 export interface TableSeats {
@@ -378,7 +377,12 @@ export class MatchService {
         if (seen === undefined) await this.refuseRepeat(row, state, seat, move, now, tx);
         return { seat, move };
       },
-      (c, tx) => this.notifyBoth(c.row, 'MOVE', '', { idpartida: id, movimientos: c.after.moves }, tx),
+      (c, tx) =>
+        this.notifyBoth(
+          c.row,
+          { message: '', category: 'MOVE', data: { idpartida: id, movimientos: c.after.moves } },
+          tx,
+        ),
     );
     return done.after.moves;
   }
@@ -389,7 +393,12 @@ export class MatchService {
       id,
       this.clock.now(),
       async (row) => ({ seat: this.seatIn(row, playerId), move: { kind: 'abandon' } }),
-      (c, tx) => this.notify(playerAt(c.row, c.seat === 0 ? 1 : 0), 'ABANDONO', '', { idpartida: id }, tx),
+      (c, tx) =>
+        this.notify(
+          playerAt(c.row, c.seat === 0 ? 1 : 0),
+          { message: '', category: 'ABANDONO', data: { idpartida: id } },
+          tx,
+        ),
     );
   }
 
@@ -577,7 +586,12 @@ export class MatchService {
             }
             return { seat: idle, move: { kind: 'timeout' } };
           },
-          (c, tx) => this.notifyBoth(c.row, 'MOVE', '', { idpartida: id, movimientos: c.after.moves }, tx),
+          (c, tx) =>
+            this.notifyBoth(
+              c.row,
+              { message: '', category: 'MOVE', data: { idpartida: id, movimientos: c.after.moves } },
+              tx,
+            ),
         );
         const c = done as Committed | null;
         return c ? { dueAt: autoInactivityAt(c.after), moves: c.after.moves } : { dueAt: next, moves: row.moves };
@@ -595,31 +609,19 @@ export class MatchService {
    * Tells a player: inside the transaction `tx` when given (queued with the write, failing it when
    * it cannot be queued); else on its own, where a failure is only logged.
    */
-  async notify(
-    playerId: string,
-    category: PushCategory,
-    message: string,
-    data: PushNotification['data'],
-    tx?: Tx,
-  ): Promise<void> {
-    if (tx) return this.deps.push.notifyPlayer(playerId, { message, category, data }, tx);
+  async notify(playerId: string, n: PushMessage, tx?: Tx): Promise<void> {
+    if (tx) return this.deps.push.notifyPlayer(playerId, n, tx);
     try {
-      await this.deps.push.notifyPlayer(playerId, { message, category, data });
+      await this.deps.push.notifyPlayer(playerId, n);
     } catch (err) {
       // What it was about is stored; a device that missed its push sees it at the next refresh.
-      console.error(`push ${category} to ${playerId} failed`, err);
+      console.error(`push ${n.category} to ${playerId} failed`, err);
     }
   }
 
-  async notifyBoth(
-    row: MatchRow,
-    category: PushCategory,
-    message: string,
-    data: PushNotification['data'],
-    tx?: Tx,
-  ): Promise<void> {
-    await this.notify(row.player0, category, message, data, tx);
-    await this.notify(row.player1, category, message, data, tx);
+  async notifyBoth(row: MatchRow, n: PushMessage, tx?: Tx): Promise<void> {
+    await this.notify(row.player0, n, tx);
+    await this.notify(row.player1, n, tx);
   }
 
   /** Tells the watchers (after the caller is done with its write). */

@@ -7,7 +7,7 @@ import { knownSelf, requireSelf, type Sessions } from '../http/session.ts';
 import { enforce, type Limits } from '../limits/index.ts';
 import type { Away, Matches, MatchService } from '../matches/index.ts';
 import type { Presence } from '../presence/index.ts';
-import type { DeviceHub } from '../push/hub.ts';
+import type { PushHub } from '../push/hub.ts';
 import type { Seeds } from '../seeds/index.ts';
 import type { Queries, Store } from '../store/store.ts';
 import { REQUEST_TTL_MS, TABLE_TTL_MS, type TableStore } from './store.ts';
@@ -24,7 +24,7 @@ export interface TableRoutesDeps {
   store: Store;
   settings: { bots: boolean };
   sessions: Sessions;
-  hub: DeviceHub;
+  push: PushHub;
   presence: Presence;
   limits: Limits;
   tables: TableStore;
@@ -41,7 +41,7 @@ export interface TableRoutesDeps {
 export const tableRoutes =
   (deps: TableRoutesDeps): FastifyPluginAsync =>
   async (app) => {
-    const { store, sessions, hub, presence, limits, tables: core, accounts, matches, away, seeds } = deps;
+    const { store, sessions, push, presence, limits, tables: core, accounts, matches, away, seeds } = deps;
     const inMatch = async (playerId: string, q?: Queries) => (await matches.currentMatchOf(playerId, q)) !== null;
     const deleteRequestsBy = core.deleteRequestsBy;
 
@@ -193,7 +193,7 @@ export const tableRoutes =
       );
       if (asked.changes !== 1) return {};
       const requester = (await accounts.playerPublic(me))!;
-      await hub.notifyPlayer(table.owner_id, {
+      await push.notifyPlayer(table.owner_id, {
         message: '',
         category: 'JUGAR',
         data: {
@@ -222,7 +222,7 @@ export const tableRoutes =
       await store.transaction(async (tx) => {
         await deleteRequestsBy(tx, me);
         const { idpartida } = await matches.createMatch({ players: [computerId, me], kind: 'mesa' }, tx);
-        await hub.notifyPlayer(me, { message: '', category: 'COMIENZA', data: { idpartida } }, tx);
+        await push.notifyPlayer(me, { message: '', category: 'COMIENZA', data: { idpartida } }, tx);
       });
       if (ownTable && !ownTable.torneo) await core.closeTable(ownTable.idmesa);
       return {};
@@ -268,7 +268,7 @@ export const tableRoutes =
         await deleteRequestsBy(tx, requester);
         await deleteRequestsBy(tx, me);
         const created = await matches.createMatch({ players: [me, requester], kind: 'mesa' }, tx);
-        await hub.notifyPlayer(
+        await push.notifyPlayer(
           requester,
           { message: '', category: 'COMIENZA', data: { idpartida: created.idpartida } },
           tx,

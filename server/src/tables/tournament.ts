@@ -60,7 +60,7 @@ export async function playTournament(
       }
       // The one who waited owns the table: he sits at seat 0.
       const { idpartida } = await svc.createMatch({ players: [rival.id, me.id], kind: 'torneo', ronda }, tx);
-      await svc.notify(rival.id, 'COMIENZA', '', { idpartida }, tx);
+      await svc.notify(rival.id, { message: '', category: 'COMIENZA', data: { idpartida } }, tx);
       return { idpartida };
     }
     return { idmesa: (await tables.openTable(playerId, { torneo: true, ronda }, tx)).idmesa };
