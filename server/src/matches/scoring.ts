@@ -1,6 +1,6 @@
 import type { MatchState, Seat } from '../rules/index.ts';
 import type { Queries } from '../store/store.ts';
-import { isComputer } from '../accounts/computers.ts';
+import { isComputer } from '../accounts/index.ts';
 import { playerAt, type FiguresChange, type MatchRow } from './store.ts';
 
 /**
