@@ -56,6 +56,11 @@ export interface MatchRecord {
   semillas?: (string | null)[];
   /** Version 2: hex SHA-256 of the server seed's part committed to each seat, null for none. */
   compromisos?: (string | null)[];
+  /** Once a rated match is over: the player's level before and after it. */
+  nivel_antes?: number;
+  nivel_despues?: number;
+  /** Once a match that paid no points is over: why ("Partida sin puntos: ..."). */
+  sin_puntos?: string;
 }
 
 /** What changes with time, added to each answer of `estado-jugador`. */

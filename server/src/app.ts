@@ -28,6 +28,7 @@ import { pushRoutes } from './push/stream.ts';
 import type { PushSender } from './push/senders.ts';
 import { openBus, shareInvalidations, type Bus } from './shared/bus.ts';
 import { Tasks } from './shared/tasks.ts';
+import { createRatings, type Ratings } from './rating/index.ts';
 import { createSeeds, seedRoutes, type Seeds } from './seeds/index.ts';
 
 /** What one app was built with and of (tests and tools reach the parts through `app.ctx`). */
@@ -45,6 +46,8 @@ export interface AppContext {
   /** The tables and the requests to sit. */
   lobby: TableStore;
   matches: Matches;
+  /** Players' levels and the rules of who is rated. */
+  ratings: Ratings;
   /** The players' seeds and the server's commitments to its part of each deal. */
   seeds: Seeds;
   /** What this process shares with the others (REDIS_URL); absent when it runs alone. */
@@ -148,6 +151,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const sessions = createSessions(store, now, settings.secureCookies, limits.sessionsPerAddress);
   const presence = createPresence(clock, deviceLookup(store), bus, (work) => tasks.track(work));
   const push = createPushHub({ store, clock, bus, tasks, randomBytes: random, settings, presence }, opts.pushSenders);
+  const ratings = createRatings({ store, now });
   const seeds = createSeeds(store, random, now);
   const lobby = createTableStore({ store, clock, push, tasks, randomBytes: random });
   const accounts = createAccounts({
@@ -159,6 +163,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     randomBytes: random,
     tasks,
     unreachable: lobby,
+    ratings,
     // A player's photo is shown in the tables list and in the records of his matches.
     shownChanged: (tx) => {
       tx.invalidate(TablesTopic.List);
@@ -179,6 +184,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     accounts: accounts.service,
     tables: lobby,
     seeds,
+    ratings,
   });
   const tables = createTables({
     store,
@@ -194,6 +200,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     engine: matches.engine,
     away: matches.away,
     seeds,
+    ratings,
   });
   const ctx: AppContext = {
     store,
@@ -206,6 +213,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     limits,
     lobby,
     matches: matches.service,
+    ratings,
     seeds,
     bus,
     tasks,

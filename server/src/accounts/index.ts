@@ -6,6 +6,7 @@ import type { Sessions } from '../http/session.ts';
 import type { Limits } from '../limits/index.ts';
 import type { DeviceHub } from '../push/hub.ts';
 import type { Tasks } from '../shared/tasks.ts';
+import type { Ratings } from '../rating/index.ts';
 import type { Queries, Store, Tx } from '../store/store.ts';
 import { createDevices, type UnreachablePlayers } from './devices.ts';
 import { playerQueries, type PlayerPublic } from './players.ts';
@@ -28,6 +29,8 @@ export interface AccountsDeps {
   unreachable: UnreachablePlayers;
   /** Called in the transaction that changes what other players are shown of a player (his photo). */
   shownChanged(tx: Tx): void;
+  /** The players' levels, shown with their figures. */
+  ratings: Pick<Ratings, 'nivelesOf'>;
 }
 
 export function createAccounts(deps: AccountsDeps) {

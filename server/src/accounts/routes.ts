@@ -7,6 +7,7 @@ import { requireSelf, type Sessions } from '../http/session.ts';
 import type { DeviceHub } from '../push/hub.ts';
 import { subscriptionOf } from '../push/webpush.ts';
 import { enforce, type Limits } from '../limits/index.ts';
+import type { Ratings } from '../rating/index.ts';
 import type { Store, Tx } from '../store/store.ts';
 import { deviceFields, platformKind, type Devices, type UnreachablePlayers } from './devices.ts';
 import { photoHeaders } from '../http/security-headers.ts';
@@ -61,6 +62,7 @@ export interface AccountRoutesDeps {
   unreachable: UnreachablePlayers;
   /** Called in the transaction that changes what other players are shown of a player (his photo). */
   shownChanged(tx: Tx): void;
+  ratings: Pick<Ratings, 'nivelesOf'>;
 }
 
 export const accountRoutes =
@@ -280,6 +282,7 @@ export const accountRoutes =
         email: me.email ?? '',
         foto: me.foto,
         fechaalta: me.fechaalta ?? '',
+        ...(await deps.ratings.nivelesOf([me.id])).get(me.id),
       };
     });
 

@@ -9,6 +9,7 @@ import type { DeviceHub } from '../push/hub.ts';
 import type { Bus } from '../shared/bus.ts';
 import type { Tasks } from '../shared/tasks.ts';
 import type { Seeds } from '../seeds/index.ts';
+import type { Ratings } from '../rating/index.ts';
 import type { Queries, Store, Tx } from '../store/store.ts';
 import { createAway, type SitAsks } from './away.ts';
 import { OffsetClock } from './clock.ts';
@@ -55,6 +56,7 @@ export interface MatchesDeps {
   /** The tables players in a match leave, and the requests to sit withdrawn with a player who left. */
   tables: TableSeats & SitAsks;
   seeds: Seeds;
+  ratings: Ratings;
 }
 
 export function createMatches(deps: MatchesDeps) {
@@ -79,6 +81,7 @@ export function createMatches(deps: MatchesDeps) {
       tables: deps.tables,
       awayLoss: away.lossHook,
       seeds: deps.seeds,
+      ratings: deps.ratings,
     },
     testClock ?? deps.clock,
   );

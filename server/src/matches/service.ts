@@ -28,7 +28,8 @@ import { clampFutureTimes, moveTime } from './clock.ts';
 import type { AwayLossHook } from './away.ts';
 import { isComputer } from '../accounts/index.ts';
 import { MatchesTopic } from './topics.ts';
-import { countsForFigures, entryFee, settleFigures, TOURNAMENT_ROUNDS } from './scoring.ts';
+import { countsForFigures, endOfMatchNotes, entryFee, settleFigures, TOURNAMENT_ROUNDS } from './scoring.ts';
+import type { Ratings } from '../rating/index.ts';
 import { matchStore, parseMove, playerAt, seatOf, type MatchKind, type MatchRow, type MatchStore } from './store.ts';
 
 export interface CreateMatchOptions {
@@ -73,6 +74,8 @@ export interface MatchDeps {
   awayLoss: AwayLossHook;
   /** The players' part in each new match's deal. */
   seeds: Pick<Seeds, 'take'>;
+  /** The players' levels, moved at the end of rated matches. */
+  ratings: Ratings;
 }
 
 /** A match as `estado-jugador` answers it: its row and, once built, each seat's record as JSON. */
@@ -295,7 +298,7 @@ export class MatchService {
     const state = await this.stateOf(row);
     const me = await this.store.player(playerAt(row, seat));
     const rival = await this.store.player(playerAt(row, seat === 0 ? 1 : 0));
-    return view(state, seat, {
+    const rec = view(state, seat, {
       idpartida: row.id,
       tipopartida: row.tipopartida,
       idrival: rival?.id ?? playerAt(row, seat === 0 ? 1 : 0),
@@ -304,6 +307,7 @@ export class MatchService {
       fotorival: rival?.foto ?? '',
       fotojugador: me?.foto ?? '',
     });
+    return state.over ? { ...rec, ...(await endOfMatchNotes(this.deps.ratings, row.id, playerAt(row, seat))) } : rec;
   }
 
   /** The match's row as the records in memory hold it (after this process's writes in flight), or read. */
@@ -476,7 +480,8 @@ export class MatchService {
       tx.invalidate(MatchesTopic.Playing, row.player0);
       tx.invalidate(MatchesTopic.Playing, row.player1);
       if (countsForFigures(row))
-        for (const f of await settleFigures(tx, row, before, over, now)) await this.store.figures(tx, f);
+        for (const f of await settleFigures(tx, this.deps.ratings, row, before, over, now))
+          await this.store.figures(tx, f);
       const loser = playerAt(row, over.winner === 0 ? 1 : 0);
       await this.deps.awayLoss(tx, { idpartida: id, loser, reason: over.reason, endedAt: now });
     }
