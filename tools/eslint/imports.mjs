@@ -78,7 +78,7 @@ function sourcesOf(context, report) {
   };
 }
 
-const noCycle = {
+export const noCycle = {
   meta: { type: 'problem', docs: { description: 'No import cycles, type imports included.' }, schema: [] },
   create(context) {
     const file = context.filename;
@@ -95,14 +95,15 @@ const noCycle = {
   },
 };
 
-/** The server module or layer a file belongs to (its folder under server/src), or null. */
-function areaOf(file) {
-  if (!file.startsWith(SERVER + path.sep)) return null;
-  const [first, ...rest] = path.relative(SERVER, file).split(path.sep);
+/** The server module or layer a file belongs to (its folder under `server`), or null. */
+function areaOf(server, file) {
+  if (!file.startsWith(server + path.sep)) return null;
+  const [first, ...rest] = path.relative(server, file).split(path.sep);
   return rest.length ? first : null;
 }
 
-const moduleBoundaries = {
+/** module-boundaries for the server sources in `server` (server/src here; a fixture in tests). */
+export const moduleBoundariesIn = (server) => ({
   meta: {
     type: 'problem',
     docs: { description: 'Server modules meet through their index.ts; lower layers import no module.' },
@@ -110,23 +111,23 @@ const moduleBoundaries = {
   },
   create(context) {
     const file = context.filename;
-    const from = areaOf(file);
+    const from = areaOf(server, file);
     // Tests and tools outside server/src may reach into a module.
     if (!from) return {};
     return sourcesOf(context, (node, spec) => {
       const target = resolve(spec, file);
-      const to = target && areaOf(target);
+      const to = target && areaOf(server, target);
       if (!to || to === from || !MODULES.includes(to)) return;
       if (LOWER_LAYERS.includes(from)) {
         context.report({
           node,
           message: `${from}/ is below the modules: it may not import ${to}/ (hand it an interface).`,
         });
-      } else if (path.basename(target) !== 'index.ts' || path.dirname(target) !== path.join(SERVER, to)) {
+      } else if (path.basename(target) !== 'index.ts' || path.dirname(target) !== path.join(server, to)) {
         context.report({ node, message: `Import ${to}/ through its entry, ${to}/index.ts, not ${rel(target)}.` });
       }
     });
   },
-};
+});
 
-export default { rules: { 'no-cycle': noCycle, 'module-boundaries': moduleBoundaries } };
+export default { rules: { 'no-cycle': noCycle, 'module-boundaries': moduleBoundariesIn(SERVER) } };
