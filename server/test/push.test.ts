@@ -229,6 +229,8 @@ describe('native senders', () => {
       ['fcm-token-1', 'MOVE'],
       ['fcm-token-2', 'MOVE'],
     ]);
+    // The Android one is marked delivered once its sender has answered; the iOS one stays queued.
+    await until(async () => (await undelivered()).n === 1, 'the Android notification marked delivered');
     expect(await undelivered()).toEqual({ n: 1 });
     hub.close?.();
   });
