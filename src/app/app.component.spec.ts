@@ -109,6 +109,20 @@ describe('MyApp', () => {
     },
   });
 
+  // The first shell made in a file pays for rendering Ionic's parts and loading the menu's deferred
+  // one; it is made here, once, so that no test pays for it (a loaded machine timed the first out).
+  beforeAll(async () => {
+    vi.useFakeTimers();
+    configureShell();
+    const warm = TestBed.createComponent(MyApp);
+    warm.detectChanges();
+    for (const b of await warm.getDeferBlocks()) await b.render(DeferBlockState.Complete);
+    warm.destroy();
+    TestBed.resetTestingModule();
+    vi.clearAllTimers();
+    vi.useRealTimers();
+  }, 60_000);
+
   beforeEach(() => {
     vi.useFakeTimers();
     ({ t, o, http } = configureShell());

@@ -150,10 +150,10 @@ const CATALOGUE: Array<[string, Call, 'GET' | 'POST', string, string | null]> = 
   ],
   [
     'cambiar-email',
-    () => get(P.CambiaemailProvider).enviaremail('U', 'a@b.c'),
+    () => get(P.CambiaemailProvider).enviaremail('U', 'a@b.c', 'k 1'),
     'POST',
     'cambiar-email',
-    'idusuario=U&email=a%40b.c',
+    'idusuario=U&email=a%40b.c&clave=k+1',
   ],
   [
     'cambiar-clave',

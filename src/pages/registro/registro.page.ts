@@ -14,6 +14,8 @@ export interface CambioNombre {
 }
 
 const vacio = (v: string | null | undefined): boolean => v === null || v === undefined || v === '';
+/** The server refuses passwords shorter than this (in characters). */
+const CLAVE_MINIMA = 8;
 
 /** Creates a registered account and logs it in. */
 @Component({
@@ -54,6 +56,10 @@ export class RegistroPage extends PantallaCuenta implements OnInit {
     if (vacio(this.clave2)) return false;
     if ((this.clave ?? '') !== this.clave2) {
       this.mostrarAviso('ERROR: Deben coincidir las 2 claves');
+      return false;
+    }
+    if ([...(this.clave ?? '')].length < CLAVE_MINIMA) {
+      this.mostrarAviso('ERROR: La clave debe tener al menos 8 caracteres');
       return false;
     }
     return true;
