@@ -230,19 +230,30 @@ async function lag(): Promise<{ p99: number; p50: number; max: number; computerM
 
 const figures: Figure[] = [];
 const notes: string[] = [];
-const targets: Array<[Player, Player, number]> = [
-  ['dificil', 'random', 0.97],
-  ['facil', 'random', 0.85],
-  ['dificil', 'facil', 0.65],
+/** Pairs and the share of matches the first must win (at least, or at most with 'max'). */
+const targets: Array<[Player, Player, number, 'min' | 'max']> = [
+  ['dificil', 'falta', 0.7, 'min'],
+  ['dificil', 'truco', 0.8, 'min'],
+  ['dificil', 'envido', 0.8, 'min'],
+  ['dificil', 'antes', 0.6, 'min'],
+  ['dificil', 'random', 0.98, 'min'],
+  ['facil', 'random', 0.8, 'min'],
+  ['facil', 'media', 0.4, 'max'],
+  ['media', 'facil', 0.65, 'min'],
+  ['dificil', 'media', 0.7, 'min'],
 ];
-for (const [a, b, target] of PARTS.has('strength') ? targets : []) {
+/** Only these pairs (e.g. BOT_PAIRS=dificil-falta,facil-media), all by default. */
+const PAIRS = process.env.BOT_PAIRS ? new Set(process.env.BOT_PAIRS.split(',')) : null;
+for (const [a, b, target, way] of PARTS.has('strength') ? targets : []) {
+  if (PAIRS && !PAIRS.has(`${a}-${b}`)) continue;
   const r = await duplicate(a, b);
+  const met = way === 'min' ? r.rate >= target : r.rate <= target;
   figures.push({
     name: `${a} vs ${b}: matches won, duplicate format (${r.played} matches)`,
     value: Math.round(r.rate * 1000) / 10,
     unit: '%',
-    better: 'higher',
-    target: { text: `>= ${target * 100} %`, met: r.rate >= target },
+    better: way === 'min' ? 'higher' : 'lower',
+    target: { text: `${way === 'min' ? '>=' : '<='} ${target * 100} %`, met },
   });
   notes.push(
     `${a} vs ${b}: ${r.played} matches (deal seeds ${SEEDS}..${SEEDS + DEALS - 1}) in ${r.seconds.toFixed(0)} s on ${PROCS} processes`,

@@ -2,8 +2,9 @@
 // record its app receives plus the public facts of the round (who called what), never the other hand.
 import type { EnvidoCall } from '../rules/types.ts';
 import type { PlayerRecord } from '../rules/view.ts';
+import type { Memoria } from './memory.ts';
 
-export type Level = 'facil' | 'dificil';
+export type Level = 'facil' | 'media' | 'dificil';
 
 /** Who made a call, from the computer's side of the table. */
 export type Side = 'yo' | 'rival';
@@ -43,10 +44,13 @@ export interface BotView extends Pick<
   | 'puntosjugador'
   | 'puntosrival'
   | 'finpartida'
+  | 'ronda'
 > {
   /** Whether the computer is mano in this round. */
   mano: boolean;
   mesa: RoundFacts;
+  /** What the computer remembers of this rival in this match (none: a rival never seen before). */
+  memoria?: Memoria;
 }
 
 /** A move as the app would send it: an action or an answer, with the card for code 0. */
