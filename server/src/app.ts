@@ -17,6 +17,7 @@ import type { Settings } from './settings.ts';
 import { lobbyRoutes, createLobby, type Lobby } from './lobby/index.ts';
 import { matchRoutes, createMatches, matchServiceOf, type Matches } from './lobby/matches.ts';
 import { startComputers } from './lobby/bot-seat.ts';
+import { coachRoutes } from './coach/routes.ts';
 import { createPushHub } from './push/index.ts';
 import type { PushHub } from './push/hub.ts';
 import type { PushSender } from './push/senders.ts';
@@ -191,6 +192,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       api.get('/health', async () => ({ ok: true }));
       await api.register(lobbyRoutes);
       await api.register(matchRoutes);
+      await api.register(coachRoutes);
       api.all('/*', async (_req, reply) => reply.status(404).send({ error: 'No existe esa operación.' }));
     },
     { prefix: '/api' },

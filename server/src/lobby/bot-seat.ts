@@ -11,6 +11,7 @@ import { COMPUTERS, computerAt } from './computers.ts';
 import type { MatchService } from './match-service.ts';
 import { playerAt, type MatchRow } from './match-store.ts';
 import { acceptRematch } from './rematch.ts';
+import { RivalMemories } from '../computer/rival-memory.ts';
 
 /** Pauses before a move (ms): calls and cards, and the automatic follow-ups after a call is settled. */
 export const PAUSE = { move: [1200, 3000], followUp: [800, 1500] } as const;
@@ -40,13 +41,16 @@ export class BotSeats {
   /** One pending step per match: the counter it was planned on, and its timer. */
   private pending = new Map<string, { moves: number; handle: unknown }>();
   private closed = false;
+  private memories: RivalMemories;
 
   constructor(
     private readonly svc: MatchService,
     private readonly clock: Clock,
     private readonly decider: Decider,
     private readonly random: (n: number) => Buffer,
-  ) {}
+  ) {
+    this.memories = new RivalMemories(svc);
+  }
 
   async start(): Promise<void> {
     this.svc.watchers.add((id) => this.look(id));
@@ -100,7 +104,7 @@ export class BotSeats {
     if (planned && planned.moves === row.moves) return;
     if (planned) this.clock.clearTimer(planned.handle);
     this.pending.delete(id);
-    if (row.over) return;
+    if (row.over) return this.memories.forget(id);
     const state = await this.svc.stateOf(row);
     if (this.closed) return;
     // Planned meanwhile by another look, at this counter or a later one.
@@ -133,7 +137,7 @@ export class BotSeats {
     const level = computerAt(playerAt(row, seat))!.level;
     let move: BotMove | null;
     try {
-      const view = botViewOf(await this.svc.stateOf(row), seat);
+      const view = { ...botViewOf(await this.svc.stateOf(row), seat), memoria: await this.memories.of(row, seat) };
       move = await this.decider.decide(view, level, this.random(4).readUInt32BE(0));
     } catch (err) {
       console.error(`computer decision in ${id} failed`, err);
