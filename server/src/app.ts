@@ -23,6 +23,7 @@ import type { PushHub } from './push/hub.ts';
 import type { PushSender } from './push/senders.ts';
 import { openBus, shareInvalidations, type Bus } from './shared/bus.ts';
 import { Tasks } from './shared/tasks.ts';
+import { createSeeds, seedRoutes, type Seeds } from './seeds/seeds.ts';
 
 /** Everything the routes share; built once per app. */
 export interface AppContext {
@@ -36,6 +37,8 @@ export interface AppContext {
   push: PushHub;
   lobby: Lobby;
   matches: Matches;
+  /** The players' seeds and the server's commitments to its part of each deal. */
+  seeds: Seeds;
   /** What this process shares with the others (REDIS_URL); absent when it runs alone. */
   bus?: Bus;
   /** Work the server does on its own (deadlines, presence, the computer's moves), to wait for. */
@@ -145,6 +148,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     shareInvalidations(store, ctx.bus);
   }
   ctx.push = createPushHub(ctx, opts.pushSenders);
+  ctx.seeds = createSeeds(store, ctx.randomBytes, () => clock.now());
   ctx.lobby = createLobby(ctx);
   ctx.matches = createMatches(ctx);
   app.decorate('ctx', ctx);
@@ -193,6 +197,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       await api.register(lobbyRoutes);
       await api.register(matchRoutes);
       await api.register(coachRoutes);
+      await api.register(async (a) => seedRoutes(a, ctx.seeds));
       api.all('/*', async (_req, reply) => reply.status(404).send({ error: 'No existe esa operación.' }));
     },
     { prefix: '/api' },

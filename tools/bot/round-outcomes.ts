@@ -34,8 +34,10 @@ for (let i = 0; i < MATCHES; i++) {
       else ep = pts;
     }
     const reached = s.over !== null && s.over.reason === 'score';
-    let tm = s.scores[mano] - start.scores[mano] - (em === 99 ? 0 : em);
-    let tp = s.scores[pie] - start.scores[pie] - (ep === 99 ? 0 : ep);
+    // The envido's own points (a falta's as it was worth then) out of each side's gain.
+    const ew = e && e.winner !== null ? e.points : 0;
+    let tm = s.scores[mano] - start.scores[mano] - (e?.winner === mano ? ew : 0);
+    let tp = s.scores[pie] - start.scores[pie] - (e?.winner === pie ? ew : 0);
     if (reached) {
       // Reaching 15 cuts the points short: the round's own value, from the move that ended it.
       const r = before.round;

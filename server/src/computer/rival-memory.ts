@@ -42,9 +42,13 @@ export class RivalMemories {
     const cached = this.seen.get(row.id);
     if (cached && cached.moves === row.moves) return cached.memory[seat];
     const log = (await this.svc.store.moves(row.id)).map((m) => ({ seat: m.seat, move: parseMove(m.move), now: m.at }));
+    // The match's own set-up, as its state carries it.
+    const s = await this.svc.stateOf(row);
     const params: MatchParams = {
-      seed: new Uint8Array(Buffer.from(row.seed, 'hex')),
-      firstMano: row.first_mano,
+      seed: new Uint8Array(Buffer.from(s.seed, 'hex')),
+      ...(s.playerSeeds ? { playerSeeds: s.playerSeeds } : {}),
+      ...(s.fixedDeals ? { fixedDeals: s.fixedDeals } : {}),
+      firstMano: s.firstMano,
       now: row.created_at,
     };
     const from = cached && cached.moves <= log.length ? cached : undefined;
