@@ -20,6 +20,7 @@ export { JugarTorneoProvider } from './jugar-torneo/jugar-torneo';
 export { JugarmesaProvider } from './jugar-mesa/jugar-mesa';
 export { LeerdatosusuariosProvider } from './datos-usuario/datos-usuario';
 export { Movimiento } from './movimiento/movimiento';
+export { PistaProvider } from './pista/pista';
 export { RechazarmesaProvider } from './rechazar-mesa/rechazar-mesa';
 export { RechazarrevanchaProvider } from './rechazar-revancha/rechazar-revancha';
 export { RegistrarappProvider } from './registrar-app/registrar-app';
