@@ -51,7 +51,7 @@ export const PLAYOUT: Style = { ...STEADY, quick: true };
 /** The rival as the playouts imagine him: steady, but not always right about his chances. */
 export const PLAYOUT_RIVAL: Style = { envidoNoise: 4, chanceNoise: 0.2, bluff: 0.06, slip: 0, quick: true };
 export const CARELESS: Style = { envidoNoise: 3, chanceNoise: 0.12, bluff: 0.03, slip: 0.12, quick: false };
-export const BEGINNER: Style = { envidoNoise: 4, chanceNoise: 0.15, bluff: 0.12, slip: 0.2, quick: false, naive: true };
+export const BEGINNER: Style = { envidoNoise: 5, chanceNoise: 0.35, bluff: 0.15, slip: 0.6, quick: false, naive: true };
 
 const TARGET = 15;
 
@@ -91,12 +91,18 @@ export function heuristicMove(sit: Situation, rng: Rng, style: Style): BotMove {
   }
   const truco = acciones.find((c) => c >= 5 && c <= 7);
   if (truco !== undefined) {
-    const needed = truco === 5 ? 0.66 : truco === 6 ? 0.74 : 0.82;
+    // A learner calls only with a hand he is sure of.
+    const needed = style.naive ? 0.85 : truco === 5 ? 0.66 : truco === 6 ? 0.74 : 0.82;
     const c = noisyChance(sit, style, chanceNoise);
     if (c >= needed || (c < 0.3 && rng() < style.bluff)) return accion(truco);
   }
   if (!sit.puedotirar || sit.hand.length === 0) return respuesta(respuestas[0] ?? 3);
-  const card = style.slip > 0 && rng() < style.slip ? sit.hand[Math.floor(rng() * sit.hand.length)] : chooseCard(sit);
+  const card =
+    style.slip > 0 && rng() < style.slip
+      ? sit.hand[Math.floor(rng() * sit.hand.length)]
+      : style.naive
+        ? eagerCard(sit)
+        : chooseCard(sit);
   return throwOf(sit, card);
 }
 
@@ -115,7 +121,7 @@ function openEnvido(sit: Situation, envido: number, rng: Rng, style: Style): num
   if (envido >= 27 || (sit.mano && envido >= 25)) return 1;
   if (envido < 20 && rng() < style.bluff * 2) return 1;
   // A learner calls on middling points too.
-  if (style.naive && envido >= 21 && rng() < 0.5) return 1;
+  if (style.naive && envido >= 21 && rng() < 0.7) return 1;
   return null;
 }
 
@@ -123,8 +129,8 @@ function answerEnvido(sit: Situation, envido: number, rng: Rng, naive: boolean):
   const chain = sit.chain!;
   if (naive) {
     // By the points alone, and a falta like any other call.
-    if (envido >= 30 && sit.acciones.includes(3) && rng() < 0.3) return accion(3);
-    return envido >= (chain.includes('F') ? 29 : 26) ? respuesta(1) : respuesta(2);
+    if (envido >= 31 && sit.acciones.includes(3) && rng() < 0.3) return accion(3);
+    return envido >= (chain.includes('F') ? 29 : 23) ? respuesta(1) : respuesta(2);
   }
   const { quiero, noQuiero } = envidoStakes(chain, [sit.me, sit.them]);
   // Refusing would hand the rival the match, or winning would give it to us: nothing to lose by accepting.
@@ -147,7 +153,7 @@ function answerTruco(sit: Situation, envido: number, chance: number, rng: Rng, n
     if (sit.them + (v - 1) >= TARGET) return respuesta(1);
     const raise = sit.acciones.find((c) => c === 6 || c === 7);
     if (raise !== undefined && chance > 0.85) return accion(raise);
-    return chance >= 0.55 ? respuesta(1) : respuesta(2);
+    return chance >= 0.7 ? respuesta(1) : respuesta(2);
   }
   // "El envido está primero".
   if (sit.acciones.includes(1) && envido >= 27) return accion(envido >= 30 && rng() < 0.5 ? 3 : 1);
@@ -159,6 +165,16 @@ function answerTruco(sit: Situation, envido: number, chance: number, rng: Rng, n
   // The caller is likely to be strong: weigh our chance down a little.
   const p = chance * 0.85;
   return v * (2 * p - 1) > -(v - 1) ? respuesta(1) : respuesta(2);
+}
+
+/** A learner's card: his best one whenever it may win the trick, else his worst. */
+function eagerCard(sit: Pick<Situation, 'hand' | 'mine' | 'theirs'>): number {
+  const hand = [...sit.hand].sort((a, b) => strength(b) - strength(a));
+  if (sit.theirs.length > sit.mine.length) {
+    const on = strength(sit.theirs[sit.theirs.length - 1]);
+    return strength(hand[0]) > on ? hand[0] : hand[hand.length - 1];
+  }
+  return hand[0];
 }
 
 /** The card to throw: the cheapest that wins the trick, else the cheapest, with a few rules of thumb. */
