@@ -62,10 +62,11 @@ async function duplicate(a: Player, b: Player): Promise<{ rate: number; played: 
 /** How often dificil calls with weak cards: truco with a hand unlikely to win, envido with few points. */
 const bluffs = { trucoSpots: 0, trucoCalls: 0, envidoSpots: 0, envidoCalls: 0 };
 
-function decisionTimes(): Record<'facil' | 'dificil', number[]> {
-  const out = { facil: [] as number[], dificil: [] as number[] };
+function decisionTimes(): Record<'facil' | 'media' | 'dificil', number[]> {
+  const out = { facil: [] as number[], media: [] as number[], dificil: [] as number[] };
   for (let i = 0; i < 60; i++) {
-    const r = playMatch(['dificil', 'facil'], `timing-${i}`, seeded(9000 + i), {
+    const rival = i % 2 ? 'media' : 'facil';
+    const r = playMatch(['dificil', rival], `timing-${i}`, seeded(9000 + i), {
       timed: true,
       budgetMs: DECISION_BUDGET_MS,
       onMove: (state, seat, move) => {
@@ -82,9 +83,9 @@ function decisionTimes(): Record<'facil' | 'dificil', number[]> {
       },
     });
     out.dificil.push(...r.times[0]);
-    out.facil.push(...r.times[1]);
+    out[rival].push(...r.times[1]);
   }
-  for (const k of ['facil', 'dificil'] as const) out[k].sort((x, y) => x - y);
+  for (const k of ['facil', 'media', 'dificil'] as const) out[k].sort((x, y) => x - y);
   return out;
 }
 
@@ -135,7 +136,7 @@ async function lag(): Promise<{ p99: number; p50: number; max: number; computerM
       id: '',
       cookie: '',
       match: null,
-      level: i % 2 ? 'computadora-dificil' : 'computadora-facil',
+      level: ['computadora-facil', 'computadora-media', 'computadora-dificil'][i % 3],
       planned: -1,
       ip: `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`,
     };
@@ -260,8 +261,8 @@ for (const [a, b, target, way] of PARTS.has('strength') ? targets : []) {
   );
 }
 
-const times = PARTS.has('time') ? decisionTimes() : { facil: [], dificil: [] };
-for (const level of PARTS.has('time') ? (['facil', 'dificil'] as const) : []) {
+const times = PARTS.has('time') ? decisionTimes() : { facil: [], media: [], dificil: [] };
+for (const level of PARTS.has('time') ? (['facil', 'media', 'dificil'] as const) : []) {
   const t = times[level];
   figures.push({
     name: `${level} decision time p50 (${t.length} decisions, one core)`,

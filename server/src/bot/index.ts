@@ -82,11 +82,14 @@ export interface Advice {
   match: number;
 }
 
-/** The strongest level's move with its estimated chances; null when it is not this seat's turn. */
+/**
+ * The strongest level's move with its estimated chances, for a player taken as the rival's equal until
+ * the score says otherwise; null when it is not this seat's turn.
+ */
 export function advise(v: BotView, rng: Rng, opts: DecideOptions = {}): Advice | null {
   const open = openMoves(v);
   if (open.length === 0) return null;
-  const r = searchMove(v, open, rng, opts);
+  const r = searchMove(v, open, rng, { edgePrior: 0.5, ...opts });
   const move = open.find((m) => sameMove(m, r.move)) ?? open[0];
   return { move, round: r.round, match: r.match };
 }
@@ -156,7 +159,7 @@ function searchMove(
     return { move, round: p, match: matchValue(v.puntosjugador, v.puntosrival) };
   }
   const habits = habitsOf(v.memoria);
-  const edge = edgeFrom(v.puntosjugador, v.puntosrival);
+  const edge = edgeFrom(v.puntosjugador, v.puntosrival, opts.edgePrior);
   const max = opts.maxSamples ?? Math.min(MAX_SAMPLES, Math.ceil(MAX_PLAYOUTS / open.length));
   const sums = new Float64Array(open.length);
   const taken = new Float64Array(open.length);

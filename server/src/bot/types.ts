@@ -65,6 +65,11 @@ export interface DecideOptions {
   maxSamples?: number;
   /** Asked between samples; true stops sampling and decides on what was seen (dificil). */
   outOfTime?: () => boolean;
+  /**
+   * How often it is taken to win a round's points against this rival before the match shows it (0.5:
+   * an equal; by default the computer's own, well above half).
+   */
+  edgePrior?: number;
   /** Told the moves weighed and their average values (dificil), e.g. to explain a decision. */
   onValues?: (moves: BotMove[], values: number[]) => void;
 }

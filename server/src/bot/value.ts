@@ -81,6 +81,6 @@ export const EDGE_PRIOR = 0.75;
 const EDGE_WEIGHT = 12;
 
 /** The edge against this rival, from the share of the points we took so far in the match. */
-export function edgeFrom(me: number, them: number): number {
-  return (me + EDGE_WEIGHT * EDGE_PRIOR) / (me + them + EDGE_WEIGHT);
+export function edgeFrom(me: number, them: number, prior = EDGE_PRIOR): number {
+  return (me + EDGE_WEIGHT * prior) / (me + them + EDGE_WEIGHT);
 }

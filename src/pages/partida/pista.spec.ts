@@ -50,6 +50,14 @@ describe('the coach button', () => {
     req.flush(JSON.stringify({ pista, jugada: { kind: 'accion', code: 5 }, mano: 78, partida: 64, movimientos: 4 }));
     await fixture.whenStable();
     expect(el().querySelector('[role="status"]')?.textContent).toBe(pista);
+    (el().querySelector('.cerrar-pista') as HTMLElement).click();
+    await fixture.whenStable();
+    expect(el().querySelector('.pista')).toBeNull();
+    // Asked again: shown again, and gone once the match has moved on.
+    button()!.click();
+    http.expectOne('/api/pista?idpartida=P&idjugador=J').flush(JSON.stringify({ pista }));
+    await fixture.whenStable();
+    expect(el().querySelector('.pista')).not.toBeNull();
     await show('computadora-dificil', true, 6);
     expect(el().querySelector('.pista')).toBeNull();
   });

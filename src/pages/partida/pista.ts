@@ -2,7 +2,7 @@
 // tap asks the server what the computer's strongest level would play here, and the answer is shown
 // over the felt until the match moves on or the player taps it away.
 import { ChangeDetectorRef, Component, Input, inject } from '@angular/core';
-import { IonButton } from '@ionic/angular/standalone';
+import { IonButton, IonIcon } from '@ionic/angular/standalone';
 import { PistaProvider } from '../../providers/pista/pista';
 import type { StoredValue } from '../../providers/store';
 import type { EstadoPartida } from './estado';
@@ -12,15 +12,18 @@ const COMPUTADORA = /^computadora-/;
 
 @Component({
   selector: 'partida-pista',
-  imports: [IonButton],
+  imports: [IonButton, IonIcon],
   template: `
     @if (disponible) {
       <ion-button class="pedir-pista" size="small" color="light" [disabled]="pidiendo" (click)="pedir()">Pista</ion-button>
     }
     @if (texto !== null && vigente) {
-      <button type="button" class="pista" aria-label="Pista (tocá para cerrarla)" (click)="texto = null">
+      <div class="pista">
         <span role="status">{{ texto }}</span>
-      </button>
+        <button type="button" class="cerrar-pista" aria-label="Cerrar la pista" (click)="texto = null">
+          <ion-icon name="close" aria-hidden="true"></ion-icon>
+        </button>
+      </div>
     }
   `,
   styles: `
@@ -44,8 +47,10 @@ const COMPUTADORA = /^computadora-/;
       left: 8px;
       right: 8px;
       top: 4px;
-      padding: 10px 12px;
-      border: 0;
+      display: flex;
+      align-items: flex-start;
+      gap: 8px;
+      padding: 10px 6px 10px 12px;
       border-radius: 10px;
       background: rgba(20, 20, 20, 0.92);
       color: #fff;
@@ -54,6 +59,22 @@ const COMPUTADORA = /^computadora-/;
       line-height: 1.3;
       text-align: left;
       box-shadow: 0 2px 8px rgba(0, 0, 0, 0.5);
+    }
+    .pista span {
+      flex: 1;
+    }
+    .cerrar-pista {
+      flex: none;
+      width: 32px;
+      height: 32px;
+      border: 0;
+      border-radius: 16px;
+      background: rgba(255, 255, 255, 0.15);
+      color: #fff;
+      font-size: 20px;
+      display: flex;
+      align-items: center;
+      justify-content: center;
     }
   `,
 })
