@@ -1,5 +1,15 @@
 // Whole matches between two players over the real rules engine, for the computer's benchmark.
-import { decide, emptyMemory, observe, openMoves, type BotMove, type BotView, type Level, type Memoria, type Rng } from '../../server/src/bot/index.ts';
+import {
+  decide,
+  emptyMemory,
+  observe,
+  openMoves,
+  type BotMove,
+  type BotView,
+  type Level,
+  type Memoria,
+  type Rng,
+} from '../../server/src/bot/index.ts';
 import { accion, heuristicMove, respuesta, STEADY } from '../../server/src/bot/heuristic.ts';
 import { situationOfView } from '../../server/src/bot/world.ts';
 import { decide as decideBefore } from './bot-before/index.ts';

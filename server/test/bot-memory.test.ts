@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { decide, emptyMemory, observe, openMoves, seeded, type BotMove, type BotView, type Memoria } from '../src/bot/index.ts';
+import {
+  decide,
+  emptyMemory,
+  observe,
+  openMoves,
+  seeded,
+  type BotMove,
+  type BotView,
+  type Memoria,
+} from '../src/bot/index.ts';
 import { habitsOf } from '../src/bot/memory.ts';
 import { handSampler } from '../src/bot/sampling.ts';
 import { memoryOfLog } from '../src/computer/rival-memory.ts';
@@ -72,7 +81,7 @@ describe("the computer's memory of its rival", () => {
     expect(last.faltaCalls).toBe(last.faltaChances);
   });
 
-  it("learns a habitual falta caller, and no longer takes his falta for 30-odd points", () => {
+  it('learns a habitual falta caller, and no longer takes his falta for 30-odd points', () => {
     const s = newMatch({ seed: 'habit', firstMano: 0, now: 0 });
     const plain = botViewOf(s, 0);
     const facing: BotView = {
@@ -106,6 +115,8 @@ describe("the computer's memory of its rival", () => {
     expect(unknown - noCall).toBeGreaterThan(1.5);
     expect(habitual - noCall).toBeLessThan(0.5);
     // And the move follows: every open move stays open, the decision is among them.
-    expect(openMoves(facing)).toContainEqual(decide({ ...facing, memoria: mem }, seeded(1), 'dificil', { maxSamples: 12 }));
+    expect(openMoves(facing)).toContainEqual(
+      decide({ ...facing, memoria: mem }, seeded(1), 'dificil', { maxSamples: 12 }),
+    );
   });
 });

@@ -97,7 +97,9 @@ describe('computer tables', () => {
       expect((await sit(p, table)).statusCode).toBe(409);
 
       let r = await recordOf(p, id);
-      expect(r.nombrerival).toBe({ [FACIL]: 'Computadora Fácil', [MEDIA]: 'Computadora Media', [DIFICIL]: 'Computadora Difícil' }[table]);
+      expect(r.nombrerival).toBe(
+        { [FACIL]: 'Computadora Fácil', [MEDIA]: 'Computadora Media', [DIFICIL]: 'Computadora Difícil' }[table],
+      );
       let computerMoves = 0;
       for (let guard = 0; !r.finpartida; guard++) {
         expect(guard).toBeLessThan(400);

@@ -6,22 +6,25 @@ import { apply, newMatch, toMove, type Seat } from '../src/rules/index.ts';
 
 const SCORES = Array.from({ length: 15 }, (_, i) => i);
 
-describe("the value of a score", () => {
-  it.each([0.5, 0.6, 0.75])('is 1 at 15, 0 at the rival’s 15, and rises with ours and falls with his (edge %s)', (edge) => {
-    for (const mano of [true, false]) {
-      for (const a of SCORES) {
-        expect(matchValue(15, a, mano, edge)).toBe(1);
-        expect(matchValue(a, 15, mano, edge)).toBe(0);
-        for (const b of SCORES) {
-          const v = matchValue(a, b, mano, edge);
-          expect(v).toBeGreaterThan(0);
-          expect(v).toBeLessThan(1);
-          expect(matchValue(a + 1, b, mano, edge)).toBeGreaterThanOrEqual(v);
-          expect(matchValue(a, b + 1, mano, edge)).toBeLessThanOrEqual(v);
+describe('the value of a score', () => {
+  it.each([0.5, 0.6, 0.75])(
+    'is 1 at 15, 0 at the rival’s 15, and rises with ours and falls with his (edge %s)',
+    (edge) => {
+      for (const mano of [true, false]) {
+        for (const a of SCORES) {
+          expect(matchValue(15, a, mano, edge)).toBe(1);
+          expect(matchValue(a, 15, mano, edge)).toBe(0);
+          for (const b of SCORES) {
+            const v = matchValue(a, b, mano, edge);
+            expect(v).toBeGreaterThan(0);
+            expect(v).toBeLessThan(1);
+            expect(matchValue(a + 1, b, mano, edge)).toBeGreaterThanOrEqual(v);
+            expect(matchValue(a, b + 1, mano, edge)).toBeLessThanOrEqual(v);
+          }
         }
       }
-    }
-  });
+    },
+  );
 
   it('between equals, is the same game from either side, and an even one at 0–0', () => {
     for (const a of SCORES) {

@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openMoves, type BotView } from '../src/bot/index.ts';
-import { addPlayer, anaVsBeto, recordOf, startMatchServer, type MatchServer, type TestPlayer } from './match-fixtures.ts';
+import {
+  addPlayer,
+  anaVsBeto,
+  recordOf,
+  startMatchServer,
+  type MatchServer,
+  type TestPlayer,
+} from './match-fixtures.ts';
 
 const settle = () => new Promise((r) => setImmediate(r));
 
@@ -51,7 +58,10 @@ describe('the coach', () => {
     expect(h.pista).toMatch(/^(Tirá el \d+ de \w+|Con .+: [a-zñ ]+)\. Ganás la mano \d+ %, la partida \d+ %\.$/);
     expect(h.pista).toContain(`la mano ${h.mano} %, la partida ${h.partida} %`);
     expect(openMoves(r as unknown as BotView)).toContainEqual(h.jugada);
-    for (const x of [h.mano, h.partida]) expect(x).toBeGreaterThanOrEqual(0), expect(x).toBeLessThanOrEqual(100);
+    for (const x of [h.mano, h.partida]) {
+      expect(x).toBeGreaterThanOrEqual(0);
+      expect(x).toBeLessThanOrEqual(100);
+    }
     // Asked again on the same turn: the same hint.
     expect((await hint(p, id)).json()).toEqual(h);
     // Someone outside the match, or naming another player, is refused.

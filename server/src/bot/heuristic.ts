@@ -153,7 +153,8 @@ function answerTruco(sit: Situation, envido: number, chance: number, rng: Rng, n
     if (sit.them + (v - 1) >= TARGET) return respuesta(1);
     const raise = sit.acciones.find((c) => c === 6 || c === 7);
     if (raise !== undefined && chance > 0.85) return accion(raise);
-    return chance >= 0.7 ? respuesta(1) : respuesta(2);
+    // Never so lost as to refuse with a hand that plainly wins.
+    return chance >= 0.7 || handChance(sit) >= 0.85 ? respuesta(1) : respuesta(2);
   }
   // "El envido está primero".
   if (sit.acciones.includes(1) && envido >= 27) return accion(envido >= 30 && rng() < 0.5 ? 3 : 1);

@@ -12,7 +12,13 @@ const CALLS: Record<number, string> = {
   7: 'quiero vale cuatro',
   8: 'cantá tus puntos',
 };
-const ANSWERS: Record<number, string> = { 1: 'quiero', 2: 'no quiero', 3: 'andate al mazo', 4: 'son buenas', 5: 'decí tus puntos' };
+const ANSWERS: Record<number, string> = {
+  1: 'quiero',
+  2: 'no quiero',
+  3: 'andate al mazo',
+  4: 'son buenas',
+  5: 'decí tus puntos',
+};
 
 const pct = (x: number) => Math.round(Math.min(1, Math.max(0, x)) * 100);
 

@@ -20,7 +20,8 @@ export function memoryOfLog(params: MatchParams, log: readonly LoggedMove[], fro
     const { seat, move, now } = log[i];
     if (move.kind === 'accion' || move.kind === 'respuesta') {
       const seen: BotMove = move.card === undefined ? { kind: move.kind, code: move.code } : { ...move };
-      for (const k of [0, 1] as const) memory[k] = observe(memory[k], botViewOf(state, k), k === seat ? 'yo' : 'rival', seen);
+      for (const k of [0, 1] as const)
+        memory[k] = observe(memory[k], botViewOf(state, k), k === seat ? 'yo' : 'rival', seen);
     }
     const res = apply(state, seat, move, now);
     if (!res.ok) throw new Error(`replaying the log for the rival's memory: ${res.error}`);

@@ -66,10 +66,12 @@ describe('the coach button', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await show('computadora-facil', true, 2);
     button()!.click();
-    http.expectOne('/api/pista?idpartida=P&idjugador=J').flush(JSON.stringify({ error: 'La pista se pide en tu turno.' }), {
-      status: 409,
-      statusText: 'Conflict',
-    });
+    http
+      .expectOne('/api/pista?idpartida=P&idjugador=J')
+      .flush(JSON.stringify({ error: 'La pista se pide en tu turno.' }), {
+        status: 409,
+        statusText: 'Conflict',
+      });
     await fixture.whenStable();
     expect(el().querySelector('[role="status"]')?.textContent).toBe('No hay pista para esta jugada.');
   });

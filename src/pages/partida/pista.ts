@@ -15,7 +15,9 @@ const COMPUTADORA = /^computadora-/;
   imports: [IonButton, IonIcon],
   template: `
     @if (disponible) {
-      <ion-button class="pedir-pista" size="small" color="light" [disabled]="pidiendo" (click)="pedir()">Pista</ion-button>
+      <ion-button class="pedir-pista" size="small" color="light" [disabled]="pidiendo" (click)="pedir()"
+        >Pista</ion-button
+      >
     }
     @if (texto !== null && vigente) {
       <div class="pista">
