@@ -14,7 +14,7 @@ import { accion, heuristicMove, respuesta, STEADY } from '../../server/src/bot/h
 import { situationOfView } from '../../server/src/bot/world.ts';
 import { decide as decideBefore } from './bot-before/index.ts';
 import { seeded } from '../../server/src/bot/rng.ts';
-import { botViewOf } from '../../server/src/lobby/bot-view.ts';
+import { botViewOf } from '../../server/src/computer/view.ts';
 import { apply, newMatch, toMove, type MatchState, type Seat } from '../../server/src/rules/index.ts';
 
 /**

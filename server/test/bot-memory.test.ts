@@ -12,7 +12,7 @@ import {
 import { habitsOf } from '../src/bot/memory.ts';
 import { handSampler } from '../src/bot/sampling.ts';
 import { memoryOfLog } from '../src/computer/rival-memory.ts';
-import { botViewOf } from '../src/lobby/bot-view.ts';
+import { botViewOf } from '../src/computer/view.ts';
 import {
   apply,
   envidoPoints,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decide, seeded } from '../src/bot/index.ts';
 import { matchValue } from '../src/bot/value.ts';
-import { botViewOf } from '../src/lobby/bot-view.ts';
+import { botViewOf } from '../src/computer/view.ts';
 import { apply, newMatch, toMove, type Seat } from '../src/rules/index.ts';
 
 const SCORES = Array.from({ length: 15 }, (_, i) => i);

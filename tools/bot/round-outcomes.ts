@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { decide, seeded } from '../../server/src/bot/index.ts';
-import { botViewOf } from '../../server/src/lobby/bot-view.ts';
+import { botViewOf } from '../../server/src/computer/view.ts';
 import { apply, newMatch, toMove } from '../../server/src/rules/index.ts';
 
 const MATCHES = Number(process.argv[2] ?? 40000);

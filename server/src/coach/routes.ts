@@ -7,11 +7,11 @@ import { RivalMemories } from '../computer/rival-memory.ts';
 import { conflict, forbidden } from '../http/errors.ts';
 import { fieldsOf, requireId } from '../http/form.ts';
 import { requireSelf } from '../http/session.ts';
-import { botViewOf } from '../lobby/bot-view.ts';
-import { DECISION_BUDGET_MS } from '../lobby/bot-pool.ts';
-import { isComputer } from '../lobby/computers.ts';
-import { matchServiceOf } from '../lobby/matches.ts';
-import { playerAt } from '../lobby/match-store.ts';
+import { botViewOf } from '../computer/view.ts';
+import { DECISION_BUDGET_MS } from '../computer/pool.ts';
+import { isComputer } from '../accounts/computers.ts';
+import { matchServiceOf } from '../matches/index.ts';
+import { playerAt } from '../matches/store.ts';
 import { other, toMove } from '../rules/index.ts';
 import { hintText } from './hint.ts';
 

@@ -2,9 +2,9 @@
 // and seen from one seat (its view before the move and the move made, both public at the table). Kept
 // per match and carried forward from the last move it saw, so a decision replays only what is new.
 import { emptyMemory, observe, type BotMove, type Memoria } from '../bot/index.ts';
-import { botViewOf } from '../lobby/bot-view.ts';
-import type { MatchService } from '../lobby/match-service.ts';
-import { parseMove, type MatchRow } from '../lobby/match-store.ts';
+import { botViewOf } from './view.ts';
+import type { MatchService } from '../matches/service.ts';
+import { parseMove, type MatchRow } from '../matches/store.ts';
 import { apply, newMatch, type LoggedMove, type MatchParams, type MatchState, type Seat } from '../rules/index.ts';
 
 interface Seen {
