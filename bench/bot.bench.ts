@@ -243,6 +243,12 @@ const targets: Array<[Player, Player, number, 'min' | 'max']> = [
   ['media', 'facil', 0.65, 'min'],
   ['dificil', 'media', 0.7, 'min'],
 ];
+/** The strongest level as it was, against the same habits: what the new one is measured against. */
+const references: Array<[Player, Player]> = [
+  ['antes', 'falta'],
+  ['antes', 'truco'],
+  ['antes', 'envido'],
+];
 /** Only these pairs (e.g. BOT_PAIRS=dificil-falta,facil-media), all by default. */
 const PAIRS = process.env.BOT_PAIRS ? new Set(process.env.BOT_PAIRS.split(',')) : null;
 for (const [a, b, target, way] of PARTS.has('strength') ? targets : []) {
@@ -259,6 +265,17 @@ for (const [a, b, target, way] of PARTS.has('strength') ? targets : []) {
   notes.push(
     `${a} vs ${b}: ${r.played} matches (deal seeds ${SEEDS}..${SEEDS + DEALS - 1}) in ${r.seconds.toFixed(0)} s on ${PROCS} processes`,
   );
+}
+
+for (const [a, b] of PARTS.has('strength') ? references : []) {
+  if (PAIRS && !PAIRS.has(`${a}-${b}`)) continue;
+  const r = await duplicate(a, b);
+  figures.push({
+    name: `${a} vs ${b}: matches won, duplicate format (${r.played} matches), for reference`,
+    value: Math.round(r.rate * 1000) / 10,
+    unit: '%',
+    better: 'higher',
+  });
 }
 
 const times = PARTS.has('time') ? decisionTimes() : { facil: [], media: [], dificil: [] };

@@ -53,7 +53,14 @@ export class RivalMemories {
       now: row.created_at,
     };
     const from = cached && cached.moves <= log.length ? cached : undefined;
-    const next = { ...memoryOfLog(params, log, from), moves: log.length };
+    let next: Seen & { moves: number };
+    try {
+      next = { ...memoryOfLog(params, log, from), moves: log.length };
+    } catch (err) {
+      // A log that does not replay leaves the computer without memory, not without a move.
+      console.error(`memory of the rival in ${row.id}`, err);
+      return emptyMemory();
+    }
     this.seen.delete(row.id);
     this.seen.set(row.id, next);
     if (this.seen.size > KEEP) this.seen.delete(this.seen.keys().next().value as string);
