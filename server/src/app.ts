@@ -25,6 +25,7 @@ import { createTables, createTableStore, TablesTopic, type TableStore } from './
 import { createPushHub, deviceLookup } from './push/index.ts';
 import type { DeviceHub } from './push/hub.ts';
 import { pushRoutes } from './push/stream.ts';
+import { coachRoutes } from './coach/index.ts';
 import type { PushSender } from './push/senders.ts';
 import { openBus, shareInvalidations, type Bus } from './shared/bus.ts';
 import { Tasks } from './shared/tasks.ts';
@@ -269,6 +270,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       await api.register(pushRoutes({ sessions, hub: push, presence }));
       await api.register(matches.routes);
       await api.register(seedRoutes({ sessions, seeds }));
+      await api.register(coachRoutes({ sessions, matches: matches.engine, randomBytes: random }));
       api.all('/*', async (_req, reply) => reply.status(404).send({ error: 'No existe esa operación.' }));
     },
     { prefix: '/api' },
