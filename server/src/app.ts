@@ -23,6 +23,7 @@ import type { PushHub } from './push/hub.ts';
 import type { PushSender } from './push/senders.ts';
 import { openBus, shareInvalidations, type Bus } from './shared/bus.ts';
 import { Tasks } from './shared/tasks.ts';
+import { createRatings, type Ratings } from './rating/index.ts';
 import { createSeeds, seedRoutes, type Seeds } from './seeds/seeds.ts';
 
 /** Everything the routes share; built once per app. */
@@ -37,6 +38,8 @@ export interface AppContext {
   push: PushHub;
   lobby: Lobby;
   matches: Matches;
+  /** Players' levels and the rules of who is rated. */
+  ratings: Ratings;
   /** The players' seeds and the server's commitments to its part of each deal. */
   seeds: Seeds;
   /** What this process shares with the others (REDIS_URL); absent when it runs alone. */
@@ -137,6 +140,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     shareInvalidations(store, ctx.bus);
   }
   ctx.push = createPushHub(ctx, opts.pushSenders);
+  ctx.ratings = createRatings({ store, now: () => clock.now() });
   ctx.seeds = createSeeds(store, ctx.randomBytes, () => clock.now());
   ctx.lobby = createLobby(ctx);
   ctx.matches = createMatches(ctx);
