@@ -6,6 +6,7 @@ import type { Core } from '../tables/core.ts';
 import { haceText } from '../accounts/names.ts';
 import { enforce, limitsOf } from '../limits/index.ts';
 import { networkOf } from '../http/network.ts';
+import { cleanChatText } from './text.ts';
 
 const CHAT_MAX = 300;
 
@@ -41,9 +42,10 @@ export function socialRoutes(app: FastifyInstance, core: Core) {
     const me = await requireSelf(ctx.sessions, req, requireId(f, 'idusuario'));
     if (Number((await core.players.byId(me))?.guest ?? 1) !== 0)
       throw forbidden('Solo los usuarios registrados pueden escribir en el chat.');
-    const texto = (f.texto ?? '').trim();
-    if (!texto) throw badRequest('El mensaje está vacío.');
-    if ([...texto].length > CHAT_MAX) throw badRequest(`El mensaje no puede pasar de ${CHAT_MAX} caracteres.`);
+    const raw = (f.texto ?? '').trim();
+    if (!raw) throw badRequest('El mensaje está vacío.');
+    if ([...raw].length > CHAT_MAX) throw badRequest(`El mensaje no puede pasar de ${CHAT_MAX} caracteres.`);
+    const texto = cleanChatText(raw).trim();
     const limits = limitsOf(ctx);
     enforce([limits.globalChatPerPlayer, me], [limits.globalChatPerAddress, networkOf(req.ip)]);
     await store.run('INSERT INTO chat_global (player_id, texto, created_at) VALUES (?, ?, ?)', [me, texto, core.now()]);
