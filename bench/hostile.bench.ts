@@ -146,7 +146,13 @@ function rssMiB(pid: number): number {
 /** A progressive JPEG of width × height (noise drawn small, then enlarged, so it is made quickly). */
 async function progressiveJpeg(width: number, height: number): Promise<Buffer> {
   const small = await sharp({
-    create: { width: width / 20, height: height / 20, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } },
+    create: {
+      width: width / 20,
+      height: height / 20,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
   })
     .png()
     .toBuffer();
