@@ -4,7 +4,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { ToastController } from '../../app/ionic/controladores';
 import { RegistroPage } from './registro.page';
 import { HomeloggedPage } from '../homelogged/homelogged.page';
-import { Events } from '../../providers/events';
+import { AvisosApp } from '../../providers/avisos';
 import type { Plataforma } from '../../platform/device';
 import { createTestPlatform, flush, type TestPlatform } from '../../testing/fakes';
 import { fakeOverlays } from '../shared/titlebar/fakes';
@@ -157,7 +157,7 @@ describe('RegistroPage', () => {
       async (plataforma, url) => {
         t.device.plataforma = plataforma;
         const updateScreen = vi.fn<() => void>();
-        TestBed.inject(Events).subscribe('updateScreen', updateScreen);
+        TestBed.inject(AvisosApp).updateScreen.subscribe(updateScreen);
         await completar(['secreto1', 'secreto1']);
         t.prefs.seed({ locREGID: 'r-nuevo' });
         page.registrauser();

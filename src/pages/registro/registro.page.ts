@@ -7,7 +7,6 @@ import { CheckusuarioProvider } from '../../providers/check-usuario/check-usuari
 import { RegistrarusuarioProvider } from '../../providers/registrar-usuario/registrar-usuario';
 import { BarraTituloComponent } from '../shared/titlebar/titlebar';
 import { PantallaCuenta, type RespuestaCuenta } from '../shared/cuenta/cuenta';
-import { HomeloggedPage } from '../homelogged/homelogged.page';
 
 /** The change event of the name input. */
 export interface CambioNombre {
@@ -78,7 +77,7 @@ export class RegistroPage extends PantallaCuenta implements OnInit {
         }
         this.guardarCuenta(r);
         if (this.plataforma) this.registrarApp.registrar(this.idUsuario, this.PRegid, this.PUuid, this.plataforma);
-        void this.nav.setRoot(HomeloggedPage);
+        void this.nav.setRoot('HomeloggedPage');
       });
   }
 }
