@@ -8,9 +8,11 @@ export const CHAT_MAX_MARKS = 4;
 // Bidi embeddings, overrides and isolates reorder what follows them, past the message's own end.
 const BIDI = /[\u202A-\u202E\u2066-\u2069]/g;
 // C0 and C1 controls but the newline (a tab reads as a blank, a CR LF as one break).
+// eslint-disable-next-line no-control-regex -- control characters are what this finds
 const CONTROLS = /[\u0000-\u0009\u000B-\u001F\u007F-\u009F]/g;
 // What shows nothing: blanks, format characters (zero-width ones), marks on nothing, and the
 // filler letters that render as blank space.
+// eslint-disable-next-line no-misleading-character-class -- marks alone, on no base, are the point
 const INVISIBLE = /^[\s\p{Cf}\p{M}\u115F\u1160\u17B4\u17B5\u180E\u2800\u3164\uFFA0]*$/u;
 const MARK_RUN = /\p{M}{5,}/gu;
 
