@@ -3,6 +3,7 @@ import https from 'node:https';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import webpush from 'web-push';
+import type { PushCategory } from '@tolvexa/contract';
 import type { PushNotification } from './hub.ts';
 import { trayText, type PushSender, type SendResult } from './senders.ts';
 import { publicAgent } from '../http/outbound.ts';
@@ -42,7 +43,7 @@ const KEYS_FILE = 'vapid.json';
 /** How long a push service keeps a notification for a browser that is off: as long as the queue would. */
 const TTL_S = 60 * 60;
 const SEND_TIMEOUT_MS = 10_000;
-const URGENT = new Set(['JUGAR', 'COMIENZA', 'REVANCHA', 'MOVE', 'ABANDONO']);
+const URGENT: ReadonlySet<string> = new Set<PushCategory>(['JUGAR', 'COMIENZA', 'REVANCHA', 'MOVE', 'ABANDONO']);
 const KEY = /^[A-Za-z0-9_-]+$/;
 
 /**
@@ -167,7 +168,7 @@ export function webPushSender(
   config: WebPushConfig,
   // Every connection checks where the name resolves to then: never this machine or its networks
   // (but for the local stand-in push service of tests).
-  fetchFn: FetchFn = config.allowInsecure ? (fetch as unknown as FetchFn) : agentFetch(publicAgent()),
+  fetchFn: FetchFn = config.allowInsecure ? (url, init) => fetch(url, init) : agentFetch(publicAgent()),
 ): PushSender & { readonly publicKey: string; accepts(endpoint: string): boolean } {
   const vapidDetails = {
     subject: config.subject,
