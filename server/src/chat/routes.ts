@@ -6,7 +6,7 @@ import { fieldsOf, requireId } from '../http/form.ts';
 import { networkOf } from '../http/network.ts';
 import { requireSelf, type Sessions } from '../http/session.ts';
 import { enforce, type Limits } from '../limits/index.ts';
-import { cleanChatText } from './text.ts';
+import { cleanChatText } from '../http/chat-text.ts';
 import type { Store } from '../store/store.ts';
 
 const CHAT_MAX = 300;

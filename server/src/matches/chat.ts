@@ -2,7 +2,7 @@ import { badRequest } from '../http/errors.ts';
 import type { MatchService } from './service.ts';
 import { playerAt } from './store.ts';
 import { enforce, type Limits } from '../limits/index.ts';
-import { cleanChatText } from '../chat/text.ts';
+import { cleanChatText } from '../http/chat-text.ts';
 
 export const CHAT_MAX = 200;
 /** Messages returned by a read: the latest ones, oldest first. */

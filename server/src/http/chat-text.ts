@@ -1,4 +1,4 @@
-import { badRequest } from '../http/errors.ts';
+import { badRequest } from './errors.ts';
 
 /** Line breaks one message may hold. */
 export const CHAT_MAX_BREAKS = 3;
