@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { type Clock, systemClock } from './clock.ts';
 import { HttpError } from './http/errors.ts';
 import { FORM_LIMITS, parseForm, queryRefusal } from './http/form.ts';
+import { limitConnections } from './http/connections.ts';
 import { registerOverload } from './http/pressure.ts';
 import { RequestLog } from './http/request-log.ts';
 import { fetchMetadataGuard } from './http/fetch-metadata.ts';
@@ -133,6 +134,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
 
   // The composition root: each module is built from what it needs, in dependency order.
+  // A client has 10 s for its headers and 30 s for the whole request; a network, so many connections.
+  app.server.headersTimeout = 10_000;
+  limitConnections(app.server, settings.connectionsPerNetwork, settings.trustProxy);
+
   const store = await openDatabase(settings);
   const clock = opts.clock ?? systemClock;
   const now = () => clock.now();
