@@ -60,7 +60,10 @@ type LookupAll = (
  * connection refused (ENOTPUBLIC) when any address it resolves to is not public. Checked when the
  * connection is made, so a name that resolves elsewhere later is checked again then.
  */
-export function publicOnlyLookup(resolve: LookupAll = dns.lookup as unknown as LookupAll): net.LookupFunction {
+/** Node's own resolver, asked for every address of a name. */
+const lookupAll: LookupAll = (host, options, cb) => dns.lookup(host, options, cb);
+
+export function publicOnlyLookup(resolve: LookupAll = lookupAll): net.LookupFunction {
   return ((host: string, options: dns.LookupOptions, cb: (...args: unknown[]) => void) => {
     resolve(host, { ...options, all: true }, (err, addresses) => {
       if (err) return cb(err);
