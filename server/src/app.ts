@@ -23,6 +23,7 @@ import type { PushSender } from './push/senders.ts';
 import { openBus, shareInvalidations, type Bus } from './shared/bus.ts';
 import { Tasks } from './shared/tasks.ts';
 import { createSeeds, seedRoutes, type Seeds } from './seeds/seeds.ts';
+import { createHistory, historyRoutes } from './history/history.ts';
 
 /** Everything the routes share; built once per app. */
 export interface AppContext {
@@ -196,6 +197,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       await api.register(lobbyRoutes);
       await api.register(matchRoutes);
       await api.register(async (a) => seedRoutes(a, ctx.seeds));
+      const history = createHistory(store);
+      await api.register(async (a) => historyRoutes(a, history));
       api.all('/*', async (_req, reply) => reply.status(404).send({ error: 'No existe esa operación.' }));
     },
     { prefix: '/api' },
