@@ -24,6 +24,7 @@ import { openBus, shareInvalidations, type Bus } from './shared/bus.ts';
 import { Tasks } from './shared/tasks.ts';
 import { createSeeds, seedRoutes, type Seeds } from './seeds/seeds.ts';
 import { createHistory, historyRoutes } from './history/history.ts';
+import { createSpectate, spectateRoutes, type Spectate } from './spectate/spectate.ts';
 
 /** Everything the routes share; built once per app. */
 export interface AppContext {
@@ -39,6 +40,8 @@ export interface AppContext {
   matches: Matches;
   /** The players' seeds and the server's commitments to its part of each deal. */
   seeds: Seeds;
+  /** Matches in progress as watchers see them, and how many watch each. */
+  spectate: Spectate;
   /** What this process shares with the others (REDIS_URL); absent when it runs alone. */
   bus?: Bus;
   /** Work the server does on its own (deadlines, presence, the computer's moves), to wait for. */
@@ -149,6 +152,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   }
   ctx.push = createPushHub(ctx, opts.pushSenders);
   ctx.seeds = createSeeds(store, ctx.randomBytes, () => clock.now());
+  ctx.spectate = createSpectate(store, clock, ctx.tasks);
   ctx.lobby = createLobby(ctx);
   ctx.matches = createMatches(ctx);
   app.decorate('ctx', ctx);
@@ -199,6 +203,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       await api.register(async (a) => seedRoutes(a, ctx.seeds));
       const history = createHistory(store);
       await api.register(async (a) => historyRoutes(a, history));
+      await api.register(async (a) => spectateRoutes(a, ctx.spectate));
       api.all('/*', async (_req, reply) => reply.status(404).send({ error: 'No existe esa operación.' }));
     },
     { prefix: '/api' },
