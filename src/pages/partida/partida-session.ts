@@ -3,6 +3,7 @@ import { MenuController } from '@ionic/angular/standalone';
 import { Subject, type Observable, type Subscription } from 'rxjs';
 import { AlertController, LoadingController } from '../../app/ionic/controladores';
 import { Nav } from '../../app/nav';
+import { PANTALLAS } from '../../app/pages';
 import { Events } from '../../providers/events';
 import { GlobalProvider } from '../../providers/global';
 import { Store, type StoredValue } from '../../providers/store';
@@ -569,7 +570,10 @@ export class PartidaSession implements OnDestroy {
     this.events.publish('partidaFinalizada');
     const { mensaje, revancha, retraso } = finalDePartida(R, this.esTorneo);
     const verMesas = { text: 'Ver mesas', handler: () => this.irAMesas() };
-    const buttons = revancha ? [{ text: 'Revancha', handler: () => this.pedirRevancha() }, verMesas] : [verMesas];
+    const verificar = { text: 'Verificar reparto', handler: () => this.verificarReparto() };
+    const buttons = revancha
+      ? [{ text: 'Revancha', handler: () => this.pedirRevancha() }, verificar, verMesas]
+      : [verificar, verMesas];
     let dialogo: Promise<HTMLIonAlertElement> | undefined;
     if (!this.finMostrado) {
       this.timersFin.poner(() => {
@@ -619,6 +623,13 @@ export class PartidaSession implements OnDestroy {
 
   private irAMesas(): void {
     this.volver(() => this.dejarDeEscuchar());
+  }
+
+  /** Back to the tables, with the match's replay on top checking its deals. */
+  private verificarReparto(): void {
+    const idpartida = this.idpartida;
+    this.irAMesas();
+    void this.nav.push(PANTALLAS.RepeticionPage, { idpartida, verificar: true });
   }
 
   private pedirRevancha(): void {

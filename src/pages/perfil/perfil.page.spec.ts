@@ -64,6 +64,8 @@ describe('PerfilPage', () => {
 
   afterEach(() => {
     vi.useRealTimers();
+    // The match settings below the figures read their own value; not what these tests are about.
+    for (const r of http.match((req) => req.url.includes('permitir-espectadores'))) r.flush({ permitir: true });
     http.verify();
   });
 

@@ -17,6 +17,7 @@ import type { DatosUsuario } from '../torneo/torneo.page';
 import { FOTO_DEFECTO } from '../ranking/porcentaje';
 import { CifrasJugadorComponent } from '../shared/cifras/cifras';
 import { TituloRondaComponent, tituloRonda } from '../shared/ronda/ronda';
+import { AjustesPartidaComponent } from '../shared/ajustes-partida/ajustes-partida';
 
 /** The date of joining shown when the record has none. */
 export const FECHA_ALTA_DEFECTO = '01-12-2017';
@@ -61,6 +62,7 @@ const vacio = (v: unknown): boolean => v === undefined || v === null || v === ''
     IonButton,
     TituloRondaComponent,
     CifrasJugadorComponent,
+    AjustesPartidaComponent,
   ],
 })
 export class PerfilPage implements OnInit, OnDestroy {
