@@ -8,10 +8,9 @@ async function foto(page: Page, nombre: string): Promise<void> {
   await page.screenshot({ path: `${artifacts}/${nombre}.png`, animations: 'disabled' });
 }
 
-/** The watcher's next look at the match, and what its table shows then. */
-async function proximaVista(page: Page) {
-  const res = await page.waitForResponse((r) => r.url().includes('/api/ver-partida'));
-  return (await res.json()) as { mesa: { tiradas: [number[], number[]] }; espectadores: number };
+/** Waits until the watcher's screen has looked at the match twice more. */
+async function dosVistasMas(page: Page): Promise<void> {
+  for (let i = 0; i < 2; i++) await page.waitForResponse((r) => r.url().includes('/api/ver-partida'));
 }
 
 test('a watched match runs a trick behind; the finished match is verified, listed, replayed and opened by link', async ({
@@ -43,18 +42,18 @@ test('a watched match runs a trick behind; the finished match is verified, liste
   const c2 = await tira(mueve);
   const tiradas = mira.locator('page-verpartida .tiradas img');
   await expect(tiradas).toHaveCount(2);
-  await expect(mira.locator('page-verpartida .tiradas')).toContainText('');
   expect(await tiradas.evaluateAll((imgs) => imgs.map((i) => i.getAttribute('alt')))).toEqual(expect.arrayContaining([c1, c2]));
   [mueve, otro] = await quienJuega(a, b);
   await tira(mueve);
-  const vista = await proximaVista(mira);
-  expect(vista.mesa.tiradas.flat()).toHaveLength(2);
+  await dosVistasMas(mira);
   await expect(tiradas).toHaveCount(2);
+  await expect(mira.locator('page-verpartida')).toContainText('1 espectador');
+  const vista = await (await mira.request.get(`/api/ver-partida?idpartida=${idpartida}&espectador=e2e-watcher-2`)).json();
+  expect(vista.mesa.tiradas.flat()).toHaveLength(2);
   // Face-down cards only: no card of a hand is named on the watcher's screen.
   await expect(mira.locator('page-verpartida .mano img')).not.toHaveCount(0);
   for (const alt of await mira.locator('page-verpartida .mano img').evaluateAll((i) => i.map((x) => x.getAttribute('alt'))))
     expect(alt).toBe('Carta boca abajo');
-  await expect(mira.locator('page-verpartida')).toContainText('1 espectador');
   expect(await violacionesGraves(mira)).toEqual([]);
   await foto(mira, 'verpartida');
   void otro;
@@ -80,7 +79,6 @@ test('a watched match runs a trick behind; the finished match is verified, liste
   await foto(a.page, 'repeticion');
 
   // "Mis partidas" lists it, and opens the same replay.
-  await a.page.getByRole('button', { name: 'Volver' }).or(a.page.locator('ion-back-button')).first().click().catch(() => undefined);
   await menu(a.page, 'Mis partidas');
   const item = a.page.locator('page-mispartidas .partida');
   await expect(item).toHaveCount(1);

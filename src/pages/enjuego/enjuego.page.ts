@@ -24,7 +24,7 @@ export const LISTA_EN_JUEGO_MS = 3000;
         <ul class="lista">
           @for (p of partidas; track p.idpartida) {
             <li>
-              <button type="button" class="partida" (click)="ver(p)">
+              <button type="button" class="partida vivo" (click)="ver(p)">
                 <span class="rival">{{ p.jugadores[0] }} – {{ p.jugadores[1] }}</span>
                 <span class="resultado">{{ p.puntos[0] }} a {{ p.puntos[1] }}</span>
                 <span class="detalle">{{ p.espectadores }} {{ p.espectadores === 1 ? 'espectador' : 'espectadores' }}</span>

@@ -24,17 +24,15 @@ export const VER_PARTIDA_MS = 2000;
           <span class="nombre">{{ vista.jugadores[1]?.nombre }}</span>
         </div>
         <div class="ronda-titulo">
-          Ronda {{ vista.mesa.ronda }} · {{ vista.espectadores }}
-          {{ vista.espectadores === 1 ? 'espectador' : 'espectadores' }}
+          Ronda {{ vista.mesa.ronda }} ·
+          @if (!vista.finpartida) {
+            <span class="reloj" role="timer" aria-label="Tiempo del turno">turno {{ vista.segundos_turno }} s</span> ·
+          }
+          {{ vista.espectadores }} {{ vista.espectadores === 1 ? 'espectador' : 'espectadores' }}
         </div>
         @for (asiento of [1, 0]; track asiento) {
           <section class="lado" [attr.aria-label]="'Mesa de ' + vista.jugadores[asiento]?.nombre">
-            <div class="quien">
-              {{ vista.jugadores[asiento]?.nombre }}
-              @if (vista.turno === asiento && !vista.finpartida) {
-                <span class="reloj" role="timer">· le toca · {{ vista.segundos_turno }} s</span>
-              }
-            </div>
+            <div class="quien">{{ vista.jugadores[asiento]?.nombre }}</div>
             <div class="cartas mano">
               @for (c of lomos(asiento); track $index) {
                 <img class="carta" [src]="lomo" alt="Carta boca abajo" />
