@@ -3,7 +3,8 @@ import { IonCol, IonContent, IonGrid, IonHeader, IonIcon, IonRow } from '@ionic/
 import { addIcons } from 'ionicons/components';
 import { calendar, medal, speedometer, trophy } from 'ionicons/icons';
 import { BarraTituloComponent } from '../shared/titlebar/titlebar';
-import { Store, type StoredValue } from '../../providers/store';
+import type { StoredValue } from '../../providers/store';
+import { Sesion } from '../../providers/sesion';
 import { type EntradaRanking, fotoDe, porcentaje } from '../ranking/porcentaje';
 import { TituloRonda, TituloRondaComponent, tituloRonda } from '../shared/ronda/ronda';
 
@@ -16,7 +17,7 @@ import { TituloRonda, TituloRondaComponent, tituloRonda } from '../shared/ronda/
 })
 export class VerjugadorPage implements OnInit {
   private cd = inject(ChangeDetectorRef);
-  private store = inject(Store);
+  private sesion = inject(Sesion);
 
   /** Navigation parameter: the entries to show (the tapped one, from the ranking). */
   @Input() itemjugador: EntradaRanking[] | null | undefined;
@@ -35,7 +36,7 @@ export class VerjugadorPage implements OnInit {
 
   ngOnInit(): void {
     this.datosjugador = Array.isArray(this.itemjugador) ? this.itemjugador : [];
-    void this.store.get('locNombreJugador').then((v) => {
+    void this.sesion.nombre().then((v) => {
       this.nombreusuario = v;
       this.cd.markForCheck();
     });
