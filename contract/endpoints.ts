@@ -26,14 +26,14 @@ export const ENDPOINTS = {
   'clave-webpush': { method: 'GET', fields: [] },
   // Tables and tournaments
   'ver-mesas-pendientes': { method: 'GET', fields: ['idusuario'] },
-  'crear-mesa': { method: 'GET', fields: ['idusuario', 'regid', 'uuid'] },
+  'crear-mesa': { method: 'GET', fields: ['idusuario', 'regid', 'uuid', 'semilla', 'semilla_hash'] },
   'borrar-mesa': { method: 'GET', fields: ['idusuario', 'regid', 'uuid'] },
-  'jugar-mesa': { method: 'GET', fields: ['idusuario', 'idmesa', 'regid', 'uuid'] },
+  'jugar-mesa': { method: 'GET', fields: ['idusuario', 'idmesa', 'regid', 'uuid', 'semilla', 'semilla_hash'] },
   /** Sent by the table's owner, naming the requester in idusuario. */
   'rechazar-mesa': { method: 'GET', fields: ['idmesa', 'idusuario', 'regid', 'uuid'] },
   /** Sent by the table's owner, naming the requester in idusuario. */
-  'crear-partida': { method: 'GET', fields: ['idmesa', 'idusuario', 'regid', 'uuid'] },
-  'jugar-torneo': { method: 'GET', fields: ['idusuario', 'regid', 'uuid'] },
+  'crear-partida': { method: 'GET', fields: ['idmesa', 'idusuario', 'regid', 'uuid', 'semilla', 'semilla_hash'] },
+  'jugar-torneo': { method: 'GET', fields: ['idusuario', 'regid', 'uuid', 'semilla', 'semilla_hash'] },
   // Matches
   'estado-jugador': { method: 'GET', fields: ['idpartida', 'idjugador'] },
   /** See MovimientoFields: an action or an answer, with its card for code 0. */
@@ -42,13 +42,24 @@ export const ENDPOINTS = {
     fields: ['idpartida', 'idjugador', 'accion', 'respuesta', 'carta', 'cartaotro', 'movimientos'],
   },
   'abandonar-partida': { method: 'POST', fields: ['idpartida', 'idusuario', 'regid', 'uuid'] },
-  'solicitar-revancha': { method: 'POST', fields: ['idpartida', 'idusuario', 'regid', 'uuid'] },
+  'solicitar-revancha': { method: 'POST', fields: ['idpartida', 'idusuario', 'regid', 'uuid', 'semilla', 'semilla_hash'] },
   /** Sent by the winner, naming the loser who asked in idusuario. */
-  'aceptar-revancha': { method: 'POST', fields: ['idpartida', 'idusuario', 'regid', 'uuid'] },
+  'aceptar-revancha': { method: 'POST', fields: ['idpartida', 'idusuario', 'regid', 'uuid', 'semilla', 'semilla_hash'] },
   /** Sent by the winner, naming the loser who asked in idusuario. */
   'rechazar-revancha': { method: 'POST', fields: ['idusuario', 'regid', 'uuid'] },
   'chat-partida': { method: 'POST', fields: ['idpartida'] },
   'registrar-chat-partida': { method: 'POST', fields: ['idpartida', 'idusuario', 'texto'] },
+  // Fair deals: the server's commitment to its part of the player's next deal (see the README)
+  compromiso: { method: 'GET', fields: ['idusuario'] },
+  // Finished matches: the player's list; a finished match's replay and text export, open to anyone
+  'mis-partidas': { method: 'GET', fields: ['idusuario'] },
+  repeticion: { method: 'GET', fields: ['idpartida'] },
+  'repeticion-texto': { method: 'GET', fields: ['idpartida'] },
+  // Watching matches in progress (no account needed); `espectador` is the watcher's own random handle
+  'partidas-en-juego': { method: 'GET', fields: [] },
+  'ver-partida': { method: 'GET', fields: ['idpartida', 'espectador'] },
+  /** Writes the player's setting; a GET with idusuario alone answers it. */
+  'permitir-espectadores': { method: 'POST', fields: ['idusuario', 'permitir'] },
   // Global chat and ranking
   'chat-global': { method: 'POST', fields: [] },
   'registrar-chat-global': { method: 'POST', fields: ['idusuario', 'texto'] },
@@ -174,6 +185,37 @@ export interface Answers {
   'registrar-chat-global': Empty;
   ranking: { registrados: number; ranking: RankingRow[] };
   health: { ok: true };
+  compromiso: { semilla_hash: string };
+  'mis-partidas': { partidas: PartidaJugada[] };
+  /** JSON of the replay: the deal's facts, the result, every step with the table face up, the rounds. */
+  repeticion: Record<string, unknown>;
+  /** text/plain: one `clave: valor` line per fact, per round's deal and per move (verificar reads it). */
+  'repeticion-texto': string;
+  'partidas-en-juego': { partidas: PartidaEnJuego[] };
+  /** The table a trick behind the players, no hand shown, with the live turn clock. */
+  'ver-partida': Record<string, unknown>;
+  'permitir-espectadores': { ok: true; permitir: boolean };
+}
+
+/** A finished match as the player's list shows it. */
+export interface PartidaJugada {
+  idpartida: string;
+  tipo: 'mesa' | 'torneo' | 'revancha' | 'computadora';
+  rival: string;
+  fotorival: string;
+  ganada: boolean;
+  puntosjugador: number;
+  puntosrival: number;
+  motivo: 'score' | 'abandon' | 'inactivity';
+  fecha: number;
+}
+
+/** A match in progress that both players let anyone watch. */
+export interface PartidaEnJuego {
+  idpartida: string;
+  jugadores: [string, string];
+  puntos: [number, number];
+  espectadores: number;
 }
 
 export type AnswerOf<E extends Endpoint> = Answers[E];

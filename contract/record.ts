@@ -48,6 +48,14 @@ export interface MatchRecord {
   semilla_hash: string;
   /** Hex of the seed bytes, present only once the match is over. */
   semilla?: string;
+  /** The deal algorithm: 1 the server's seed alone (older matches), 2 with the players' seeds. */
+  reparto: 1 | 2;
+  /** The player's seat, the index into semillas and compromisos. */
+  asiento: 0 | 1;
+  /** Version 2: the players' seeds by seat, null for a seat that sent none. */
+  semillas?: (string | null)[];
+  /** Version 2: by seat, the commitment the player was shown before sending a seed, null for none. */
+  compromisos?: (string | null)[];
 }
 
 /** What changes with time, added to each answer of `estado-jugador`. */
@@ -56,6 +64,8 @@ export interface MatchLive {
   segundos_turno: number;
   /** Whether the rival has the app open. */
   rival_conectado: boolean;
+  /** How many are watching the match now. */
+  espectadores: number;
 }
 
 export type EstadoJugadorAnswer = MatchRecord & MatchLive;

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { conflict, notFound } from '../http/errors.ts';
 import { fieldsOf, requireId } from '../http/form.ts';
 import { requireSelf } from '../http/session.ts';
-import { isComputer } from '../lobby/computers.ts';
+import { isComputer } from '../accounts/computers.ts';
 import { apply, buildReplay, newMatch, type LoggedMove, type MatchParams, type MatchReplay, type Move, type Seat } from '../rules/index.ts';
 import type { Store } from '../store/store.ts';
 

@@ -3,7 +3,7 @@ import { badRequest, forbidden, notFound } from '../http/errors.ts';
 import { fieldsOf, optionalText, requireId } from '../http/form.ts';
 import { requireSelf } from '../http/session.ts';
 import { paramsOf } from '../history/history.ts';
-import { secondsLeft } from '../lobby/matches.ts';
+import { secondsLeft } from '../matches/index.ts';
 import {
   apply,
   atTrickBoundary,
