@@ -23,7 +23,7 @@ import { Store, type StoredValue } from '../../../providers/store';
         placeholder="Al azar en cada partida"
         [(ngModel)]="semilla"
       ></ion-input>
-      <ion-button size="small" (click)="guardarSemilla()">Guardar semilla</ion-button>
+      <ion-button (click)="guardarSemilla()">Guardar semilla</ion-button>
       @if (aviso) {
         <p class="aviso" role="status">{{ aviso }}</p>
       }
@@ -42,6 +42,15 @@ import { Store, type StoredValue } from '../../../providers/store';
       --color: #1b1b1b;
       color: #1b1b1b;
       margin: 6px 0;
+    }
+    ion-toggle {
+      display: flex;
+      min-height: 48px;
+    }
+    ion-button {
+      min-height: 48px;
+      --padding-top: 12px;
+      --padding-bottom: 12px;
     }
     .aviso {
       margin: 4px 0 0;
