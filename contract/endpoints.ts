@@ -16,7 +16,7 @@ export const ENDPOINTS = {
   'check-usuario': { method: 'POST', fields: ['nombre'] },
   'registrar-usuario': { method: 'POST', fields: ['nombre', 'clave', 'email'] },
   'datos-usuario': { method: 'POST', fields: ['idusuario', 'regid', 'uuid'] },
-  'cambiar-email': { method: 'POST', fields: ['idusuario', 'email'] },
+  'cambiar-email': { method: 'POST', fields: ['idusuario', 'email', 'clave'] },
   'cambiar-clave': { method: 'POST', fields: ['idusuario', 'clave', 'clavenueva'] },
   'cambiar-foto': { method: 'POST', fields: ['idusuario', 'foto'] },
   // Push devices
@@ -116,6 +116,10 @@ export interface DatosUsuarioAnswer {
   email: string;
   foto: string | null;
   fechaalta: string;
+  /** The player's rating, rounded (registered players). */
+  nivel?: number;
+  /** True while the rating is unsure (deviation 110 or more): shown with "?". */
+  nivel_provisional?: boolean;
 }
 
 export interface RankingRow {
@@ -128,6 +132,8 @@ export interface RankingRow {
   niveltorneo: number;
   torneosganados: number;
   fechaalta: string | null;
+  nivel?: number;
+  nivel_provisional?: boolean;
 }
 
 export interface ChatGlobalLine {
@@ -183,7 +189,12 @@ export interface Answers {
   'registrar-chat-partida': { ok: true };
   'chat-global': { chat: ChatGlobalLine[] };
   'registrar-chat-global': Empty;
-  ranking: { registrados: number; ranking: RankingRow[] };
+  ranking: {
+    registrados: number;
+    ranking: RankingRow[];
+    /** The best sure levels (deviation 75 or less, played in the last 30 days), best first. */
+    ranking_nivel?: Array<RankingRow & { nivel: number; nivel_provisional: boolean }>;
+  };
   health: { ok: true };
   compromiso: { semilla_hash: string };
   'mis-partidas': { partidas: PartidaJugada[] };

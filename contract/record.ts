@@ -56,6 +56,11 @@ export interface MatchRecord {
   semillas?: (string | null)[];
   /** Version 2: by seat, the commitment the player was shown before sending a seed, null for none. */
   compromisos?: (string | null)[];
+  /** Once a rated match is over: the player's level before and after it. */
+  nivel_antes?: number;
+  nivel_despues?: number;
+  /** Once a match that paid no points is over: why ("Partida sin puntos: ..."). */
+  sin_puntos?: string;
 }
 
 /** What changes with time, added to each answer of `estado-jugador`. */

@@ -23,6 +23,7 @@ import type { PushHub } from './push/hub.ts';
 import type { PushSender } from './push/senders.ts';
 import { openBus, shareInvalidations, type Bus } from './shared/bus.ts';
 import { Tasks } from './shared/tasks.ts';
+import { createRatings, type Ratings } from './rating/index.ts';
 import { createSeeds, seedRoutes, type Seeds } from './seeds/seeds.ts';
 import { createHistory, historyRoutes } from './history/history.ts';
 import { createSpectate, spectateRoutes, type Spectate } from './spectate/spectate.ts';
@@ -39,6 +40,8 @@ export interface AppContext {
   push: PushHub;
   lobby: Lobby;
   matches: Matches;
+  /** Players' levels and the rules of who is rated. */
+  ratings: Ratings;
   /** The players' seeds and the server's commitments to its part of each deal. */
   seeds: Seeds;
   /** Matches in progress as watchers see them, and how many watch each. */
@@ -141,6 +144,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     shareInvalidations(store, ctx.bus);
   }
   ctx.push = createPushHub(ctx, opts.pushSenders);
+  ctx.ratings = createRatings({ store, now: () => clock.now() });
   ctx.seeds = createSeeds(store, ctx.randomBytes, () => clock.now());
   ctx.spectate = createSpectate(store, clock, ctx.tasks);
   ctx.lobby = createLobby(ctx);

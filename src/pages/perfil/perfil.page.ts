@@ -19,6 +19,7 @@ import { FOTO_DEFECTO } from '../ranking/porcentaje';
 import { CifrasJugadorComponent } from '../shared/cifras/cifras';
 import { TituloRondaComponent, tituloRonda } from '../shared/ronda/ronda';
 import { AjustesPartidaComponent } from '../shared/ajustes-partida/ajustes-partida';
+import { NivelJugadorComponent } from '../shared/nivel/nivel';
 
 /** The date of joining shown when the record has none. */
 export const FECHA_ALTA_DEFECTO = '01-12-2017';
@@ -37,6 +38,7 @@ interface RespuestaCambio {
 
 interface CamposEmail {
   email?: string;
+  clave?: string;
 }
 
 interface CamposClave {
@@ -46,6 +48,8 @@ interface CamposClave {
 }
 
 const vacio = (v: unknown): boolean => v === undefined || v === null || v === '';
+/** The server refuses new passwords shorter than this (in characters). */
+const CLAVE_MINIMA = 8;
 
 /** The logged-in user's own data, with changes of photo, e-mail and password. */
 @Component({
@@ -64,6 +68,7 @@ const vacio = (v: unknown): boolean => v === undefined || v === null || v === ''
     TituloRondaComponent,
     CifrasJugadorComponent,
     AjustesPartidaComponent,
+    NivelJugadorComponent,
   ],
 })
 export class PerfilPage implements OnInit, OnDestroy {
@@ -92,6 +97,8 @@ export class PerfilPage implements OnInit, OnDestroy {
   PuntuacionUsuario: number | string | null | undefined;
   PartidasGanadas: number | string | null | undefined;
   TorneosGanados: number | string | null | undefined;
+  Nivel: number | string | null | undefined;
+  NivelProvisional: boolean | null | undefined;
 
   nuevaimagen = false;
   imageData64 = '';
@@ -150,6 +157,8 @@ export class PerfilPage implements OnInit, OnDestroy {
       this.PuntuacionUsuario = d.puntuacion;
       this.PartidasGanadas = d.pganadas;
       this.TorneosGanados = d.torneosganados;
+      this.Nivel = d.nivel;
+      this.NivelProvisional = d.nivel_provisional;
       this.cd.markForCheck();
     });
   }
@@ -195,18 +204,26 @@ export class PerfilPage implements OnInit, OnDestroy {
   async AlertCambiaEmail(): Promise<void> {
     const alert = await this.alertCtrl.create({
       header: 'Cambiar email',
-      inputs: [{ name: 'email', type: 'email', placeholder: 'tu dirección de email' }],
+      inputs: [
+        { name: 'email', type: 'email', placeholder: 'tu dirección de email' },
+        { name: 'clave', type: 'password', placeholder: 'Clave actual' },
+      ],
       buttons: [
         { text: 'Cancelar', role: 'cancel' },
         {
           text: 'enviar',
           handler: (data: CamposEmail) => {
             const email = data?.email ?? '';
+            const clave = data?.clave ?? '';
             if (!this.validaEmail(email)) {
               this.mostrarToast('El email no es válido');
               return false;
             }
-            this.cambiaEmail.enviaremail<RespuestaCambio>(this.jugador, email).subscribe((r) => {
+            if (clave === '') {
+              this.mostrarToast('Es necesario indicar la clave actual');
+              return false;
+            }
+            this.cambiaEmail.enviaremail<RespuestaCambio>(this.jugador, email, clave).subscribe((r) => {
               if (!vacio(r.error)) this.mostrarToast(String(r.error));
               else this.leerdatosUsuario();
             });
@@ -221,6 +238,7 @@ export class PerfilPage implements OnInit, OnDestroy {
   async AlertCambiaClave(): Promise<void> {
     const alert = await this.alertCtrl.create({
       header: 'Cambiar clave',
+      message: 'La nueva clave debe tener al menos 8 caracteres.',
       inputs: [
         { name: 'clave', type: 'password', placeholder: 'Clave actual' },
         { name: 'clavenueva', type: 'password', placeholder: 'nueva clave' },
@@ -240,6 +258,10 @@ export class PerfilPage implements OnInit, OnDestroy {
             if (nueva !== (data?.clavenueva2 ?? '')) {
               this.mostrarToast('No coinciden las claves nuevas');
               return true;
+            }
+            if (nueva !== '' && [...nueva].length < CLAVE_MINIMA) {
+              this.mostrarToast('La nueva clave debe tener al menos 8 caracteres');
+              return false;
             }
             this.cambiaClave.enviarclave<RespuestaCambio>(this.jugador, clave, nueva).subscribe((r) => {
               if (!vacio(r.error)) {

@@ -1,27 +1,38 @@
 import { Component, OnInit, inject, ChangeDetectorRef } from '@angular/core';
-import { IonBadge, IonContent, IonHeader, IonIcon } from '@ionic/angular/standalone';
+import {
+  IonBadge,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonLabel,
+  IonSegment,
+  IonSegmentButton,
+} from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons/components';
 import { trophy } from 'ionicons/icons';
 import { Nav } from '../../app/nav';
-import { PANTALLAS } from '../../app/pages';
 import { BarraTituloComponent } from '../shared/titlebar/titlebar';
 import type { StoredValue } from '../../providers/store';
 import { Sesion } from '../../providers/sesion';
 import { GetrankingProvider } from '../../providers/ranking/ranking';
-import { numero } from '../shared/ronda/ronda';
+import { numero } from '../../providers/valores';
 import { type EntradaRanking, fotoDe, mismoJugador, porcentaje } from './porcentaje';
 
 interface RespuestaRanking {
   registrados?: number | string | null;
   ranking?: EntradaRanking[] | null;
+  /** The best sure levels, best first (servers that rate players). */
+  ranking_nivel?: EntradaRanking[] | null;
 }
+
+export type VistaRanking = 'puntos' | 'nivel';
 
 /** How many players are registered, and the best of them with their figures. */
 @Component({
   selector: 'page-ranking',
   templateUrl: './ranking.page.html',
   styleUrls: ['./ranking.page.scss'],
-  imports: [BarraTituloComponent, IonHeader, IonContent, IonIcon, IonBadge],
+  imports: [BarraTituloComponent, IonHeader, IonContent, IonIcon, IonBadge, IonSegment, IonSegmentButton, IonLabel],
 })
 export class RankingPage implements OnInit {
   private cd = inject(ChangeDetectorRef);
@@ -33,6 +44,9 @@ export class RankingPage implements OnInit {
   nombreusuario: StoredValue | null = null;
   listaranking: EntradaRanking[] = [];
   registrados: number | string | null | undefined;
+  /** The level view beside the points, when the server sends one. */
+  listanivel: EntradaRanking[] | null = null;
+  vista: VistaRanking = 'puntos';
 
   readonly fotoDe = fotoDe;
   readonly porcentaje = porcentaje;
@@ -58,13 +72,19 @@ export class RankingPage implements OnInit {
     this.getranking.verranking<RespuestaRanking>().subscribe((r) => {
       this.listaranking = Array.isArray(r.ranking) ? r.ranking : [];
       this.registrados = r.registrados;
+      this.listanivel = Array.isArray(r.ranking_nivel) ? r.ranking_nivel : null;
       this.cd.markForCheck();
     });
   }
 
   /** The entries shown: those with points above 0, in the order received. */
   get listados(): EntradaRanking[] {
-    return this.listaranking.filter((e) => numero(e?.puntuacion) > 0);
+    return this.listaranking.filter((e) => (numero(e?.puntuacion) ?? 0) > 0);
+  }
+
+  verVista(v: unknown): void {
+    this.vista = v === 'nivel' ? 'nivel' : 'puntos';
+    this.cd.markForCheck();
   }
 
   esPropia(e: EntradaRanking): boolean {
@@ -72,10 +92,10 @@ export class RankingPage implements OnInit {
   }
 
   tieneTorneos(e: EntradaRanking): boolean {
-    return numero(e.torneosganados) >= 1;
+    return (numero(e.torneosganados) ?? 0) >= 1;
   }
 
   verjugador(itemjug: EntradaRanking): void {
-    void this.nav.push(PANTALLAS.VerjugadorPage, { itemjugador: [itemjug] });
+    void this.nav.push('VerjugadorPage', { itemjugador: [itemjug] });
   }
 }

@@ -58,4 +58,13 @@ describe('VerjugadorPage', () => {
     expect(el.querySelector('h1')?.textContent).toBe(titulo);
     expect(Array.from(el.querySelectorAll('.share')).map((s) => s.textContent)).toEqual(shares);
   });
+
+  it.each([
+    [{ nivel: 1624, nivel_provisional: false }, 'Nivel 1624'],
+    [{ nivel: '1624', nivel_provisional: true }, 'Nivel 1624?'],
+    [{}, undefined],
+  ])('level %j reads %j', async (campos, texto) => {
+    const el = await card({ ...base, ...campos });
+    expect(el.querySelector('.nivel')?.textContent?.trim()).toBe(texto);
+  });
 });

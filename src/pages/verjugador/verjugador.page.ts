@@ -7,13 +7,24 @@ import type { StoredValue } from '../../providers/store';
 import { Sesion } from '../../providers/sesion';
 import { type EntradaRanking, fotoDe, porcentaje } from '../ranking/porcentaje';
 import { TituloRonda, TituloRondaComponent, tituloRonda } from '../shared/ronda/ronda';
+import { NivelJugadorComponent } from '../shared/nivel/nivel';
 
 /** The player card: one ranking entry in full, exactly as the ranking gave it. */
 @Component({
   selector: 'page-verjugador',
   templateUrl: './verjugador.page.html',
   styleUrls: ['./verjugador.page.scss'],
-  imports: [BarraTituloComponent, IonHeader, IonContent, IonGrid, IonRow, IonCol, IonIcon, TituloRondaComponent],
+  imports: [
+    BarraTituloComponent,
+    IonHeader,
+    IonContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonIcon,
+    TituloRondaComponent,
+    NivelJugadorComponent,
+  ],
 })
 export class VerjugadorPage implements OnInit {
   private cd = inject(ChangeDetectorRef);

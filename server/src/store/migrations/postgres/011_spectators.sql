@@ -1,4 +1,4 @@
--- PostgreSQL dialect of ../010_spectators.sql.
+-- PostgreSQL dialect of ../011_spectators.sql.
 ALTER TABLE players ADD COLUMN allow_spectators INTEGER NOT NULL DEFAULT 1;
 
 CREATE TABLE IF NOT EXISTS match_watchers (
