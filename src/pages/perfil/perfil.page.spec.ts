@@ -1,9 +1,15 @@
+import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { PerfilPage } from './perfil.page';
+import { AjustesPartidaComponent } from '../shared/ajustes-partida/ajustes-partida';
 import { createTestPlatform, flush, type TestPlatform } from '../../testing/fakes';
 import { createTestOverlays, type TestOverlays } from '../../testing/overlays';
+
+/** The match settings below the figures stand in as an empty box: not what these tests are about. */
+@Component({ selector: 'ajustes-partida', template: '' })
+class AjustesVacios {}
 
 const DATOS = '/api/datos-usuario';
 const RECORD = {
@@ -59,13 +65,15 @@ describe('PerfilPage', () => {
     TestBed.configureTestingModule({
       providers: [...t.providers, provideHttpClient(), provideHttpClientTesting(), ...o.providers],
     });
+    TestBed.overrideComponent(PerfilPage, {
+      remove: { imports: [AjustesPartidaComponent] },
+      add: { imports: [AjustesVacios] },
+    });
     http = TestBed.inject(HttpTestingController);
   });
 
   afterEach(() => {
     vi.useRealTimers();
-    // The match settings below the figures read their own value; not what these tests are about.
-    for (const r of http.match((req) => req.url.includes('permitir-espectadores'))) r.flush({ permitir: true });
     http.verify();
   });
 
