@@ -1,7 +1,8 @@
 // Each endpoint under /api/: its method, the fields it reads (in the order the app sends them, as
 // form text; a value the app does not hold goes as "null"), and its answer (JSON). A refusal is a
 // 4xx `{ error }`, except where an answer lists `Refusal`: those come with status 200 (and
-// Retry-After when a limit was met), because the app shows their text as it is.
+// Retry-After when a limit was met), because the app shows their text as it is. `semilla` and
+// `semilla_hash` go only from a player who takes part in the deal (see `compromiso`).
 
 import type { PushAdditionalData } from './push.js';
 import type { EstadoJugadorAnswer } from './record.js';
@@ -42,15 +43,19 @@ export const ENDPOINTS = {
     fields: ['idpartida', 'idjugador', 'accion', 'respuesta', 'carta', 'cartaotro', 'movimientos'],
   },
   'abandonar-partida': { method: 'POST', fields: ['idpartida', 'idusuario', 'regid', 'uuid'] },
-  'solicitar-revancha': { method: 'POST', fields: ['idpartida', 'idusuario', 'regid', 'uuid', 'semilla', 'semilla_hash'] },
+  'solicitar-revancha': {
+    method: 'POST',
+    fields: ['idpartida', 'idusuario', 'regid', 'uuid', 'semilla', 'semilla_hash'],
+  },
   /** Sent by the winner, naming the loser who asked in idusuario. */
-  'aceptar-revancha': { method: 'POST', fields: ['idpartida', 'idusuario', 'regid', 'uuid', 'semilla', 'semilla_hash'] },
+  'aceptar-revancha': {
+    method: 'POST',
+    fields: ['idpartida', 'idusuario', 'regid', 'uuid', 'semilla', 'semilla_hash'],
+  },
   /** Sent by the winner, naming the loser who asked in idusuario. */
   'rechazar-revancha': { method: 'POST', fields: ['idusuario', 'regid', 'uuid'] },
   'chat-partida': { method: 'POST', fields: ['idpartida'] },
   'registrar-chat-partida': { method: 'POST', fields: ['idpartida', 'idusuario', 'texto'] },
-  // Fair deals: the server's commitment to its part of the player's next deal (see the README)
-  compromiso: { method: 'GET', fields: ['idusuario'] },
   // Finished matches: the player's list; a finished match's replay and text export, open to anyone
   'mis-partidas': { method: 'GET', fields: ['idusuario'] },
   repeticion: { method: 'GET', fields: ['idpartida'] },
@@ -64,6 +69,9 @@ export const ENDPOINTS = {
   'chat-global': { method: 'POST', fields: [] },
   'registrar-chat-global': { method: 'POST', fields: ['idusuario', 'texto'] },
   ranking: { method: 'GET', fields: [] },
+  // The players' part in the deals
+  /** The player's pending commitment: then a request that may start a match carries `semilla` naming it. */
+  compromiso: { method: 'GET', fields: ['idusuario'] },
   health: { method: 'GET', fields: [] },
 } as const satisfies Record<string, { method: Method; fields: readonly string[] }>;
 
@@ -195,8 +203,8 @@ export interface Answers {
     /** The best sure levels (deviation 75 or less, played in the last 30 days), best first. */
     ranking_nivel?: Array<RankingRow & { nivel: number; nivel_provisional: boolean }>;
   };
-  health: { ok: true };
   compromiso: { semilla_hash: string };
+  health: { ok: true };
   'mis-partidas': { partidas: PartidaJugada[] };
   /** JSON of the replay: the deal's facts, the result, every step with the table face up, the rounds. */
   repeticion: Record<string, unknown>;

@@ -10,25 +10,30 @@ import { registerOverload } from './http/pressure.ts';
 import { RequestLog } from './http/request-log.ts';
 import { fetchMetadataGuard } from './http/fetch-metadata.ts';
 import { securityHeaders } from './http/security-headers.ts';
-import { createSessions, type Sessions } from './http/session.ts';
+import { createSessions, SESSION_TOPIC, type Sessions } from './http/session.ts';
 import { registerStatic } from './http/static.ts';
 import { openDatabase } from './store/db.ts';
 import type { Store } from './store/store.ts';
 import type { Settings } from './settings.ts';
-import { lobbyRoutes, createLobby, type Lobby } from './tables/index.ts';
-import { matchRoutes, createMatches, matchServiceOf, type Matches } from './matches/index.ts';
-import { startComputers } from './computer/seat.ts';
-import { createPushHub } from './push/index.ts';
-import type { PushHub } from './push/hub.ts';
+import { createAccounts } from './accounts/index.ts';
+import { chatRoutes } from './chat/index.ts';
+import { startComputers } from './computer/index.ts';
+import { createLimits, type Limits } from './limits/index.ts';
+import { createMatches, MatchesTopic, type Matches } from './matches/index.ts';
+import { createPresence, type Presence } from './presence/index.ts';
+import { createTables, createTableStore, TablesTopic, type TableStore } from './tables/index.ts';
+import { createPushHub, deviceLookup } from './push/index.ts';
+import type { DeviceHub } from './push/hub.ts';
+import { pushRoutes } from './push/stream.ts';
 import type { PushSender } from './push/senders.ts';
 import { openBus, shareInvalidations, type Bus } from './shared/bus.ts';
 import { Tasks } from './shared/tasks.ts';
 import { createRatings, type Ratings } from './rating/index.ts';
-import { createSeeds, seedRoutes, type Seeds } from './seeds/seeds.ts';
+import { createSeeds, seedRoutes, type Seeds } from './seeds/index.ts';
 import { createHistory, historyRoutes } from './history/history.ts';
-import { createSpectate, spectateRoutes, type Spectate } from './spectate/spectate.ts';
+import { createSpectate, spectateRoutes } from './spectate/spectate.ts';
 
-/** Everything the routes share; built once per app. */
+/** What one app was built with and of (tests and tools reach the parts through `app.ctx`). */
 export interface AppContext {
   /** The database (SQLite, or PostgreSQL with DATABASE_URL), behind one async interface. */
   store: Store;
@@ -37,20 +42,24 @@ export interface AppContext {
   /** CSPRNG source of random bytes (tests may pass a seeded one). */
   randomBytes: (n: number) => Buffer;
   sessions: Sessions;
-  push: PushHub;
-  lobby: Lobby;
+  push: DeviceHub;
+  presence: Presence;
+  limits: Limits;
+  /** The tables and the requests to sit. */
+  lobby: TableStore;
   matches: Matches;
   /** Players' levels and the rules of who is rated. */
   ratings: Ratings;
   /** The players' seeds and the server's commitments to its part of each deal. */
   seeds: Seeds;
-  /** Matches in progress as watchers see them, and how many watch each. */
-  spectate: Spectate;
   /** What this process shares with the others (REDIS_URL); absent when it runs alone. */
   bus?: Bus;
   /** Work the server does on its own (deadlines, presence, the computer's moves), to wait for. */
   tasks: Tasks;
 }
+
+/** The invalidation topics whose readers keep what they read (dropped whole while Redis is away). */
+const CACHED_TOPICS = [TablesTopic.List, MatchesTopic.Playing, MatchesTopic.Record, SESSION_TOPIC];
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -124,31 +133,95 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     },
   });
 
+  // The composition root: each module is built from what it needs, in dependency order.
   const store = await openDatabase(settings);
   const clock = opts.clock ?? systemClock;
-  const ctx = {
-    store,
-    settings,
-    clock,
-    randomBytes: opts.randomBytes ?? ((n: number) => randomBytes(n)),
-    sessions: createSessions(store, () => clock.now(), settings.secureCookies),
-    tasks: new Tasks(),
-  } as AppContext;
+  const now = () => clock.now();
+  const random = opts.randomBytes ?? ((n: number) => randomBytes(n));
+  const tasks = new Tasks();
+  let bus: Bus | undefined;
   if (settings.redisUrl) {
     try {
-      ctx.bus = await openBus(settings.redisUrl, settings.redisPrefix);
+      bus = await openBus(settings.redisUrl, settings.redisPrefix);
     } catch (err) {
       await store.close();
       throw err;
     }
-    shareInvalidations(store, ctx.bus);
+    shareInvalidations(store, bus, CACHED_TOPICS);
   }
-  ctx.push = createPushHub(ctx, opts.pushSenders);
-  ctx.ratings = createRatings({ store, now: () => clock.now() });
-  ctx.seeds = createSeeds(store, ctx.randomBytes, () => clock.now());
-  ctx.spectate = createSpectate(store, clock, ctx.tasks);
-  ctx.lobby = createLobby(ctx);
-  ctx.matches = createMatches(ctx);
+  const limits = createLimits(now, bus);
+  const sessions = createSessions(store, now, settings.secureCookies, limits.sessionsPerAddress);
+  const presence = createPresence(clock, deviceLookup(store), bus, (work) => tasks.track(work));
+  const push = createPushHub({ store, clock, bus, tasks, randomBytes: random, settings, presence }, opts.pushSenders);
+  const ratings = createRatings({ store, now });
+  const seeds = createSeeds(store, random, now);
+  const spectate = createSpectate(store, clock, tasks);
+  const lobby = createTableStore({ store, clock, push, tasks, randomBytes: random });
+  const accounts = createAccounts({
+    store,
+    clock,
+    sessions,
+    hub: push,
+    limits,
+    randomBytes: random,
+    tasks,
+    unreachable: lobby,
+    ratings,
+    // A player's photo is shown in the tables list and in the records of his matches.
+    shownChanged: (tx) => {
+      tx.invalidate(TablesTopic.List);
+      tx.invalidate(MatchesTopic.Record);
+    },
+  });
+  const matches = createMatches({
+    store,
+    clock,
+    settings,
+    bus,
+    tasks,
+    randomBytes: random,
+    sessions,
+    hub: push,
+    presence,
+    limits,
+    accounts: accounts.service,
+    tables: lobby,
+    seeds,
+    ratings,
+    watchers: (idpartida) => spectate.watchers(idpartida),
+  });
+  const tables = createTables({
+    store,
+    settings,
+    sessions,
+    push,
+    presence,
+    limits,
+    tables: lobby,
+    accounts: accounts.service,
+    players: accounts.service.players,
+    matches: matches.service,
+    engine: matches.engine,
+    away: matches.away,
+    seeds,
+    ratings,
+  });
+  const ctx: AppContext = {
+    store,
+    settings,
+    clock,
+    randomBytes: random,
+    sessions,
+    push,
+    presence,
+    limits,
+    lobby,
+    matches: matches.service,
+    ratings,
+    seeds,
+    bus,
+    tasks,
+  };
   app.decorate('ctx', ctx);
 
   if (settings.overload) {
@@ -194,12 +267,14 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
         done(null, payload);
       });
       api.get('/health', async () => ({ ok: true }));
-      await api.register(lobbyRoutes);
-      await api.register(matchRoutes);
-      await api.register(async (a) => seedRoutes(a, ctx.seeds));
-      const history = createHistory(store);
-      await api.register(async (a) => historyRoutes(a, history));
-      await api.register(async (a) => spectateRoutes(a, ctx.spectate));
+      await api.register(accounts.routes);
+      await api.register(tables.routes);
+      await api.register(chatRoutes({ store, clock, sessions, limits, players: accounts.service.players }));
+      await api.register(pushRoutes({ sessions, hub: push, presence }));
+      await api.register(matches.routes);
+      await api.register(seedRoutes({ sessions, seeds }));
+      await api.register(historyRoutes({ sessions, history: createHistory(store) }));
+      await api.register(spectateRoutes({ sessions, store, spectate }));
       api.all('/*', async (_req, reply) => reply.status(404).send({ error: 'No existe esa operación.' }));
     },
     { prefix: '/api' },
@@ -214,17 +289,17 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   // The match side and the computer's seats start once every route is in place (the lobby's too).
   let computers: Awaited<ReturnType<typeof startComputers>> | null = null;
   app.addHook('onReady', async () => {
-    await ctx.matches.start();
-    computers = await startComputers(matchServiceOf(ctx));
+    await matches.service.start();
+    computers = await startComputers({ matches: matches.engine, settings, randomBytes: random, tasks });
   });
 
   app.addHook('onClose', async () => {
     await computers?.close();
-    await ctx.tasks.idle();
-    ctx.matches.close?.();
-    ctx.lobby.close?.();
-    ctx.push.close?.();
-    await ctx.bus?.close();
+    await tasks.idle();
+    matches.service.close();
+    lobby.close();
+    push.close();
+    await bus?.close();
     await store.close();
   });
   return app;

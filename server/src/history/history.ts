@@ -1,7 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { conflict, notFound } from '../http/errors.ts';
 import { fieldsOf, requireId } from '../http/form.ts';
-import { requireSelf } from '../http/session.ts';
+import { requireSelf, type Sessions } from '../http/session.ts';
 import { isComputer } from '../accounts/computers.ts';
 import { apply, buildReplay, newMatch, type LoggedMove, type MatchParams, type MatchReplay, type Move, type Seat } from '../rules/index.ts';
 import type { Store } from '../store/store.ts';
@@ -207,22 +207,24 @@ export function exportText(f: Finished): string {
   return `${lines.join('\n')}\n`;
 }
 
-export function historyRoutes(app: FastifyInstance, history: History) {
-  app.get('/mis-partidas', async (req) => {
-    const me = await requireSelf(app.ctx.sessions, req, requireId(fieldsOf(req), 'idusuario'));
-    return { partidas: await history.listOf(me) };
-  });
-  // Read-only and open to anyone with the match's id, once it is over.
-  app.get('/repeticion', async (req, reply) => {
-    const json = await history.replayJson(requireId(fieldsOf(req), 'idpartida'));
-    return reply.type('application/json; charset=utf-8').send(json);
-  });
-  app.get('/repeticion-texto', async (req, reply) => {
-    const id = requireId(fieldsOf(req), 'idpartida');
-    const text = await history.exportText(id);
-    return reply
-      .type('text/plain; charset=utf-8')
-      .header('Content-Disposition', `attachment; filename="partida-${id}.txt"`)
-      .send(text);
-  });
-}
+export const historyRoutes =
+  ({ sessions, history }: { sessions: Sessions; history: History }): FastifyPluginAsync =>
+  async (app) => {
+    app.get('/mis-partidas', async (req) => {
+      const me = await requireSelf(sessions, req, requireId(fieldsOf(req), 'idusuario'));
+      return { partidas: await history.listOf(me) };
+    });
+    // Read-only and open to anyone with the match's id, once it is over.
+    app.get('/repeticion', async (req, reply) => {
+      const json = await history.replayJson(requireId(fieldsOf(req), 'idpartida'));
+      return reply.type('application/json; charset=utf-8').send(json);
+    });
+    app.get('/repeticion-texto', async (req, reply) => {
+      const id = requireId(fieldsOf(req), 'idpartida');
+      const text = await history.exportText(id);
+      return reply
+        .type('text/plain; charset=utf-8')
+        .header('Content-Disposition', `attachment; filename="partida-${id}.txt"`)
+        .send(text);
+    });
+  };

@@ -1,7 +1,7 @@
 import { badRequest } from '../http/errors.ts';
 import type { MatchService } from './service.ts';
 import { playerAt } from './store.ts';
-import { enforce, limitsOf } from '../limits/index.ts';
+import { enforce, type Limits } from '../limits/index.ts';
 
 export const CHAT_MAX = 200;
 /** Messages returned by a read: the latest ones, oldest first. */
@@ -23,10 +23,20 @@ export async function readChat(svc: MatchService, idpartida: string, playerId: s
 }
 
 /** Stores the message and tells the opponent ("CHATPARTIDA" with the text). */
-export async function writeChat(svc: MatchService, idpartida: string, playerId: string, texto: string): Promise<void> {
+export async function writeChat(
+  svc: MatchService,
+  limits: Limits,
+  idpartida: string,
+  playerId: string,
+  texto: string,
+): Promise<void> {
   const row = await svc.matchRow(idpartida);
   const seat = svc.seatIn(row, playerId);
-  enforce([limitsOf(svc.ctx).matchChatPerPlayer, playerId]);
+  enforce([limits.matchChatPerPlayer, playerId]);
   await svc.store.insertChat(row.id, playerId, texto, svc.clock.now());
-  await svc.notify(playerAt(row, seat === 0 ? 1 : 0), 'CHATPARTIDA', '', { idpartida: row.id, texto });
+  await svc.notify(playerAt(row, seat === 0 ? 1 : 0), {
+    message: '',
+    category: 'CHATPARTIDA',
+    data: { idpartida: row.id, texto },
+  });
 }

@@ -1,9 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { badRequest, forbidden, notFound } from '../http/errors.ts';
 import { fieldsOf, optionalText, requireId } from '../http/form.ts';
-import { requireSelf } from '../http/session.ts';
+import { requireSelf, type Sessions } from '../http/session.ts';
 import { paramsOf } from '../history/history.ts';
-import { secondsLeft } from '../matches/index.ts';
+import { secondsLeft } from '../matches/routes.ts';
 import {
   apply,
   atTrickBoundary,
@@ -172,32 +172,34 @@ export function createSpectate(store: Store, clock: Clock, tasks: Tasks) {
 
 export type Spectate = ReturnType<typeof createSpectate>;
 
-export function spectateRoutes(app: FastifyInstance, spectate: Spectate) {
-  const { ctx } = app;
-  app.get('/partidas-en-juego', async () => ({ partidas: await spectate.list() }));
+export const spectateRoutes =
+  ({ sessions, store, spectate }: { sessions: Sessions; store: Store; spectate: Spectate }): FastifyPluginAsync =>
+  async (app) => {
+    app.get('/partidas-en-juego', async () => ({ partidas: await spectate.list() }));
 
-  // Open to anyone: a watcher needs no account, and is told apart by its own random handle.
-  app.get('/ver-partida', async (req) => {
-    const f = fieldsOf(req);
-    const id = requireId(f, 'idpartida');
-    const handle = optionalText(f, 'espectador', 64);
-    if (handle !== undefined && !/^[A-Za-z0-9_-]{8,64}$/.test(handle)) throw badRequest('El campo espectador no es válido.');
-    return spectate.watch(id, handle ?? `ip:${req.ip}`);
-  });
+    // Open to anyone: a watcher needs no account, and is told apart by its own random handle.
+    app.get('/ver-partida', async (req) => {
+      const f = fieldsOf(req);
+      const id = requireId(f, 'idpartida');
+      const handle = optionalText(f, 'espectador', 64);
+      if (handle !== undefined && !/^[A-Za-z0-9_-]{8,64}$/.test(handle))
+        throw badRequest('El campo espectador no es válido.');
+      return spectate.watch(id, handle ?? `ip:${req.ip}`);
+    });
 
-  app.get('/permitir-espectadores', async (req) => {
-    const me = await requireSelf(ctx.sessions, req, requireId(fieldsOf(req), 'idusuario'));
-    const row = await ctx.store.get<{ allow_spectators: number }>('SELECT allow_spectators FROM players WHERE id = ?', [me]);
-    return { permitir: Number(row?.allow_spectators ?? 1) !== 0 };
-  });
+    app.get('/permitir-espectadores', async (req) => {
+      const me = await requireSelf(sessions, req, requireId(fieldsOf(req), 'idusuario'));
+      const row = await store.get<{ allow_spectators: number }>('SELECT allow_spectators FROM players WHERE id = ?', [me]);
+      return { permitir: Number(row?.allow_spectators ?? 1) !== 0 };
+    });
 
-  app.post('/permitir-espectadores', async (req) => {
-    const f = fieldsOf(req);
-    const me = await requireSelf(ctx.sessions, req, requireId(f, 'idusuario'));
-    const v = f.permitir?.trim();
-    if (v !== '0' && v !== '1' && v !== 'true' && v !== 'false') throw badRequest('El campo permitir debe ser 0 o 1.');
-    const permitir = v === '1' || v === 'true';
-    await ctx.store.run('UPDATE players SET allow_spectators = ? WHERE id = ?', [permitir ? 1 : 0, me]);
-    return { ok: true, permitir };
-  });
-}
+    app.post('/permitir-espectadores', async (req) => {
+      const f = fieldsOf(req);
+      const me = await requireSelf(sessions, req, requireId(f, 'idusuario'));
+      const v = f.permitir?.trim();
+      if (v !== '0' && v !== '1' && v !== 'true' && v !== 'false') throw badRequest('El campo permitir debe ser 0 o 1.');
+      const permitir = v === '1' || v === 'true';
+      await store.run('UPDATE players SET allow_spectators = ? WHERE id = ?', [permitir ? 1 : 0, me]);
+      return { ok: true, permitir };
+    });
+  };
