@@ -21,7 +21,9 @@ test('a watched match runs a trick behind; the finished match is verified, liste
   const [a, b] = await sentados(browser, server.url);
   const idpartida = await leido(a.page, 'locIdpartida');
   // Both apps sent a seed of their own, after seeing the server's commitment.
-  const inicio = await a.page.request.get(`/api/estado-jugador?idpartida=${idpartida}&idjugador=${await leido(a.page, 'locidJugador')}`);
+  const inicio = await a.page.request.get(
+    `/api/estado-jugador?idpartida=${idpartida}&idjugador=${await leido(a.page, 'locidJugador')}`,
+  );
   const semillas = ((await inicio.json()) as { semillas: (string | null)[] }).semillas;
   expect(semillas.every((s) => typeof s === 'string' && /^[0-9a-f]{32}$/.test(s))).toBe(true);
 
@@ -42,17 +44,23 @@ test('a watched match runs a trick behind; the finished match is verified, liste
   const c2 = await tira(mueve);
   const tiradas = mira.locator('page-verpartida .tiradas img');
   await expect(tiradas).toHaveCount(2);
-  expect(await tiradas.evaluateAll((imgs) => imgs.map((i) => i.getAttribute('alt')))).toEqual(expect.arrayContaining([c1, c2]));
+  expect(await tiradas.evaluateAll((imgs) => imgs.map((i) => i.getAttribute('alt')))).toEqual(
+    expect.arrayContaining([c1, c2]),
+  );
   [mueve, otro] = await quienJuega(a, b);
   await tira(mueve);
   await dosVistasMas(mira);
   await expect(tiradas).toHaveCount(2);
   await expect(mira.locator('page-verpartida')).toContainText('1 espectador');
-  const vista = await (await mira.request.get(`/api/ver-partida?idpartida=${idpartida}&espectador=e2e-watcher-2`)).json();
+  const vista = await (
+    await mira.request.get(`/api/ver-partida?idpartida=${idpartida}&espectador=e2e-watcher-2`)
+  ).json();
   expect(vista.mesa.tiradas.flat()).toHaveLength(2);
   // Face-down cards only: no card of a hand is named on the watcher's screen.
   await expect(mira.locator('page-verpartida .mano img')).not.toHaveCount(0);
-  for (const alt of await mira.locator('page-verpartida .mano img').evaluateAll((i) => i.map((x) => x.getAttribute('alt'))))
+  for (const alt of await mira
+    .locator('page-verpartida .mano img')
+    .evaluateAll((i) => i.map((x) => x.getAttribute('alt'))))
     expect(alt).toBe('Carta boca abajo');
   expect(await violacionesGraves(mira)).toEqual([]);
   await foto(mira, 'verpartida');
@@ -61,7 +69,9 @@ test('a watched match runs a trick behind; the finished match is verified, liste
   // B leaves: A's end dialog offers "Verificar reparto", which opens the replay with the deals checked.
   const aId = await leido(a.page, 'locidJugador');
   const bId = await leido(b.page, 'locidJugador');
-  const fuera = await b.page.request.post('/api/abandonar-partida', { form: { idpartida, idusuario: bId, regid: 'null', uuid: 'null' } });
+  const fuera = await b.page.request.post('/api/abandonar-partida', {
+    form: { idpartida, idusuario: bId, regid: 'null', uuid: 'null' },
+  });
   expect(fuera.ok()).toBe(true);
   const fin = a.page.locator('ion-alert', { hasText: 'Fin de partido' });
   await fin.locator('button', { hasText: 'Verificar reparto' }).click();
@@ -74,7 +84,8 @@ test('a watched match runs a trick behind; the finished match is verified, liste
   // Both hands face up from the start: three cards each, none of them a card back.
   await rep.getByRole('button', { name: 'Anterior' }).click();
   await expect(rep.locator('.lado .mano img')).toHaveCount(6);
-  for (const alt of await rep.locator('.lado img').evaluateAll((i) => i.map((x) => x.getAttribute('alt')))) expect(alt).toMatch(CARTA);
+  for (const alt of await rep.locator('.lado img').evaluateAll((i) => i.map((x) => x.getAttribute('alt'))))
+    expect(alt).toMatch(CARTA);
   expect(await violacionesGraves(a.page)).toEqual([]);
   await foto(a.page, 'repeticion');
 

@@ -1,7 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { verificarExportacion } from '../../tools/verificar/verificar.ts';
 import { Client } from './helpers.ts';
-import { addPlayer, firstRoundOut, recordOf, startMatchServer, tableMatch, type MatchServer } from './match-fixtures.ts';
+import {
+  addPlayer,
+  firstRoundOut,
+  recordOf,
+  startMatchServer,
+  tableMatch,
+  type MatchServer,
+} from './match-fixtures.ts';
 
 let srv: MatchServer | undefined;
 afterEach(async () => {
@@ -57,11 +64,23 @@ describe('finished matches: history, replay and export', () => {
     expect(ok.ok).toBe(true);
 
     const cases: [string, string, RegExp][] = [
-      ['another player seed', text.replace('semilla 0: "de Ana"', 'semilla 0: "de Ana!"'), /NO COINCIDE: las cartas repartidas en la ronda 1/],
-      ['another hand dealt', text.replace(/(ronda 1: \[)\d+/, '$1' + '99'), /NO COINCIDE: las cartas repartidas en la ronda 1/],
+      [
+        'another player seed',
+        text.replace('semilla 0: "de Ana"', 'semilla 0: "de Ana!"'),
+        /NO COINCIDE: las cartas repartidas en la ronda 1/,
+      ],
+      [
+        'another hand dealt',
+        text.replace(/(ronda 1: \[)\d+/, '$1' + '99'),
+        /NO COINCIDE: las cartas repartidas en la ronda 1/,
+      ],
       ['another result', text.replace(/resultado: 0 /, 'resultado: 1 '), /NO COINCIDE: el resultado exportado/],
       ['a move taken out', text.replace(/jugada 1: .*\n/, ''), /NO COINCIDE/],
-      ['another commitment', text.replace(/compromiso 0: "[0-9a-f]/, 'compromiso 0: "x'), /NO COINCIDE: la parte del servidor/],
+      [
+        'another commitment',
+        text.replace(/compromiso 0: "[0-9a-f]/, 'compromiso 0: "x'),
+        /NO COINCIDE: la parte del servidor/,
+      ],
     ];
     for (const [name, tampered, said] of cases) {
       expect(tampered, name).not.toBe(text);
@@ -81,16 +100,35 @@ describe('finished matches: history, replay and export', () => {
       const loser = i % 2 ? a : b;
       await loser.client.post('abandonar-partida', { idpartida: id, idusuario: loser.id });
     }
-    const vsComputer = (await srv.app.ctx.matches.createMatch({ players: ['computadora-facil', a.id], kind: 'mesa' })).idpartida;
+    const vsComputer = (await srv.app.ctx.matches.createMatch({ players: ['computadora-facil', a.id], kind: 'mesa' }))
+      .idpartida;
     srv.clock.advance(1000);
     await a.client.post('abandonar-partida', { idpartida: vsComputer, idusuario: a.id });
     const live = await tableMatch(srv, a, b);
 
     const res = await a.client.get('mis-partidas', { idusuario: a.id });
-    const list = res.json().partidas as { idpartida: string; tipo: string; rival: string; ganada: boolean; fecha: number }[];
+    const list = res.json().partidas as {
+      idpartida: string;
+      tipo: string;
+      rival: string;
+      ganada: boolean;
+      fecha: number;
+    }[];
     expect(list).toHaveLength(50);
-    expect(list[0]).toMatchObject({ idpartida: vsComputer, tipo: 'computadora', rival: 'Computadora Fácil', ganada: false });
-    expect(list[1]).toMatchObject({ tipo: 'mesa', rival: 'Beto', ganada: true, puntosjugador: 15, puntosrival: 0, motivo: 'abandon' });
+    expect(list[0]).toMatchObject({
+      idpartida: vsComputer,
+      tipo: 'computadora',
+      rival: 'Computadora Fácil',
+      ganada: false,
+    });
+    expect(list[1]).toMatchObject({
+      tipo: 'mesa',
+      rival: 'Beto',
+      ganada: true,
+      puntosjugador: 15,
+      puntosrival: 0,
+      motivo: 'abandon',
+    });
     expect(list.map((m) => m.idpartida)).not.toContain(live);
     for (let i = 1; i < list.length; i++) expect(list[i].fecha).toBeLessThan(list[i - 1].fecha);
     expect((await a.client.get('mis-partidas', { idusuario: b.id })).statusCode).toBe(403);

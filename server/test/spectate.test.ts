@@ -37,7 +37,10 @@ describe('watching a match in progress', () => {
     let v = await look();
     // The trick in play is not shown: the card just thrown is not on the watcher's table yet.
     expect(v.mesa.tiradas).toEqual([[], []]);
-    expect([v.mesa.manos, v.mesa.repartidas]).toEqual([[null, null], [null, null]]);
+    expect([v.mesa.manos, v.mesa.repartidas]).toEqual([
+      [null, null],
+      [null, null],
+    ]);
     const reply = (await recordOf(t.other, id)).sintirar[0];
     expect((await move(t.other, id, { accion: 0, carta: reply })).statusCode).toBe(200);
     v = await look();

@@ -197,7 +197,10 @@ export function verificarExportacion(text: string): Verification {
   if (fields.get('resultado') !== played) {
     return {
       ok: false,
-      lines: [...lines, `NO COINCIDE: el resultado exportado es "${fields.get('resultado') ?? ''}"; las jugadas dan "${played}".`],
+      lines: [
+        ...lines,
+        `NO COINCIDE: el resultado exportado es "${fields.get('resultado') ?? ''}"; las jugadas dan "${played}".`,
+      ],
     };
   }
   const n = deals.length;
@@ -215,7 +218,8 @@ export function verificarExportacion(text: string): Verification {
       };
     }
   }
-  if (fields.has(`ronda ${n + 1}`)) return { ok: false, lines: [...lines, `NO COINCIDE: la partida tuvo ${n} rondas.`] };
+  if (fields.has(`ronda ${n + 1}`))
+    return { ok: false, lines: [...lines, `NO COINCIDE: la partida tuvo ${n} rondas.`] };
   for (const [r, d] of deals.slice(0, n).entries()) {
     const hand = (cards: number[]) => cards.map((c) => `${c} (${cardName(c)})`).join(', ');
     lines.push(`Ronda ${r + 1}: jugador 1 ${hand(d[0])}; jugador 2 ${hand(d[1])}`);

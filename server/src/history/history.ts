@@ -2,8 +2,17 @@ import type { FastifyPluginAsync } from 'fastify';
 import { conflict, notFound } from '../http/errors.ts';
 import { fieldsOf, requireId } from '../http/form.ts';
 import { requireSelf, type Sessions } from '../http/session.ts';
-import { isComputer } from '../accounts/computers.ts';
-import { apply, buildReplay, newMatch, type LoggedMove, type MatchParams, type MatchReplay, type Move, type Seat } from '../rules/index.ts';
+import { isComputer } from '../accounts/index.ts';
+import {
+  apply,
+  buildReplay,
+  newMatch,
+  type LoggedMove,
+  type MatchParams,
+  type MatchReplay,
+  type Move,
+  type Seat,
+} from '../rules/index.ts';
 import type { Store } from '../store/store.ts';
 
 /** Finished matches the list shows. */
@@ -60,7 +69,9 @@ const ROW = `SELECT m.id, m.kind, m.player0, m.player1, m.seed, m.seed_hash, m.d
     p0.nombre AS nombre0, p1.nombre AS nombre1, p0.foto AS foto0, p1.foto AS foto1
   FROM matches m LEFT JOIN players p0 ON p0.id = m.player0 LEFT JOIN players p1 ON p1.id = m.player1`;
 
-export function paramsOf(row: Pick<Row, 'seed' | 'deal_version' | 'player_seed0' | 'player_seed1' | 'first_mano' | 'created_at'>): MatchParams {
+export function paramsOf(
+  row: Pick<Row, 'seed' | 'deal_version' | 'player_seed0' | 'player_seed1' | 'first_mano' | 'created_at'>,
+): MatchParams {
   return {
     seed: new Uint8Array(Buffer.from(row.seed, 'hex')),
     ...(Number(row.deal_version) === 2 ? { playerSeeds: [row.player_seed0, row.player_seed1] as const } : {}),
@@ -80,10 +91,12 @@ export function createHistory(store: Store) {
   };
 
   const logOf = async (id: string): Promise<LoggedMove[]> =>
-    (await store.all<{ seat: Seat; move: string; at: number }>(
-      'SELECT seat, move, at FROM match_moves WHERE match_id = ? ORDER BY seq',
-      [id],
-    )).map((m) => ({ seat: Number(m.seat) as Seat, move: JSON.parse(m.move) as Move, now: Number(m.at) }));
+    (
+      await store.all<{ seat: Seat; move: string; at: number }>(
+        'SELECT seat, move, at FROM match_moves WHERE match_id = ? ORDER BY seq',
+        [id],
+      )
+    ).map((m) => ({ seat: Number(m.seat) as Seat, move: JSON.parse(m.move) as Move, now: Number(m.at) }));
 
   const finishedOf = async (row: Row): Promise<Entry> => {
     const known = kept.get(row.id);

@@ -56,7 +56,18 @@ export interface MatchRoutesDeps {
 }
 
 export const matchRoutes =
-  ({ store, sessions, presence, limits, hub, accounts, seeds, svc, testClock, watchers }: MatchRoutesDeps): FastifyPluginAsync =>
+  ({
+    store,
+    sessions,
+    presence,
+    limits,
+    hub,
+    accounts,
+    seeds,
+    svc,
+    testClock,
+    watchers,
+  }: MatchRoutesDeps): FastifyPluginAsync =>
   async (api) => {
     const own = (req: FastifyRequest) => sessions.playerOf(req);
 

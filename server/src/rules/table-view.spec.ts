@@ -17,7 +17,7 @@ function played(seed: number, specials = true) {
   let state = newMatch(params);
   const states: MatchState[] = [state];
   const log: LoggedMove[] = [];
-  for (let now = 0; !state.over; ) {
+  for (let now = 0; !state.over;) {
     const step = randomStep(state, pick, now, specials)!;
     const res = apply(state, step.seat, step.move, step.now);
     if (!res.ok) continue;
@@ -84,7 +84,9 @@ describe('what a watcher sees', () => {
         expect(v.manos).toEqual([null, null]);
         expect(v.repartidas).toEqual([null, null]);
         // Every number in the view that could be a card is a card thrown in that round of the live match.
-        const onTable = new Set(seen.round.number === live.round.number ? live.round.thrown.flat() : seen.round.thrown.flat());
+        const onTable = new Set(
+          seen.round.number === live.round.number ? live.round.thrown.flat() : seen.round.thrown.flat(),
+        );
         const hidden = live.round.hands.flat();
         for (const c of [...v.tiradas[0], ...v.tiradas[1]]) expect(onTable.has(c)).toBe(true);
         for (const c of hidden) expect([...v.tiradas[0], ...v.tiradas[1]]).not.toContain(c);
@@ -93,7 +95,9 @@ describe('what a watcher sees', () => {
         if (!seen.over && seen.round.number === live.round.number) {
           expect(v.tiradas[0].length).toBe(seen.round.tricks.length);
           expect(v.tiradas[1].length).toBe(seen.round.tricks.length);
-          expect(v.tiradas[0].length).toBeLessThanOrEqual(Math.min(live.round.thrown[0].length, live.round.thrown[1].length));
+          expect(v.tiradas[0].length).toBeLessThanOrEqual(
+            Math.min(live.round.thrown[0].length, live.round.thrown[1].length),
+          );
         }
       }
     }

@@ -162,7 +162,11 @@ export function buildReplay(params: MatchParams, log: readonly LoggedMove[]): Ma
     const settled = (st: string | undefined) => st === 'refused' || st === 'shown';
     if (e && settled(e.status) && !settled(before.round.envido?.status) && e.winner !== null) {
       const pts = Math.min(e.points, gained[e.winner]);
-      tantos.push({ asiento: e.winner, puntos: pts, motivo: e.status === 'shown' ? 'envido querido' : 'envido no querido' });
+      tantos.push({
+        asiento: e.winner,
+        puntos: pts,
+        motivo: e.status === 'shown' ? 'envido querido' : 'envido no querido',
+      });
       gained[e.winner] -= pts;
     }
     for (const s of [0, 1] as const) {

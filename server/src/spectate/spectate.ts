@@ -3,7 +3,7 @@ import { badRequest, forbidden, notFound } from '../http/errors.ts';
 import { fieldsOf, optionalText, requireId } from '../http/form.ts';
 import { requireSelf, type Sessions } from '../http/session.ts';
 import { paramsOf } from '../history/history.ts';
-import { secondsLeft } from '../matches/routes.ts';
+import { secondsLeft } from '../matches/index.ts';
 import {
   apply,
   atTrickBoundary,
@@ -146,10 +146,10 @@ export function createSpectate(store: Store, clock: Clock, tasks: Tasks) {
          ON CONFLICT (match_id, watcher) DO UPDATE SET seen_at = excluded.seen_at`,
         [id, watcher, now],
       );
-      const n = await store.get<{ n: number }>('SELECT COUNT(*) AS n FROM match_watchers WHERE match_id = ? AND seen_at > ?', [
-        id,
-        now - WATCHER_TTL_MS,
-      ]);
+      const n = await store.get<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM match_watchers WHERE match_id = ? AND seen_at > ?',
+        [id, now - WATCHER_TTL_MS],
+      );
       const { shown, live } = await statesOf(row);
       const mesa: TableView = tableView(shown, NO_HANDS);
       return {
@@ -189,7 +189,9 @@ export const spectateRoutes =
 
     app.get('/permitir-espectadores', async (req) => {
       const me = await requireSelf(sessions, req, requireId(fieldsOf(req), 'idusuario'));
-      const row = await store.get<{ allow_spectators: number }>('SELECT allow_spectators FROM players WHERE id = ?', [me]);
+      const row = await store.get<{ allow_spectators: number }>('SELECT allow_spectators FROM players WHERE id = ?', [
+        me,
+      ]);
       return { permitir: Number(row?.allow_spectators ?? 1) !== 0 };
     });
 
@@ -197,7 +199,8 @@ export const spectateRoutes =
       const f = fieldsOf(req);
       const me = await requireSelf(sessions, req, requireId(f, 'idusuario'));
       const v = f.permitir?.trim();
-      if (v !== '0' && v !== '1' && v !== 'true' && v !== 'false') throw badRequest('El campo permitir debe ser 0 o 1.');
+      if (v !== '0' && v !== '1' && v !== 'true' && v !== 'false')
+        throw badRequest('El campo permitir debe ser 0 o 1.');
       const permitir = v === '1' || v === 'true';
       await store.run('UPDATE players SET allow_spectators = ? WHERE id = ?', [permitir ? 1 : 0, me]);
       return { ok: true, permitir };

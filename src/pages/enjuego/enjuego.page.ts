@@ -27,7 +27,9 @@ export const LISTA_EN_JUEGO_MS = 3000;
               <button type="button" class="partida vivo" (click)="ver(p)">
                 <span class="rival">{{ p.jugadores[0] }} – {{ p.jugadores[1] }}</span>
                 <span class="resultado">{{ p.puntos[0] }} a {{ p.puntos[1] }}</span>
-                <span class="detalle">{{ p.espectadores }} {{ p.espectadores === 1 ? 'espectador' : 'espectadores' }}</span>
+                <span class="detalle"
+                  >{{ p.espectadores }} {{ p.espectadores === 1 ? 'espectador' : 'espectadores' }}</span
+                >
               </button>
             </li>
           }

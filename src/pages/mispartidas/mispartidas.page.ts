@@ -6,7 +6,12 @@ import { MisPartidasProvider, type PartidaJugada } from '../../providers/partida
 import { Store, type StoredValue } from '../../providers/store';
 import { BarraTituloComponent } from '../shared/titlebar/titlebar';
 
-const TIPOS: Record<string, string> = { mesa: 'Mesa', torneo: 'Torneo', revancha: 'Revancha', computadora: 'Computadora' };
+const TIPOS: Record<string, string> = {
+  mesa: 'Mesa',
+  torneo: 'Torneo',
+  revancha: 'Revancha',
+  computadora: 'Computadora',
+};
 
 /** "dd/mm/aaaa hh:mm" in the device's time. */
 export function fechaCorta(ms: number): string {

@@ -87,7 +87,7 @@ export class RepeticionPage implements OnInit, OnDestroy {
 
   get ronda() {
     const m = this.mesa;
-    return m && this.rp ? this.rp.rondas.find((r) => r.numero === m.ronda) ?? null : null;
+    return m && this.rp ? (this.rp.rondas.find((r) => r.numero === m.ronda) ?? null) : null;
   }
 
   jugador(asiento: number): string {

@@ -91,7 +91,9 @@ export async function verificarReparto(rp: Repeticion): Promise<Verificacion> {
       const parte = semilla.slice(desde, desde + PARTE);
       desde += PARTE;
       if (parte.length !== PARTE || hex(await sha256(parte)) !== rp.compromisos[asiento])
-        return no(`la parte del servidor de ${rp.jugadores[asiento]?.nombre ?? 'un jugador'} no es la que se le mostró antes de su semilla.`);
+        return no(
+          `la parte del servidor de ${rp.jugadores[asiento]?.nombre ?? 'un jugador'} no es la que se le mostró antes de su semilla.`,
+        );
     }
   } else if (rp.reparto !== 1) return no('versión de reparto desconocida.');
 
@@ -103,7 +105,9 @@ export async function verificarReparto(rp: Repeticion): Promise<Verificacion> {
     const esperadas: [number[], number[]] = r.mano === 0 ? [delMano, delPie] : [delPie, delMano];
     for (const asiento of [0, 1] as const) {
       if (!igual(r.repartidas[asiento], esperadas[asiento]))
-        return no(`en la ronda ${r.numero}, las cartas de ${rp.jugadores[asiento]?.nombre ?? ''} no son las que dan las semillas.`);
+        return no(
+          `en la ronda ${r.numero}, las cartas de ${rp.jugadores[asiento]?.nombre ?? ''} no son las que dan las semillas.`,
+        );
     }
     manos[r.numero] = esperadas;
   }
@@ -111,7 +115,9 @@ export async function verificarReparto(rp: Repeticion): Promise<Verificacion> {
     if (p.carta === null) continue;
     const mano = manos[p.ronda]?.[p.asiento];
     if (!mano?.includes(p.carta))
-      return no(`en la ronda ${p.ronda}, ${rp.jugadores[p.asiento]?.nombre ?? ''} tiró el ${nombreCarta(p.carta)}, que no estaba en su mano.`);
+      return no(
+        `en la ronda ${p.ronda}, ${rp.jugadores[p.asiento]?.nombre ?? ''} tiró el ${nombreCarta(p.carta)}, que no estaba en su mano.`,
+      );
   }
   const n = rp.rondas.length;
   return { ok: true, mensaje: `Reparto verificado: las ${n} manos coinciden` };

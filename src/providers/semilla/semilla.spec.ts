@@ -13,7 +13,11 @@ describe('the seed on the requests that lead to a match', () => {
     const t = createTestPlatform();
     t.prefs.seed(stored);
     TestBed.configureTestingModule({
-      providers: [...t.providers, provideHttpClient(withInterceptors([semillaInterceptor])), provideHttpClientTesting()],
+      providers: [
+        ...t.providers,
+        provideHttpClient(withInterceptors([semillaInterceptor])),
+        provideHttpClientTesting(),
+      ],
     });
     http = TestBed.inject(HttpTestingController);
     return TestBed.inject(Api);
@@ -24,7 +28,12 @@ describe('the seed on the requests that lead to a match', () => {
 
   it('asks for the commitment first, then sends a random seed naming it (GET and POST)', async () => {
     const api = setup();
-    api.get('jugar-mesa', [['idusuario', 'U'], ['idmesa', 'M']]).subscribe();
+    api
+      .get('jugar-mesa', [
+        ['idusuario', 'U'],
+        ['idmesa', 'M'],
+      ])
+      .subscribe();
     http.expectOne('/api/compromiso?idusuario=U').flush(JSON.stringify({ semilla_hash: HASH }));
     await settle();
     const req = http.expectOne((r) => r.url.startsWith('/api/jugar-mesa'));
@@ -32,7 +41,12 @@ describe('the seed on the requests that lead to a match', () => {
     expect(req.request.params.get('semilla')).toMatch(/^[0-9a-f]{32}$/);
     req.flush('{}');
 
-    api.post('aceptar-revancha', [['idpartida', 'P'], ['idusuario', 'L']]).subscribe();
+    api
+      .post('aceptar-revancha', [
+        ['idpartida', 'P'],
+        ['idusuario', 'L'],
+      ])
+      .subscribe();
     http.expectOne('/api/compromiso?idusuario=L').flush(JSON.stringify({ semilla_hash: HASH }));
     await settle();
     const post = http.expectOne('/api/aceptar-revancha');
@@ -55,7 +69,12 @@ describe('the seed on the requests that lead to a match', () => {
 
   it('sends the request as it was when the commitment cannot be had, and leaves other requests alone', async () => {
     const api = setup();
-    api.get('crear-partida', [['idmesa', 'M'], ['idusuario', 'U']]).subscribe();
+    api
+      .get('crear-partida', [
+        ['idmesa', 'M'],
+        ['idusuario', 'U'],
+      ])
+      .subscribe();
     http.expectOne('/api/compromiso?idusuario=U').flush('no', { status: 500, statusText: 'Error' });
     await settle();
     const req = http.expectOne((r) => r.url.startsWith('/api/crear-partida'));

@@ -1,5 +1,12 @@
 import { inject } from '@angular/core';
-import { HttpParams, HttpRequest, HttpResponse, type HttpEvent, type HttpHandlerFn, type HttpInterceptorFn } from '@angular/common/http';
+import {
+  HttpParams,
+  HttpRequest,
+  HttpResponse,
+  type HttpEvent,
+  type HttpHandlerFn,
+  type HttpInterceptorFn,
+} from '@angular/common/http';
 import { Observable, catchError, filter, map, of, switchMap, take } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { Store } from '../store';

@@ -13,7 +13,12 @@ import { Store, type StoredValue } from '../../../providers/store';
   template: `
     <section class="ajustes" aria-label="Ajustes de partida">
       <ion-button expand="block" color="warning" (click)="misPartidas()">Mis partidas</ion-button>
-      <ion-toggle [checked]="permitir" (ionChange)="cambiarPermitir($event)" labelPlacement="start" justify="space-between">
+      <ion-toggle
+        [checked]="permitir"
+        (ionChange)="cambiarPermitir($event)"
+        labelPlacement="start"
+        justify="space-between"
+      >
         Permitir espectadores
       </ion-toggle>
       <ion-input
