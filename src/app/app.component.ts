@@ -35,6 +35,7 @@ import { HomePage, HomeloggedPage, PANTALLAS, REGISTRO_PANTALLAS, precargarPanta
 import { environment } from '../environments/environment';
 import type { StoredValue } from '../providers/store';
 import { Sesion } from '../providers/sesion';
+import { Conexion } from '../providers/conexion';
 import { AvisosApp } from '../providers/avisos';
 import { GlobalProvider } from '../providers/global';
 import type { FieldValue } from '../providers/api';
@@ -124,6 +125,8 @@ export class MyApp implements AfterViewInit {
   private flagLeido: Promise<void>;
   /** The exit alert being made, so a second press can close it even before it is on screen. */
   private confirmAlertListo?: Promise<HTMLIonAlertElement>;
+  /** The server could not be reached by the latest request: one sign says so over every screen. */
+  sinConexion = false;
 
   constructor() {
     this.navService.conocer(REGISTRO_PANTALLAS);
@@ -159,6 +162,10 @@ export class MyApp implements AfterViewInit {
     });
     this.avisos.creadalapartida.subscribe(({ jugador, partida }) => this.abrirpartida(jugador, partida));
     this.avisos.updateScreen.subscribe(() => this.updateScreen());
+    inject(Conexion).sinConexion.subscribe((v) => {
+      this.sinConexion = v;
+      this.cd.markForCheck();
+    });
   }
 
   ngAfterViewInit(): void {

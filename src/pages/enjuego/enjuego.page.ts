@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
 import { IonContent, IonHeader } from '@ionic/angular/standalone';
 import { Nav } from '../../app/nav';
-import { PANTALLAS } from '../../app/pages';
 import { PartidasEnJuegoProvider, type PartidaEnJuego } from '../../providers/partidas-jugadas/partidas-jugadas';
 import { BarraTituloComponent } from '../shared/titlebar/titlebar';
 
@@ -67,6 +66,6 @@ export class EnjuegoPage {
   }
 
   ver(p: PartidaEnJuego): void {
-    void this.nav.push(PANTALLAS.VerpartidaPage, { idpartida: p.idpartida });
+    void this.nav.push('VerpartidaPage', { idpartida: p.idpartida });
   }
 }

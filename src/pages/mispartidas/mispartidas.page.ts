@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, OnInit, inject } from '@angular/core';
 import { IonContent, IonHeader } from '@ionic/angular/standalone';
 import { Nav } from '../../app/nav';
-import { PANTALLAS } from '../../app/pages';
 import { MisPartidasProvider, type PartidaJugada } from '../../providers/partidas-jugadas/partidas-jugadas';
 import { Store, type StoredValue } from '../../providers/store';
 import { BarraTituloComponent } from '../shared/titlebar/titlebar';
@@ -53,6 +52,6 @@ export class MispartidasPage implements OnInit {
   }
 
   ver(p: PartidaJugada): void {
-    void this.nav.push(PANTALLAS.RepeticionPage, { idpartida: p.idpartida });
+    void this.nav.push('RepeticionPage', { idpartida: p.idpartida });
   }
 }

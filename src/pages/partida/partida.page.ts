@@ -3,7 +3,6 @@ import {
   Component,
   DestroyRef,
   Input,
-  OnDestroy,
   OnInit,
   ViewChild,
   ViewEncapsulation,
@@ -24,13 +23,17 @@ import {
   PartidaTanteador,
   PartidaTapete,
 } from './partes';
+import { PartidaPista } from './pista';
 
 export { MENU, TOAST_LLAMADAS, TOAST_REVANCHA } from './partida-session';
 export { SEGUNDOS_TURNO } from './reloj-turno';
 export { LOMO, HUECO } from './partes';
 export { FOTO_JUGADOR, FOTO_RIVAL } from './vista';
 
-/** The match screen: the table drawn from its session's view, and the player's taps handed to it. */
+/**
+ * The match screen: the table drawn from its session's view, and the player's taps handed to it. The session is
+ * this screen's own provider, so it ends (its timers, its subscriptions) when the screen is destroyed.
+ */
 @Component({
   selector: 'page-partida',
   templateUrl: './partida.page.html',
@@ -51,9 +54,10 @@ export { FOTO_JUGADOR, FOTO_RIVAL } from './vista';
     PartidaMano,
     PartidaAcciones,
     PartidaChat,
+    PartidaPista,
   ],
 })
-export class PartidaPage implements OnInit, OnDestroy {
+export class PartidaPage implements OnInit {
   readonly partida = inject(PartidaSession);
   private cdr = inject(ChangeDetectorRef);
 
@@ -83,9 +87,5 @@ export class PartidaPage implements OnInit, OnDestroy {
 
   ionViewWillLeave(): void {
     this.partida.salir();
-  }
-
-  ngOnDestroy(): void {
-    this.partida.ngOnDestroy();
   }
 }

@@ -2,7 +2,6 @@ import { ChangeDetectionStrategy, ChangeDetectorRef, Component, OnInit, inject }
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonInput, IonToggle } from '@ionic/angular/standalone';
 import { Nav } from '../../../app/nav';
-import { PANTALLAS } from '../../../app/pages';
 import { PermitirEspectadoresProvider } from '../../../providers/partidas-jugadas/partidas-jugadas';
 import { semillaValida } from '../../../providers/semilla/semilla';
 import { Store, type StoredValue } from '../../../providers/store';
@@ -90,7 +89,7 @@ export class AjustesPartidaComponent implements OnInit {
   }
 
   misPartidas(): void {
-    void this.nav.push(PANTALLAS.MispartidasPage);
+    void this.nav.push('MispartidasPage');
   }
 
   cambiarPermitir(ev: Event): void {
