@@ -636,7 +636,10 @@ export class PartidaSession implements OnDestroy {
     this.avisos.partidaFinalizada.next();
     const { mensaje, revancha, retraso } = finalDePartida(R, this.esTorneo);
     const verMesas = { text: 'Ver mesas', handler: () => this.irAMesas() };
-    const buttons = revancha ? [{ text: 'Revancha', handler: () => this.pedirRevancha() }, verMesas] : [verMesas];
+    const verificar = { text: 'Verificar reparto', handler: () => this.verificarReparto() };
+    const buttons = revancha
+      ? [{ text: 'Revancha', handler: () => this.pedirRevancha() }, verificar, verMesas]
+      : [verificar, verMesas];
     let dialogo: Promise<HTMLIonAlertElement> | undefined;
     if (!this.finMostrado) {
       this.timersFin.poner(() => {
@@ -686,6 +689,13 @@ export class PartidaSession implements OnDestroy {
 
   private irAMesas(): void {
     this.volver(() => this.dejarDeEscuchar());
+  }
+
+  /** Back to the tables, with the match's replay on top checking its deals. */
+  private verificarReparto(): void {
+    const idpartida = this.idpartida;
+    this.irAMesas();
+    void this.nav.push('RepeticionPage', { idpartida, verificar: true });
   }
 
   private pedirRevancha(): void {
