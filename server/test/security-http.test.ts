@@ -127,7 +127,11 @@ describe('security headers', () => {
       ['/api/ranking', {}, 200],
       ['/api/estado-jugador?idpartida=x', {}, 400],
       ['/api/ranking', { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' }, 403],
-      ['/api/ranking', { 'sec-fetch-site': 'SAME-ORIGIN', 'sec-fetch-mode': 'Navigate', 'sec-fetch-dest': 'empty' }, 403],
+      [
+        '/api/ranking',
+        { 'sec-fetch-site': 'SAME-ORIGIN', 'sec-fetch-mode': 'Navigate', 'sec-fetch-dest': 'empty' },
+        403,
+      ],
     ];
     for (const [url, headers, status] of cases) {
       const res = await srv.app.inject({ method: 'GET', url, headers });
