@@ -267,10 +267,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       api.addHook('onRequest', fetchMetadataGuard(new Set(settings.appOrigins ?? [])));
       // A query string refused while it was read is answered before any route looks at it.
       api.addHook('onRequest', (req, _reply, done) => done(queryRefusal(req)));
-      api.addHook('onSend', (_req, reply, payload, done) => {
-        reply.header('Cache-Control', 'no-store');
-        reply.header('X-Content-Type-Options', 'nosniff');
-        done(null, payload);
+      // Answers of the API are never stored (nosniff comes with the security headers); a route that
+      // may be cached (photos) sets its own over this.
+      api.addHook('onRequest', (_req, reply, done) => {
+        reply.raw.setHeader('cache-control', 'no-store');
+        done();
       });
       api.get('/health', async () => ({ ok: true }));
       await api.register(accounts.routes);
