@@ -22,6 +22,10 @@ import type { PushHub } from './push/hub.ts';
 import type { PushSender } from './push/senders.ts';
 import { openBus, shareInvalidations, type Bus } from './shared/bus.ts';
 import { Tasks } from './shared/tasks.ts';
+import { presenceOf } from './lobby/presence.ts';
+import { createLife, type Life } from './life/index.ts';
+import { createPool, type Pool } from './pool/index.ts';
+import { poolRoutes } from './pool/routes.ts';
 
 /** Everything the routes share; built once per app. */
 export interface AppContext {
@@ -35,6 +39,10 @@ export interface AppContext {
   push: PushHub;
   lobby: Lobby;
   matches: Matches;
+  /** Online players and matches in progress, as the lobby shows them. */
+  life: Life;
+  /** "Jugar ahora": players waiting to be paired. */
+  pool: Pool;
   /** What this process shares with the others (REDIS_URL); absent when it runs alone. */
   bus?: Bus;
   /** Work the server does on its own (deadlines, presence, the computer's moves), to wait for. */
@@ -146,6 +154,24 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   ctx.push = createPushHub(ctx, opts.pushSenders);
   ctx.lobby = createLobby(ctx);
   ctx.matches = createMatches(ctx);
+  ctx.life = createLife({
+    store,
+    clock,
+    recent: (ms) => presenceOf(ctx).recent(ms),
+    bus: ctx.bus,
+    track: (p) => ctx.tasks.track(p),
+  });
+  ctx.pool = createPool({
+    store,
+    clock,
+    push: ctx.push,
+    createMatch: (o, tx) => ctx.matches.createMatch(o, tx),
+    currentMatchOf: (id, q) => ctx.matches.currentMatchOf(id, q),
+    tableOf: (id, q) => ctx.lobby.tableOf(id, q),
+    deleteTable: (id, tx) => ctx.lobby.deleteTable(id, tx),
+    life: () => ctx.life.counts(),
+    track: (p) => ctx.tasks.track(p),
+  });
   app.decorate('ctx', ctx);
 
   if (settings.overload) {
@@ -191,6 +217,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       api.get('/health', async () => ({ ok: true }));
       await api.register(lobbyRoutes);
       await api.register(matchRoutes);
+      await api.register(poolRoutes(ctx.pool));
       api.all('/*', async (_req, reply) => reply.status(404).send({ error: 'No existe esa operación.' }));
     },
     { prefix: '/api' },
@@ -206,10 +233,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   let computers: Awaited<ReturnType<typeof startComputers>> | null = null;
   app.addHook('onReady', async () => {
     await ctx.matches.start();
+    await ctx.pool.start();
     computers = await startComputers(matchServiceOf(ctx));
   });
 
   app.addHook('onClose', async () => {
+    ctx.pool.close();
     await computers?.close();
     await ctx.tasks.idle();
     ctx.matches.close?.();

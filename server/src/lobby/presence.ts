@@ -32,6 +32,8 @@ export interface Presence {
   streamElsewhere(playerId: string): Promise<boolean>;
   /** Whether the player has been told gone and not seen since (memory only). */
   isAway(playerId: string): boolean;
+  /** The players this process saw a sign of life of within the last `withinMs`. */
+  recent(withinMs: number): string[];
   /** Called once each time a player has been gone for AWAY_MS. */
   onAway(fn: (playerId: string) => void): void;
   /** Called when a player told gone shows a sign of life again. */
@@ -204,6 +206,12 @@ export function createPresence(
     },
     connected,
     isAway: (p) => away.has(p),
+    recent(withinMs) {
+      const since = clock.now() - withinMs;
+      const out: string[] = [];
+      for (const [p, at] of lastSeen) if (at >= since) out.push(p);
+      return out;
+    },
     onAway(fn) {
       listeners.push(fn);
     },
