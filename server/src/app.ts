@@ -169,7 +169,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     currentMatchOf: (id, q) => ctx.matches.currentMatchOf(id, q),
     tableOf: (id, q) => ctx.lobby.tableOf(id, q),
     deleteTable: (id, tx) => ctx.lobby.deleteTable(id, tx),
-    life: () => ctx.life.counts(),
+    life: () => ctx.life.current(),
     track: (p) => ctx.tasks.track(p),
   });
   app.decorate('ctx', ctx);

@@ -12,6 +12,7 @@ import { SplashService, StatusBarService } from '../platform/status-bar';
 import { Nav, type NavParams } from '../app/nav';
 import { PANTALLAS, PantallaDiferida, type NombrePantallaDiferida, type Pantalla } from '../app/pages';
 import { ListPage } from '../pages/list/list.page';
+import { JugarahoraPage } from '../pages/jugarahora/jugarahora.page';
 import { PartidaPage } from '../pages/partida/partida.page';
 import { TorneoPage } from '../pages/torneo/torneo.page';
 import { RankingPage } from '../pages/ranking/ranking.page';
@@ -101,6 +102,7 @@ export class FakeAds {
 /** The class behind each screen loaded on demand (a unit test in src/app checks the real loaders agree). */
 export const CLASES_DIFERIDAS: { readonly [K in NombrePantallaDiferida]: Type<unknown> } = {
   ListPage,
+  JugarahoraPage,
   PartidaPage,
   TorneoPage,
   RankingPage,

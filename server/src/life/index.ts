@@ -20,6 +20,8 @@ export interface LifeCounts {
 export interface Life {
   /** The last counts read (read again in the background once LIFE_REFRESH_MS old). */
   counts(): LifeCounts;
+  /** As counts, but waits for the first read when none was made yet. */
+  current(): Promise<LifeCounts>;
   /** The counts as JSON fields to append to an answer object: `,"enlinea":…,"partidas":…`. */
   tail(): string;
   /** Reads the counts now. */
@@ -93,6 +95,11 @@ export function createLife(deps: {
 
   return {
     counts() {
+      due();
+      return last;
+    },
+    async current() {
+      if (readAt === -Infinity) return reading ?? refresh();
       due();
       return last;
     },

@@ -47,7 +47,7 @@ export interface PoolDeps {
   paused?(playerId: string, q?: Queries): Promise<string | null>;
   /** The player's rating for pairing, or null while he has none. */
   ratingOf?(playerIds: string[], q?: Queries): Promise<Map<string, number>>;
-  life(): LifeCounts;
+  life(): Promise<LifeCounts>;
   track?<T>(p: Promise<T>): Promise<T>;
 }
 
@@ -123,7 +123,7 @@ export function createPool(deps: PoolDeps): Pool {
 
   const status = async (playerId: string): Promise<PoolStatus> => {
     const e = await entry(playerId);
-    const life = deps.life();
+    const life = await deps.life();
     if (!e) {
       beatsWritten.delete(playerId);
       return { esperando: false, segundos: 0, idpartida: await deps.currentMatchOf(playerId), ...life };

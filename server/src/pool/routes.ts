@@ -28,7 +28,7 @@ export function poolRoutes(pool: Pool): FastifyPluginAsync {
     });
 
     // The lobby's counts, asked for by the tables list beside its own poll (answered from memory).
-    api.get('/vida-lobby', async () => ctx.life.counts());
+    api.get('/vida-lobby', () => ctx.life.current());
 
     api.get('/cancelar-jugar-ahora', async (req) => {
       const f = fieldsOf(req);

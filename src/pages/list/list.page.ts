@@ -14,7 +14,7 @@ import {
 } from '@ionic/angular/standalone';
 import { ToastController } from '../../app/ionic/controladores';
 import { addIcons } from 'ionicons/components';
-import { addCircleOutline, trash } from 'ionicons/icons';
+import { addCircleOutline, flash, trash } from 'ionicons/icons';
 import { Nav } from '../../app/nav';
 import { PANTALLAS } from '../../app/pages';
 import { Events } from '../../providers/events';
@@ -25,6 +25,7 @@ import { GetmesasProvider } from '../../providers/ver-mesas-pendientes/ver-mesas
 import { CrearmesaProvider } from '../../providers/crear-mesa/crear-mesa';
 import { BorrarmesaProvider } from '../../providers/borrar-mesa/borrar-mesa';
 import { JugarmesaProvider } from '../../providers/jugar-mesa/jugar-mesa';
+import { VidalobbyProvider } from '../../providers/vida-lobby/vida-lobby';
 import { BarraTituloComponent } from '../shared/titlebar/titlebar';
 import { mostrarDurante, type Aviso } from '../shared/titlebar/aviso';
 
@@ -49,6 +50,16 @@ export interface RespuestaMesas {
   mesas?: MesaPendiente[] | null;
   partida_encurso?: PartidaEnCurso | null;
 }
+
+/** The lobby's counts (`vida-lobby`). */
+export interface VidaLobby {
+  enlinea?: number | null;
+  jugando?: number | null;
+  partidas?: number | null;
+}
+
+/** The lobby's counts are asked for with every this many refreshes of the list (they change slowly). */
+export const VIDA_CADA = 5;
 
 /** How often the list is asked for while shown. */
 export const REFRESCO_MS = 1000;
@@ -94,6 +105,7 @@ export class ListPage implements OnInit, OnDestroy {
   private crearmesa = inject(CrearmesaProvider);
   private borrarmesa = inject(BorrarmesaProvider);
   private jugarmesa = inject(JugarmesaProvider);
+  private vidalobby = inject(VidalobbyProvider);
 
   jugador: Campo;
   PRegid: Campo;
@@ -103,6 +115,8 @@ export class ListPage implements OnInit, OnDestroy {
   tiene_mesa = false;
   partidaActual: PartidaEnCurso | null = null;
   desactivaBT = false;
+  /** How many are online and how many matches are being played, as last told. */
+  vida: VidaLobby | null = null;
   IntervaloVermesa?: ReturnType<typeof setInterval>;
 
   /** Counts enters and leaves: a read that completes after the screen was left starts nothing. */
@@ -110,10 +124,11 @@ export class ListPage implements OnInit, OnDestroy {
   private mostrada = false;
   private espera?: Aviso;
   private bloqueo?: ReturnType<typeof setTimeout>;
+  private refrescos = 0;
   private readonly onRechazada = (): void => this.desbloquear();
 
   constructor() {
-    addIcons({ addCircleOutline, trash });
+    addIcons({ addCircleOutline, flash, trash });
   }
 
   ngOnInit(): void {
@@ -138,6 +153,7 @@ export class ListPage implements OnInit, OnDestroy {
       this.jugador = v;
       if (!this.mostrada || visita !== this.visita) return;
       this.pararRefresco();
+      this.refrescos = 0;
       this.vermesas();
       this.IntervaloVermesa = setInterval(() => this.vermesas(), REFRESCO_MS);
     });
@@ -160,12 +176,23 @@ export class ListPage implements OnInit, OnDestroy {
   }
 
   vermesas(): void {
+    if (this.refrescos++ % VIDA_CADA === 0) {
+      this.vidalobby.vida<VidaLobby>().subscribe((v) => {
+        if (typeof v.enlinea !== 'number' || typeof v.partidas !== 'number') return;
+        this.vida = v;
+        this.cd.markForCheck();
+      });
+    }
     this.getmesas.getmesas<RespuestaMesas>(this.jugador).subscribe((r) => {
       this.tiene_mesa = !!r.tiene_mesa;
       this.items = Array.isArray(r.mesas) ? r.mesas : [];
       this.partidaActual = r.partida_encurso ?? null;
       this.cd.markForCheck();
     });
+  }
+
+  btjugarahora(): void {
+    void this.nav.push(PANTALLAS.JugarahoraPage);
   }
 
   btcrearmesa(): void {

@@ -1,0 +1,80 @@
+import fs from 'node:fs';
+import type { Page } from '@playwright/test';
+import { artifacts, expect, person, startServer, test, type RunningServer } from './support/server';
+import { dosInvitados, invitado, leido } from './support/app';
+import { violacionesGraves } from './support/axe';
+
+async function foto(page: Page, nombre: string): Promise<void> {
+  await page.screenshot({ path: `${artifacts}/${nombre}.png`, animations: 'disabled' });
+}
+
+const rival = (page: Page) => page.locator('page-partida').last().locator('.caja-rival .nombre');
+
+test('two guests tap "Jugar ahora" and land in one match against each other', async ({ browser, server }) => {
+  const [a, b] = await dosInvitados(browser, server.url);
+  await a.page.locator('page-list ion-button', { hasText: 'Jugar ahora' }).click();
+  const espera = a.page.locator('page-jugarahora');
+  await expect(espera.getByText('Buscando un rival...')).toBeVisible();
+  await expect(espera.getByText(/\d+ jugadores en línea · \d+ en partida/)).toBeVisible();
+  await expect(espera.locator('ion-button', { hasText: 'Cancelar' })).toBeVisible();
+  expect(await violacionesGraves(a.page)).toEqual([]);
+  await foto(a.page, 'jugar-ahora-esperando');
+
+  const desde = Date.now();
+  await b.page.locator('page-list ion-button', { hasText: 'Jugar ahora' }).click();
+  await expect(a.page.locator('page-partida .mesa')).toBeVisible();
+  await expect(b.page.locator('page-partida .mesa')).toBeVisible();
+  // Paired at the next one-second wave, and playing within 2 s of the second tap.
+  expect(Date.now() - desde).toBeLessThan(4000);
+  await expect(rival(a.page)).toHaveText(b.nombre);
+  await expect(rival(b.page)).toHaveText(a.nombre);
+  expect(await leido(a.page, 'locIdpartida')).toBe(await leido(b.page, 'locIdpartida'));
+  await foto(b.page, 'jugar-ahora-partida');
+});
+
+test('"Cancelar" leaves the pool: a second player who taps "Jugar ahora" keeps waiting', async ({
+  browser,
+  server,
+}) => {
+  const [a, b] = await dosInvitados(browser, server.url);
+  await a.page.locator('page-list ion-button', { hasText: 'Jugar ahora' }).click();
+  await expect(a.page.getByText('Buscando un rival...')).toBeVisible();
+  await a.page.locator('page-jugarahora ion-button', { hasText: 'Cancelar' }).click();
+  await expect(a.page.locator('page-list')).toBeVisible();
+  await b.page.locator('page-list ion-button', { hasText: 'Jugar ahora' }).click();
+  // b waits on, while two of the server's waves go by.
+  await expect(b.page.locator('page-jugarahora .segundos')).toContainText('Esperando: 2 s', { timeout: 5000 });
+  await expect(b.page.locator('page-partida')).toHaveCount(0);
+  await expect(a.page.locator('page-partida')).toHaveCount(0);
+});
+
+test.describe("with the computer's tables", () => {
+  let bots: RunningServer;
+  test.beforeEach(async () => {
+    bots = await startServer({ BOTS: '1' });
+  });
+  test.afterEach(async () => {
+    await bots.stop();
+    fs.rmSync(bots.dataDir, { recursive: true, force: true });
+  });
+
+  test('after 20 s with nobody, the computer is offered; accepting plays it', async ({ browser }) => {
+    const { page } = await person(browser, bots.url);
+    await page.clock.install();
+    await invitado(page);
+    await page.locator('page-list ion-button', { hasText: 'Jugar ahora' }).click();
+    await expect(page.getByText('Buscando un rival...')).toBeVisible();
+    const oferta = page.getByText('¿Jugar contra la Computadora mientras esperás?');
+    await page.clock.runFor(18_000);
+    await expect(page.locator('page-jugarahora .segundos')).toContainText(/Esperando: (18|19) s/);
+    await expect(oferta).toHaveCount(0);
+    await page.clock.runFor(2_000);
+    await expect(oferta).toBeVisible();
+    expect(await violacionesGraves(page)).toEqual([]);
+    await foto(page, 'jugar-ahora-oferta');
+
+    await page.locator('page-jugarahora ion-button', { hasText: 'Jugar contra la Computadora' }).click();
+    await expect(page.locator('page-partida .mesa')).toBeVisible();
+    await expect(rival(page)).toHaveText('Computadora Fácil');
+  });
+});
