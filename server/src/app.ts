@@ -26,6 +26,7 @@ import { presenceOf } from './lobby/presence.ts';
 import { createLife, type Life } from './life/index.ts';
 import { createPool, type Pool } from './pool/index.ts';
 import { poolRoutes } from './pool/routes.ts';
+import { createSeeds, seedRoutes, type Seeds } from './seeds/seeds.ts';
 
 /** Everything the routes share; built once per app. */
 export interface AppContext {
@@ -43,6 +44,8 @@ export interface AppContext {
   life: Life;
   /** "Jugar ahora": players waiting to be paired. */
   pool: Pool;
+  /** The players' seeds and the server's commitments to its part of each deal. */
+  seeds: Seeds;
   /** What this process shares with the others (REDIS_URL); absent when it runs alone. */
   bus?: Bus;
   /** Work the server does on its own (deadlines, presence, the computer's moves), to wait for. */
@@ -152,6 +155,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     shareInvalidations(store, ctx.bus);
   }
   ctx.push = createPushHub(ctx, opts.pushSenders);
+  ctx.seeds = createSeeds(store, ctx.randomBytes, () => clock.now());
   ctx.lobby = createLobby(ctx);
   ctx.matches = createMatches(ctx);
   ctx.life = createLife({
@@ -218,6 +222,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       await api.register(lobbyRoutes);
       await api.register(matchRoutes);
       await api.register(poolRoutes(ctx.pool));
+      await api.register(async (a) => seedRoutes(a, ctx.seeds));
       api.all('/*', async (_req, reply) => reply.status(404).send({ error: 'No existe esa operación.' }));
     },
     { prefix: '/api' },

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { roundDeck } from '../src/rules/index.ts';
+import { dealDeck } from '../src/rules/index.ts';
 import { REPEAT_WINDOW_MS } from '../src/lobby/match-service.ts';
 import { Client } from './helpers.ts';
 import {
@@ -47,6 +47,10 @@ const RECORD_KEYS = [
   'ronda',
   'segundos_turno',
   'semilla_hash',
+  'reparto',
+  'asiento',
+  'semillas',
+  'compromisos',
   'sintirar',
   'tiradas',
   'tiradas_anterior',
@@ -160,7 +164,9 @@ describe('a whole match through the API', () => {
     // The seed is revealed at the end and matches both the commitment and the first deal.
     expect(ra.semilla).toMatch(/^[0-9a-f]{64}$/);
     expect(createHash('sha256').update(Buffer.from(ra.semilla!, 'hex')).digest('hex')).toBe(hash);
-    expect(new Set(roundDeck(new Uint8Array(Buffer.from(ra.semilla!, 'hex')), 1).slice(0, 6))).toEqual(round1);
+    // Neither player sent a seed: the deal is the server's alone, under the current algorithm.
+    expect([ra.reparto, ra.semillas]).toEqual([2, [null, null]]);
+    expect(new Set(dealDeck(2, Buffer.from(ra.semilla!, 'hex'), [null, null], 1).slice(0, 6))).toEqual(round1);
 
     const aWon = ra.puntosjugador === 15;
     const [w, l] = aWon ? [a, b] : [b, a];

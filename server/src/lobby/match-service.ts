@@ -159,13 +159,13 @@ export class MatchService {
       throw new RangeError(`bad tournament round ${String(opts.ronda)}`);
     }
     const now = this.clock.now();
-    const seed = this.ctx.randomBytes(32);
     const firstMano = (this.ctx.randomBytes(1)[0] & 1) as Seat;
-    const state = newMatch({ seed: new Uint8Array(seed), firstMano, now });
     const id = this.newId();
-    const dueAt = autoInactivityAt(state);
 
     const write = async (tx: Tx) => {
+      const { seed, playerSeeds } = await this.ctx.seeds.take(tx, [a, b]);
+      const state = newMatch({ seed, playerSeeds, firstMano, now });
+      const dueAt = autoInactivityAt(state);
       // Both players' rows are held to the end (PostgreSQL), always in the same order: nobody else
       // puts either of them in a match meanwhile.
       for (const p of [a, b].sort()) {
@@ -184,6 +184,9 @@ export class MatchService {
         player1: b,
         seed: state.seed,
         seed_hash: state.seedHash,
+        deal_version: 2,
+        player_seed0: playerSeeds[0],
+        player_seed1: playerSeeds[1],
         first_mano: firstMano,
         created_at: now,
         auto_at: dueAt ?? now,
@@ -257,6 +260,7 @@ export class MatchService {
     if (cached && cached.moves === row.moves) return cached;
     const params: MatchParams = {
       seed: new Uint8Array(Buffer.from(row.seed, 'hex')),
+      ...(row.deal_version === 2 ? { playerSeeds: [row.player_seed0, row.player_seed1] as const } : {}),
       firstMano: row.first_mano,
       now: row.created_at,
     };

@@ -12,6 +12,10 @@ export interface MatchRow {
   player1: string;
   seed: string;
   seed_hash: string;
+  /** 1: dealt from the server's seed alone; 2: with the players' seeds below. */
+  deal_version: 1 | 2;
+  player_seed0: string | null;
+  player_seed1: string | null;
   first_mano: Seat;
   created_at: number;
   moves: number;
@@ -53,6 +57,9 @@ export type NewMatchRow = Pick<
   | 'player1'
   | 'seed'
   | 'seed_hash'
+  | 'deal_version'
+  | 'player_seed0'
+  | 'player_seed1'
   | 'first_mano'
   | 'created_at'
   | 'previous'
@@ -80,8 +87,9 @@ export function matchStore(store: Store) {
   return {
     insertMatch: (q: Queries, m: NewMatchRow) =>
       q.run(
-        `INSERT INTO matches (id, kind, tipopartida, player0, player1, seed, seed_hash, first_mano, created_at, auto_at, previous)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO matches (id, kind, tipopartida, player0, player1, seed, seed_hash, deal_version, player_seed0,
+           player_seed1, first_mano, created_at, auto_at, previous)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         [
           m.id,
           m.kind,
@@ -90,6 +98,9 @@ export function matchStore(store: Store) {
           m.player1,
           m.seed,
           m.seed_hash,
+          m.deal_version,
+          m.player_seed0,
+          m.player_seed1,
           m.first_mano,
           m.created_at,
           m.auto_at,

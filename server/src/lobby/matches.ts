@@ -163,6 +163,7 @@ export const matchRoutes: FastifyPluginAsync = async (api) => {
     const idpartida = requireId(f, 'idpartida');
     const me = await requireSelf(ctx.sessions, req, requireId(f, 'idusuario'));
     const { regid, uuid } = deviceFields(f);
+    await ctx.seeds.offer(me, f);
     const session = await ctx.sessions.idOf(req);
     // The loser's device is noted first (the request names it by its handle), and undone if the request is refused.
     await ctx.store.transaction(async (tx) => {
@@ -180,6 +181,7 @@ export const matchRoutes: FastifyPluginAsync = async (api) => {
     const loser = requireId(f, 'idusuario');
     const me = await own(req);
     if (!me) throw forbidden(NOT_IN_MATCH);
+    await ctx.seeds.offer(me, f);
     return acceptRematch(svc, idpartida, me, loser);
   });
 
@@ -209,6 +211,7 @@ export const matchRoutes: FastifyPluginAsync = async (api) => {
     const f = fieldsOf(req);
     const me = await requireSelf(ctx.sessions, req, requireId(f, 'idusuario'));
     deviceFields(f);
+    await ctx.seeds.offer(me, f);
     const answer = await playTournament(svc, me);
     // A refusal (explained in `mensaje`) registers no device.
     if (!('mensaje' in answer)) await ctx.lobby.noteDevice(req, me, f);

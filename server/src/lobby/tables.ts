@@ -136,6 +136,7 @@ export function tableRoutes(app: FastifyInstance, core: Core) {
     const keeps = current !== null && !current.torneo;
     // Opening a table (not keeping one) is limited; a refusal changes nothing.
     if (!keeps) enforce([limitsOf(ctx).tablesPerPlayer, me], [limitsOf(ctx).tablesPerAddress, req.ip]);
+    await ctx.seeds.offer(me, f);
     await core.noteDevice(req, me, f);
     if (keeps) {
       await core.touchTable(me);
@@ -161,6 +162,7 @@ export function tableRoutes(app: FastifyInstance, core: Core) {
     const me = await requireSelf(ctx.sessions, req, requireId(f, 'idusuario'));
     const idmesa = requireId(f, 'idmesa');
     deviceFields(f);
+    await ctx.seeds.offer(me, f);
     const computer = computerAt(idmesa);
     if (computer) {
       if (!ctx.settings.bots) throw notFound(TABLE_GONE);
@@ -238,6 +240,7 @@ export function tableRoutes(app: FastifyInstance, core: Core) {
     deviceFields(f);
     const { me, table } = await ownTable(req, idmesa);
     if (Number(table.torneo) === 1) throw conflict('Las mesas de torneo se emparejan solas.');
+    await ctx.seeds.offer(me, f);
     await pendingRequest(idmesa, requester);
     const hooks = matches();
     if (!hooks.createMatch) throw new HttpError(503, 'No se pueden crear partidas ahora.');

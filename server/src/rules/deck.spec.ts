@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ALL_CARDS } from './cards.ts';
-import { roundDeck, roundSeed, seedCommitment, shuffleDeck } from './deck.ts';
+import { dealDeck, roundDeck, roundKey, roundSeed, seedCommitment, seedCommitments, shuffleDeck } from './deck.ts';
 import { newMatch } from './match.ts';
 
 describe('seeded deck', () => {
@@ -91,6 +91,71 @@ describe('dealing a match', () => {
     expect(() =>
       newMatch({ seed: 'x', firstMano: 0, now: 0, fixedDeals: [deal as unknown as [number[], number[]]] }),
     ).toThrow(RangeError);
+  });
+});
+
+describe("deals with the players' seeds", () => {
+  const server = new Uint8Array(32).fill(9);
+  const base = dealDeck(2, server, ['ana', 'beto'], 1);
+
+  it('keys the round with HMAC-SHA256 of the server seed over both seeds and the round', () => {
+    // Computed with another tool: printf 'a\nb\n1' | openssl dgst -sha256 -hmac k
+    expect(Buffer.from(roundKey('k', ['a', 'b'], 1)).toString('hex')).toBe(
+      '5e26d7e11265c8346bdaeae920e68379b61a101b2b22951623efe34bba8479b8',
+    );
+    // A seat that sent nothing counts as an empty seed.
+    expect(Buffer.from(roundKey('k', [null, 'b'], 1)).toString('hex')).toBe(
+      '5c980a40a27c36d035f4c85e89376586cf644c57711a079beb01765414073347',
+    );
+    expect(dealDeck(2, 'k', ['a', 'b'], 1)).toEqual(shuffleDeck(roundKey('k', ['a', 'b'], 1)));
+    // Stored matches replay with these deals: pinned for one input.
+    expect(dealDeck(2, 'tolvexa', ['ana', 'beto'], 1).slice(0, 12)).toEqual([18, 36, 24, 29, 39, 12, 16, 1, 4, 15, 17, 3]);
+  });
+
+  // The server seed fixed: any change of either player's seed, of the seats or of the round is another deck.
+  it.each([
+    ["seat 0's seed", dealDeck(2, server, ['ana2', 'beto'], 1)],
+    ["seat 1's seed", dealDeck(2, server, ['ana', 'beto2'], 1)],
+    ['the seeds swapped between seats', dealDeck(2, server, ['beto', 'ana'], 1)],
+    ['the boundary between the seeds moved', dealDeck(2, server, ['anab', 'eto'], 1)],
+    ['a seat sending nothing', dealDeck(2, server, [null, 'beto'], 1)],
+    ['the next round', dealDeck(2, server, ['ana', 'beto'], 2)],
+    ['another server seed', dealDeck(2, new Uint8Array(32).fill(8), ['ana', 'beto'], 1)],
+  ])('deals another deck for %s', (_name, deck) => {
+    expect([...deck].sort((a, b) => a - b)).toEqual(ALL_CARDS);
+    expect(deck).not.toEqual(base);
+  });
+
+  it('deals a fair deck from the server alone when nobody sent a seed', () => {
+    const first = new Map<number, number>();
+    for (let i = 0; i < 4000; i++) {
+      const c = dealDeck(2, `server-${i}`, [null, null], 1)[0];
+      first.set(c, (first.get(c) ?? 0) + 1);
+    }
+    expect(first.size).toBe(40);
+    for (const n of first.values()) expect(n).toBeGreaterThan(50);
+  });
+
+  it('keeps matches made before the players took part dealing as they always did', () => {
+    expect(dealDeck(1, 'tolvexa', ['ignored', 'too'], 1)).toEqual(roundDeck('tolvexa', 1));
+    const old = newMatch({ seed: 'm', firstMano: 0, now: 0 });
+    expect(old.dealVersion).toBeUndefined();
+    expect(old.round.dealt[0]).toEqual([0, 2, 4].map((i) => roundDeck('m', 1)[i]));
+    const v2 = newMatch({ seed: 'm'.repeat(32), playerSeeds: ['a', null], firstMano: 0, now: 0 });
+    expect(v2.round.dealt[0]).toEqual([0, 2, 4].map((i) => dealDeck(2, 'm'.repeat(32), ['a', null], 1)[i]));
+  });
+
+  it('commits to each taking-part seat with the SHA-256 of its part, in seat order', () => {
+    const parts = new Uint8Array(64);
+    parts.fill(1, 0, 32);
+    parts.fill(2, 32);
+    const h1 = seedCommitment(new Uint8Array(32).fill(1));
+    const h2 = seedCommitment(new Uint8Array(32).fill(2));
+    expect(seedCommitments(parts, ['a', 'b'])).toEqual([h1, h2]);
+    expect(seedCommitments(parts.subarray(0, 32), [null, 'b'])).toEqual([null, h1]);
+    expect(seedCommitments(parts, [null, null])).toEqual([null, null]);
+    expect(() => seedCommitments(parts.subarray(0, 32), ['a', 'b'])).toThrow(RangeError);
+    expect(() => newMatch({ seed: parts, playerSeeds: ['a\nb', null], firstMano: 0, now: 0 })).toThrow(RangeError);
   });
 });
 

@@ -1,9 +1,12 @@
-import { createHash } from 'node:crypto';
+import { createHash, createHmac } from 'node:crypto';
 import { ALL_CARDS } from './cards.ts';
 
-// Deals come from a seed only: SHA-256 of the seed bytes keys a xoshiro128** generator, which drives
-// a Fisher–Yates shuffle. Round r of a match uses the seed followed by the text ":r", so a revealed
-// seed lets anyone rebuild every deal of the match.
+// Deals come from seeds only: SHA-256 of some bytes keys a xoshiro128** generator, which drives a
+// Fisher–Yates shuffle. Two ways of choosing those bytes for round r:
+//   version 1: the server's seed followed by the text ":r";
+//   version 2: HMAC-SHA256 keyed by the server's seed over both players' seeds and r (see roundKey),
+//              so the deal depends on seeds the server had committed to before the players sent theirs.
+// A revealed server seed (and the players' seeds, public) lets anyone rebuild every deal of the match.
 
 export type Seed = string | Uint8Array;
 
@@ -84,4 +87,51 @@ export function roundSeed(seed: Seed, round: number): Uint8Array {
 /** The shuffled deck of one round of a match. */
 export function roundDeck(seed: Seed, round: number): number[] {
   return shuffleDeck(roundSeed(seed, round));
+}
+
+/** The deal algorithms; every match says which one dealt it. */
+export type DealVersion = 1 | 2;
+export const DEAL_VERSION: DealVersion = 2;
+
+/** A player's seed as the server accepts it: 1 to 64 characters, none of them a control character. */
+export const PLAYER_SEED = /^[^\u0000-\u001f\u007f]{1,64}$/u;
+
+/** The players' seeds by seat; null for a seat that sent none (the computer's, an older app's). */
+export type PlayerSeeds = readonly [string | null, string | null];
+
+/**
+ * Version 2's bytes of round `round`: HMAC-SHA256 with the server's seed as key, over the UTF-8 of
+ * seat 0's seed, a line feed, seat 1's seed, a line feed and the round number in decimal (a missing
+ * seed is empty). Seeds hold no control character, so the message is unambiguous.
+ */
+export function roundKey(serverSeed: Seed, playerSeeds: PlayerSeeds, round: number): Uint8Array {
+  const msg = `${playerSeeds[0] ?? ''}\n${playerSeeds[1] ?? ''}\n${round}`;
+  return new Uint8Array(createHmac('sha256', seedBytes(serverSeed)).update(msg, 'utf8').digest());
+}
+
+/** The shuffled deck of one round under the given algorithm. */
+export function dealDeck(version: DealVersion, serverSeed: Seed, playerSeeds: PlayerSeeds, round: number): number[] {
+  return version === 2 ? shuffleDeck(roundKey(serverSeed, playerSeeds, round)) : roundDeck(serverSeed, round);
+}
+
+/** Bytes of each part of a version 2 server seed: one per player who sent a seed. */
+export const SEED_PART_BYTES = 32;
+
+/**
+ * The commitments of a version 2 match, by seat: the server's seed is made of one 32-byte part per
+ * player who sent a seed, in seat order (or of 32 bytes of its own when none did), and the hex
+ * SHA-256 of a player's part is what that player was shown before sending theirs.
+ */
+export function seedCommitments(serverSeed: Seed, playerSeeds: PlayerSeeds): [string | null, string | null] {
+  const bytes = seedBytes(serverSeed);
+  const out: [string | null, string | null] = [null, null];
+  let at = 0;
+  for (const seat of [0, 1] as const) {
+    if (playerSeeds[seat] === null) continue;
+    const part = bytes.subarray(at, at + SEED_PART_BYTES);
+    if (part.length !== SEED_PART_BYTES) throw new RangeError('the server seed is shorter than its parts');
+    out[seat] = seedCommitment(part);
+    at += SEED_PART_BYTES;
+  }
+  return out;
 }

@@ -1,5 +1,5 @@
 import { envidoCards, envidoPoints, isCard, strength } from './cards.ts';
-import { bytesToHex, hexToBytes, roundDeck, seedBytes, seedCommitment } from './deck.ts';
+import { bytesToHex, dealDeck, hexToBytes, PLAYER_SEED, seedBytes, seedCommitment, seedCommitments } from './deck.ts';
 import { RuleError } from './errors.ts';
 import type {
   EnvidoCall,
@@ -40,14 +40,22 @@ export function newMatch(params: MatchParams): MatchState {
   }
   const bytes = seedBytes(params.seed);
   const seed = bytesToHex(bytes);
+  const ps = params.playerSeeds;
+  for (const p of ps ?? []) {
+    if (p !== null && !PLAYER_SEED.test(p)) throw new RangeError(`bad player seed ${JSON.stringify(p)}`);
+  }
+  const deal: Pick<MatchState, 'dealVersion' | 'playerSeeds' | 'commitments'> = ps
+    ? { dealVersion: 2, playerSeeds: [ps[0], ps[1]], commitments: seedCommitments(bytes, ps) }
+    : {};
   return {
     seed,
     seedHash: seedCommitment(bytes),
+    ...deal,
     firstMano: params.firstMano,
     fixedDeals,
     scores,
     moves: 0,
-    round: dealRound(seed, fixedDeals, 1, params.firstMano),
+    round: dealRound(seed, deal, fixedDeals, 1, params.firstMano),
     previous: null,
     freshRound: true,
     texts: [[], []],
@@ -65,8 +73,14 @@ function checkDeal(deal: FixedDeal): FixedDeal {
   return [[...deal[0]], [...deal[1]]];
 }
 
-function dealRound(seedHex: string, fixedDeals: FixedDeal[] | null, number: number, mano: Seat): RoundState {
-  const deck = roundDeck(hexToBytes(seedHex), number);
+function dealRound(
+  seedHex: string,
+  deal: Pick<MatchState, 'dealVersion' | 'playerSeeds'>,
+  fixedDeals: FixedDeal[] | null,
+  number: number,
+  mano: Seat,
+): RoundState {
+  const deck = dealDeck(deal.dealVersion ?? 1, hexToBytes(seedHex), deal.playerSeeds ?? [null, null], number);
   const fixed = fixedDeals?.[number - 1];
   let hands: [number[], number[]];
   let rest: number[];
@@ -518,7 +532,7 @@ function endRound(s: MatchState, seat: Seat, points: number): void {
     envidoWinner: shown ? r.envido!.winner : null,
     envidoCards: shown ? r.envido!.cards : [],
   };
-  s.round = dealRound(s.seed, s.fixedDeals, r.number + 1, other(r.mano));
+  s.round = dealRound(s.seed, s, s.fixedDeals, r.number + 1, other(r.mano));
   s.freshRound = true;
 }
 

@@ -1,3 +1,4 @@
+import type { DealVersion } from './deck.ts';
 // Plain-data types of the match state. Everything here is JSON-serialisable and never mutated in
 // place by the engine: every accepted move yields a new state.
 
@@ -78,6 +79,12 @@ export interface MatchState {
   seed: string;
   /** Hex SHA-256 of the seed bytes. */
   seedHash: string;
+  /** The deal algorithm (1 when absent: matches stored before there was a choice). */
+  dealVersion?: DealVersion;
+  /** Version 2: the players' seeds by seat (public; null for a seat that sent none). */
+  playerSeeds?: [string | null, string | null];
+  /** Version 2: hex SHA-256 of the server seed's part committed to each seat (null: none). */
+  commitments?: [string | null, string | null];
   firstMano: Seat;
   /** Deals that replace the seeded ones for the first rounds (tests and set positions). */
   fixedDeals: FixedDeal[] | null;
@@ -115,6 +122,8 @@ export interface LegalMoves {
 
 export interface MatchParams {
   seed: string | Uint8Array;
+  /** Version 2 deals with these players' seeds; version 1 (the server's seed alone) when absent. */
+  playerSeeds?: readonly [string | null, string | null];
   firstMano: Seat;
   /** Match start (ms); the first turn's clock runs from here. */
   now: number;

@@ -60,6 +60,8 @@ describe('player record', () => {
       ronda: 1,
       mano: false,
       semilla_hash: seedCommitment('test-seed'),
+      reparto: 1,
+      asiento: B,
     });
   });
 

@@ -55,6 +55,14 @@ export interface PlayerRecord {
   semilla_hash: string;
   /** Hex of the seed bytes, present only once the match is over. */
   semilla?: string;
+  /** The deal algorithm: 1 the server's seed alone, 2 with the players' seeds. */
+  reparto: number;
+  /** The player's seat (0 or 1), the index into semillas and compromisos. */
+  asiento: Seat;
+  /** Version 2: the players' seeds by seat, null for one that sent none. */
+  semillas?: (string | null)[];
+  /** Version 2: hex SHA-256 of the server seed's part committed to each seat, null for none. */
+  compromisos?: (string | null)[];
 }
 
 /** Builds the record that `seat` may see: never the opponent's unthrown cards, nor the seed before the end. */
@@ -116,7 +124,13 @@ export function view(state: MatchState, seat: Seat, extras: ViewExtras = {}): Pl
     ronda: r.number,
     mano: r.mano === seat,
     semilla_hash: state.seedHash,
+    reparto: state.dealVersion ?? 1,
+    asiento: seat,
   };
+  if (state.dealVersion === 2) {
+    record.semillas = [...state.playerSeeds!];
+    record.compromisos = [...state.commitments!];
+  }
   if (over) record.semilla = state.seed;
   return record;
 }

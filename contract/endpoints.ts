@@ -1,0 +1,188 @@
+// Each endpoint under /api/: its method, the fields it reads (in the order the app sends them, as
+// form text; a value the app does not hold goes as "null"), and its answer (JSON). A refusal is a
+// 4xx `{ error }`, except where an answer lists `Refusal`: those come with status 200 (and
+// Retry-After when a limit was met), because the app shows their text as it is.
+
+import type { PushAdditionalData } from './push.js';
+import type { EstadoJugadorAnswer } from './record.js';
+
+export type Method = 'GET' | 'POST';
+
+export const ENDPOINTS = {
+  // Accounts
+  'registrar-invitado': { method: 'POST', fields: ['regid', 'uuid', 'plataforma'] },
+  'validar-login': { method: 'POST', fields: ['nombre', 'clave'] },
+  'cerrar-sesion': { method: 'POST', fields: [] },
+  'check-usuario': { method: 'POST', fields: ['nombre'] },
+  'registrar-usuario': { method: 'POST', fields: ['nombre', 'clave', 'email'] },
+  'datos-usuario': { method: 'POST', fields: ['idusuario', 'regid', 'uuid'] },
+  'cambiar-email': { method: 'POST', fields: ['idusuario', 'email'] },
+  'cambiar-clave': { method: 'POST', fields: ['idusuario', 'clave', 'clavenueva'] },
+  'cambiar-foto': { method: 'POST', fields: ['idusuario', 'foto'] },
+  // Push devices
+  'registrar-gcm': { method: 'GET', fields: ['idusuario', 'regid', 'uuid'] },
+  'registrar-apns': { method: 'GET', fields: ['idusuario', 'regid', 'uuid'] },
+  'registrar-webpush': { method: 'POST', fields: ['idusuario', 'endpoint', 'p256dh', 'auth', 'uuid'] },
+  'clave-webpush': { method: 'GET', fields: [] },
+  // Tables and tournaments
+  'ver-mesas-pendientes': { method: 'GET', fields: ['idusuario'] },
+  'crear-mesa': { method: 'GET', fields: ['idusuario', 'regid', 'uuid'] },
+  'borrar-mesa': { method: 'GET', fields: ['idusuario', 'regid', 'uuid'] },
+  'jugar-mesa': { method: 'GET', fields: ['idusuario', 'idmesa', 'regid', 'uuid'] },
+  /** Sent by the table's owner, naming the requester in idusuario. */
+  'rechazar-mesa': { method: 'GET', fields: ['idmesa', 'idusuario', 'regid', 'uuid'] },
+  /** Sent by the table's owner, naming the requester in idusuario. */
+  'crear-partida': { method: 'GET', fields: ['idmesa', 'idusuario', 'regid', 'uuid'] },
+  'jugar-torneo': { method: 'GET', fields: ['idusuario', 'regid', 'uuid'] },
+  // Matches
+  'estado-jugador': { method: 'GET', fields: ['idpartida', 'idjugador'] },
+  /** See MovimientoFields: an action or an answer, with its card for code 0. */
+  movimiento: {
+    method: 'GET',
+    fields: ['idpartida', 'idjugador', 'accion', 'respuesta', 'carta', 'cartaotro', 'movimientos'],
+  },
+  'abandonar-partida': { method: 'POST', fields: ['idpartida', 'idusuario', 'regid', 'uuid'] },
+  'solicitar-revancha': { method: 'POST', fields: ['idpartida', 'idusuario', 'regid', 'uuid'] },
+  /** Sent by the winner, naming the loser who asked in idusuario. */
+  'aceptar-revancha': { method: 'POST', fields: ['idpartida', 'idusuario', 'regid', 'uuid'] },
+  /** Sent by the winner, naming the loser who asked in idusuario. */
+  'rechazar-revancha': { method: 'POST', fields: ['idusuario', 'regid', 'uuid'] },
+  'chat-partida': { method: 'POST', fields: ['idpartida'] },
+  'registrar-chat-partida': { method: 'POST', fields: ['idpartida', 'idusuario', 'texto'] },
+  // Global chat and ranking
+  'chat-global': { method: 'POST', fields: [] },
+  'registrar-chat-global': { method: 'POST', fields: ['idusuario', 'texto'] },
+  ranking: { method: 'GET', fields: [] },
+  health: { method: 'GET', fields: [] },
+} as const satisfies Record<string, { method: Method; fields: readonly string[] }>;
+
+export type Endpoint = keyof typeof ENDPOINTS;
+
+/** The names of the fields an endpoint reads. */
+export type FieldName<E extends Endpoint> = (typeof ENDPOINTS)[E]['fields'][number];
+
+/** An endpoint's fields as the server receives them: text, any of them possibly missing. */
+export type FieldsOf<E extends Endpoint> = { readonly [K in FieldName<E>]?: string };
+
+/** The fields of `movimiento`: the player's action or answer, the card only for code 0. */
+export type MovimientoFields = { idpartida: string; idjugador: string; movimientos?: string } & (
+  { accion: string; carta?: string } | { respuesta: string; cartaotro?: string }
+);
+
+/** A refusal the app shows as it comes (answered 200). */
+export interface Refusal {
+  error: string;
+}
+
+/** The player a session now acts for. */
+export interface Identity {
+  id: string;
+  nombre: string;
+}
+
+/** One open table of the list (the computer's tables come last). */
+export interface MesaListada {
+  idmesa: string;
+  jugador: string;
+  puntuacionjugador: number;
+  fotojugador: string | null;
+}
+
+export interface VerMesasAnswer {
+  tiene_mesa: boolean;
+  mesas: MesaListada[];
+  partida_encurso: { idpartida: string; nombrerival: string; fotorival: string | null } | null;
+  /** A match lost by abandon or inactivity while the player was away, told for a day. */
+  partida_perdida?: { idpartida: string; nombrerival: string; motivo: 'abandono' | 'inactividad' };
+}
+
+export interface DatosUsuarioAnswer {
+  niveltorneo: number;
+  puntuacion: number;
+  pganadas: number;
+  torneosganados: number;
+  nombre: string;
+  email: string;
+  foto: string | null;
+  fechaalta: string;
+}
+
+export interface RankingRow {
+  id: string;
+  nombre: string;
+  foto: string | null;
+  puntuacion: number;
+  pganadas: number;
+  pperdidas: number;
+  niveltorneo: number;
+  torneosganados: number;
+  fechaalta: string | null;
+}
+
+export interface ChatGlobalLine {
+  idusuario: string;
+  nombre: string;
+  foto: string | null;
+  texto: string;
+  /** How long ago, as the app shows it. */
+  hace: string;
+}
+
+export interface ChatPartidaLine {
+  idusuario: string;
+  texto: string;
+}
+
+/** A tournament match made, a tournament table to wait at, or why the player may not play now. */
+export type JugarTorneoAnswer = { idpartida: string } | { idmesa: string } | { mensaje: string };
+
+type Empty = Record<never, never>;
+
+/** Each endpoint's answer (status 200). */
+export interface Answers {
+  'registrar-invitado': Identity;
+  'validar-login': Identity | Refusal;
+  'cerrar-sesion': Empty;
+  /** Whether the name may be registered. */
+  'check-usuario': boolean;
+  'registrar-usuario': Identity | Refusal;
+  'datos-usuario': DatosUsuarioAnswer;
+  'cambiar-email': Empty | Refusal;
+  'cambiar-clave': Empty | Refusal;
+  'cambiar-foto': Empty | Refusal;
+  'registrar-gcm': Empty;
+  'registrar-apns': Empty;
+  'registrar-webpush': Empty;
+  /** The VAPID public key; no field when Web Push is off. */
+  'clave-webpush': { clave?: string };
+  'ver-mesas-pendientes': VerMesasAnswer;
+  'crear-mesa': { idmesa: string };
+  'borrar-mesa': Empty;
+  'jugar-mesa': Empty;
+  'rechazar-mesa': Empty;
+  'crear-partida': { idpartida: string };
+  'jugar-torneo': JugarTorneoAnswer;
+  'estado-jugador': EstadoJugadorAnswer;
+  movimiento: { ok: true; movimientos: number };
+  'abandonar-partida': { ok: true };
+  'solicitar-revancha': { ok: true };
+  'aceptar-revancha': { idpartida: string };
+  'rechazar-revancha': { ok: true };
+  'chat-partida': { chat: ChatPartidaLine[] };
+  'registrar-chat-partida': { ok: true };
+  'chat-global': { chat: ChatGlobalLine[] };
+  'registrar-chat-global': Empty;
+  ranking: { registrados: number; ranking: RankingRow[] };
+  health: { ok: true };
+}
+
+export type AnswerOf<E extends Endpoint> = Answers[E];
+
+// An endpoint added to ENDPOINTS without its answer (or the other way round) fails here.
+type Unanswered = Exclude<Endpoint, keyof Answers> | Exclude<keyof Answers, Endpoint>;
+export const ANSWERS_COMPLETE: [Unanswered] extends [never] ? true : Unanswered = true;
+
+/** `GET /api/push` (server-sent events): the device's handle first, then its notifications. */
+export type StreamEvent =
+  | { event: 'registration'; data: { registrationId: string } }
+  | { event: 'notification'; data: { message: string; additionalData: PushAdditionalData } };

@@ -1,0 +1,61 @@
+// The match record: what one player of a match sees (the answer of `estado-jugador`).
+
+import type { Accion, Respuesta } from './moves.js';
+
+/** The record as the server builds it per move (never the opponent's unthrown cards). */
+export interface MatchRecord {
+  idpartida: string | number | null;
+  /** 0 a table match or rematch, 1..5 the tournament round. */
+  tipopartida: number;
+  /** Accepted moves so far; a push "MOVE" names the counter it is about. */
+  movimientos: number;
+  /** Whether it is this player's turn. */
+  metoca: boolean;
+  puedotirar: boolean;
+  /** The action codes open now, in button order. */
+  acciones: Accion[];
+  /** The answer codes open now, in button order (the inactivity codes are never listed). */
+  respuestas: Respuesta[];
+  puntosenvido: number;
+  /** The player's unthrown cards (1..40). */
+  sintirar: number[];
+  tiradas: number[];
+  tiradasrival: number[];
+  puntosjugador: number;
+  puntosrival: number;
+  nuevaronda: boolean;
+  mostraranterior: boolean;
+  tiradas_anterior: number[];
+  tiradasrival_anterior: number[];
+  enmesa: boolean;
+  cartasenmesa: number[];
+  ganadorenmesa: boolean;
+  /** The opponent's call texts since this player's last move (at most two). */
+  ultimarespuesta: string[];
+  finpartida: boolean;
+  abandono: boolean;
+  cartasganadoras: number[];
+  idrival: string | number | null;
+  nombrerival: string;
+  nombrejugador: string;
+  fotorival: string;
+  fotojugador: string;
+  /** Round number, 1-based. */
+  ronda: number;
+  /** Whether the player is mano in this round. */
+  mano: boolean;
+  /** Hex SHA-256 of the match seed, published from the start. */
+  semilla_hash: string;
+  /** Hex of the seed bytes, present only once the match is over. */
+  semilla?: string;
+}
+
+/** What changes with time, added to each answer of `estado-jugador`. */
+export interface MatchLive {
+  /** Whole seconds left of the turn's clock (0 once over). */
+  segundos_turno: number;
+  /** Whether the rival has the app open. */
+  rival_conectado: boolean;
+}
+
+export type EstadoJugadorAnswer = MatchRecord & MatchLive;

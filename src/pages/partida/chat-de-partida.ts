@@ -1,0 +1,93 @@
+import type { ChatpartidaProvider } from '../../providers/chat-partida/chat-partida';
+import type { ChatpartidaregistrarProvider } from '../../providers/registrar-chat-partida/registrar-chat-partida';
+import type { FieldValue } from '../../providers/api';
+import { lista, type MensajeChat, type RespuestaChat } from './estado';
+import { Temporizadores } from './temporizadores';
+import type { VistaChat } from './vista';
+
+export interface PuertoChat {
+  leer: ChatpartidaProvider;
+  enviar: ChatpartidaregistrarProvider;
+  partida: () => FieldValue;
+  jugador: () => FieldValue;
+  /** Something shown has changed. */
+  cambio: () => void;
+  /** The open panel should show its last line. */
+  alFinal: () => void;
+}
+
+/** The match chat: the panel's state, the latest list, and the text being written. */
+export class ChatDePartida {
+  abierto = false;
+  mostrarBoton = true;
+  mensajes: MensajeChat[] = [];
+  texto = '';
+  private seq = 0;
+  private timer = new Temporizadores();
+
+  constructor(private readonly p: PuertoChat) {}
+
+  vista(): VistaChat {
+    return {
+      abierto: this.abierto,
+      mostrarBoton: this.mostrarBoton,
+      mensajes: this.mensajes,
+      texto: this.texto,
+      jugador: this.p.jugador(),
+    };
+  }
+
+  alternar(): void {
+    if (this.abierto) {
+      this.cerrar();
+      return;
+    }
+    this.abierto = true;
+    this.actualizar();
+  }
+
+  cerrar(): void {
+    this.abierto = false;
+    this.mostrarBoton = true;
+    this.p.cambio();
+  }
+
+  /** A tap on the table closes an open panel. */
+  salir(): void {
+    if (this.abierto) this.cerrar();
+  }
+
+  foco(): void {
+    this.mostrarBoton = false;
+  }
+
+  actualizar(): void {
+    const seq = ++this.seq;
+    this.p.leer.leerchat<RespuestaChat>(this.p.partida()).subscribe((r) => {
+      // Only the answer to the latest request: an older list must not replace a newer one.
+      if (seq !== this.seq) return;
+      this.mensajes = lista(r?.chat);
+      this.p.cambio();
+      this.timer.poner(() => {
+        if (this.abierto) this.p.alFinal();
+      }, 500);
+    });
+    this.p.cambio();
+  }
+
+  enviar(): void {
+    if (this.texto === '') return;
+    const enviado = this.texto;
+    this.p.enviar.enviarchat(this.p.partida(), this.p.jugador(), enviado).subscribe(() => {
+      // The player may have written on meanwhile: only the text that went out is taken away.
+      if (this.texto === enviado) this.texto = '';
+      this.actualizar();
+      this.mostrarBoton = true;
+      this.p.cambio();
+    });
+  }
+
+  detener(): void {
+    this.timer.cancelar();
+  }
+}

@@ -1,0 +1,201 @@
+import { TestBed } from '@angular/core/testing';
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { MenuController } from '@ionic/angular/standalone';
+import { AlertController, LoadingController } from '../../app/ionic/controladores';
+import { ServicioToastProvider } from '../../providers/servicio-toast';
+import { HapticsService } from '../../platform/haptics';
+import { Events } from '../../providers/events';
+import { createTestPlatform, flush, type TestPlatform } from '../../testing/fakes';
+import { PartidaSession } from './partida-session';
+import { esperando, record } from './partida.fixture';
+import type { EstadoPartida } from './estado';
+
+interface Boton {
+  text: string;
+  role?: string;
+  handler?: () => unknown;
+}
+
+const ESTADO = '/api/estado-jugador';
+const MOV = '/api/movimiento';
+
+describe('PartidaSession', () => {
+  let t: TestPlatform;
+  let http: HttpTestingController;
+  let s: PartidaSession;
+  let alertas: Array<{ header?: string; message?: string; buttons: Boton[] }>;
+  let presentadas: number;
+
+  const ruta = (url: string) => url.split('?')[0];
+  const pendientes = () => http.match((r) => ruta(r.url) === ESTADO);
+  const movimientos = () => http.match((r) => ruta(r.url) === MOV).map((r) => r.request.url.slice(MOV.length + 1));
+  const llega = async (r: EstadoPartida) => {
+    http.expectOne((q) => ruta(q.url) === ESTADO).flush(r);
+    await flush();
+  };
+  const pasan = async (ms: number) => {
+    vi.advanceTimersByTime(ms);
+    await flush();
+  };
+
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    t = createTestPlatform();
+    t.prefs.seed({ locidJugador: 'p1', locREGID: 'r1', locUUID: 'u1' });
+    alertas = [];
+    presentadas = 0;
+    const overlay = (alerta = false) => ({
+      present: vi.fn(async () => void (alerta && presentadas++)),
+      dismiss: vi.fn(async () => true),
+      remove: vi.fn(),
+    });
+    TestBed.configureTestingModule({
+      providers: [
+        ...t.providers,
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        PartidaSession,
+        {
+          provide: AlertController,
+          useValue: { create: vi.fn(async (o: (typeof alertas)[number]) => (alertas.push(o), overlay(true))) },
+        },
+        { provide: LoadingController, useValue: { create: vi.fn(async () => overlay()) } },
+        { provide: MenuController, useValue: { enable: vi.fn(async () => undefined) } },
+        { provide: ServicioToastProvider, useValue: { push: vi.fn(), retirar: vi.fn() } },
+        { provide: HapticsService, useValue: { vibrar: vi.fn() } },
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+    s = TestBed.inject(PartidaSession);
+    s.abrir('p1', 'm1');
+    await flush(20);
+    s.entrar();
+    await flush(20);
+  });
+
+  afterEach(() => {
+    s.ngOnDestroy();
+    vi.useRealTimers();
+  });
+
+  it('draws nothing of the table before the first record, then the record as laid out', async () => {
+    expect(s.vista).toMatchObject({ registro: undefined, turno: '', botonesAccion: [], mano: [], fin: false });
+    await llega(record({ acciones: [0, 1, 5], respuestas: [3], tiradasrival: [12], puntosjugador: '4' }));
+    expect(s.vista).toMatchObject({
+      turno: 'Tu turno',
+      metoca: true,
+      puedoTirar: true,
+      mano: [7, 10, 21],
+      botonesAccion: [1, 5],
+      botonesRespuesta: [3],
+      lomosRival: [0, 1],
+      filaRival: [12],
+      puntosJugador: 4,
+      fotoRival: 'assets/0.jpg',
+      fondo: 'assets/tapete.jpg',
+    });
+    expect(s.vista.relojYo.corre).toBe(true);
+    expect(s.vista.relojRival.corre).toBe(false);
+  });
+
+  it('keeps the newest answer, and asks again when the only answer predates a move', async () => {
+    await llega(record({ movimientos: 1, acciones: [0, 5] }));
+    s.refrescar();
+    s.refrescar();
+    const [viejo, nuevo] = pendientes();
+    nuevo.flush(record({ movimientos: 3, acciones: [0, 1] }));
+    viejo.flush(record({ movimientos: 2, acciones: [0, 5] }));
+    await flush();
+    expect(s.vista.botonesAccion).toEqual([1]);
+
+    s.refrescar();
+    const antes = pendientes()[0];
+    s.accion(1);
+    expect(s.vista).toMatchObject({ bannerPropio: 'ENVIDO', botonesAccion: [], puedoTirar: false });
+    antes.flush(record({ movimientos: 3, acciones: [0, 1] }));
+    await flush();
+    // Not laid out; a new request went out instead, and its answer is laid out even with the same counter.
+    expect(s.vista.botonesAccion).toEqual([]);
+    await llega(record({ movimientos: 3, acciones: [0, 3] }));
+    expect(s.vista.botonesAccion).toEqual([3]);
+  });
+
+  it.each([
+    ['action 8', { acciones: [8], respuestas: [] }, 'accion=8', 'TENGO 27'],
+    ['answer 4', { acciones: [], respuestas: [4] }, 'respuesta=4', 'SON BUENAS'],
+    ['answer 5', { acciones: [], respuestas: [5] }, 'respuesta=5', '27 SON MEJORES'],
+  ])('%s offered first is played by itself at 1500 ms, once', async (_caso, listas, campo, etiqueta) => {
+    await llega(record({ puedotirar: false, ...listas }));
+    await pasan(1499);
+    expect(movimientos()).toEqual([]);
+    await pasan(1);
+    expect(movimientos()).toEqual([`idpartida=m1&idjugador=p1&${campo}`]);
+    expect(s.vista.bannerPropio).toBe(etiqueta);
+    await pasan(30000);
+    expect(movimientos()).toEqual([]);
+  });
+
+  it('times out the own turn at 30 s: "10 segundos" told at 20 s, answer 6 sent once', async () => {
+    await llega(record());
+    await pasan(19999);
+    expect(s.vista.anuncio).not.toContain('10 segundos');
+    await pasan(1);
+    expect(s.vista.anuncio).toBe('10 segundos');
+    await pasan(9999);
+    expect(movimientos()).toEqual([]);
+    await pasan(1);
+    expect(movimientos()).toEqual(['idpartida=m1&idjugador=p1&respuesta=6']);
+    expect(s.vista).toMatchObject({ puedoTirar: false, botonesAccion: [] });
+    expect(s.vista.relojYo.corre).toBe(false);
+    await pasan(60000);
+    expect(movimientos()).toEqual([]);
+  });
+
+  it("times out the opponent's turn in his name", async () => {
+    await llega(esperando({ idrival: 42, segundos_turno: 12 }));
+    await pasan(11999);
+    expect(movimientos()).toEqual([]);
+    await pasan(1);
+    expect(movimientos()).toEqual(['idpartida=m1&idjugador=42&respuesta=7']);
+  });
+
+  it('ends the match: no turn, no clock, the dialog at 3100 ms and the way back at 10100 ms', async () => {
+    const redibujos: string[] = [];
+    s.redibujos.subscribe((r) => redibujos.push(r));
+    const fin = vi.fn();
+    TestBed.inject(Events).subscribe('partidaFinalizada', fin);
+    await llega(esperando({ movimientos: 9, finpartida: true, puntosjugador: 9, puntosrival: 15 }));
+    expect(s.vista).toMatchObject({ fin: true, turno: '', botonesAccion: [], botonesRespuesta: [] });
+    expect([s.vista.relojYo.corre, s.vista.relojRival.corre]).toEqual([false, false]);
+    expect(fin).toHaveBeenCalledTimes(1);
+    expect(redibujos).toContain('colocamesa');
+    await pasan(3099);
+    expect(alertas).toEqual([]);
+    await pasan(1);
+    expect(alertas.map((a) => [a.header, a.buttons.map((b) => b.text)])).toEqual([
+      ['Fin de partido', ['Revancha', 'Ver mesas']],
+    ]);
+    expect(presentadas).toBe(1);
+    await pasan(6999);
+    expect(t.nav.pop).not.toHaveBeenCalled();
+    await pasan(1);
+    expect(t.nav.pop).toHaveBeenCalledTimes(1);
+    // Nothing asks for the record once the end is handled.
+    s.refrescar();
+    expect(pendientes()).toEqual([]);
+  });
+
+  it('after the abandon is confirmed, a record still on its way starts no clock and sends nothing', async () => {
+    await llega(record({ movimientos: 1 }));
+    s.atras();
+    await flush();
+    alertas[0].buttons.find((b) => b.text === 'Sí')!.handler!();
+    // The back arrow's refresh answers with a new counter while the abandon is pending.
+    await llega(esperando({ movimientos: 2 }));
+    expect([s.vista.relojYo.corre, s.vista.relojRival.corre]).toEqual([false, false]);
+    await pasan(60000);
+    expect(movimientos()).toEqual([]);
+    http.expectOne('/api/abandonar-partida');
+  });
+});

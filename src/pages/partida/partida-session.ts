@@ -1,0 +1,690 @@
+import { Injectable, inject, type OnDestroy } from '@angular/core';
+import { MenuController } from '@ionic/angular/standalone';
+import { Subject, type Observable, type Subscription } from 'rxjs';
+import { AlertController, LoadingController } from '../../app/ionic/controladores';
+import { Nav } from '../../app/nav';
+import { Events } from '../../providers/events';
+import { GlobalProvider } from '../../providers/global';
+import { Store, type StoredValue } from '../../providers/store';
+import { ServicioToastProvider } from '../../providers/servicio-toast';
+import { accionesDefecto, respuestaDefecto } from '../../providers/movimientos';
+import { AppLifecycle } from '../../platform/lifecycle';
+import { HapticsService } from '../../platform/haptics';
+import { EstadoJugador } from '../../providers/estado-jugador/estado-jugador';
+import { Movimiento } from '../../providers/movimiento/movimiento';
+import { AbandonarPartidaProvider } from '../../providers/abandonar-partida/abandonar-partida';
+import { SolicitarrevanchaProvider } from '../../providers/solicitar-revancha/solicitar-revancha';
+import { ChatpartidaProvider } from '../../providers/chat-partida/chat-partida';
+import { ChatpartidaregistrarProvider } from '../../providers/registrar-chat-partida/registrar-chat-partida';
+import { codigos, lista, numero, si, tieneValor, type EstadoPartida, type Numero } from './estado';
+import { Temporizadores } from './temporizadores';
+import { CajaLoading } from './caja-loading';
+import { SecuenciaEstado, cambio } from './secuencia';
+import { RelojTurno, SEGUNDOS_TURNO, segundosIniciales } from './reloj-turno';
+import { Anunciador } from './anunciador';
+import { finalDePartida } from './fin-partida';
+import { ChatDePartida } from './chat-de-partida';
+import { FOTO_JUGADOR, FOTO_RIVAL, mesaDe, type VistaPartida } from './vista';
+
+type Campo = StoredValue | null | undefined;
+type Temporizador = ReturnType<typeof setTimeout>;
+
+export const MENU = 'menulat';
+/** Toast groups: the opponent's calls (stale once a newer call or round is laid out), the rematch wait. */
+export const TOAST_LLAMADAS = 'llamadas';
+export const TOAST_REVANCHA = 'revancha';
+
+/** Why the table is drawn again: each step of a layout, a wait, or a clock's tick. */
+export type Redibujo =
+  'colocamesa' | 'mostraranterior' | 'enmesa' | 'nuevaronda' | 'Enespera' | 'tiempoYo' | 'tiempoRival' | 'cambio';
+
+/**
+ * One match as its screen lives it: the refresh cycle (asking for the record, dropping stale answers, laying
+ * the table out), the delayed display of a round's end, the automatic moves, the two turn clocks, the end of
+ * the match, the abandon and the chat. The screen binds `vista` and forwards its moments and taps here.
+ */
+@Injectable()
+export class PartidaSession implements OnDestroy {
+  private store = inject(Store);
+  private events = inject(Events);
+  private nav = inject(Nav);
+  private global = inject(GlobalProvider);
+  private menu = inject(MenuController);
+  private loadingCtrl = inject(LoadingController);
+  private alertCtrl = inject(AlertController);
+  private toast = inject(ServicioToastProvider);
+  private lifecycle = inject(AppLifecycle);
+  private haptics = inject(HapticsService);
+  private estadoJugador = inject(EstadoJugador);
+  private movimiento = inject(Movimiento);
+  private abandonar = inject(AbandonarPartidaProvider);
+  private revancha = inject(SolicitarrevanchaProvider);
+
+  private readonly cambios = new Subject<Redibujo>();
+  /** Every change of what is drawn, with the step that made it. */
+  readonly redibujos: Observable<Redibujo> = this.cambios.asObservable();
+  private readonly chatAlFinal = new Subject<void>();
+  /** The open chat panel should scroll to its last line. */
+  readonly alFinalDelChat: Observable<void> = this.chatAlFinal.asObservable();
+
+  readonly chat = new ChatDePartida({
+    leer: inject(ChatpartidaProvider),
+    enviar: inject(ChatpartidaregistrarProvider),
+    partida: () => this.idpartida,
+    jugador: () => this.jugador,
+    cambio: () => this.redibujar(),
+    alFinal: () => this.chatAlFinal.next(),
+  });
+
+  readonly relojYo = new RelojTurno();
+  readonly relojRival = new RelojTurno();
+
+  // Who plays which match.
+  idpartida: Campo;
+  jugador: Campo;
+  regid: Campo;
+  uuid: Campo;
+
+  // The record laid out last and what the player may do with it.
+  registro: EstadoPartida | undefined;
+  idrival: Numero | null | undefined;
+  metoca: boolean | undefined;
+  puedoTirar: boolean | undefined;
+  tipoPartida: Numero | null | undefined = 0;
+  numMovimiento: Numero | null | undefined;
+  /** The end of the match has been handled: nothing asks for the record again. */
+  finpartida = false;
+  private finMostrado = false;
+  private cartasSinTirar: number[] | undefined;
+  private cartasTiradas: number[] | undefined;
+  private cartasTiradasRival: number[] | undefined;
+  private fotoRival: string | undefined;
+  private fotoJugador: string | undefined;
+  private acciones: number[] | undefined;
+  private respuestas: number[] | undefined;
+  private etiquetasAcciones: string[] = [...accionesDefecto];
+  private etiquetasRespuestas: string[] = [...respuestaDefecto];
+  /** How a thrown card goes: as action 0 or as answer 0, whichever the record offers. */
+  private tirarComo: 'A' | 'R' | undefined;
+  private ultimaRespuesta: Array<string | null> | undefined;
+  private bannerRival: string | null | undefined;
+  private bannerPropio: string | null | undefined;
+  private anuncio = '';
+
+  /** Between leave and the next enter: answers and timers of before are void. */
+  private salida = true;
+  /** True once the screen has been entered (a box made later is not one of its opening). */
+  private llegada = false;
+  /** A way back has run: nothing goes back a second time. */
+  private yaVolvio = false;
+  private volviendo = false;
+  private secuencia = new SecuenciaEstado();
+  /** The player has moved since the last layout: the next record is laid out even with the same counter. */
+  private forzarColocacion = false;
+  /** When the record laid out last arrived, to count its turn time from. */
+  private recibido = 0;
+  private anunciador = new Anunciador();
+  private caja: CajaLoading | undefined;
+  private alertas: HTMLIonAlertElement[] = [];
+  /** The end dialog and the way back after it. */
+  private timersFin = new Temporizadores();
+  /** Timers of the latest layout: the delayed display and the redraw after a new round. */
+  private timersColocacion = new Temporizadores();
+  /** Timers of the latest layout that would offer or send a move: cancelled also when the player moves. */
+  private timersJugada = new Temporizadores();
+  private pasoSegundoAnuncio: Temporizador | undefined;
+  private limpiaAnuncio: Temporizador | undefined;
+  private timerEspera: Temporizador | undefined;
+  private alFrente: Subscription | undefined;
+  /** Listening to the match's pushes: once it stops (abandon, the way back) no clock starts again. */
+  private escuchando = false;
+
+  get vista(): VistaPartida {
+    const mesa = mesaDe({
+      registro: this.registro,
+      metoca: this.metoca,
+      esTorneo: this.esTorneo,
+      cartasSinTirar: this.cartasSinTirar,
+      cartasTiradas: this.cartasTiradas,
+      cartasTiradasRival: this.cartasTiradasRival,
+      acciones: this.acciones,
+      respuestas: this.respuestas,
+    });
+    return {
+      ...mesa,
+      registro: this.registro,
+      volviendo: this.volviendo,
+      fotoRival: this.fotoRival,
+      fotoJugador: this.fotoJugador,
+      nombreRival: this.registro?.nombrerival,
+      relojYo: this.relojYo,
+      relojRival: this.relojRival,
+      metoca: !!this.metoca,
+      bannerRival: this.bannerRival,
+      bannerPropio: this.bannerPropio,
+      mano: this.cartasSinTirar ?? [],
+      puedoTirar: !!this.puedoTirar,
+      etiquetasAcciones: this.etiquetasAcciones,
+      etiquetasRespuestas: this.etiquetasRespuestas,
+      chat: this.chat.vista(),
+      anuncio: this.anuncio,
+    };
+  }
+
+  get esTorneo(): boolean {
+    return (numero(this.tipoPartida) ?? 0) !== 0;
+  }
+
+  // ---- Creation, enter, leave ----
+
+  /** The screen is made for this match (its navigation parameters). */
+  abrir(idjugador: Campo, idpartida: Campo): void {
+    this.jugador = idjugador;
+    this.idpartida = idpartida;
+    // A new match has begun: a rematch that was being waited for is no longer news.
+    this.toast.retirar(TOAST_REVANCHA);
+    void this.store.set('locIdpartida', idpartida ?? null);
+    void this.store.get('locREGID').then((v) => (this.regid = v));
+    void this.store.get('locUUID').then((v) => (this.uuid = v));
+    void this.menu.enable(false, MENU);
+    this.mostrarCaja();
+  }
+
+  private mostrarCaja(): void {
+    const caja = new CajaLoading(this.loadingCtrl, this.nav, 3000, !this.llegada);
+    this.caja = caja;
+    void this.store.get('locidJugador').then((v) => {
+      this.jugador = v;
+      this.redibujar();
+    });
+    void this.store.get('locIdpartida').then((v) => {
+      if (tieneValor(v)) caja.mostrar();
+    });
+  }
+
+  entrar(): void {
+    this.llegada = true;
+    this.salida = false;
+    // Also when uncovered again: a match screen never offers the side menu.
+    void this.menu.enable(false, MENU);
+    this.pararRelojes();
+    this.timersFin.cancelar();
+    if (this.finMostrado) {
+      // Uncovered after its match ended (a rematch was played on top): the old board is not shown again.
+      this.volviendo = true;
+      this.redibujar();
+      this.volver(() => this.dejarDeEscuchar());
+      return;
+    }
+    this.finpartida = false;
+    this.escuchar();
+    this.refrescar();
+  }
+
+  salir(): void {
+    this.salida = true;
+    this.secuencia.cortar();
+    this.pararRelojes();
+    this.timersFin.cancelar();
+    for (const a of this.alertas) void a.dismiss();
+    this.alertas = [];
+    this.dejarDeEscuchar();
+    this.cancelaColocacion();
+    this.cancelaAnuncios();
+    clearTimeout(this.timerEspera);
+    this.bannerPropio = undefined;
+    this.bannerRival = undefined;
+    this.redibujar();
+  }
+
+  ngOnDestroy(): void {
+    if (!this.salida) this.salir();
+    this.salida = true;
+    this.chat.detener();
+  }
+
+  private readonly alMover = (): void => {
+    this.refrescar();
+    this.redibujar();
+  };
+
+  private readonly alChat = (datos?: { texto?: unknown } | null): void => {
+    const texto = datos?.texto;
+    if (tieneValor(texto)) this.toast.push(String(texto), 2500, 'top');
+    this.chat.actualizar();
+  };
+
+  private escuchar(): void {
+    this.quitaSuscripciones();
+    this.events.subscribe('notifmove', this.alMover);
+    this.events.subscribe('chatpartida', this.alChat);
+    this.escuchando = true;
+    this.alFrente?.unsubscribe();
+    this.alFrente = this.lifecycle.resume$.subscribe(() => {
+      void this.store.get('locIdpartida').then((v) => {
+        if (!tieneValor(v) || this.salida || !this.alFrente) return;
+        this.mostrarCaja();
+        this.refrescar();
+      });
+    });
+  }
+
+  private quitaSuscripciones(): void {
+    // Only this screen's own handlers: another match screen may already listen to the same topics.
+    this.events.unsubscribe('notifmove', this.alMover);
+    this.events.unsubscribe('chatpartida', this.alChat);
+    this.escuchando = false;
+  }
+
+  private dejarDeEscuchar(): void {
+    this.quitaSuscripciones();
+    this.caja = undefined;
+    this.alFrente?.unsubscribe();
+    this.alFrente = undefined;
+  }
+
+  private cancelaColocacion(): void {
+    this.timersColocacion.cancelar();
+    this.timersJugada.cancelar();
+  }
+
+  private cancelaAnuncios(): void {
+    clearTimeout(this.pasoSegundoAnuncio);
+    clearTimeout(this.limpiaAnuncio);
+    this.pasoSegundoAnuncio = this.limpiaAnuncio = undefined;
+  }
+
+  private redibujar(desde: Redibujo = 'cambio'): void {
+    this.cambios.next(desde);
+  }
+
+  private anunciar(textos: string[]): void {
+    if (textos.length) this.anuncio = textos.join('. ');
+  }
+
+  // ---- The refresh cycle ----
+
+  refrescar(): void {
+    if (this.finpartida) return;
+    const seq = this.secuencia.nueva();
+    this.estadoJugador.loadEP<EstadoPartida>(this.jugador, this.idpartida).subscribe((r) => this.recibeEstado(r, seq));
+  }
+
+  private recibeEstado(R: EstadoPartida, seq: number): void {
+    // Too late: the screen has been left or the end has been handled.
+    if (this.salida || this.finpartida) return;
+    const destino = this.secuencia.destino(seq);
+    if (destino === 'repetir') this.refrescar();
+    if (destino !== 'aplicar' || !R || typeof R !== 'object') return;
+    this.secuencia.aplicar(seq);
+    this.registro = R;
+    this.idrival = R.idrival;
+    this.metoca = si(R.metoca);
+    this.puedoTirar = si(R.puedotirar);
+    this.tipoPartida = R.tipopartida;
+    const comparado = cambio(this.numMovimiento, R, this.forzarColocacion);
+    if (comparado === 'igual') {
+      R.enmesa = false;
+      R.mostraranterior = false;
+      this.ajustaReloj(R);
+    } else {
+      this.pararRelojes();
+      this.caja?.cerrar();
+      this.caja = undefined;
+      if (comparado === 'de-nuevo') {
+        R.enmesa = false;
+        R.mostraranterior = false;
+      }
+      this.forzarColocacion = false;
+      this.colocamesa(R);
+      if (si(R.finpartida)) {
+        this.finDePartida(R);
+      } else if (si(R.nuevaronda)) {
+        this.bannerPropio = undefined;
+        const enMesa = si(R.enmesa) && si(R.mostraranterior) ? 5000 : 3000;
+        this.timersColocacion.poner(() => this.redibujar('nuevaronda'), enMesa + 500);
+      }
+    }
+    if (!this.metoca && !this.finpartida) this.enEspera();
+    this.redibujar();
+  }
+
+  /** The opponent's turn, or the player's move on its way: nothing is offered. */
+  private enEspera(): void {
+    this.puedoTirar = false;
+    this.acciones = [];
+    this.respuestas = [];
+    this.redibujar('Enespera');
+    // Each waiting state clears the banner of the move that led to it, never that of a later move.
+    clearTimeout(this.timerEspera);
+    this.timerEspera = setTimeout(() => {
+      this.bannerPropio = undefined;
+      this.redibujar();
+    }, 4000);
+  }
+
+  // ---- The layout ----
+
+  private colocamesa(datos: EstadoPartida): void {
+    // The timers of the layout before belong to a table that is no longer shown.
+    this.cancelaColocacion();
+    clearTimeout(this.pasoSegundoAnuncio);
+    this.pasoSegundoAnuncio = undefined;
+    this.recibido = Date.now();
+    if (si(datos.nuevaronda) || tieneValor(lista(datos.ultimarespuesta)[0])) this.toast.retirar(TOAST_LLAMADAS);
+
+    this.cartasSinTirar = codigos(datos.sintirar);
+    this.cartasTiradas = codigos(datos.tiradas);
+    this.cartasTiradasRival = codigos(datos.tiradasrival);
+    this.fotoRival = tieneValor(datos.fotorival) ? String(datos.fotorival) : FOTO_RIVAL;
+    this.fotoJugador = tieneValor(datos.fotojugador) ? String(datos.fotojugador) : FOTO_JUGADOR;
+    this.etiquetasAcciones = [...accionesDefecto];
+    this.etiquetasRespuestas = [...respuestaDefecto];
+    this.copiaListas(datos);
+    // A code offered first is the one the screen plays by itself (showing or conceding the envido points).
+    if (this.acciones?.[0] === 8) this.etiquetasAcciones[8] = `TENGO ${this.puntosEnvido(datos)}`;
+    if (this.respuestas?.[0] === 5) this.etiquetasRespuestas[5] = `${this.puntosEnvido(datos)} SON MEJORES`;
+    this.fijaTirarComo();
+    this.mostrarUltimaRespuesta();
+    this.anunciar(this.anunciador.anunciar(datos, String(datos.nombrerival ?? '')));
+
+    const mostrarAnterior = si(datos.mostraranterior);
+    const enMesa = si(datos.enmesa);
+    const tiempoMesa = mostrarAnterior && enMesa ? 5000 : 3000;
+    const arrancaReloj = () => {
+      if (this.escuchando) this.iniciaReloj(si(datos.metoca), segundosIniciales(datos, this.recibido, Date.now()));
+    };
+    if (mostrarAnterior || enMesa) {
+      this.redibujar('colocamesa');
+      if (mostrarAnterior) {
+        this.timersColocacion.poner(() => {
+          datos.mostraranterior = false;
+          this.redibujar('mostraranterior');
+        }, 2000);
+      }
+      if (enMesa) {
+        this.timersColocacion.poner(() => {
+          datos.enmesa = false;
+          this.redibujar('enmesa');
+        }, tiempoMesa);
+      }
+      this.acciones = [];
+      this.respuestas = [];
+      this.puedoTirar = false;
+      this.timersJugada.poner(() => {
+        this.copiaListas(datos);
+        this.fijaTirarComo();
+        this.redibujar('colocamesa');
+        arrancaReloj();
+      }, tiempoMesa + 2000);
+    } else {
+      arrancaReloj();
+    }
+    this.redibujar('colocamesa');
+
+    if (this.acciones?.[0] === 8) this.timersJugada.poner(() => this.accion(8), 1500);
+    else if (this.respuestas?.[0] === 4) this.timersJugada.poner(() => this.respuesta(4), 1500);
+    else if (this.respuestas?.[0] === 5) this.timersJugada.poner(() => this.respuesta(5), 1500);
+  }
+
+  private copiaListas(datos: EstadoPartida): void {
+    this.acciones = codigos(datos.acciones);
+    this.respuestas = codigos(datos.respuestas);
+    this.puedoTirar = si(datos.puedotirar);
+    this.ultimaRespuesta = lista(datos.ultimarespuesta);
+    this.numMovimiento = datos.movimientos;
+  }
+
+  private fijaTirarComo(): void {
+    if (this.acciones?.includes(0)) this.tirarComo = 'A';
+    if (this.respuestas?.includes(0)) this.tirarComo = 'R';
+  }
+
+  private puntosEnvido(datos: EstadoPartida): string {
+    const n = numero(datos.puntosenvido);
+    return n === null ? String(datos.puntosenvido ?? '') : String(n);
+  }
+
+  private mostrarUltimaRespuesta(): void {
+    const textos = this.ultimaRespuesta ?? [];
+    if (!textos.length) return;
+    // This layout's announcements take over the banner from any earlier ones.
+    this.cancelaAnuncios();
+    if (tieneValor(textos[0])) {
+      // Over the opponent's side of the screen, where no card of the table lies.
+      this.toast.push(String(textos[0]), 2000, 'top', TOAST_LLAMADAS);
+      this.bannerRival = textos[0];
+      if (tieneValor(textos[1])) {
+        this.toast.push(String(textos[1]), 2000, 'top', TOAST_LLAMADAS);
+        this.pasoSegundoAnuncio = setTimeout(() => {
+          this.bannerRival = this.ultimaRespuesta?.[1];
+          this.redibujar();
+        }, 4500);
+      }
+    }
+    this.limpiaAnuncio = setTimeout(() => {
+      this.bannerRival = undefined;
+      this.redibujar();
+    }, 6500);
+  }
+
+  // ---- Moves ----
+
+  tirarCarta(carta: number): void {
+    this.bannerPropio = undefined;
+    if (!this.puedoTirar) {
+      this.redibujar();
+      return;
+    }
+    this.puedoTirar = false;
+    this.jugadaEnviada();
+    // Thrown cards leave the turn clocks running: the next changed record stops them.
+    this.movimiento.mover(this.idpartida, this.jugador, this.tirarComo ?? 'R', 0, carta);
+    this.enEspera();
+  }
+
+  accion(codigo: number): void {
+    this.acciones = [];
+    this.pararRelojes();
+    this.jugadaEnviada();
+    this.movimiento.mover(this.idpartida, this.jugador, 'A', codigo, 0);
+    this.bannerPropio = this.etiquetasAcciones[codigo];
+    this.enEspera();
+  }
+
+  respuesta(codigo: number): void {
+    this.pararRelojes();
+    this.respuestas = [];
+    this.jugadaEnviada();
+    this.movimiento.mover(this.idpartida, this.jugador, 'R', codigo, 0);
+    this.bannerPropio = this.etiquetasRespuestas[codigo];
+    this.enEspera();
+  }
+
+  /** After a move: no earlier answer or pending timer may offer or send a move again. */
+  private jugadaEnviada(): void {
+    this.timersJugada.cancelar();
+    this.secuencia.cortar();
+    this.forzarColocacion = true;
+    // The player has answered: the opponent's call on screen is stale.
+    this.toast.retirar(TOAST_LLAMADAS);
+  }
+
+  // ---- Turn clocks ----
+
+  pararRelojes(): void {
+    this.relojYo.parar();
+    this.relojRival.parar();
+  }
+
+  /** Starts the clock of the side to move, from the seconds the server counted for it when it answered. */
+  private iniciaReloj(metoca: boolean, segundos: number | null): void {
+    this.pararRelojes();
+    // A match that is over has no turn to time (its record counts no time left).
+    if (this.finpartida) return;
+    const seg = segundos ?? SEGUNDOS_TURNO;
+    if (metoca) this.relojYo.arrancar(seg, () => this.tiempoYo());
+    else this.relojRival.arrancar(seg, () => this.tiempoRival());
+  }
+
+  /** A record that changed nothing still carries the server's count: the running clock follows it. */
+  private ajustaReloj(R: EstadoPartida): void {
+    if (!tieneValor(R.segundos_turno)) return;
+    const seg = segundosIniciales(R, Date.now(), Date.now());
+    (si(R.metoca) ? this.relojYo : this.relojRival).ajustar(seg);
+  }
+
+  private tiempoYo(): void {
+    const { diez, cinco } = this.relojYo.restar();
+    if (diez) this.anunciar(['10 segundos']);
+    if (cinco) this.haptics.vibrar();
+    this.redibujar('tiempoYo');
+    if (this.relojYo.seg <= 0) {
+      this.relojYo.parar();
+      this.toast.push('Se ha cumplido tu tiempo máximo ', 3000, 'bottom');
+      this.enEspera();
+      this.jugadaEnviada();
+      this.movimiento.mover(this.idpartida, this.jugador, 'R', 6, 0);
+    }
+  }
+
+  private tiempoRival(): void {
+    this.relojRival.restar();
+    this.redibujar('tiempoRival');
+    if (this.relojRival.seg <= 0) {
+      this.relojRival.seg = 0;
+      this.relojRival.parar();
+      this.toast.push('Se ha cumplido el tiempo máximo del rival', 3000, 'top');
+      this.movimiento.mover(this.idpartida, this.idrival, 'R', 7, 0);
+    }
+  }
+
+  // ---- End, rematch, abandon ----
+
+  private finDePartida(R: EstadoPartida): void {
+    this.finpartida = true;
+    // The layout has just started a clock; with the match over it would only report a finished turn.
+    this.pararRelojes();
+    this.global.enPartida = false;
+    this.events.publish('partidaFinalizada');
+    const { mensaje, revancha, retraso } = finalDePartida(R, this.esTorneo);
+    const verMesas = { text: 'Ver mesas', handler: () => this.irAMesas() };
+    const buttons = revancha ? [{ text: 'Revancha', handler: () => this.pedirRevancha() }, verMesas] : [verMesas];
+    let dialogo: Promise<HTMLIonAlertElement> | undefined;
+    if (!this.finMostrado) {
+      this.timersFin.poner(() => {
+        dialogo = this.alertCtrl.create({
+          header: 'Fin de partido',
+          message: mensaje,
+          buttons,
+          backdropDismiss: false,
+          cssClass: 'fin-partido',
+        });
+        this.presenta(dialogo);
+      }, retraso);
+    }
+    this.finMostrado = true;
+    this.timersFin.poner(() => {
+      if (dialogo)
+        void dialogo.then(
+          (a) => this.salirDeAqui(a),
+          () => this.salirDeAqui(),
+        );
+      else this.salirDeAqui();
+    }, retraso + 7000);
+  }
+
+  /** Shows a dialog of this screen, unless the screen has been left meanwhile. */
+  private presenta(dialogo: Promise<HTMLIonAlertElement>): void {
+    void dialogo.then(
+      (a) => {
+        if (this.salida) {
+          a.remove();
+          return;
+        }
+        this.alertas.push(a);
+        return a.present();
+      },
+      (err: unknown) => console.warn('dialog failed', err),
+    );
+  }
+
+  private salirDeAqui(alerta?: HTMLIonAlertElement): void {
+    void alerta?.dismiss();
+    this.volver(() => {
+      void this.store.remove('locIdpartida');
+      this.pararRelojes();
+    });
+  }
+
+  private irAMesas(): void {
+    this.volver(() => this.dejarDeEscuchar());
+  }
+
+  private pedirRevancha(): void {
+    this.revancha.solicitarevancha(this.idpartida, this.jugador, this.regid, this.uuid).subscribe(() => {
+      this.toast.push('Esperando respuesta de revancha ', 10000, 'bottom', TOAST_REVANCHA);
+      this.irAMesas();
+    });
+  }
+
+  /** The back arrow: abandon during the match, back to the tables once it is over. */
+  atras(): void {
+    if (si(this.registro?.finpartida)) this.irAMesas();
+    else this.abandonarPartida();
+  }
+
+  private abandonarPartida(): void {
+    if (!this.registro) {
+      // No record yet: there is no match on the screen to abandon.
+      this.volver(() => {
+        this.pararRelojes();
+        this.dejarDeEscuchar();
+        this.global.enPartida = false;
+        void this.store.remove('locIdpartida');
+      });
+      return;
+    }
+    this.refrescar();
+    if (this.finpartida) {
+      this.volver(() => {
+        this.pararRelojes();
+        void this.store.remove('locIdpartida');
+      });
+      return;
+    }
+    const pregunta = this.alertCtrl.create({
+      header: 'Salir de partido',
+      message: 'Si sales, perderás el partido.',
+      buttons: [
+        { text: 'No', role: 'cancel' },
+        { text: 'Sí', handler: () => this.confirmaAbandono() },
+      ],
+    });
+    this.presenta(pregunta);
+  }
+
+  private confirmaAbandono(): void {
+    this.pararRelojes();
+    this.dejarDeEscuchar();
+    this.abandonar.abandonapartida(this.idpartida, this.jugador, this.regid, this.uuid).subscribe(() => {
+      this.volver(() => {
+        this.global.enPartida = false;
+        void this.store.remove('locIdpartida');
+        this.events.publish('partidaFinalizada');
+      });
+    });
+  }
+
+  /**
+   * Goes back to the screen below, once, and only while this screen is the one shown: a late answer must
+   * not close a screen opened on top of it, nor go back twice.
+   */
+  private volver(antes: () => void): void {
+    if (this.yaVolvio || this.salida) return;
+    this.yaVolvio = true;
+    antes();
+    void this.menu.enable(true, MENU);
+    void this.nav.pop();
+  }
+}
