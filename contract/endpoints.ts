@@ -34,6 +34,11 @@ export const ENDPOINTS = {
   /** Sent by the table's owner, naming the requester in idusuario. */
   'crear-partida': { method: 'GET', fields: ['idmesa', 'idusuario', 'regid', 'uuid'] },
   'jugar-torneo': { method: 'GET', fields: ['idusuario', 'regid', 'uuid'] },
+  // "Jugar ahora" and the lobby's counts
+  'jugar-ahora': { method: 'GET', fields: ['idusuario', 'regid', 'uuid'] },
+  'estado-jugar-ahora': { method: 'GET', fields: ['idusuario'] },
+  'cancelar-jugar-ahora': { method: 'GET', fields: ['idusuario'] },
+  'vida-lobby': { method: 'GET', fields: [] },
   // Matches
   'estado-jugador': { method: 'GET', fields: ['idpartida', 'idjugador'] },
   /** See MovimientoFields: an action or an answer, with its card for code 0. */
@@ -136,6 +141,26 @@ export interface ChatPartidaLine {
 /** A tournament match made, a tournament table to wait at, or why the player may not play now. */
 export type JugarTorneoAnswer = { idpartida: string } | { idmesa: string } | { mensaje: string };
 
+/** In the "Jugar ahora" pool, or why the player may not join it now. */
+export type JugarAhoraAnswer = { esperando: true; segundos: number } | { mensaje: string };
+
+/** How many are here now. */
+export interface VidaLobby {
+  /** Players online (those playing among them). */
+  enlinea: number;
+  /** People in a match. */
+  jugando: number;
+  /** Matches being played. */
+  partidas: number;
+}
+
+/** The waiting screen's poll: still waiting (whole seconds), or the match once paired. */
+export interface EstadoJugarAhoraAnswer extends VidaLobby {
+  esperando: boolean;
+  segundos: number;
+  idpartida: string | null;
+}
+
 type Empty = Record<never, never>;
 
 /** Each endpoint's answer (status 200). */
@@ -162,6 +187,10 @@ export interface Answers {
   'rechazar-mesa': Empty;
   'crear-partida': { idpartida: string };
   'jugar-torneo': JugarTorneoAnswer;
+  'jugar-ahora': JugarAhoraAnswer;
+  'estado-jugar-ahora': EstadoJugarAhoraAnswer;
+  'cancelar-jugar-ahora': { cancelado: boolean };
+  'vida-lobby': VidaLobby;
   'estado-jugador': EstadoJugadorAnswer;
   movimiento: { ok: true; movimientos: number };
   'abandonar-partida': { ok: true };
