@@ -39,6 +39,15 @@ export const ENDPOINTS = {
   'estado-jugar-ahora': { method: 'GET', fields: ['idusuario'] },
   'cancelar-jugar-ahora': { method: 'GET', fields: ['idusuario'] },
   'vida-lobby': { method: 'GET', fields: [] },
+  // Invitations to a friend (a private table reached by its code)
+  'invitar-amigo': { method: 'GET', fields: ['idusuario', 'regid', 'uuid'] },
+  'ver-invitacion': { method: 'GET', fields: ['codigo'] },
+  'aceptar-invitacion': { method: 'GET', fields: ['idusuario', 'codigo', 'regid', 'uuid'] },
+  'cancelar-invitacion': { method: 'GET', fields: ['idusuario'] },
+  // The player card: leavers' count, blocking
+  'ver-jugador': { method: 'GET', fields: ['idjugador'] },
+  'bloquear-jugador': { method: 'POST', fields: ['idusuario', 'idjugador'] },
+  'desbloquear-jugador': { method: 'POST', fields: ['idusuario', 'idjugador'] },
   // Matches
   'estado-jugador': { method: 'GET', fields: ['idpartida', 'idjugador'] },
   /** See MovimientoFields: an action or an answer, with its card for code 0. */
@@ -161,6 +170,25 @@ export interface EstadoJugarAhoraAnswer extends VidaLobby {
   idpartida: string | null;
 }
 
+/** An invitation as the friend who opens its link sees it. */
+export interface VerInvitacionAnswer {
+  codigo: string;
+  /** Who invites. */
+  nombre: string;
+  estado: 'abierta' | 'usada' | 'vencida' | 'cancelada';
+  /** Why it can no longer be used. */
+  mensaje?: string;
+}
+
+/** The player card's own part. */
+export interface VerJugadorAnswer {
+  /** Matches lost by abandon or inactivity among the last `de` (at most 20) against people. */
+  abandonos: number;
+  de: number;
+  /** The session's player has blocked him. */
+  bloqueado: boolean;
+}
+
 type Empty = Record<never, never>;
 
 /** Each endpoint's answer (status 200). */
@@ -191,6 +219,13 @@ export interface Answers {
   'estado-jugar-ahora': EstadoJugarAhoraAnswer;
   'cancelar-jugar-ahora': { cancelado: boolean };
   'vida-lobby': VidaLobby;
+  'invitar-amigo': { codigo: string; vence: number } | { mensaje: string };
+  'ver-invitacion': VerInvitacionAnswer;
+  'aceptar-invitacion': { idpartida: string } | { mensaje: string };
+  'cancelar-invitacion': { cancelada: boolean };
+  'ver-jugador': VerJugadorAnswer;
+  'bloquear-jugador': { bloqueado: true };
+  'desbloquear-jugador': { bloqueado: false };
   'estado-jugador': EstadoJugadorAnswer;
   movimiento: { ok: true; movimientos: number };
   'abandonar-partida': { ok: true };

@@ -26,6 +26,12 @@ import { presenceOf } from './lobby/presence.ts';
 import { createLife, type Life } from './life/index.ts';
 import { createPool, type Pool } from './pool/index.ts';
 import { poolRoutes } from './pool/routes.ts';
+import { createBlocks, type Blocks } from './blocks/index.ts';
+import { blockRoutes } from './blocks/routes.ts';
+import { createLeavers, type Leavers } from './leavers/index.ts';
+import { createInvitations, type Invitations } from './invitations/index.ts';
+import { invitationRoutes } from './invitations/routes.ts';
+import { enforce, limitsOf } from './lobby/ratelimit.ts';
 import { createSeeds, seedRoutes, type Seeds } from './seeds/seeds.ts';
 
 /** Everything the routes share; built once per app. */
@@ -44,6 +50,12 @@ export interface AppContext {
   life: Life;
   /** "Jugar ahora": players waiting to be paired. */
   pool: Pool;
+  /** Players each player has blocked. */
+  blocks: Blocks;
+  /** The count of matches left, and the pause of repeat leavers. */
+  leavers: Leavers;
+  /** "Invitar a un amigo": private tables reached by a code. */
+  invitations: Invitations;
   /** The players' seeds and the server's commitments to its part of each deal. */
   seeds: Seeds;
   /** What this process shares with the others (REDIS_URL); absent when it runs alone. */
@@ -165,6 +177,20 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     bus: ctx.bus,
     track: (p) => ctx.tasks.track(p),
   });
+  ctx.blocks = createBlocks(store, clock);
+  ctx.leavers = createLeavers(store, clock);
+  ctx.invitations = createInvitations({
+    store,
+    clock,
+    randomBytes: ctx.randomBytes,
+    push: ctx.push,
+    createMatch: (o, tx) => ctx.matches.createMatch(o, tx),
+    currentMatchOf: (id, q) => ctx.matches.currentMatchOf(id, q),
+    playerName: async (id, q) => (await ctx.lobby.playerPublic(id, q))?.nombre ?? null,
+    blockedBetween: (a, b, q) => ctx.blocks.between(a, b, q),
+    paused: (id, q) => ctx.leavers.paused(id, q),
+    limit: (id, ip) => enforce([limitsOf(ctx).tablesPerPlayer, id], [limitsOf(ctx).tablesPerAddress, ip]),
+  });
   ctx.pool = createPool({
     store,
     clock,
@@ -173,6 +199,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     currentMatchOf: (id, q) => ctx.matches.currentMatchOf(id, q),
     tableOf: (id, q) => ctx.lobby.tableOf(id, q),
     deleteTable: (id, tx) => ctx.lobby.deleteTable(id, tx),
+    paused: (id, q) => ctx.leavers.paused(id, q),
     life: () => ctx.life.current(),
     track: (p) => ctx.tasks.track(p),
   });
@@ -222,6 +249,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       await api.register(lobbyRoutes);
       await api.register(matchRoutes);
       await api.register(poolRoutes(ctx.pool));
+      await api.register(invitationRoutes(ctx.invitations));
+      await api.register(blockRoutes(ctx.blocks, ctx.leavers));
       await api.register(async (a) => seedRoutes(a, ctx.seeds));
       api.all('/*', async (_req, reply) => reply.status(404).send({ error: 'No existe esa operación.' }));
     },

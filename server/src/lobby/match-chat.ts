@@ -18,8 +18,12 @@ export function chatText(raw: string | undefined): string {
 
 export async function readChat(svc: MatchService, idpartida: string, playerId: string | null) {
   const row = await svc.matchRow(idpartida);
-  svc.seatIn(row, playerId);
-  return { chat: await svc.store.chat(row.id, CHAT_READ_LIMIT) };
+  const seat = svc.seatIn(row, playerId);
+  const chat = await svc.store.chat(row.id, CHAT_READ_LIMIT);
+  // A rival the reader blocked writes to nobody.
+  const rival = playerAt(row, seat === 0 ? 1 : 0);
+  if (!(await svc.ctx.blocks.blockedBy(playerAt(row, seat))).has(rival)) return { chat };
+  return { chat: chat.filter((l) => l.idusuario !== rival) };
 }
 
 /** Stores the message and tells the opponent ("CHATPARTIDA" with the text). */
@@ -28,5 +32,7 @@ export async function writeChat(svc: MatchService, idpartida: string, playerId: 
   const seat = svc.seatIn(row, playerId);
   enforce([limitsOf(svc.ctx).matchChatPerPlayer, playerId]);
   await svc.store.insertChat(row.id, playerId, texto, svc.clock.now());
-  await svc.notify(playerAt(row, seat === 0 ? 1 : 0), 'CHATPARTIDA', '', { idpartida: row.id, texto });
+  const rival = playerAt(row, seat === 0 ? 1 : 0);
+  if ((await svc.ctx.blocks.blockedBy(rival)).has(playerId)) return;
+  await svc.notify(rival, 'CHATPARTIDA', '', { idpartida: row.id, texto });
 }

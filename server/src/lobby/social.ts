@@ -13,8 +13,11 @@ export function socialRoutes(app: FastifyInstance, core: Core) {
   const ctx = app.ctx;
   const { store } = ctx;
 
-  app.post('/chat-global', async () => {
+  app.post('/chat-global', async (req) => {
     const t = core.now();
+    // The lines of players the reader blocked are not shown to him.
+    const reader = await ctx.sessions.playerOf(req);
+    const hidden = reader ? await ctx.blocks.blockedBy(reader) : null;
     const latest = await store.all<{
       player_id: string;
       nombre: string;
@@ -25,13 +28,16 @@ export function socialRoutes(app: FastifyInstance, core: Core) {
       `SELECT c.player_id, p.nombre, p.foto, c.texto, c.created_at FROM chat_global c
        JOIN players p ON p.id = c.player_id ORDER BY c.id DESC LIMIT 100`,
     );
-    const chat = latest.reverse().map((m) => ({
-      idusuario: m.player_id,
-      nombre: m.nombre,
-      foto: m.foto,
-      texto: m.texto,
-      hace: haceText(t - m.created_at),
-    }));
+    const chat = latest
+      .reverse()
+      .filter((m) => !hidden?.has(m.player_id))
+      .map((m) => ({
+        idusuario: m.player_id,
+        nombre: m.nombre,
+        foto: m.foto,
+        texto: m.texto,
+        hace: haceText(t - m.created_at),
+      }));
     return { chat };
   });
 

@@ -8,6 +8,7 @@ import { presenceOf } from './presence.ts';
 import { deviceFields, matchHooks, REQUEST_TTL_MS, TABLE_TTL_MS, type Core } from './core.ts';
 import { enforce, limitsOf } from './ratelimit.ts';
 import type { Queries } from '../store/store.ts';
+import { BLOCKED_TEXT } from '../blocks/index.ts';
 
 const TABLE_GONE = 'Esa mesa ya no está disponible.';
 const IN_MATCH = 'Ya estás jugando una partida.';
@@ -134,6 +135,9 @@ export function tableRoutes(app: FastifyInstance, core: Core) {
     const me = await requireSelf(ctx.sessions, req, requireId(f, 'idusuario'));
     const current = await core.tableOf(me);
     const keeps = current !== null && !current.torneo;
+    // A repeat leaver's pause is said in plain words (older apps read nothing of the answer).
+    const paused = keeps ? null : await ctx.leavers.paused(me);
+    if (paused) return { mensaje: paused };
     // Opening a table (not keeping one) is limited; a refusal changes nothing.
     if (!keeps) enforce([limitsOf(ctx).tablesPerPlayer, me], [limitsOf(ctx).tablesPerAddress, req.ip]);
     await ctx.seeds.offer(me, f);
@@ -172,6 +176,11 @@ export function tableRoutes(app: FastifyInstance, core: Core) {
     const table = await core.table(idmesa);
     if (!table || Number(table.torneo) === 1) throw notFound(TABLE_GONE);
     if (table.owner_id === me) throw conflict('No puedes sentarte en tu propia mesa.');
+    if (await ctx.blocks.between(me, table.owner_id)) {
+      // Told as an owner's refusal, with the reason as its message.
+      await ctx.push.notifyPlayer(me, { message: BLOCKED_TEXT, category: 'RECHAZAR', data: { idmesa } });
+      throw conflict(BLOCKED_TEXT);
+    }
     if (await inMatch(me)) throw conflict(IN_MATCH);
     if (await inMatch(table.owner_id)) throw conflict('El dueño de esa mesa está jugando una partida.');
     // The device is noted only for a request that is accepted.
