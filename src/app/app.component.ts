@@ -165,7 +165,7 @@ export class MyApp implements AfterViewInit {
     void Promise.race([this.flagLeido, espera]).then(() => {
       clearTimeout(timer);
       this.vistaLista = true;
-      void this.navService.setRoot(this.rootPage);
+      void this.navService.setRoot(this.rootPage).then(() => this.abrirInvitacion());
       // The platform's start (banner, status bar, push, back button) once the first screen is on its way.
       cuandoOcioso(() => this.initializeApp());
     });
@@ -222,6 +222,18 @@ export class MyApp implements AfterViewInit {
     };
     const timer = setTimeout(cerrar, CARGANDO_MS);
     const sub = this.navService.changed$.subscribe(cerrar);
+  }
+
+  /** A friend's invitation link (`/?mesa=<code>`) opens its screen over the root, once. */
+  private abrirInvitacion(): void {
+    const loc = globalThis.location;
+    const codigo = loc ? new URLSearchParams(loc.search).get('mesa') : null;
+    if (!codigo) return;
+    const resto = new URLSearchParams(loc.search);
+    resto.delete('mesa');
+    const q = resto.toString();
+    globalThis.history?.replaceState(null, '', loc.pathname + (q ? `?${q}` : '') + loc.hash);
+    void this.navService.push(PANTALLAS.InvitacionPage, { codigo });
   }
 
   initializeApp(): void {

@@ -41,6 +41,9 @@ const diferida = (nombre: string, cargador: () => Promise<Type<unknown>>) => new
 /** The screens loaded on demand, by class name. */
 export const PANTALLAS = {
   ListPage: diferida('ListPage', () => import('../pages/list/list.page').then((m) => m.ListPage)),
+  InvitacionPage: diferida('InvitacionPage', () =>
+    import('../pages/invitacion/invitacion.page').then((m) => m.InvitacionPage),
+  ),
   JugarahoraPage: diferida('JugarahoraPage', () =>
     import('../pages/jugarahora/jugarahora.page').then((m) => m.JugarahoraPage),
   ),

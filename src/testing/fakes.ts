@@ -13,6 +13,7 @@ import { Nav, type NavParams } from '../app/nav';
 import { PANTALLAS, PantallaDiferida, type NombrePantallaDiferida, type Pantalla } from '../app/pages';
 import { ListPage } from '../pages/list/list.page';
 import { JugarahoraPage } from '../pages/jugarahora/jugarahora.page';
+import { InvitacionPage } from '../pages/invitacion/invitacion.page';
 import { PartidaPage } from '../pages/partida/partida.page';
 import { TorneoPage } from '../pages/torneo/torneo.page';
 import { RankingPage } from '../pages/ranking/ranking.page';
@@ -103,6 +104,7 @@ export class FakeAds {
 export const CLASES_DIFERIDAS: { readonly [K in NombrePantallaDiferida]: Type<unknown> } = {
   ListPage,
   JugarahoraPage,
+  InvitacionPage,
   PartidaPage,
   TorneoPage,
   RankingPage,
