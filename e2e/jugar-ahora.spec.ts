@@ -78,3 +78,39 @@ test.describe("with the computer's tables", () => {
     await expect(rival(page)).toHaveText('Computadora Fácil');
   });
 });
+
+test('an invitation link opened in a second browser seats the friend in one tap, entering as a guest', async ({
+  browser,
+  server,
+}) => {
+  const dueño = await person(browser, server.url);
+  await dueño.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+    origin: server.url.replace(/\/$/, ''),
+  });
+  // No share sheet in this browser: the link goes to the clipboard.
+  await dueño.page.addInitScript(() => Object.defineProperty(navigator, 'share', { value: undefined }));
+  const nombre = await invitado(dueño.page);
+  await dueño.page.locator('page-list ion-button', { hasText: 'Invitar a un amigo' }).click();
+  const codigo = (await dueño.page.locator('page-list .invitacion .codigo').textContent())!.trim();
+  expect(codigo).toMatch(/^[A-Z2-9]{6}$/);
+  const enlace = await dueño.page.evaluate(() => navigator.clipboard.readText());
+  expect(enlace).toBe(`${server.url}?mesa=${codigo}`);
+  await expect(dueño.page.getByText('Enlace copiado. Pásaselo a tu amigo.')).toBeVisible();
+  await foto(dueño.page, 'invitar-amigo');
+
+  const amigo = await person(browser, server.url);
+  await amigo.page.goto(enlace);
+  await expect(amigo.page.getByText(`${nombre} te invita a una partida`)).toBeVisible();
+  expect(await violacionesGraves(amigo.page)).toEqual([]);
+  await foto(amigo.page, 'invitacion-abierta');
+  await amigo.page.locator('page-invitacion ion-button', { hasText: 'Jugar' }).click();
+  await expect(amigo.page.locator('page-partida .mesa')).toBeVisible();
+  await expect(dueño.page.locator('page-partida .mesa')).toBeVisible();
+  await expect(rival(amigo.page)).toHaveText(nombre);
+
+  // Used: a third person who opens it is told so.
+  const otro = await person(browser, server.url);
+  await otro.page.goto(enlace);
+  await expect(otro.page.getByRole('alert')).toHaveText('Esta invitación ya fue usada.');
+  await foto(otro.page, 'invitacion-usada');
+});

@@ -171,27 +171,41 @@ export function createPool(deps: PoolDeps): Pool {
         blocked.add(pairKey(b.blocker_id, b.blocked_id));
 
       const made: [string, string][] = [];
-      const gone = new Set<string>();
-      for (const [a, b] of pairWave(waiting, blocked, now)) {
-        // A player who got into a match some other way since he joined leaves the pool.
-        let busy = false;
-        for (const p of [a, b]) {
-          if (await deps.currentMatchOf(p, tx)) {
-            gone.add(p);
-            busy = true;
-          }
-        }
-        if (busy) continue;
+      const pairs = pairWave(waiting, blocked, now);
+      if (pairs.length === 0) return made;
+      // Who of them got into a match some other way since joining (read once for the wave): they leave the pool.
+      const paired = pairs.flat();
+      const marks = paired.map(() => '?').join(', ');
+      const busy = new Set<string>();
+      for (const m of await tx.all<{ player0: string; player1: string }>(
+        `SELECT player0, player1 FROM matches WHERE over = 0 AND (player0 IN (${marks}) OR player1 IN (${marks}))`,
+        [...paired, ...paired],
+      )) {
+        busy.add(m.player0);
+        busy.add(m.player1);
+      }
+      const withTable = new Set(
+        (await tx.all<{ owner_id: string }>(`SELECT owner_id FROM mesas WHERE owner_id IN (${marks})`, paired)).map(
+          (r) => r.owner_id,
+        ),
+      );
+      for (const [a, b] of pairs) {
+        if (busy.has(a) || busy.has(b)) continue;
         if ((await tx.run('DELETE FROM pool_entries WHERE player_id IN (?, ?)', [a, b])).changes !== 2) continue;
         const { idpartida } = await deps.createMatch({ players: [a, b], kind: 'mesa' }, tx);
         for (const p of [a, b]) {
-          await tx.run('DELETE FROM mesa_requests WHERE requester_id = ?', [p]);
-          if (await deps.tableOf(p, tx)) await deps.deleteTable(p, tx);
+          if (withTable.has(p)) await deps.deleteTable(p, tx);
           await deps.push.notifyPlayer(p, { message: '', category: 'COMIENZA', data: { idpartida } }, tx);
         }
         made.push([a, b]);
       }
-      for (const p of gone) await tx.run('DELETE FROM pool_entries WHERE player_id = ?', [p]);
+      const gone = paired.filter((p) => busy.has(p));
+      if (gone.length)
+        await tx.run(`DELETE FROM pool_entries WHERE player_id IN (${gone.map(() => '?').join(', ')})`, gone);
+      // Their requests to sit elsewhere go with them.
+      const seated = made.flat();
+      if (seated.length)
+        await tx.run(`DELETE FROM mesa_requests WHERE requester_id IN (${seated.map(() => '?').join(', ')})`, seated);
       return made;
     });
   };
