@@ -5,6 +5,7 @@
 //   npm run bench -- http engine  only those
 //   npm run bench -- overload     the polling load past one process's capacity (only when named)
 //   npm run bench -- scale        the polling load on SQLite, and on 1, 2, 4 processes on PostgreSQL + Redis (only when named)
+//   npm run bench -- hostile      the stall each hostile input causes, and the memory photo uploads take
 //   npm run bench -- --strict     exit 1 when a target is not met
 import { spawn } from 'node:child_process';
 import os from 'node:os';
@@ -84,6 +85,8 @@ const benches = {
   engine,
   bot: async () => run('bench/bot.bench.ts'),
   pool: async () => run('bench/pool.bench.ts'),
+  // Each hostile input's stall of the event loop, and the memory photo uploads take.
+  hostile: async () => run('bench/hostile.bench.ts'),
 };
 
 const all = [];

@@ -1,7 +1,7 @@
 // Whole matches between two players over the real rules engine, for the computer's benchmark.
 import { decide, openMoves, type BotMove, type Level, type Rng } from '../../server/src/bot/index.ts';
 import { seeded } from '../../server/src/bot/rng.ts';
-import { botViewOf } from '../../server/src/lobby/bot-view.ts';
+import { botViewOf } from '../../server/src/computer/view.ts';
 import { apply, newMatch, toMove, type MatchState, type Seat } from '../../server/src/rules/index.ts';
 
 export type Player = Level | 'random';

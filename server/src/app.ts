@@ -5,6 +5,7 @@ import type { Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { type Clock, systemClock } from './clock.ts';
 import { HttpError } from './http/errors.ts';
+import { FORM_LIMITS, parseForm, queryRefusal } from './http/form.ts';
 import { registerOverload } from './http/pressure.ts';
 import { RequestLog } from './http/request-log.ts';
 import { fetchMetadataGuard } from './http/fetch-metadata.ts';
@@ -14,15 +15,15 @@ import { registerStatic } from './http/static.ts';
 import { openDatabase } from './store/db.ts';
 import type { Store } from './store/store.ts';
 import type { Settings } from './settings.ts';
-import { lobbyRoutes, createLobby, type Lobby } from './lobby/index.ts';
-import { matchRoutes, createMatches, matchServiceOf, type Matches } from './lobby/matches.ts';
-import { startComputers } from './lobby/bot-seat.ts';
+import { lobbyRoutes, createLobby, type Lobby } from './tables/index.ts';
+import { matchRoutes, createMatches, matchServiceOf, type Matches } from './matches/index.ts';
+import { startComputers } from './computer/seat.ts';
 import { createPushHub } from './push/index.ts';
 import type { PushHub } from './push/hub.ts';
 import type { PushSender } from './push/senders.ts';
 import { openBus, shareInvalidations, type Bus } from './shared/bus.ts';
 import { Tasks } from './shared/tasks.ts';
-import { presenceOf } from './lobby/presence.ts';
+import { presenceOf } from './presence/index.ts';
 import { createLife, type Life } from './life/index.ts';
 import { createPool, type Pool } from './pool/index.ts';
 import { poolRoutes } from './pool/routes.ts';
@@ -31,7 +32,7 @@ import { blockRoutes } from './blocks/routes.ts';
 import { createLeavers, type Leavers } from './leavers/index.ts';
 import { createInvitations, type Invitations } from './invitations/index.ts';
 import { invitationRoutes } from './invitations/routes.ts';
-import { enforce, limitsOf } from './lobby/ratelimit.ts';
+import { enforce, limitsOf } from './limits/index.ts';
 import { createSeeds, seedRoutes, type Seeds } from './seeds/seeds.ts';
 
 /** Everything the routes share; built once per app. */
@@ -68,17 +69,6 @@ declare module 'fastify' {
   interface FastifyInstance {
     ctx: AppContext;
   }
-}
-
-/** application/x-www-form-urlencoded text to fields; a repeated name becomes a list. */
-function parseForm(s: string): Record<string, string | string[]> {
-  // No prototype: a field named "__proto__" is just a field.
-  const out: Record<string, string | string[]> = Object.create(null);
-  for (const [k, v] of new URLSearchParams(s)) {
-    const prev = out[k];
-    out[k] = prev === undefined ? v : Array.isArray(prev) ? [...prev, v] : [prev, v];
-  }
-  return out;
 }
 
 /** How long, and for how many more bytes, a connection whose body was refused is read before it closes. */
@@ -143,7 +133,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     routerOptions: {
       maxParamLength: 200,
       // Query strings are parsed by the same WHATWG rules the app encodes with.
-      querystringParser: (s: string) => parseForm(s),
+      querystringParser: (s: string) => parseForm(s, FORM_LIMITS, true),
     },
   });
 
@@ -215,9 +205,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   await securityHeaders(app, { secure: settings.secureCookies });
   await app.register(cookie);
-  await app.register(formbody, {
-    parser: parseForm,
-  });
+  // A photo is the one field that may fill the body.
+  const bodyForm = { ...FORM_LIMITS, longValues: { foto: settings.bodyLimit } };
+  await app.register(formbody, { parser: (s: string) => parseForm(s, bodyForm) });
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     if (err instanceof HttpError) return reply.status(err.statusCode).headers(err.headers).send({ error: err.message });
@@ -240,6 +230,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     async (api) => {
       // Cross-site requests and navigations never reach a route.
       api.addHook('onRequest', fetchMetadataGuard(new Set(settings.appOrigins ?? [])));
+      // A query string refused while it was read is answered before any route looks at it.
+      api.addHook('onRequest', (req, _reply, done) => done(queryRefusal(req)));
       api.addHook('onSend', (_req, reply, payload, done) => {
         reply.header('Cache-Control', 'no-store');
         reply.header('X-Content-Type-Options', 'nosniff');

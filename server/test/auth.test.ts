@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Client, startTestServer, type TestServer } from './helpers.ts';
 import { guest, user } from './lobby-fixtures.ts';
-import { hashPassword, verifyPassword } from '../src/lobby/passwords.ts';
+import { hashPassword, verifyPassword } from '../src/accounts/passwords.ts';
 
 describe('identities and sessions', () => {
   let srv: TestServer;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { REMATCH_PAUSE_MS, REPORT_AFTER_MS } from '../src/lobby/bot-seat.ts';
+import { REMATCH_PAUSE_MS, REPORT_AFTER_MS } from '../src/computer/seat.ts';
 import {
   addPlayer,
   figuresOf,

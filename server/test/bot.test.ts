@@ -6,7 +6,7 @@ import { decide, openMoves, seeded, type Level } from '../src/bot/index.ts';
 import { handSampler } from '../src/bot/sampling.ts';
 import { copySim, simApply, simOf, simOpen, simToMove, type SimRound } from '../src/bot/sim.ts';
 import { agrees, stateOf } from '../src/bot/world.ts';
-import { botViewOf } from '../src/lobby/bot-view.ts';
+import { botViewOf } from '../src/computer/view.ts';
 import {
   apply,
   envidoPoints,

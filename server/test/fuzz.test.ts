@@ -237,6 +237,14 @@ describe('arbitrary requests to every endpoint', () => {
     raw: fc.oneof(
       fc.string({ maxLength: 60 }),
       fc.constantFrom('%', '%zz', '%E0%A4%A', 'a=%ff%fe', '&&&==', 'a=1&a=2', '+%20+'),
+      // Forms built to make a parser work hard: repeats, too many fields, one huge field.
+      fc.constantFrom(
+        'a&'.repeat(40_000),
+        'idusuario=1&'.repeat(3_000),
+        Array.from({ length: 65 }, (_, i) => `f${i}=1`).join('&'),
+        `texto=${'%F0%9F%82%A1'.repeat(20_000)}`,
+        `${'n'.repeat(70)}=1`,
+      ),
     ),
     lastEventId: fc.option(fc.oneof(fc.integer().map(String), fc.string({ maxLength: 20 }))),
   });

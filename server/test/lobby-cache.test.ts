@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.ts';
 import { guest, sameBrowser, user, type Player } from './lobby-fixtures.ts';
-import { TABLE_TTL_MS } from '../src/lobby/core.ts';
-import { createLobbyCache } from '../src/lobby/lobby-cache.ts';
+import { TABLE_TTL_MS } from '../src/tables/core.ts';
+import { createLobbyCache } from '../src/tables/list-cache.ts';
 
 // The tables list is served from memory; these compare every answer with what the store holds at that moment.
 describe('tables list served from memory', () => {

@@ -50,6 +50,8 @@ export interface Stream {
   /** Resolves once at least n events arrived. */
   waitFor(n: number): Promise<SseEvent[]>;
   close(): void;
+  /** Whether the server ended the stream. */
+  ended(): boolean;
   setCookie: string | undefined;
 }
 
@@ -69,6 +71,8 @@ export function openStream(base: string, client: Client, lastEventId?: string): 
       const events: SseEvent[] = [];
       const waiters: { n: number; done: (e: SseEvent[]) => void }[] = [];
       let buf = '';
+      let ended = false;
+      res.on('end', () => (ended = true));
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => {
         buf += chunk;
@@ -111,6 +115,7 @@ export function openStream(base: string, client: Client, lastEventId?: string): 
           });
         },
         close: () => req.destroy(),
+        ended: () => ended,
       });
     });
     req.on('error', reject);

@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Client, startTestServer, type TestServer } from './helpers.ts';
 import { guest, user, type Player } from './lobby-fixtures.ts';
-import { isJpeg } from '../src/lobby/jpeg.ts';
+import { isJpeg } from '../src/accounts/jpeg.ts';
 
 let jpeg: Buffer;
 beforeAll(async () => {

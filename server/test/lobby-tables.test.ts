@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.ts';
 import { guest, listen, openStream, sameBrowser, user, type Player, type Stream } from './lobby-fixtures.ts';
 import type { PushNotification } from '../src/push/hub.ts';
-import { TABLE_TTL_MS } from '../src/lobby/core.ts';
+import { TABLE_TTL_MS } from '../src/tables/core.ts';
 
 const dev = { regid: 'null', uuid: 'null' };
 
@@ -83,11 +83,10 @@ describe('tables and invitations', () => {
         idmesa,
         idusuario_pie: b.id,
         nombreusuario_pie: b.nombre,
-        regid_pie: expect.any(String),
-        uuid_pie: 'uuid-b',
+        // Nothing of the requester's device: not its push address, not its id, not a hash of either.
+        regid_pie: 'null',
+        uuid_pie: b.id,
       });
-      // The requester's push address is not handed to the owner.
-      expect(data.regid_pie).not.toBe(regB.data.registrationId);
       expect(regA.data.registrationId).not.toBe(regB.data.registrationId);
 
       const res = await a.client.get('crear-partida', {
@@ -112,6 +111,27 @@ describe('tables and invitations', () => {
       await srv.close();
       streams.forEach((s) => s.close());
     }
+  });
+
+  it('tells the owner of one pending request per requester, however often he asks, and again once it lapsed', async () => {
+    const a = await guest(srv);
+    const b = await guest(srv);
+    const idmesa = await open(a);
+    for (let i = 0; i < 50; i++) expect((await ask(b, idmesa)).statusCode).toBe(200);
+    const jugar = () => pushes.filter((p) => p.to === a.id && p.category === 'JUGAR');
+    expect(jugar()).toHaveLength(1);
+    const rows = await srv.app.ctx.store.all('SELECT requester_id FROM mesa_requests WHERE idmesa = ?', [idmesa]);
+    expect(rows).toEqual([{ requester_id: b.id }]);
+
+    // A minute on, the request has lapsed: asking again is a new request. (The owner keeps polling.)
+    srv.clock.advance(59_999);
+    await mesas(a);
+    await ask(b, idmesa);
+    expect(jugar()).toHaveLength(1);
+    srv.clock.advance(1);
+    await mesas(a);
+    await ask(b, idmesa);
+    expect(jugar()).toHaveLength(2);
   });
 
   it('lets only the owner answer a pending request, and makes one match per table', async () => {

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { dealDeck } from '../src/rules/index.ts';
-import { REPEAT_WINDOW_MS } from '../src/lobby/match-service.ts';
+import { REPEAT_WINDOW_MS } from '../src/matches/service.ts';
 import { Client } from './helpers.ts';
 import {
   addPlayer,

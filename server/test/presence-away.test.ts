@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { REQUEST_TTL_MS } from '../src/lobby/core.ts';
-import { AWAY_MS } from '../src/lobby/presence.ts';
+import { REQUEST_TTL_MS } from '../src/tables/core.ts';
+import { AWAY_MS } from '../src/presence/index.ts';
 import { deviceHub } from '../src/push/index.ts';
 import { openStream } from './lobby-fixtures.ts';
 import {

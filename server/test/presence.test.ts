@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../src/clock.ts';
-import { AWAY_MS, createPresence, type DeviceLookup } from '../src/lobby/presence.ts';
+import { AWAY_MS, createPresence, type DeviceLookup } from '../src/presence/index.ts';
 import { deviceHub } from '../src/push/index.ts';
 import { openStream } from './lobby-fixtures.ts';
 import { anaVsBeto, move, recordOf, startMatchServer, turn, type MatchServer } from './match-fixtures.ts';

@@ -3,7 +3,7 @@
 // Redis may go away for a while, with nothing lost or doubled.
 import { afterAll, describe, expect, it } from 'vitest';
 import { AUTO_INACTIVITY_MS } from '../src/rules/match.ts';
-import { createLimits } from '../src/lobby/ratelimit.ts';
+import { createLimits } from '../src/limits/index.ts';
 import {
   Browser,
   moveCounters,

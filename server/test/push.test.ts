@@ -62,6 +62,27 @@ describe('push stream', () => {
     });
   });
 
+  it('keeps four streams open per session: a fifth ends the oldest, and the rest still deliver', async () => {
+    const browser = new Client(srv.app);
+    const first = await open(browser);
+    await first.waitFor(1);
+    const me = (await browser.post('registrar-invitado', { regid: 'null', uuid: 'null', plataforma: 'null' })).json()
+      .id;
+    const more: Stream[] = [];
+    for (let i = 0; i < 5; i++) {
+      more.push(await open(browser));
+      await more[i].waitFor(1);
+    }
+    await until(() => first.ended() && more[0].ended(), 'the two oldest streams to end');
+    await srv.app.ctx.push.notifyPlayer(me, note(1));
+    for (const s of more.slice(1)) await arrived(s, 'm1');
+    expect(more.slice(1).map((s) => s.ended())).toEqual([false, false, false, false]);
+    // Another session's streams are its own.
+    const other = await open(new Client(srv.app));
+    await other.waitFor(1);
+    expect(other.ended()).toBe(false);
+  });
+
   it('keeps what arrives while no stream is open and delivers it in order, once, on reconnect', async () => {
     const g = await guest(srv);
     const first = await open(g.client);

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { deviceHub } from '../src/push/index.ts';
 import {
   addPlayer,
   recordOf,
@@ -43,8 +42,6 @@ describe('rematch', () => {
   it('is asked by the loser once and accepted by the winner into a new table match', async () => {
     await finishedTableMatch('accept');
     expect((await ask(loser, id)).statusCode).toBe(200);
-    const alias = await deviceHub(srv.app.ctx).aliasOf('reg-l');
-    expect([alias === null, alias === 'reg-l']).toEqual([false, false]);
     expect(srv.pushes).toEqual([
       expect.objectContaining({
         to: winner.id,
@@ -53,9 +50,9 @@ describe('rematch', () => {
           idpartida: id,
           idusuario_perdedor: loser.id,
           nombreusuario_perdedor: 'Pierde',
-          // The loser's device by its public handle, not its token.
-          regid_perdedor: alias,
-          uuid_perdedor: 'dev-l',
+          // Nothing of the loser's device: not its token, not its id, not a hash of either.
+          regid_perdedor: 'null',
+          uuid_perdedor: loser.id,
         },
       }),
     ]);

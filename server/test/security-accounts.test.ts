@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LoginBackoff } from '../src/lobby/ratelimit.ts';
+import { LoginBackoff } from '../src/limits/index.ts';
 import { Client, startTestServer, type TestServer } from './helpers.ts';
 import { user, type Player } from './lobby-fixtures.ts';
 

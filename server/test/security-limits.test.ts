@@ -35,6 +35,25 @@ describe('limits per address and per player', () => {
     expect((await enter('192.0.2.1')).statusCode).toBe(200);
   });
 
+  it('counts an IPv6 /64 as one address', async () => {
+    const enter = (address: string) =>
+      new Client(srv.app, address).post('registrar-invitado', { ...dev, plataforma: 'null' });
+    for (let i = 0; i < 20; i++) expect((await enter(`2001:db8:1:2:${i.toString(16)}::1`)).statusCode).toBe(200);
+    expect((await enter('2001:db8:1:2:ffff:ffff:ffff:ffff')).statusCode).toBe(429);
+    expect((await enter('2001:db8:1:3::1')).statusCode).toBe(200);
+  });
+
+  it('name checks: 30 a minute per network, so the registered names cannot be listed', async () => {
+    await user(srv, 'existe');
+    const check = (address: string, nombre: string) => new Client(srv.app, address).post('check-usuario', { nombre });
+    for (let i = 0; i < 30; i++) expect((await check(`2001:db8:9::${i + 1}`, `libre${i}`)).json()).toBe(true);
+    const over = await check('2001:db8:9::ff', 'existe');
+    expect([over.statusCode, over.json(), Number(over.headers['retry-after'])]).toEqual([429, TOO_FAST, 60]);
+    expect((await check('192.0.2.50', 'existe')).json()).toBe(false);
+    srv.clock.advance(60_000);
+    expect((await check('2001:db8:9::ff', 'existe')).json()).toBe(false);
+  });
+
   it('counts by the address a trusted proxy names, and only a trusted one', async () => {
     const enter = (app: typeof srv.app, forwardedFor: string) =>
       app.inject({
@@ -114,6 +133,30 @@ describe('limits per address and per player', () => {
     srv.clock.advance(60_000);
     for (const g of crowd.slice(0, 20)) expect((await open(g)).statusCode).toBe(200);
     expect((await open(crowd[20])).statusCode).toBe(429);
+  });
+
+  it('matches against the computer: 20 started an hour per player', async () => {
+    await srv.close();
+    srv = await startTestServer({ settings: { bots: true } });
+    const [a, b] = [await guest(srv), await guest(srv)];
+    const play = (p: Player) => p.client.get('jugar-mesa', { idusuario: p.id, idmesa: 'computadora-facil', ...dev });
+    const leave = async (p: Player) => {
+      const idpartida = (await srv.app.ctx.matches.currentMatchOf(p.id))!;
+      expect((await p.client.post('abandonar-partida', { idpartida, idusuario: p.id, ...dev })).statusCode).toBe(200);
+    };
+    for (let i = 0; i < 20; i++) {
+      expect((await play(a)).statusCode).toBe(200);
+      await leave(a);
+    }
+    const before = await count('SELECT COUNT(*) AS n FROM matches');
+    const over = await play(a);
+    expect([over.statusCode, over.json()]).toEqual([429, TOO_FAST]);
+    expect(await count('SELECT COUNT(*) AS n FROM matches')).toBe(before);
+    expect((await play(b)).statusCode).toBe(200);
+    srv.clock.advance(3600_000 - 1);
+    expect((await play(a)).statusCode).toBe(429);
+    srv.clock.advance(1);
+    expect((await play(a)).statusCode).toBe(200);
   });
 
   it('global chat: 5 lines in 10 s per player', async () => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { POINTS } from '../src/lobby/match-scoring.ts';
+import { POINTS } from '../src/matches/scoring.ts';
 import {
   addPlayer,
   figuresOf,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { TOURNAMENT_TEXT } from '../src/lobby/tournament.ts';
+import { TOURNAMENT_TEXT } from '../src/tables/tournament.ts';
 import {
   addPlayer,
   figuresOf,

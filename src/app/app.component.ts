@@ -31,7 +31,8 @@ import { Nav } from './nav';
 import { PAGINAS, entradaVisible, type MenuEntry } from './menu';
 import { HomePage, HomeloggedPage, PANTALLAS, precargarPantallas } from './pages';
 import { environment } from '../environments/environment';
-import { Store, type StoredValue } from '../providers/store';
+import type { StoredValue } from '../providers/store';
+import { Sesion } from '../providers/sesion';
 import { Events } from '../providers/events';
 import { GlobalProvider } from '../providers/global';
 import type { FieldValue } from '../providers/api';
@@ -75,7 +76,7 @@ function cuandoOcioso(f: () => void): void {
 export class MyApp implements AfterViewInit {
   readonly navService = inject(Nav);
   private cd = inject(ChangeDetectorRef);
-  private store = inject(Store);
+  private sesion = inject(Sesion);
   private events = inject(Events);
   private global = inject(GlobalProvider);
   private alertCtrl = inject(AlertController);
@@ -143,10 +144,10 @@ export class MyApp implements AfterViewInit {
     this.presentLoadingCustom();
     this.obtenVersion(environment.versionText);
     this.paginas = [...PAGINAS];
-    void this.store.get('locidJugador').then((v) => (this.JugadorActual = v));
-    void this.store.get('locREGID').then((v) => (this.PRegid = v));
-    void this.store.get('locUUID').then((v) => (this.PUuid = v));
-    this.flagLeido = this.store.get<boolean>('logueado').then((v) => {
+    void this.sesion.jugador().then((v) => (this.JugadorActual = v));
+    void this.sesion.regid().then((v) => (this.PRegid = v));
+    void this.sesion.uuid().then((v) => (this.PUuid = v));
+    this.flagLeido = this.sesion.logueado().then((v) => {
       this.logueado = v;
       this.cd.markForCheck();
       this.elegirRoot(v === true ? HomeloggedPage : HomePage);
@@ -170,7 +171,7 @@ export class MyApp implements AfterViewInit {
       cuandoOcioso(() => this.initializeApp());
     });
     // The shell's own enter.
-    void this.store.get<boolean>('logueado').then((v) => {
+    void this.sesion.logueado().then((v) => {
       this.logueado = v;
       this.cd.markForCheck();
     });
@@ -242,7 +243,7 @@ export class MyApp implements AfterViewInit {
       this.statusBar.styleDefault();
       this.device
         .id()
-        .then((id) => this.store.set('locUUID', id))
+        .then((id) => this.sesion.guardarUuid(id))
         .catch((e: unknown) => console.warn('no device id', e));
       this.initPushNotification();
       this.lifecycle.backButton$.subscribe(() => void this.backButton());
@@ -259,14 +260,14 @@ export class MyApp implements AfterViewInit {
           if (!v) return;
           this.appversionNum = v;
           this.cd.markForCheck();
-          void this.store.set('locversionapp', v);
+          void this.sesion.guardarVersionApp(v);
         })
         .catch((e: unknown) => console.warn('no app version', e));
       return;
     }
     // The platform the app really runs on: "ios" or "web".
     this.appversionNum = `${this.device.is('ios') ? 'ios' : 'web'}-${iosver}`;
-    void this.store.set('locversionapp', this.appversionNum);
+    void this.sesion.guardarVersionApp(this.appversionNum);
   }
 
   goHome(): void {
@@ -286,10 +287,7 @@ export class MyApp implements AfterViewInit {
     // The server ends the browser's session first; the logout goes on whatever it answers.
     this.cerrarSesion.cerrarsesion();
     this.logueado = false;
-    void this.store.set('logueado', false);
-    void this.store.set('locidJugador', '');
-    void this.store.set('locNombreJugador', '');
-    void this.store.set('locInvitado', false);
+    void this.sesion.cerrar();
     this.events.publish('updateScreen');
     this.rootPage = HomePage;
     void this.navService.setRoot(HomePage);
@@ -337,7 +335,7 @@ export class MyApp implements AfterViewInit {
   private async salir(): Promise<void> {
     // A store read that never completes must not keep the app from ending: after 500 ms the held values serve.
     const leidos = await Promise.race([
-      Promise.all([this.store.get('locidJugador'), this.store.get('locREGID'), this.store.get('locUUID')]),
+      Promise.all([this.sesion.jugador(), this.sesion.regid(), this.sesion.uuid()]),
       new Promise<null>((resolve) => setTimeout(() => resolve(null), 500)),
     ]);
     if (leidos) {
@@ -367,7 +365,7 @@ export class MyApp implements AfterViewInit {
 
   /** Root choice on `updateScreen`: follows the stored login flag. */
   private updateScreen(): void {
-    void this.store.get<boolean>('logueado').then((v) => {
+    void this.sesion.logueado().then((v) => {
       this.logueado = v;
       this.cd.markForCheck();
       this.elegirRoot(v === true ? HomeloggedPage : HomePage);
@@ -384,7 +382,7 @@ export class MyApp implements AfterViewInit {
   }
 
   private releerLogueado(): void {
-    void this.store.get<boolean>('logueado').then((v) => {
+    void this.sesion.logueado().then((v) => {
       this.logueado = v;
       this.cd.markForCheck();
       this.events.publish('updateScreen');

@@ -2,7 +2,8 @@ import { Injectable, inject } from '@angular/core';
 import { AlertController, ToastController } from './ionic/controladores';
 import { type AlertOptions } from '@ionic/core/components';
 import { environment } from '../environments/environment';
-import { Store, type StoredValue } from '../providers/store';
+import type { StoredValue } from '../providers/store';
+import { Sesion } from '../providers/sesion';
 import { Events } from '../providers/events';
 import { GlobalProvider } from '../providers/global';
 import type { FieldValue } from '../providers/api';
@@ -60,7 +61,7 @@ function texto(v: unknown): string {
  */
 @Injectable({ providedIn: 'root' })
 export class PushRouting {
-  private store = inject(Store);
+  private sesion = inject(Sesion);
   private events = inject(Events);
   private global = inject(GlobalProvider);
   private alertCtrl = inject(AlertController);
@@ -83,7 +84,7 @@ export class PushRouting {
       android: { senderID: environment.pushSenderId },
       ios: { alert: true, badge: true, sound: true },
     });
-    this.push.registration$.subscribe((r) => void this.store.set('locREGID', r.registrationId));
+    this.push.registration$.subscribe((r) => void this.sesion.guardarRegid(r.registrationId));
     this.push.notification$.subscribe((n) => void this.notificacion(n));
     this.push.error$.subscribe((e) => console.warn('push error', e));
   }
@@ -122,7 +123,7 @@ export class PushRouting {
       }
       case 'COMIENZA': {
         void this.cerrarEsperaRevancha();
-        const jug = await this.store.get('locidJugador');
+        const jug = await this.sesion.jugador();
         this.JugadorActual = jug;
         // Without a player, or without a match, there is nothing to open.
         if (!tieneJugador(jug) || !data['idpartida']) return;
@@ -155,7 +156,7 @@ export class PushRouting {
     const id_pie = campo(data['idusuario_pie']);
     const regid_pie = campo(data['regid_pie']);
     const uuid_pie = campo(data['uuid_pie']);
-    const jug = await this.store.get('locidJugador');
+    const jug = await this.sesion.jugador();
     this.JugadorActual = jug;
     if (!tieneJugador(jug)) {
       // Nobody is playing on this device any more: turn the request down without asking.
@@ -225,7 +226,7 @@ export class PushRouting {
       rechazar();
       return;
     }
-    const jug = await this.store.get('locidJugador');
+    const jug = await this.sesion.jugador();
     this.JugadorActual = jug;
     if (!tieneJugador(jug)) {
       rechazar();
@@ -271,7 +272,7 @@ export class PushRouting {
   private partidaCreada(idpartida: unknown): void {
     const partida = campo(idpartida);
     this.events.publish('creadalapartida', this.JugadorActual, partida);
-    if (partida !== null && partida !== undefined) void this.store.set('locIdpartida', partida);
+    if (partida !== null && partida !== undefined) void this.sesion.guardarPartida(partida);
   }
 
   private async mostrar(opts: AlertOptions): Promise<HTMLIonAlertElement> {

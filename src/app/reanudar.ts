@@ -4,7 +4,7 @@ import { firstValueFrom } from 'rxjs';
 import { Nav } from './nav';
 import { PANTALLAS } from './pages';
 import { campo, tieneJugador } from './push-routing';
-import { Store } from '../providers/store';
+import { Sesion } from '../providers/sesion';
 import { GlobalProvider } from '../providers/global';
 import { GetmesasProvider } from '../providers/ver-mesas-pendientes/ver-mesas-pendientes';
 
@@ -21,7 +21,7 @@ export interface RespuestaInicio {
  */
 @Injectable({ providedIn: 'root' })
 export class ReanudarPartida {
-  private store = inject(Store);
+  private sesion = inject(Sesion);
   private getmesas = inject(GetmesasProvider);
   private alertCtrl = inject(AlertController);
   private loadingCtrl = inject(LoadingController);
@@ -29,7 +29,7 @@ export class ReanudarPartida {
   private nav = inject(Nav);
 
   async alIniciar(): Promise<void> {
-    const jug = await this.store.get('locidJugador');
+    const jug = await this.sesion.jugador();
     if (!tieneJugador(jug)) return;
     const r = await firstValueFrom(this.getmesas.getmesas<RespuestaInicio>(campo(jug)), { defaultValue: null });
     if (!r) return;
@@ -62,8 +62,8 @@ export class ReanudarPartida {
   private async avisarPerdida(p: RespuestaInicio['partida_perdida']): Promise<void> {
     const id = campo(p?.idpartida);
     if (!p || id === null || id === undefined || id === '') return;
-    if ((await this.store.get('locAvisoPartida')) === id) return;
-    void this.store.set('locAvisoPartida', id);
+    if ((await this.sesion.avisoPartida()) === id) return;
+    void this.sesion.guardarAvisoPartida(id);
     const motivo = p.motivo === 'abandono' ? 'abandono' : 'inactividad';
     const alert = await this.alertCtrl.create({
       header: 'Partida perdida',

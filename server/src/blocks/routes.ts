@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { badRequest, notFound } from '../http/errors.ts';
 import { fieldsOf, requireId } from '../http/form.ts';
 import { requireSelf } from '../http/session.ts';
-import { isComputer } from '../lobby/computers.ts';
+import { isComputer } from '../accounts/computers.ts';
 import type { Leavers } from '../leavers/index.ts';
 import type { Blocks } from './index.ts';
 

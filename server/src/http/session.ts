@@ -1,8 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Queries, Store, Tx } from '../store/store.ts';
-import { RateLimiter } from '../lobby/ratelimit.ts';
+import { RateLimiter } from '../limits/index.ts';
 import { forbidden, HttpError } from './errors.ts';
+import { networkOf } from './network.ts';
 
 export const SESSION_COOKIE = 'tvx_sid';
 /** A session nobody used for this long lapses. */
@@ -209,8 +210,8 @@ export function createSessions(store: Store, now: () => number, secure: boolean)
     async ensure(req, reply) {
       const existing = await idOf(req);
       if (existing) return existing;
-      if (!newPerAddress.take(req.ip)) {
-        const wait = String(Math.max(1, Math.ceil(newPerAddress.retryAfter(req.ip) / 1000)));
+      if (!newPerAddress.take(networkOf(req.ip))) {
+        const wait = String(Math.max(1, Math.ceil(newPerAddress.retryAfter(networkOf(req.ip)) / 1000)));
         throw new HttpError(429, 'Demasiadas sesiones nuevas. Espera un minuto y vuelve a probar.', {
           'Retry-After': wait,
         });

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { badRequest, HttpError } from '../http/errors.ts';
 import { fieldsOf, requireId, requireText } from '../http/form.ts';
 import { requireSelf } from '../http/session.ts';
-import { deviceFields } from '../lobby/core.ts';
+import { deviceFields } from '../tables/core.ts';
 import { INVITATION_TEXT, normalCode, type Invitations } from './index.ts';
 
 /** "Invitar a un amigo": make, look at, accept and cancel an invitation. */

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { fieldsOf, requireId } from '../http/form.ts';
 import { requireSelf } from '../http/session.ts';
-import { deviceFields } from '../lobby/core.ts';
-import { presenceOf } from '../lobby/presence.ts';
+import { deviceFields } from '../tables/core.ts';
+import { presenceOf } from '../presence/index.ts';
 import type { Pool } from './index.ts';
 
 /** "Jugar ahora": join the pool, the waiting screen's poll, cancel; and the lobby's counts. */

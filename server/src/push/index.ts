@@ -4,7 +4,7 @@ import type { Queries, Tx } from '../store/store.ts';
 import type { DeviceHub, DeviceKind, PushNotification, StreamSink } from './hub.ts';
 import { sendersFromEnv } from './config.ts';
 import type { PushSender } from './senders.ts';
-import { presenceOf } from '../lobby/presence.ts';
+import { presenceOf } from '../presence/index.ts';
 
 export type { DeviceHub } from './hub.ts';
 
@@ -19,6 +19,8 @@ export const HEARTBEAT_MS = 15_000;
 const WEB_PREFIX = 'web-';
 /** Devices one player keeps: registering another drops the least recently registered (and its queue). */
 export const DEVICES_PER_PLAYER = 5;
+/** Event streams one device (one browser session) keeps open here: a new one ends the oldest. */
+export const STREAMS_PER_DEVICE = 4;
 
 interface DeviceRow {
   regid: string;
@@ -357,6 +359,11 @@ export function createPushHub(
       if (!set) streams.set(regid, (set = new Set()));
       catchingUp.set(sink, []);
       set.add(sink);
+      for (const oldest of set) {
+        if (set.size <= STREAMS_PER_DEVICE) break;
+        set.delete(oldest);
+        oldest.end();
+      }
       ensureHeartbeat();
       sink.write('retry: 3000\n\n');
       sink.write(sseFrame('registration', { registrationId: regid }));

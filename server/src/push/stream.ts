@@ -1,6 +1,6 @@
 import { PassThrough } from 'node:stream';
 import type { FastifyPluginAsync } from 'fastify';
-import { presenceOf } from '../lobby/presence.ts';
+import { presenceOf } from '../presence/index.ts';
 import { deviceHub } from './index.ts';
 
 /**

@@ -14,7 +14,7 @@ function expectReplayable(t: Table): void {
 }
 
 describe('tricks and pardas', () => {
-  it('plays a plain round (scenario 2)', () => {
+  it('opens throws and calls to the mano only, on a fresh deal', () => {
     const t = new Table({ A: [3, 14, 25], B: [2, 16, 34] });
     expect(t.open(A)).toBe('acc [0,1,3,4,5] / resp [3]');
     expect(t.open(B)).toBe('-');
@@ -33,13 +33,13 @@ describe('tricks and pardas', () => {
   });
 
   it.each([
-    ['parda then won (3)', { A: [13, 4, 26], B: [23, 15, 36] }, 'A:t13 B:t23 A:t4 B:t15', '0–1'],
-    ['won then parda (4)', { A: [1, 6, 30], B: [12, 16, 40] }, 'A:t1 B:t12 A:t6 B:t16', '1–0'],
-    ['third trick parda (5)', { A: [3, 4, 36], B: [2, 7, 26] }, 'A:t3 B:t2 A:t4 B:t7 B:t26 A:t36', '1–0'],
-    ['three pardas, A mano (6)', { A: [3, 12, 9], B: [13, 2, 19] }, 'A:t3 B:t13 A:t12 B:t2 A:t9 B:t19', '1–0'],
-    ['three pardas, B mano (6)', { A: [3, 12, 9], B: [13, 2, 19], mano: B }, 'B:t13 A:t3 B:t2 A:t12 B:t19 A:t9', '0–1'],
-    ['parda, parda, won (7)', { A: [3, 12, 4], B: [13, 2, 1] }, 'A:t3 B:t13 A:t12 B:t2 A:t4 B:t1', '0–1'],
-    ['two tricks end the round (8)', { A: [3, 14, 25], B: [2, 16, 34] }, 'A:t3 B:t2 A:t25 B:t34', '1–0'],
+    ['parda then won', { A: [13, 4, 26], B: [23, 15, 36] }, 'A:t13 B:t23 A:t4 B:t15', '0–1'],
+    ['won then parda', { A: [1, 6, 30], B: [12, 16, 40] }, 'A:t1 B:t12 A:t6 B:t16', '1–0'],
+    ['third trick parda', { A: [3, 4, 36], B: [2, 7, 26] }, 'A:t3 B:t2 A:t4 B:t7 B:t26 A:t36', '1–0'],
+    ['three pardas, A mano', { A: [3, 12, 9], B: [13, 2, 19] }, 'A:t3 B:t13 A:t12 B:t2 A:t9 B:t19', '1–0'],
+    ['three pardas, B mano', { A: [3, 12, 9], B: [13, 2, 19], mano: B }, 'B:t13 A:t3 B:t2 A:t12 B:t19 A:t9', '0–1'],
+    ['parda, parda, won', { A: [3, 12, 4], B: [13, 2, 1] }, 'A:t3 B:t13 A:t12 B:t2 A:t4 B:t1', '0–1'],
+    ['two tricks end the round', { A: [3, 14, 25], B: [2, 16, 34] }, 'A:t3 B:t2 A:t25 B:t34', '1–0'],
   ])('%s', (_name, opts, script, score) => {
     const t = new Table(opts as ConstructorParameters<typeof Table>[0]).play(script);
     expect(t.score).toBe(score);
@@ -79,14 +79,14 @@ describe('tricks and pardas', () => {
     expect(t.open(A)).toBe('acc [0,5] / resp [3]');
   });
 
-  it('never shows the cards left in a hand once the round is over (3)', () => {
+  it('never shows the cards left in a hand once the round is over', () => {
     const t = new Table({ A: [13, 4, 26], B: [23, 15, 36] }).play('A:t13 B:t23 A:t4 B:t15');
     const b = t.view(B);
     expect(b.tiradasrival_anterior).toEqual([13, 4]);
     expect([...b.sintirar, ...b.tiradas, ...b.tiradasrival, ...b.tiradasrival_anterior]).not.toContain(26);
   });
 
-  it('opens round 2 with the previous cards (8)', () => {
+  it('opens round 2 with the previous cards', () => {
     const t = new Table({
       deals: [
         [
@@ -139,7 +139,7 @@ describe('tricks and pardas', () => {
 });
 
 describe('truco', () => {
-  it('accepted: no raise for the caller, no envido after it (9)', () => {
+  it('accepted: no raise for the caller, no envido after it', () => {
     const t = new Table(STRONG_A).play('A:a5');
     expect(t.open(B)).toBe('acc [1,3,4,6] / resp [1,2,3]');
     expect(t.view(B).ultimarespuesta).toEqual(['TRUCO']);
@@ -149,7 +149,7 @@ describe('truco', () => {
     expect(t.score).toBe('2–0');
   });
 
-  it('refused: the caller scores 1, round 2 shows no previous cards (10)', () => {
+  it('refused: the caller scores 1, round 2 shows no previous cards', () => {
     const t = new Table(STRONG_A).play('A:a5 B:r2');
     expect(t.score).toBe('1–0');
     const a = t.view(A);
@@ -158,14 +158,14 @@ describe('truco', () => {
     expect(t.open(B)).toBe('acc [0,1,3,4,5] / resp [3]');
   });
 
-  it('retruco as an answer, refused (11)', () => {
+  it('retruco as an answer, refused', () => {
     const t = new Table(STRONG_A).play('A:a5 B:a6');
     expect(t.open(A)).toBe('acc [7] / resp [1,2,3]');
     t.play('A:r2');
     expect(t.score).toBe('0–2');
   });
 
-  it('raise rights follow the last quiero (12)', () => {
+  it('raise rights follow the last quiero', () => {
     const t = new Table(STRONG_A).play('A:a5 B:r1 A:t1');
     expect(t.open(B)).toBe('acc [0,6] / resp [3]');
     t.play('B:a6 A:r1');
@@ -176,7 +176,7 @@ describe('truco', () => {
     expect(t.score).toBe('3–0');
   });
 
-  it('full chain: nothing more to call after vale cuatro (13)', () => {
+  it('full chain: nothing more to call after vale cuatro', () => {
     const t = new Table(STRONG_A).play('A:a5 B:a6 A:a7 B:r1');
     expect(t.state.round.nivel).toBe(4);
     for (const token of ['A:t1', 'B:t4', 'A:t11', 'B:t14']) {
@@ -188,14 +188,14 @@ describe('truco', () => {
     expect(t.score).toBe('4–0');
   });
 
-  it('the caller still throws after the call is settled (14)', () => {
+  it('the caller still throws after the call is settled', () => {
     const t = new Table(STRONG_A).play('A:a5 B:r1');
     expect(legalMoves(t.state, A)).toMatchObject({ metoca: true, puedotirar: true });
     expect(t.open(B)).toBe('-');
     expect(t.state.round.thrown).toEqual([[], []]);
   });
 
-  it('truco in the third trick (15)', () => {
+  it('truco in the third trick', () => {
     const t = new Table({ A: [1, 4, 5], B: [6, 3, 2] }).play('A:t1 B:t6 A:t4 B:t3');
     expect(t.open(B)).toBe('acc [0,5] / resp [3]');
     t.play('B:a5 A:r2');
@@ -204,7 +204,7 @@ describe('truco', () => {
 });
 
 describe('envido', () => {
-  it('accepted, the pie has better points (16)', () => {
+  it('accepted, the pie has better points', () => {
     const t = new Table({
       deals: [
         [H16.A, H16.B],
@@ -240,7 +240,7 @@ describe('envido', () => {
     expect([t.view(A).enmesa, t.view(A).cartasenmesa]).toEqual([false, []]);
   });
 
-  it('a tie goes to the mano; the pie called; two texts (17)', () => {
+  it('a tie goes to the mano; the pie called; two texts', () => {
     const t = new Table({ A: [6, 1, 33], B: [17, 20, 5] }).play('A:t33 B:a1');
     expect(t.open(A)).toBe('acc [2,3,4] / resp [1,2]');
     t.play('A:r1');
@@ -254,7 +254,7 @@ describe('envido', () => {
     expect(t.view(A).ultimarespuesta).toEqual(['SON BUENAS']);
   });
 
-  it('a refused chain pays its last caller (18)', () => {
+  it('a refused chain pays its last caller', () => {
     const t = new Table(H16).play('A:a1 B:a2');
     expect(t.open(A)).toBe('acc [3,4] / resp [1,2]');
     t.play('A:a3');
@@ -267,12 +267,12 @@ describe('envido', () => {
   it.each([
     ['real envido alone, refused', 'A:a3 B:r2', '1–0'],
     ['envido and real envido, accepted', 'A:a1 B:a3 A:r1 A:a8 B:r5', '0–5'],
-    ['falta refused after envido (24)', 'A:a1 B:a4 A:r2', '0–2'],
-  ])('%s (19)', (_name, script, score) => {
+    ['falta refused after envido', 'A:a1 B:a4 A:r2', '0–2'],
+  ])('envido chain scored: %s', (_name, script, score) => {
     expect(new Table(H16).play(script).score).toBe(score);
   });
 
-  describe('chain values (20)', () => {
+  describe('chain values', () => {
     // Codes of each chain, called alternately by A and B; falta = 15 − the leader's score.
     const chains: Array<[string, number[], number | 'falta', number]> = [
       ['E', [1], 2, 1],
@@ -311,7 +311,7 @@ describe('envido', () => {
     });
   });
 
-  it('falta won by the trailing player (21)', () => {
+  it('falta won by the trailing player', () => {
     const t = new Table({ ...H16, scores: [12, 9] }).play('A:a4');
     expect(t.open(B)).toBe('acc [] / resp [1,2]');
     t.play('B:r1 A:a8 B:r5');
@@ -319,7 +319,7 @@ describe('envido', () => {
     expect(t.open(A)).toBe('acc [0,5] / resp [3]');
   });
 
-  it('falta won by the leader ends the match at once (22)', () => {
+  it('falta won by the leader ends the match at once', () => {
     const t = new Table({ ...H16_SWAPPED, scores: [12, 9] }).play('A:a4 B:r1 A:a8');
     expect(t.view(B).ultimarespuesta).toEqual(['TENGO 31']);
     t.play('B:r4');
@@ -335,7 +335,7 @@ describe('envido', () => {
     expect(phaseOf(t.state)).toBe('FINISHED');
   });
 
-  it('falta at 0–0 decides the match (23)', () => {
+  it('falta at 0–0 decides the match', () => {
     const t = new Table(H16).play('A:a4 B:r1 A:a8 B:r5');
     expect(t.score).toBe('0–15');
     expect(t.state.over).toEqual({ winner: B, reason: 'score', loserLeft: null });
@@ -346,7 +346,7 @@ describe('envido before truco', () => {
   it.each([
     ['the pie wins the envido', H16, 'B:r5', '0–2'],
     ['the mano wins the envido', H16_SWAPPED, 'B:r4', '2–0'],
-  ])('the truco comes back after the envido: %s (25)', (_name, hands, showAnswer, score) => {
+  ])('the truco comes back after the envido: %s', (_name, hands, showAnswer, score) => {
     const t = new Table(hands).play('A:a5');
     expect(t.open(B)).toBe('acc [1,3,4,6] / resp [1,2,3]');
     t.play('B:a1');
@@ -359,7 +359,7 @@ describe('envido before truco', () => {
     expect(t.state.round.nivel).toBe(2);
   });
 
-  it('envido refused, then truco refused (26)', () => {
+  it('envido refused, then truco refused', () => {
     const t = new Table(H16).play('A:a5 B:a3 A:r2');
     expect(t.score).toBe('0–1');
     t.play('B:r2');
@@ -369,15 +369,15 @@ describe('envido before truco', () => {
     expect(t.view(B).enmesa).toBe(false);
   });
 
-  it('an accepted truco closes the envido (27)', () => {
+  it('an accepted truco closes the envido', () => {
     expect(new Table(H16).play('A:a5 B:r1 A:t7').open(B)).toBe('acc [0,6] / resp [3]');
   });
 
-  it('the mano who has thrown cannot answer truco with envido (28)', () => {
+  it('the mano who has thrown cannot answer truco with envido', () => {
     expect(new Table(H16).play('A:t7 B:a5').open(A)).toBe('acc [6] / resp [1,2,3]');
   });
 
-  it('no envido after the first trick (29)', () => {
+  it('no envido after the first trick', () => {
     const t = new Table(H16).play('A:t7 B:t15');
     expect(t.open(A)).toBe('acc [0,5] / resp [3]');
     const before = t.state;
@@ -388,7 +388,7 @@ describe('envido before truco', () => {
 });
 
 describe('mazo', () => {
-  it('at the first move costs the envido too (30)', () => {
+  it('at the first move costs the envido too', () => {
     const t = new Table(H16).play('A:r3');
     expect(t.score).toBe('0–2');
     const b = t.view(B);
@@ -397,10 +397,10 @@ describe('mazo', () => {
   });
 
   it.each([
-    ['after the envido was played (31)', 'A:a1 B:r2 A:r3', '1–1'],
-    ['answering truco in the first trick (32)', 'A:a5 B:r3', '2–0'],
-    ['no quiero to the same truco (32)', 'A:a5 B:r2', '1–0'],
-    ['with a truco accepted (33)', 'A:a5 B:r1 A:t7 B:r3', '2–0'],
+    ['after the envido was played', 'A:a1 B:r2 A:r3', '1–1'],
+    ['answering truco in the first trick', 'A:a5 B:r3', '2–0'],
+    ['no quiero to the same truco', 'A:a5 B:r2', '1–0'],
+    ['with a truco accepted', 'A:a5 B:r1 A:t7 B:r3', '2–0'],
     ['by the pie who has not thrown, no calls', 'A:t7 B:r3', '2–0'],
     ['by the mano who has thrown, no calls', 'A:t7 B:a5 A:r3', '0–1'],
     ['facing a retruco given as the answer to truco', 'A:a5 B:a6 A:r3', '0–2'],
@@ -409,14 +409,14 @@ describe('mazo', () => {
     expect(new Table(H16).play(script).score).toBe(score);
   });
 
-  it('against a pending retruco pays the accepted truco (33)', () => {
+  it('against a pending retruco pays the accepted truco', () => {
     const t = new Table({ A: [4, 5, 6], B: [1, 2, 3] }).play('A:a5 B:r1 A:t4 B:t1');
     expect(t.open(B)).toBe('acc [0,6] / resp [3]');
     t.play('B:a6 A:r3');
     expect(t.score).toBe('0–2');
   });
 
-  it('is not open during the envido (34)', () => {
+  it('is not open during the envido', () => {
     const t = new Table(H16).play('A:a1');
     expect(legalMoves(t.state, B).respuestas).toEqual([1, 2]);
     expect(t.try('B:r3')).toEqual({ ok: false, error: 'CODE_NOT_OPEN' });
@@ -426,7 +426,7 @@ describe('mazo', () => {
 });
 
 describe('end of the match', () => {
-  it('15 by a refused envido ends it at once (35)', () => {
+  it('15 by a refused envido ends it at once', () => {
     const t = new Table({ ...H16, scores: [14, 5] }).play('A:a1 B:r2');
     expect(t.score).toBe('15–5');
     const a = t.view(A);
@@ -434,7 +434,7 @@ describe('end of the match', () => {
     expect(t.try('A:t7')).toEqual({ ok: false, error: 'MATCH_OVER' });
   });
 
-  it('caps the score at 15 and deals no more (36)', () => {
+  it('caps the score at 15 and deals no more', () => {
     const t = new Table({ ...STRONG_A, scores: [14, 3] }).play('A:a5 B:r1 A:t1 B:t4 A:t11 B:t14');
     expect(t.score).toBe('15–3');
     expect(t.state.round.number).toBe(1);
@@ -442,7 +442,7 @@ describe('end of the match', () => {
     expect(t.view(B).tiradas_anterior).toEqual([]);
   });
 
-  it('alternates the mano every round whatever ended it (37)', () => {
+  it('alternates the mano every round whatever ended it', () => {
     const t = new Table({ seed: 'alternation' });
     const manos: Seat[] = [t.state.round.mano];
     const playOut = () => {
@@ -469,7 +469,7 @@ describe('inactivity', () => {
   const r6 = (target: Seat) => ({ kind: 'respuesta', code: 6, target }) as const;
   const r7 = (target: Seat) => ({ kind: 'respuesta', code: 7, target }) as const;
 
-  it('accepts a report only 30 s after the last move, from the right device (38)', () => {
+  it('accepts a report only 30 s after the last move, from the right device', () => {
     const t = new Table(H16).play('A:t7');
     const T = t.now;
     expect(t.send(A, r7(B), T + 10_000)).toEqual({ ok: false, error: 'TOO_EARLY' });
@@ -506,7 +506,7 @@ describe('inactivity', () => {
     expect(t.score).toBe('0–2');
   });
 
-  it('is applied by the server itself at 45 s (38)', () => {
+  it('is applied by the server itself at 45 s', () => {
     const t = new Table(H16).play('A:t7');
     const T = t.now;
     expect(t.send(B, { kind: 'timeout' }, T + 44_999)).toEqual({ ok: false, error: 'TOO_EARLY' });
@@ -552,7 +552,7 @@ describe('inactivity', () => {
   });
 });
 
-describe('abandonment (39)', () => {
+describe('abandonment', () => {
   it.each([
     ['B at 3–10', [3, 10] as [number, number], B, '15–10'],
     ['A at 10–3', [10, 3] as [number, number], A, '10–15'],
@@ -572,7 +572,7 @@ describe('abandonment (39)', () => {
   });
 });
 
-describe('refused moves change nothing (40)', () => {
+describe('refused moves change nothing', () => {
   it.each([
     ['a card not in the hand', '', 'A:t40', 'CARD_NOT_IN_HAND'],
     ["a card of the opponent's hand", '', 'A:t16', 'CARD_NOT_IN_HAND'],

@@ -312,7 +312,7 @@ export function openStore(o: { databaseUrl?: string | null; dataDir: string }): 
   return openSqliteStore(o.dataDir);
 }
 
-const MIGRATIONS = new URL('./migrations/', import.meta.url).pathname;
+const MIGRATIONS = new URL('./migrations', import.meta.url).pathname;
 
 /** The folder of an engine's migrations: SQLite's at the top, PostgreSQL's dialect beside them. */
 export function migrationsDir(engine: Engine): string {

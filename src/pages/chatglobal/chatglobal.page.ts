@@ -13,7 +13,8 @@ import {
 import { addIcons } from 'ionicons/components';
 import { chatbubbles } from 'ionicons/icons';
 import { BarraTituloComponent } from '../shared/titlebar/titlebar';
-import { Store, type StoredValue } from '../../providers/store';
+import type { StoredValue } from '../../providers/store';
+import { Sesion } from '../../providers/sesion';
 import { ChatglobalProvider } from '../../providers/chat-global/chat-global';
 import { ChatglobalregistrarProvider } from '../../providers/registrar-chat-global/registrar-chat-global';
 import { fotoDe, mismoJugador } from '../ranking/porcentaje';
@@ -51,7 +52,7 @@ interface RespuestaChat {
 })
 export class ChatglobalPage implements OnInit, OnDestroy {
   private cd = inject(ChangeDetectorRef);
-  private store = inject(Store);
+  private sesion = inject(Sesion);
   private chat = inject(ChatglobalProvider);
   private registrar = inject(ChatglobalregistrarProvider);
 
@@ -72,11 +73,11 @@ export class ChatglobalPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     // The own messages are told apart by the player's id.
-    void this.store.get('locidJugador').then((v) => {
+    void this.sesion.jugador().then((v) => {
       this.jugador = v;
       this.cd.markForCheck();
     });
-    void this.store.get('locNombreJugador').then((v) => {
+    void this.sesion.nombre().then((v) => {
       this.nombreusuario = v;
       this.cd.markForCheck();
     });

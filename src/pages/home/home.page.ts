@@ -7,10 +7,10 @@ import { PANTALLAS } from '../../app/pages';
 import { DeviceInfo } from '../../platform/device';
 import { Events } from '../../providers/events';
 import type { FieldValue } from '../../providers/api';
-import { Store, type StoredValue } from '../../providers/store';
+import type { StoredValue } from '../../providers/store';
+import { Sesion } from '../../providers/sesion';
 import { RegistrarinvitadoProvider } from '../../providers/registrar-invitado/registrar-invitado';
 import { BarraTituloComponent } from '../shared/titlebar/titlebar';
-import { guardar } from '../shared/titlebar/guardar';
 import { HomeloggedPage } from '../homelogged/homelogged.page';
 
 /** The answer of `registrar-invitado`: the identity the server issues for a guest. */
@@ -31,7 +31,7 @@ type Campo = StoredValue | null | undefined;
 })
 export class HomePage {
   private cd = inject(ChangeDetectorRef);
-  private store = inject(Store);
+  private sesion = inject(Sesion);
   private events = inject(Events);
   private nav = inject(Nav);
   private device = inject(DeviceInfo);
@@ -51,23 +51,23 @@ export class HomePage {
   }
 
   ionViewWillEnter(): void {
-    void this.store.get('locREGID').then((v) => (this.PRegid = v));
-    void this.store.get('locUUID').then((v) => (this.PUuid = v));
-    void this.store.get('locidJugador').then((v) => (this.idUsuario = v));
-    void this.store.get('locNombreJugador').then((v) => {
+    void this.sesion.regid().then((v) => (this.PRegid = v));
+    void this.sesion.uuid().then((v) => (this.PUuid = v));
+    void this.sesion.jugador().then((v) => (this.idUsuario = v));
+    void this.sesion.nombre().then((v) => {
       this.nombreusuario = v;
       this.cd.markForCheck();
     });
-    void this.store.get('logueado').then((v) => {
+    void this.sesion.logueado().then((v) => {
       this.logueado = v === true;
       this.cd.markForCheck();
       if (this.logueado) void this.nav.setRoot(HomeloggedPage);
     });
-    void this.store.get('locversionapp').then((v) => {
+    void this.sesion.versionApp().then((v) => {
       this.versionApp = v;
       this.cd.markForCheck();
     });
-    void this.store.get('locInvitado').then((v) => {
+    void this.sesion.invitado().then((v) => {
       this.Esinvitado = v === true;
       this.cd.markForCheck();
     });
@@ -76,8 +76,8 @@ export class HomePage {
 
   invitado(): void {
     this.plataforma = this.device.is('android') ? 'android' : this.device.is('ios') ? 'ios' : undefined;
-    void this.store.get('locUUID').then((uuid) =>
-      this.store.get('locREGID').then((regid) => {
+    void this.sesion.uuid().then((uuid) =>
+      this.sesion.regid().then((regid) => {
         this.registrarInvitado
           .registrarI<RespuestaInvitado>(regid, uuid, this.plataforma)
           .subscribe((r) => void this.entrarComoInvitado(r));
@@ -87,13 +87,9 @@ export class HomePage {
 
   private async entrarComoInvitado(r: RespuestaInvitado): Promise<void> {
     // A login that finished meanwhile owns the stored identity: this late guest answer must not replace it.
-    if ((await this.store.get('logueado')) === true) return;
+    if ((await this.sesion.logueado()) === true) return;
     this.idUsuario = r.id;
-    await guardar(this.store, [
-      ['locidJugador', r.id],
-      ['locNombreJugador', r.nombre],
-      ['locInvitado', true],
-    ]);
+    await this.sesion.entrarComoInvitado(r.id, r.nombre);
     void this.nav.push(PANTALLAS.ListPage);
   }
 

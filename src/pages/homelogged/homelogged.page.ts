@@ -4,7 +4,8 @@ import { LoadingController } from '../../app/ionic/controladores';
 import { Nav } from '../../app/nav';
 import { PANTALLAS } from '../../app/pages';
 import { Events } from '../../providers/events';
-import { Store, type StoredValue } from '../../providers/store';
+import type { StoredValue } from '../../providers/store';
+import { Sesion } from '../../providers/sesion';
 import { BarraTituloComponent } from '../shared/titlebar/titlebar';
 import { mostrarDurante, type Aviso } from '../shared/titlebar/aviso';
 import { HomePage } from '../home/home.page';
@@ -22,7 +23,7 @@ export const CAJA_MS = 3000;
 })
 export class HomeloggedPage implements OnDestroy {
   private cd = inject(ChangeDetectorRef);
-  private store = inject(Store);
+  private sesion = inject(Sesion);
   private events = inject(Events);
   private nav = inject(Nav);
   private loadingCtrl = inject(LoadingController);
@@ -35,16 +36,16 @@ export class HomeloggedPage implements OnDestroy {
   private caja?: Aviso;
 
   ionViewWillEnter(): void {
-    void this.store.get('locNombreJugador').then((v) => {
+    void this.sesion.nombre().then((v) => {
       this.nombreusuario = v;
       this.cd.markForCheck();
     });
-    void this.store.get('logueado').then((v) => {
+    void this.sesion.logueado().then((v) => {
       this.logueado = v === true;
       this.cd.markForCheck();
       if (!this.logueado) void this.nav.setRoot(HomePage);
     });
-    void this.store.get('locversionapp').then((v) => {
+    void this.sesion.versionApp().then((v) => {
       this.versionApp = v;
       this.cd.markForCheck();
     });

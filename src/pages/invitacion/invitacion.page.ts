@@ -2,13 +2,12 @@ import { ChangeDetectorRef, Component, Input, OnInit, inject } from '@angular/co
 import { IonButton, IonContent, IonHeader, IonSpinner } from '@ionic/angular/standalone';
 import { Nav } from '../../app/nav';
 import { Events } from '../../providers/events';
-import { Store } from '../../providers/store';
+import { Sesion } from '../../providers/sesion';
 import { DeviceInfo } from '../../platform/device';
 import { VerinvitacionProvider } from '../../providers/ver-invitacion/ver-invitacion';
 import { AceptarinvitacionProvider } from '../../providers/aceptar-invitacion/aceptar-invitacion';
 import { RegistrarinvitadoProvider } from '../../providers/registrar-invitado/registrar-invitado';
 import { BarraTituloComponent } from '../shared/titlebar/titlebar';
-import { guardar } from '../shared/titlebar/guardar';
 
 /** The answer of `ver-invitacion`. */
 export interface VistaInvitacion {
@@ -26,7 +25,7 @@ export interface VistaInvitacion {
 })
 export class InvitacionPage implements OnInit {
   private cd = inject(ChangeDetectorRef);
-  private store = inject(Store);
+  private sesion = inject(Sesion);
   private events = inject(Events);
   private nav = inject(Nav);
   private device = inject(DeviceInfo);
@@ -59,11 +58,7 @@ export class InvitacionPage implements OnInit {
     if (this.entrando) return;
     this.entrando = true;
     this.cd.markForCheck();
-    const [jugador, regid, uuid] = await Promise.all([
-      this.store.get('locidJugador'),
-      this.store.get('locREGID'),
-      this.store.get('locUUID'),
-    ]);
+    const [jugador, regid, uuid] = await Promise.all([this.sesion.jugador(), this.sesion.regid(), this.sesion.uuid()]);
     const sentarse = (id: unknown) =>
       this.aceptarinvitacion
         .aceptar<{ idpartida?: string; mensaje?: string }>(id as string, this.codigo, regid, uuid)
@@ -75,17 +70,13 @@ export class InvitacionPage implements OnInit {
             return;
           }
           this.events.publish('creadalapartida', id, r.idpartida);
-          void this.store.set('locIdpartida', r.idpartida);
+          void this.sesion.guardarPartida(r.idpartida);
         });
     if (jugador) return void sentarse(jugador);
     const plataforma = this.device.is('android') ? 'android' : this.device.is('ios') ? 'ios' : undefined;
     this.registrarInvitado.registrarI<{ id?: string; nombre?: string }>(regid, uuid, plataforma).subscribe((r) => {
       if (!r.id) return;
-      void guardar(this.store, [
-        ['locidJugador', r.id],
-        ['locNombreJugador', r.nombre ?? ''],
-        ['locInvitado', true],
-      ]).then(() => sentarse(r.id));
+      void this.sesion.entrarComoInvitado(r.id, r.nombre ?? '').then(() => sentarse(r.id));
     });
   }
 

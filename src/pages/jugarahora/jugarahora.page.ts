@@ -3,7 +3,8 @@ import { IonButton, IonContent, IonHeader, IonSpinner } from '@ionic/angular/sta
 import { Nav } from '../../app/nav';
 import { Events } from '../../providers/events';
 import { GlobalProvider } from '../../providers/global';
-import { Store, type StoredValue } from '../../providers/store';
+import type { StoredValue } from '../../providers/store';
+import { Sesion } from '../../providers/sesion';
 import { JugarahoraProvider } from '../../providers/jugar-ahora/jugar-ahora';
 import { EstadojugarahoraProvider } from '../../providers/estado-jugar-ahora/estado-jugar-ahora';
 import { CancelarjugarahoraProvider } from '../../providers/cancelar-jugar-ahora/cancelar-jugar-ahora';
@@ -44,7 +45,7 @@ type Campo = StoredValue | null | undefined;
 })
 export class JugarahoraPage implements OnDestroy {
   private cd = inject(ChangeDetectorRef);
-  private store = inject(Store);
+  private sesion = inject(Sesion);
   private events = inject(Events);
   private nav = inject(Nav);
   private global = inject(GlobalProvider);
@@ -83,13 +84,13 @@ export class JugarahoraPage implements OnDestroy {
       return;
     }
     const visita = ++this.visita;
-    void this.store.get('locREGID').then((v) => (this.PRegid = v));
-    void this.store.get('locUUID').then((v) => (this.PUuid = v));
-    void this.store.get('locNombreJugador').then((v) => {
+    void this.sesion.regid().then((v) => (this.PRegid = v));
+    void this.sesion.uuid().then((v) => (this.PUuid = v));
+    void this.sesion.nombre().then((v) => {
       this.nombreusuario = v;
       this.cd.markForCheck();
     });
-    void this.store.get('locidJugador').then((v) => {
+    void this.sesion.jugador().then((v) => {
       this.jugador = v;
       if (visita !== this.visita) return;
       this.entrar(visita);

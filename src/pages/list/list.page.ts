@@ -20,7 +20,8 @@ import { PANTALLAS } from '../../app/pages';
 import { Events } from '../../providers/events';
 import { GlobalProvider } from '../../providers/global';
 import type { FieldValue } from '../../providers/api';
-import { Store, type StoredValue } from '../../providers/store';
+import type { StoredValue } from '../../providers/store';
+import { Sesion } from '../../providers/sesion';
 import { GetmesasProvider } from '../../providers/ver-mesas-pendientes/ver-mesas-pendientes';
 import { CrearmesaProvider } from '../../providers/crear-mesa/crear-mesa';
 import { BorrarmesaProvider } from '../../providers/borrar-mesa/borrar-mesa';
@@ -105,7 +106,7 @@ type Campo = StoredValue | null | undefined;
 })
 export class ListPage implements OnInit, OnDestroy {
   private cd = inject(ChangeDetectorRef);
-  private store = inject(Store);
+  private sesion = inject(Sesion);
   private events = inject(Events);
   private nav = inject(Nav);
   private menu = inject(MenuController);
@@ -159,13 +160,13 @@ export class ListPage implements OnInit, OnDestroy {
     this.mostrada = true;
     this.cd.markForCheck();
     const visita = ++this.visita;
-    void this.store.get('locREGID').then((v) => (this.PRegid = v));
-    void this.store.get('locUUID').then((v) => (this.PUuid = v));
-    void this.store.get('locNombreJugador').then((v) => {
+    void this.sesion.regid().then((v) => (this.PRegid = v));
+    void this.sesion.uuid().then((v) => (this.PUuid = v));
+    void this.sesion.nombre().then((v) => {
       this.nombreusuario = v;
       this.cd.markForCheck();
     });
-    void this.store.get('locidJugador').then((v) => {
+    void this.sesion.jugador().then((v) => {
       this.jugador = v;
       if (!this.mostrada || visita !== this.visita) return;
       this.pararRefresco();

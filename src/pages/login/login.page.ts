@@ -43,7 +43,7 @@ export class LoginPage extends PantallaCuenta {
       if (this.plataforma) {
         const plataforma = this.plataforma;
         const usuario = this.idUsuario;
-        void this.store.get('locREGID').then((v) => {
+        void this.sesion.regid().then((v) => {
           this.PRegid = v;
           this.registrarApp.registrar(usuario, this.PRegid, this.PUuid, plataforma);
         });

@@ -5,7 +5,8 @@ import { AlertController, LoadingController } from '../../app/ionic/controladore
 import { Nav } from '../../app/nav';
 import { Events } from '../../providers/events';
 import { GlobalProvider } from '../../providers/global';
-import { Store, type StoredValue } from '../../providers/store';
+import type { StoredValue } from '../../providers/store';
+import { Sesion } from '../../providers/sesion';
 import { ServicioToastProvider } from '../../providers/servicio-toast';
 import { accionesDefecto, respuestaDefecto } from '../../providers/movimientos';
 import { AppLifecycle } from '../../platform/lifecycle';
@@ -45,7 +46,7 @@ export type Redibujo =
  */
 @Injectable()
 export class PartidaSession implements OnDestroy {
-  private store = inject(Store);
+  private sesion = inject(Sesion);
   private events = inject(Events);
   private nav = inject(Nav);
   private global = inject(GlobalProvider);
@@ -183,9 +184,9 @@ export class PartidaSession implements OnDestroy {
     this.idpartida = idpartida;
     // A new match has begun: a rematch that was being waited for is no longer news.
     this.toast.retirar(TOAST_REVANCHA);
-    void this.store.set('locIdpartida', idpartida ?? null);
-    void this.store.get('locREGID').then((v) => (this.regid = v));
-    void this.store.get('locUUID').then((v) => (this.uuid = v));
+    void this.sesion.guardarPartida(idpartida ?? null);
+    void this.sesion.regid().then((v) => (this.regid = v));
+    void this.sesion.uuid().then((v) => (this.uuid = v));
     void this.menu.enable(false, MENU);
     this.mostrarCaja();
   }
@@ -193,11 +194,11 @@ export class PartidaSession implements OnDestroy {
   private mostrarCaja(): void {
     const caja = new CajaLoading(this.loadingCtrl, this.nav, 3000, !this.llegada);
     this.caja = caja;
-    void this.store.get('locidJugador').then((v) => {
+    void this.sesion.jugador().then((v) => {
       this.jugador = v;
       this.redibujar();
     });
-    void this.store.get('locIdpartida').then((v) => {
+    void this.sesion.partida().then((v) => {
       if (tieneValor(v)) caja.mostrar();
     });
   }
@@ -261,7 +262,7 @@ export class PartidaSession implements OnDestroy {
     this.escuchando = true;
     this.alFrente?.unsubscribe();
     this.alFrente = this.lifecycle.resume$.subscribe(() => {
-      void this.store.get('locIdpartida').then((v) => {
+      void this.sesion.partida().then((v) => {
         if (!tieneValor(v) || this.salida || !this.alFrente) return;
         this.mostrarCaja();
         this.refrescar();
@@ -612,7 +613,7 @@ export class PartidaSession implements OnDestroy {
   private salirDeAqui(alerta?: HTMLIonAlertElement): void {
     void alerta?.dismiss();
     this.volver(() => {
-      void this.store.remove('locIdpartida');
+      void this.sesion.olvidarPartida();
       this.pararRelojes();
     });
   }
@@ -641,7 +642,7 @@ export class PartidaSession implements OnDestroy {
         this.pararRelojes();
         this.dejarDeEscuchar();
         this.global.enPartida = false;
-        void this.store.remove('locIdpartida');
+        void this.sesion.olvidarPartida();
       });
       return;
     }
@@ -649,7 +650,7 @@ export class PartidaSession implements OnDestroy {
     if (this.finpartida) {
       this.volver(() => {
         this.pararRelojes();
-        void this.store.remove('locIdpartida');
+        void this.sesion.olvidarPartida();
       });
       return;
     }
@@ -670,7 +671,7 @@ export class PartidaSession implements OnDestroy {
     this.abandonar.abandonapartida(this.idpartida, this.jugador, this.regid, this.uuid).subscribe(() => {
       this.volver(() => {
         this.global.enPartida = false;
-        void this.store.remove('locIdpartida');
+        void this.sesion.olvidarPartida();
         this.events.publish('partidaFinalizada');
       });
     });

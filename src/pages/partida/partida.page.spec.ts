@@ -149,8 +149,8 @@ describe('PartidaPage', () => {
       expect(menu.enable).toHaveBeenCalledWith(false, 'menulat');
       expect(ov.cajas.map((c) => c.opts)).toEqual([{ spinner: 'bubbles', message: 'Entrando en partido. Espere.' }]);
       expect(ov.cajas[0].el.present).toHaveBeenCalled();
-      expect(page.sesion.regid).toBe('r1');
-      expect(page.sesion.uuid).toBe('u1');
+      expect(page.partida.regid).toBe('r1');
+      expect(page.partida.uuid).toBe('u1');
       // The stored player replaces the navigation parameter.
       expect(estados().map((r) => r.request.url)).toEqual([`${ESTADO}?idpartida=m1&idjugador=p9`]);
     });
@@ -226,8 +226,8 @@ describe('PartidaPage', () => {
       // Entered again: a refresh goes out; the same counter lays nothing out and no clock runs.
       await llega(record({ acciones: [0, 5] }));
       expect(texts('.accion')).toEqual(['ENVIDO', 'R. ENVIDO', 'F. ENVIDO', 'TRUCO']);
-      expect(page.sesion.relojYo.timer).toBeUndefined();
-      expect(page.sesion.relojRival.timer).toBeUndefined();
+      expect(page.partida.relojYo.timer).toBeUndefined();
+      expect(page.partida.relojRival.timer).toBeUndefined();
     });
   });
 
@@ -239,7 +239,7 @@ describe('PartidaPage', () => {
       ['a new counter', true, 5, 6, false],
     ])('a second record with %s is laid out: %s', async (_caso, colocado, primero, segundo, abandono) => {
       await enPartida(record({ movimientos: primero, acciones: [0, 5] }));
-      page.sesion.refrescar();
+      page.partida.refrescar();
       await llega(record({ movimientos: segundo, abandono, acciones: [0, 1, 5], puntosjugador: 3 }));
       expect(texts('.accion')).toEqual(colocado ? ['ENVIDO', 'TRUCO'] : ['TRUCO']);
       // What the screen draws from the record itself follows the new one either way.
@@ -249,30 +249,30 @@ describe('PartidaPage', () => {
     it('an unchanged record still sets the turn, ends a running display and waits when it is not the turn', async () => {
       await enPartida(record({ movimientos: 4, nuevaronda: true, mostraranterior: true, tiradas_anterior: [1, 2] }));
       expect(srcs('.fila-jugador .naipe')).toEqual(['assets/cartasr/1.jpg', 'assets/cartasr/2.jpg']);
-      page.sesion.refrescar();
+      page.partida.refrescar();
       await llega(esperando({ movimientos: 4, tipopartida: 3, idrival: 'p7' }));
       expect(srcs('.fila-jugador .naipe')).toEqual(['assets/cartasr/none.png']);
-      expect(page.sesion.metoca).toBe(false);
-      expect(page.sesion.puedoTirar).toBe(false);
-      expect(page.sesion.esTorneo).toBe(true);
-      expect(page.sesion.idrival).toBe('p7');
+      expect(page.partida.metoca).toBe(false);
+      expect(page.partida.puedoTirar).toBe(false);
+      expect(page.partida.esTorneo).toBe(true);
+      expect(page.partida.idrival).toBe('p7');
       expect(all('.mano .apagada')).toHaveLength(3);
     });
 
     it('drops an answer older than the one shown', async () => {
       await enPartida(record({ movimientos: 1 }));
-      page.sesion.refrescar();
-      page.sesion.refrescar();
+      page.partida.refrescar();
+      page.partida.refrescar();
       const [viejo, nuevo] = estados();
       await llega(record({ movimientos: 3, acciones: [0, 5] }), nuevo);
       await llega(record({ movimientos: 2, acciones: [0, 1, 3, 4, 5] }), viejo);
-      expect(page.sesion.numMovimiento).toBe(3);
+      expect(page.partida.numMovimiento).toBe(3);
       expect(texts('.accion')).toEqual(['TRUCO']);
     });
 
     it('drops an answer to a request sent before the player moved, asks again, and lays out the next one even unchanged', async () => {
       await enPartida(record({ movimientos: 1, acciones: [0, 5] }));
-      page.sesion.refrescar();
+      page.partida.refrescar();
       const antes = estados()[0];
       tocar('.accion');
       expect(movimientos()).toEqual(['idpartida=m1&idjugador=p1&accion=5']);
@@ -282,18 +282,18 @@ describe('PartidaPage', () => {
       // same counter, and its buttons and clock come back.
       await llega(record({ movimientos: 1, acciones: [0, 5] }));
       expect(texts('.accion')).toEqual(['TRUCO']);
-      expect(page.sesion.relojYo.timer).toBeDefined();
+      expect(page.partida.relojYo.timer).toBeDefined();
     });
 
     it.each([
       ['the screen was left', (p: PartidaPage) => p.ionViewWillLeave()],
-      ['the end has been handled', (p: PartidaPage) => (p.sesion.finpartida = true)],
+      ['the end has been handled', (p: PartidaPage) => (p.partida.finpartida = true)],
     ])('drops an answer that arrives after %s', async (_caso, entonces) => {
       await enPartida(record({ movimientos: 1, acciones: [0, 5] }));
-      page.sesion.refrescar();
+      page.partida.refrescar();
       entonces(page);
       await llega(record({ movimientos: 2, acciones: [0, 1, 5] }));
-      expect(page.sesion.numMovimiento).toBe(1);
+      expect(page.partida.numMovimiento).toBe(1);
       expect(texts('.accion')).toEqual(['TRUCO']);
     });
 
@@ -330,7 +330,7 @@ describe('PartidaPage', () => {
 
     it('after the end flow no trigger sends a request', async () => {
       await enPartida(record({ finpartida: true, puntosjugador: 15 }));
-      page.sesion.refrescar();
+      page.partida.refrescar();
       events.publish('notifmove', {});
       t.lifecycle.resume$.next();
       await flush(20);
@@ -340,11 +340,11 @@ describe('PartidaPage', () => {
     it('waits after a record that is not the turn: no buttons, hand dimmed, own banner cleared 4000 ms later', async () => {
       await enPartida(record({ acciones: [0, 5] }));
       const redibujos = vi.fn();
-      page.sesion.redibujos.subscribe(redibujos);
+      page.partida.redibujos.subscribe(redibujos);
       tocar('.accion');
       expect(texts('.propio')).toEqual(['TRUCO']);
       expect(redibujos).toHaveBeenCalledWith('Enespera');
-      page.sesion.refrescar();
+      page.partida.refrescar();
       await llega(esperando({ movimientos: 2, respuestas: [1, 2, 3] }));
       expect(all('.accion, .respuesta')).toHaveLength(0);
       expect(all('.mano .apagada')).toHaveLength(3);
@@ -365,8 +365,8 @@ describe('PartidaPage', () => {
       await enPartida(record({ acciones: [0, 5] }));
       tocar('.accion');
       const redibujos = vi.fn();
-      page.sesion.redibujos.subscribe(redibujos);
-      page.sesion.refrescar();
+      page.partida.redibujos.subscribe(redibujos);
+      page.partida.refrescar();
       await llega(record({ movimientos: 2, nuevaronda: true, ...campos }));
       expect(texts('.propio')).toEqual(['']);
       redibujos.mockClear();
@@ -477,7 +477,7 @@ describe('PartidaPage', () => {
 
     it('a newer layout cancels the automatic move of the one before', async () => {
       await enPartida(record({ acciones: [], respuestas: [4] }));
-      page.sesion.refrescar();
+      page.partida.refrescar();
       await pasan(1000);
       await llega(esperando({ movimientos: 2 }));
       await pasan(5000);
@@ -495,7 +495,7 @@ describe('PartidaPage', () => {
       page.ionViewWillLeave();
       await pasan(60000);
       expect(movimientos()).toEqual([]);
-      expect(page.sesion.relojYo.timer ?? page.sesion.relojRival.timer).toBeUndefined();
+      expect(page.partida.relojYo.timer ?? page.partida.relojRival.timer).toBeUndefined();
     });
 
     describe('the delayed display', () => {
@@ -508,7 +508,7 @@ describe('PartidaPage', () => {
         enMesa: texts('.en-mesa'),
         mano: all('.mano .naipe:not(.apagada)').length,
         botones: texts('.accion'),
-        reloj: page.sesion.relojYo.timer !== undefined,
+        reloj: page.partida.relojYo.timer !== undefined,
       });
       const previa = { rival: c(11, 12), jugador: c(1, 2), enMesa: [''], mano: 0, botones: [], reloj: false };
       const enmesa = { rival: c(4, 5), jugador: [HUECO], enMesa: ['ENMESA'], mano: 0, botones: [], reloj: false };
@@ -580,7 +580,7 @@ describe('PartidaPage', () => {
       it('ends at once on an unchanged record; the buttons still wait for their time', async () => {
         await enPartida(record({ movimientos: 2, nuevaronda: true, enmesa: true, ...mesa, acciones: [0, 5] }));
         await pasan(1000);
-        page.sesion.refrescar();
+        page.partida.refrescar();
         await llega(record({ movimientos: 2, nuevaronda: true, enmesa: true, ...mesa, acciones: [0, 5] }));
         expect(estado()).toMatchObject({ rival: [HUECO], enMesa: [''], botones: [], reloj: false });
         await pasan(3999);
@@ -591,12 +591,12 @@ describe('PartidaPage', () => {
 
       it('a newer layout cancels the step that would bring back the older buttons and clock', async () => {
         await enPartida(record({ movimientos: 2, enmesa: true, ...mesa, metoca: true, acciones: [0, 5] }));
-        page.sesion.refrescar();
+        page.partida.refrescar();
         await pasan(1000);
         await llega(esperando({ movimientos: 3 }));
         await pasan(10000);
         expect(all('.accion')).toHaveLength(0);
-        expect(page.sesion.relojYo.timer).toBeUndefined();
+        expect(page.partida.relojYo.timer).toBeUndefined();
         // Only the opponent's clock runs, and it names the opponent.
         await pasan(20000);
         expect(movimientos()).toEqual(['idpartida=m1&idjugador=p2&respuesta=7']);
@@ -630,7 +630,7 @@ describe('PartidaPage', () => {
       it('a newer layout takes over the banner: its own text stays its full time', async () => {
         await enPartida(esperando({ ultimarespuesta: ['TRUCO'] }));
         await pasan(5000);
-        page.sesion.refrescar();
+        page.partida.refrescar();
         await llega(esperando({ movimientos: 2, ultimarespuesta: ['RETRUCO'] }));
         await pasan(6499);
         expect(texts('.rival-dice')).toEqual(['RETRUCO']);
@@ -641,7 +641,7 @@ describe('PartidaPage', () => {
       it('a newer layout drops the pending second text of the one before', async () => {
         await enPartida(esperando({ ultimarespuesta: ['QUIERO', 'TENGO 27'] }));
         await pasan(1000);
-        page.sesion.refrescar();
+        page.partida.refrescar();
         await llega(record({ movimientos: 2, ultimarespuesta: [] }));
         await pasan(4000);
         expect(texts('.rival-dice')).toEqual(['QUIERO']);
@@ -655,7 +655,7 @@ describe('PartidaPage', () => {
     it('a tap on a dimmed card clears the own banner and sends nothing', async () => {
       await enPartida(record({ acciones: [0, 5] }));
       tocar('.accion');
-      page.sesion.refrescar();
+      page.partida.refrescar();
       await llega(record({ movimientos: 2, puedotirar: false, acciones: [], respuestas: [1, 2, 3] }));
       expect(texts('.propio')).toEqual(['TRUCO']);
       tocar('.mano .naipe');
@@ -668,9 +668,9 @@ describe('PartidaPage', () => {
       ['an answer', '.respuesta', 'respuesta=3', 'MAZO'],
     ])('%s stops the clock, goes without a card, shows its label and waits', async (_caso, sel, campo, etiqueta) => {
       await enPartida(record({ acciones: [0, 5], respuestas: [3] }));
-      expect(page.sesion.relojYo.timer).toBeDefined();
+      expect(page.partida.relojYo.timer).toBeDefined();
       tocar(sel);
-      expect(page.sesion.relojYo.timer).toBeUndefined();
+      expect(page.partida.relojYo.timer).toBeUndefined();
       expect(movimientos()).toEqual([`idpartida=m1&idjugador=p1&${campo}`]);
       expect(texts('.propio')).toEqual([etiqueta]);
       expect(all('.accion, .respuesta')).toHaveLength(0);
@@ -682,13 +682,13 @@ describe('PartidaPage', () => {
       tocar('.mano .naipe', 2);
       tocar('.mano .naipe', 1);
       expect(movimientos()).toEqual(['idpartida=m1&idjugador=p1&accion=0&carta=21']);
-      expect(page.sesion.relojYo.timer).toBeDefined();
+      expect(page.partida.relojYo.timer).toBeDefined();
     });
 
     it('each waiting state clears only its own banner: a later call keeps its label its full 4000 ms', async () => {
       await enPartida(record({ acciones: [0, 1, 5] }));
       tocar('.accion');
-      page.sesion.refrescar();
+      page.partida.refrescar();
       await pasan(1000);
       await llega(record({ movimientos: 2, acciones: [5], respuestas: [] }));
       await pasan(1000);
@@ -707,7 +707,7 @@ describe('PartidaPage', () => {
       expect(texts('.yo-reloj .barra')).toEqual(['30seg.']);
       await pasan(1000);
       expect(texts('.yo-reloj .barra')).toEqual(['29seg.']);
-      expect(page.sesion.relojYo.progress).toBeCloseTo((29 / 30) * 100);
+      expect(page.partida.relojYo.progress).toBeCloseTo((29 / 30) * 100);
       await pasan(28000);
       expect(movimientos()).toEqual([]);
       await pasan(1000);
@@ -737,10 +737,10 @@ describe('PartidaPage', () => {
       await pasan(12000);
       expect(texts('.rival-reloj .barra')).toEqual(['18seg']);
       expect(all('.yo-reloj .barra')).toHaveLength(0);
-      page.sesion.refrescar();
+      page.partida.refrescar();
       await llega(record({ movimientos: 2 }));
-      expect(page.sesion.relojRival.seg).toBe(18);
-      expect(page.sesion.relojRival.timer).toBeUndefined();
+      expect(page.partida.relojRival.seg).toBe(18);
+      expect(page.partida.relojRival.timer).toBeUndefined();
       expect(all('.rival-reloj .barra')).toHaveLength(0);
       expect(texts('.yo-reloj .barra')).toEqual(['30seg.']);
     });
@@ -821,7 +821,7 @@ describe('PartidaPage', () => {
       'abandono %s, enmesa %s: the dialog at %i ms, back by itself at %i ms',
       async (abandono, enmesa, muestra, vuelve) => {
         await enPartida(record({ movimientos: 1 }));
-        page.sesion.refrescar();
+        page.partida.refrescar();
         await llega(ultimo({ abandono, enmesa, cartasenmesa: [4, 5], puntosjugador: 15 }));
         expect(global.enPartida).toBe(false);
         await pasan(muestra - 1);
@@ -846,7 +846,7 @@ describe('PartidaPage', () => {
       expect(texts('.fin-de-partido')).toEqual(['FIN DE PARTIDO']);
       expect(all('.mano, .accion, .respuesta')).toHaveLength(0);
       // No clock times a turn of a match that is over.
-      expect([page.sesion.relojRival.timer, page.sesion.relojYo.timer]).toEqual([undefined, undefined]);
+      expect([page.partida.relojRival.timer, page.partida.relojYo.timer]).toEqual([undefined, undefined]);
       expect(all('.reloj .barra')).toHaveLength(0);
       tocar('.atras ion-fab-button');
       await flush();
@@ -857,7 +857,7 @@ describe('PartidaPage', () => {
 
     it('the last record counts no time left: no clock runs out, no toast, no inactivity sent', async () => {
       await enPartida(record({ movimientos: 1 }));
-      page.sesion.refrescar();
+      page.partida.refrescar();
       await llega(ultimo({ puntosjugador: 15, segundos_turno: 0, enmesa: true, cartasenmesa: [4, 5] }));
       await pasan(12300);
       expect(toast.push).not.toHaveBeenCalledWith('Se ha cumplido el tiempo máximo del rival', 3000, 'top');
@@ -940,7 +940,7 @@ describe('PartidaPage', () => {
       expect(pregunta().el.present).toHaveBeenCalled();
       pulsa('No');
       expect(http.match('/api/abandonar-partida')).toHaveLength(0);
-      expect(page.sesion.relojYo.timer).toBeDefined();
+      expect(page.partida.relojYo.timer).toBeDefined();
     });
 
     it('"Sí" stops the clocks, stops listening and abandons; the answer goes back once', async () => {
@@ -949,7 +949,7 @@ describe('PartidaPage', () => {
       await enPartida();
       await pide();
       pulsa('Sí');
-      expect(page.sesion.relojYo.timer).toBeUndefined();
+      expect(page.partida.relojYo.timer).toBeUndefined();
       events.publish('notifmove', {});
       expect(estados()).toHaveLength(1); // only the refresh of the back arrow
       // Asked again while the first request is pending.
@@ -1035,7 +1035,7 @@ describe('PartidaPage', () => {
     it('compares the writer by value: a number and its text are the same player', async () => {
       t.prefs.seed({ locidJugador: 7 });
       await enPartida();
-      page.sesion.chat.alternar();
+      page.partida.chat.alternar();
       await lee([
         { idusuario: '7', texto: 'yo' },
         { idusuario: 8, texto: 'el' },
@@ -1048,7 +1048,7 @@ describe('PartidaPage', () => {
 
     it('scrolls the open list to the bottom 500 ms after the answer', async () => {
       await enPartida();
-      page.sesion.chat.alternar();
+      page.partida.chat.alternar();
       await lee([{ idusuario: 'p2', texto: 'hola' }]);
       const lista = view().querySelector('.chat-lista') as HTMLElement;
       Object.defineProperty(lista, 'scrollHeight', { value: 300 });
@@ -1063,13 +1063,13 @@ describe('PartidaPage', () => {
       events.publish('chatpartida', { texto: 'dale' });
       expect(toasts()).toEqual([['dale', 2500, 'top']]);
       await lee([{ idusuario: 'p2', texto: 'dale' }]);
-      expect(page.sesion.chat.mensajes).toEqual([{ idusuario: 'p2', texto: 'dale' }]);
+      expect(page.partida.chat.mensajes).toEqual([{ idusuario: 'p2', texto: 'dale' }]);
       expect(all('.chat')).toHaveLength(0);
     });
 
     it('drops a list older than the latest request', async () => {
       await enPartida();
-      page.sesion.chat.alternar();
+      page.partida.chat.alternar();
       events.publish('chatpartida', { texto: 'b' });
       const [viejo, nuevo] = http.match(LEER);
       nuevo.flush({
@@ -1090,10 +1090,10 @@ describe('PartidaPage', () => {
       ['hola', true],
     ])('the text %j is sent: %s', async (texto, enviado) => {
       await enPartida();
-      page.sesion.chat.alternar();
+      page.partida.chat.alternar();
       http.expectOne(LEER);
-      page.sesion.chat.texto = texto;
-      page.sesion.chat.enviar();
+      page.partida.chat.texto = texto;
+      page.partida.chat.enviar();
       const reqs = http.match(ESCRIBIR);
       expect(reqs.map((r) => r.request.body)).toEqual(
         enviado ? [`idpartida=m1&idusuario=p1&texto=${texto.replace(/ /g, '+')}`] : [],
@@ -1102,7 +1102,7 @@ describe('PartidaPage', () => {
 
     it('the field: typing fills the text, Enter sends it, and editing again after leaving it starts it empty', async () => {
       await enPartida();
-      page.sesion.chat.alternar();
+      page.partida.chat.alternar();
       redraw();
       http.expectOne(LEER);
       const campo = view().querySelector('input.texto-chat') as HTMLInputElement;
@@ -1112,54 +1112,54 @@ describe('PartidaPage', () => {
       expect(all('.boton-chat')).toHaveLength(0);
       campo.value = 'hola';
       campo.dispatchEvent(new Event('input'));
-      expect(page.sesion.chat.texto).toBe('hola');
+      expect(page.partida.chat.texto).toBe('hola');
       teclea('Enter');
       expect(http.expectOne(ESCRIBIR).request.body.toString()).toBe('idpartida=m1&idusuario=p1&texto=hola');
       campo.dispatchEvent(new FocusEvent('blur'));
       teclea('Shift');
-      expect(page.sesion.chat.texto).toBe('hola');
+      expect(page.partida.chat.texto).toBe('hola');
       teclea('x');
-      expect([campo.value, page.sesion.chat.texto]).toEqual(['', '']);
+      expect([campo.value, page.partida.chat.texto]).toEqual(['', '']);
       // Only the first key after leaving empties it.
       campo.value = 'x';
       campo.dispatchEvent(new Event('input'));
       teclea('y');
-      expect(page.sesion.chat.texto).toBe('x');
+      expect(page.partida.chat.texto).toBe('x');
     });
 
     it('after a send: the field emptied only if it still holds what went out, the list read again, the button back', async () => {
       await enPartida();
-      page.sesion.chat.alternar();
+      page.partida.chat.alternar();
       http.expectOne(LEER);
-      page.sesion.chat.foco();
+      page.partida.chat.foco();
       redraw();
       expect(all('.boton-chat')).toHaveLength(0);
-      page.sesion.chat.texto = 'uno';
-      page.sesion.chat.enviar();
-      page.sesion.chat.texto = 'uno y dos';
+      page.partida.chat.texto = 'uno';
+      page.partida.chat.enviar();
+      page.partida.chat.texto = 'uno y dos';
       http.expectOne(ESCRIBIR).flush({ ok: true });
       await flush();
       redraw();
-      expect(page.sesion.chat.texto).toBe('uno y dos');
+      expect(page.partida.chat.texto).toBe('uno y dos');
       expect(all('.boton-chat')).toHaveLength(1);
       http.expectOne(LEER);
-      page.sesion.chat.enviar();
+      page.partida.chat.enviar();
       http.expectOne(ESCRIBIR).flush({ ok: true });
       await flush();
-      expect(page.sesion.chat.texto).toBe('');
+      expect(page.partida.chat.texto).toBe('');
     });
 
     it('a failed send keeps the text and the button hidden', async () => {
       await enPartida();
-      page.sesion.chat.alternar();
+      page.partida.chat.alternar();
       http.expectOne(LEER);
-      page.sesion.chat.foco();
-      page.sesion.chat.texto = 'hola';
-      page.sesion.chat.enviar();
+      page.partida.chat.foco();
+      page.partida.chat.texto = 'hola';
+      page.partida.chat.enviar();
       http.expectOne(ESCRIBIR).flush('x', { status: 500, statusText: 'Error' });
       await flush();
-      expect(page.sesion.chat.texto).toBe('hola');
-      expect(page.sesion.chat.mostrarBoton).toBe(false);
+      expect(page.partida.chat.texto).toBe('hola');
+      expect(page.partida.chat.mostrarBoton).toBe(false);
     });
 
     it.each([
@@ -1172,7 +1172,7 @@ describe('PartidaPage', () => {
       ['the own box', '.jugador .foto', true],
     ])('a tap on %s while the panel is open leaves it open: %s', async (_caso, sel, abierto) => {
       await enPartida(record({ acciones: [0, 5], respuestas: [3] }));
-      page.sesion.chat.alternar();
+      page.partida.chat.alternar();
       redraw();
       tocar(sel);
       expect(all('.chat').length === 1).toBe(abierto);
@@ -1188,12 +1188,12 @@ describe('PartidaPage', () => {
       expect(texts('.turno')).toEqual(['Tu turno']);
       expect(all('.jugador.mueve')).toHaveLength(1);
       expect(all('.rival.mueve')).toHaveLength(0);
-      page.sesion.refrescar();
+      page.partida.refrescar();
       await llega(esperando({ movimientos: 2 }));
       expect(texts('.turno')).toEqual(['Turno de Beto']);
       expect(all('.rival.mueve')).toHaveLength(1);
       expect(all('.jugador.mueve')).toHaveLength(0);
-      page.sesion.refrescar();
+      page.partida.refrescar();
       await llega(esperando({ movimientos: 3, finpartida: true, puntosjugador: 15 }));
       expect(texts('.turno')).toEqual(['']);
     });
@@ -1201,7 +1201,7 @@ describe('PartidaPage', () => {
     it('starts from the seconds the server counted, less the time of a delayed display', async () => {
       await enPartida(record({ segundos_turno: 24 }));
       expect(texts('.yo-reloj .barra')).toEqual(['24seg.']);
-      page.sesion.refrescar();
+      page.partida.refrescar();
       await llega(esperando({ movimientos: 2, segundos_turno: 22, enmesa: true, cartasenmesa: [4, 5] }));
       expect(all('.rival-reloj .barra')).toHaveLength(0);
       await pasan(4999);
@@ -1213,8 +1213,8 @@ describe('PartidaPage', () => {
     it('a record that changed nothing puts the running clock right', async () => {
       await enPartida(record({ segundos_turno: 30 }));
       await pasan(3000);
-      expect(page.sesion.relojYo.seg).toBe(27);
-      page.sesion.refrescar();
+      expect(page.partida.relojYo.seg).toBe(27);
+      page.partida.refrescar();
       await llega(record({ segundos_turno: 21 }));
       expect(texts('.yo-reloj .barra')).toEqual(['21seg.']);
     });
@@ -1247,10 +1247,10 @@ describe('PartidaPage', () => {
     it('shows the absent opponent next to his photo while the record says so', async () => {
       await enPartida(esperando());
       expect(texts('.rival .desconectado')).toEqual([]);
-      page.sesion.refrescar();
+      page.partida.refrescar();
       await llega(esperando({ rival_conectado: false }));
       expect(texts('.rival .desconectado')).toEqual(['Tu rival se ha desconectado']);
-      page.sesion.refrescar();
+      page.partida.refrescar();
       await llega(esperando({ rival_conectado: true }));
       expect(texts('.rival .desconectado')).toEqual([]);
     });
@@ -1262,7 +1262,7 @@ describe('PartidaPage', () => {
       expect(aria('.fila-rival .naipe', 'alt')).toEqual(['4 de espadas', '7 de oros']);
       expect(aria('.fila-jugador .naipe', 'alt')).toEqual(['1 de espadas']);
       expect(aria('.mano-rival', 'aria-label')).toEqual(['Rival: 1 carta']);
-      page.sesion.refrescar();
+      page.partida.refrescar();
       await llega(esperando({ movimientos: 2, sintirar: [7, 33] }));
       expect(aria('.mano .boton-carta', 'aria-disabled')).toEqual(['true', 'true']);
       expect(aria('.mano-rival', 'aria-label')).toEqual(['Rival: 3 cartas']);
@@ -1272,7 +1272,7 @@ describe('PartidaPage', () => {
       await enPartida(record({ tiradas: [1, 4, 3], tiradasrival: [11, 5, 23] }));
       expect(all('.bazas .baza').map((e) => e.className)).toEqual(['baza ganada', 'baza perdida', 'baza parda']);
       expect(aria('.bazas .baza', 'aria-label')).toEqual(['Primera ganada', 'Segunda perdida', 'Tercera parda']);
-      page.sesion.refrescar();
+      page.partida.refrescar();
       await llega(record({ movimientos: 2, tiradas: [], tiradasrival: [] }));
       expect(all('.bazas .baza.vacia')).toHaveLength(3);
     });
@@ -1280,7 +1280,7 @@ describe('PartidaPage', () => {
     it("tells the screen reader the opponent's card, the trick and the call of each record once", async () => {
       await enPartida(esperando({ tiradas: [33] }));
       expect(texts('.anuncio')).toEqual(['Turno de Beto']);
-      page.sesion.refrescar();
+      page.partida.refrescar();
       await llega(record({ movimientos: 3, tiradas: [33], tiradasrival: [4], ultimarespuesta: ['TRUCO'] }));
       expect(texts('.anuncio')).toEqual(['Rival tiró 4 de espadas. Ganaste la primera. Beto: TRUCO. Tu turno']);
     });
@@ -1291,14 +1291,14 @@ describe('PartidaPage', () => {
       await enPartida(esperando({ ultimarespuesta: ['ENVIDO'] }));
       expect(toast.retirar).toHaveBeenCalledWith('llamadas');
       const antes = toast.retirar.mock.calls.filter((c) => c[0] === 'llamadas').length;
-      page.sesion.refrescar();
+      page.partida.refrescar();
       await llega(esperando({ movimientos: 2, ultimarespuesta: [] }));
       expect(toast.retirar.mock.calls.filter((c) => c[0] === 'llamadas')).toHaveLength(antes);
-      page.sesion.refrescar();
+      page.partida.refrescar();
       await llega(esperando({ movimientos: 3, nuevaronda: true }));
       expect(toast.retirar.mock.calls.filter((c) => c[0] === 'llamadas')).toHaveLength(antes + 1);
       // Taken back before the new texts go in, never after.
-      page.sesion.refrescar();
+      page.partida.refrescar();
       await llega(esperando({ movimientos: 4, ultimarespuesta: ['TRUCO'] }));
       const orden = [...toast.retirar.mock.invocationCallOrder].pop()!;
       expect(orden).toBeLessThan([...toast.push.mock.invocationCallOrder].pop()!);

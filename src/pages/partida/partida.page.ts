@@ -54,7 +54,7 @@ export { FOTO_JUGADOR, FOTO_RIVAL } from './vista';
   ],
 })
 export class PartidaPage implements OnInit, OnDestroy {
-  readonly sesion = inject(PartidaSession);
+  readonly partida = inject(PartidaSession);
   private cdr = inject(ChangeDetectorRef);
 
   @ViewChild(PartidaChat) panelChat?: PartidaChat;
@@ -65,8 +65,8 @@ export class PartidaPage implements OnInit, OnDestroy {
 
   constructor() {
     addIcons({ arrowBack, refresh, chatbubble, chatbubbles, close });
-    const redibujos = this.sesion.redibujos.subscribe(() => this.cdr.markForCheck());
-    const alFinal = this.sesion.alFinalDelChat.subscribe(() => this.panelChat?.alFinal());
+    const redibujos = this.partida.redibujos.subscribe(() => this.cdr.markForCheck());
+    const alFinal = this.partida.alFinalDelChat.subscribe(() => this.panelChat?.alFinal());
     inject(DestroyRef).onDestroy(() => {
       redibujos.unsubscribe();
       alFinal.unsubscribe();
@@ -74,18 +74,18 @@ export class PartidaPage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    this.sesion.abrir(this.idjugador, this.idpartida);
+    this.partida.abrir(this.idjugador, this.idpartida);
   }
 
   ionViewWillEnter(): void {
-    this.sesion.entrar();
+    this.partida.entrar();
   }
 
   ionViewWillLeave(): void {
-    this.sesion.salir();
+    this.partida.salir();
   }
 
   ngOnDestroy(): void {
-    this.sesion.ngOnDestroy();
+    this.partida.ngOnDestroy();
   }
 }

@@ -8,7 +8,8 @@ import { Nav } from '../../app/nav';
 import { CameraService, type FotoOrigen } from '../../platform/camera';
 import { BarraTituloComponent } from '../shared/titlebar/titlebar';
 import { mostrarDurante, type Aviso } from '../shared/titlebar/aviso';
-import { Store, type StoredValue } from '../../providers/store';
+import type { StoredValue } from '../../providers/store';
+import { Sesion } from '../../providers/sesion';
 import { CambiaclaveProvider } from '../../providers/cambiar-clave/cambiar-clave';
 import { CambiaemailProvider } from '../../providers/cambiar-email/cambiar-email';
 import { CambiafotoProvider } from '../../providers/cambiar-foto/cambiar-foto';
@@ -65,7 +66,7 @@ const vacio = (v: unknown): boolean => v === undefined || v === null || v === ''
 })
 export class PerfilPage implements OnInit, OnDestroy {
   private cd = inject(ChangeDetectorRef);
-  private store = inject(Store);
+  private sesion = inject(Sesion);
   private nav = inject(Nav);
   private cameraSrv = inject(CameraService);
   private alertCtrl = inject(AlertController);
@@ -104,13 +105,13 @@ export class PerfilPage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    void this.store.get('locidJugador').then((v) => {
+    void this.sesion.jugador().then((v) => {
       this.jugador = v;
       this.cd.markForCheck();
     });
-    void this.store.get('locREGID').then((v) => (this.PRegid = v));
-    void this.store.get('locUUID').then((v) => (this.PUuid = v));
-    void this.store.get('locNombreJugador').then((v) => {
+    void this.sesion.regid().then((v) => (this.PRegid = v));
+    void this.sesion.uuid().then((v) => (this.PUuid = v));
+    void this.sesion.nombre().then((v) => {
       this.nombreusuario = v;
       this.cd.markForCheck();
     });

@@ -5,7 +5,8 @@ import { trophy } from 'ionicons/icons';
 import { Nav } from '../../app/nav';
 import { PANTALLAS } from '../../app/pages';
 import { BarraTituloComponent } from '../shared/titlebar/titlebar';
-import { Store, type StoredValue } from '../../providers/store';
+import type { StoredValue } from '../../providers/store';
+import { Sesion } from '../../providers/sesion';
 import { GetrankingProvider } from '../../providers/ranking/ranking';
 import { numero } from '../shared/ronda/ronda';
 import { type EntradaRanking, fotoDe, mismoJugador, porcentaje } from './porcentaje';
@@ -24,7 +25,7 @@ interface RespuestaRanking {
 })
 export class RankingPage implements OnInit {
   private cd = inject(ChangeDetectorRef);
-  private store = inject(Store);
+  private sesion = inject(Sesion);
   private nav = inject(Nav);
   private getranking = inject(GetrankingProvider);
 
@@ -42,11 +43,11 @@ export class RankingPage implements OnInit {
 
   ngOnInit(): void {
     // The own entry is told apart by the player's id.
-    void this.store.get('locidJugador').then((v) => {
+    void this.sesion.jugador().then((v) => {
       this.jugador = v;
       this.cd.markForCheck();
     });
-    void this.store.get('locNombreJugador').then((v) => {
+    void this.sesion.nombre().then((v) => {
       this.nombreusuario = v;
       this.cd.markForCheck();
     });

@@ -10,7 +10,8 @@ import { Events } from '../../providers/events';
 import { GlobalProvider } from '../../providers/global';
 import { BarraTituloComponent } from '../shared/titlebar/titlebar';
 import { mostrarDurante, type Aviso } from '../shared/titlebar/aviso';
-import { Store, type StoredValue } from '../../providers/store';
+import type { StoredValue } from '../../providers/store';
+import { Sesion } from '../../providers/sesion';
 import { BorrarmesaProvider } from '../../providers/borrar-mesa/borrar-mesa';
 import { JugarTorneoProvider } from '../../providers/jugar-torneo/jugar-torneo';
 import { LeerdatosusuariosProvider } from '../../providers/datos-usuario/datos-usuario';
@@ -57,7 +58,7 @@ type Campo = StoredValue | null;
 })
 export class TorneoPage implements OnInit, OnDestroy {
   private cd = inject(ChangeDetectorRef);
-  private store = inject(Store);
+  private sesion = inject(Sesion);
   private events = inject(Events);
   private nav = inject(Nav);
   private global = inject(GlobalProvider);
@@ -95,13 +96,13 @@ export class TorneoPage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    void this.store.get('locidJugador').then((v) => {
+    void this.sesion.jugador().then((v) => {
       this.jugador = v;
       this.cd.markForCheck();
     });
-    void this.store.get('locREGID').then((v) => (this.PRegid = v));
-    void this.store.get('locUUID').then((v) => (this.PUuid = v));
-    void this.store.get('locNombreJugador').then((v) => {
+    void this.sesion.regid().then((v) => (this.PRegid = v));
+    void this.sesion.uuid().then((v) => (this.PUuid = v));
+    void this.sesion.nombre().then((v) => {
       this.nombreusuario = v;
       this.cd.markForCheck();
     });

@@ -5,7 +5,8 @@ import { BloquearjugadorProvider } from '../../providers/bloquear-jugador/bloque
 import { addIcons } from 'ionicons/components';
 import { calendar, medal, speedometer, trophy } from 'ionicons/icons';
 import { BarraTituloComponent } from '../shared/titlebar/titlebar';
-import { Store, type StoredValue } from '../../providers/store';
+import type { StoredValue } from '../../providers/store';
+import { Sesion } from '../../providers/sesion';
 import { type EntradaRanking, fotoDe, porcentaje } from '../ranking/porcentaje';
 import { TituloRonda, TituloRondaComponent, tituloRonda } from '../shared/ronda/ronda';
 
@@ -28,7 +29,7 @@ import { TituloRonda, TituloRondaComponent, tituloRonda } from '../shared/ronda/
 })
 export class VerjugadorPage implements OnInit {
   private cd = inject(ChangeDetectorRef);
-  private store = inject(Store);
+  private sesion = inject(Sesion);
   private verjugador = inject(VerjugadorProvider);
   private bloquear = inject(BloquearjugadorProvider);
 
@@ -53,11 +54,11 @@ export class VerjugadorPage implements OnInit {
 
   ngOnInit(): void {
     this.datosjugador = Array.isArray(this.itemjugador) ? this.itemjugador : [];
-    void this.store.get('locNombreJugador').then((v) => {
+    void this.sesion.nombre().then((v) => {
       this.nombreusuario = v;
       this.cd.markForCheck();
     });
-    void this.store.get('locidJugador').then((v) => {
+    void this.sesion.jugador().then((v) => {
       this.jugador = v;
       this.cd.markForCheck();
     });

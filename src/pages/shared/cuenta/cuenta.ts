@@ -3,10 +3,10 @@ import { ToastController } from '../../../app/ionic/controladores';
 import { Nav } from '../../../app/nav';
 import { DeviceInfo } from '../../../platform/device';
 import type { FieldValue } from '../../../providers/api';
-import { Store, type StoredValue } from '../../../providers/store';
+import type { StoredValue } from '../../../providers/store';
+import { Sesion } from '../../../providers/sesion';
 import { RegistrarappProvider } from '../../../providers/registrar-app/registrar-app';
 import { mostrarDurante, type Aviso } from '../titlebar/aviso';
-import { guardar } from '../titlebar/guardar';
 
 /** The answer of `validar-login` (and of `registrar-usuario`): the user's identity, or a refusal. */
 export interface RespuestaCuenta {
@@ -26,7 +26,7 @@ export function plataformaPush(device: DeviceInfo): 'android' | 'ios' | undefine
 /** What the login and registration screens share: the device's push keys, the refusal toast, and keeping the identity. */
 @Directive()
 export abstract class PantallaCuenta implements OnDestroy {
-  protected store = inject(Store);
+  protected sesion = inject(Sesion);
   protected nav = inject(Nav);
   protected device = inject(DeviceInfo);
   protected registrarApp = inject(RegistrarappProvider);
@@ -49,18 +49,14 @@ export abstract class PantallaCuenta implements OnDestroy {
 
   /** Reads the push registration id and the device id kept by the app. */
   protected leerDispositivo(): void {
-    void this.store.get('locREGID').then((v) => (this.PRegid = v));
-    void this.store.get('locUUID').then((v) => (this.PUuid = v));
+    void this.sesion.regid().then((v) => (this.PRegid = v));
+    void this.sesion.uuid().then((v) => (this.PUuid = v));
   }
 
   /** Keeps the identity of an accepted answer and notes the platform to register for pushes, if any. */
   protected guardarCuenta(r: RespuestaCuenta): void {
     this.idUsuario = r.id;
-    void guardar(this.store, [
-      ['locidJugador', r.id],
-      ['logueado', true],
-      ['locNombreJugador', r.nombre],
-    ]);
+    void this.sesion.entrarComoUsuario(r.id, r.nombre);
     this.plataforma = plataformaPush(this.device);
   }
 

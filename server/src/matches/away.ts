@@ -1,7 +1,7 @@
 import type { AppContext } from '../app.ts';
 import type { Tx } from '../store/store.ts';
-import type { Core } from './core.ts';
-import { presenceOf } from './presence.ts';
+import type { Core } from '../tables/core.ts';
+import { presenceOf } from '../presence/index.ts';
 
 /** A loss while away is told in the tables answer for this long (the app shows it once). */
 export const AWAY_LOSS_SHOWN_MS = 24 * 60 * 60 * 1000;

@@ -5,12 +5,12 @@ import type { Clock } from '../clock.ts';
 import { HttpError } from '../http/errors.ts';
 import type { BotMove, BotView } from '../bot/index.ts';
 import { IDLE_MS, other, toMove, type Move, type Seat } from '../rules/index.ts';
-import { botViewOf } from './bot-view.ts';
-import { inlineDecider, workerDecider, type Decider } from './bot-pool.ts';
-import { COMPUTERS, computerAt } from './computers.ts';
-import type { MatchService } from './match-service.ts';
-import { playerAt, type MatchRow } from './match-store.ts';
-import { acceptRematch } from './rematch.ts';
+import { botViewOf } from './view.ts';
+import { inlineDecider, workerDecider, type Decider } from './pool.ts';
+import { COMPUTERS, computerAt } from '../accounts/computers.ts';
+import type { MatchService } from '../matches/service.ts';
+import { playerAt, type MatchRow } from '../matches/store.ts';
+import { acceptRematch } from '../matches/rematch.ts';
 
 /** Pauses before a move (ms): calls and cards, and the automatic follow-ups after a call is settled. */
 export const PAUSE = { move: [1200, 3000], followUp: [800, 1500] } as const;

@@ -21,19 +21,11 @@ import {
   type PlayerRecord,
   type Seat,
 } from '../rules/index.ts';
-import { clampFutureTimes, moveTime } from './match-clock.ts';
+import { clampFutureTimes, moveTime } from './clock.ts';
 import { awayLossHook } from './away.ts';
-import { isComputer } from './computers.ts';
-import { countsForFigures, entryFee, settleFigures, TOURNAMENT_ROUNDS } from './match-scoring.ts';
-import {
-  matchStore,
-  parseMove,
-  playerAt,
-  seatOf,
-  type MatchKind,
-  type MatchRow,
-  type MatchStore,
-} from './match-store.ts';
+import { isComputer } from '../accounts/computers.ts';
+import { countsForFigures, entryFee, settleFigures, TOURNAMENT_ROUNDS } from './scoring.ts';
+import { matchStore, parseMove, playerAt, seatOf, type MatchKind, type MatchRow, type MatchStore } from './store.ts';
 
 export interface CreateMatchOptions {
   /** [owner, requester]: the owner sits at seat 0. */

@@ -1,7 +1,7 @@
 // One thread of the computer's decisions: a view in, a move out.
 import { parentPort } from 'node:worker_threads';
 import { decide, seeded, type BotView } from '../bot/index.ts';
-import type { DecisionRequest } from './bot-pool.ts';
+import type { DecisionRequest } from './pool.ts';
 
 parentPort!.on('message', (req: DecisionRequest) => {
   const start = performance.now();

@@ -181,6 +181,12 @@ export function createLimits(now: () => number, bus?: Bus) {
     globalChatPerPlayer: per(5, 10_000),
     globalChatPerAddress: per(15, 10_000),
     matchChatPerPlayer: per(10, 10_000),
+    /** Matches against the computer started by one player. */
+    computerMatchesPerPlayer: per(20, 60 * MINUTE),
+    /** Name availability checks from one network. */
+    nameChecksPerAddress: per(30, MINUTE),
+    /** Photo changes of one player. */
+    photosPerPlayer: per(10, 60 * MINUTE),
   };
 }
 

@@ -1,7 +1,7 @@
 import type { MatchState, Seat } from '../rules/index.ts';
 import type { Queries } from '../store/store.ts';
-import { isComputer } from './computers.ts';
-import { playerAt, type FiguresChange, type MatchRow } from './match-store.ts';
+import { isComputer } from '../accounts/computers.ts';
+import { playerAt, type FiguresChange, type MatchRow } from './store.ts';
 
 /**
  * Points and rounds. Table matches (and rematches): the winner gains `tableWin`, the loser loses

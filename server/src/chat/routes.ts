@@ -2,9 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { badRequest, forbidden } from '../http/errors.ts';
 import { fieldsOf, requireId } from '../http/form.ts';
 import { requireSelf } from '../http/session.ts';
-import type { Core } from './core.ts';
-import { haceText } from './names.ts';
-import { enforce, limitsOf } from './ratelimit.ts';
+import type { Core } from '../tables/core.ts';
+import { haceText } from '../accounts/names.ts';
+import { enforce, limitsOf } from '../limits/index.ts';
+import { networkOf } from '../http/network.ts';
 
 const CHAT_MAX = 300;
 
@@ -50,7 +51,7 @@ export function socialRoutes(app: FastifyInstance, core: Core) {
     if (!texto) throw badRequest('El mensaje está vacío.');
     if ([...texto].length > CHAT_MAX) throw badRequest(`El mensaje no puede pasar de ${CHAT_MAX} caracteres.`);
     const limits = limitsOf(ctx);
-    enforce([limits.globalChatPerPlayer, me], [limits.globalChatPerAddress, req.ip]);
+    enforce([limits.globalChatPerPlayer, me], [limits.globalChatPerAddress, networkOf(req.ip)]);
     await store.run('INSERT INTO chat_global (player_id, texto, created_at) VALUES (?, ?, ?)', [me, texto, core.now()]);
     return {};
   });

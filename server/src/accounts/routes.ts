@@ -4,7 +4,7 @@ import { fieldsOf, requireId, type Fields } from '../http/form.ts';
 import { requireSelf } from '../http/session.ts';
 import { deviceHub } from '../push/index.ts';
 import { subscriptionOf } from '../push/webpush.ts';
-import { deviceFields, platformKind, type Core } from './core.ts';
+import { deviceFields, platformKind, type Core } from '../tables/core.ts';
 import { photoHeaders } from '../http/security-headers.ts';
 import { decodeBase64Photo, isJpeg, MAX_PHOTO_BYTES, reencodePhoto } from './jpeg.ts';
 import {
@@ -21,7 +21,8 @@ import {
 } from './names.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { newPlayerId, START_POINTS, type PlayerRow } from './players.ts';
-import { enforce, limitsOf } from './ratelimit.ts';
+import { enforce, limitsOf } from '../limits/index.ts';
+import { networkOf } from '../http/network.ts';
 
 const MAX_PASSWORD = 200;
 /** How soon a repeated registration counts as the same tap. */
@@ -83,7 +84,7 @@ export function accountRoutes(app: FastifyInstance, core: Core) {
   app.post('/registrar-invitado', async (req, reply) => {
     const f = fieldsOf(req);
     deviceFields(f); // a bad device field is refused before anything is written
-    enforce([limits.guestsPerAddress, req.ip]);
+    enforce([limits.guestsPerAddress, networkOf(req.ip)]);
     const id = newPlayerId(ctx.randomBytes);
     const nombre = guestName(ctx.randomBytes);
     const t = core.now();
@@ -97,7 +98,8 @@ export function accountRoutes(app: FastifyInstance, core: Core) {
     const f = fieldsOf(req);
     // Refusals are answered 200 (with Retry-After when limited), so the app shows its refusal toast.
     const perAddress = limits.loginsPerAddress;
-    if (!perAddress.take(req.ip)) return (retryAfter(reply, perAddress.retryAfter(req.ip)), refuse(TOO_MANY));
+    const from = networkOf(req.ip);
+    if (!perAddress.take(from)) return (retryAfter(reply, perAddress.retryAfter(from)), refuse(TOO_MANY));
     const nombre = (f.nombre ?? '').slice(0, 200);
     const clave = passwordField(f, 'clave');
     // An empty form is refused like a wrong one, so the app shows its refusal toast.
@@ -110,7 +112,7 @@ export function accountRoutes(app: FastifyInstance, core: Core) {
     const account = user?.id ?? nameKey(nombre);
     const wait = limits.loginsPerAccount.waitMs(account);
     if (wait > 0) {
-      perAddress.refund(req.ip);
+      perAddress.refund(from);
       return (retryAfter(reply, wait), refuse(TOO_MANY));
     }
     limits.loginsPerAccount.failed(account);
@@ -119,7 +121,7 @@ export function accountRoutes(app: FastifyInstance, core: Core) {
       : (await verifyPassword(clave, await dummy()), false);
     if (!user || !ok) return refuse(WRONG_LOGIN);
     limits.loginsPerAccount.succeeded(account);
-    perAddress.refund(req.ip);
+    perAddress.refund(from);
     await core.bindPlayer(req, reply, user.id);
     return { id: user.id, nombre: user.nombre };
   });
@@ -135,6 +137,8 @@ export function accountRoutes(app: FastifyInstance, core: Core) {
 
   app.post('/check-usuario', async (req) => {
     const raw = fieldsOf(req).nombre ?? '';
+    // Checked names would otherwise list every registered one.
+    enforce([limits.nameChecksPerAddress, networkOf(req.ip)]);
     if (raw.length > 200) throw badRequest('El campo nombre es demasiado largo.');
     const nombre = cleanName(raw);
     return validName(nombre) && (await nameFree(nombre));
@@ -143,7 +147,8 @@ export function accountRoutes(app: FastifyInstance, core: Core) {
   app.post('/registrar-usuario', async (req, reply) => {
     const f = fieldsOf(req);
     const perAddress = limits.registrationsPerAddress;
-    if (!perAddress.take(req.ip)) return (retryAfter(reply, perAddress.retryAfter(req.ip)), refuse(TOO_MANY));
+    const from = networkOf(req.ip);
+    if (!perAddress.take(from)) return (retryAfter(reply, perAddress.retryAfter(from)), refuse(TOO_MANY));
     const nombre = cleanName((f.nombre ?? '').slice(0, 200));
     const clave = passwordField(f, 'clave');
     const email = (f.email ?? '').trim();

@@ -1,7 +1,7 @@
 import { badRequest } from '../http/errors.ts';
-import type { MatchService } from './match-service.ts';
-import { playerAt } from './match-store.ts';
-import { enforce, limitsOf } from './ratelimit.ts';
+import type { MatchService } from './service.ts';
+import { playerAt } from './store.ts';
+import { enforce, limitsOf } from '../limits/index.ts';
 
 export const CHAT_MAX = 200;
 /** Messages returned by a read: the latest ones, oldest first. */

@@ -1,7 +1,7 @@
 import { conflict, forbidden, notFound } from '../http/errors.ts';
 import type { Tx } from '../store/store.ts';
-import type { MatchService } from './match-service.ts';
-import { playerAt, seatOf, type MatchRow } from './match-store.ts';
+import type { MatchService } from './service.ts';
+import { playerAt, seatOf, type MatchRow } from './store.ts';
 
 export const REMATCH_TEXT = {
   notOver: 'La partida todavía no ha terminado.',
@@ -22,8 +22,7 @@ function winnerOf(row: MatchRow): string | null {
 }
 
 /**
- * The loser of a finished table match asks, once; the winner gets "REVANCHA". The loser's device is
- * named to the winner by its public handle, never by its push token. In the caller's transaction.
+ * The loser of a finished table match asks, once; the winner gets "REVANCHA". In the caller's transaction.
  */
 export async function askRematch(
   svc: MatchService,
@@ -51,8 +50,9 @@ export async function askRematch(
       idpartida: row.id,
       idusuario_perdedor: loserId,
       nombreusuario_perdedor: nombre,
-      regid_perdedor: device.alias ?? 'null',
-      uuid_perdedor: device.uuid ?? device.alias ?? loserId,
+      // Nothing of the loser's device reaches the winner: the loser is named by his id.
+      regid_perdedor: 'null',
+      uuid_perdedor: loserId,
     },
     tx,
   );

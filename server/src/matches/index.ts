@@ -3,19 +3,19 @@ import type { AppContext } from '../app.ts';
 import { badRequest, forbidden } from '../http/errors.ts';
 import { fieldsOf, optionalText, requireId, requireInt, type Fields } from '../http/form.ts';
 import { deviceHub } from '../push/index.ts';
-import { deviceFields } from './core.ts';
+import { deviceFields } from '../tables/core.ts';
 import { knownSelf, requireSelf } from '../http/session.ts';
 import { IDLE_MS, type Move } from '../rules/index.ts';
-import { chatText, readChat, writeChat } from './match-chat.ts';
-import { OffsetClock } from './match-clock.ts';
-import { MatchService, NOT_IN_MATCH, type CreateMatchOptions } from './match-service.ts';
-import { seatOf } from './match-store.ts';
-import { presenceOf } from './presence.ts';
+import { chatText, readChat, writeChat } from './chat.ts';
+import { OffsetClock } from './clock.ts';
+import { MatchService, NOT_IN_MATCH, type CreateMatchOptions } from './service.ts';
+import { seatOf } from './store.ts';
+import { presenceOf } from '../presence/index.ts';
 import { acceptRematch, askRematch, rejectRematch } from './rematch.ts';
-import { playTournament } from './tournament.ts';
+import { playTournament } from '../tables/tournament.ts';
 import type { Queries, Tx } from '../store/store.ts';
 
-export type { CreateMatchOptions } from './match-service.ts';
+export type { CreateMatchOptions } from './service.ts';
 
 /** Matches: creation, moves, records, turn deadlines, rematches, tournaments, match chat. */
 export interface Matches {

@@ -48,7 +48,7 @@ export function workerDecider(threads: number, budgetMs = DECISION_BUDGET_MS): D
   let failures = 0;
 
   const spawn = (): Slot => {
-    const worker = new Worker(new URL('./bot-worker-entry.mjs', import.meta.url));
+    const worker = new Worker(new URL('./worker-entry.mjs', import.meta.url));
     worker.unref();
     const slot: Slot = { worker, waiting: new Map() };
     worker.on('message', (msg: { id: number; move: BotMove | null }) => {

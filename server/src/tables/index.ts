@@ -3,14 +3,14 @@ import type { AppContext } from '../app.ts';
 import type { Fields } from '../http/form.ts';
 import type { Queries, Tx } from '../store/store.ts';
 import { pushRoutes } from '../push/stream.ts';
-import { accountRoutes } from './accounts.ts';
+import { accountRoutes } from '../accounts/routes.ts';
 import { createCore, type Core, type TableInfo } from './core.ts';
-import type { PlayerPublic } from './players.ts';
-import { socialRoutes } from './social.ts';
-import { tableRoutes } from './tables.ts';
+import type { PlayerPublic } from '../accounts/players.ts';
+import { socialRoutes } from '../chat/routes.ts';
+import { tableRoutes } from './routes.ts';
 
 export type { TableInfo } from './core.ts';
-export type { PlayerPublic } from './players.ts';
+export type { PlayerPublic } from '../accounts/players.ts';
 
 /**
  * Identities, tables, invitations, push devices, chats, ranking. The writers take the caller's

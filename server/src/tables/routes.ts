@@ -2,13 +2,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { conflict, forbidden, HttpError, notFound } from '../http/errors.ts';
 import { fieldsOf, requireId } from '../http/form.ts';
 import { knownSelf, requireSelf } from '../http/session.ts';
-import { COMPUTERS, computerAt } from './computers.ts';
-import { createAway } from './away.ts';
-import { presenceOf } from './presence.ts';
+import { COMPUTERS, computerAt } from '../accounts/computers.ts';
+import { createAway } from '../matches/away.ts';
+import { presenceOf } from '../presence/index.ts';
 import { deviceFields, matchHooks, REQUEST_TTL_MS, TABLE_TTL_MS, type Core } from './core.ts';
-import { enforce, limitsOf } from './ratelimit.ts';
+import { enforce, limitsOf } from '../limits/index.ts';
 import type { Queries } from '../store/store.ts';
 import { BLOCKED_TEXT } from '../blocks/index.ts';
+import { networkOf } from '../http/network.ts';
 
 const TABLE_GONE = 'Esa mesa ya no está disponible.';
 const IN_MATCH = 'Ya estás jugando una partida.';
@@ -139,7 +140,7 @@ export function tableRoutes(app: FastifyInstance, core: Core) {
     const paused = keeps ? null : await ctx.leavers.paused(me);
     if (paused) return { mensaje: paused };
     // Opening a table (not keeping one) is limited; a refusal changes nothing.
-    if (!keeps) enforce([limitsOf(ctx).tablesPerPlayer, me], [limitsOf(ctx).tablesPerAddress, req.ip]);
+    if (!keeps) enforce([limitsOf(ctx).tablesPerPlayer, me], [limitsOf(ctx).tablesPerAddress, networkOf(req.ip)]);
     await ctx.seeds.offer(me, f);
     await core.noteDevice(req, me, f);
     if (keeps) {
@@ -184,14 +185,16 @@ export function tableRoutes(app: FastifyInstance, core: Core) {
     if (await inMatch(me)) throw conflict(IN_MATCH);
     if (await inMatch(table.owner_id)) throw conflict('El dueño de esa mesa está jugando una partida.');
     // The device is noted only for a request that is accepted.
-    const regid = await core.noteDevice(req, me, f);
-    await store.run(
+    await core.noteDevice(req, me, f);
+    // One pending request per requester and table: asking again while it waits tells the owner nothing new.
+    const asked = await store.run(
       `INSERT INTO mesa_requests (idmesa, requester_id, created_at) VALUES (?, ?, ?)
-       ON CONFLICT (idmesa, requester_id) DO UPDATE SET created_at = excluded.created_at`,
-      [idmesa, me, core.now()],
+       ON CONFLICT (idmesa, requester_id) DO UPDATE SET created_at = excluded.created_at
+       WHERE mesa_requests.created_at <= ?`,
+      [idmesa, me, core.now(), core.now() - REQUEST_TTL_MS],
     );
+    if (asked.changes !== 1) return {};
     const requester = (await core.playerPublic(me))!;
-    const alias = regid ? await core.hub.aliasOf(regid) : null;
     await ctx.push.notifyPlayer(table.owner_id, {
       message: '',
       category: 'JUGAR',
@@ -199,9 +202,9 @@ export function tableRoutes(app: FastifyInstance, core: Core) {
         idmesa,
         idusuario_pie: me,
         nombreusuario_pie: requester.nombre,
-        // The requester's own device token is never handed to another player.
-        regid_pie: alias ?? 'null',
-        uuid_pie: deviceFields(f).uuid ?? alias ?? me,
+        // Nothing of the requester's device reaches another player: the requester is named by his id.
+        regid_pie: 'null',
+        uuid_pie: me,
       },
     });
     return {};
@@ -217,6 +220,7 @@ export function tableRoutes(app: FastifyInstance, core: Core) {
     const hooks = matches();
     if (!hooks.createMatch) throw new HttpError(503, 'No se pueden crear partidas ahora.');
     if (await inMatch(me)) throw conflict(IN_MATCH);
+    enforce([limitsOf(ctx).computerMatchesPerPlayer, me]);
     await core.noteDevice(req, me, f);
     const ownTable = await core.tableOf(me);
     await store.transaction(async (tx) => {

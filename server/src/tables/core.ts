@@ -5,8 +5,8 @@ import type { Fields } from '../http/form.ts';
 import { deviceHub, isWebRegid } from '../push/index.ts';
 import type { DeviceKind } from '../push/hub.ts';
 import type { Queries, Tx } from '../store/store.ts';
-import { createLobbyCache } from './lobby-cache.ts';
-import { playerQueries, type PlayerPublic } from './players.ts';
+import { createLobbyCache } from './list-cache.ts';
+import { playerQueries, type PlayerPublic } from '../accounts/players.ts';
 
 /** Tables whose owner shows no sign of life for this long are closed. */
 export const TABLE_TTL_MS = 10 * 60 * 1000;

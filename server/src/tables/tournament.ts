@@ -1,7 +1,7 @@
 import { notFound } from '../http/errors.ts';
-import { POINTS, TOURNAMENT_ROUNDS } from './match-scoring.ts';
-import type { MatchService } from './match-service.ts';
-import type { PlayerRow } from './match-store.ts';
+import { POINTS, TOURNAMENT_ROUNDS } from '../matches/scoring.ts';
+import type { MatchService } from '../matches/service.ts';
+import type { PlayerRow } from '../matches/store.ts';
 import type { Queries } from '../store/store.ts';
 
 export type TournamentAnswer = { idpartida: string } | { idmesa: string } | { mensaje: string };
