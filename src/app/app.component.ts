@@ -237,6 +237,17 @@ export class MyApp implements AfterViewInit {
     void this.navService.push(PANTALLAS.InvitacionPage, { codigo });
   }
 
+  /** The same link in the app's own scheme (`tolvexa://?mesa=<code>`), on the phones. */
+  private abrirEnlace(url: string): void {
+    let codigo: string | null = null;
+    try {
+      codigo = new URL(url).searchParams.get('mesa');
+    } catch {
+      return;
+    }
+    if (codigo) void this.navService.push(PANTALLAS.InvitacionPage, { codigo });
+  }
+
   initializeApp(): void {
     void this.lifecycle.ready().then(() => {
       this.prepararBanner();
@@ -247,6 +258,7 @@ export class MyApp implements AfterViewInit {
         .catch((e: unknown) => console.warn('no device id', e));
       this.initPushNotification();
       this.lifecycle.backButton$.subscribe(() => void this.backButton());
+      this.lifecycle.enlace$.subscribe((url) => this.abrirEnlace(url));
       this.lifecycle.start();
       void this.reanudar.alIniciar();
     });

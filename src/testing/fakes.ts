@@ -77,6 +77,7 @@ export class FakeDevice {
 export class FakeLifecycle {
   resume$ = new Subject<void>();
   backButton$ = new Subject<void>();
+  enlace$ = new Subject<string>();
   /** Platform readiness; replace with a pending promise to hold the shell before its ready steps. */
   ready = vi.fn(async () => undefined);
   start = vi.fn();

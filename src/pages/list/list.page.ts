@@ -72,6 +72,11 @@ export function enlaceDeInvitacion(codigo: string): string {
   return `${base.origin}/?mesa=${encodeURIComponent(codigo)}`;
 }
 
+/** The same invitation in the phone apps' own scheme. */
+export function enlaceDeApp(codigo: string): string {
+  return `tolvexa://?mesa=${encodeURIComponent(codigo)}`;
+}
+
 /** How often the list is asked for while shown. */
 export const REFRESCO_MS = 1000;
 /** How long the waiting toast is shown after asking to sit. */
@@ -234,7 +239,7 @@ export class ListPage implements OnInit, OnDestroy {
         void this.share
           .compartir({
             title: 'Tolvexa',
-            text: `${this.nombreusuario ?? ''} te invita a una partida de truco`.trim(),
+            text: `${`${this.nombreusuario ?? ''} te invita a una partida de truco`.trim()} (en la app: ${enlaceDeApp(r.codigo)})`,
             url: enlace,
           })
           .then((c) => {
