@@ -190,6 +190,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     tableOf: (id, q) => ctx.lobby.tableOf(id, q),
     deleteTable: (id, tx) => ctx.lobby.deleteTable(id, tx),
     paused: (id, q) => ctx.leavers.paused(id, q),
+    streaming: (id) => presenceOf(ctx).streaming(id),
     life: () => ctx.life.current(),
     track: (p) => ctx.tasks.track(p),
   });

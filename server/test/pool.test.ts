@@ -2,7 +2,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { addPlayer, startMatchServer, type MatchServer, type TestPlayer } from './match-fixtures.ts';
-import { testEngine } from './helpers.ts';
+import { Client, testEngine } from './helpers.ts';
+import { openStream, until } from './lobby-fixtures.ts';
+import { presenceOf } from '../src/presence/index.ts';
 
 let srv: MatchServer;
 afterEach(async () => {
@@ -92,6 +94,26 @@ describe(`"Jugar ahora" on ${testEngine}`, () => {
     await join(beto);
     await pass(2000);
     expect(await matchesOf(beto)).toEqual([]);
+  });
+
+  it('a waiting player whose screen is silent but whose push stream is open stays in the pool', async () => {
+    srv = await startMatchServer();
+    const base = await srv.app.listen({ host: '127.0.0.1', port: 0 });
+    // A browser's stream, then the guest entry that binds its device to the new player.
+    const client = new Client(srv.app);
+    const stream = await openStream(base, client);
+    await stream.waitFor(1);
+    const r = await client.post('registrar-invitado', { regid: 'null', uuid: 'u1', plataforma: 'null' });
+    const ana: TestPlayer = { id: r.json().id, nombre: 'Ana', client };
+    await join(ana);
+    await pass(30_000);
+    await srv.app.ctx.pool.wave();
+    expect(await status(ana)).toMatchObject({ esperando: true, segundos: 30 });
+    stream.close();
+    await until(async () => !(await srv.app.ctx.pool.status(ana.id).then(() => presenceOf(srv.app.ctx).streaming(ana.id))), 'stream closed');
+    await pass(10_001);
+    await srv.app.ctx.pool.wave();
+    expect(await status(ana)).toMatchObject({ esperando: false });
   });
 
   it('never pairs a blocked pair, nor rivals of three matches in a row; both still meet others', async () => {

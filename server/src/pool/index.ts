@@ -9,7 +9,7 @@ const REQUEST_STANDS_MS = 60_000;
 
 /** The pool pairs its waiting players this often. */
 export const WAVE_MS = 1000;
-/** A waiting player whose screen has not beaten for this long leaves the pool. */
+/** A waiting player whose screen has not beaten for this long, with no push stream open, leaves the pool. */
 export const SILENCE_MS = 10_000;
 /** The waiting screen's beats are written at most this often per player (by one process). */
 const BEAT_WRITE_MS = 2000;
@@ -43,6 +43,8 @@ export interface PoolDeps {
   tableOf(playerId: string, q?: Queries): Promise<unknown>;
   /** Deletes the player's open table, telling its requesters (in the transaction). */
   deleteTable(playerId: string, tx: Tx): Promise<unknown>;
+  /** Whether a push stream of the player's is open (his app is there though its screen may not poll). */
+  streaming?(playerId: string): Promise<boolean>;
   /** Why the player may not play now (a pause for leaving matches), or null. */
   paused?(playerId: string, q?: Queries): Promise<string | null>;
   /** The player's rating for pairing, or null while he has none. */
@@ -146,6 +148,14 @@ export function createPool(deps: PoolDeps): Pool {
     // An empty pool costs one read, not a transaction.
     const any = await store.get<{ n: number }>('SELECT COUNT(*) AS n FROM pool_entries');
     if (!any || Number(any.n) === 0) return [];
+    // Whose screen went silent while his app still holds a push stream (read before the transaction).
+    const streamingSilent: string[] = [];
+    if (deps.streaming) {
+      const silent = await store.all<{ player_id: string }>('SELECT player_id FROM pool_entries WHERE beat_at < ?', [
+        clock.now() - SILENCE_MS,
+      ]);
+      for (const { player_id } of silent) if (await deps.streaming(player_id)) streamingSilent.push(player_id);
+    }
     return store.transaction(async (tx) => {
       // One wave at a time across processes: the one that takes the lock pairs, the others skip.
       if (store.engine === 'postgres') {
@@ -153,6 +163,9 @@ export function createPool(deps: PoolDeps): Pool {
         if (!got?.ok) return null;
       }
       const now = clock.now();
+      // Silent: neither the waiting screen's polls nor a push stream for SILENCE_MS (a beat since keeps him).
+      for (const p of streamingSilent)
+        await tx.run('UPDATE pool_entries SET beat_at = ? WHERE player_id = ?', [now, p]);
       await tx.run('DELETE FROM pool_entries WHERE beat_at < ?', [now - SILENCE_MS]);
       const rows = await tx.all<EntryRow>('SELECT player_id, joined_at, avoid FROM pool_entries ORDER BY joined_at');
       if (rows.length < 2) return [];

@@ -30,6 +30,8 @@ export interface Presence {
   connected(playerId: string): boolean | Promise<boolean>;
   /** Whether another process has a stream of one of the player's devices open (false when alone). */
   streamElsewhere(playerId: string): Promise<boolean>;
+  /** Whether a push stream of one of the player's devices is open, here or on another process. */
+  streaming(playerId: string): Promise<boolean>;
   /** Whether the player has been told gone and not seen since (memory only). */
   isAway(playerId: string): boolean;
   /** The players this process saw a sign of life of within the last `withinMs`. */
@@ -162,6 +164,7 @@ export function createPresence(
 
   return {
     streamElsewhere: async (p) => !!bus && (await devices.ofPlayer(p)).some((d) => elsewhere(d.regid)),
+    streaming: async (p) => (await devices.ofPlayer(p)).some((d) => streaming(d.regid)),
     streamOpened(regid, p) {
       open.set(regid, (open.get(regid) ?? 0) + 1);
       if (open.get(regid) === 1) say({ ev: 'open', regid });
