@@ -119,6 +119,10 @@ export interface DatosUsuarioAnswer {
   email: string;
   foto: string | null;
   fechaalta: string;
+  /** The player's rating, rounded (registered players). */
+  nivel?: number;
+  /** True while the rating is unsure (deviation 110 or more): shown with "?". */
+  nivel_provisional?: boolean;
 }
 
 export interface RankingRow {
@@ -131,6 +135,8 @@ export interface RankingRow {
   niveltorneo: number;
   torneosganados: number;
   fechaalta: string | null;
+  nivel?: number;
+  nivel_provisional?: boolean;
 }
 
 export interface ChatGlobalLine {
@@ -236,7 +242,12 @@ export interface Answers {
   'registrar-chat-partida': { ok: true };
   'chat-global': { chat: ChatGlobalLine[] };
   'registrar-chat-global': Empty;
-  ranking: { registrados: number; ranking: RankingRow[] };
+  ranking: {
+    registrados: number;
+    ranking: RankingRow[];
+    /** The best sure levels (deviation 75 or less, played in the last 30 days), best first. */
+    ranking_nivel?: Array<RankingRow & { nivel: number; nivel_provisional: boolean }>;
+  };
   health: { ok: true };
 }
 

@@ -48,6 +48,11 @@ export interface MatchRecord {
   semilla_hash: string;
   /** Hex of the seed bytes, present only once the match is over. */
   semilla?: string;
+  /** Once a rated match is over: the player's level before and after it. */
+  nivel_antes?: number;
+  nivel_despues?: number;
+  /** Once a match that paid no points is over: why ("Partida sin puntos: ..."). */
+  sin_puntos?: string;
 }
 
 /** What changes with time, added to each answer of `estado-jugador`. */

@@ -2,20 +2,15 @@
 // npm start: installs what is missing, builds the app, and runs the reference server serving it.
 // The server then prints where it listens and only warnings and errors (LOG_LEVEL, when set, is kept).
 import { spawn, spawnSync } from 'node:child_process';
-import fs from 'node:fs';
+import { installNpmPackages, nodeModulesState } from './setup.mjs';
 
 const sh = (cmd, args) => {
   const r = spawnSync(cmd, args, { stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 };
 
-const need = ['@angular/build', 'fastify', 'better-sqlite3', 'tsx'].some(
-  (p) => !fs.existsSync(`node_modules/${p}/package.json`),
-);
-if (need) {
-  console.log('Installing dependencies…');
-  sh('npm', ['ci', '--no-audit', '--no-fund']);
-}
+const modules = nodeModulesState();
+if (modules !== 'ok' && !installNpmPackages(modules)) process.exit(1);
 console.log('Building the app…');
 sh(process.execPath, ['tools/build.mjs', '--configuration', 'production']);
 

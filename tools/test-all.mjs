@@ -1,14 +1,25 @@
 #!/usr/bin/env node
 // Runs every suite (type checks, app unit tests, server tests, e2e) and sums them up on the last line.
+// First it installs what they need and this machine lacks (tools/setup.mjs), saying so.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { missingEngines } from './engines.mjs';
+import { SUITE_PACKAGES, findChromium, setUp } from './setup.mjs';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvexa-results-'));
 const env = { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1', FORCE_COLOR: process.env.FORCE_COLOR ?? '0' };
 const only = process.argv.slice(2);
+
+const setup = setUp(Object.keys(SUITE_PACKAGES).filter((s) => !only.length || only.includes(s)));
+if (setup.failed.includes('npm packages')) {
+  console.log('npm ci failed: no suite run');
+  console.log('0 passed, 1 failed');
+  process.exit(1);
+}
+/** Suites that could not run for want of what this machine lacks: named on the last line, never passed. */
+const notRun = [];
 
 function run(cmd, args, extraEnv = {}) {
   console.log(`\n$ ${cmd} ${args.join(' ')}`);
@@ -120,6 +131,14 @@ const suites = [
   {
     name: 'e2e',
     run: () => {
+      if (!findChromium()) {
+        const why = setup.notRun.e2e ?? 'chromium missing';
+        console.log(`\ne2e: NOT run: ${why}`);
+        notRun.push(`e2e (${why})`);
+        return process.env.CI
+          ? { code: 1, counts: { passed: 0, failed: 1, skipped: 0 }, note: `NOT run, counted as 1 failure: ${why}` }
+          : { code: 0, counts: { passed: 0, failed: 0, skipped: 0 }, note: `NOT run: ${why}` };
+      }
       const out = path.join(tmp, 'e2e.json');
       const code = run('npx', ['playwright', 'test', '--reporter=list,json'], { PLAYWRIGHT_JSON_OUTPUT_NAME: out });
       return { code, counts: playwrightCounts(out) };
@@ -174,6 +193,9 @@ for (const s of suites) {
   );
 }
 console.log('\n' + lines.join('\n'));
-console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
+console.log(
+  `${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}` +
+    (notRun.length ? `; NOT run: ${notRun.join(', ')}` : ''),
+);
 fs.rmSync(tmp, { recursive: true, force: true });
-process.exit(failed ? 1 : 0);
+process.exit(failed || notRun.length ? 1 : 0);

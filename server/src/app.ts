@@ -33,6 +33,7 @@ import { createLeavers, type Leavers } from './leavers/index.ts';
 import { createInvitations, type Invitations } from './invitations/index.ts';
 import { invitationRoutes } from './invitations/routes.ts';
 import { enforce, limitsOf } from './limits/index.ts';
+import { createRatings, type Ratings } from './rating/index.ts';
 import { createSeeds, seedRoutes, type Seeds } from './seeds/seeds.ts';
 
 /** Everything the routes share; built once per app. */
@@ -57,6 +58,8 @@ export interface AppContext {
   leavers: Leavers;
   /** "Invitar a un amigo": private tables reached by a code. */
   invitations: Invitations;
+  /** Players' levels and the rules of who is rated. */
+  ratings: Ratings;
   /** The players' seeds and the server's commitments to its part of each deal. */
   seeds: Seeds;
   /** What this process shares with the others (REDIS_URL); absent when it runs alone. */
@@ -157,6 +160,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     shareInvalidations(store, ctx.bus);
   }
   ctx.push = createPushHub(ctx, opts.pushSenders);
+  ctx.ratings = createRatings({ store, now: () => clock.now() });
   ctx.seeds = createSeeds(store, ctx.randomBytes, () => clock.now());
   ctx.lobby = createLobby(ctx);
   ctx.matches = createMatches(ctx);
@@ -191,6 +195,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     deleteTable: (id, tx) => ctx.lobby.deleteTable(id, tx),
     paused: (id, q) => ctx.leavers.paused(id, q),
     streaming: (id) => presenceOf(ctx).streaming(id),
+    ratingOf: async (ids) => new Map([...(await ctx.ratings.pairingRatings(ids))].map(([id, r]) => [id, r.rating])),
     life: () => ctx.life.current(),
     track: (p) => ctx.tasks.track(p),
   });

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { startRedis, type Engine } from '../../tools/engines.mjs';
 import { enginesMissing, useEngines } from './engines.ts';
 
-// CI installs both (.ci/run): there a missing engine fails the tests rather than skipping them.
+// npm test installs both where it may; in CI a missing engine fails the tests rather than skipping them.
 const missing = enginesMissing().length > 0 && !process.env.CI;
 
 const alive = (pid: number) => {

@@ -33,6 +33,9 @@ describe('profile', () => {
       email: 'pepa@ejemplo.com',
       foto: null,
       fechaalta: '01-01-2026',
+      // A new account: the starting level, provisional.
+      nivel: 1500,
+      nivel_provisional: true,
     });
   });
 
@@ -194,9 +197,12 @@ describe('global chat and ranking', () => {
           niveltorneo: 1,
           torneosganados: 1,
           fechaalta: '01-01-2026',
+          nivel: 1500,
+          nivel_provisional: true,
         },
         expect.objectContaining({ id: a.id, puntuacion: 50 }),
       ],
+      ranking_nivel: [],
     });
   });
 });

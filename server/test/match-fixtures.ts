@@ -80,9 +80,17 @@ export interface TestPlayer {
 export async function addPlayer(
   srv: MatchServer,
   nombre: string,
-  figures: { guest?: boolean; puntuacion?: number; niveltorneo?: number } = {},
+  figures: {
+    guest?: boolean;
+    puntuacion?: number;
+    niveltorneo?: number;
+    /** A registered account made now with no matches (so its matches pay no points yet). */
+    nueva?: boolean;
+  } = {},
 ): Promise<TestPlayer> {
   const id = randomBytes(9).toString('base64url');
+  // A registered account is an established one (two days old, three matches finished) unless new.
+  const established = !figures.guest && !figures.nueva;
   await srv.app.ctx.store.run(
     `INSERT INTO players (id, nombre, nombre_key, guest, created_at, puntuacion, niveltorneo)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -91,11 +99,12 @@ export async function addPlayer(
       nombre,
       figures.guest ? null : nombre.toLowerCase(),
       figures.guest ? 1 : 0,
-      srv.clock.now(),
+      srv.clock.now() - (established ? 2 * 24 * 3600 * 1000 : 0),
       figures.puntuacion ?? 50,
       figures.niveltorneo ?? 1,
     ],
   );
+  if (established) await srv.app.ctx.store.run('INSERT INTO ratings (player_id, finished) VALUES (?, 3)', [id]);
   const client = new Client(srv.app);
   await bindSession(srv, client, id);
   return { id, nombre, client };
@@ -155,6 +164,9 @@ export type MatchRecord = {
   mano: boolean;
   semilla_hash: string;
   semilla?: string;
+  sin_puntos?: string;
+  nivel_antes?: number;
+  nivel_despues?: number;
   [k: string]: unknown;
 };
 
@@ -192,4 +204,34 @@ export async function firstRoundOut(idpartida: string, a: TestPlayer, b: TestPla
   const { mover } = await turn(idpartida, a, b);
   const res = await move(mover, idpartida, { respuesta: 3 });
   if (res.statusCode !== 200) throw new Error(`mazo ${res.statusCode}: ${res.body}`);
+}
+
+/**
+ * Plays `rounds` rounds that the winner-to-be gives up at once by going to the deck (the other
+ * throws a card first when it is his turn), so that a later leaving of the other looks like none.
+ */
+export async function roundsGivenUp(
+  srv: MatchServer,
+  idpartida: string,
+  giver: TestPlayer,
+  other: TestPlayer,
+  rounds: number,
+) {
+  for (let i = 0; i < rounds; i++) {
+    // Two seconds a round: a like move at once would be taken for a repeat.
+    srv.clock.advance(2000);
+    let t = await turn(idpartida, giver, other);
+    if (t.mover === other) {
+      const carta = t.rm.sintirar[0];
+      const res = await move(
+        other,
+        idpartida,
+        t.rm.acciones.includes(0) ? { accion: 0, carta } : { respuesta: 0, cartaotro: carta },
+      );
+      if (res.statusCode !== 200) throw new Error(`card ${res.statusCode}: ${res.body}`);
+      t = await turn(idpartida, giver, other);
+    }
+    const res = await move(giver, idpartida, { respuesta: 3 });
+    if (res.statusCode !== 200) throw new Error(`mazo ${res.statusCode}: ${res.body}`);
+  }
 }

@@ -86,7 +86,7 @@ function pick(r: MatchRecord, choose: (n: number) => number): Record<string, num
 function checkSecrecy(mine: MatchRecord, theirs: MatchRecord) {
   expect(
     Object.keys(mine)
-      .filter((k) => k !== 'semilla')
+      .filter((k) => k !== 'semilla' && k !== 'sin_puntos')
       .sort(),
   ).toEqual(RECORD_KEYS);
   expect(mine.tiradasrival).toEqual(theirs.tiradas);
@@ -170,7 +170,11 @@ describe('a whole match through the API', () => {
 
     const aWon = ra.puntosjugador === 15;
     const [w, l] = aWon ? [a, b] : [b, a];
-    expect(await figuresOf(srv, w.id)).toMatchObject({ puntuacion: 3, pganadas: 1, pperdidas: 0 });
+    // Guests' matches count as won and lost but pay no points, and the end says so.
+    expect(await figuresOf(srv, w.id)).toMatchObject({ puntuacion: 0, pganadas: 1, pperdidas: 0 });
+    expect(ra.sin_puntos).toBe(
+      'Partida sin puntos: juega un invitado; solo puntúan las partidas entre cuentas registradas.',
+    );
     expect(await figuresOf(srv, l.id)).toMatchObject({ puntuacion: 0, pganadas: 0, pperdidas: 1 });
     expect(await srv.app.ctx.matches.currentMatchOf(a.id)).toBeNull();
 

@@ -110,7 +110,10 @@ describe(`"Jugar ahora" on ${testEngine}`, () => {
     await srv.app.ctx.pool.wave();
     expect(await status(ana)).toMatchObject({ esperando: true, segundos: 30 });
     stream.close();
-    await until(async () => !(await srv.app.ctx.pool.status(ana.id).then(() => presenceOf(srv.app.ctx).streaming(ana.id))), 'stream closed');
+    await until(
+      async () => !(await srv.app.ctx.pool.status(ana.id).then(() => presenceOf(srv.app.ctx).streaming(ana.id))),
+      'stream closed',
+    );
     await pass(10_001);
     await srv.app.ctx.pool.wave();
     expect(await status(ana)).toMatchObject({ esperando: false });
@@ -149,6 +152,34 @@ describe(`"Jugar ahora" on ${testEngine}`, () => {
     await join(d);
     await pass(3000);
     expect((await matchesOf(d)).filter((m) => !m.id.startsWith('old'))).toEqual([]);
+  });
+
+  it('pairs rated players by closeness in rating, within a gap that widens with each second waited', async () => {
+    srv = await startMatchServer();
+    // Waves at the test's own moments, to the millisecond.
+    srv.app.ctx.pool.close();
+    const wave = () => srv.app.ctx.pool.wave();
+    const [a, b, c, d] = await Promise.all(['A', 'B', 'C', 'D'].map((n) => addPlayer(srv, n)));
+    const rate = (p: TestPlayer, rating: number) =>
+      srv.app.ctx.store.run('UPDATE ratings SET rating = ?, rated_at = ? WHERE player_id = ?', [rating, 0, p.id]);
+    await rate(a, 1500);
+    await rate(b, 1800);
+    await rate(c, 1560);
+    await rate(d, 1990);
+    await join(a);
+    srv.clock.advance(10);
+    await join(b);
+    srv.clock.advance(10);
+    await join(c);
+    // a meets c (60 apart), not b who waited longer (300 apart).
+    expect(await wave()).toEqual([[a.id, c.id]]);
+    await join(d);
+    // b and d are 190 apart: out of reach until b has waited 4 whole seconds (100 + 4 × 25).
+    // b joined at 10 ms; it is 20 ms now.
+    srv.clock.advance(10 + 3999 - 20);
+    expect(await wave()).toEqual([]);
+    srv.clock.advance(1);
+    expect(await wave()).toEqual([[b.id, d.id]]);
   });
 
   it('what the pool holds survives a restart: the wait goes on and the pairing comes', async () => {

@@ -4,6 +4,7 @@ import {
   addPlayer,
   figuresOf,
   firstRoundOut,
+  roundsGivenUp,
   startMatchServer,
   tableMatch,
   type MatchServer,
@@ -53,7 +54,8 @@ describe('ranking farming', () => {
     const c = await addPlayer(srv, 'Ciro', { puntuacion: 50 });
     const win = async (winner: TestPlayer, loser: TestPlayer, kind: 'mesa' | 'revancha' = 'mesa') => {
       const { idpartida } = await srv.app.ctx.matches.createMatch({ players: [winner.id, loser.id], kind });
-      await firstRoundOut(idpartida, winner, loser);
+      // Not a thrown match: the loser plays two rounds before he leaves.
+      await roundsGivenUp(srv, idpartida, winner, loser, 2);
       await abandon(loser, idpartida);
       srv.clock.advance(60_000);
     };

@@ -265,6 +265,7 @@ export function accountRoutes(app: FastifyInstance, core: Core) {
       email: me.email ?? '',
       foto: me.foto,
       fechaalta: me.fechaalta ?? '',
+      ...(await ctx.ratings.nivelesOf([me.id])).get(me.id),
     };
   });
 

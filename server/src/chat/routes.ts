@@ -56,12 +56,18 @@ export function socialRoutes(app: FastifyInstance, core: Core) {
     return {};
   });
 
-  app.get('/ranking', async () => ({
-    registrados: (await store.get<{ n: number }>('SELECT COUNT(*) AS n FROM players WHERE guest = 0'))!.n,
-    ranking: await store.all(
+  // Beside the points, the levels: of each listed player, and the best sure levels (`ranking_nivel`).
+  app.get('/ranking', async () => {
+    const ranking = await store.all<{ id: string }>(
       `SELECT id, nombre, foto, puntuacion, pganadas, pperdidas, niveltorneo, torneosganados, fechaalta
        FROM players WHERE guest = 0 AND computadora IS NULL AND puntuacion > 0
        ORDER BY puntuacion DESC, pganadas DESC, created_at ASC LIMIT 100`,
-    ),
-  }));
+    );
+    const niveles = await ctx.ratings.nivelesOf(ranking.map((r) => r.id));
+    return {
+      registrados: (await store.get<{ n: number }>('SELECT COUNT(*) AS n FROM players WHERE guest = 0'))!.n,
+      ranking: ranking.map((r) => ({ ...r, ...niveles.get(r.id) })),
+      ranking_nivel: await ctx.ratings.ranking(100),
+    };
+  });
 }

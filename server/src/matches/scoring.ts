@@ -1,7 +1,8 @@
-import type { MatchState, Seat } from '../rules/index.ts';
+import { apply, newMatch, type MatchState, type Seat } from '../rules/index.ts';
+import { UNPAID_TEXT, type EndNotes, type Ratings, type Unpaid } from '../rating/index.ts';
 import type { Queries } from '../store/store.ts';
 import { isComputer } from '../accounts/computers.ts';
-import { playerAt, type FiguresChange, type MatchRow } from './store.ts';
+import { parseMove, playerAt, type FiguresChange, type MatchRow } from './store.ts';
 
 /**
  * Points and rounds. Table matches (and rematches): the winner gains `tableWin`, the loser loses
@@ -79,11 +80,13 @@ export function payout(m: {
 }
 
 /**
- * The figures a match that has just ended changes, under the rules above; records on the match
- * whether it paid. Runs inside the transaction that ends the match.
+ * The figures a match that has just ended changes, under the rules above and the rating's (table
+ * matches pay points only when they could be rated); moves the ratings and records on the match
+ * whether it paid and why not. Runs inside the transaction that ends the match.
  */
 export async function settleFigures(
   tx: Queries,
+  ratings: Ratings,
   row: MatchRow,
   before: Pick<MatchState, 'round'>,
   over: { winner: Seat; reason: 'score' | 'abandon' | 'inactivity' },
@@ -100,11 +103,51 @@ export async function settleFigures(
     firstRoundOver: before.round.number > 1,
     paidPairMatchesToday: paid!.n,
   });
-  await tx.run('UPDATE matches SET paid = ? WHERE id = ?', [pay === 'full' ? 1 : 0, row.id]);
-  if (pay === 'nothing') return row.kind === 'torneo' && row.tipopartida === 1 ? refundEntry(row) : [];
+  if (pay === 'nothing') {
+    await tx.run('UPDATE matches SET paid = 0, unpaid = ? WHERE id = ?', ['primera-ronda', row.id]);
+    return row.kind === 'torneo' && row.tipopartida === 1 ? refundEntry(row) : [];
+  }
+  const verdict = await ratings.settle(tx, {
+    matchId: row.id,
+    players: [row.player0, row.player1],
+    winner: over.winner,
+    reason: over.reason,
+    lastRound: before.round.number,
+    loserMazoFirstRound: (await firstRoundMazo(tx, row)) === (over.winner === 0 ? 1 : 0),
+    now,
+  });
+  // Tournaments keep their own rules (who may enter, the fee, the prizes).
+  const unpaid: Unpaid | null = row.kind === 'torneo' ? null : (verdict.unpaid ?? (pay === 'played' ? 'pareja' : null));
+  await tx.run('UPDATE matches SET paid = ?, unpaid = ? WHERE id = ?', [unpaid ? 0 : 1, unpaid, row.id]);
   const changes = figuresAtEnd(row, over.winner);
-  return pay === 'played' ? changes.map((c) => ({ ...c, puntos: 0 })) : changes;
+  return unpaid ? changes.map((c) => ({ ...c, puntos: 0 })) : changes;
 }
+
+/** The seat that ended the match's first round by going to the deck, or null. */
+async function firstRoundMazo(tx: Queries, row: MatchRow): Promise<Seat | null> {
+  const moves = await tx.all<{ seat: Seat; move: string; at: number }>(
+    'SELECT seat, move, at FROM match_moves WHERE match_id = ? ORDER BY seq',
+    [row.id],
+  );
+  let state = newMatch({
+    seed: new Uint8Array(Buffer.from(row.seed, 'hex')),
+    ...(row.deal_version === 2 ? { playerSeeds: [row.player_seed0, row.player_seed1] as const } : {}),
+    firstMano: row.first_mano,
+    now: row.created_at,
+  });
+  for (const m of moves) {
+    const move = parseMove(m.move);
+    const res = apply(state, Number(m.seat) as Seat, move, Number(m.at));
+    if (!res.ok) return null;
+    state = res.state;
+    if (state.round.number > 1 || state.over)
+      return move.kind === 'respuesta' && move.code === MAZO ? (Number(m.seat) as Seat) : null;
+  }
+  return null;
+}
+
+/** The answer code of going to the deck. */
+const MAZO = 3;
 
 function refundEntry(row: Pick<MatchRow, 'player0' | 'player1'>): FiguresChange[] {
   return [row.player0, row.player1].map((id) => ({ ...entryFee(id), puntos: POINTS.tournamentEntry }));
@@ -113,4 +156,19 @@ function refundEntry(row: Pick<MatchRow, 'player0' | 'player1'>): FiguresChange[
 /** Matches against the computer are practice: they change no points and no won/lost figures. */
 export function countsForFigures(row: Pick<MatchRow, 'player0' | 'player1'>): boolean {
   return !isComputer(row.player0) && !isComputer(row.player1);
+}
+
+/**
+ * What the end dialog adds about the player's level and points: `nivel_antes` and `nivel_despues`
+ * when the match was rated, `sin_puntos` (why it paid none) when a table match paid no points.
+ */
+export async function endOfMatchNotes(
+  ratings: Ratings,
+  matchId: string,
+  playerId: string,
+): Promise<EndNotes & { sin_puntos?: string }> {
+  const notes = await ratings.endNotes(matchId, playerId);
+  const unpaid = notes.unpaid as Unpaid | null | undefined;
+  const { unpaid: _, ...nivel } = notes;
+  return unpaid ? { ...nivel, sin_puntos: `Partida sin puntos: ${UNPAID_TEXT[unpaid]}` } : nivel;
 }

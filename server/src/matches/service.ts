@@ -24,7 +24,7 @@ import {
 import { clampFutureTimes, moveTime } from './clock.ts';
 import { awayLossHook } from './away.ts';
 import { isComputer } from '../accounts/computers.ts';
-import { countsForFigures, entryFee, settleFigures, TOURNAMENT_ROUNDS } from './scoring.ts';
+import { countsForFigures, endOfMatchNotes, entryFee, settleFigures, TOURNAMENT_ROUNDS } from './scoring.ts';
 import { matchStore, parseMove, playerAt, seatOf, type MatchKind, type MatchRow, type MatchStore } from './store.ts';
 
 export interface CreateMatchOptions {
@@ -270,7 +270,7 @@ export class MatchService {
     const state = await this.stateOf(row);
     const me = await this.store.player(playerAt(row, seat));
     const rival = await this.store.player(playerAt(row, seat === 0 ? 1 : 0));
-    return view(state, seat, {
+    const rec = view(state, seat, {
       idpartida: row.id,
       tipopartida: row.tipopartida,
       idrival: rival?.id ?? playerAt(row, seat === 0 ? 1 : 0),
@@ -279,6 +279,7 @@ export class MatchService {
       fotorival: rival?.foto ?? '',
       fotojugador: me?.foto ?? '',
     });
+    return state.over ? { ...rec, ...(await endOfMatchNotes(this.ctx.ratings, row.id, playerAt(row, seat))) } : rec;
   }
 
   /** The match's row as the records in memory hold it (after this process's writes in flight), or read. */
@@ -441,7 +442,8 @@ export class MatchService {
       tx.invalidate('playing', row.player0);
       tx.invalidate('playing', row.player1);
       if (countsForFigures(row))
-        for (const f of await settleFigures(tx, row, before, over, now)) await this.store.figures(tx, f);
+        for (const f of await settleFigures(tx, this.ctx.ratings, row, before, over, now))
+          await this.store.figures(tx, f);
       const loser = playerAt(row, over.winner === 0 ? 1 : 0);
       await awayLossHook(this.ctx)?.(tx, { idpartida: id, loser, reason: over.reason, endedAt: now });
     }

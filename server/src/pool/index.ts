@@ -47,8 +47,8 @@ export interface PoolDeps {
   streaming?(playerId: string): Promise<boolean>;
   /** Why the player may not play now (a pause for leaving matches), or null. */
   paused?(playerId: string, q?: Queries): Promise<string | null>;
-  /** The player's rating for pairing, or null while he has none. */
-  ratingOf?(playerIds: string[], q?: Queries): Promise<Map<string, number>>;
+  /** The ratings of those of the players who have one, for pairing (read outside the wave's transaction). */
+  ratingOf?(playerIds: string[]): Promise<Map<string, number>>;
   life(): Promise<LifeCounts>;
   track?<T>(p: Promise<T>): Promise<T>;
 }
@@ -156,6 +156,12 @@ export function createPool(deps: PoolDeps): Pool {
       ]);
       for (const { player_id } of silent) if (await deps.streaming(player_id)) streamingSilent.push(player_id);
     }
+    // Ratings of the waiting players, for pairing by level (those who join meanwhile wait unrated this wave).
+    const ratings = deps.ratingOf
+      ? await deps.ratingOf(
+          (await store.all<{ player_id: string }>('SELECT player_id FROM pool_entries')).map((r) => r.player_id),
+        )
+      : new Map<string, number>();
     return store.transaction(async (tx) => {
       // One wave at a time across processes: the one that takes the lock pairs, the others skip.
       if (store.engine === 'postgres') {
@@ -169,8 +175,6 @@ export function createPool(deps: PoolDeps): Pool {
       await tx.run('DELETE FROM pool_entries WHERE beat_at < ?', [now - SILENCE_MS]);
       const rows = await tx.all<EntryRow>('SELECT player_id, joined_at, avoid FROM pool_entries ORDER BY joined_at');
       if (rows.length < 2) return [];
-      const ids = rows.map((r) => r.player_id);
-      const ratings = (await deps.ratingOf?.(ids, tx)) ?? new Map<string, number>();
       const waiting: Waiting[] = rows.map((r) => ({
         id: r.player_id,
         joinedAt: Number(r.joined_at),

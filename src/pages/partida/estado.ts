@@ -34,6 +34,11 @@ export interface EstadoPartida {
   segundos_turno?: Numero | null;
   /** False while the opponent has been out of reach of the server for a while. */
   rival_conectado?: boolean | null;
+  /** At the end of a rated match: the player's level before and after it. */
+  nivel_antes?: Numero | null;
+  nivel_despues?: Numero | null;
+  /** At the end of a match that paid no points: why ("Partida sin puntos: ..."). */
+  sin_puntos?: string | null;
 }
 
 /** One line of the match chat. */

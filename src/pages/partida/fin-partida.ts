@@ -20,8 +20,21 @@ export function finalDePartida(R: EstadoPartida, esTorneo: boolean): Final {
     : 'PERDISTE \nLo sentimos. Tal vez la próxima ';
   return {
     gano,
-    mensaje: `${texto}\nResultado: ${yo} a ${rival}`,
+    mensaje: `${texto}\nResultado: ${yo} a ${rival}` + lineasNivel(R),
     revancha: !gano && !esTorneo,
     retraso: (si(R.abandono) ? 400 : 3100) + (si(R.enmesa) ? 2200 : 0),
   };
+}
+
+/** What a finished match did to the level ("Nivel 1612 → 1627 (+15)") and why it paid no points. */
+export function lineasNivel(R: EstadoPartida): string {
+  let out = '';
+  const antes = numero(R.nivel_antes);
+  const despues = numero(R.nivel_despues);
+  if (antes !== null && despues !== null) {
+    const d = despues - antes;
+    out += `\nNivel ${antes} → ${despues} (${d >= 0 ? '+' : ''}${d})`;
+  }
+  if (typeof R.sin_puntos === 'string' && R.sin_puntos) out += `\n${R.sin_puntos}`;
+  return out;
 }

@@ -91,6 +91,15 @@ describe('PerfilPage', () => {
   });
 
   it.each([
+    [{ nivel: 1624, nivel_provisional: true }, 'Nivel 1624?'],
+    [{ nivel: 1624, nivel_provisional: false }, 'Nivel 1624'],
+    [{}, undefined],
+  ])('shows the level %j as %j', async (campos, texto) => {
+    await open({ ...RECORD, ...campos });
+    expect(view().querySelector('.nivel')?.textContent?.trim()).toBe(texto);
+  });
+
+  it.each([
     ['no photo nor date', { foto: undefined, fechaalta: undefined }],
     ['empty photo and date', { foto: '', fechaalta: '' }],
     ['a null photo', { foto: null, fechaalta: null }],

@@ -18,6 +18,7 @@ import type { DatosUsuario } from '../torneo/torneo.page';
 import { FOTO_DEFECTO } from '../ranking/porcentaje';
 import { CifrasJugadorComponent } from '../shared/cifras/cifras';
 import { TituloRondaComponent, tituloRonda } from '../shared/ronda/ronda';
+import { NivelJugadorComponent } from '../shared/nivel/nivel';
 
 /** The date of joining shown when the record has none. */
 export const FECHA_ALTA_DEFECTO = '01-12-2017';
@@ -62,6 +63,7 @@ const vacio = (v: unknown): boolean => v === undefined || v === null || v === ''
     IonButton,
     TituloRondaComponent,
     CifrasJugadorComponent,
+    NivelJugadorComponent,
   ],
 })
 export class PerfilPage implements OnInit, OnDestroy {
@@ -90,6 +92,8 @@ export class PerfilPage implements OnInit, OnDestroy {
   PuntuacionUsuario: number | string | null | undefined;
   PartidasGanadas: number | string | null | undefined;
   TorneosGanados: number | string | null | undefined;
+  Nivel: number | string | null | undefined;
+  NivelProvisional: boolean | null | undefined;
 
   nuevaimagen = false;
   imageData64 = '';
@@ -148,6 +152,8 @@ export class PerfilPage implements OnInit, OnDestroy {
       this.PuntuacionUsuario = d.puntuacion;
       this.PartidasGanadas = d.pganadas;
       this.TorneosGanados = d.torneosganados;
+      this.Nivel = d.nivel;
+      this.NivelProvisional = d.nivel_provisional;
       this.cd.markForCheck();
     });
   }

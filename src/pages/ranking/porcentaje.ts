@@ -11,6 +11,10 @@ export interface EntradaRanking {
   niveltorneo?: number | string | null;
   torneosganados?: number | string | null;
   fechaalta?: string | null;
+  /** The player's rating, rounded; absent for older servers. */
+  nivel?: number | string | null;
+  /** True while the rating is still unsure ("?" after it). */
+  nivel_provisional?: boolean | null;
 }
 
 export const FOTO_DEFECTO = 'assets/13.jpg';

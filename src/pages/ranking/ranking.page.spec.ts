@@ -136,4 +136,63 @@ describe('RankingPage', () => {
     ]);
     http.expectNone('/api/ranking');
   });
+
+  describe('the level view', () => {
+    const nivel = (e: Partial<EntradaRanking>) => entry({ nivel: 1624, nivel_provisional: false, ...e });
+    const pestañas = () => Array.from(view().querySelectorAll('ion-segment-button')).map((b) => b.textContent?.trim());
+    const elige = async (v: string) => {
+      fixture.componentInstance.verVista(v);
+      fixture.detectChanges();
+      await flush(5);
+    };
+
+    it('sits beside the points: the points stay shown, "Nivel" lists the sure levels, best first', async () => {
+      await open({
+        registrados: 3,
+        ranking: [entry({ id: 1, nombre: 'Ana', puntuacion: 90 }), entry({ id: 7, nombre: 'Yo', puntuacion: 10 })],
+        ranking_nivel: [
+          nivel({ id: 7, nombre: 'Yo', nivel: 1810, pganadas: 30, pperdidas: 4 }),
+          nivel({ id: 1, nombre: 'Ana', nivel: '1702', pganadas: 12, pperdidas: 9 }),
+        ],
+      });
+      expect(pestañas()).toEqual(['Puntos', 'Nivel']);
+      expect(entradas().map((e) => e.querySelector('.texto-nombre')?.textContent)).toEqual(['Ana', 'Yo']);
+      await elige('nivel');
+      expect(Array.from(view().querySelectorAll('thead th')).map((th) => th.textContent)).toEqual([
+        '',
+        '',
+        'Nivel',
+        'PartidosGanados',
+        'PartidosPerdidos',
+      ]);
+      expect(
+        entradas().map((e) => [
+          e.querySelector('.texto-nombre')?.textContent,
+          e.querySelector('.nivel')?.textContent,
+          e.classList.contains('propia'),
+        ]),
+      ).toEqual([
+        ['Yo', '1810', true],
+        ['Ana', '1702', false],
+      ]);
+      (entradas()[1].querySelector('.fila-cifras') as HTMLElement).click();
+      expect(t.nav.push.mock.calls).toEqual([
+        [VerjugadorPage, { itemjugador: [expect.objectContaining({ nombre: 'Ana', nivel: '1702' })] }],
+      ]);
+      await elige('puntos');
+      expect(entradas().map((e) => e.querySelector('.texto-nombre')?.textContent)).toEqual(['Ana', 'Yo']);
+    });
+
+    it('says so when nobody has a sure level yet', async () => {
+      await open({ registrados: 1, ranking: [entry({})], ranking_nivel: [] });
+      await elige('nivel');
+      expect(entradas()).toHaveLength(0);
+      expect(view().querySelector('.sin-nivel')?.textContent).toContain('Aún nadie tiene un nivel firme');
+    });
+
+    it('is not offered by a server that sends no levels', async () => {
+      await open({ registrados: 1, ranking: [entry({})] });
+      expect(pestañas()).toEqual([]);
+    });
+  });
 });

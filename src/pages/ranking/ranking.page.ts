@@ -1,5 +1,13 @@
 import { Component, OnInit, inject, ChangeDetectorRef } from '@angular/core';
-import { IonBadge, IonContent, IonHeader, IonIcon } from '@ionic/angular/standalone';
+import {
+  IonBadge,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonLabel,
+  IonSegment,
+  IonSegmentButton,
+} from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons/components';
 import { trophy } from 'ionicons/icons';
 import { Nav } from '../../app/nav';
@@ -14,14 +22,18 @@ import { type EntradaRanking, fotoDe, mismoJugador, porcentaje } from './porcent
 interface RespuestaRanking {
   registrados?: number | string | null;
   ranking?: EntradaRanking[] | null;
+  /** The best sure levels, best first (servers that rate players). */
+  ranking_nivel?: EntradaRanking[] | null;
 }
+
+export type VistaRanking = 'puntos' | 'nivel';
 
 /** How many players are registered, and the best of them with their figures. */
 @Component({
   selector: 'page-ranking',
   templateUrl: './ranking.page.html',
   styleUrls: ['./ranking.page.scss'],
-  imports: [BarraTituloComponent, IonHeader, IonContent, IonIcon, IonBadge],
+  imports: [BarraTituloComponent, IonHeader, IonContent, IonIcon, IonBadge, IonSegment, IonSegmentButton, IonLabel],
 })
 export class RankingPage implements OnInit {
   private cd = inject(ChangeDetectorRef);
@@ -33,6 +45,9 @@ export class RankingPage implements OnInit {
   nombreusuario: StoredValue | null = null;
   listaranking: EntradaRanking[] = [];
   registrados: number | string | null | undefined;
+  /** The level view beside the points, when the server sends one. */
+  listanivel: EntradaRanking[] | null = null;
+  vista: VistaRanking = 'puntos';
 
   readonly fotoDe = fotoDe;
   readonly porcentaje = porcentaje;
@@ -58,6 +73,7 @@ export class RankingPage implements OnInit {
     this.getranking.verranking<RespuestaRanking>().subscribe((r) => {
       this.listaranking = Array.isArray(r.ranking) ? r.ranking : [];
       this.registrados = r.registrados;
+      this.listanivel = Array.isArray(r.ranking_nivel) ? r.ranking_nivel : null;
       this.cd.markForCheck();
     });
   }
@@ -65,6 +81,11 @@ export class RankingPage implements OnInit {
   /** The entries shown: those with points above 0, in the order received. */
   get listados(): EntradaRanking[] {
     return this.listaranking.filter((e) => numero(e?.puntuacion) > 0);
+  }
+
+  verVista(v: unknown): void {
+    this.vista = v === 'nivel' ? 'nivel' : 'puntos';
+    this.cd.markForCheck();
   }
 
   esPropia(e: EntradaRanking): boolean {

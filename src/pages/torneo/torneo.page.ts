@@ -28,6 +28,10 @@ export interface DatosUsuario {
   email?: string | null;
   foto?: string | null;
   fechaalta?: string | null;
+  /** The player's rating, rounded; absent for guests. */
+  nivel?: number | string | null;
+  /** True while the rating is still unsure. */
+  nivel_provisional?: boolean | null;
 }
 
 /** The answer of `jugar-torneo`: the first field present and not empty decides. */

@@ -101,4 +101,13 @@ describe('VerjugadorPage', () => {
     );
     expect((propia.nativeElement as HTMLElement).querySelector('.bt-bloquear')).toBeNull();
   });
+
+  it.each([
+    [{ nivel: 1624, nivel_provisional: false }, 'Nivel 1624'],
+    [{ nivel: '1624', nivel_provisional: true }, 'Nivel 1624?'],
+    [{}, undefined],
+  ])('level %j reads %j', async (campos, texto) => {
+    const el = await card({ ...base, ...campos });
+    expect(el.querySelector('.nivel')?.textContent?.trim()).toBe(texto);
+  });
 });

@@ -9,6 +9,7 @@ import type { StoredValue } from '../../providers/store';
 import { Sesion } from '../../providers/sesion';
 import { type EntradaRanking, fotoDe, porcentaje } from '../ranking/porcentaje';
 import { TituloRonda, TituloRondaComponent, tituloRonda } from '../shared/ronda/ronda';
+import { NivelJugadorComponent } from '../shared/nivel/nivel';
 
 /** The player card: one ranking entry in full, exactly as the ranking gave it. */
 @Component({
@@ -25,6 +26,7 @@ import { TituloRonda, TituloRondaComponent, tituloRonda } from '../shared/ronda/
     IonIcon,
     IonButton,
     TituloRondaComponent,
+    NivelJugadorComponent,
   ],
 })
 export class VerjugadorPage implements OnInit {
