@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { Page } from '@playwright/test';
 import { artifacts, expect, person, startServer, test, type RunningServer } from './support/server';
-import { dosInvitados, invitado, leido } from './support/app';
+import { dosInvitados, invitado, leido, menu, registrado } from './support/app';
 import { violacionesGraves } from './support/axe';
 
 async function foto(page: Page, nombre: string): Promise<void> {
@@ -113,4 +113,19 @@ test('an invitation link opened in a second browser seats the friend in one tap,
   await otro.page.goto(enlace);
   await expect(otro.page.getByRole('alert')).toHaveText('Esta invitación ya fue usada.');
   await foto(otro.page, 'invitacion-usada');
+});
+
+test('"Bloquear" on a player card, and "Desbloquear" in the same place', async ({ browser, server }) => {
+  const lia = await registrado(browser, server.url, 'Lia');
+  await registrado(browser, server.url, 'Teo');
+  await menu(lia.page, 'Ranking');
+  await lia.page.locator('page-ranking tbody.entrada', { hasText: 'Teo' }).locator('.fila-nombre').click();
+  const tarjeta = lia.page.locator('page-verjugador');
+  await expect(tarjeta.getByText('Abandonos: 0')).toBeVisible();
+  await tarjeta.getByRole('button', { name: 'Bloquear' }).click();
+  await expect(tarjeta.getByRole('button', { name: 'Desbloquear' })).toBeVisible();
+  expect(await violacionesGraves(lia.page)).toEqual([]);
+  await foto(lia.page, 'tarjeta-bloqueado');
+  await tarjeta.getByRole('button', { name: 'Desbloquear' }).click();
+  await expect(tarjeta.getByRole('button', { name: 'Bloquear' })).toBeVisible();
 });
