@@ -182,6 +182,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     currentMatchOf: (id, q) => ctx.matches.currentMatchOf(id, q),
     playerName: async (id, q) => (await ctx.lobby.playerPublic(id, q))?.nombre ?? null,
     blockedBetween: (a, b, q) => ctx.blocks.between(a, b, q),
+    deleteTable: (id, tx) => ctx.lobby.deleteTable(id, tx),
     paused: (id, q) => ctx.leavers.paused(id, q),
     limit: (id, ip) => enforce([limitsOf(ctx).tablesPerPlayer, id], [limitsOf(ctx).tablesPerAddress, ip]),
   });

@@ -37,8 +37,11 @@ describe(`invitations on ${testEngine}`, () => {
     // Not listed among the tables.
     expect((await ana.client.get('ver-mesas-pendientes', { idusuario: ana.id })).json().mesas).toEqual([]);
 
+    // Ana had a table of her own open: it closes as the match starts.
+    await ana.client.get('crear-mesa', { idusuario: ana.id, regid: 'null', uuid: 'null' });
     const { idpartida } = await aceptar(ana, inv.codigo);
     expect(idpartida).toEqual(expect.any(String));
+    expect(await srv.app.ctx.lobby.tableOf(ana.id)).toBeNull();
     expect(
       srv.pushes.filter((p) => p.to === juan.id && p.category === 'COMIENZA').map((p) => p.data.idpartida),
     ).toEqual([idpartida]);

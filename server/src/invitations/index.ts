@@ -46,6 +46,8 @@ export interface InvitationDeps {
   createMatch(o: { players: [string, string]; kind: 'mesa' }, tx: Tx): Promise<{ idpartida: string }>;
   currentMatchOf(playerId: string, q?: Queries): Promise<string | null>;
   playerName(playerId: string, q?: Queries): Promise<string | null>;
+  /** Deletes the player's open table, if any, telling its requesters (in the transaction). */
+  deleteTable(playerId: string, tx: Tx): Promise<unknown>;
   /** Whether either player has blocked the other. */
   blockedBetween(a: string, b: string, q?: Queries): Promise<boolean>;
   /** Why the player may not open a table now (a pause for leaving matches), or null. */
@@ -149,8 +151,10 @@ export function createInvitations(deps: InvitationDeps): Invitations {
           idpartida,
           code,
         ]);
-        // Neither waits in "Jugar ahora" any longer.
+        // Neither waits in "Jugar ahora", at a table or asking at one any longer.
         await tx.run('DELETE FROM pool_entries WHERE player_id IN (?, ?)', [r.owner_id, playerId]);
+        await tx.run('DELETE FROM mesa_requests WHERE requester_id IN (?, ?)', [r.owner_id, playerId]);
+        for (const p of [r.owner_id, playerId]) await deps.deleteTable(p, tx);
         await deps.push.notifyPlayer(r.owner_id, { message: '', category: 'COMIENZA', data: { idpartida } }, tx);
         return { idpartida };
       });
