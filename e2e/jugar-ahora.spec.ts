@@ -24,8 +24,11 @@ test('two guests tap "Jugar ahora" and land in one match against each other', as
   await b.page.locator('page-list ion-button', { hasText: 'Jugar ahora' }).click();
   await expect(a.page.locator('page-partida .mesa')).toBeVisible();
   await expect(b.page.locator('page-partida .mesa')).toBeVisible();
-  // Paired at the next one-second wave, and playing within 2 s of the second tap.
-  expect(Date.now() - desde).toBeLessThan(4000);
+  // Paired at the next one-second wave: playing about a second after the second tap (bounded loosely here,
+  // for a busy machine; the time is noted in the report).
+  const ms = Date.now() - desde;
+  test.info().annotations.push({ type: 'second tap to both match screens', description: `${ms} ms` });
+  expect(ms).toBeLessThan(4000);
   await expect(rival(a.page)).toHaveText(b.nombre);
   await expect(rival(b.page)).toHaveText(a.nombre);
   expect(await leido(a.page, 'locIdpartida')).toBe(await leido(b.page, 'locIdpartida'));
