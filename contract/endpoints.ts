@@ -16,7 +16,7 @@ export const ENDPOINTS = {
   'check-usuario': { method: 'POST', fields: ['nombre'] },
   'registrar-usuario': { method: 'POST', fields: ['nombre', 'clave', 'email'] },
   'datos-usuario': { method: 'POST', fields: ['idusuario', 'regid', 'uuid'] },
-  'cambiar-email': { method: 'POST', fields: ['idusuario', 'email'] },
+  'cambiar-email': { method: 'POST', fields: ['idusuario', 'email', 'clave'] },
   'cambiar-clave': { method: 'POST', fields: ['idusuario', 'clave', 'clavenueva'] },
   'cambiar-foto': { method: 'POST', fields: ['idusuario', 'foto'] },
   // Push devices

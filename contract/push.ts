@@ -11,13 +11,16 @@ export interface PushData {
   ABANDONO: { idpartida: string };
   /** The rival wrote in the match chat. */
   CHATPARTIDA: { idpartida: string; texto: string };
-  /** Someone asks to sit at the player's table. `regid_pie` is the requester's device handle, never its token. */
+  /**
+   * Someone asks to sit at the player's table. Nothing of the requester's device is sent: `regid_pie` is
+   * "null" and `uuid_pie` the requester's player id (older servers sent device handles there).
+   */
   JUGAR: { idmesa: string; idusuario_pie: string; nombreusuario_pie: string; regid_pie: string; uuid_pie: string };
   /** The player's request to sit was not accepted (turned down, lapsed, or the table closed). */
   RECHAZAR: { idmesa: string };
   /** The requester at the player's table gave up (or his request lapsed). */
   RETIRAR: { idmesa: string; idusuario_pie: string };
-  /** The loser of the player's last match asks for a rematch. */
+  /** The loser of the player's last match asks for a rematch (`regid_perdedor` "null", `uuid_perdedor` his player id). */
   REVANCHA: {
     idpartida: string;
     idusuario_perdedor: string;

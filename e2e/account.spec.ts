@@ -67,8 +67,8 @@ test('registration, logout and login, with the side menu of each state', async (
   await otro.page.locator('page-home ion-button', { hasText: 'Registrarse' }).click();
   await campo(otro.page, 'page-registro', 'nombre').fill('tomado');
   await campo(otro.page, 'page-registro', 'nombre').blur();
-  await campo(otro.page, 'page-registro', 'clave').fill('clave1');
-  await campo(otro.page, 'page-registro', 'clave2').fill('clave1');
+  await campo(otro.page, 'page-registro', 'clave').fill('clave123');
+  await campo(otro.page, 'page-registro', 'clave2').fill('clave123');
   await campo(otro.page, 'page-registro', 'email').fill('tomado@example.com');
   await otro.page.locator('page-registro ion-button', { hasText: 'Crear cuenta' }).click();
   await expect(otro.page.locator('page-homelogged')).toBeVisible();
@@ -84,9 +84,17 @@ test('registration, logout and login, with the side menu of each state', async (
 
   await campo(page, 'page-registro', 'nombre').fill(usuario);
   await campo(page, 'page-registro', 'nombre').blur();
+  await expect(registro.getByText('Al menos 8 caracteres')).toBeVisible();
+  await campo(page, 'page-registro', 'clave').fill('corta12');
+  await campo(page, 'page-registro', 'clave2').fill('corta12');
+  await campo(page, 'page-registro', 'email').fill('ana@example.com');
+  await registro.locator('ion-button', { hasText: 'Crear cuenta' }).click();
+  await expect(
+    page.locator('ion-toast', { hasText: 'ERROR: La clave debe tener al menos 8 caracteres' }),
+  ).toBeVisible();
+  await page.screenshot({ path: `${artifacts}/account-registro-clave-corta.png`, animations: 'disabled' });
   await campo(page, 'page-registro', 'clave').fill('secreta1');
   await campo(page, 'page-registro', 'clave2').fill('secreta2');
-  await campo(page, 'page-registro', 'email').fill('ana@example.com');
   await registro.locator('ion-button', { hasText: 'Crear cuenta' }).click();
   await expect(page.locator('ion-toast', { hasText: 'ERROR: Deben coincidir las 2 claves' })).toBeVisible();
   await page.screenshot({ path: `${artifacts}/account-registro.png`, animations: 'disabled' });

@@ -62,6 +62,9 @@ test('the e-mail and the password change against the server, with its refusals s
   await fede.page.screenshot({ path: `${artifacts}/perfil-email.png` });
   await email.fill('fede@nuevo.com');
   await alerta.locator('button').filter({ hasText: 'enviar' }).click();
+  await expect(toast(fede.page, 'Es necesario indicar la clave actual')).toBeVisible();
+  await alerta.getByPlaceholder('Clave actual').fill('secreta1');
+  await alerta.locator('button').filter({ hasText: 'enviar' }).click();
   await expect(alerta).toHaveCount(0);
   await expect(perfil.locator('.email')).toHaveText('fede@nuevo.com');
 
@@ -75,6 +78,17 @@ test('the e-mail and the password change against the server, with its refusals s
     await a.locator('button').filter({ hasText: 'enviar' }).click();
     await expect(a).toHaveCount(0);
   };
+  await perfil.locator('.bt-clave').click();
+  const dialogo = fede.page.locator('ion-alert');
+  await expect(dialogo).toContainText('La nueva clave debe tener al menos 8 caracteres.');
+  await dialogo.getByPlaceholder('Clave actual').fill('secreta1');
+  await dialogo.getByPlaceholder('nueva clave').fill('corta12');
+  await dialogo.getByPlaceholder('Repite la clave').fill('corta12');
+  await dialogo.locator('button').filter({ hasText: 'enviar' }).click();
+  await expect(toast(fede.page, 'La nueva clave debe tener al menos 8 caracteres')).toBeVisible();
+  await fede.page.screenshot({ path: `${artifacts}/perfil-clave-corta.png` });
+  await dialogo.locator('button').filter({ hasText: 'Cancelar' }).click();
+  await expect(dialogo).toHaveCount(0);
   await clave('equivocada', 'otra1234');
   await expect(toast(fede.page, 'La clave actual no es correcta.')).toBeVisible();
   await clave('secreta1', 'otra1234');

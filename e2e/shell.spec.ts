@@ -61,7 +61,7 @@ test('menu screens, login, logout from deep in the stack, information and terms'
   const { page, context } = await person(browser, server.url);
   const nombre = `shell${Date.now() % 100000}`;
   const reg = await page.request.post(`${server.url}api/registrar-usuario`, {
-    form: { nombre, clave: 'clave1', email: 'a@b.com' },
+    form: { nombre, clave: 'clave123', email: 'a@b.com' },
   });
   expect(reg.ok()).toBe(true);
   await page.goto('/');
@@ -89,7 +89,7 @@ test('menu screens, login, logout from deep in the stack, information and terms'
 
   await menuEntry(page, 'Login');
   await page.locator('page-login ion-input[name="nombre"] input').fill(nombre);
-  await page.locator('page-login ion-input[name="clave"] input').fill('clave1');
+  await page.locator('page-login ion-input[name="clave"] input').fill('clave123');
   await page.locator('page-login ion-button', { hasText: 'Entrar' }).click();
   await expect(page.locator('page-homelogged')).toBeVisible();
   await expect(stack(page)).toHaveCount(1);

@@ -2,6 +2,7 @@
 // Runs every benchmark under bench/ (or those named: bundle web http polling engine bot pool), prints each one's
 // output, then every figure with its ratio to the baseline measured in the same run.
 //   npm run bench                 all of them
+//   npm run bench -- match-end    the move that ends a match, the ranking, the player data record
 //   npm run bench -- http engine  only those
 //   npm run bench -- overload     the polling load past one process's capacity (only when named)
 //   npm run bench -- scale        the polling load on SQLite, and on 1, 2, 4 processes on PostgreSQL + Redis (only when named)
@@ -85,6 +86,7 @@ const benches = {
   engine,
   bot: async () => run('bench/bot.bench.ts'),
   pool: async () => run('bench/pool.bench.ts'),
+  'match-end': async () => run('bench/match-end.bench.ts'),
   // Each hostile input's stall of the event loop, and the memory photo uploads take.
   hostile: async () => run('bench/hostile.bench.ts'),
 };

@@ -14,6 +14,7 @@ export interface Engine {
 
 export function postgresBin(): string | null;
 export function redisServer(): string | null;
+export function which(cmd: string, env?: NodeJS.ProcessEnv): string | null;
 export function missingEngines(): string[];
 export function freePort(): Promise<number>;
 export function startPostgres(): Promise<Engine>;

@@ -40,8 +40,10 @@ export function redisServer() {
   );
 }
 
-function which(cmd) {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+/** The first executable named cmd on PATH, or null. */
+export function which(cmd, env = process.env) {
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
     const p = path.join(dir, cmd);
     try {
       fs.accessSync(p, fs.constants.X_OK);

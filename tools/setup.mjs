@@ -9,7 +9,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { missingEngines } from './engines.mjs';
+import { missingEngines, which } from './engines.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -37,47 +37,30 @@ export function findChromium(env = process.env) {
 
 /**
  * 'ok', 'missing' (no node_modules, or a package npm start needs is absent) or 'stale' (a package
- * package-lock.json lists is absent or at another version, or one installed is no longer listed).
- * npm keeps what it installed in node_modules/.package-lock.json.
+ * package-lock.json lists is absent or at another version). Read from the packages themselves, not
+ * from npm's node_modules/.package-lock.json, which a copied node_modules may share with another.
  */
 export function nodeModulesState(root = ROOT) {
   const nm = path.join(root, 'node_modules');
   if (KEY_PACKAGES.some((p) => !fs.existsSync(path.join(nm, p, 'package.json')))) return 'missing';
-  let wanted, installed;
+  let wanted;
   try {
     wanted = JSON.parse(fs.readFileSync(path.join(root, 'package-lock.json'), 'utf8')).packages ?? {};
   } catch {
     return 'ok'; // no lock file to compare with: what is there is all we know
   }
-  try {
-    installed = JSON.parse(fs.readFileSync(path.join(nm, '.package-lock.json'), 'utf8')).packages ?? {};
-  } catch {
-    return 'stale';
-  }
   for (const [key, want] of Object.entries(wanted)) {
-    if (!key.startsWith('node_modules/')) continue;
-    const have = installed[key];
-    // Optional packages for other platforms are never installed.
-    if (!have) {
-      if (!want.optional) return 'stale';
-    } else if (have.version !== want.version) return 'stale';
-  }
-  for (const key of Object.keys(installed)) if (key.startsWith('node_modules/') && !(key in wanted)) return 'stale';
-  return 'ok';
-}
-
-function which(cmd, env = process.env) {
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    const p = path.join(dir, cmd);
+    if (!key.startsWith('node_modules/') || want.link) continue;
+    let have = null;
     try {
-      fs.accessSync(p, fs.constants.X_OK);
-      return p;
+      have = JSON.parse(fs.readFileSync(path.join(root, key, 'package.json'), 'utf8')).version;
     } catch {
-      // not here
+      // not installed
     }
+    // Optional packages for other platforms are never installed.
+    if (have === null ? !want.optional : have !== want.version) return 'stale';
   }
-  return null;
+  return 'ok';
 }
 
 /** What this machine has and may do, as planSetup reads it. */

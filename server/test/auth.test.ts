@@ -65,6 +65,8 @@ describe('identities and sessions', () => {
     ['SQL in the name', { nombre: "x'; DROP TABLE players;--" }, /de 3 a 20 caracteres/],
     ['an empty password', { clave: '' }, 'La clave no puede estar vacía.'],
     ['a password never typed', { clave: 'null' }, 'La clave no puede estar vacía.'],
+    ['a password of 7 characters', { clave: 'corta12' }, 'La clave debe tener al menos 8 caracteres.'],
+    ['a password of 7 characters in 12 bytes', { clave: 'ñandú🂡1' }, 'La clave debe tener al menos 8 caracteres.'],
     ['no e-mail', { email: 'null' }, 'Indica tu email.'],
     ['a malformed e-mail', { email: 'pepe@localhost' }, 'El email no es válido.'],
   ])('refuses registration with %s, creating nothing', async (_name, change, error) => {
@@ -72,7 +74,7 @@ describe('identities and sessions', () => {
     const before = await srv.app.ctx.store.get('SELECT COUNT(*) AS n FROM players');
     const res = await new Client(srv.app).post('registrar-usuario', {
       nombre: 'nuevo',
-      clave: 'x',
+      clave: 'secreto1',
       email: 'n@e.com',
       ...change,
     });
@@ -93,10 +95,10 @@ describe('identities and sessions', () => {
   });
 
   it('refuses a wrong login with an error and no id, and binds nothing', async () => {
-    await user(srv, 'pepe', 'buena');
+    await user(srv, 'pepe', 'buena123');
     for (const fields of [
       { nombre: 'pepe', clave: 'mala' },
-      { nombre: 'nadie', clave: 'buena' },
+      { nombre: 'nadie', clave: 'buena123' },
       { nombre: '', clave: '' },
       { nombre: 'null', clave: 'null' },
     ]) {
@@ -144,14 +146,14 @@ describe('identities and sessions', () => {
   });
 
   it('keeps accounts and sessions across a restart', async () => {
-    const u = await user(srv, 'pepe', 'buena');
+    const u = await user(srv, 'pepe', 'buena123');
     srv = await srv.restart();
     const again = new Client(srv.app);
     again.cookie = u.client.cookie;
     expect((await again.post('datos-usuario', { idusuario: u.id, regid: 'null', uuid: 'null' })).json()).toMatchObject({
       nombre: 'pepe',
     });
-    expect((await new Client(srv.app).post('validar-login', { nombre: 'pepe', clave: 'buena' })).json().id).toBe(u.id);
+    expect((await new Client(srv.app).post('validar-login', { nombre: 'pepe', clave: 'buena123' })).json().id).toBe(u.id);
   });
 });
 

@@ -5,7 +5,7 @@ import { playMatch, type Player } from '../../bench/lib/bot-play.ts';
 import { decide, openMoves, seeded, type Level } from '../src/bot/index.ts';
 import { handSampler } from '../src/bot/sampling.ts';
 import { copySim, simApply, simOf, simOpen, simToMove, type SimRound } from '../src/bot/sim.ts';
-import { agrees, stateOf } from '../src/bot/world.ts';
+import { agrees, hiddenPool, stateOf } from '../src/bot/world.ts';
 import { botViewOf } from '../src/computer/view.ts';
 import {
   apply,
@@ -36,8 +36,11 @@ function randomStates(matches: number, every = 1): Array<{ state: MatchState; se
   return out;
 }
 
-/** The same state with the rival's unthrown cards swapped for others he could hold, same envido points. */
-function otherHidden(state: MatchState, seat: Seat, rng: () => number): MatchState | null {
+/**
+ * The same state with the rival's unthrown cards swapped for others he could hold: with the same envido
+ * points, or (samePoints false) with other envido points. Null when no such hand is found.
+ */
+function otherHidden(state: MatchState, seat: Seat, rng: () => number, samePoints = true): MatchState | null {
   const r = state.round;
   const rival = other(seat);
   const hidden = r.hands[rival];
@@ -47,7 +50,7 @@ function otherHidden(state: MatchState, seat: Seat, rng: () => number): MatchSta
   for (let attempt = 0; attempt < 500; attempt++) {
     const swap = [...pool].sort(() => rng() - 0.5).slice(0, hidden.length);
     const dealt = [...r.thrown[rival], ...swap];
-    if (envidoPoints(dealt) !== envidoPoints(r.dealt[rival])) continue;
+    if ((envidoPoints(dealt) === envidoPoints(r.dealt[rival])) !== samePoints) continue;
     const hands: [number[], number[]] = [r.hands[0], r.hands[1]];
     const dealts: [number[], number[]] = [r.dealt[0], r.dealt[1]];
     hands[rival] = swap;
@@ -55,6 +58,19 @@ function otherHidden(state: MatchState, seat: Seat, rng: () => number): MatchSta
     return { ...state, round: { ...r, hands, dealt: dealts, deck: [] } };
   }
   return null;
+}
+
+/**
+ * Whether the rival has said his envido points aloud, as the rules have him do: the mano says
+ * "TENGO nn" once the envido is accepted, the pie says his only when they are better ("nn SON MEJORES").
+ */
+function rivalSaidPoints(state: MatchState, seat: Seat): boolean {
+  const r = state.round;
+  const e = r.envido;
+  if (!e) return false;
+  const rival = other(seat);
+  if (r.mano === rival) return e.status === 'showPie' || e.status === 'shown';
+  return e.status === 'shown' && e.winner === rival;
 }
 
 describe('the computer player', () => {
@@ -75,6 +91,118 @@ describe('the computer player', () => {
       compared++;
     }
     expect(compared).toBeGreaterThan(300);
+  });
+
+  it('decides on its view only: rival hands of other envido points look the same until he says his points', () => {
+    const rng = seeded(11);
+    // What the rival's points were never said in: each must be met, or a leak there goes unseen.
+    const met = { none: 0, calling: 0, showMano: 0, refusedByMe: 0, refusedByHim: 0, sonBuenas: 0 };
+    for (const { state, seat } of randomStates(80, 2)) {
+      if (rivalSaidPoints(state, seat)) continue;
+      const alt = otherHidden(state, seat, rng, false);
+      if (!alt) continue;
+      const e = state.round.envido;
+      if (!e) met.none++;
+      else if (e.status === 'calling') met.calling++;
+      else if (e.status === 'showMano') met.showMano++;
+      else if (e.status === 'refused') met[e.lastCaller === seat ? 'refusedByHim' : 'refusedByMe']++;
+      else if (e.status === 'shown') met.sonBuenas++;
+      const a = botViewOf(state, seat);
+      const b = botViewOf(alt, seat);
+      expect(b, JSON.stringify(e)).toEqual(a);
+      expect(decide(b, seeded(met.none), 'dificil', { maxSamples: 4 })).toEqual(
+        decide(a, seeded(met.none), 'dificil', { maxSamples: 4 }),
+      );
+    }
+    for (const [k, n] of Object.entries(met)) expect(n, k).toBeGreaterThan(5);
+  });
+
+  // Hands: A (seat 0) is the computer. A's [14, 25, 36] has 6 points, [7, 6, 10] 33, [5, 27, 24] 31.
+  it.each([
+    {
+      name: 'an envido it refused',
+      A: [14, 25, 36],
+      B: [7, 6, 10],
+      mano: 1,
+      script: 'B:a1 A:r2',
+      said: null,
+      max: null,
+    },
+    {
+      name: 'an envido he refused',
+      A: [14, 25, 36],
+      B: [7, 6, 10],
+      mano: 0,
+      script: 'A:a1 B:r2',
+      said: null,
+      max: null,
+    },
+    {
+      name: 'his points not yet said',
+      A: [14, 25, 36],
+      B: [7, 6, 10],
+      mano: 1,
+      script: 'B:a1 A:r1',
+      said: null,
+      max: null,
+    },
+    {
+      name: '"TENGO 33" from the mano',
+      A: [14, 25, 36],
+      B: [7, 6, 10],
+      mano: 1,
+      script: 'B:a1 A:r1 B:a8',
+      said: 33,
+      max: null,
+    },
+    {
+      name: '"SON BUENAS" to its 33',
+      A: [7, 6, 10],
+      B: [5, 27, 24],
+      mano: 0,
+      script: 'A:a1 B:r1 A:a8 B:r4',
+      said: null,
+      max: 33,
+    },
+    {
+      name: '"33 SON MEJORES" to its 31',
+      A: [5, 27, 24],
+      B: [7, 6, 10],
+      mano: 0,
+      script: 'A:a1 B:r1 A:a8 B:r5',
+      said: 33,
+      max: null,
+    },
+  ])("knows of the rival's envido points what was said aloud: $name", ({ A, B, mano, script, said, max }) => {
+    const t = new Table({ A, B, mano: mano as Seat }).play(script);
+    const { mesa } = botViewOf(t.state, 0);
+    expect([mesa.envidoRival, mesa.envidoRivalMax]).toEqual([said, max]);
+  });
+
+  it('guesses the rival’s cards only among those it has not seen: none of its own, none he threw', () => {
+    // B (mano) threw the 14, A the 1: A still holds 2 and 3.
+    const t = new Table({ A: [1, 2, 3], B: [14, 25, 36], mano: 1 }).play('B:t14 A:t1');
+    const v = botViewOf(t.state, 0);
+    const pool = hiddenPool(v);
+    expect(pool).toHaveLength(36);
+    for (const c of [1, 2, 3, 14]) expect(pool).not.toContain(c);
+  });
+
+  it('guesses, over random states, as many cards as the rival holds, none it has seen, none twice', () => {
+    let guesses = 0;
+    for (const { state, seat } of randomStates(30, 2)) {
+      const view = botViewOf(state, seat);
+      if (view.tiradasrival.length === 0) continue;
+      const seen = new Set([...view.sintirar, ...view.tiradas, ...view.tiradasrival]);
+      const sample = handSampler(view, seeded(guesses));
+      for (let i = 0; i < 20; i++, guesses++) {
+        const hand = sample();
+        expect(hand).toHaveLength(3 - view.tiradasrival.length);
+        expect(new Set(hand).size).toBe(hand.length);
+        for (const c of hand) expect(seen.has(c), `${c} in ${JSON.stringify(view)}`).toBe(false);
+      }
+    }
+    expect(guesses).toBeGreaterThan(1000);
   });
 
   it('builds, from its view and the rival’s real cards, a state that offers exactly what the view offers', () => {

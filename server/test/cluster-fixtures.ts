@@ -28,12 +28,18 @@ export function processesCanRun(): boolean {
  * would, and answers the function that starts it again on the same port.
  */
 export function useServerProcesses(count: number, env: Record<string, string> = {}) {
-  const c = { procs: [] as ServerProcess[], redis: null as unknown as Engine };
+  const c = {
+    procs: [] as ServerProcess[],
+    redis: null as unknown as Engine,
+    /** Where the processes keep their data, for a test that reads or sets rows itself. */
+    data: { dataDir: '', databaseUrl: null as string | null },
+  };
   let dataDir = '';
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvexa-procs-'));
     const [redis, engine] = await Promise.all([startRedis(), engineFor(dataDir)]);
     c.redis = redis;
+    c.data = { dataDir, databaseUrl: engine.databaseUrl ?? null };
     const all = { REDIS_URL: redis.url, DATABASE_URL: engine.databaseUrl ?? '', BOTS: '0', ...env };
     for (let i = 0; i < count; i++) c.procs.push(await startServerProcess(dataDir, all));
   }, 90_000);

@@ -1,13 +1,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import {
-  applyDeadline,
-  claimDeadlines,
-  DEADLINE_LEASE_MS,
-  setDeadline,
-  type Deadline,
-} from '../src/store/deadlines.ts';
+import { applyDeadline, claimDeadlines, setDeadline, type Deadline } from '../src/store/deadlines.ts';
 import type { Queries, Store } from '../src/store/store.ts';
 import { storeEngines, useStores } from './store-engines.ts';
 
@@ -18,6 +12,8 @@ const children: ReturnType<typeof spawn>[] = [];
 // A test that fails half-way still leaves no claimer running.
 afterAll(() => children.forEach((c) => c.exitCode === null && c.signalCode === null && c.kill('SIGKILL')));
 const TURN_MS = 45_000;
+/** A taken deadline is held 5 s: those of a process that died are taken by another within seconds. */
+const LEASE_MS = 5_000;
 
 /** `count` matches between two players, each with its first turn due at T0 + TURN_MS. */
 async function matchesDue(store: Store, count: number): Promise<string[]> {
@@ -69,7 +65,7 @@ describe.each(engines)('turn deadlines on %s', (engine) => {
     expect(await claimDeadlines(store, 'p1', T0 + TURN_MS - 1)).toEqual([]);
     const taken = await claimDeadlines(store, 'p1', T0 + TURN_MS);
     expect(taken.map((d) => d.match_id)).toEqual(ids);
-    expect(await claimDeadlines(other, 'p2', T0 + TURN_MS + DEADLINE_LEASE_MS - 1)).toEqual([]);
+    expect(await claimDeadlines(other, 'p2', T0 + TURN_MS + LEASE_MS - 1)).toEqual([]);
 
     // Applied once: the next deadline is free for whoever looks when it is due.
     expect(await applyDeadline(store, taken[0]!, 'p1', timeout(taken[0]!, 'p1'))).toBe(true);
@@ -83,7 +79,7 @@ describe.each(engines)('turn deadlines on %s', (engine) => {
     await matchesDue(store, 1);
     const other = engine === 'postgres' ? stores.another(url) : store;
     const [slow] = await claimDeadlines(store, 'p1', T0 + TURN_MS);
-    const [late] = await claimDeadlines(other, 'p2', T0 + TURN_MS + DEADLINE_LEASE_MS);
+    const [late] = await claimDeadlines(other, 'p2', T0 + TURN_MS + LEASE_MS);
     expect(late).toEqual(slow);
     expect(await applyDeadline(store, slow!, 'p1', timeout(slow!, 'p1'))).toBe(false);
     expect(await applyDeadline(other, late!, 'p2', timeout(late!, 'p2'))).toBe(true);
@@ -149,7 +145,7 @@ describe.skipIf(!engines.includes('postgres'))('turn deadlines with several proc
 
     const survivor = stores.another(url);
     expect(await claimDeadlines(survivor, 'alive', T0 + TURN_MS + 1000)).toEqual([]);
-    const taken = await claimDeadlines(survivor, 'alive', T0 + TURN_MS + DEADLINE_LEASE_MS);
+    const taken = await claimDeadlines(survivor, 'alive', T0 + TURN_MS + LEASE_MS);
     expect(taken.map((d) => d.match_id)).toEqual(ids);
     for (const d of taken) expect(await applyDeadline(survivor, d, 'alive', timeout(d, 'alive'))).toBe(true);
     expect((await applied(store)).map((r) => [r.match_id, r.n])).toEqual(ids.map((id) => [id, 1]));

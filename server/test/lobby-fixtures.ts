@@ -47,6 +47,8 @@ export interface SseEvent {
 /** An open GET /api/push over real HTTP, collecting its events. */
 export interface Stream {
   events: SseEvent[];
+  /** Everything read so far, comment lines (heartbeats) included. */
+  raw(): string;
   /** Resolves once at least n events arrived. */
   waitFor(n: number): Promise<SseEvent[]>;
   close(): void;
@@ -71,10 +73,12 @@ export function openStream(base: string, client: Client, lastEventId?: string): 
       const events: SseEvent[] = [];
       const waiters: { n: number; done: (e: SseEvent[]) => void }[] = [];
       let buf = '';
+      let raw = '';
       let ended = false;
       res.on('end', () => (ended = true));
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => {
+        raw += chunk;
         buf += chunk;
         let cut: number;
         while ((cut = buf.indexOf('\n\n')) >= 0) {
@@ -103,6 +107,7 @@ export function openStream(base: string, client: Client, lastEventId?: string): 
       });
       resolve({
         events,
+        raw: () => raw,
         setCookie: set,
         waitFor(n) {
           if (events.length >= n) return Promise.resolve(events.slice());

@@ -16,7 +16,7 @@ describe('profile', () => {
   let u: Player;
   beforeEach(async () => {
     srv = await startTestServer();
-    u = await user(srv, 'Pepa', 'vieja', 'pepa@ejemplo.com');
+    u = await user(srv, 'Pepa', 'vieja123', 'pepa@ejemplo.com');
   });
   afterEach(() => srv.close());
 
@@ -97,27 +97,80 @@ describe('profile', () => {
     expect((await datos(u)).foto).toBeNull();
   });
 
-  it('changes the e-mail only to a sane address', async () => {
+  it('changes the e-mail only to a sane address, and only with the password', async () => {
+    const change = (fields: Record<string, string>) =>
+      u.client.post('cambiar-email', { idusuario: u.id, ...fields }).then((r) => r.json());
     for (const bad of ['sin-arroba', 'a@b', 'a b@c.com', '']) {
-      expect((await u.client.post('cambiar-email', { idusuario: u.id, email: bad })).json()).toEqual({
-        error: 'El email no es válido.',
-      });
+      expect(await change({ email: bad, clave: 'vieja123' })).toEqual({ error: 'El email no es válido.' });
     }
-    expect((await u.client.post('cambiar-email', { idusuario: u.id, email: 'nueva@correo.es' })).json()).toEqual({});
+    expect(await change({ email: 'nueva@correo.es' })).toEqual({ error: 'Es necesario indicar la clave actual.' });
+    expect(await change({ email: 'nueva@correo.es', clave: 'mala1234' })).toEqual({
+      error: 'La clave actual no es correcta.',
+    });
+    expect((await datos(u)).email).toBe('pepa@ejemplo.com');
+    expect(await change({ email: 'nueva@correo.es', clave: 'vieja123' })).toEqual({});
     expect((await datos(u)).email).toBe('nueva@correo.es');
   });
 
-  it('changes the password only with the current one, and never to an empty one', async () => {
+  it('changes the password only with the current one, to one of 8 characters or more', async () => {
     const change = (clave: string, clavenueva: string) =>
       u.client.post('cambiar-clave', { idusuario: u.id, clave, clavenueva }).then((r) => r.json());
-    expect(await change('mala', 'nueva')).toEqual({ error: 'La clave actual no es correcta.' });
-    expect(await change('', 'nueva')).toEqual({ error: 'Es necesario indicar la clave actual.' });
-    expect(await change('vieja', '')).toEqual({ error: 'La nueva clave no puede estar vacía.' });
-    expect(await change('vieja', 'nueva')).toEqual({});
+    const short = { error: 'La clave debe tener al menos 8 caracteres.' };
+    for (const [clave, nueva, answer] of [
+      ['mala1234', 'nueva123', { error: 'La clave actual no es correcta.' }],
+      ['', 'nueva123', { error: 'Es necesario indicar la clave actual.' }],
+      ['vieja123', '', { error: 'La nueva clave no puede estar vacía.' }],
+      ['vieja123', 'corta12', short],
+      // Characters, not bytes: seven of them are too few however they are encoded.
+      ['vieja123', 'ñandú🂡1', short],
+    ] as const) {
+      expect(await change(clave, nueva), `${clave} -> ${nueva}`).toEqual(answer);
+    }
+    expect(await change('vieja123', 'nueva123')).toEqual({});
     const login = (clave: string) =>
       new Client(srv.app).post('validar-login', { nombre: 'pepa', clave }).then((r) => r.json());
-    expect(await login('vieja')).toHaveProperty('error');
-    expect(await login('nueva')).toEqual({ id: u.id, nombre: 'Pepa' });
+    expect(await login('vieja123')).toHaveProperty('error');
+    expect(await login('nueva123')).toEqual({ id: u.id, nombre: 'Pepa' });
+  });
+
+  it('ends every other session of the player when the password changes, and keeps the one that changed it', async () => {
+    const phone = new Client(srv.app);
+    expect((await phone.post('validar-login', { nombre: 'pepa', clave: 'vieja123' })).json()).toEqual({
+      id: u.id,
+      nombre: 'Pepa',
+    });
+    await phone.get('registrar-gcm', { idusuario: u.id, regid: 'fcm-phone', uuid: 'phone' });
+    const sessions = () =>
+      srv.app.ctx.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM sessions WHERE player_id = ?', [u.id]);
+    expect((await sessions())!.n).toBe(2);
+    // Known in memory on both sides before the change.
+    expect((await phone.post('datos-usuario', { idusuario: u.id, regid: 'null', uuid: 'null' })).statusCode).toBe(200);
+
+    expect(
+      (await u.client.post('cambiar-clave', { idusuario: u.id, clave: 'vieja123', clavenueva: 'nueva123' })).json(),
+    ).toEqual({});
+    expect((await phone.post('datos-usuario', { idusuario: u.id, regid: 'null', uuid: 'null' })).statusCode).toBe(403);
+    expect((await datos(u)).nombre).toBe('Pepa');
+    expect((await sessions())!.n).toBe(1);
+    const device = await srv.app.ctx.store.get<{ player_id: string | null }>(
+      'SELECT player_id FROM devices WHERE regid = ?',
+      ['fcm-phone'],
+    );
+    expect(device).toEqual({ player_id: null });
+  });
+
+  it('slows guesses at the current password as it slows login guesses', async () => {
+    for (let i = 0; i < 5; i++) {
+      const r = await u.client.post('cambiar-email', { idusuario: u.id, email: 'x@y.com', clave: `mala${i}xxx` });
+      expect(r.json()).toEqual({ error: 'La clave actual no es correcta.' });
+    }
+    await u.client.post('cambiar-email', { idusuario: u.id, email: 'x@y.com', clave: 'mala-otra' });
+    const r = await u.client.post('cambiar-clave', { idusuario: u.id, clave: 'vieja123', clavenueva: 'nueva123' });
+    expect([r.json(), Number(r.headers['retry-after'])]).toEqual([{ error: expect.stringMatching(/^Demasiados/) }, 30]);
+    srv.clock.advance(30_000);
+    expect(
+      (await u.client.post('cambiar-clave', { idusuario: u.id, clave: 'vieja123', clavenueva: 'nueva123' })).json(),
+    ).toEqual({});
   });
 
   it('keeps guests out of e-mail and password changes', async () => {

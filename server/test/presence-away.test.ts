@@ -1,6 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { REQUEST_TTL_MS } from '../src/tables/core.ts';
-import { AWAY_MS } from '../src/presence/index.ts';
 import { deviceHub } from '../src/push/index.ts';
 import { openStream } from './lobby-fixtures.ts';
 import {
@@ -14,6 +12,9 @@ import {
 } from './match-fixtures.ts';
 
 const dev = { regid: 'null', uuid: 'null' };
+/** An unanswered request lapses after a minute; a player is gone 10 s after his last sign of life. */
+const REQUEST_MS = 60_000;
+const AWAY_MS = 10_000;
 
 /** Waits until the condition holds (the server saw a socket close), failing after 2 s. */
 /** Moves the server's clock on and lets what it set off (reads, writes, pushes) run to its end. */
@@ -66,7 +67,7 @@ describe('players who left', () => {
   it('an unanswered request lapses on both sides: the owner is told to close it, the asker is rejected', async () => {
     await start('lapse');
     const idmesa = await betoAsks();
-    await advance(srv, REQUEST_TTL_MS - 1);
+    await advance(srv, REQUEST_MS - 1);
     await mesas(beto);
     expect(srv.pushes).toEqual([]);
     // Polls sweep at most once a second.

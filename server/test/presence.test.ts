@@ -1,9 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../src/clock.ts';
-import { AWAY_MS, createPresence, type DeviceLookup } from '../src/presence/index.ts';
+import { createPresence, type DeviceLookup } from '../src/presence/index.ts';
 import { deviceHub } from '../src/push/index.ts';
 import { openStream } from './lobby-fixtures.ts';
 import { anaVsBeto, move, recordOf, startMatchServer, turn, type MatchServer } from './match-fixtures.ts';
+
+/** A player is gone 10 s after his last sign of life. */
+const AWAY_MS = 10_000;
 
 /** Waits until the condition holds (the server saw a socket close), failing after 2 s. */
 async function until(cond: () => boolean | Promise<boolean>): Promise<void> {
@@ -27,7 +30,7 @@ const devices: DeviceLookup = {
 };
 
 describe('presence', () => {
-  it('counts a player gone only after AWAY_MS without a stream or a poll, and tells once', async () => {
+  it('counts a player gone only after 10 s without a stream or a poll, and tells once', async () => {
     const clock = new ManualClock();
     const p = createPresence(clock, devices);
     const away: string[] = [];
@@ -63,7 +66,7 @@ describe('presence', () => {
     p.close();
   });
 
-  it('a stream open again before AWAY_MS cancels the news', async () => {
+  it('a stream open again within 10 s cancels the news', async () => {
     const clock = new ManualClock();
     const p = createPresence(clock, devices);
     const away: string[] = [];

@@ -4,6 +4,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { AUTO_INACTIVITY_MS } from '../src/rules/match.ts';
 import { createLimits } from '../src/limits/index.ts';
+import { openStore } from '../src/store/store.ts';
 import {
   Browser,
   moveCounters,
@@ -143,6 +144,57 @@ describe.skipIf(!processesCanRun())(`three server processes on ${testEngine} and
           (await a.record(id)).json.movimientos === m.movimientos + 1 &&
           (await b.record(id)).json.movimientos === m.movimientos + 1,
       );
+    }
+  }, 60_000);
+
+  it('the move that ends a rated match, sent at once to two processes, moves the ratings once', async () => {
+    const [, p2, p3] = cluster.procs;
+    const join = async (nombre: string) => {
+      const br = new Browser(p2.base);
+      const r = await br.call('POST', 'registrar-usuario', {
+        nombre,
+        clave: 'secreta1',
+        email: `${nombre}@correo.com`,
+      });
+      expect(r.status, JSON.stringify(r.json)).toBe(200);
+      br.id = r.json.id as string;
+      return br;
+    };
+    const a = await join('rana');
+    const b = await join('rbeto');
+    // Both accounts established: two days old, three matches finished.
+    const store = openStore(cluster.data);
+    try {
+      for (const br of [a, b]) {
+        await store.run('UPDATE players SET created_at = created_at - ? WHERE id = ?', [2 * 24 * 3600 * 1000, br.id]);
+        await store.run('INSERT INTO ratings (player_id, finished) VALUES (?, 3)', [br.id]);
+      }
+      const id = await startMatch(a, b);
+      // Ana gives up the first round (Beto throws a card first if it is his turn), then Beto leaves.
+      const rec = (await a.record(id)).json;
+      if (!rec.metoca) {
+        const mine = (await b.record(id)).json;
+        const carta = (mine.sintirar as number[])[0];
+        const fields: Record<string, number> = (mine.acciones as number[]).includes(0)
+          ? { accion: 0, carta }
+          : { respuesta: 0, cartaotro: carta };
+        expect((await b.call('GET', 'movimiento', { idpartida: id, idjugador: b.id, ...fields })).status).toBe(200);
+      }
+      expect((await a.call('GET', 'movimiento', { idpartida: id, idjugador: a.id, respuesta: 3 })).status).toBe(200);
+      const twin = Object.assign(new Browser(p3.base), { cookie: b.cookie, id: b.id });
+      const leave = { idpartida: id, idusuario: b.id, regid: 'null', uuid: 'null' };
+      const answers = await Promise.all([b, twin].map((br) => br.call('POST', 'abandonar-partida', leave)));
+      expect(answers.map((r) => r.status).sort(), JSON.stringify(answers)).toEqual([200, 409]);
+      expect(await store.get('SELECT COUNT(*) AS n FROM rating_changes WHERE match_id = ?', [id])).toEqual({ n: 2 });
+      const rows = await store.all<{ finished: number; rated_at: unknown }>(
+        'SELECT finished, rated_at FROM ratings WHERE player_id IN (?, ?)',
+        [a.id, b.id],
+      );
+      expect(rows.map((r) => Number(r.finished))).toEqual([4, 4]);
+      const end = (await a.record(id)).json;
+      expect(Number(end.nivel_despues)).toBeGreaterThan(Number(end.nivel_antes));
+    } finally {
+      await store.close();
     }
   }, 60_000);
 

@@ -130,6 +130,55 @@ describe('push stream', () => {
     expect(messages(after)).toEqual(['m2', 'm3']);
   });
 
+  it("keeps a device's 200 most recent notifications: the oldest goes when the 201st comes", async () => {
+    const g = await guest(srv);
+    await closeStream(await open(g.client), g.id);
+    for (let i = 1; i <= 201; i++) await srv.app.ctx.push.notifyPlayer(g.id, note(i));
+    const again = await open(g.client);
+    await again.waitFor(201);
+    await srv.app.ctx.push.notifyPlayer(g.id, note(202));
+    await arrived(again, 'm202');
+    expect(messages(again)).toEqual(Array.from({ length: 201 }, (_, i) => `m${i + 2}`));
+  });
+
+  it('writes a heartbeat to an idle stream every 15 s', async () => {
+    const g = await guest(srv);
+    const s = await open(g.client);
+    await s.waitFor(1);
+    const pings = () => s.raw().match(/^: ping$/gm)?.length ?? 0;
+    // A notification sent after the clock moved arrives after any heartbeat written before it.
+    const after = async (ms: number, i: number) => {
+      srv.clock.advance(ms);
+      await srv.app.ctx.push.notifyPlayer(g.id, note(i));
+      await arrived(s, `m${i}`);
+      return pings();
+    };
+    expect(await after(14_999, 1)).toBe(0);
+    expect(await after(1, 2)).toBe(1);
+    expect(await after(14_999, 3)).toBe(1);
+    expect(await after(1, 4)).toBe(2);
+  });
+
+  it.each([
+    ['replays a delivered notification to a stream that resumes within 10 minutes', 10 * 60_000 - 1, ['m1', 'm2']],
+    ['no longer replays it 10 minutes after it was delivered', 10 * 60_000, ['m2']],
+  ])('%s', async (_n, later, got) => {
+    const g = await guest(srv);
+    const live = await open(g.client);
+    await live.waitFor(1);
+    await srv.app.ctx.push.notifyPlayer(g.id, note(1));
+    const [, first] = await live.waitFor(2);
+    expect(first.data.additionalData.foreground).toBe(true);
+    await closeStream(live, g.id);
+
+    srv.clock.advance(later);
+    // Resuming from before it: what was delivered since is sent again, if still kept.
+    const resumed = await open(g.client, String(Number(first.id) - 1));
+    await srv.app.ctx.push.notifyPlayer(g.id, note(2));
+    await arrived(resumed, 'm2');
+    expect(messages(resumed)).toEqual(got);
+  });
+
   it('routes only to the devices a player registered from its own session', async () => {
     const a = await guest(srv);
     const b = await guest(srv);
@@ -151,7 +200,7 @@ describe('push stream', () => {
   });
 
   it('moves the browser device to whoever logs in there; the player left behind loses its table', async () => {
-    const u = await user(srv, 'pepe', 'buena');
+    const u = await user(srv, 'pepe', 'buena123');
     const browser = new Client(srv.app);
     const s = await open(browser);
     await s.waitFor(1);
@@ -162,7 +211,7 @@ describe('push stream', () => {
     await closeStream(s, g.id);
     await srv.app.ctx.push.notifyPlayer(g.id, note(0)); // queued for the guest on this browser
 
-    await browser.post('validar-login', { nombre: 'pepe', clave: 'buena' });
+    await browser.post('validar-login', { nombre: 'pepe', clave: 'buena123' });
     expect(await srv.app.ctx.lobby.tableOf(g.id)).toBeNull();
     const after = await open(browser);
     await srv.app.ctx.push.notifyPlayer(g.id, note(1));
@@ -229,6 +278,8 @@ describe('native senders', () => {
       ['fcm-token-1', 'MOVE'],
       ['fcm-token-2', 'MOVE'],
     ]);
+    // The delivered mark is written after the sender answers: wait for it rather than race it.
+    await until(async () => (await undelivered()).n === 1, 'only the iOS notification left in the queue');
     expect(await undelivered()).toEqual({ n: 1 });
     hub.close?.();
   });

@@ -191,6 +191,11 @@ describe('levels of two registered players', () => {
     });
     // Not sure enough yet for the level ranking.
     expect(ranking.ranking_nivel).toEqual([]);
+    // What a pool pairing by level reads: the rated players only.
+    const nuevo = await addPlayer(srv, 'Nuevo');
+    const pairing = await srv.app.ctx.ratings.pairingRatings([a.id, b.id, nuevo.id]);
+    expect([...pairing.keys()].sort()).toEqual([a.id, b.id].sort());
+    expect(Math.round(pairing.get(a.id)!.rating)).toBe(seen[4][0]);
   });
 
   it('the level ranking lists deviation ≤ 75 players seen in the last 30 days, best first', async () => {

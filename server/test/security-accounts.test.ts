@@ -66,7 +66,7 @@ describe('look-alike names', () => {
 
 describe('login guesses', () => {
   it('slows guesses at one account from any number of addresses, never keeping the owner out for long', async () => {
-    const owner = await user(srv, 'pepa', 'buena');
+    const owner = await user(srv, 'pepa', 'buena123');
     const guesses = async (n: number) => {
       const answers: string[] = [];
       for (let i = 0; i < n; i++) answers.push((await login('pepa', 'mala')).json().error);
@@ -74,7 +74,7 @@ describe('login guesses', () => {
     };
     // Each guess from a new address: the per-address limit never binds.
     expect(await guesses(LoginBackoff.FREE_FAILURES + 1)).toEqual(Array(6).fill('Usuario o clave incorrectos.'));
-    const blocked = await login('pepa', 'buena');
+    const blocked = await login('pepa', 'buena123');
     expect(blocked.json()).toEqual({ error: expect.stringMatching(/Demasiados intentos/) });
     expect(Number(blocked.headers['retry-after'])).toBe(30);
     srv.clock.advance(LoginBackoff.BASE_MS - 1);
@@ -84,32 +84,32 @@ describe('login guesses', () => {
     let waited = 0;
     for (let i = 0; i < 6; i++) {
       await login('pepa', 'mala');
-      const wait = Number((await login('pepa', 'buena')).headers['retry-after']) * 1000;
+      const wait = Number((await login('pepa', 'buena123')).headers['retry-after']) * 1000;
       expect(wait).toBeLessThanOrEqual(LoginBackoff.MAX_MS);
       waited = wait;
       srv.clock.advance(wait);
     }
     expect(waited).toBe(LoginBackoff.MAX_MS);
     // Other accounts are untouched, and the owner gets in once the wait is over.
-    await user(srv, 'otra', 'clave');
-    expect((await login('otra', 'clave')).json()).toHaveProperty('id');
-    expect((await login('pepa', 'buena', owner.client)).json()).toEqual({ id: owner.id, nombre: 'pepa' });
+    await user(srv, 'otra', 'clave123');
+    expect((await login('otra', 'clave123')).json()).toHaveProperty('id');
+    expect((await login('pepa', 'buena123', owner.client)).json()).toEqual({ id: owner.id, nombre: 'pepa' });
     // A right password clears the count.
     expect(await guesses(LoginBackoff.FREE_FAILURES)).toEqual(Array(5).fill('Usuario o clave incorrectos.'));
   });
 
   it('limits failed guesses per address; right ones do not count, other addresses go on', async () => {
-    await user(srv, 'pepa', 'buena');
+    await user(srv, 'pepa', 'buena123');
     const campus = new Client(srv.app, '192.0.2.7');
-    for (let i = 0; i < 30; i++) expect((await login('pepa', 'buena', campus)).json()).toHaveProperty('id');
+    for (let i = 0; i < 30; i++) expect((await login('pepa', 'buena123', campus)).json()).toHaveProperty('id');
     for (let i = 0; i < 20; i++)
       expect((await login(`nadie${i}`, 'x', campus)).json().error).toBe('Usuario o clave incorrectos.');
-    const over = await login('pepa', 'buena', campus);
+    const over = await login('pepa', 'buena123', campus);
     expect(over.json().error).toMatch(/Demasiados intentos/);
     expect(Number(over.headers['retry-after'])).toBeGreaterThan(0);
-    expect((await login('pepa', 'buena')).json()).toHaveProperty('id');
+    expect((await login('pepa', 'buena123')).json()).toHaveProperty('id');
     srv.clock.advance(60_000);
-    expect((await login('pepa', 'buena', campus)).json()).toHaveProperty('id');
+    expect((await login('pepa', 'buena123', campus)).json()).toHaveProperty('id');
   });
 });
 

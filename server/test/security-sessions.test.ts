@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto';
 import http from 'node:http';
 import type { Param } from '../src/store/store.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SESSION_IDLE_MS } from '../src/http/session.ts';
 import { Client, startTestServer, type TestServer } from './helpers.ts';
 import { guest, user } from './lobby-fixtures.ts';
 
@@ -123,19 +122,34 @@ describe('a session ended by another writer', () => {
 });
 
 describe('session lapse', () => {
+  const DAYS_90 = 90 * 24 * 3600 * 1000;
+
   it('keeps a session used within 90 days and lapses one unused for 90 days', async () => {
     const forgotten = await guest(srv);
     const kept = await guest(srv);
-    srv.clock.advance(SESSION_IDLE_MS - 1);
+    srv.clock.advance(DAYS_90 - 1);
     // A use is a sign of life (written at most daily), so this one lives on from here.
     expect(await actsFor(kept.client.cookie, kept.id)).toBe(true);
     srv.clock.advance(1);
     expect(await actsFor(forgotten.client.cookie, forgotten.id)).toBe(false);
-    srv.clock.advance(SESSION_IDLE_MS - 2);
+    srv.clock.advance(DAYS_90 - 2);
     // Across a restart too (nothing is kept only in memory).
     srv = await srv.restart();
     expect(await actsFor(kept.client.cookie, kept.id)).toBe(true);
-    srv.clock.advance(SESSION_IDLE_MS);
+    srv.clock.advance(DAYS_90);
     expect(await actsFor(kept.client.cookie, kept.id)).toBe(false);
+  });
+
+  it.each([
+    ['keeps the row of a session unused for 90 days less 1 ms', -1, 1],
+    ['forgets the row of a session unused for 90 days', 0, 0],
+  ])('the database %s (swept when sessions are issued)', async (_n, offset, rows) => {
+    const forgotten = await guest(srv);
+    const h = createHash('sha256')
+      .update(forgotten.client.cookie.replace(/^tvx_sid=/, ''))
+      .digest('hex');
+    srv.clock.advance(DAYS_90 + offset);
+    await guest(srv);
+    expect(await count('SELECT COUNT(*) AS n FROM sessions WHERE token_hash = ?', h)).toBe(rows);
   });
 });

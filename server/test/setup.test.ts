@@ -93,10 +93,12 @@ describe('node_modules against package-lock.json', () => {
         fs.mkdirSync(path.join(root, 'node_modules', p), { recursive: true });
         fs.writeFileSync(path.join(root, 'node_modules', p, 'package.json'), '{}');
       }
-      fs.writeFileSync(
-        path.join(root, 'node_modules', '.package-lock.json'),
-        JSON.stringify({ packages: packages(installed) }),
-      );
+      for (const [key, v] of Object.entries(installed)) {
+        fs.mkdirSync(path.join(root, key), { recursive: true });
+        fs.writeFileSync(path.join(root, key, 'package.json'), JSON.stringify(v));
+      }
+      // What npm wrote of another copy of node_modules, sharing this file: not what is here.
+      fs.writeFileSync(path.join(root, 'node_modules', '.package-lock.json'), JSON.stringify({ packages: {} }));
     }
     return root;
   }
@@ -107,7 +109,6 @@ describe('node_modules against package-lock.json', () => {
     ['ok when every version matches', a1, a1, 'ok'],
     ['stale when a version differs', a1, { 'node_modules/a': { version: '1.0.1' } }, 'stale'],
     ['stale when a package is absent', { ...a1, 'node_modules/b': { version: '2.0.0' } }, a1, 'stale'],
-    ['stale when one installed is no longer wanted', a1, { ...a1, 'node_modules/b': { version: '2.0.0' } }, 'stale'],
     [
       'ok without an optional package of another platform',
       { ...a1, 'node_modules/@x/win32': { version: '1.0.0', optional: true } },

@@ -11,7 +11,8 @@ import { ManualClock } from '../src/clock.ts';
 import { sendersFromEnv } from '../src/push/config.ts';
 import { endpointAllowed, vapidKeys, webPushSender } from '../src/push/webpush.ts';
 import { Client, testSettings } from './helpers.ts';
-import { guest, openStream, tick, type Player, type Stream } from './lobby-fixtures.ts';
+import { deviceHub } from '../src/push/index.ts';
+import { guest, openStream, until, type Player, type Stream } from './lobby-fixtures.ts';
 
 const SUBJECT = 'mailto:ops@tolvexa.test';
 
@@ -97,7 +98,8 @@ async function pushService() {
     /** Resolves once n requests arrived. */
     waitFor(n: number) {
       return new Promise<Received[]>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`only ${got.length} pushes`)), 3000);
+        // Bounded below the test's own timeout only to say what was missing.
+        const timer = setTimeout(() => reject(new Error(`only ${got.length} pushes`)), 20_000);
         const check = (): void => {
           if (got.length < n) {
             waiters.push(check);
@@ -201,16 +203,18 @@ describe('Web Push to a closed tab', () => {
     expect((await ask(await guest(srvLike()), idmesa)).statusCode).toBe(200);
     const events = await stream.waitFor(2);
     expect(events[1].data.additionalData).toMatchObject({ category: 'JUGAR', foreground: true });
+    // Everything the server set off for it has finished (a send included): none went to the push service.
+    await app.ctx.tasks.idle();
+    expect(svc.got).toEqual([]);
 
     stream.close();
-    await tick();
+    await until(async () => !(await deviceHub(app.ctx).isOnline(owner.id)), 'the server to see the stream closed');
     await app.ctx.push.notifyPlayer(owner.id, { message: '', category: 'MOVE', data: { idpartida: 'p9' } });
-    const pushes = await svc.waitFor(1);
-    await tick();
+    await app.ctx.tasks.idle();
     expect(svc.got).toHaveLength(1);
-    const payload = JSON.parse(decrypt(pushes[0].body, b));
+    const payload = JSON.parse(decrypt(svc.got[0].body, b));
     expect(payload.notification).toMatchObject({ tag: 'MOVE:p9', data: { category: 'MOVE', url: './' } });
-    expect(pushes[0].headers.topic).toMatch(/^[\w-]{1,32}$/);
+    expect(svc.got[0].headers.topic).toMatch(/^[\w-]{1,32}$/);
   });
 
   it('forgets a subscription the push service says is gone; a new one from the same browser replaces the last', async () => {
@@ -224,7 +228,7 @@ describe('Web Push to a closed tab', () => {
       data: { idpartida: 'p1', texto: 'hola' },
     });
     await svc.waitFor(1);
-    await tick();
+    await app.ctx.tasks.idle();
     const devices = () => app.ctx.store.all<{ regid: string }>("SELECT regid FROM devices WHERE kind = 'webpush'");
     expect(await devices()).toEqual([]);
 

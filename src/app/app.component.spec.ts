@@ -1,3 +1,4 @@
+import { Subject } from 'rxjs';
 import { DeferBlockState, TestBed, type ComponentFixture } from '@angular/core/testing';
 import type { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import type { Type } from '@angular/core';
@@ -7,7 +8,7 @@ import { ListPage } from '../pages/list/list.page';
 import { PartidaPage } from '../pages/partida/partida.page';
 import { InformacionPage } from '../pages/informacion/informacion.page';
 import { InvitacionPage } from '../pages/invitacion/invitacion.page';
-import { Events } from '../providers/events';
+import { AvisosApp } from '../providers/avisos';
 import { GlobalProvider } from '../providers/global';
 import { flush, type FakeAlert, type TestOverlays, type TestPlatform } from '../testing/fakes';
 import { configureShell } from '../testing/shell';
@@ -35,7 +36,7 @@ const LOGGED_MENU = [
   'Logout',
   'Banner',
 ];
-const TOPICS = ['notifmove', 'chatpartida', 'creadalapartida', 'partidarechazada'];
+const TOPICS = ['notifmove', 'chatpartida', 'creadalapartida', 'partidarechazada'] as const;
 
 describe('MyApp', () => {
   let t: TestPlatform;
@@ -43,7 +44,7 @@ describe('MyApp', () => {
   let http: HttpTestingController;
   let fixture: ComponentFixture<MyApp>;
   let app: MyApp;
-  let events: Events;
+  let events: AvisosApp;
   let published: Array<[string, unknown[]]>;
 
   const menuTexts = () => {
@@ -109,13 +110,27 @@ describe('MyApp', () => {
     },
   });
 
+  // The first shell made in a file pays for rendering Ionic's parts and loading the menu's deferred
+  // one; it is made here, once, so that no test pays for it (a loaded machine timed the first out).
+  beforeAll(async () => {
+    vi.useFakeTimers();
+    configureShell();
+    const warm = TestBed.createComponent(MyApp);
+    warm.detectChanges();
+    for (const b of await warm.getDeferBlocks()) await b.render(DeferBlockState.Complete);
+    warm.destroy();
+    TestBed.resetTestingModule();
+    vi.clearAllTimers();
+    vi.useRealTimers();
+  }, 60_000);
+
   beforeEach(() => {
     vi.useFakeTimers();
     ({ t, o, http } = configureShell());
-    events = TestBed.inject(Events);
+    events = TestBed.inject(AvisosApp);
     published = [];
-    for (const topic of [...TOPICS, 'updateScreen'])
-      events.subscribe(topic, (...args: unknown[]) => published.push([topic, args]));
+    for (const topic of [...TOPICS, 'updateScreen'] as const)
+      (events[topic] as Subject<unknown>).subscribe((v) => published.push([topic, v === undefined ? [] : [v]]));
   });
 
   afterEach(() => {
@@ -173,13 +188,13 @@ describe('MyApp', () => {
       await start();
       await t.nav.push(ListPage);
       const before = roots().length;
-      events.publish('updateScreen');
+      events.updateScreen.next();
       await settle();
       expect(roots()).toHaveLength(before);
       expect(t.nav.stack).toHaveLength(2);
 
       t.prefs.seed({ logueado: true });
-      events.publish('updateScreen');
+      events.updateScreen.next();
       await settle();
       expect(t.nav.stack.map((s) => s.page)).toEqual([HomeloggedPage]);
       expect(menuTexts()).toEqual(LOGGED_MENU);
@@ -189,7 +204,7 @@ describe('MyApp', () => {
       await start();
       t.prefs.seed({ logueado: true });
       // As login does: publish, then make the logged-in home the root.
-      events.publish('updateScreen');
+      events.updateScreen.next();
       await t.nav.setRoot(HomeloggedPage);
       await settle();
       expect(roots().filter((p) => p === HomeloggedPage)).toHaveLength(1);
@@ -240,7 +255,7 @@ describe('MyApp', () => {
     it('when ready: banner, status bar, device id, push, back button; the shell enter hides the splash', async () => {
       t.device.uuid = 'dev-42';
       const updates = vi.fn();
-      events.subscribe('updateScreen', updates);
+      events.updateScreen.subscribe(updates);
       await start();
       expect(t.statusBar.styleDefault).toHaveBeenCalled();
       expect(t.prefs.value('locUUID')).toBe('dev-42');
@@ -535,7 +550,7 @@ describe('MyApp', () => {
       await start({ locidJugador: 'p1' });
       t.prefs.seed({ locidJugador: 'p7' });
       await notify({ message: '', additionalData: { category: 'COMIENZA', foreground: false, idpartida: 55 } });
-      expect(published).toEqual([['creadalapartida', ['p7', 55]]]);
+      expect(published).toEqual([['creadalapartida', [{ jugador: 'p7', partida: 55 }]]]);
       expect(t.nav.stack.at(-1)).toEqual({ page: PartidaPage, params: { idjugador: 'p7', idpartida: 55 } });
       expect(TestBed.inject(GlobalProvider).enPartida).toBe(true);
       expect(t.prefs.value('locIdpartida')).toBe(55);
@@ -555,9 +570,9 @@ describe('MyApp', () => {
 
     it('a second match opened while one is shown takes its place', async () => {
       await start({ locidJugador: 'p1' });
-      events.publish('creadalapartida', 'p1', 'a');
+      events.creadalapartida.next({ jugador: 'p1', partida: 'a' });
       await t.nav.push(InformacionPage);
-      events.publish('creadalapartida', 'p1', 'b');
+      events.creadalapartida.next({ jugador: 'p1', partida: 'b' });
       expect(t.nav.stack.map((s) => [s.page, s.params?.['idpartida']])).toEqual([
         [HomePage, undefined],
         [InformacionPage, undefined],
@@ -602,7 +617,7 @@ describe('MyApp', () => {
       http.expectNone(rechazo('Caro'));
       http.expectOne(creacion('Caro')).flush({ idpartida: 'x5' });
       await settle();
-      expect(published).toContainEqual(['creadalapartida', ['p1', 'x5']]);
+      expect(published).toContainEqual(['creadalapartida', [{ jugador: 'p1', partida: 'x5' }]]);
       expect(t.nav.stack.at(-1)).toEqual({ page: PartidaPage, params: { idjugador: 'p1', idpartida: 'x5' } });
       expect(t.prefs.value('locIdpartida')).toBe('x5');
     });
@@ -699,7 +714,7 @@ describe('MyApp', () => {
       expect([req.request.method, req.request.body]).toEqual(['POST', 'idpartida=x9&idusuario=p2&regid=r2&uuid=u2']);
       req.flush({ idpartida: 'x10' });
       await settle();
-      expect(published).toEqual([['creadalapartida', ['p1', 'x10']]]);
+      expect(published).toEqual([['creadalapartida', [{ jugador: 'p1', partida: 'x10' }]]]);
       expect(t.prefs.value('locIdpartida')).toBe('x10');
 
       TestBed.inject(GlobalProvider).enPartida = false; // as the match screen does at the end

@@ -29,11 +29,11 @@ import {
 } from './ionic/iconos';
 import { Nav } from './nav';
 import { PAGINAS, entradaVisible, type MenuEntry } from './menu';
-import { HomePage, HomeloggedPage, PANTALLAS, precargarPantallas } from './pages';
+import { HomePage, HomeloggedPage, PANTALLAS, REGISTRO_PANTALLAS, precargarPantallas } from './pages';
 import { environment } from '../environments/environment';
 import type { StoredValue } from '../providers/store';
 import { Sesion } from '../providers/sesion';
-import { Events } from '../providers/events';
+import { AvisosApp } from '../providers/avisos';
 import { GlobalProvider } from '../providers/global';
 import type { FieldValue } from '../providers/api';
 import { BorrarmesaProvider } from '../providers/borrar-mesa/borrar-mesa';
@@ -77,7 +77,7 @@ export class MyApp implements AfterViewInit {
   readonly navService = inject(Nav);
   private cd = inject(ChangeDetectorRef);
   private sesion = inject(Sesion);
-  private events = inject(Events);
+  private avisos = inject(AvisosApp);
   private global = inject(GlobalProvider);
   private alertCtrl = inject(AlertController);
   private loadingCtrl = inject(LoadingController);
@@ -124,6 +124,7 @@ export class MyApp implements AfterViewInit {
   private confirmAlertListo?: Promise<HTMLIonAlertElement>;
 
   constructor() {
+    this.navService.conocer(REGISTRO_PANTALLAS);
     addIcons({
       homeOutline,
       informationCircleOutline,
@@ -152,10 +153,8 @@ export class MyApp implements AfterViewInit {
       this.cd.markForCheck();
       this.elegirRoot(v === true ? HomeloggedPage : HomePage);
     });
-    this.events.subscribe('creadalapartida', (jug: StoredValue | null, partida: FieldValue) =>
-      this.abrirpartida(jug, partida),
-    );
-    this.events.subscribe('updateScreen', () => this.updateScreen());
+    this.avisos.creadalapartida.subscribe(({ jugador, partida }) => this.abrirpartida(jugador, partida));
+    this.avisos.updateScreen.subscribe(() => this.updateScreen());
   }
 
   ngAfterViewInit(): void {
@@ -175,7 +174,7 @@ export class MyApp implements AfterViewInit {
       this.logueado = v;
       this.cd.markForCheck();
     });
-    this.events.publish('updateScreen');
+    this.avisos.updateScreen.next();
     this.splash.hide();
     this.programarPrecarga();
   }
@@ -234,7 +233,7 @@ export class MyApp implements AfterViewInit {
     resto.delete('mesa');
     const q = resto.toString();
     globalThis.history?.replaceState(null, '', loc.pathname + (q ? `?${q}` : '') + loc.hash);
-    void this.navService.push(PANTALLAS.InvitacionPage, { codigo });
+    void this.navService.push('InvitacionPage', { codigo });
   }
 
   /** The same link in the app's own scheme (`tolvexa://?mesa=<code>`), on the phones. */
@@ -245,7 +244,7 @@ export class MyApp implements AfterViewInit {
     } catch {
       return;
     }
-    if (codigo) void this.navService.push(PANTALLAS.InvitacionPage, { codigo });
+    if (codigo) void this.navService.push('InvitacionPage', { codigo });
   }
 
   initializeApp(): void {
@@ -300,7 +299,7 @@ export class MyApp implements AfterViewInit {
     this.cerrarSesion.cerrarsesion();
     this.logueado = false;
     void this.sesion.cerrar();
-    this.events.publish('updateScreen');
+    this.avisos.updateScreen.next();
     this.rootPage = HomePage;
     void this.navService.setRoot(HomePage);
   }
@@ -397,7 +396,7 @@ export class MyApp implements AfterViewInit {
     void this.sesion.logueado().then((v) => {
       this.logueado = v;
       this.cd.markForCheck();
-      this.events.publish('updateScreen');
+      this.avisos.updateScreen.next();
     });
   }
 

@@ -1,7 +1,7 @@
 import type { Type } from '@angular/core';
 import type { IonNav } from './ionic/nav';
 import { Nav } from './nav';
-import { PANTALLAS, PantallaDiferida, type NombrePantallaDiferida } from './pages';
+import { PANTALLAS, PantallaDiferida, REGISTRO_PANTALLAS, type NombrePantallaDiferida } from './pages';
 import { CLASES_DIFERIDAS, flush } from '../testing/fakes';
 
 class A {}
@@ -37,6 +37,22 @@ describe('Nav', () => {
     expect(ion.push).toHaveBeenCalledWith(B, { idpartida: 'x' });
     expect(ion.pop).toHaveBeenCalled();
     expect(await nav.activeComponent()).toBe(A);
+  });
+
+  it('opens a screen by name as the registry the shell made known holds it', async () => {
+    const nav = new Nav();
+    const ion = fakeIonNav();
+    nav.attach(ion as unknown as IonNav);
+    expect(() => nav.push('ListPage')).toThrow('unknown screen ListPage');
+    nav.conocer({ ...REGISTRO_PANTALLAS, HomePage: A, ListPage: B });
+    await nav.setRoot('HomePage');
+    await nav.push('ListPage', { idjugador: 'p1' });
+    expect(ion.setRoot).toHaveBeenCalledWith(A, undefined);
+    expect(ion.push).toHaveBeenCalledWith(B, { idjugador: 'p1' });
+    // The name and the class are the same screen.
+    expect(nav.holdsOnly(A)).toBe(false);
+    await nav.setRoot(A);
+    expect(nav.holdsOnly('HomePage')).toBe(true);
   });
 
   it('a root asked for again while the same request is on its way puts one instance on the stack', async () => {

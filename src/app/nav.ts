@@ -1,17 +1,18 @@
 import { Injectable, type Type } from '@angular/core';
 import type { IonNav } from './ionic/nav';
 import { Subject } from 'rxjs';
-import type { Pantalla } from './pages';
+import type { Destino, NombrePantalla, Pantalla } from './pantalla';
 
 export type NavParams = Record<string, unknown>;
 
 /**
  * The one navigation stack of the app. The shell attaches its ion-nav; screens push, pop and set the root
- * by class or by a screen loaded on demand, and receive their parameters as component inputs. Requests reach
+ * by name, by class or by a screen loaded on demand, and receive their parameters as component inputs. Requests reach
  * the ion-nav in the order they were made, also while a screen's code is still loading.
  */
 @Injectable({ providedIn: 'root' })
 export class Nav {
+  private pantallas?: Readonly<Record<NombrePantalla, Pantalla>>;
   private nav?: IonNav;
   private el?: HTMLIonNavElement;
   private firstShown = false;
@@ -22,6 +23,11 @@ export class Nav {
   private espera?: Promise<void>;
   /** Fires after every change of screen (push, pop, new root) once the first root is on screen. */
   readonly changed$ = new Subject<void>();
+
+  /** The screens behind their names (the shell gives them: no screen imports the registry). */
+  conocer(pantallas: Readonly<Record<NombrePantalla, Pantalla>>): void {
+    this.pantallas = pantallas;
+  }
 
   /** The element is needed for what the Angular wrapper does not pass on (the stack's length). */
   attach(nav: IonNav, el?: HTMLIonNavElement): void {
@@ -38,7 +44,8 @@ export class Nav {
     this.changed$.next();
   }
 
-  push(page: Pantalla, params?: NavParams): Promise<boolean> {
+  push(destino: Destino, params?: NavParams): Promise<boolean> {
+    const page = this.pantalla(destino);
     const nav = this.nav;
     if (!nav) return Promise.resolve(false);
     this.depth++;
@@ -52,7 +59,8 @@ export class Nav {
    * Opens the screen on top and takes every other instance of its class out of the stack (the root stays):
    * a screen shown twice would answer the same pushes twice and go back to its own old copy.
    */
-  pushUnica(page: Pantalla, params?: NavParams): Promise<boolean> {
+  pushUnica(destino: Destino, params?: NavParams): Promise<boolean> {
+    const page = this.pantalla(destino);
     const nav = this.nav;
     if (!nav) return Promise.resolve(false);
     return this.enOrden(
@@ -74,7 +82,8 @@ export class Nav {
    * Opens a screen right above the root, dropping whatever stood between (a side-menu entry); the root's
    * own class goes back to the root itself. The stack never grows by touring the menu.
    */
-  abrirSobreRaiz(page: Pantalla): Promise<boolean> {
+  abrirSobreRaiz(destino: Destino): Promise<boolean> {
+    const page = this.pantalla(destino);
     const nav = this.nav;
     if (!nav) return Promise.resolve(false);
     return this.enOrden(
@@ -103,7 +112,8 @@ export class Nav {
     return this.enOrden(null, () => nav.pop()).then((hecho) => hecho ?? false);
   }
 
-  setRoot(page: Pantalla, params?: NavParams): Promise<boolean> {
+  setRoot(destino: Destino, params?: NavParams): Promise<boolean> {
+    const page = this.pantalla(destino);
     const nav = this.nav;
     if (!nav) return Promise.resolve(false);
     // The same root asked for again while the first request is on its way (the shell and a screen both
@@ -159,8 +169,17 @@ export class Nav {
     return espera.then(() => hecho);
   }
 
+  /** The screen behind a name, as the shell made it known. */
+  private pantalla(destino: Destino): Pantalla {
+    if (typeof destino !== 'string') return destino;
+    const p = this.pantallas?.[destino];
+    if (!p) throw new Error(`unknown screen ${destino}`);
+    return p;
+  }
+
   /** True when the last requests left exactly one screen of this class on the stack. */
-  holdsOnly(page: Pantalla): boolean {
+  holdsOnly(destino: Destino): boolean {
+    const page = this.pantalla(destino);
     return this.depth === 1 && this.root === page;
   }
 

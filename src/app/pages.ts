@@ -1,40 +1,15 @@
 import type { Type } from '@angular/core';
+import { PantallaDiferida, type NombrePantalla, type Pantalla } from './pantalla';
 
+export { PantallaDiferida, type Pantalla } from './pantalla';
+
+// The registry of screens: only the shell and the start import it, so no screen imports another.
 // The two possible roots are part of the start; every other screen is loaded when first opened (or by the
 // preload once the app is idle), so its code and the components only it uses stay out of the initial bundle.
-export { HomePage } from '../pages/home/home.page';
-export { HomeloggedPage } from '../pages/homelogged/homelogged.page';
+import { HomePage } from '../pages/home/home.page';
+import { HomeloggedPage } from '../pages/homelogged/homelogged.page';
 
-/** A screen loaded on demand. The class, once loaded, is kept: later opens need no wait. */
-export class PantallaDiferida {
-  private cargada?: Type<unknown>;
-  private carga?: Promise<Type<unknown>>;
-
-  constructor(
-    readonly nombre: string,
-    private readonly cargador: () => Promise<Type<unknown>>,
-  ) {}
-
-  /** The class when already loaded. */
-  get clase(): Type<unknown> | undefined {
-    return this.cargada;
-  }
-
-  /** Loads the screen's code once; a failed load (no connection) may be tried again later. */
-  cargar(): Promise<Type<unknown>> {
-    this.carga ??= this.cargador().then(
-      (c) => (this.cargada = c),
-      (e: unknown) => {
-        this.carga = undefined;
-        throw e;
-      },
-    );
-    return this.carga;
-  }
-}
-
-/** What the navigation stack opens: a screen class, or a screen loaded on demand. */
-export type Pantalla = Type<unknown> | PantallaDiferida;
+export { HomePage, HomeloggedPage };
 
 const diferida = (nombre: string, cargador: () => Promise<Type<unknown>>) => new PantallaDiferida(nombre, cargador);
 
@@ -68,6 +43,13 @@ export const PANTALLAS = {
 } as const;
 
 export type NombrePantallaDiferida = keyof typeof PANTALLAS;
+
+/** Every screen by the name screens use for it. */
+export const REGISTRO_PANTALLAS: Readonly<Record<NombrePantalla, Pantalla>> = {
+  HomePage,
+  HomeloggedPage,
+  ...PANTALLAS,
+};
 
 /** Loads every on-demand screen not loaded yet, one after another; failures are left for the next open. */
 export async function precargarPantallas(): Promise<void> {

@@ -4,14 +4,17 @@ import { type AlertOptions } from '@ionic/core/components';
 import { environment } from '../environments/environment';
 import type { StoredValue } from '../providers/store';
 import { Sesion } from '../providers/sesion';
-import { Events } from '../providers/events';
+import { AvisosApp } from '../providers/avisos';
 import { GlobalProvider } from '../providers/global';
+import { mismoValor, texto } from '../providers/valores';
 import type { FieldValue } from '../providers/api';
 import { CrearPartida } from '../providers/crear-partida/crear-partida';
 import { RechazarmesaProvider } from '../providers/rechazar-mesa/rechazar-mesa';
 import { AceptarrevanchaProvider } from '../providers/aceptar-revancha/aceptar-revancha';
 import { RechazarrevanchaProvider } from '../providers/rechazar-revancha/rechazar-revancha';
+import { esCategoria, type PushAdditionalData } from '@tolvexa/contract';
 import { PushService, type PushNotificationData } from '../platform/push';
+import type { AvisoPush } from '../providers/avisos';
 
 /** An invitation alert on screen, with the requester it names. */
 export interface InvitacionAbierta {
@@ -31,6 +34,14 @@ interface RevanchaAbierta {
 
 type NotificationFields = PushNotificationData['additionalData'];
 
+/**
+ * A notification's fields under a category this app knows, or undefined (a newer server's category is left
+ * alone). The fields keep the wire's types: FCM carries every value as text, so they are read with `campo`.
+ */
+export function leerAviso(d: NotificationFields): PushAdditionalData | undefined {
+  return esCategoria(d.category) ? (d as PushAdditionalData) : undefined;
+}
+
 /** Role used to close an alert from code without running any of its buttons. */
 export const CERRADA = 'cerrada';
 /** The loser's toast while the winner decides on the rematch. */
@@ -41,18 +52,9 @@ export function campo(v: unknown): FieldValue {
   return typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' ? v : null;
 }
 
-/** Identifiers compare by value: a number equals the same number written as text. */
-function mismoValor(a: unknown, b: unknown): boolean {
-  return a === b || (a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b));
-}
-
 /** A stored player identifier is held unless it reads as no value or as empty text. */
 export function tieneJugador(v: unknown): boolean {
   return v !== null && v !== undefined && v !== '';
-}
-
-function texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
 }
 
 /**
@@ -62,7 +64,7 @@ function texto(v: unknown): string {
 @Injectable({ providedIn: 'root' })
 export class PushRouting {
   private sesion = inject(Sesion);
-  private events = inject(Events);
+  private avisos = inject(AvisosApp);
   private global = inject(GlobalProvider);
   private alertCtrl = inject(AlertController);
   private toastCtrl = inject(ToastController);
@@ -91,7 +93,8 @@ export class PushRouting {
 
   async notificacion(n: PushNotificationData): Promise<void> {
     const data: NotificationFields = n.additionalData ?? {};
-    await this.actuar(data);
+    const aviso = leerAviso(data);
+    if (aviso) await this.actuar(aviso);
     if (data.foreground && n.message) {
       await this.mostrar({
         header: 'Nuevo mensaje',
@@ -102,14 +105,14 @@ export class PushRouting {
   }
 
   /** Acts on the category; resolves once any alert it shows is on screen, so later alerts go on top. */
-  private async actuar(data: NotificationFields): Promise<void> {
+  private async actuar(data: PushAdditionalData): Promise<void> {
     switch (data.category) {
       case 'MOVE':
       case 'ABANDONO':
-        this.events.publish('notifmove', data);
+        this.avisos.notifmove.next(data);
         return;
       case 'CHATPARTIDA':
-        this.events.publish('chatpartida', data);
+        this.avisos.chatpartida.next(data);
         return;
       case 'RECHAZAR': {
         const shown = this.mostrar({
@@ -117,7 +120,7 @@ export class PushRouting {
           subHeader: 'La solicitud de partida no ha sido aceptada',
           buttons: ['Ok'],
         });
-        this.events.publish('partidarechazada', data);
+        this.avisos.partidarechazada.next(data);
         await shown;
         return;
       }
@@ -126,8 +129,8 @@ export class PushRouting {
         const jug = await this.sesion.jugador();
         this.JugadorActual = jug;
         // Without a player, or without a match, there is nothing to open.
-        if (!tieneJugador(jug) || !data['idpartida']) return;
-        this.partidaCreada(data['idpartida']);
+        if (!tieneJugador(jug) || !data.idpartida) return;
+        this.partidaCreada(data.idpartida);
         return;
       }
       case 'JUGAR':
@@ -145,13 +148,16 @@ export class PushRouting {
       case 'RETIRAR-REVANCHA':
         this.retirarRevancha(data);
         return;
-      default:
-        return;
+      default: {
+        // A category added to the contract and not handled here fails the type check.
+        const nunca: never = data;
+        return nunca;
+      }
     }
   }
 
   /** A request to sit at the player's table. */
-  private async invitacion(data: NotificationFields): Promise<void> {
+  private async invitacion(data: AvisoPush<'JUGAR'>): Promise<void> {
     const idmesa = campo(data['idmesa']);
     const id_pie = campo(data['idusuario_pie']);
     const regid_pie = campo(data['regid_pie']);
@@ -203,7 +209,7 @@ export class PushRouting {
   }
 
   /** The requester gave up (or his request lapsed): his alerts for that table close, and nothing is sent. */
-  private retirarInvitacion(data: NotificationFields): void {
+  private retirarInvitacion(data: AvisoPush<'RETIRAR'>): void {
     const quedan: InvitacionAbierta[] = [];
     for (const rec of this.alertsAbiertos) {
       if (mismoValor(rec.idmesa, data['idmesa']) && mismoValor(rec.id_pie, data['idusuario_pie'])) {
@@ -216,7 +222,7 @@ export class PushRouting {
   }
 
   /** A rematch request from the loser of the last match. */
-  private async revancha(data: NotificationFields): Promise<void> {
+  private async revancha(data: AvisoPush<'REVANCHA'>): Promise<void> {
     const idpartida = campo(data['idpartida']);
     const id = campo(data['idusuario_perdedor']);
     const regid = campo(data['regid_perdedor']);
@@ -255,7 +261,7 @@ export class PushRouting {
   }
 
   /** The loser gave up on his rematch: its alert closes without an answer. */
-  private retirarRevancha(data: NotificationFields): void {
+  private retirarRevancha(data: AvisoPush<'RETIRAR-REVANCHA'>): void {
     const r = this.revanchaAbierta;
     if (!r || !mismoValor(r.idpartida, data['idpartida']) || !mismoValor(r.id, data['idusuario_perdedor'])) return;
     this.revanchaAbierta = undefined;
@@ -271,7 +277,7 @@ export class PushRouting {
   /** A match was made for this player: open it and remember it. */
   private partidaCreada(idpartida: unknown): void {
     const partida = campo(idpartida);
-    this.events.publish('creadalapartida', this.JugadorActual, partida);
+    this.avisos.creadalapartida.next({ jugador: this.JugadorActual, partida });
     if (partida !== null && partida !== undefined) void this.sesion.guardarPartida(partida);
   }
 

@@ -5,6 +5,7 @@ import { Nav } from './nav';
 import { PANTALLAS } from './pages';
 import { campo, tieneJugador } from './push-routing';
 import { Sesion } from '../providers/sesion';
+import { texto } from '../providers/valores';
 import { GlobalProvider } from '../providers/global';
 import { GetmesasProvider } from '../providers/ver-mesas-pendientes/ver-mesas-pendientes';
 
@@ -72,8 +73,4 @@ export class ReanudarPartida {
     });
     await alert.present();
   }
-}
-
-function texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
 }

@@ -1,4 +1,4 @@
-import type { PushNotificationData } from './push';
+import type { PushNotificationData } from './notificacion';
 
 export interface PushSinks {
   registration(r: { registrationId: string }): void;

@@ -2,12 +2,9 @@ import { Injectable, NgZone, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Subject } from 'rxjs';
 import { environment } from '../environments/environment';
+import type { PushNotificationData } from './notificacion';
 
-/** A notification as the shell reads it. */
-export interface PushNotificationData {
-  message?: string;
-  additionalData: { category?: string; foreground?: boolean; [field: string]: unknown };
-}
+export type { PushNotificationData } from './notificacion';
 
 export interface PushOptions {
   android: { senderID: string };

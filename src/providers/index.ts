@@ -1,5 +1,4 @@
-// Every request class, one per endpoint.
-export { AbandonarPartidaProvider } from './abandonar-partida/abandonar-partida';
+// Every request class, one per endpoint, and the services of a domain's endpoints.
 export { AceptarrevanchaProvider } from './aceptar-revancha/aceptar-revancha';
 export { BorrarmesaProvider } from './borrar-mesa/borrar-mesa';
 export { CancelarjugarahoraProvider } from './cancelar-jugar-ahora/cancelar-jugar-ahora';
@@ -9,25 +8,21 @@ export { CambiaemailProvider } from './cambiar-email/cambiar-email';
 export { CambiafotoProvider } from './cambiar-foto/cambiar-foto';
 export { ChatglobalProvider } from './chat-global/chat-global';
 export { ChatglobalregistrarProvider } from './registrar-chat-global/registrar-chat-global';
-export { ChatpartidaProvider } from './chat-partida/chat-partida';
-export { ChatpartidaregistrarProvider } from './registrar-chat-partida/registrar-chat-partida';
 export { CheckusuarioProvider } from './check-usuario/check-usuario';
 export { CrearPartida } from './crear-partida/crear-partida';
 export { CrearmesaProvider } from './crear-mesa/crear-mesa';
-export { EstadoJugador } from './estado-jugador/estado-jugador';
 export { EstadojugarahoraProvider } from './estado-jugar-ahora/estado-jugar-ahora';
 export { GetmesasProvider } from './ver-mesas-pendientes/ver-mesas-pendientes';
+export { PartidaApi } from './partida-api';
 export { GetrankingProvider } from './ranking/ranking';
 export { JugarahoraProvider } from './jugar-ahora/jugar-ahora';
 export { JugarTorneoProvider } from './jugar-torneo/jugar-torneo';
 export { JugarmesaProvider } from './jugar-mesa/jugar-mesa';
 export { LeerdatosusuariosProvider } from './datos-usuario/datos-usuario';
-export { Movimiento } from './movimiento/movimiento';
 export { RechazarmesaProvider } from './rechazar-mesa/rechazar-mesa';
 export { RechazarrevanchaProvider } from './rechazar-revancha/rechazar-revancha';
 export { RegistrarappProvider } from './registrar-app/registrar-app';
 export { RegistrarinvitadoProvider } from './registrar-invitado/registrar-invitado';
 export { RegistrarusuarioProvider } from './registrar-usuario/registrar-usuario';
-export { SolicitarrevanchaProvider } from './solicitar-revancha/solicitar-revancha';
 export { VidalobbyProvider } from './vida-lobby/vida-lobby';
 export { ValidarloginProvider } from './validar-login/validar-login';

@@ -3,6 +3,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
 import type { Observable } from 'rxjs';
 import * as P from './index';
+import type { Fallo } from './api';
 
 type Call = () => Observable<unknown> | void;
 const get = <T>(c: new (...a: never[]) => T) => TestBed.inject(c);
@@ -11,57 +12,57 @@ const get = <T>(c: new (...a: never[]) => T) => TestBed.inject(c);
 const CATALOGUE: Array<[string, Call, 'GET' | 'POST', string, string | null]> = [
   [
     'estado-jugador sends the match before the player',
-    () => get(P.EstadoJugador).loadEP('J', 'P'),
+    () => get(P.PartidaApi).estado('J', 'P'),
     'GET',
     'estado-jugador?idpartida=P&idjugador=J',
     null,
   ],
   [
     'movimiento: an action',
-    () => get(P.Movimiento).mover('P', 'J', 'A', 5, 'c'),
+    () => get(P.PartidaApi).mover('P', 'J', 'A', 5, 'c'),
     'GET',
     'movimiento?idpartida=P&idjugador=J&accion=5',
     null,
   ],
   [
     'movimiento: a card as an action',
-    () => get(P.Movimiento).mover('P', 'J', 'A', 0, 12),
+    () => get(P.PartidaApi).mover('P', 'J', 'A', 0, 12),
     'GET',
     'movimiento?idpartida=P&idjugador=J&accion=0&carta=12',
     null,
   ],
   [
     'movimiento: an answer',
-    () => get(P.Movimiento).mover('P', 'J', 'R', 2, 'c'),
+    () => get(P.PartidaApi).mover('P', 'J', 'R', 2, 'c'),
     'GET',
     'movimiento?idpartida=P&idjugador=J&respuesta=2',
     null,
   ],
   [
     'movimiento: a card as an answer',
-    () => get(P.Movimiento).mover('P', 'J', 'R', 0, 7),
+    () => get(P.PartidaApi).mover('P', 'J', 'R', 0, 7),
     'GET',
     'movimiento?idpartida=P&idjugador=J&respuesta=0&cartaotro=7',
     null,
   ],
   [
     'abandonar-partida',
-    () => get(P.AbandonarPartidaProvider).abandonapartida('P', 'U', 'R', 'D'),
+    () => get(P.PartidaApi).abandonar('P', 'U', 'R', 'D'),
     'POST',
     'abandonar-partida',
     'idpartida=P&idusuario=U&regid=R&uuid=D',
   ],
   [
     'solicitar-revancha',
-    () => get(P.SolicitarrevanchaProvider).solicitarevancha('P', 'U', 'R', 'D'),
+    () => get(P.PartidaApi).pedirRevancha('P', 'U', 'R', 'D'),
     'POST',
     'solicitar-revancha',
     'idpartida=P&idusuario=U&regid=R&uuid=D',
   ],
-  ['chat-partida', () => get(P.ChatpartidaProvider).leerchat('P'), 'POST', 'chat-partida', 'idpartida=P'],
+  ['chat-partida', () => get(P.PartidaApi).leerChat('P'), 'POST', 'chat-partida', 'idpartida=P'],
   [
     'registrar-chat-partida',
-    () => get(P.ChatpartidaregistrarProvider).enviarchat('P', 'U', '¿Qué tal? 100%'),
+    () => get(P.PartidaApi).escribirChat('P', 'U', '¿Qué tal? 100%'),
     'POST',
     'registrar-chat-partida',
     'idpartida=P&idusuario=U&texto=%C2%BFQu%C3%A9+tal%3F+100%25',
@@ -171,10 +172,10 @@ const CATALOGUE: Array<[string, Call, 'GET' | 'POST', string, string | null]> = 
   ],
   [
     'cambiar-email',
-    () => get(P.CambiaemailProvider).enviaremail('U', 'a@b.c'),
+    () => get(P.CambiaemailProvider).enviaremail('U', 'a@b.c', 'k 1'),
     'POST',
     'cambiar-email',
-    'idusuario=U&email=a%40b.c',
+    'idusuario=U&email=a%40b.c&clave=k+1',
   ],
   [
     'cambiar-clave',
@@ -300,7 +301,7 @@ describe('request classes', () => {
   describe('answers', () => {
     it("hands over the parsed JSON once, also to a late subscriber, and check-usuario's bare value", () => {
       const seen: unknown[] = [];
-      const answer$ = get(P.EstadoJugador).loadEP('J', 'P');
+      const answer$ = get(P.GetmesasProvider).getmesas('U');
       answer$.subscribe((a: unknown) => seen.push(a));
       sent().flush({ movimientos: 3, nombre: 'Ana' });
       answer$.subscribe((a: unknown) => seen.push(a));
@@ -309,6 +310,58 @@ describe('request classes', () => {
         .subscribe((a: unknown) => seen.push(a));
       sent().flush(true);
       expect(seen).toEqual([{ movimientos: 3, nombre: 'Ana' }, { movimientos: 3, nombre: 'Ana' }, true]);
+    });
+
+    it.each<[string, (r: TestRequest) => void, Fallo]>([
+      ['a network error', (r) => r.error(new ProgressEvent('error')), { tipo: 'sin-conexion' }],
+      [
+        'a refusal with its text',
+        (r) => r.flush({ error: 'No es tu turno' }, { status: 409, statusText: 'Conflict' }),
+        { tipo: 'rechazada', estado: 409, error: 'No es tu turno' },
+      ],
+      [
+        'a refusal as an HTML page',
+        (r) => r.flush('<html>Not found</html>', { status: 404, statusText: 'Not Found' }),
+        { tipo: 'rechazada', estado: 404 },
+      ],
+      [
+        'a server error',
+        (r) => r.flush({ error: 'x' }, { status: 503, statusText: 'Unavailable' }),
+        { tipo: 'error-servidor', estado: 503 },
+      ],
+      ['an HTML body with status 200', (r) => r.flush('<!doctype html><html></html>'), { tipo: 'respuesta-invalida' }],
+      ['a record that is not an object', (r) => r.flush([1, 2]), { tipo: 'respuesta-invalida' }],
+    ])('%s reaches the match screen as a failure it can tell', (_n, fail, esperado) => {
+      const seen: unknown[] = [];
+      const complete = vi.fn();
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      get(P.PartidaApi)
+        .estado('J', 'P')
+        .subscribe({ next: (r: unknown) => seen.push(r), complete });
+      fail(sent());
+      expect(seen).toEqual([{ ok: false, fallo: esperado }]);
+      expect(complete).toHaveBeenCalledTimes(1);
+      warn.mockRestore();
+    });
+
+    it('the match answers arrive read: the record as it came, the chat as its list of lines', () => {
+      const seen: unknown[] = [];
+      get(P.PartidaApi)
+        .estado('J', 'P')
+        .subscribe((r: unknown) => seen.push(r));
+      sent().flush({ movimientos: 3 });
+      for (const respuesta of [{ chat: [{ idusuario: 'p2', texto: 'hola' }] }, { chat: null }, {}]) {
+        get(P.PartidaApi)
+          .leerChat('P')
+          .subscribe((r: unknown) => seen.push(r));
+        sent().flush(respuesta);
+      }
+      expect(seen).toEqual([
+        { ok: true, valor: { movimientos: 3 } },
+        { ok: true, valor: [{ idusuario: 'p2', texto: 'hola' }] },
+        { ok: true, valor: [] },
+        { ok: true, valor: [] },
+      ]);
     });
 
     it.each<[string, (r: TestRequest) => void]>([

@@ -1,6 +1,8 @@
 // Test doubles for the platform adapters and the navigation stack, shared by unit tests.
 import type { Provider, Type } from '@angular/core';
 import { Subject } from 'rxjs';
+import type { PushCategory, PushData } from '@tolvexa/contract';
+import type { AvisoPush } from '../providers/avisos';
 import { vi } from 'vitest';
 import { PreferencesAdapter } from '../platform/preferences';
 import { DeviceInfo, type Plataforma } from '../platform/device';
@@ -10,7 +12,8 @@ import { CameraService } from '../platform/camera';
 import { AdsService } from '../platform/ads';
 import { SplashService, StatusBarService } from '../platform/status-bar';
 import { Nav, type NavParams } from '../app/nav';
-import { PANTALLAS, PantallaDiferida, type NombrePantallaDiferida, type Pantalla } from '../app/pages';
+import { HomePage, HomeloggedPage, PANTALLAS, PantallaDiferida, type NombrePantallaDiferida } from '../app/pages';
+import type { Destino } from '../app/pantalla';
 import { ListPage } from '../pages/list/list.page';
 import { JugarahoraPage } from '../pages/jugarahora/jugarahora.page';
 import { InvitacionPage } from '../pages/invitacion/invitacion.page';
@@ -35,6 +38,11 @@ export {
   FakeToastController,
 } from './overlays';
 export type { TestOverlays } from './overlays';
+
+/** A push notification's fields of one category, as the shell hands them on; pass only the fields a case reads. */
+export function aviso<C extends PushCategory>(category: C, campos: Partial<PushData[C]> = {}): AvisoPush<C> {
+  return { category, foreground: true, ...campos } as unknown as AvisoPush<C>;
+}
 
 /** In-memory preferences that answer on the next microtask, like the real ones. */
 export class MemoryPreferences {
@@ -122,8 +130,11 @@ const CLASE_DE = new Map<PantallaDiferida, Type<unknown>>(
   (Object.keys(PANTALLAS) as NombrePantallaDiferida[]).map((k) => [PANTALLAS[k], CLASES_DIFERIDAS[k]]),
 );
 
-/** The class a screen request names: itself, or the class behind a screen loaded on demand. */
-export function claseDe(page: Pantalla): Type<unknown> {
+/** The class a screen request names: itself, the class of that name, or the class behind a screen loaded on demand. */
+export function claseDe(page: Destino): Type<unknown> {
+  if (page === 'HomePage') return HomePage;
+  if (page === 'HomeloggedPage') return HomeloggedPage;
+  if (typeof page === 'string') return CLASES_DIFERIDAS[page];
   if (typeof page === 'function') return page;
   const clase = CLASE_DE.get(page);
   if (!clase) throw new Error(`unknown screen ${page.nombre}`);
@@ -168,6 +179,7 @@ export class FakeNav {
   asNav(): Nav {
     const entrada: Pick<Nav, keyof Nav> = {
       changed$: this.changed$,
+      conocer: () => undefined,
       attach: (...a) => this.attach(...a),
       didChange: () => this.didChange(),
       push: (page, params) => (params === undefined ? this.push(claseDe(page)) : this.push(claseDe(page), params)),

@@ -69,8 +69,8 @@ export function playerQueries(store: Store) {
         [u.id, u.nombre, u.key, u.skel, u.hash, u.email, u.fechaalta, u.t, u.puntos],
       ),
     setEmail: (email: string, id: string) => store.run('UPDATE players SET email = ? WHERE id = ?', [email, id]),
-    setPassword: (hash: string, id: string) =>
-      store.run('UPDATE players SET password_hash = ? WHERE id = ?', [hash, id]),
+    setPassword: (hash: string, id: string, q: Queries = store) =>
+      q.run('UPDATE players SET password_hash = ? WHERE id = ?', [hash, id]),
     setFoto: (q: Queries, foto: string, id: string) => q.run('UPDATE players SET foto = ? WHERE id = ?', [foto, id]),
   };
 }

@@ -25,6 +25,12 @@ import { enforce, limitsOf } from '../limits/index.ts';
 import { networkOf } from '../http/network.ts';
 
 const MAX_PASSWORD = 200;
+/** Shortest password a new account or a change may set (in characters). */
+const MIN_PASSWORD = 8;
+const SHORT_PASSWORD = 'La clave debe tener al menos 8 caracteres.';
+const NO_CURRENT = 'Es necesario indicar la clave actual.';
+const WRONG_CURRENT = 'La clave actual no es correcta.';
+const tooShort = (clave: string) => [...clave].length < MIN_PASSWORD;
 /** How soon a repeated registration counts as the same tap. */
 const REPEAT_WINDOW_MS = 60_000;
 /** Base64 of the largest photo, with room for line breaks. */
@@ -156,6 +162,7 @@ export function accountRoutes(app: FastifyInstance, core: Core) {
     if (reservedName(nombre)) return refuse(NAME_RESERVED_TEXT);
     if (clave === null) return refuse('La clave no puede estar vacía.');
     if (clave.length > MAX_PASSWORD) return refuse('La clave es demasiado larga.');
+    if (tooShort(clave)) return refuse(SHORT_PASSWORD);
     if (!email || email === 'null') return refuse('Indica tu email.');
     if (!validEmail(email)) return refuse(BAD_EMAIL);
     const key = nameKey(nombre);
@@ -269,27 +276,48 @@ export function accountRoutes(app: FastifyInstance, core: Core) {
     };
   });
 
-  app.post('/cambiar-email', async (req) => {
+  /**
+   * The current password of the session's own account, checked as a login guess would be (the same
+   * back-off per account): null when right, else the refusal to answer.
+   */
+  const currentPassword = async (reply: FastifyReply, me: PlayerRow, clave: string | null) => {
+    if (clave === null) return refuse(NO_CURRENT);
+    const wait = limits.loginsPerAccount.waitMs(me.id);
+    if (wait > 0) return (retryAfter(reply, wait), refuse(TOO_MANY));
+    limits.loginsPerAccount.failed(me.id);
+    if (clave.length > MAX_PASSWORD || !me.password_hash || !(await verifyPassword(clave, me.password_hash))) {
+      return refuse(WRONG_CURRENT);
+    }
+    limits.loginsPerAccount.succeeded(me.id);
+    return null;
+  };
+
+  app.post('/cambiar-email', async (req, reply) => {
     const f = fieldsOf(req);
     const me = await registeredSelf(req, f);
     const email = (f.email ?? '').trim();
     if (email.length > 254 || !validEmail(email)) return refuse(BAD_EMAIL);
+    const refused = await currentPassword(reply, me, passwordField(f, 'clave'));
+    if (refused) return refused;
     await P.setEmail(email, me.id);
     return {};
   });
 
-  app.post('/cambiar-clave', async (req) => {
+  app.post('/cambiar-clave', async (req, reply) => {
     const f = fieldsOf(req);
     const me = await registeredSelf(req, f);
-    const clave = passwordField(f, 'clave');
     const nueva = passwordField(f, 'clavenueva');
-    if (clave === null) return refuse('Es necesario indicar la clave actual.');
-    if (clave.length > MAX_PASSWORD || !me.password_hash || !(await verifyPassword(clave, me.password_hash))) {
-      return refuse('La clave actual no es correcta.');
-    }
+    const refused = await currentPassword(reply, me, passwordField(f, 'clave'));
+    if (refused) return refused;
     if (nueva === null) return refuse('La nueva clave no puede estar vacía.');
     if (nueva.length > MAX_PASSWORD) return refuse('La clave es demasiado larga.');
-    await P.setPassword(await hashPassword(nueva, ctx.randomBytes(16)), me.id);
+    if (tooShort(nueva)) return refuse(SHORT_PASSWORD);
+    const hash = await hashPassword(nueva, ctx.randomBytes(16));
+    // Whoever else was logged in as this player is not any more.
+    await store.transaction(async (tx) => {
+      await P.setPassword(hash, me.id, tx);
+      await ctx.sessions.endOthers(req, me.id, tx);
+    });
     return {};
   });
 

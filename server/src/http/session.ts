@@ -46,6 +46,11 @@ export interface Sessions {
   drop(req: FastifyRequest, reply: FastifyReply): Promise<string | null>;
   /** Token hash of the request's existing session, or null. */
   idOf(req: FastifyRequest): Promise<string | null>;
+  /**
+   * Ends every session of playerId but the request's own, as a logout there would (their devices stop
+   * hearing for the player, their queues go); in `tx` or a transaction of its own. Answers how many.
+   */
+  endOthers(req: FastifyRequest, playerId: string, tx?: Tx): Promise<number>;
 }
 
 interface Known {
@@ -230,6 +235,23 @@ export function createSessions(store: Store, now: () => number, secure: boolean)
     },
     async bind(req, reply, playerId, tx) {
       return (await rotate(req, reply, playerId, tx)).hash;
+    },
+    async endOthers(req, playerId, tx) {
+      const own = (await idOf(req)) ?? '';
+      const write = async (db: Tx) => {
+        const others = await db.all<{ token_hash: string }>(
+          'SELECT token_hash FROM sessions WHERE player_id = ? AND token_hash <> ?',
+          [playerId, own],
+        );
+        for (const { token_hash: h } of others) {
+          await db.run('DELETE FROM push_queue WHERE regid IN (SELECT regid FROM devices WHERE session_hash = ?)', [h]);
+          await db.run('UPDATE devices SET player_id = NULL, updated_at = ? WHERE session_hash = ?', [now(), h]);
+          await q.remove(db, h);
+          db.invalidate('session', h);
+        }
+        return others.length;
+      };
+      return tx ? write(tx) : store.transaction(write);
     },
     async drop(req, reply) {
       const t = tokenOf(req);

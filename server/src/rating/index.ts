@@ -18,6 +18,8 @@ import {
 } from './rules.ts';
 
 export { UNPAID_TEXT, type Unpaid } from './rules.ts';
+// For a pool that pairs waiting players: their ratings (pairingRatings below) in this order.
+export { pairingGap, pairingOrder, type PairingCandidate } from './rules.ts';
 
 /** What the match side tells about a match that has just ended (and counts as won and lost). */
 export interface MatchEnd {

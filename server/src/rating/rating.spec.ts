@@ -6,6 +6,7 @@ import {
   freshWatch,
   lopsided,
   nivelOf,
+  pairingOrder,
   rateMatch,
   suspectLoss,
   unrated,
@@ -178,5 +179,29 @@ describe('win trading', () => {
     [['b', 'b', 'b', 'b', 'b', 'b'], true],
   ])('%j lopsided: %s', (winners, want) => {
     expect(lopsided(winners)).toBe(want);
+  });
+});
+
+describe('pairing by level', () => {
+  const c = (name: string, rating: number | null, waitedMs = 0) => ({ name, rating, waitedMs });
+  it.each([
+    ['closest first, a gap over 100 waits', c('me', 1500), [c('a', 1580), c('b', 1450), c('far', 1700)], ['b', 'a']],
+    [
+      'the gap widens with the wait: 10 s accept 350',
+      c('me', 1500, 10_000),
+      [c('far', 1840), c('too far', 1860)],
+      ['far'],
+    ],
+    ['the longer wait of the two counts', c('me', 1500), [c('far', 1840, 10_000)], ['far']],
+    ['never past 1000', c('me', 1500, 3_600_000), [c('a', 2499), c('b', 2501)], ['a']],
+    [
+      'without a rating: after the rated, in order',
+      c('me', 1500),
+      [c('new', null), c('a', 1520), c('new2', null)],
+      ['a', 'new', 'new2'],
+    ],
+    ['an unrated player takes anyone, in order', c('me', null), [c('a', 1900), c('b', 1000)], ['a', 'b']],
+  ])('%s', (_n, me, candidates, want) => {
+    expect(pairingOrder(me, candidates).map((x) => x.name)).toEqual(want);
   });
 });

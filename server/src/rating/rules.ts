@@ -144,3 +144,37 @@ export function watchAfter(
 export function lopsided(winners: readonly string[]): boolean {
   return winners.length >= LOPSIDED.matches && winners.every((w) => w === winners[0]);
 }
+
+/** Pairing by level: the accepted gap starts at 100 and widens by 25 a second of waiting, up to 1000. */
+export const PAIRING = { startGap: 100, gapPerSecond: 25, maxGap: 1000 } as const;
+
+/** The rating gap a player who has waited this long accepts. */
+export function pairingGap(waitedMs: number): number {
+  return Math.min(PAIRING.maxGap, PAIRING.startGap + (PAIRING.gapPerSecond * Math.max(0, waitedMs)) / 1000);
+}
+
+export interface PairingCandidate {
+  /** The candidate's rating, or null when he has none yet. */
+  rating: number | null;
+  waitedMs: number;
+}
+
+/**
+ * The candidates a waiting player may be paired with, best first. When both have a rating, only a
+ * gap within what the longer wait accepts, closest first; a pair where either has none is paired
+ * as the pool would without levels, after those, in the order given.
+ */
+export function pairingOrder<T extends PairingCandidate>(me: PairingCandidate, candidates: readonly T[]): T[] {
+  const rated: Array<{ c: T; gap: number }> = [];
+  const others: T[] = [];
+  for (const c of candidates) {
+    if (me.rating === null || c.rating === null) {
+      others.push(c);
+      continue;
+    }
+    const gap = Math.abs(me.rating - c.rating);
+    if (gap <= pairingGap(Math.max(me.waitedMs, c.waitedMs))) rated.push({ c, gap });
+  }
+  rated.sort((a, b) => a.gap - b.gap);
+  return [...rated.map((r) => r.c), ...others];
+}

@@ -8,7 +8,7 @@ import { ListPage } from '../list/list.page';
 import { LoginPage } from '../login/login.page';
 import { RegistroPage } from '../registro/registro.page';
 import { CondicionesPage } from '../condiciones/condiciones.page';
-import { Events } from '../../providers/events';
+import { AvisosApp } from '../../providers/avisos';
 import { Store } from '../../providers/store';
 import type { Plataforma } from '../../platform/device';
 import { createTestPlatform, flush, type TestPlatform } from '../../testing/fakes';
@@ -39,7 +39,7 @@ describe('HomePage', () => {
     TestBed.configureTestingModule({ providers: [...t.providers, provideHttpClient(), provideHttpClientTesting()] });
     http = TestBed.inject(HttpTestingController);
     updateScreen = vi.fn<() => void>();
-    TestBed.inject(Events).subscribe('updateScreen', updateScreen);
+    TestBed.inject(AvisosApp).updateScreen.subscribe(updateScreen);
   });
 
   afterEach(() => http.verify());

@@ -3,15 +3,13 @@ import '../../app/ionic/inicio';
 import { addIcons } from 'ionicons/components';
 import { eye, key, personAdd, stopwatch } from '../../app/ionic/iconos';
 import { Nav } from '../../app/nav';
-import { PANTALLAS } from '../../app/pages';
 import { DeviceInfo } from '../../platform/device';
-import { Events } from '../../providers/events';
+import { AvisosApp } from '../../providers/avisos';
 import type { FieldValue } from '../../providers/api';
 import type { StoredValue } from '../../providers/store';
 import { Sesion } from '../../providers/sesion';
 import { RegistrarinvitadoProvider } from '../../providers/registrar-invitado/registrar-invitado';
 import { BarraTituloComponent } from '../shared/titlebar/titlebar';
-import { HomeloggedPage } from '../homelogged/homelogged.page';
 
 /** The answer of `registrar-invitado`: the identity the server issues for a guest. */
 export interface RespuestaInvitado {
@@ -32,7 +30,7 @@ type Campo = StoredValue | null | undefined;
 export class HomePage {
   private cd = inject(ChangeDetectorRef);
   private sesion = inject(Sesion);
-  private events = inject(Events);
+  private avisos = inject(AvisosApp);
   private nav = inject(Nav);
   private device = inject(DeviceInfo);
   private registrarInvitado = inject(RegistrarinvitadoProvider);
@@ -61,7 +59,7 @@ export class HomePage {
     void this.sesion.logueado().then((v) => {
       this.logueado = v === true;
       this.cd.markForCheck();
-      if (this.logueado) void this.nav.setRoot(HomeloggedPage);
+      if (this.logueado) void this.nav.setRoot('HomeloggedPage');
     });
     void this.sesion.versionApp().then((v) => {
       this.versionApp = v;
@@ -71,7 +69,7 @@ export class HomePage {
       this.Esinvitado = v === true;
       this.cd.markForCheck();
     });
-    this.events.publish('updateScreen');
+    this.avisos.updateScreen.next();
   }
 
   invitado(): void {
@@ -90,22 +88,22 @@ export class HomePage {
     if ((await this.sesion.logueado()) === true) return;
     this.idUsuario = r.id;
     await this.sesion.entrarComoInvitado(r.id, r.nombre);
-    void this.nav.push(PANTALLAS.ListPage);
+    void this.nav.push('ListPage');
   }
 
   iramesas(): void {
-    void this.nav.push(PANTALLAS.ListPage);
+    void this.nav.push('ListPage');
   }
 
   iralogin(): void {
-    void this.nav.push(PANTALLAS.LoginPage);
+    void this.nav.push('LoginPage');
   }
 
   iraregistro(): void {
-    void this.nav.push(PANTALLAS.RegistroPage);
+    void this.nav.push('RegistroPage');
   }
 
   iracondiciones(): void {
-    void this.nav.push(PANTALLAS.CondicionesPage);
+    void this.nav.push('CondicionesPage');
   }
 }

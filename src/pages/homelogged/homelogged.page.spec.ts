@@ -6,7 +6,7 @@ import { HomePage } from '../home/home.page';
 import { ListPage } from '../list/list.page';
 import { TorneoPage } from '../torneo/torneo.page';
 import { CondicionesPage } from '../condiciones/condiciones.page';
-import { Events } from '../../providers/events';
+import { AvisosApp } from '../../providers/avisos';
 import { createTestPlatform, flush, type TestPlatform } from '../../testing/fakes';
 import { fakeOverlays } from '../shared/titlebar/fakes';
 
@@ -36,7 +36,7 @@ describe('HomeloggedPage', () => {
       providers: [...t.providers, { provide: LoadingController, useValue: cajas.ctrl }],
     });
     updateScreen = vi.fn<() => void>();
-    TestBed.inject(Events).subscribe('updateScreen', updateScreen);
+    TestBed.inject(AvisosApp).updateScreen.subscribe(updateScreen);
   });
 
   afterEach(() => vi.useRealTimers());

@@ -2,13 +2,11 @@ import { CUSTOM_ELEMENTS_SCHEMA, Component, OnDestroy, inject, ChangeDetectorRef
 import '../../app/ionic/inicio';
 import { LoadingController } from '../../app/ionic/controladores';
 import { Nav } from '../../app/nav';
-import { PANTALLAS } from '../../app/pages';
-import { Events } from '../../providers/events';
+import { AvisosApp } from '../../providers/avisos';
 import type { StoredValue } from '../../providers/store';
 import { Sesion } from '../../providers/sesion';
 import { BarraTituloComponent } from '../shared/titlebar/titlebar';
 import { mostrarDurante, type Aviso } from '../shared/titlebar/aviso';
-import { HomePage } from '../home/home.page';
 
 /** How long the loading box may cover the change to the tables list or the tournament. */
 export const CAJA_MS = 3000;
@@ -24,7 +22,7 @@ export const CAJA_MS = 3000;
 export class HomeloggedPage implements OnDestroy {
   private cd = inject(ChangeDetectorRef);
   private sesion = inject(Sesion);
-  private events = inject(Events);
+  private avisos = inject(AvisosApp);
   private nav = inject(Nav);
   private loadingCtrl = inject(LoadingController);
 
@@ -43,13 +41,13 @@ export class HomeloggedPage implements OnDestroy {
     void this.sesion.logueado().then((v) => {
       this.logueado = v === true;
       this.cd.markForCheck();
-      if (!this.logueado) void this.nav.setRoot(HomePage);
+      if (!this.logueado) void this.nav.setRoot('HomePage');
     });
     void this.sesion.versionApp().then((v) => {
       this.versionApp = v;
       this.cd.markForCheck();
     });
-    this.events.publish('updateScreen');
+    this.avisos.updateScreen.next();
   }
 
   /** The box covers the change of screen and closes once it is over. */
@@ -62,21 +60,21 @@ export class HomeloggedPage implements OnDestroy {
   }
 
   irajugarahora(): void {
-    void this.nav.push(PANTALLAS.JugarahoraPage);
+    void this.nav.push('JugarahoraPage');
   }
 
   iramesas(): void {
     this.mostrarCaja('Cargando lista de mesas. Espere.');
-    void this.nav.push(PANTALLAS.ListPage);
+    void this.nav.push('ListPage');
   }
 
   iratorneo(): void {
     this.mostrarCaja('Entrando en página de Torneos. Espere.');
-    void this.nav.push(PANTALLAS.TorneoPage);
+    void this.nav.push('TorneoPage');
   }
 
   iracondiciones(): void {
-    void this.nav.push(PANTALLAS.CondicionesPage);
+    void this.nav.push('CondicionesPage');
   }
 
   private mostrarCaja(message: string): void {

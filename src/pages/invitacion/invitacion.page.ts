@@ -1,7 +1,7 @@
 import { ChangeDetectorRef, Component, Input, OnInit, inject } from '@angular/core';
 import { IonButton, IonContent, IonHeader, IonSpinner } from '@ionic/angular/standalone';
 import { Nav } from '../../app/nav';
-import { Events } from '../../providers/events';
+import { AvisosApp } from '../../providers/avisos';
 import { Sesion } from '../../providers/sesion';
 import { DeviceInfo } from '../../platform/device';
 import { VerinvitacionProvider } from '../../providers/ver-invitacion/ver-invitacion';
@@ -26,7 +26,7 @@ export interface VistaInvitacion {
 export class InvitacionPage implements OnInit {
   private cd = inject(ChangeDetectorRef);
   private sesion = inject(Sesion);
-  private events = inject(Events);
+  private avisos = inject(AvisosApp);
   private nav = inject(Nav);
   private device = inject(DeviceInfo);
   private verinvitacion = inject(VerinvitacionProvider);
@@ -69,7 +69,7 @@ export class InvitacionPage implements OnInit {
             this.cd.markForCheck();
             return;
           }
-          this.events.publish('creadalapartida', id, r.idpartida);
+          this.avisos.creadalapartida.next({ jugador: id as string, partida: r.idpartida });
           void this.sesion.guardarPartida(r.idpartida);
         });
     if (jugador) return void sentarse(jugador);

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { JugarahoraPage } from './jugarahora.page';
-import { Events } from '../../providers/events';
+import { AvisosApp } from '../../providers/avisos';
 import { GlobalProvider } from '../../providers/global';
 import { createTestPlatform, flush, type TestPlatform } from '../../testing/fakes';
 
@@ -112,9 +112,8 @@ describe('JugarahoraPage', () => {
   });
 
   it('opens the match once paired when the push has not, and asks nothing more', async () => {
-    const events = TestBed.inject(Events);
     const abiertas: unknown[][] = [];
-    events.subscribe('creadalapartida', (...a: unknown[]) => abiertas.push(a));
+    TestBed.inject(AvisosApp).creadalapartida.subscribe((a) => abiertas.push([a.jugador, a.partida]));
     const p = await esperando();
     await responder(p, 'estado-jugar-ahora', { esperando: false, idpartida: 'm9' });
     expect(abiertas).toEqual([['p1', 'm9']]);
@@ -128,9 +127,8 @@ describe('JugarahoraPage', () => {
   });
 
   it('leaves the match to the push when it came first', async () => {
-    const events = TestBed.inject(Events);
     const abiertas: unknown[] = [];
-    events.subscribe('creadalapartida', (...a: unknown[]) => abiertas.push(a));
+    TestBed.inject(AvisosApp).creadalapartida.subscribe((a) => abiertas.push(a));
     const p = await esperando();
     TestBed.inject(GlobalProvider).enPartida = true;
     await responder(p, 'estado-jugar-ahora', { esperando: false, idpartida: 'm9' });

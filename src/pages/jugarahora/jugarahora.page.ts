@@ -1,7 +1,7 @@
 import { ChangeDetectorRef, Component, OnDestroy, inject } from '@angular/core';
 import { IonButton, IonContent, IonHeader, IonSpinner } from '@ionic/angular/standalone';
 import { Nav } from '../../app/nav';
-import { Events } from '../../providers/events';
+import { AvisosApp } from '../../providers/avisos';
 import { GlobalProvider } from '../../providers/global';
 import type { StoredValue } from '../../providers/store';
 import { Sesion } from '../../providers/sesion';
@@ -46,7 +46,7 @@ type Campo = StoredValue | null | undefined;
 export class JugarahoraPage implements OnDestroy {
   private cd = inject(ChangeDetectorRef);
   private sesion = inject(Sesion);
-  private events = inject(Events);
+  private avisos = inject(AvisosApp);
   private nav = inject(Nav);
   private global = inject(GlobalProvider);
   private jugarahora = inject(JugarahoraProvider);
@@ -184,7 +184,7 @@ export class JugarahoraPage implements OnDestroy {
     this.esperando = false;
     this.oferta = false;
     this.cd.markForCheck();
-    if (!this.global.enPartida) this.events.publish('creadalapartida', this.jugador, idpartida);
+    if (!this.global.enPartida) this.avisos.creadalapartida.next({ jugador: this.jugador ?? null, partida: idpartida });
   }
 
   private contar(): void {

@@ -6,9 +6,9 @@ import { ToastController } from '../../app/ionic/controladores';
 import { ESPERA_MS, ListPage, SOLICITUD_MS, type RespuestaMesas } from './list.page';
 import { PartidaPage } from '../partida/partida.page';
 import { JugarahoraPage } from '../jugarahora/jugarahora.page';
-import { Events } from '../../providers/events';
+import { AvisosApp } from '../../providers/avisos';
 import { GlobalProvider } from '../../providers/global';
-import { createTestPlatform, flush, type TestPlatform } from '../../testing/fakes';
+import { createTestPlatform, flush, type TestPlatform, aviso } from '../../testing/fakes';
 import { fakeOverlays } from '../shared/titlebar/fakes';
 
 const LISTA = '/api/ver-mesas-pendientes?idusuario=p1';
@@ -131,8 +131,8 @@ describe('ListPage', () => {
 
     it('keeps one timer through rejections and re-entries, and leaving stops all refreshing', async () => {
       const p = await abrir();
-      const events = TestBed.inject(Events);
-      for (let i = 0; i < 3; i++) events.publish('partidarechazada', { category: 'RECHAZAR' });
+      const events = TestBed.inject(AvisosApp);
+      for (let i = 0; i < 3; i++) events.partidarechazada.next(aviso('RECHAZAR'));
       p.page.ionViewWillLeave();
       p.page.ionViewWillEnter();
       p.page.ionViewWillEnter();
@@ -338,7 +338,7 @@ describe('ListPage', () => {
     it("a rejection makes the rows usable at once; the first request's time does not end the second one", async () => {
       http.expectOne(JUGAR);
       vi.advanceTimersByTime(5000);
-      TestBed.inject(Events).publish('partidarechazada', { category: 'RECHAZAR' });
+      TestBed.inject(AvisosApp).partidarechazada.next(aviso('RECHAZAR'));
       p.redraw();
       expect(inactivas()).toEqual([false, false]);
       p.page.btjugarmesa('m1');
@@ -354,7 +354,7 @@ describe('ListPage', () => {
       vi.advanceTimersByTime(8000);
       await flush();
       expect(p.page.desactivaBT).toBe(true);
-      TestBed.inject(Events).publish('partidarechazada', {});
+      TestBed.inject(AvisosApp).partidarechazada.next(aviso('RECHAZAR'));
       expect(p.page.desactivaBT).toBe(false);
       p.redraw();
       expect(inactivas()).toEqual([false, false]);

@@ -1,3 +1,4 @@
+import type { Subscription } from 'rxjs';
 import { Component, OnDestroy, OnInit, inject, ChangeDetectorRef } from '@angular/core';
 import {
   IonAvatar,
@@ -16,8 +17,7 @@ import { ToastController } from '../../app/ionic/controladores';
 import { addIcons } from 'ionicons/components';
 import { addCircleOutline, flash, shareSocial, trash } from 'ionicons/icons';
 import { Nav } from '../../app/nav';
-import { PANTALLAS } from '../../app/pages';
-import { Events } from '../../providers/events';
+import { AvisosApp } from '../../providers/avisos';
 import { GlobalProvider } from '../../providers/global';
 import type { FieldValue } from '../../providers/api';
 import type { StoredValue } from '../../providers/store';
@@ -112,7 +112,7 @@ type Campo = StoredValue | null | undefined;
 export class ListPage implements OnInit, OnDestroy {
   private cd = inject(ChangeDetectorRef);
   private sesion = inject(Sesion);
-  private events = inject(Events);
+  private avisos = inject(AvisosApp);
   private nav = inject(Nav);
   private menu = inject(MenuController);
   private global = inject(GlobalProvider);
@@ -147,7 +147,7 @@ export class ListPage implements OnInit, OnDestroy {
   private aviso?: Aviso;
   private bloqueo?: ReturnType<typeof setTimeout>;
   private refrescos = 0;
-  private readonly onRechazada = (): void => this.desbloquear();
+  private rechazadas?: Subscription;
 
   constructor() {
     addIcons({ addCircleOutline, flash, shareSocial, trash });
@@ -155,7 +155,7 @@ export class ListPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     void this.menu.enable(true, 'menulat');
-    this.events.subscribe('partidarechazada', this.onRechazada);
+    this.rechazadas = this.avisos.partidarechazada.subscribe(() => this.desbloquear());
   }
 
   ionViewWillEnter(): void {
@@ -194,7 +194,7 @@ export class ListPage implements OnInit, OnDestroy {
     this.desbloquear();
     this.pararRefresco();
     this.espera?.cerrar();
-    this.events.unsubscribe('partidarechazada', this.onRechazada);
+    this.rechazadas?.unsubscribe();
   }
 
   vermesas(): void {
@@ -214,7 +214,7 @@ export class ListPage implements OnInit, OnDestroy {
   }
 
   btjugarahora(): void {
-    void this.nav.push(PANTALLAS.JugarahoraPage);
+    void this.nav.push('JugarahoraPage');
   }
 
   btcrearmesa(): void {
@@ -283,7 +283,7 @@ export class ListPage implements OnInit, OnDestroy {
     if (!partida) return;
     this.desbloquear();
     this.global.enPartida = true;
-    void this.nav.pushUnica(PANTALLAS.PartidaPage, { idjugador: this.jugador, idpartida: partida });
+    void this.nav.pushUnica('PartidaPage', { idjugador: this.jugador, idpartida: partida });
   }
 
   foto(url: string | null | undefined): string {

@@ -5,7 +5,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { ToastController } from '../../app/ionic/controladores';
 import { LoginPage } from './login.page';
 import { HomeloggedPage } from '../homelogged/homelogged.page';
-import { Events } from '../../providers/events';
+import { AvisosApp } from '../../providers/avisos';
 import type { Plataforma } from '../../platform/device';
 import { createTestPlatform, flush, type TestPlatform } from '../../testing/fakes';
 import { fakeOverlays } from '../shared/titlebar/fakes';
@@ -52,7 +52,7 @@ describe('LoginPage', () => {
     });
     http = TestBed.inject(HttpTestingController);
     updateScreen = vi.fn<() => void>();
-    TestBed.inject(Events).subscribe('updateScreen', updateScreen);
+    TestBed.inject(AvisosApp).updateScreen.subscribe(updateScreen);
   });
 
   afterEach(() => {

@@ -3,11 +3,10 @@ import { FormsModule } from '@angular/forms';
 import { IonButton, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonList } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons/components';
 import { key, person } from 'ionicons/icons';
-import { Events } from '../../providers/events';
+import { AvisosApp } from '../../providers/avisos';
 import { ValidarloginProvider } from '../../providers/validar-login/validar-login';
 import { BarraTituloComponent } from '../shared/titlebar/titlebar';
 import { PantallaCuenta, type RespuestaCuenta } from '../shared/cuenta/cuenta';
-import { HomeloggedPage } from '../homelogged/homelogged.page';
 
 /** Login with name and password. */
 @Component({
@@ -17,7 +16,7 @@ import { HomeloggedPage } from '../homelogged/homelogged.page';
   imports: [IonHeader, IonContent, IonList, IonItem, IonInput, IonIcon, IonButton, FormsModule, BarraTituloComponent],
 })
 export class LoginPage extends PantallaCuenta {
-  private events = inject(Events);
+  private avisos = inject(AvisosApp);
   private validarLogin = inject(ValidarloginProvider);
 
   nombre: string | null | undefined;
@@ -48,8 +47,8 @@ export class LoginPage extends PantallaCuenta {
           this.registrarApp.registrar(usuario, this.PRegid, this.PUuid, plataforma);
         });
       }
-      this.events.publish('updateScreen');
-      void this.nav.setRoot(HomeloggedPage);
+      this.avisos.updateScreen.next();
+      void this.nav.setRoot('HomeloggedPage');
     });
   }
 }

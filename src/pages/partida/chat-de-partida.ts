@@ -1,13 +1,11 @@
-import type { ChatpartidaProvider } from '../../providers/chat-partida/chat-partida';
-import type { ChatpartidaregistrarProvider } from '../../providers/registrar-chat-partida/registrar-chat-partida';
 import type { FieldValue } from '../../providers/api';
-import { lista, type MensajeChat, type RespuestaChat } from './estado';
+import type { PartidaApi } from '../../providers/partida-api';
+import type { MensajeChat } from './estado';
 import { Temporizadores } from './temporizadores';
 import type { VistaChat } from './vista';
 
 export interface PuertoChat {
-  leer: ChatpartidaProvider;
-  enviar: ChatpartidaregistrarProvider;
+  api: PartidaApi;
   partida: () => FieldValue;
   jugador: () => FieldValue;
   /** Something shown has changed. */
@@ -63,10 +61,10 @@ export class ChatDePartida {
 
   actualizar(): void {
     const seq = ++this.seq;
-    this.p.leer.leerchat<RespuestaChat>(this.p.partida()).subscribe((r) => {
+    this.p.api.leerChat(this.p.partida()).subscribe((r) => {
       // Only the answer to the latest request: an older list must not replace a newer one.
-      if (seq !== this.seq) return;
-      this.mensajes = lista(r?.chat);
+      if (!r.ok || seq !== this.seq) return;
+      this.mensajes = r.valor;
       this.p.cambio();
       this.timer.poner(() => {
         if (this.abierto) this.p.alFinal();
@@ -78,7 +76,9 @@ export class ChatDePartida {
   enviar(): void {
     if (this.texto === '') return;
     const enviado = this.texto;
-    this.p.enviar.enviarchat(this.p.partida(), this.p.jugador(), enviado).subscribe(() => {
+    this.p.api.escribirChat(this.p.partida(), this.p.jugador(), enviado).subscribe((r) => {
+      // A text that did not go out stays in the field.
+      if (!r.ok) return;
       // The player may have written on meanwhile: only the text that went out is taken away.
       if (this.texto === enviado) this.texto = '';
       this.actualizar();

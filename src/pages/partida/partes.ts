@@ -3,6 +3,7 @@
 import { Component, ElementRef, EventEmitter, Input, Output, ViewChild, ViewEncapsulation } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonFabButton, IonIcon } from '@ionic/angular/standalone';
+import { Respuesta, type Accion } from '@tolvexa/contract';
 import type { MensajeChat } from './estado';
 import { mismoValor } from './estado';
 import { nombreCarta, ORDINAL, type Baza } from './naipes';
@@ -219,7 +220,7 @@ export class PartidaJugador {
       @for (c of codigos; track $index) {
         <ion-button
           class="respuesta"
-          [color]="c === 2 || c === 3 ? 'danger' : 'light'"
+          [color]="rechazo(c) ? 'danger' : 'light'"
           [attr.data-codigo]="c"
           (click)="responder.emit(c)"
           >{{ etiquetas[c] }}</ion-button
@@ -229,9 +230,13 @@ export class PartidaJugador {
   `,
 })
 export class PartidaRespuestas {
-  @Input() codigos: number[] = [];
+  @Input() codigos: Respuesta[] = [];
+  /** The answers that refuse or give up are red. */
+  rechazo(c: Respuesta): boolean {
+    return c === Respuesta.NoQuiero || c === Respuesta.MeVoyAlMazo;
+  }
   @Input() etiquetas: readonly string[] = [];
-  @Output() responder = new EventEmitter<number>();
+  @Output() responder = new EventEmitter<Respuesta>();
 }
 
 /** The action buttons, one under the other. */
@@ -249,9 +254,9 @@ export class PartidaRespuestas {
   `,
 })
 export class PartidaAcciones {
-  @Input() codigos: number[] = [];
+  @Input() codigos: Accion[] = [];
   @Input() etiquetas: readonly string[] = [];
-  @Output() accion = new EventEmitter<number>();
+  @Output() accion = new EventEmitter<Accion>();
 }
 
 /** The own hand, one button per card (dimmed and marked unavailable while it cannot be thrown). */

@@ -5,8 +5,8 @@ import { MenuController } from '@ionic/angular/standalone';
 import { AlertController, LoadingController } from '../../app/ionic/controladores';
 import { ServicioToastProvider } from '../../providers/servicio-toast';
 import { HapticsService } from '../../platform/haptics';
-import { Events } from '../../providers/events';
-import { createTestPlatform, flush, type TestPlatform } from '../../testing/fakes';
+import { AvisosApp } from '../../providers/avisos';
+import { aviso, createTestPlatform, flush, type TestPlatform } from '../../testing/fakes';
 import { PartidaSession } from './partida-session';
 import { esperando, record } from './partida.fixture';
 import type { EstadoPartida } from './estado';
@@ -99,6 +99,11 @@ describe('PartidaSession', () => {
     expect(s.vista.relojRival.corre).toBe(false);
   });
 
+  it('offers a button only for the codes it knows, and none for throwing a card', async () => {
+    await llega(record({ acciones: [0, 5, 9], respuestas: ['0', '1', 8] }));
+    expect([s.vista.botonesAccion, s.vista.botonesRespuesta]).toEqual([[5], [1]]);
+  });
+
   it('keeps the newest answer, and asks again when the only answer predates a move', async () => {
     await llega(record({ movimientos: 1, acciones: [0, 5] }));
     s.refrescar();
@@ -164,7 +169,7 @@ describe('PartidaSession', () => {
     const redibujos: string[] = [];
     s.redibujos.subscribe((r) => redibujos.push(r));
     const fin = vi.fn();
-    TestBed.inject(Events).subscribe('partidaFinalizada', fin);
+    TestBed.inject(AvisosApp).partidaFinalizada.subscribe(fin);
     await llega(esperando({ movimientos: 9, finpartida: true, puntosjugador: 9, puntosrival: 15 }));
     expect(s.vista).toMatchObject({ fin: true, turno: '', botonesAccion: [], botonesRespuesta: [] });
     expect([s.vista.relojYo.corre, s.vista.relojRival.corre]).toEqual([false, false]);
@@ -197,5 +202,22 @@ describe('PartidaSession', () => {
     await pasan(60000);
     expect(movimientos()).toEqual([]);
     http.expectOne('/api/abandonar-partida');
+  });
+
+  it('a failed abandon leaves the match going: it listens and times the turn again from a fresh record', async () => {
+    await llega(record({ movimientos: 1 }));
+    s.atras();
+    await flush();
+    http.expectOne((q) => ruta(q.url) === ESTADO); // the back arrow's refresh, never answered
+    alertas[0].buttons.find((b) => b.text === 'Sí')!.handler!();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    http.expectOne('/api/abandonar-partida').flush('no', { status: 503, statusText: 'Unavailable' });
+    await flush();
+    warn.mockRestore();
+    await llega(record({ movimientos: 1 }));
+    expect(s.vista.relojYo.corre).toBe(true);
+    TestBed.inject(AvisosApp).notifmove.next(aviso('MOVE'));
+    expect(pendientes()).toHaveLength(1);
+    expect(t.nav.pop).not.toHaveBeenCalled();
   });
 });

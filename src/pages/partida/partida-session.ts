@@ -1,9 +1,10 @@
 import { Injectable, inject, type OnDestroy } from '@angular/core';
 import { MenuController } from '@ionic/angular/standalone';
 import { Subject, type Observable, type Subscription } from 'rxjs';
+import { Accion, Respuesta, esAccion, esRespuesta } from '@tolvexa/contract';
 import { AlertController, LoadingController } from '../../app/ionic/controladores';
 import { Nav } from '../../app/nav';
-import { Events } from '../../providers/events';
+import { AvisosApp } from '../../providers/avisos';
 import { GlobalProvider } from '../../providers/global';
 import type { StoredValue } from '../../providers/store';
 import { Sesion } from '../../providers/sesion';
@@ -11,12 +12,8 @@ import { ServicioToastProvider } from '../../providers/servicio-toast';
 import { accionesDefecto, respuestaDefecto } from '../../providers/movimientos';
 import { AppLifecycle } from '../../platform/lifecycle';
 import { HapticsService } from '../../platform/haptics';
-import { EstadoJugador } from '../../providers/estado-jugador/estado-jugador';
-import { Movimiento } from '../../providers/movimiento/movimiento';
-import { AbandonarPartidaProvider } from '../../providers/abandonar-partida/abandonar-partida';
-import { SolicitarrevanchaProvider } from '../../providers/solicitar-revancha/solicitar-revancha';
-import { ChatpartidaProvider } from '../../providers/chat-partida/chat-partida';
-import { ChatpartidaregistrarProvider } from '../../providers/registrar-chat-partida/registrar-chat-partida';
+import { PartidaApi } from '../../providers/partida-api';
+import type { Resultado } from '../../providers/api';
 import { codigos, lista, numero, si, tieneValor, type EstadoPartida, type Numero } from './estado';
 import { Temporizadores } from './temporizadores';
 import { CajaLoading } from './caja-loading';
@@ -47,7 +44,7 @@ export type Redibujo =
 @Injectable()
 export class PartidaSession implements OnDestroy {
   private sesion = inject(Sesion);
-  private events = inject(Events);
+  private avisos = inject(AvisosApp);
   private nav = inject(Nav);
   private global = inject(GlobalProvider);
   private menu = inject(MenuController);
@@ -56,10 +53,7 @@ export class PartidaSession implements OnDestroy {
   private toast = inject(ServicioToastProvider);
   private lifecycle = inject(AppLifecycle);
   private haptics = inject(HapticsService);
-  private estadoJugador = inject(EstadoJugador);
-  private movimiento = inject(Movimiento);
-  private abandonar = inject(AbandonarPartidaProvider);
-  private revancha = inject(SolicitarrevanchaProvider);
+  private api = inject(PartidaApi);
 
   private readonly cambios = new Subject<Redibujo>();
   /** Every change of what is drawn, with the step that made it. */
@@ -69,8 +63,7 @@ export class PartidaSession implements OnDestroy {
   readonly alFinalDelChat: Observable<void> = this.chatAlFinal.asObservable();
 
   readonly chat = new ChatDePartida({
-    leer: inject(ChatpartidaProvider),
-    enviar: inject(ChatpartidaregistrarProvider),
+    api: this.api,
     partida: () => this.idpartida,
     jugador: () => this.jugador,
     cambio: () => this.redibujar(),
@@ -101,8 +94,8 @@ export class PartidaSession implements OnDestroy {
   private cartasTiradasRival: number[] | undefined;
   private fotoRival: string | undefined;
   private fotoJugador: string | undefined;
-  private acciones: number[] | undefined;
-  private respuestas: number[] | undefined;
+  private acciones: Accion[] | undefined;
+  private respuestas: Respuesta[] | undefined;
   private etiquetasAcciones: string[] = [...accionesDefecto];
   private etiquetasRespuestas: string[] = [...respuestaDefecto];
   /** How a thrown card goes: as action 0 or as answer 0, whichever the record offers. */
@@ -139,6 +132,7 @@ export class PartidaSession implements OnDestroy {
   private alFrente: Subscription | undefined;
   /** Listening to the match's pushes: once it stops (abandon, the way back) no clock starts again. */
   private escuchando = false;
+  private avisosPartida: Subscription[] = [];
 
   get vista(): VistaPartida {
     const mesa = mesaDe({
@@ -249,16 +243,18 @@ export class PartidaSession implements OnDestroy {
     this.redibujar();
   };
 
-  private readonly alChat = (datos?: { texto?: unknown } | null): void => {
-    const texto = datos?.texto;
+  private readonly alChat = (datos: { texto?: unknown }): void => {
+    const texto = datos.texto;
     if (tieneValor(texto)) this.toast.push(String(texto), 2500, 'top');
     this.chat.actualizar();
   };
 
   private escuchar(): void {
     this.quitaSuscripciones();
-    this.events.subscribe('notifmove', this.alMover);
-    this.events.subscribe('chatpartida', this.alChat);
+    this.avisosPartida = [
+      this.avisos.notifmove.subscribe(this.alMover),
+      this.avisos.chatpartida.subscribe(this.alChat),
+    ];
     this.escuchando = true;
     this.alFrente?.unsubscribe();
     this.alFrente = this.lifecycle.resume$.subscribe(() => {
@@ -271,9 +267,9 @@ export class PartidaSession implements OnDestroy {
   }
 
   private quitaSuscripciones(): void {
-    // Only this screen's own handlers: another match screen may already listen to the same topics.
-    this.events.unsubscribe('notifmove', this.alMover);
-    this.events.unsubscribe('chatpartida', this.alChat);
+    // Only this screen's own subscriptions: another match screen may already listen to the same streams.
+    for (const s of this.avisosPartida) s.unsubscribe();
+    this.avisosPartida = [];
     this.escuchando = false;
   }
 
@@ -308,15 +304,16 @@ export class PartidaSession implements OnDestroy {
   refrescar(): void {
     if (this.finpartida) return;
     const seq = this.secuencia.nueva();
-    this.estadoJugador.loadEP<EstadoPartida>(this.jugador, this.idpartida).subscribe((r) => this.recibeEstado(r, seq));
+    this.api.estado(this.jugador, this.idpartida).subscribe((r) => this.recibeEstado(r, seq));
   }
 
-  private recibeEstado(R: EstadoPartida, seq: number): void {
-    // Too late: the screen has been left or the end has been handled.
-    if (this.salida || this.finpartida) return;
+  private recibeEstado(r: Resultado<EstadoPartida>, seq: number): void {
+    // No record (the screen stays as it was), or too late: the screen has been left or the end handled.
+    if (!r.ok || this.salida || this.finpartida) return;
+    const R = r.valor;
     const destino = this.secuencia.destino(seq);
     if (destino === 'repetir') this.refrescar();
-    if (destino !== 'aplicar' || !R || typeof R !== 'object') return;
+    if (destino !== 'aplicar') return;
     this.secuencia.aplicar(seq);
     this.registro = R;
     this.idrival = R.idrival;
@@ -383,8 +380,9 @@ export class PartidaSession implements OnDestroy {
     this.etiquetasRespuestas = [...respuestaDefecto];
     this.copiaListas(datos);
     // A code offered first is the one the screen plays by itself (showing or conceding the envido points).
-    if (this.acciones?.[0] === 8) this.etiquetasAcciones[8] = `TENGO ${this.puntosEnvido(datos)}`;
-    if (this.respuestas?.[0] === 5) this.etiquetasRespuestas[5] = `${this.puntosEnvido(datos)} SON MEJORES`;
+    if (this.acciones?.[0] === Accion.Tengo) this.etiquetasAcciones[Accion.Tengo] = `TENGO ${this.puntosEnvido(datos)}`;
+    if (this.respuestas?.[0] === Respuesta.SonMejores)
+      this.etiquetasRespuestas[Respuesta.SonMejores] = `${this.puntosEnvido(datos)} SON MEJORES`;
     this.fijaTirarComo();
     this.mostrarUltimaRespuesta();
     this.anunciar(this.anunciador.anunciar(datos, String(datos.nombrerival ?? '')));
@@ -423,22 +421,30 @@ export class PartidaSession implements OnDestroy {
     }
     this.redibujar('colocamesa');
 
-    if (this.acciones?.[0] === 8) this.timersJugada.poner(() => this.accion(8), 1500);
-    else if (this.respuestas?.[0] === 4) this.timersJugada.poner(() => this.respuesta(4), 1500);
-    else if (this.respuestas?.[0] === 5) this.timersJugada.poner(() => this.respuesta(5), 1500);
+    const automatica = this.jugadaAutomatica();
+    if (automatica) this.timersJugada.poner(automatica, 1500);
+  }
+
+  /** The move the screen makes by itself when it is the one offered first: it only states the envido points. */
+  private jugadaAutomatica(): (() => void) | undefined {
+    if (this.acciones?.[0] === Accion.Tengo) return () => this.accion(Accion.Tengo);
+    const r = this.respuestas?.[0];
+    if (r === Respuesta.SonBuenas || r === Respuesta.SonMejores) return () => this.respuesta(r);
+    return undefined;
   }
 
   private copiaListas(datos: EstadoPartida): void {
-    this.acciones = codigos(datos.acciones);
-    this.respuestas = codigos(datos.respuestas);
+    // A code this app does not know (a newer server's) offers no button.
+    this.acciones = codigos(datos.acciones).filter(esAccion);
+    this.respuestas = codigos(datos.respuestas).filter(esRespuesta);
     this.puedoTirar = si(datos.puedotirar);
     this.ultimaRespuesta = lista(datos.ultimarespuesta);
     this.numMovimiento = datos.movimientos;
   }
 
   private fijaTirarComo(): void {
-    if (this.acciones?.includes(0)) this.tirarComo = 'A';
-    if (this.respuestas?.includes(0)) this.tirarComo = 'R';
+    if (this.acciones?.includes(Accion.TirarCarta)) this.tirarComo = 'A';
+    if (this.respuestas?.includes(Respuesta.TirarCarta)) this.tirarComo = 'R';
   }
 
   private puntosEnvido(datos: EstadoPartida): string {
@@ -480,24 +486,24 @@ export class PartidaSession implements OnDestroy {
     this.puedoTirar = false;
     this.jugadaEnviada();
     // Thrown cards leave the turn clocks running: the next changed record stops them.
-    this.movimiento.mover(this.idpartida, this.jugador, this.tirarComo ?? 'R', 0, carta);
+    this.api.mover(this.idpartida, this.jugador, this.tirarComo ?? 'R', Accion.TirarCarta, carta);
     this.enEspera();
   }
 
-  accion(codigo: number): void {
+  accion(codigo: Accion): void {
     this.acciones = [];
     this.pararRelojes();
     this.jugadaEnviada();
-    this.movimiento.mover(this.idpartida, this.jugador, 'A', codigo, 0);
+    this.api.mover(this.idpartida, this.jugador, 'A', codigo, 0);
     this.bannerPropio = this.etiquetasAcciones[codigo];
     this.enEspera();
   }
 
-  respuesta(codigo: number): void {
+  respuesta(codigo: Respuesta): void {
     this.pararRelojes();
     this.respuestas = [];
     this.jugadaEnviada();
-    this.movimiento.mover(this.idpartida, this.jugador, 'R', codigo, 0);
+    this.api.mover(this.idpartida, this.jugador, 'R', codigo, 0);
     this.bannerPropio = this.etiquetasRespuestas[codigo];
     this.enEspera();
   }
@@ -545,7 +551,7 @@ export class PartidaSession implements OnDestroy {
       this.toast.push('Se ha cumplido tu tiempo máximo ', 3000, 'bottom');
       this.enEspera();
       this.jugadaEnviada();
-      this.movimiento.mover(this.idpartida, this.jugador, 'R', 6, 0);
+      this.api.mover(this.idpartida, this.jugador, 'R', Respuesta.Inactividad, 0);
     }
   }
 
@@ -556,7 +562,7 @@ export class PartidaSession implements OnDestroy {
       this.relojRival.seg = 0;
       this.relojRival.parar();
       this.toast.push('Se ha cumplido el tiempo máximo del rival', 3000, 'top');
-      this.movimiento.mover(this.idpartida, this.idrival, 'R', 7, 0);
+      this.api.mover(this.idpartida, this.idrival, 'R', Respuesta.InactividadRival, 0);
     }
   }
 
@@ -567,7 +573,7 @@ export class PartidaSession implements OnDestroy {
     // The layout has just started a clock; with the match over it would only report a finished turn.
     this.pararRelojes();
     this.global.enPartida = false;
-    this.events.publish('partidaFinalizada');
+    this.avisos.partidaFinalizada.next();
     const { mensaje, revancha, retraso } = finalDePartida(R, this.esTorneo);
     const verMesas = { text: 'Ver mesas', handler: () => this.irAMesas() };
     const buttons = revancha ? [{ text: 'Revancha', handler: () => this.pedirRevancha() }, verMesas] : [verMesas];
@@ -623,7 +629,8 @@ export class PartidaSession implements OnDestroy {
   }
 
   private pedirRevancha(): void {
-    this.revancha.solicitarevancha(this.idpartida, this.jugador, this.regid, this.uuid).subscribe(() => {
+    this.api.pedirRevancha(this.idpartida, this.jugador, this.regid, this.uuid).subscribe((r) => {
+      if (!r.ok) return;
       this.toast.push('Esperando respuesta de revancha ', 10000, 'bottom', TOAST_REVANCHA);
       this.irAMesas();
     });
@@ -668,13 +675,24 @@ export class PartidaSession implements OnDestroy {
   private confirmaAbandono(): void {
     this.pararRelojes();
     this.dejarDeEscuchar();
-    this.abandonar.abandonapartida(this.idpartida, this.jugador, this.regid, this.uuid).subscribe(() => {
+    this.api.abandonar(this.idpartida, this.jugador, this.regid, this.uuid).subscribe((r) => {
+      if (!r.ok) {
+        // The match goes on: the screen listens and times the turns again, from a fresh record.
+        if (!this.salida && !this.yaVolvio) this.reanudarTrasAbandonFallido();
+        return;
+      }
       this.volver(() => {
         this.global.enPartida = false;
         void this.sesion.olvidarPartida();
-        this.events.publish('partidaFinalizada');
+        this.avisos.partidaFinalizada.next();
       });
     });
+  }
+
+  private reanudarTrasAbandonFallido(): void {
+    this.escuchar();
+    this.forzarColocacion = true;
+    this.refrescar();
   }
 
   /**

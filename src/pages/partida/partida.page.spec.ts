@@ -6,11 +6,11 @@ import { AlertController, LoadingController } from '../../app/ionic/controladore
 import { PartidaPage } from './partida.page';
 import { record, esperando } from './partida.fixture';
 import type { EstadoPartida } from './estado';
-import { Events } from '../../providers/events';
+import { AvisosApp } from '../../providers/avisos';
 import { GlobalProvider } from '../../providers/global';
 import { ServicioToastProvider } from '../../providers/servicio-toast';
 import { HapticsService } from '../../platform/haptics';
-import { createTestPlatform, flush, type TestPlatform } from '../../testing/fakes';
+import { createTestPlatform, flush, type TestPlatform, aviso } from '../../testing/fakes';
 
 interface Boton {
   text: string;
@@ -60,7 +60,7 @@ describe('PartidaPage', () => {
   let menu: { enable: ReturnType<typeof vi.fn> };
   let toast: { push: ReturnType<typeof vi.fn>; retirar: ReturnType<typeof vi.fn> };
   let haptics: { vibrar: ReturnType<typeof vi.fn> };
-  let events: Events;
+  let events: AvisosApp;
   let global: GlobalProvider;
   let fixture: ComponentFixture<PartidaPage>;
   let page: PartidaPage;
@@ -131,7 +131,7 @@ describe('PartidaPage', () => {
       ],
     });
     http = TestBed.inject(HttpTestingController);
-    events = TestBed.inject(Events);
+    events = TestBed.inject(AvisosApp);
     global = TestBed.inject(GlobalProvider);
     global.enPartida = true;
   });
@@ -215,9 +215,9 @@ describe('PartidaPage', () => {
     it('switches the menu off again when uncovered, and drops only its own subscriptions at leave', async () => {
       await enPartida();
       const otro = vi.fn();
-      events.subscribe('notifmove', otro);
+      events.notifmove.subscribe(otro);
       page.ionViewWillLeave();
-      events.publish('notifmove', {});
+      events.notifmove.next(aviso('MOVE'));
       expect(otro).toHaveBeenCalledTimes(1);
       expect(estados()).toHaveLength(0);
       menu.enable.mockClear();
@@ -298,7 +298,7 @@ describe('PartidaPage', () => {
     });
 
     it.each([
-      ['notifmove', () => events.publish('notifmove', { category: 'MOVE' })],
+      ['notifmove', () => events.notifmove.next(aviso('MOVE'))],
       ['the refresh button', () => tocar('.refrescar')],
     ])('%s asks for the record again', async (_caso, disparo) => {
       await enPartida();
@@ -331,7 +331,7 @@ describe('PartidaPage', () => {
     it('after the end flow no trigger sends a request', async () => {
       await enPartida(record({ finpartida: true, puntosjugador: 15 }));
       page.partida.refrescar();
-      events.publish('notifmove', {});
+      events.notifmove.next(aviso('MOVE'));
       t.lifecycle.resume$.next();
       await flush(20);
       expect(estados()).toHaveLength(0);
@@ -840,7 +840,7 @@ describe('PartidaPage', () => {
 
     it('shows the final table, publishes partidaFinalizada and the back arrow goes back without asking', async () => {
       const fin = vi.fn();
-      events.subscribe('partidaFinalizada', fin);
+      events.partidaFinalizada.subscribe(fin);
       await enPartida(ultimo({ puntosjugador: 15, sintirar: [3] }));
       expect(fin).toHaveBeenCalledTimes(1);
       expect(texts('.fin-de-partido')).toEqual(['FIN DE PARTIDO']);
@@ -945,12 +945,12 @@ describe('PartidaPage', () => {
 
     it('"Sí" stops the clocks, stops listening and abandons; the answer goes back once', async () => {
       const fin = vi.fn();
-      events.subscribe('partidaFinalizada', fin);
+      events.partidaFinalizada.subscribe(fin);
       await enPartida();
       await pide();
       pulsa('Sí');
       expect(page.partida.relojYo.timer).toBeUndefined();
-      events.publish('notifmove', {});
+      events.notifmove.next(aviso('MOVE'));
       expect(estados()).toHaveLength(1); // only the refresh of the back arrow
       // Asked again while the first request is pending.
       await pide();
@@ -984,7 +984,7 @@ describe('PartidaPage', () => {
 
     it("the opponent's abandon arrives as notifmove and ends the match after 400 ms", async () => {
       await enPartida(record({ movimientos: 5 }));
-      events.publish('notifmove', { category: 'ABANDONO' });
+      events.notifmove.next(aviso('ABANDONO'));
       await llega(ultimo({ movimientos: 5, abandono: true, puntosjugador: 15, puntosrival: 4 }));
       await pasan(400);
       expect(ov.alertas[0].opts.message).toBe(
@@ -1060,7 +1060,7 @@ describe('PartidaPage', () => {
 
     it('a message that arrives shows its toast and reloads the list without opening the panel', async () => {
       await enPartida();
-      events.publish('chatpartida', { texto: 'dale' });
+      events.chatpartida.next(aviso('CHATPARTIDA', { texto: 'dale' }));
       expect(toasts()).toEqual([['dale', 2500, 'top']]);
       await lee([{ idusuario: 'p2', texto: 'dale' }]);
       expect(page.partida.chat.mensajes).toEqual([{ idusuario: 'p2', texto: 'dale' }]);
@@ -1070,7 +1070,7 @@ describe('PartidaPage', () => {
     it('drops a list older than the latest request', async () => {
       await enPartida();
       page.partida.chat.alternar();
-      events.publish('chatpartida', { texto: 'b' });
+      events.chatpartida.next(aviso('CHATPARTIDA', { texto: 'b' }));
       const [viejo, nuevo] = http.match(LEER);
       nuevo.flush({
         chat: [

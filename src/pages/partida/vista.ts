@@ -1,3 +1,4 @@
+import { Accion, Respuesta } from '@tolvexa/contract';
 import { codigos, lista, numero, si, type EstadoPartida, type MensajeChat } from './estado';
 import { bazas, type Baza } from './naipes';
 import type { RelojTurno } from './reloj-turno';
@@ -37,8 +38,8 @@ export interface VistaPartida {
   mano: number[];
   manoVacia: boolean;
   puedoTirar: boolean;
-  botonesAccion: number[];
-  botonesRespuesta: number[];
+  botonesAccion: Accion[];
+  botonesRespuesta: Respuesta[];
   etiquetasAcciones: readonly string[];
   etiquetasRespuestas: readonly string[];
   chat: VistaChat;
@@ -62,8 +63,8 @@ export interface MesaActual {
   cartasSinTirar: number[] | undefined;
   cartasTiradas: number[] | undefined;
   cartasTiradasRival: number[] | undefined;
-  acciones: number[] | undefined;
-  respuestas: number[] | undefined;
+  acciones: Accion[] | undefined;
+  respuestas: Respuesta[] | undefined;
 }
 
 export function puntos(v: unknown): number | string {
@@ -102,8 +103,9 @@ export function mesaDe(m: MesaActual) {
       ? bazas(m.cartasTiradas ?? [], m.cartasTiradasRival ?? [])
       : bazas(codigos(R?.tiradas_anterior), codigos(R?.tiradasrival_anterior)),
     manoVacia: lista(R?.sintirar).length === 0,
-    botonesRespuesta: !mesaNormal || fin ? [] : (m.respuestas ?? []).filter((c) => c > 0),
-    botonesAccion: si(R?.enmesa) || fin ? [] : (m.acciones ?? []).filter((c) => c > 0),
+    // A card is thrown from the hand, not with a button.
+    botonesRespuesta: !mesaNormal || fin ? [] : (m.respuestas ?? []).filter((c) => c > Respuesta.TirarCarta),
+    botonesAccion: si(R?.enmesa) || fin ? [] : (m.acciones ?? []).filter((c) => c > Accion.TirarCarta),
     puntosRival: puntos(R?.puntosrival),
     puntosJugador: puntos(R?.puntosjugador),
   };

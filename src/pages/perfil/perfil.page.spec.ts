@@ -152,12 +152,15 @@ describe('PerfilPage', () => {
     it('has its title, input and buttons', async () => {
       await page.AlertCambiaEmail();
       const a = o.alerts.one('Cambiar email').opts;
-      expect(a.inputs).toEqual([{ name: 'email', type: 'email', placeholder: 'tu dirección de email' }]);
+      expect(a.inputs).toEqual([
+        { name: 'email', type: 'email', placeholder: 'tu dirección de email' },
+        { name: 'clave', type: 'password', placeholder: 'Clave actual' },
+      ]);
       expect(o.alerts.one(a.header!).buttonTexts).toEqual(['Cancelar', 'enviar']);
     });
 
     it.each(['ANA@CORREO.COM', 'ana@correo', ''])('refuses %j with a toast and stays open', async (email) => {
-      const closes = await dialog(() => page.AlertCambiaEmail(), 'Cambiar email', { email });
+      const closes = await dialog(() => page.AlertCambiaEmail(), 'Cambiar email', { email, clave: 'secreto1' });
       expect(closes).toBe(false);
       await flush();
       expect(toastTexts()).toEqual(['El email no es válido']);
@@ -173,10 +176,11 @@ describe('PerfilPage', () => {
     it('sends a passing address as typed and reads the record again, with no toast', async () => {
       const closes = await dialog(() => page.AlertCambiaEmail(), 'Cambiar email', {
         email: 'mi correo: ana@nuevo.com',
+        clave: 'mi clave',
       });
       expect(closes).toBe(true);
       const req = http.expectOne('/api/cambiar-email');
-      expect(req.request.body).toBe('idusuario=p1&email=mi+correo%3A+ana%40nuevo.com');
+      expect(req.request.body).toBe('idusuario=p1&email=mi+correo%3A+ana%40nuevo.com&clave=mi+clave');
       req.flush({});
       http.expectOne(DATOS).flush({ ...RECORD, email: 'ana@nuevo.com' });
       await settle();
@@ -184,8 +188,18 @@ describe('PerfilPage', () => {
       expect(toastTexts()).toEqual([]);
     });
 
+    it('asks for the current password before it sends anything', async () => {
+      expect(await dialog(() => page.AlertCambiaEmail(), 'Cambiar email', { email: 'ana@nuevo.com', clave: '' })).toBe(
+        false,
+      );
+      await flush();
+      expect(toastTexts()).toEqual(['Es necesario indicar la clave actual']);
+      expect(o.alerts.one('Cambiar email').open).toBe(true);
+      http.expectNone('/api/cambiar-email');
+    });
+
     it('shows a refusal unchanged', async () => {
-      await dialog(() => page.AlertCambiaEmail(), 'Cambiar email', { email: 'ana@nuevo.com' });
+      await dialog(() => page.AlertCambiaEmail(), 'Cambiar email', { email: 'ana@nuevo.com', clave: 'mala' });
       http.expectOne('/api/cambiar-email').flush({ error: 'Ese email ya está en uso' });
       await flush();
       expect(toastTexts()).toEqual(['Ese email ya está en uso']);
@@ -206,6 +220,7 @@ describe('PerfilPage', () => {
         { name: 'clavenueva', type: 'password', placeholder: 'nueva clave' },
         { name: 'clavenueva2', type: 'password', placeholder: 'Repite la clave' },
       ]);
+      expect(a.message).toBe('La nueva clave debe tener al menos 8 caracteres.');
       expect(o.alerts.one(a.header!).buttonTexts).toEqual(['Cancelar', 'enviar']);
     });
 
@@ -222,6 +237,12 @@ describe('PerfilPage', () => {
         true,
         'No coinciden las claves nuevas',
       ],
+      [
+        'a new password of 7 characters',
+        { clave: 'vieja', clavenueva: 'ñandú🂡1', clavenueva2: 'ñandú🂡1' },
+        false,
+        'La nueva clave debe tener al menos 8 caracteres',
+      ],
     ])('with %s shows its toast and sends nothing', async (_n, data, closes, texto) => {
       expect(await dialog(() => page.AlertCambiaClave(), 'Cambiar clave', data)).toBe(closes);
       await flush();
@@ -232,8 +253,8 @@ describe('PerfilPage', () => {
     it.each([
       [
         'a new password',
-        { clave: 'vieja', clavenueva: 'nueva 1', clavenueva2: 'nueva 1' },
-        'idusuario=p1&clave=vieja&clavenueva=nueva+1',
+        { clave: 'vieja', clavenueva: 'nueva 12', clavenueva2: 'nueva 12' },
+        'idusuario=p1&clave=vieja&clavenueva=nueva+12',
       ],
       [
         'two empty new fields',
@@ -251,7 +272,11 @@ describe('PerfilPage', () => {
     });
 
     it('shows a refusal unchanged and reads nothing', async () => {
-      await dialog(() => page.AlertCambiaClave(), 'Cambiar clave', { clave: 'mal', clavenueva: 'n', clavenueva2: 'n' });
+      await dialog(() => page.AlertCambiaClave(), 'Cambiar clave', {
+        clave: 'mal',
+        clavenueva: 'nueva123',
+        clavenueva2: 'nueva123',
+      });
       http.expectOne('/api/cambiar-clave').flush({ error: 'La clave actual no es correcta' });
       await flush();
       expect(toastTexts()).toEqual(['La clave actual no es correcta']);

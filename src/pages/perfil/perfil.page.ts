@@ -37,6 +37,7 @@ interface RespuestaCambio {
 
 interface CamposEmail {
   email?: string;
+  clave?: string;
 }
 
 interface CamposClave {
@@ -46,6 +47,8 @@ interface CamposClave {
 }
 
 const vacio = (v: unknown): boolean => v === undefined || v === null || v === '';
+/** The server refuses new passwords shorter than this (in characters). */
+const CLAVE_MINIMA = 8;
 
 /** The logged-in user's own data, with changes of photo, e-mail and password. */
 @Component({
@@ -199,18 +202,26 @@ export class PerfilPage implements OnInit, OnDestroy {
   async AlertCambiaEmail(): Promise<void> {
     const alert = await this.alertCtrl.create({
       header: 'Cambiar email',
-      inputs: [{ name: 'email', type: 'email', placeholder: 'tu dirección de email' }],
+      inputs: [
+        { name: 'email', type: 'email', placeholder: 'tu dirección de email' },
+        { name: 'clave', type: 'password', placeholder: 'Clave actual' },
+      ],
       buttons: [
         { text: 'Cancelar', role: 'cancel' },
         {
           text: 'enviar',
           handler: (data: CamposEmail) => {
             const email = data?.email ?? '';
+            const clave = data?.clave ?? '';
             if (!this.validaEmail(email)) {
               this.mostrarToast('El email no es válido');
               return false;
             }
-            this.cambiaEmail.enviaremail<RespuestaCambio>(this.jugador, email).subscribe((r) => {
+            if (clave === '') {
+              this.mostrarToast('Es necesario indicar la clave actual');
+              return false;
+            }
+            this.cambiaEmail.enviaremail<RespuestaCambio>(this.jugador, email, clave).subscribe((r) => {
               if (!vacio(r.error)) this.mostrarToast(String(r.error));
               else this.leerdatosUsuario();
             });
@@ -225,6 +236,7 @@ export class PerfilPage implements OnInit, OnDestroy {
   async AlertCambiaClave(): Promise<void> {
     const alert = await this.alertCtrl.create({
       header: 'Cambiar clave',
+      message: 'La nueva clave debe tener al menos 8 caracteres.',
       inputs: [
         { name: 'clave', type: 'password', placeholder: 'Clave actual' },
         { name: 'clavenueva', type: 'password', placeholder: 'nueva clave' },
@@ -244,6 +256,10 @@ export class PerfilPage implements OnInit, OnDestroy {
             if (nueva !== (data?.clavenueva2 ?? '')) {
               this.mostrarToast('No coinciden las claves nuevas');
               return true;
+            }
+            if (nueva !== '' && [...nueva].length < CLAVE_MINIMA) {
+              this.mostrarToast('La nueva clave debe tener al menos 8 caracteres');
+              return false;
             }
             this.cambiaClave.enviarclave<RespuestaCambio>(this.jugador, clave, nueva).subscribe((r) => {
               if (!vacio(r.error)) {

@@ -1,4 +1,4 @@
-import { numero } from '../shared/ronda/ronda';
+import { numero } from '../../providers/valores';
 
 /** A ranking entry; the player card shows the same entry. Figures may come as numbers or as text. */
 export interface EntradaRanking {
@@ -31,14 +31,11 @@ export function formatoPorcentaje(parte: number): string {
 
 /** The share of `propios` among all matches, or nothing when `propios` is not above 0 (no zero divisor). */
 export function porcentaje(propios: unknown, otros: unknown): string {
-  const a = numero(propios);
+  const a = numero(propios) ?? 0;
   if (!(a > 0)) return '';
-  const b = numero(otros);
+  const b = numero(otros) ?? 0;
   return formatoPorcentaje(a / (a + (b > 0 ? b : 0)));
 }
 
 /** Identifiers are compared by value: 7 and "7" are the same player. A player not held matches nobody. */
-export function mismoJugador(a: unknown, b: unknown): boolean {
-  if (a === null || a === undefined || a === '' || b === null || b === undefined || b === '') return false;
-  return String(a) === String(b);
-}
+export { mismoValor as mismoJugador } from '../../providers/valores';

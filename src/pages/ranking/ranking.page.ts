@@ -11,12 +11,11 @@ import {
 import { addIcons } from 'ionicons/components';
 import { trophy } from 'ionicons/icons';
 import { Nav } from '../../app/nav';
-import { PANTALLAS } from '../../app/pages';
 import { BarraTituloComponent } from '../shared/titlebar/titlebar';
 import type { StoredValue } from '../../providers/store';
 import { Sesion } from '../../providers/sesion';
 import { GetrankingProvider } from '../../providers/ranking/ranking';
-import { numero } from '../shared/ronda/ronda';
+import { numero } from '../../providers/valores';
 import { type EntradaRanking, fotoDe, mismoJugador, porcentaje } from './porcentaje';
 
 interface RespuestaRanking {
@@ -80,7 +79,7 @@ export class RankingPage implements OnInit {
 
   /** The entries shown: those with points above 0, in the order received. */
   get listados(): EntradaRanking[] {
-    return this.listaranking.filter((e) => numero(e?.puntuacion) > 0);
+    return this.listaranking.filter((e) => (numero(e?.puntuacion) ?? 0) > 0);
   }
 
   verVista(v: unknown): void {
@@ -93,10 +92,10 @@ export class RankingPage implements OnInit {
   }
 
   tieneTorneos(e: EntradaRanking): boolean {
-    return numero(e.torneosganados) >= 1;
+    return (numero(e.torneosganados) ?? 0) >= 1;
   }
 
   verjugador(itemjug: EntradaRanking): void {
-    void this.nav.push(PANTALLAS.VerjugadorPage, { itemjugador: [itemjug] });
+    void this.nav.push('VerjugadorPage', { itemjugador: [itemjug] });
   }
 }

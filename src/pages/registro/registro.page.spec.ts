@@ -4,7 +4,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { ToastController } from '../../app/ionic/controladores';
 import { RegistroPage } from './registro.page';
 import { HomeloggedPage } from '../homelogged/homelogged.page';
-import { Events } from '../../providers/events';
+import { AvisosApp } from '../../providers/avisos';
 import type { Plataforma } from '../../platform/device';
 import { createTestPlatform, flush, type TestPlatform } from '../../testing/fakes';
 import { fakeOverlays } from '../shared/titlebar/fakes';
@@ -13,6 +13,7 @@ const CHECK = '/api/check-usuario';
 const REGISTRO = '/api/registrar-usuario';
 const NO_DISPONIBLE = 'ERROR: Nombre usuario no disponible';
 const NO_COINCIDEN = 'ERROR: Deben coincidir las 2 claves';
+const CORTA = 'ERROR: La clave debe tener al menos 8 caracteres';
 
 describe('RegistroPage', () => {
   let t: TestPlatform;
@@ -116,6 +117,8 @@ describe('RegistroPage', () => {
       ['different passwords', true, 'x', 'y', [NO_COINCIDEN]],
       ['an empty first password', true, undefined, 'y', [NO_COINCIDEN]],
       ['an empty first password, typed', true, '', 'y', [NO_COINCIDEN]],
+      ['a password of 7 characters', true, 'corta12', 'corta12', [CORTA]],
+      ['a password of 7 characters in 12 bytes', true, 'ñandú🂡1', 'ñandú🂡1', [CORTA]],
     ])('with %s sends nothing', async (_n, libre, clave, clave2, avisos) => {
       await completar([clave, clave2], libre);
       page.registrauser();
@@ -124,25 +127,25 @@ describe('RegistroPage', () => {
     });
 
     it('sends nombre, clave and email as typed', async () => {
-      await completar(['c 1', 'c 1']);
+      await completar(['c 1 larga', 'c 1 larga']);
       page.email = undefined;
       page.registrauser();
       const req = http.expectOne(REGISTRO);
       expect(req.request.method).toBe('POST');
-      expect(req.request.body).toBe('nombre=ana&clave=c+1&email=');
+      expect(req.request.body).toBe('nombre=ana&clave=c+1+larga&email=');
       req.flush({ id: 'u1', nombre: 'ana' });
       await flush(20);
     });
 
     it('a refusal shows its text as it comes and keeps the form', async () => {
-      await completar(['x', 'x']);
+      await completar(['secreto1', 'secreto1']);
       page.registrauser();
       http.expectOne(REGISTRO).flush({ error: 'El email no es válido.' });
       await flush(20);
       expect(toasts.made.map((x) => x.opts)).toEqual([{ message: 'El email no es válido.', position: 'middle' }]);
       expect(t.prefs.value('logueado')).toBeUndefined();
       expect(t.nav.setRoot).not.toHaveBeenCalled();
-      expect([page.nombre, page.clave, page.clave2, page.email]).toEqual(['ana', 'x', 'x', 'a@b.c']);
+      expect([page.nombre, page.clave, page.clave2, page.email]).toEqual(['ana', 'secreto1', 'secreto1', 'a@b.c']);
     });
 
     it.each<[Plataforma, string | null]>([
@@ -154,8 +157,8 @@ describe('RegistroPage', () => {
       async (plataforma, url) => {
         t.device.plataforma = plataforma;
         const updateScreen = vi.fn<() => void>();
-        TestBed.inject(Events).subscribe('updateScreen', updateScreen);
-        await completar(['x', 'x']);
+        TestBed.inject(AvisosApp).updateScreen.subscribe(updateScreen);
+        await completar(['secreto1', 'secreto1']);
         t.prefs.seed({ locREGID: 'r-nuevo' });
         page.registrauser();
         http.expectOne(REGISTRO).flush({ id: 'u5', nombre: 'Ana' });
@@ -172,13 +175,13 @@ describe('RegistroPage', () => {
     );
 
     it('leaving the field and tapping in one gesture acts on the earlier check; a taken new name then shows its toast', async () => {
-      await completar(['x', 'x']);
+      await completar(['secreto1', 'secreto1']);
       page.nombre = 'tomado';
       page.checkuser({ detail: { value: 'tomado' } });
       page.registrauser();
       const check = http.expectOne(CHECK);
       const registro = http.expectOne(REGISTRO);
-      expect(registro.request.body).toBe('nombre=tomado&clave=x&email=a%40b.c');
+      expect(registro.request.body).toBe('nombre=tomado&clave=secreto1&email=a%40b.c');
       check.flush(false);
       await flush();
       expect(mensajes()).toEqual([NO_DISPONIBLE]);

@@ -7,7 +7,6 @@ import { CheckusuarioProvider } from '../../providers/check-usuario/check-usuari
 import { RegistrarusuarioProvider } from '../../providers/registrar-usuario/registrar-usuario';
 import { BarraTituloComponent } from '../shared/titlebar/titlebar';
 import { PantallaCuenta, type RespuestaCuenta } from '../shared/cuenta/cuenta';
-import { HomeloggedPage } from '../homelogged/homelogged.page';
 
 /** The change event of the name input. */
 export interface CambioNombre {
@@ -15,6 +14,8 @@ export interface CambioNombre {
 }
 
 const vacio = (v: string | null | undefined): boolean => v === null || v === undefined || v === '';
+/** The server refuses passwords shorter than this (in characters). */
+const CLAVE_MINIMA = 8;
 
 /** Creates a registered account and logs it in. */
 @Component({
@@ -57,6 +58,10 @@ export class RegistroPage extends PantallaCuenta implements OnInit {
       this.mostrarAviso('ERROR: Deben coincidir las 2 claves');
       return false;
     }
+    if ([...(this.clave ?? '')].length < CLAVE_MINIMA) {
+      this.mostrarAviso('ERROR: La clave debe tener al menos 8 caracteres');
+      return false;
+    }
     return true;
   }
 
@@ -72,7 +77,7 @@ export class RegistroPage extends PantallaCuenta implements OnInit {
         }
         this.guardarCuenta(r);
         if (this.plataforma) this.registrarApp.registrar(this.idUsuario, this.PRegid, this.PUuid, this.plataforma);
-        void this.nav.setRoot(HomeloggedPage);
+        void this.nav.setRoot('HomeloggedPage');
       });
   }
 }

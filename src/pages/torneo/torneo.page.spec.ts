@@ -3,7 +3,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TorneoPage } from './torneo.page';
 import { PartidaPage } from '../partida/partida.page';
-import { Events } from '../../providers/events';
+import { AvisosApp } from '../../providers/avisos';
 import { GlobalProvider } from '../../providers/global';
 import { createTestPlatform, flush, type TestPlatform } from '../../testing/fakes';
 import { createTestOverlays, type TestOverlays } from '../../testing/overlays';
@@ -199,7 +199,7 @@ describe('TorneoPage', () => {
     });
 
     it('a finished match makes it ready and reads the player data again', async () => {
-      TestBed.inject(Events).publish('partidaFinalizada');
+      TestBed.inject(AvisosApp).partidaFinalizada.next();
       expect(page.mesa_torneo).toBe(false);
       http.expectOne(DATOS).flush({ niveltorneo: 2 });
       await flush();
@@ -219,15 +219,15 @@ describe('TorneoPage', () => {
   });
 
   it('listens to partidaFinalizada from load until the instance is closed', async () => {
-    const events = TestBed.inject(Events);
+    const events = TestBed.inject(AvisosApp);
     await open();
     page.ionViewWillLeave();
     page.ionViewDidLeave();
     http.expectOne(BORRAR);
-    events.publish('partidaFinalizada');
+    events.partidaFinalizada.next();
     http.expectOne(DATOS);
     fixture.destroy();
-    expect(events.subscribers('partidaFinalizada')).toBe(0);
+    expect(events.partidaFinalizada.observed).toBe(false);
     vi.advanceTimersByTime(1000);
     http.expectNone(DATOS);
   });

@@ -5,8 +5,7 @@ import { addIcons } from 'ionicons/components';
 import { addCircle, trash } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { Nav } from '../../app/nav';
-import { PANTALLAS } from '../../app/pages';
-import { Events } from '../../providers/events';
+import { AvisosApp } from '../../providers/avisos';
 import { GlobalProvider } from '../../providers/global';
 import { BarraTituloComponent } from '../shared/titlebar/titlebar';
 import { mostrarDurante, type Aviso } from '../shared/titlebar/aviso';
@@ -16,7 +15,8 @@ import { BorrarmesaProvider } from '../../providers/borrar-mesa/borrar-mesa';
 import { JugarTorneoProvider } from '../../providers/jugar-torneo/jugar-torneo';
 import { LeerdatosusuariosProvider } from '../../providers/datos-usuario/datos-usuario';
 import { CifrasJugadorComponent } from '../shared/cifras/cifras';
-import { TituloRondaComponent, numero, tituloRonda } from '../shared/ronda/ronda';
+import { TituloRondaComponent, tituloRonda } from '../shared/ronda/ronda';
+import { numero } from '../../providers/valores';
 
 /** The player data record of `datos-usuario`. */
 export interface DatosUsuario {
@@ -63,7 +63,7 @@ type Campo = StoredValue | null;
 export class TorneoPage implements OnInit, OnDestroy {
   private cd = inject(ChangeDetectorRef);
   private sesion = inject(Sesion);
-  private events = inject(Events);
+  private avisos = inject(AvisosApp);
   private nav = inject(Nav);
   private global = inject(GlobalProvider);
   private toastCtrl = inject(ToastController);
@@ -89,6 +89,7 @@ export class TorneoPage implements OnInit, OnDestroy {
   private timerDatos?: ReturnType<typeof setTimeout>;
   private aviso?: Aviso;
   private cambios?: Subscription;
+  private finalizadas?: Subscription;
   private readonly onPartidaFinalizada = (): void => {
     this.mesa_torneo = false;
     this.cd.markForCheck();
@@ -111,7 +112,7 @@ export class TorneoPage implements OnInit, OnDestroy {
       this.cd.markForCheck();
     });
     this.mesa_torneo = false;
-    this.events.subscribe('partidaFinalizada', this.onPartidaFinalizada);
+    this.finalizadas = this.avisos.partidaFinalizada.subscribe(() => this.onPartidaFinalizada());
     // Its messages close early when the screen changes.
     this.cambios = this.nav.changed$.subscribe(() => this.aviso?.cerrar());
     this.timerDatos = setTimeout(() => this.leerdatosUsuario(), 1000);
@@ -132,7 +133,7 @@ export class TorneoPage implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     this.mostrada = false;
     clearTimeout(this.timerDatos);
-    this.events.unsubscribe('partidaFinalizada', this.onPartidaFinalizada);
+    this.finalizadas?.unsubscribe();
     this.cambios?.unsubscribe();
     this.aviso?.cerrar();
   }
@@ -141,7 +142,7 @@ export class TorneoPage implements OnInit, OnDestroy {
   get etiquetaJugar(): string {
     const n = numero(this.NivelTorneo);
     if (n === 1) return 'Empezar Torneo';
-    return n > 1 ? 'Partido de Torneo' : '';
+    return (n ?? 0) > 1 ? 'Partido de Torneo' : '';
   }
 
   leerdatosUsuario(): void {
@@ -179,7 +180,7 @@ export class TorneoPage implements OnInit, OnDestroy {
 
   irpartida(partida: unknown): void {
     this.global.enPartida = true;
-    void this.nav.pushUnica(PANTALLAS.PartidaPage, { idjugador: this.jugador, idpartida: partida });
+    void this.nav.pushUnica('PartidaPage', { idjugador: this.jugador, idpartida: partida });
   }
 
   private mostrarToast(message: string): void {

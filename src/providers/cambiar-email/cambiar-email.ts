@@ -8,10 +8,11 @@ const PATH = 'cambiar-email';
 export class CambiaemailProvider {
   private api = inject(Api);
 
-  enviaremail<T extends object = Answer>(idusuario: FieldValue, email: FieldValue): Observable<T> {
+  enviaremail<T extends object = Answer>(idusuario: FieldValue, email: FieldValue, clave: FieldValue): Observable<T> {
     return this.api.post<T>(PATH, [
       ['idusuario', idusuario],
       ['email', email],
+      ['clave', clave],
     ]);
   }
 }

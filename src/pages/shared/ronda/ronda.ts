@@ -1,19 +1,13 @@
 import { Component, Input } from '@angular/core';
+import { numero } from '../../../providers/valores';
 
 /** Title of each tournament round, indexed by the round number (`niveltorneo`). */
 export const TituloRonda: readonly string[] = ['', 'Ronda 1', 'Ronda 2', 'Cuartos de Final', 'Semifinal', 'Final'];
 
-/** A number from the server, also when it comes as text ("3"); NaN for anything else. */
-export function numero(valor: unknown): number {
-  if (typeof valor === 'number') return valor;
-  if (typeof valor === 'string' && valor.trim() !== '') return Number(valor);
-  return NaN;
-}
-
 /** The round number as a whole number 0..5, also when it comes as text ("3"); null for anything else. */
 export function nivelRonda(nivel: unknown): number | null {
   const n = numero(nivel);
-  return Number.isInteger(n) && n >= 0 && n < TituloRonda.length ? n : null;
+  return n !== null && Number.isInteger(n) && n >= 0 && n < TituloRonda.length ? n : null;
 }
 
 /** The round title of a round number; no title (empty text) outside the table. */
