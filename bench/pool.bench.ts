@@ -41,6 +41,8 @@ await store.transaction(async (tx) => {
 const joinedAt = new Map<string, number>();
 const pairedAt = new Map<string, number>();
 const waveMs: number[] = [];
+/** The CPU time of each wave (this process's, SQLite included): what the machine's load does not stretch. */
+const waveCpuMs: number[] = [];
 const start = clock.now();
 let next = 0;
 for (let t = 0; t <= JOIN_WINDOW_MS + 5 * WAVE_MS; t += WAVE_MS) {
@@ -54,8 +56,11 @@ for (let t = 0; t <= JOIN_WINDOW_MS + 5 * WAVE_MS; t += WAVE_MS) {
   }
   clock.advance(start + t + WAVE_MS - clock.now());
   const t0 = performance.now();
+  const c0 = process.cpuUsage();
   const pairs = (await pool.wave()) ?? [];
   waveMs.push(performance.now() - t0);
+  const c = process.cpuUsage(c0);
+  waveCpuMs.push((c.user + c.system) / 1000);
   for (const p of pairs.flat()) pairedAt.set(p, clock.now());
   // The waiting screens beat once a second.
   for (const id of ids.slice(0, next)) if (!pairedAt.has(id)) await pool.status(id);
@@ -71,6 +76,8 @@ const twice = Number(
   )?.n ?? 0,
 );
 const waits = [...pairedAt].map(([id, at]) => at - joinedAt.get(id)!).sort((a, b) => a - b);
+console.log('waves ms:', waveMs.map((w) => w.toFixed(1)).join(' '));
+console.log('waves cpu ms:', waveCpuMs.map((w) => w.toFixed(1)).join(' '));
 const sortedWaves = [...waveMs].sort((a, b) => a - b);
 const p99 = percentile(sortedWaves, 99);
 await app.close();
@@ -102,6 +109,15 @@ report(
       target: { text: `<= ${WAVE_P99_TARGET_MS} ms`, met: p99 <= WAVE_P99_TARGET_MS },
     },
     { name: 'largest wave', value: sortedWaves[sortedWaves.length - 1], unit: 'ms', better: 'lower' },
+    {
+      name: "p99 of a wave's CPU time",
+      value: percentile(
+        [...waveCpuMs].sort((a, b) => a - b),
+        99,
+      ),
+      unit: 'ms',
+      better: 'lower',
+    },
   ],
   [
     `${pairedAt.size} paired, ${waiting} waiting, ${waveMs.length} waves; load: ${os
