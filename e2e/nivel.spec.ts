@@ -1,7 +1,8 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { artifacts, expect, test } from './support/server';
-import { menu, registrado } from './support/app';
+import { menu, registrado, type Jugador } from './support/app';
+import { CARTA, mano, quienJuega, tira, type Lado } from './support/mesa';
 import { violacionesGraves } from './support/axe';
 
 const DAY = 24 * 3600 * 1000;
@@ -51,4 +52,59 @@ test('the ranking shows the levels beside the points, and the card and the profi
   await menu(eva.page, 'Perfil');
   await expect(eva.page.locator('page-perfil .nivel')).toHaveText('Nivel 1624?');
   await eva.page.screenshot({ path: `${artifacts}/perfil-nivel.png`, animations: 'disabled' });
+});
+
+test('after a rated match the end dialog tells each player his level before and after', async ({ browser, server }) => {
+  const ana = await registrado(browser, server.url, 'Ana');
+  const beto = await registrado(browser, server.url, 'Beto');
+  // Two established accounts: two days old, three matches finished against others.
+  const db = new Database(path.join(server.dataDir, 'tolvexa.db'));
+  for (const p of [ana, beto]) {
+    db.prepare('UPDATE players SET created_at = created_at - ? WHERE id = ?').run(2 * DAY, p.id);
+    db.prepare('INSERT INTO ratings (player_id, finished) VALUES (?, 3)').run(p.id);
+  }
+  db.close();
+
+  const lado = (j: Jugador): Lado => ({ page: j.page, context: j.page.context() });
+  const [a, b] = [lado(ana), lado(beto)];
+  // From the logged-in home to the tables list.
+  for (const l of [a, b]) {
+    await l.page.locator('page-homelogged .bt-imagen').first().click();
+    await expect(l.page.locator('page-list')).toBeVisible();
+    // Its loading box closes at the latest after its stated time; a busy machine may need longer.
+    await expect(l.page.locator('ion-loading')).toHaveCount(0, { timeout: 20_000 });
+  }
+  await a.page.getByRole('button', { name: 'Crear mesa' }).click();
+  await b.page.locator('page-list ion-item.mesa', { hasText: 'Ana' }).getByRole('button', { name: 'Jugar' }).click();
+  await a.page.getByRole('button', { name: 'Aceptar' }).click();
+  for (const l of [a, b]) await expect(mano(l.page).getByRole('button', { name: CARTA })).toHaveCount(3);
+
+  // One card, then the other goes to the deck: the first round is over. Then he leaves.
+  const [primero, segundo] = await quienJuega(a, b);
+  await tira(primero);
+  const mazo = segundo.page.getByRole('button', { name: 'MAZO', exact: true });
+  await mazo.click();
+  await expect(mano(segundo.page).getByRole('button', { name: CARTA })).toHaveCount(3, { timeout: 15_000 });
+  await segundo.page.getByRole('button', { name: 'Atrás', exact: true }).click();
+  await segundo.page.getByRole('alertdialog', { name: 'Salir de partido' }).getByRole('button', { name: 'Sí' }).click();
+
+  const fin = primero.page.getByRole('alertdialog', { name: 'Fin de partido' });
+  await expect(fin).toContainText('GANASTE');
+  // Two new ratings of 1500 / 500: the winner goes up 242, the loser down as much.
+  await expect(fin).toContainText('Nivel 1500 → 1742 (+242)');
+  await expect(fin).not.toContainText('Partida sin puntos');
+  await primero.page.screenshot({ path: `${artifacts}/fin-nivel.png`, animations: 'disabled' });
+  const ganador = primero === a ? ana : beto;
+  await expect
+    .poll(
+      async () =>
+        (
+          await (
+            await primero.page.request.post('/api/datos-usuario', {
+              form: { idusuario: ganador.id, regid: 'null', uuid: 'null' },
+            })
+          ).json()
+        ).nivel,
+    )
+    .toBe(1742);
 });
