@@ -1,4 +1,4 @@
--- PostgreSQL dialect of ../012_pool.sql.
+-- PostgreSQL dialect of ../013_pool.sql.
 CREATE TABLE IF NOT EXISTS pool_entries (
   player_id TEXT PRIMARY KEY REFERENCES players(id) ON DELETE CASCADE,
   joined_at BIGINT NOT NULL,

@@ -1,4 +1,4 @@
--- PostgreSQL dialect of ../013_invitations.sql.
+-- PostgreSQL dialect of ../014_invitations.sql.
 CREATE TABLE IF NOT EXISTS invitations (
   code TEXT PRIMARY KEY,
   owner_id TEXT NOT NULL REFERENCES players(id) ON DELETE CASCADE,
