@@ -41,7 +41,9 @@ function initialScripts(dir: string): string[] {
   // Module scripts, and the app's script the build turns into a preload started after the first paint.
   const todo = [
     ...html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g),
-    ...html.matchAll(/<link[^>]*\sdata-arranque[^>]*\shref="([^"]+\.js)"|<link[^>]*\shref="([^"]+\.js)"[^>]*\sdata-arranque/g),
+    ...html.matchAll(
+      /<link[^>]*\sdata-arranque[^>]*\shref="([^"]+\.js)"|<link[^>]*\shref="([^"]+\.js)"[^>]*\sdata-arranque/g,
+    ),
   ].map((m) => m[1] ?? m[2]);
   const files = new Set<string>();
   while (todo.length) {

@@ -102,7 +102,7 @@ async function once(url: string): Promise<{ welcome: Run; list: Run }> {
     await browser.disconnect();
     return { welcome: figuresOf(result.steps[0].lhr), list: figuresOf(result.steps[1].lhr) };
   } finally {
-    await chrome.kill();
+    chrome.kill();
     removeDir(profile);
   }
 }

@@ -1,7 +1,8 @@
 // Each endpoint under /api/: its method, the fields it reads (in the order the app sends them, as
 // form text; a value the app does not hold goes as "null"), and its answer (JSON). A refusal is a
 // 4xx `{ error }`, except where an answer lists `Refusal`: those come with status 200 (and
-// Retry-After when a limit was met), because the app shows their text as it is.
+// Retry-After when a limit was met), because the app shows their text as it is. `semilla` and
+// `semilla_hash` go only from a player who takes part in the deal (see `compromiso`).
 
 import type { PushAdditionalData } from './push.js';
 import type { EstadoJugadorAnswer } from './record.js';
@@ -26,14 +27,14 @@ export const ENDPOINTS = {
   'clave-webpush': { method: 'GET', fields: [] },
   // Tables and tournaments
   'ver-mesas-pendientes': { method: 'GET', fields: ['idusuario'] },
-  'crear-mesa': { method: 'GET', fields: ['idusuario', 'regid', 'uuid'] },
+  'crear-mesa': { method: 'GET', fields: ['idusuario', 'regid', 'uuid', 'semilla', 'semilla_hash'] },
   'borrar-mesa': { method: 'GET', fields: ['idusuario', 'regid', 'uuid'] },
-  'jugar-mesa': { method: 'GET', fields: ['idusuario', 'idmesa', 'regid', 'uuid'] },
+  'jugar-mesa': { method: 'GET', fields: ['idusuario', 'idmesa', 'regid', 'uuid', 'semilla', 'semilla_hash'] },
   /** Sent by the table's owner, naming the requester in idusuario. */
   'rechazar-mesa': { method: 'GET', fields: ['idmesa', 'idusuario', 'regid', 'uuid'] },
   /** Sent by the table's owner, naming the requester in idusuario. */
-  'crear-partida': { method: 'GET', fields: ['idmesa', 'idusuario', 'regid', 'uuid'] },
-  'jugar-torneo': { method: 'GET', fields: ['idusuario', 'regid', 'uuid'] },
+  'crear-partida': { method: 'GET', fields: ['idmesa', 'idusuario', 'regid', 'uuid', 'semilla', 'semilla_hash'] },
+  'jugar-torneo': { method: 'GET', fields: ['idusuario', 'regid', 'uuid', 'semilla', 'semilla_hash'] },
   // "Jugar ahora" and the lobby's counts
   'jugar-ahora': { method: 'GET', fields: ['idusuario', 'regid', 'uuid'] },
   'estado-jugar-ahora': { method: 'GET', fields: ['idusuario'] },
@@ -56,9 +57,15 @@ export const ENDPOINTS = {
     fields: ['idpartida', 'idjugador', 'accion', 'respuesta', 'carta', 'cartaotro', 'movimientos'],
   },
   'abandonar-partida': { method: 'POST', fields: ['idpartida', 'idusuario', 'regid', 'uuid'] },
-  'solicitar-revancha': { method: 'POST', fields: ['idpartida', 'idusuario', 'regid', 'uuid'] },
+  'solicitar-revancha': {
+    method: 'POST',
+    fields: ['idpartida', 'idusuario', 'regid', 'uuid', 'semilla', 'semilla_hash'],
+  },
   /** Sent by the winner, naming the loser who asked in idusuario. */
-  'aceptar-revancha': { method: 'POST', fields: ['idpartida', 'idusuario', 'regid', 'uuid'] },
+  'aceptar-revancha': {
+    method: 'POST',
+    fields: ['idpartida', 'idusuario', 'regid', 'uuid', 'semilla', 'semilla_hash'],
+  },
   /** Sent by the winner, naming the loser who asked in idusuario. */
   'rechazar-revancha': { method: 'POST', fields: ['idusuario', 'regid', 'uuid'] },
   'chat-partida': { method: 'POST', fields: ['idpartida'] },
@@ -67,6 +74,9 @@ export const ENDPOINTS = {
   'chat-global': { method: 'POST', fields: [] },
   'registrar-chat-global': { method: 'POST', fields: ['idusuario', 'texto'] },
   ranking: { method: 'GET', fields: [] },
+  // The players' part in the deals
+  /** The player's pending commitment: then a request that may start a match carries `semilla` naming it. */
+  compromiso: { method: 'GET', fields: ['idusuario'] },
   health: { method: 'GET', fields: [] },
 } as const satisfies Record<string, { method: Method; fields: readonly string[] }>;
 
@@ -248,6 +258,7 @@ export interface Answers {
     /** The best sure levels (deviation 75 or less, played in the last 30 days), best first. */
     ranking_nivel?: Array<RankingRow & { nivel: number; nivel_provisional: boolean }>;
   };
+  compromiso: { semilla_hash: string };
   health: { ok: true };
 }
 

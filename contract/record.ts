@@ -48,6 +48,14 @@ export interface MatchRecord {
   semilla_hash: string;
   /** Hex of the seed bytes, present only once the match is over. */
   semilla?: string;
+  /** The deal algorithm: 1 the server's seed alone, 2 with the players' seeds. */
+  reparto: number;
+  /** The player's seat (0 or 1), the index into semillas and compromisos. */
+  asiento: 0 | 1;
+  /** Version 2: the players' seeds by seat, null for one that sent none. */
+  semillas?: (string | null)[];
+  /** Version 2: hex SHA-256 of the server seed's part committed to each seat, null for none. */
+  compromisos?: (string | null)[];
   /** Once a rated match is over: the player's level before and after it. */
   nivel_antes?: number;
   nivel_despues?: number;

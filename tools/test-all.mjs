@@ -92,6 +92,20 @@ const suites = [
     },
   },
   {
+    // The import rules' own tests, ESLint (import cycles, module boundaries, the typed rules) and
+    // Prettier's format check.
+    name: 'lint',
+    run: () => {
+      const codes = [
+        run('node', ['--test', '--test-reporter=dot', 'tools/eslint/']),
+        run('npx', ['eslint', '.']),
+        run('npx', ['prettier', '--check', '--log-level=warn', '.']),
+      ];
+      const failed = codes.filter((c) => c !== 0).length;
+      return { code: failed ? 1 : 0, counts: { passed: codes.length - failed, failed, skipped: 0 } };
+    },
+  },
+  {
     name: 'unit',
     run: () => {
       const out = path.join(tmp, 'unit.json');

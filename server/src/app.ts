@@ -10,20 +10,26 @@ import { registerOverload } from './http/pressure.ts';
 import { RequestLog } from './http/request-log.ts';
 import { fetchMetadataGuard } from './http/fetch-metadata.ts';
 import { securityHeaders } from './http/security-headers.ts';
-import { createSessions, type Sessions } from './http/session.ts';
+import { createSessions, SESSION_TOPIC, type Sessions } from './http/session.ts';
 import { registerStatic } from './http/static.ts';
 import { openDatabase } from './store/db.ts';
 import type { Store } from './store/store.ts';
 import type { Settings } from './settings.ts';
-import { lobbyRoutes, createLobby, type Lobby } from './tables/index.ts';
-import { matchRoutes, createMatches, matchServiceOf, type Matches } from './matches/index.ts';
-import { startComputers } from './computer/seat.ts';
-import { createPushHub } from './push/index.ts';
-import type { PushHub } from './push/hub.ts';
+import { createAccounts } from './accounts/index.ts';
+import { chatRoutes } from './chat/index.ts';
+import { startComputers } from './computer/index.ts';
+import { createLimits, type Limits } from './limits/index.ts';
+import { createMatches, MatchesTopic, type Matches } from './matches/index.ts';
+import { createPresence, type Presence } from './presence/index.ts';
+import { createTables, createTableStore, TablesTopic, type TableStore } from './tables/index.ts';
+import { createPushHub, deviceLookup } from './push/index.ts';
+import type { DeviceHub } from './push/hub.ts';
+import { pushRoutes } from './push/stream.ts';
 import type { PushSender } from './push/senders.ts';
 import { openBus, shareInvalidations, type Bus } from './shared/bus.ts';
 import { Tasks } from './shared/tasks.ts';
-import { presenceOf } from './presence/index.ts';
+import { createRatings, type Ratings } from './rating/index.ts';
+import { createSeeds, seedRoutes, type Seeds } from './seeds/index.ts';
 import { createLife, type Life } from './life/index.ts';
 import { createPool, type Pool } from './pool/index.ts';
 import { poolRoutes } from './pool/routes.ts';
@@ -32,11 +38,10 @@ import { blockRoutes } from './blocks/routes.ts';
 import { createLeavers, type Leavers } from './leavers/index.ts';
 import { createInvitations, type Invitations } from './invitations/index.ts';
 import { invitationRoutes } from './invitations/routes.ts';
-import { enforce, limitsOf } from './limits/index.ts';
-import { createRatings, type Ratings } from './rating/index.ts';
-import { createSeeds, seedRoutes, type Seeds } from './seeds/seeds.ts';
+import { enforce } from './limits/index.ts';
+import { networkOf } from './http/network.ts';
 
-/** Everything the routes share; built once per app. */
+/** What one app was built with and of (tests and tools reach the parts through `app.ctx`). */
 export interface AppContext {
   /** The database (SQLite, or PostgreSQL with DATABASE_URL), behind one async interface. */
   store: Store;
@@ -45,9 +50,16 @@ export interface AppContext {
   /** CSPRNG source of random bytes (tests may pass a seeded one). */
   randomBytes: (n: number) => Buffer;
   sessions: Sessions;
-  push: PushHub;
-  lobby: Lobby;
+  push: DeviceHub;
+  presence: Presence;
+  limits: Limits;
+  /** The tables and the requests to sit. */
+  lobby: TableStore;
   matches: Matches;
+  /** Players' levels and the rules of who is rated. */
+  ratings: Ratings;
+  /** The players' seeds and the server's commitments to its part of each deal. */
+  seeds: Seeds;
   /** Online players and matches in progress, as the lobby shows them. */
   life: Life;
   /** "Jugar ahora": players waiting to be paired. */
@@ -58,15 +70,14 @@ export interface AppContext {
   leavers: Leavers;
   /** "Invitar a un amigo": private tables reached by a code. */
   invitations: Invitations;
-  /** Players' levels and the rules of who is rated. */
-  ratings: Ratings;
-  /** The players' seeds and the server's commitments to its part of each deal. */
-  seeds: Seeds;
   /** What this process shares with the others (REDIS_URL); absent when it runs alone. */
   bus?: Bus;
   /** Work the server does on its own (deadlines, presence, the computer's moves), to wait for. */
   tasks: Tasks;
 }
+
+/** The invalidation topics whose readers keep what they read (dropped whole while Redis is away). */
+const CACHED_TOPICS = [TablesTopic.List, MatchesTopic.Playing, MatchesTopic.Record, SESSION_TOPIC];
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -140,66 +151,131 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     },
   });
 
+  // The composition root: each module is built from what it needs, in dependency order.
   const store = await openDatabase(settings);
   const clock = opts.clock ?? systemClock;
-  const ctx = {
-    store,
-    settings,
-    clock,
-    randomBytes: opts.randomBytes ?? ((n: number) => randomBytes(n)),
-    sessions: createSessions(store, () => clock.now(), settings.secureCookies),
-    tasks: new Tasks(),
-  } as AppContext;
+  const now = () => clock.now();
+  const random = opts.randomBytes ?? ((n: number) => randomBytes(n));
+  const tasks = new Tasks();
+  let bus: Bus | undefined;
   if (settings.redisUrl) {
     try {
-      ctx.bus = await openBus(settings.redisUrl, settings.redisPrefix);
+      bus = await openBus(settings.redisUrl, settings.redisPrefix);
     } catch (err) {
       await store.close();
       throw err;
     }
-    shareInvalidations(store, ctx.bus);
+    shareInvalidations(store, bus, CACHED_TOPICS);
   }
-  ctx.push = createPushHub(ctx, opts.pushSenders);
-  ctx.ratings = createRatings({ store, now: () => clock.now() });
-  ctx.seeds = createSeeds(store, ctx.randomBytes, () => clock.now());
-  ctx.lobby = createLobby(ctx);
-  ctx.matches = createMatches(ctx);
-  ctx.life = createLife({
+  const limits = createLimits(now, bus);
+  const sessions = createSessions(store, now, settings.secureCookies, limits.sessionsPerAddress);
+  const presence = createPresence(clock, deviceLookup(store), bus, (work) => tasks.track(work));
+  const push = createPushHub({ store, clock, bus, tasks, randomBytes: random, settings, presence }, opts.pushSenders);
+  const ratings = createRatings({ store, now });
+  const seeds = createSeeds(store, random, now);
+  const lobby = createTableStore({ store, clock, push, tasks, randomBytes: random });
+  const accounts = createAccounts({
     store,
     clock,
-    recent: (ms) => presenceOf(ctx).recent(ms),
-    bus: ctx.bus,
-    track: (p) => ctx.tasks.track(p),
+    sessions,
+    hub: push,
+    limits,
+    randomBytes: random,
+    tasks,
+    unreachable: lobby,
+    ratings,
+    // A player's photo is shown in the tables list and in the records of his matches.
+    shownChanged: (tx) => {
+      tx.invalidate(TablesTopic.List);
+      tx.invalidate(MatchesTopic.Record);
+    },
   });
-  ctx.blocks = createBlocks(store, clock);
-  ctx.leavers = createLeavers(store, clock);
-  ctx.invitations = createInvitations({
+  const blocks = createBlocks(store, clock);
+  const leavers = createLeavers(store, clock);
+  const matches = createMatches({
     store,
     clock,
-    randomBytes: ctx.randomBytes,
-    push: ctx.push,
-    createMatch: (o, tx) => ctx.matches.createMatch(o, tx),
-    currentMatchOf: (id, q) => ctx.matches.currentMatchOf(id, q),
-    playerName: async (id, q) => (await ctx.lobby.playerPublic(id, q))?.nombre ?? null,
-    blockedBetween: (a, b, q) => ctx.blocks.between(a, b, q),
-    deleteTable: (id, tx) => ctx.lobby.deleteTable(id, tx),
-    paused: (id, q) => ctx.leavers.paused(id, q),
-    limit: (id, ip) => enforce([limitsOf(ctx).tablesPerPlayer, id], [limitsOf(ctx).tablesPerAddress, ip]),
+    settings,
+    bus,
+    tasks,
+    randomBytes: random,
+    sessions,
+    hub: push,
+    presence,
+    limits,
+    accounts: accounts.service,
+    tables: lobby,
+    seeds,
+    ratings,
+    blockedBy: (id) => blocks.blockedBy(id),
   });
-  ctx.pool = createPool({
+  const tables = createTables({
+    store,
+    settings,
+    sessions,
+    push,
+    presence,
+    limits,
+    tables: lobby,
+    accounts: accounts.service,
+    players: accounts.service.players,
+    matches: matches.service,
+    engine: matches.engine,
+    away: matches.away,
+    seeds,
+    ratings,
+    blocks,
+    leavers,
+  });
+  const life = createLife({ store, clock, recent: (ms) => presence.recent(ms), bus, track: (p) => tasks.track(p) });
+  const invitations = createInvitations({
     store,
     clock,
-    push: ctx.push,
-    createMatch: (o, tx) => ctx.matches.createMatch(o, tx),
-    currentMatchOf: (id, q) => ctx.matches.currentMatchOf(id, q),
-    tableOf: (id, q) => ctx.lobby.tableOf(id, q),
-    deleteTable: (id, tx) => ctx.lobby.deleteTable(id, tx),
-    paused: (id, q) => ctx.leavers.paused(id, q),
-    streaming: (id) => presenceOf(ctx).streaming(id),
-    ratingOf: async (ids) => new Map([...(await ctx.ratings.pairingRatings(ids))].map(([id, r]) => [id, r.rating])),
-    life: () => ctx.life.current(),
-    track: (p) => ctx.tasks.track(p),
+    randomBytes: random,
+    push,
+    createMatch: (o, tx) => matches.service.createMatch(o, tx),
+    currentMatchOf: (id, q) => matches.service.currentMatchOf(id, q),
+    playerName: async (id, q) => (await accounts.service.playerPublic(id, q))?.nombre ?? null,
+    blockedBetween: (a, b, q) => blocks.between(a, b, q),
+    deleteTable: (id, tx) => lobby.deleteTableOf(id, tx),
+    paused: (id, q) => leavers.paused(id, q),
+    limit: (id, ip) => enforce([limits.tablesPerPlayer, id], [limits.tablesPerAddress, networkOf(ip)]),
   });
+  const pool = createPool({
+    store,
+    clock,
+    push,
+    createMatch: (o, tx) => matches.service.createMatch(o, tx),
+    currentMatchOf: (id, q) => matches.service.currentMatchOf(id, q),
+    tableOf: (id, q) => lobby.tableOf(id, q),
+    deleteTable: (id, tx) => lobby.deleteTableOf(id, tx),
+    paused: (id, q) => leavers.paused(id, q),
+    streaming: (id) => presence.streaming(id),
+    ratingOf: async (ids) => new Map([...(await ratings.pairingRatings(ids))].map(([id, r]) => [id, r.rating])),
+    life: () => life.current(),
+    track: (p) => tasks.track(p),
+  });
+  const ctx: AppContext = {
+    store,
+    settings,
+    clock,
+    randomBytes: random,
+    sessions,
+    push,
+    presence,
+    limits,
+    lobby,
+    matches: matches.service,
+    ratings,
+    seeds,
+    life,
+    pool,
+    blocks,
+    leavers,
+    invitations,
+    bus,
+    tasks,
+  };
   app.decorate('ctx', ctx);
 
   if (settings.overload) {
@@ -245,12 +321,24 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
         done(null, payload);
       });
       api.get('/health', async () => ({ ok: true }));
-      await api.register(lobbyRoutes);
-      await api.register(matchRoutes);
-      await api.register(poolRoutes(ctx.pool));
-      await api.register(invitationRoutes(ctx.invitations));
-      await api.register(blockRoutes(ctx.blocks, ctx.leavers));
-      await api.register(async (a) => seedRoutes(a, ctx.seeds));
+      await api.register(accounts.routes);
+      await api.register(tables.routes);
+      await api.register(
+        chatRoutes({
+          store,
+          clock,
+          sessions,
+          limits,
+          players: accounts.service.players,
+          blockedBy: (id) => blocks.blockedBy(id),
+        }),
+      );
+      await api.register(pushRoutes({ sessions, hub: push, presence }));
+      await api.register(matches.routes);
+      await api.register(seedRoutes({ sessions, seeds }));
+      await api.register(poolRoutes({ pool, life, sessions, presence, accounts: accounts.service }));
+      await api.register(invitationRoutes({ invitations, sessions, accounts: accounts.service }));
+      await api.register(blockRoutes({ blocks, leavers, sessions, accounts: accounts.service }));
       api.all('/*', async (_req, reply) => reply.status(404).send({ error: 'No existe esa operación.' }));
     },
     { prefix: '/api' },
@@ -265,19 +353,19 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   // The match side and the computer's seats start once every route is in place (the lobby's too).
   let computers: Awaited<ReturnType<typeof startComputers>> | null = null;
   app.addHook('onReady', async () => {
-    await ctx.matches.start();
-    await ctx.pool.start();
-    computers = await startComputers(matchServiceOf(ctx));
+    await matches.service.start();
+    await pool.start();
+    computers = await startComputers({ matches: matches.engine, settings, randomBytes: random, tasks });
   });
 
   app.addHook('onClose', async () => {
-    ctx.pool.close();
+    pool.close();
     await computers?.close();
-    await ctx.tasks.idle();
-    ctx.matches.close?.();
-    ctx.lobby.close?.();
-    ctx.push.close?.();
-    await ctx.bus?.close();
+    await tasks.idle();
+    matches.service.close();
+    lobby.close();
+    push.close();
+    await bus?.close();
     await store.close();
   });
   return app;

@@ -153,7 +153,9 @@ describe('identities and sessions', () => {
     expect((await again.post('datos-usuario', { idusuario: u.id, regid: 'null', uuid: 'null' })).json()).toMatchObject({
       nombre: 'pepe',
     });
-    expect((await new Client(srv.app).post('validar-login', { nombre: 'pepe', clave: 'buena123' })).json().id).toBe(u.id);
+    expect((await new Client(srv.app).post('validar-login', { nombre: 'pepe', clave: 'buena123' })).json().id).toBe(
+      u.id,
+    );
   });
 });
 

@@ -85,12 +85,24 @@ describe("verificar with the players' seeds", () => {
   });
 
   it.each([
-    ["another player's seed", (f: ReturnType<typeof facts>) => ({ ...f, semillas: ['ana', 'beto'] as [string, string] }), /Ronda 1/],
-    ['a commitment not shown', (f: ReturnType<typeof facts>) => ({ ...f, compromisos: [f.compromisos[1], f.compromisos[0]] }), /NO COINCIDE: la parte del servidor para el jugador 1/],
-    ['the server seed cut short', (f: ReturnType<typeof facts>) => {
-      const semilla = f.semilla.slice(0, 64);
-      return { ...f, semilla, semilla_hash: createHash('sha256').update(Buffer.from(semilla, 'hex')).digest('hex') };
-    }, /más corta/],
+    [
+      "another player's seed",
+      (f: ReturnType<typeof facts>) => ({ ...f, semillas: ['ana', 'beto'] as [string, string] }),
+      /Ronda 1/,
+    ],
+    [
+      'a commitment not shown',
+      (f: ReturnType<typeof facts>) => ({ ...f, compromisos: [f.compromisos[1], f.compromisos[0]] }),
+      /NO COINCIDE: la parte del servidor para el jugador 1/,
+    ],
+    [
+      'the server seed cut short',
+      (f: ReturnType<typeof facts>) => {
+        const semilla = f.semilla.slice(0, 64);
+        return { ...f, semilla, semilla_hash: createHash('sha256').update(Buffer.from(semilla, 'hex')).digest('hex') };
+      },
+      /más corta/,
+    ],
   ])('tells %s', (_name, tamper, said) => {
     const f = facts(finishedV2().record);
     const res = verificarReparto(tamper(f), 2);

@@ -54,7 +54,7 @@ describe('invalidations across processes', () => {
   it("a write's invalidations go out before anything this process publishes after them", async () => {
     const { bus, sent } = recordingBus();
     const { store, local } = invalidatingStore();
-    shareInvalidations(store, bus);
+    shareInvalidations(store, bus, []);
 
     // A move commits: its record and both players' matches are dropped, then its push goes out.
     store.invalidate('record', 'm1');
@@ -80,7 +80,7 @@ describe('invalidations across processes', () => {
   it('says every key invalidated in one turn, once, in one message; a whole topic covers its keys', async () => {
     const { bus, sent } = recordingBus();
     const { store } = invalidatingStore();
-    shareInvalidations(store, bus);
+    shareInvalidations(store, bus, []);
     store.invalidate('playing', 'ana');
     store.invalidate('playing', 'beto');
     store.invalidate('playing', 'ana');
@@ -105,7 +105,7 @@ describe('invalidations across processes', () => {
   it("drops what another process's write changed, and nothing for a malformed message", () => {
     const { bus, hear } = recordingBus();
     const { store, local } = invalidatingStore();
-    shareInvalidations(store, bus);
+    shareInvalidations(store, bus, []);
     hear('inv', [{ t: 'record', k: 'm1' }, { t: 'tables' }, { t: 7 }, null]);
     hear('inv', 'nonsense');
     expect(local).toEqual([
@@ -159,8 +159,8 @@ describe.skipIf(!redisServer() && !process.env.CI)('the bus over Redis', () => {
     buses.push(writer, reader);
     const w = invalidatingStore();
     const r = invalidatingStore();
-    shareInvalidations(w.store, writer);
-    shareInvalidations(r.store, reader);
+    shareInvalidations(w.store, writer, []);
+    shareInvalidations(r.store, reader, []);
 
     // The reader's push listener is held until the message arrives; what it sees then of its caches
     // is what a stream there would be served.

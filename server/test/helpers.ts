@@ -114,7 +114,7 @@ export class Client {
 
   private keep(res: { headers: Record<string, unknown> }) {
     const set = res.headers['set-cookie'];
-    const list = Array.isArray(set) ? set : set ? [String(set)] : [];
+    const list = Array.isArray(set) ? set : typeof set === 'string' ? [set] : [];
     for (const c of list) {
       const m = /^tvx_sid=([^;]*)/.exec(c);
       if (m) this.cookie = `tvx_sid=${m[1]}`;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.ts';
 import { guest, sameBrowser, user, type Player } from './lobby-fixtures.ts';
-import { TABLE_TTL_MS } from '../src/tables/core.ts';
+import { TABLE_TTL_MS } from '../src/tables/index.ts';
 import { createLobbyCache } from '../src/tables/list-cache.ts';
 
 // The tables list is served from memory; these compare every answer with what the store holds at that moment.

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.ts';
 import { guest, listen, openStream, sameBrowser, user, type Player, type Stream } from './lobby-fixtures.ts';
 import type { PushNotification } from '../src/push/hub.ts';
-import { TABLE_TTL_MS } from '../src/tables/core.ts';
+import { TABLE_TTL_MS } from '../src/tables/index.ts';
 
 const dev = { regid: 'null', uuid: 'null' };
 

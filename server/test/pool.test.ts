@@ -4,7 +4,6 @@ import { buildApp } from '../src/app.ts';
 import { addPlayer, startMatchServer, type MatchServer, type TestPlayer } from './match-fixtures.ts';
 import { Client, testEngine } from './helpers.ts';
 import { openStream, until } from './lobby-fixtures.ts';
-import { presenceOf } from '../src/presence/index.ts';
 
 let srv: MatchServer;
 afterEach(async () => {
@@ -111,7 +110,7 @@ describe(`"Jugar ahora" on ${testEngine}`, () => {
     expect(await status(ana)).toMatchObject({ esperando: true, segundos: 30 });
     stream.close();
     await until(
-      async () => !(await srv.app.ctx.pool.status(ana.id).then(() => presenceOf(srv.app.ctx).streaming(ana.id))),
+      async () => !(await srv.app.ctx.pool.status(ana.id).then(() => srv.app.ctx.presence.streaming(ana.id))),
       'stream closed',
     );
     await pass(10_001);

@@ -117,6 +117,7 @@ describe('farming with throwaway accounts gains nothing', () => {
     expect((await ratingOf(farmer.id))!.rated_at).toBeNull();
   });
 
+  // 53 matches and some 250 requests: time enough for a machine under load.
   it('guests from 50 addresses, and fresh registered accounts, pay nothing', async () => {
     srv = await startMatchServer({ seed: 'farm-50' });
     const farmer = await addPlayer(srv, 'Granjero');
@@ -139,7 +140,7 @@ describe('farming with throwaway accounts gains nothing', () => {
       ))!.id,
     );
     expect(fresh.sin_puntos).toMatch(/^Partida sin puntos: una de las cuentas es nueva/);
-  });
+  }, 90_000);
 
   it('a new account is established after 24 hours and 3 finished matches against others', async () => {
     srv = await startMatchServer({ seed: 'established' });

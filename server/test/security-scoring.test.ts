@@ -3,7 +3,6 @@ import { POINTS } from '../src/matches/scoring.ts';
 import {
   addPlayer,
   figuresOf,
-  firstRoundOut,
   roundsGivenUp,
   startMatchServer,
   tableMatch,

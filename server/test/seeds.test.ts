@@ -1,7 +1,14 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { dealDeck } from '../src/rules/index.ts';
-import { addPlayer, recordOf, startMatchServer, tableMatch, type MatchServer, type TestPlayer } from './match-fixtures.ts';
+import {
+  addPlayer,
+  recordOf,
+  startMatchServer,
+  tableMatch,
+  type MatchServer,
+  type TestPlayer,
+} from './match-fixtures.ts';
 
 const sha256 = (hex: string) => createHash('sha256').update(Buffer.from(hex, 'hex')).digest('hex');
 
@@ -34,7 +41,12 @@ describe("the players' seeds in the deal", () => {
     const id = await tableMatch(srv, a, b);
 
     const ra = await recordOf(a, id);
-    expect(ra).toMatchObject({ reparto: 2, asiento: 0, semillas: ['semilla de Ana ñ', 'b-7f3a'], compromisos: [ha, hb] });
+    expect(ra).toMatchObject({
+      reparto: 2,
+      asiento: 0,
+      semillas: ['semilla de Ana ñ', 'b-7f3a'],
+      compromisos: [ha, hb],
+    });
     expect(ra).not.toHaveProperty('semilla');
     // Used commitments are gone: the next match gets new ones.
     expect(await commitment(a)).not.toBe(ha);
@@ -67,7 +79,11 @@ describe("the players' seeds in the deal", () => {
   });
 
   it.each([
-    ['a hash the server never showed', (h: string) => ({ semilla: 'x', semilla_hash: h.replace(/^./, h[0] === '0' ? '1' : '0') }), 409],
+    [
+      'a hash the server never showed',
+      (h: string) => ({ semilla: 'x', semilla_hash: h.replace(/^./, h[0] === '0' ? '1' : '0') }),
+      409,
+    ],
     ['no hash', () => ({ semilla: 'x' }), 400],
     ['a seed with a line feed', (h: string) => ({ semilla: 'a\nb', semilla_hash: h }), 400],
     ['a seed too long', (h: string) => ({ semilla: 'x'.repeat(65), semilla_hash: h }), 400],

@@ -38,7 +38,8 @@ function verificarArchivo(text: string): Verification {
   } catch {
     return { ok: false, lines: ['El archivo no es un registro de partida en JSON.'] };
   }
-  if (typeof record.semilla !== 'string') return { ok: false, lines: ['El registro no trae "semilla": la partida no ha terminado.'] };
+  if (typeof record.semilla !== 'string')
+    return { ok: false, lines: ['El registro no trae "semilla": la partida no ha terminado.'] };
   return verificarReparto(
     {
       reparto: (record.reparto ?? 1) as 1 | 2,

@@ -38,7 +38,9 @@ export function verificarReparto(facts: DealFacts, rondas = 20): Verification {
   const checked = checkSeeds(facts);
   if (!checked.ok) return checked;
   const { bytes, seeds, lines } = checked;
-  lines.push('Reparto de cada ronda (el mano recibe las cartas 1.ª, 3.ª y 5.ª del mazo barajado; el pie, 2.ª, 4.ª y 6.ª):');
+  lines.push(
+    'Reparto de cada ronda (el mano recibe las cartas 1.ª, 3.ª y 5.ª del mazo barajado; el pie, 2.ª, 4.ª y 6.ª):',
+  );
   for (let r = 1; r <= rondas; r++) {
     const deck = dealDeck(facts.reparto, bytes, seeds, r);
     const hand = (idx: number[]) => idx.map((i) => `${deck[i]} (${cardName(deck[i])})`).join(', ');
@@ -51,8 +53,12 @@ export function verificarReparto(facts: DealFacts, rondas = 20): Verification {
 export function checkSeeds(
   facts: DealFacts,
 ): { ok: false; lines: string[] } | { ok: true; bytes: Uint8Array; seeds: PlayerSeeds; lines: string[] } {
-  const seed = String(facts.semilla ?? '').trim().toLowerCase();
-  const hash = String(facts.semilla_hash ?? '').trim().toLowerCase();
+  const seed = String(facts.semilla ?? '')
+    .trim()
+    .toLowerCase();
+  const hash = String(facts.semilla_hash ?? '')
+    .trim()
+    .toLowerCase();
   if (facts.reparto !== 1 && facts.reparto !== 2)
     return { ok: false, lines: [`Versión de reparto desconocida: ${String(facts.reparto)}.`] };
   if (!HEX.test(seed))
@@ -78,7 +84,8 @@ export function checkSeeds(
   const s = facts.semillas ?? [null, null];
   const seeds: PlayerSeeds = [s[0] ?? null, s[1] ?? null];
   for (const p of seeds) {
-    if (p !== null && !PLAYER_SEED.test(p)) return { ok: false, lines: [`Semilla de jugador no válida: ${JSON.stringify(p)}.`] };
+    if (p !== null && !PLAYER_SEED.test(p))
+      return { ok: false, lines: [`Semilla de jugador no válida: ${JSON.stringify(p)}.`] };
   }
   let parts: [string | null, string | null];
   try {
@@ -104,7 +111,9 @@ export function checkSeeds(
         ],
       };
     }
-    lines.push(`OK: la parte del servidor para el ${who} es el compromiso que vio antes de enviar su semilla ${JSON.stringify(seeds[seat])}.`);
+    lines.push(
+      `OK: la parte del servidor para el ${who} es el compromiso que vio antes de enviar su semilla ${JSON.stringify(seeds[seat])}.`,
+    );
   }
   return { ok: true, bytes, seeds, lines };
 }

@@ -1,3 +1,4 @@
+import type { RankingRow } from '@tolvexa/contract';
 import type { Queries, Store } from '../store/store.ts';
 
 export interface PlayerRow {
@@ -72,6 +73,15 @@ export function playerQueries(store: Store) {
     setPassword: (hash: string, id: string, q: Queries = store) =>
       q.run('UPDATE players SET password_hash = ? WHERE id = ?', [hash, id]),
     setFoto: (q: Queries, foto: string, id: string) => q.run('UPDATE players SET foto = ? WHERE id = ?', [foto, id]),
+    registeredCount: async () =>
+      (await store.get<{ n: number }>('SELECT COUNT(*) AS n FROM players WHERE guest = 0'))!.n,
+    /** The ranking: registered players with points, best first (never the computers), at most 100. */
+    ranking: () =>
+      store.all<RankingRow>(
+        `SELECT id, nombre, foto, puntuacion, pganadas, pperdidas, niveltorneo, torneosganados, fechaalta
+         FROM players WHERE guest = 0 AND computadora IS NULL AND puntuacion > 0
+         ORDER BY puntuacion DESC, pganadas DESC, created_at ASC LIMIT 100`,
+      ),
   };
 }
 

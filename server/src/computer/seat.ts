@@ -1,16 +1,16 @@
 // The computer's seats: when it is a computer's turn, its move goes in after a person-like pause,
 // through the same MatchService path as a person's move (checks, counter, pushes). Nothing is kept
 // that the database does not hold: at start every unfinished computer match is looked at again.
+import { Accion, Respuesta } from '@tolvexa/contract';
 import type { Clock } from '../clock.ts';
 import { HttpError } from '../http/errors.ts';
 import type { BotMove, BotView } from '../bot/index.ts';
 import { IDLE_MS, other, toMove, type Move, type Seat } from '../rules/index.ts';
 import { botViewOf } from './view.ts';
 import { inlineDecider, workerDecider, type Decider } from './pool.ts';
-import { COMPUTERS, computerAt } from '../accounts/computers.ts';
-import type { MatchService } from '../matches/service.ts';
-import { playerAt, type MatchRow } from '../matches/store.ts';
-import { acceptRematch } from '../matches/rematch.ts';
+import { COMPUTERS, computerAt } from '../accounts/index.ts';
+import { acceptRematch, playerAt, type MatchRow, type MatchService } from '../matches/index.ts';
+import type { Tasks } from '../shared/tasks.ts';
 
 /** Pauses before a move (ms): calls and cards, and the automatic follow-ups after a call is settled. */
 export const PAUSE = { move: [1200, 3000], followUp: [800, 1500] } as const;
@@ -24,9 +24,11 @@ const RETRY_MS = 1000;
 
 /** The automatic moves the app sends by itself: stating the points and the answer to them. */
 export function isFollowUp(v: Pick<BotView, 'acciones' | 'respuestas'>): boolean {
+  const [a] = v.acciones;
+  const [r] = v.respuestas;
   return (
-    (v.acciones.length === 1 && v.acciones[0] === 8 && v.respuestas.length === 0) ||
-    (v.acciones.length === 0 && v.respuestas.length === 1 && (v.respuestas[0] === 4 || v.respuestas[0] === 5))
+    (v.acciones.length === 1 && a === Accion.Tengo && v.respuestas.length === 0) ||
+    (v.acciones.length === 0 && v.respuestas.length === 1 && (r === Respuesta.SonBuenas || r === Respuesta.SonMejores))
   );
 }
 
@@ -46,11 +48,12 @@ export class BotSeats {
     private readonly clock: Clock,
     private readonly decider: Decider,
     private readonly random: (n: number) => Buffer,
+    private readonly tasks: Tasks,
   ) {}
 
   async start(): Promise<void> {
     this.svc.watchers.add((id) => this.look(id));
-    this.svc.onRematchAsked = (idpartida, winnerId, loserId) => {
+    this.svc.rematchWatchers.add((idpartida, winnerId, loserId) => {
       if (!computerAt(winnerId)) return;
       this.clock.setTimer(() => {
         if (this.closed) return;
@@ -59,10 +62,10 @@ export class BotSeats {
           if (!(err instanceof HttpError) && !this.closed) console.error(`rematch of ${idpartida} failed`, err);
         });
       }, REMATCH_PAUSE_MS);
-    };
+    });
     const ids = COMPUTERS.map((c) => c.id);
     const marks = ids.map(() => '?').join(',');
-    const rows = await this.svc.ctx.store.all<{ id: string }>(
+    const rows = await this.svc.deps.store.all<{ id: string }>(
       `SELECT id FROM matches WHERE over = 0 AND (player0 IN (${marks}) OR player1 IN (${marks}))`,
       [...ids, ...ids],
     );
@@ -70,7 +73,7 @@ export class BotSeats {
   }
 
   private track<T>(p: Promise<T>): Promise<T> {
-    return this.svc.ctx.tasks.track(p);
+    return this.tasks.track(p);
   }
 
   async close(): Promise<void> {
@@ -117,7 +120,10 @@ export class BotSeats {
       step = () => void this.track(this.move(id, row.moves, seat));
     } else {
       wait = Math.max(0, state.lastEventAt + REPORT_AFTER_MS - this.clock.now());
-      step = () => void this.track(this.play(id, row.moves, seat, { kind: 'respuesta', code: 7, target: other(seat) }));
+      step = () =>
+        void this.track(
+          this.play(id, row.moves, seat, { kind: 'respuesta', code: Respuesta.InactividadRival, target: other(seat) }),
+        );
     }
     wait = Math.max(wait, atLeast);
     const handle = this.clock.setTimer(() => {
@@ -161,10 +167,15 @@ export class BotSeats {
 }
 
 /** Starts the computer's seats of an app: decisions on worker threads unless `botThreads` is 0. */
-export async function startComputers(svc: MatchService): Promise<BotSeats> {
-  const { settings } = svc.ctx;
+export async function startComputers(deps: {
+  matches: MatchService;
+  settings: { botThreads: number };
+  randomBytes: (n: number) => Buffer;
+  tasks: Tasks;
+}): Promise<BotSeats> {
+  const { matches: svc, settings } = deps;
   const decider = settings.botThreads > 0 ? workerDecider(settings.botThreads) : inlineDecider();
-  const seats = new BotSeats(svc, svc.clock, decider, svc.ctx.randomBytes);
+  const seats = new BotSeats(svc, svc.clock, decider, deps.randomBytes, deps.tasks);
   await seats.start();
   return seats;
 }

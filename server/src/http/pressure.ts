@@ -139,7 +139,8 @@ export async function registerOverload(app: FastifyInstance, opts: OverloadOptio
     maxHeapUsedBytes: limits.maxHeapUsedBytes,
     sampleInterval: limits.sampleIntervalMs,
     retryAfter: limits.retryAfterS,
-    pressureHandler: refuse as unknown as FastifyUnderPressureOptions['pressureHandler'],
+    // The plugin sends what the handler returns, which its types leave out (they say void).
+    pressureHandler: refuse as FastifyUnderPressureOptions['pressureHandler'],
     ...(probe ? { healthCheck: async () => !probe(), healthCheckInterval: limits.sampleIntervalMs } : {}),
   };
   await app.register(underPressure, options);

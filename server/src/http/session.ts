@@ -1,11 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Queries, Store, Tx } from '../store/store.ts';
-import { RateLimiter } from '../limits/index.ts';
 import { forbidden, HttpError } from './errors.ts';
 import { networkOf } from './network.ts';
 
 export const SESSION_COOKIE = 'tvx_sid';
+/** The store invalidation of a session ended or rebound (by token hash; none: all of them). */
+export const SESSION_TOPIC = 'session';
 /** A session nobody used for this long lapses. */
 export const SESSION_IDLE_MS = 90 * 24 * 3600 * 1000;
 /** last_seen is written at most this often per session (reads would otherwise write on every request). */
@@ -14,8 +15,6 @@ const TOUCH_EVERY_MS = 24 * 3600 * 1000;
 const COOKIE_MAX_AGE_S = 400 * 24 * 3600;
 
 const hash = (token: string) => createHash('sha256').update(token).digest('hex');
-/** Sessions one address may open with cookieless requests per minute. */
-export const NEW_SESSIONS_PER_MINUTE = 20;
 /** Sessions kept in memory in front of the store (most recently used). */
 const CACHED_SESSIONS = 50_000;
 
@@ -59,7 +58,19 @@ interface Known {
   lastSeen: number;
 }
 
-export function createSessions(store: Store, now: () => number, secure: boolean): Sessions {
+/** A limit per address: `take` counts a hit (false when over the limit), `retryAfter` says for how long (ms). */
+export interface AddressLimit {
+  take(address: string): boolean;
+  retryAfter(address: string): number;
+}
+
+/** `newPerAddress` limits the sessions one address opens with cookieless requests. */
+export function createSessions(
+  store: Store,
+  now: () => number,
+  secure: boolean,
+  newPerAddress: AddressLimit,
+): Sessions {
   const q = {
     find: (h: string, db: Queries) =>
       db.get<{ player_id: string | null; last_seen: number }>(
@@ -76,7 +87,6 @@ export function createSessions(store: Store, now: () => number, secure: boolean)
     remove: (db: Queries, h: string) => db.run('DELETE FROM sessions WHERE token_hash = ?', [h]),
   };
 
-  const newPerAddress = new RateLimiter(NEW_SESSIONS_PER_MINUTE, 60_000, now);
   // token → its hash, player and last use, for sessions known to exist in the store (misses are not kept).
   const known = new Map<string, Known>();
   /** hash → token of the entries in `known`, so a session ended elsewhere can be dropped by its hash. */
@@ -98,7 +108,7 @@ export function createSessions(store: Store, now: () => number, secure: boolean)
   };
   // A session ended or rebound elsewhere ('session' with its hash; none: all of them).
   store.onInvalidate((topic, key) => {
-    if (topic !== 'session') return;
+    if (topic !== SESSION_TOPIC) return;
     generation++;
     if (key === undefined) {
       known.clear();
@@ -134,8 +144,8 @@ export function createSessions(store: Store, now: () => number, secure: boolean)
     }
     if (t - hit.lastSeen >= SESSION_IDLE_MS) {
       await q.remove(db, hit.hash);
-      if ('invalidate' in db) (db as Tx).invalidate('session', hit.hash);
-      else store.invalidate('session', hit.hash);
+      if ('invalidate' in db) (db as Tx).invalidate(SESSION_TOPIC, hit.hash);
+      else store.invalidate(SESSION_TOPIC, hit.hash);
       return null;
     }
     if (t - hit.lastSeen >= TOUCH_EVERY_MS) {
@@ -203,7 +213,7 @@ export function createSessions(store: Store, now: () => number, secure: boolean)
       if (old) {
         await db.run('UPDATE devices SET session_hash = ? WHERE session_hash = ?', [h, old.hash]);
         await q.remove(db, old.hash);
-        db.invalidate('session', old.hash);
+        db.invalidate(SESSION_TOPIC, old.hash);
       }
       return { hash: h, before: old?.player ?? null };
     };

@@ -54,7 +54,7 @@ export async function registerStatic(app: FastifyInstance, root: string): Promis
     index: 'index.html',
     preCompressed: true,
     cacheControl: false,
-    setHeaders: (res, file) => headers(res as unknown as FastifyReply, file),
+    setHeaders: (reply, file) => headers(reply, file),
   });
   app.setNotFoundHandler((req, reply) => {
     if (req.method === 'GET' && !req.url.startsWith('/api/') && !path.extname(req.url.split('?')[0])) {

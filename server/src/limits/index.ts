@@ -1,4 +1,3 @@
-import type { AppContext } from '../app.ts';
 import { HttpError } from '../http/errors.ts';
 import type { Bus } from '../shared/bus.ts';
 
@@ -135,6 +134,8 @@ export class LoginBackoff {
 }
 
 const MINUTE = 60_000;
+/** Sessions one address may open with cookieless requests per minute. */
+export const NEW_SESSIONS_PER_MINUTE = 20;
 
 /** Hits counted in Redis: one sorted set per limit and key, by time, kept no longer than its window. */
 export function redisHitCounter(bus: Bus): HitCounter {
@@ -187,19 +188,12 @@ export function createLimits(now: () => number, bus?: Bus) {
     nameChecksPerAddress: per(30, MINUTE),
     /** Photo changes of one player. */
     photosPerPlayer: per(10, 60 * MINUTE),
+    /** Sessions opened by cookieless requests from one address (counted by each process alone). */
+    sessionsPerAddress: new RateLimiter(NEW_SESSIONS_PER_MINUTE, MINUTE, now),
   };
 }
 
 export type Limits = ReturnType<typeof createLimits>;
-
-const byContext = new WeakMap<AppContext, Limits>();
-
-/** The limits of one app (one set per server, on its clock). */
-export function limitsOf(ctx: AppContext): Limits {
-  let l = byContext.get(ctx);
-  if (!l) byContext.set(ctx, (l = createLimits(() => ctx.clock.now(), ctx.bus)));
-  return l;
-}
 
 export const TOO_FAST = 'Demasiadas solicitudes seguidas. Espera unos segundos y vuelve a probar.';
 

@@ -1,7 +1,9 @@
-import type { AppContext } from '../app.ts';
-import type { Tx } from '../store/store.ts';
-import type { Core } from '../tables/core.ts';
-import { presenceOf } from '../presence/index.ts';
+import type { Clock } from '../clock.ts';
+import type { Presence } from '../presence/index.ts';
+import type { PushHub } from '../push/hub.ts';
+import type { Tasks } from '../shared/tasks.ts';
+import type { Store, Tx } from '../store/store.ts';
+import { MatchesTopic } from './topics.ts';
 
 /** A loss while away is told in the tables answer for this long (the app shows it once). */
 export const AWAY_LOSS_SHOWN_MS = 24 * 60 * 60 * 1000;
@@ -13,15 +15,36 @@ export interface AwayLoss {
   motivo: 'abandono' | 'inactividad';
 }
 
+/** The requests to sit of a player (kept by the tables), withdrawn with his rematch asks when he leaves. */
+export interface SitAsks {
+  asksBy(playerId: string): Promise<readonly { idmesa: string; owner_id: string }[]>;
+  /** Withdraws them in `tx`; each owner hears `message`. */
+  withdrawAsks(
+    tx: Tx,
+    playerId: string,
+    asks: readonly { idmesa: string; owner_id: string }[],
+    message: string,
+  ): Promise<void>;
+}
+
+export interface AwayDeps {
+  store: Store;
+  clock: Clock;
+  presence: Presence;
+  push: PushHub;
+  tasks: Tasks;
+  playerName(playerId: string): Promise<string | null>;
+  sitAsks: SitAsks;
+}
+
 /**
- * What the lobby does about players who left: a match that ends by abandon or inactivity while its loser
- * is gone is noted for him (by the match side, in the transaction that ends it), and the requests to sit
- * or rematch asks of a player who left are withdrawn, so nobody can start a match with him.
+ * What the server does about players who left: a match that ends by abandon or inactivity while its
+ * loser is gone is noted for him (in the transaction that ends it, through `lossHook`), and the requests
+ * to sit or rematch asks of a player who left are withdrawn, so nobody can start a match with him.
  */
-export function createAway(ctx: AppContext, core: Core) {
-  const { store } = ctx;
-  const presence = presenceOf(ctx);
-  const since = () => ctx.clock.now() - AWAY_LOSS_SHOWN_MS;
+export function createAway(deps: AwayDeps) {
+  const { store, presence, push, tasks, sitAsks } = deps;
+  const since = () => deps.clock.now() - AWAY_LOSS_SHOWN_MS;
 
   /** Players with a loss to tell, so most polls need no query. */
   const withLoss = new Set<string>();
@@ -29,7 +52,7 @@ export function createAway(ctx: AppContext, core: Core) {
     .all<{ player_id: string }>('SELECT DISTINCT player_id FROM away_losses WHERE created_at > ?', [since()])
     .then((rows) => rows.forEach((r) => withLoss.add(r.player_id)));
   ready.catch(() => {});
-  awayLosses.set(ctx, async (tx, m) => {
+  const lossHook: AwayLossHook = async (tx, m) => {
     if (m.reason !== 'abandon' && m.reason !== 'inactivity') return;
     if (!presence.isAway(m.loser)) return;
     await tx.run(
@@ -38,39 +61,28 @@ export function createAway(ctx: AppContext, core: Core) {
       [m.loser, m.idpartida, m.reason, m.endedAt],
     );
     tx.afterCommit(() => withLoss.add(m.loser));
-  });
+  };
 
   const withdrawAsks = async (playerId: string): Promise<void> => {
-    const asks = await store.all<{ idmesa: string; owner_id: string }>(
-      `SELECT r.idmesa, m.owner_id FROM mesa_requests r JOIN mesas m ON m.idmesa = r.idmesa
-        WHERE r.requester_id = ?`,
-      [playerId],
-    );
+    const asks = await sitAsks.asksBy(playerId);
     const rematches = await store.all<{ id: string; player0: string; player1: string; winner: number }>(
       `SELECT id, player0, player1, winner FROM matches
         WHERE over = 1 AND rematch = 'pedida' AND ((player0 = ? AND winner = 1) OR (player1 = ? AND winner = 0))`,
       [playerId, playerId],
     );
     if (asks.length === 0 && rematches.length === 0) return;
-    const nombre = (await core.playerPublic(playerId))?.nombre ?? '';
+    const nombre = (await deps.playerName(playerId)) ?? '';
     const message = `${nombre} ya no espera tu respuesta.`;
     await store.transaction(async (tx) => {
-      await tx.run('DELETE FROM mesa_requests WHERE requester_id = ?', [playerId]);
-      for (const a of asks) {
-        await ctx.push.notifyPlayer(
-          a.owner_id,
-          { message, category: 'RETIRAR', data: { idmesa: a.idmesa, idusuario_pie: playerId } },
-          tx,
-        );
-      }
+      await sitAsks.withdrawAsks(tx, playerId, asks, message);
       for (const r of rematches) {
         // A withdrawn ask can no more be accepted, nor asked again.
         const dropped = await tx.run("UPDATE matches SET rematch = 'rechazada' WHERE id = ? AND rematch = 'pedida'", [
           r.id,
         ]);
         if (dropped.changes !== 1) continue;
-        tx.invalidate('record', r.id);
-        await ctx.push.notifyPlayer(
+        tx.invalidate(MatchesTopic.Record, r.id);
+        await push.notifyPlayer(
           Number(r.winner) === 0 ? r.player0 : r.player1,
           { message, category: 'RETIRAR-REVANCHA', data: { idpartida: r.id, idusuario_perdedor: playerId } },
           tx,
@@ -86,7 +98,7 @@ export function createAway(ctx: AppContext, core: Core) {
     );
     for (const m of playing) {
       const rival = m.player0 === playerId ? m.player1 : m.player0;
-      await ctx.push.notifyPlayer(rival, {
+      await push.notifyPlayer(rival, {
         message: '',
         category: 'MOVE',
         data: { idpartida: m.id, movimientos: m.moves },
@@ -94,7 +106,7 @@ export function createAway(ctx: AppContext, core: Core) {
     }
   };
   const quietly = (what: string, p: Promise<void>) =>
-    void ctx.tasks.track(p).catch((err) => console.error(`away: ${what} failed`, err));
+    void tasks.track(p).catch((err) => console.error(`away: ${what} failed`, err));
   presence.onAway((p) => {
     quietly('withdrawing asks', withdrawAsks(p));
     quietly('telling the rival', tellRival(p));
@@ -119,13 +131,14 @@ export function createAway(ctx: AppContext, core: Core) {
         const rival = row.player0 === playerId ? row.player1 : row.player0;
         return {
           idpartida: row.idpartida,
-          nombrerival: (await core.playerPublic(rival))?.nombre ?? '',
+          nombrerival: (await deps.playerName(rival)) ?? '',
           motivo: row.reason === 'abandon' ? 'abandono' : 'inactividad',
         };
       })();
     },
     /** Whether the player is still there to be given a match. */
     connected: (playerId: string) => presence.connected(playerId),
+    lossHook,
   };
 }
 
@@ -136,9 +149,3 @@ export type AwayLossHook = (
   tx: Tx,
   m: { idpartida: string; loser: string; reason: string; endedAt: number },
 ) => Promise<void>;
-const awayLosses = new WeakMap<AppContext, AwayLossHook>();
-
-/** The hook of an app's lobby (none before the lobby's routes are registered). */
-export function awayLossHook(ctx: AppContext): AwayLossHook | undefined {
-  return awayLosses.get(ctx);
-}

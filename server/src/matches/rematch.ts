@@ -1,6 +1,7 @@
 import { conflict, forbidden, notFound } from '../http/errors.ts';
 import type { Tx } from '../store/store.ts';
 import type { MatchService } from './service.ts';
+import { MatchesTopic } from './topics.ts';
 import { playerAt, seatOf, type MatchRow } from './store.ts';
 
 export const REMATCH_TEXT = {
@@ -38,25 +39,29 @@ export async function askRematch(
   if (loserOf(row) !== loserId) throw forbidden(REMATCH_TEXT.notLoser);
   const changed = await svc.store.setRematch(tx, 'pedida', device.alias, device.uuid, null, row.id, null);
   if (changed.changes !== 1) throw conflict(REMATCH_TEXT.asked);
-  tx.invalidate('record', row.id);
+  tx.invalidate(MatchesTopic.Record, row.id);
 
   const loser = await svc.store.player(loserId, tx);
   const nombre = loser?.nombre ?? '';
   await svc.notify(
     winnerOf(row)!,
-    'REVANCHA',
-    '',
     {
-      idpartida: row.id,
-      idusuario_perdedor: loserId,
-      nombreusuario_perdedor: nombre,
-      // Nothing of the loser's device reaches the winner: the loser is named by his id.
-      regid_perdedor: 'null',
-      uuid_perdedor: loserId,
+      message: '',
+      category: 'REVANCHA',
+      data: {
+        idpartida: row.id,
+        idusuario_perdedor: loserId,
+        nombreusuario_perdedor: nombre,
+        // Nothing of the loser's device reaches the winner: the loser is named by his id.
+        regid_perdedor: 'null',
+        uuid_perdedor: loserId,
+      },
     },
     tx,
   );
-  tx.afterCommit(() => svc.onRematchAsked?.(row.id, winnerOf(row)!, loserId));
+  tx.afterCommit(() => {
+    for (const w of svc.rematchWatchers) w(row.id, winnerOf(row)!, loserId);
+  });
 }
 
 /** The winner accepts the loser's request: a new table match; the loser gets "COMIENZA". */
@@ -66,7 +71,7 @@ export async function acceptRematch(
   winnerId: string,
   loserId: string,
 ): Promise<{ idpartida: string }> {
-  return svc.ctx.store.transaction(async (tx) => {
+  return svc.deps.store.transaction(async (tx) => {
     const row = await svc.matchRow(idpartida, tx, true);
     if (seatOf(row, winnerId) === null || winnerOf(row) !== winnerId || loserOf(row) !== loserId) {
       throw forbidden(REMATCH_TEXT.notPending);
@@ -76,20 +81,24 @@ export async function acceptRematch(
       throw conflict(REMATCH_TEXT.busy);
     const next = await svc.createMatch({ players: [winnerId, loserId], kind: 'revancha', previous: row.id }, tx);
     await svc.store.setRematch(tx, 'aceptada', null, null, next.idpartida, row.id, 'pedida');
-    tx.invalidate('record', row.id);
-    await svc.notify(loserId, 'COMIENZA', '', { idpartida: next.idpartida }, tx);
+    tx.invalidate(MatchesTopic.Record, row.id);
+    await svc.notify(loserId, { message: '', category: 'COMIENZA', data: { idpartida: next.idpartida } }, tx);
     return next;
   });
 }
 
 /** The winner turns the loser's request down; the loser gets "RECHAZAR-REVANCHA". */
 export async function rejectRematch(svc: MatchService, winnerId: string, loserId: string): Promise<void> {
-  await svc.ctx.store.transaction(async (tx) => {
+  await svc.deps.store.transaction(async (tx) => {
     const row = await svc.store.pendingRematchFrom(winnerId, loserId, tx);
     if (!row || loserOf(row) !== loserId) throw notFound(REMATCH_TEXT.notPending);
     const changed = await svc.store.setRematch(tx, 'rechazada', null, null, null, row.id, 'pedida');
     if (changed.changes !== 1) throw conflict(REMATCH_TEXT.notPending);
-    tx.invalidate('record', row.id);
-    await svc.notify(loserId, 'RECHAZAR-REVANCHA', REMATCH_TEXT.rejected, { idpartida: row.id }, tx);
+    tx.invalidate(MatchesTopic.Record, row.id);
+    await svc.notify(
+      loserId,
+      { message: REMATCH_TEXT.rejected, category: 'RECHAZAR-REVANCHA', data: { idpartida: row.id } },
+      tx,
+    );
   });
 }

@@ -1,7 +1,8 @@
+import { Respuesta } from '@tolvexa/contract';
 import { apply, newMatch, type MatchState, type Seat } from '../rules/index.ts';
 import { UNPAID_TEXT, type EndNotes, type Ratings, type Unpaid } from '../rating/index.ts';
 import type { Queries } from '../store/store.ts';
-import { isComputer } from '../accounts/computers.ts';
+import { isComputer } from '../accounts/index.ts';
 import { parseMove, playerAt, type FiguresChange, type MatchRow } from './store.ts';
 
 /**
@@ -141,13 +142,10 @@ async function firstRoundMazo(tx: Queries, row: MatchRow): Promise<Seat | null> 
     if (!res.ok) return null;
     state = res.state;
     if (state.round.number > 1 || state.over)
-      return move.kind === 'respuesta' && move.code === MAZO ? (Number(m.seat) as Seat) : null;
+      return move.kind === 'respuesta' && move.code === Respuesta.MeVoyAlMazo ? (Number(m.seat) as Seat) : null;
   }
   return null;
 }
-
-/** The answer code of going to the deck. */
-const MAZO = 3;
 
 function refundEntry(row: Pick<MatchRow, 'player0' | 'player1'>): FiguresChange[] {
   return [row.player0, row.player1].map((id) => ({ ...entryFee(id), puntos: POINTS.tournamentEntry }));

@@ -1,10 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import type { AppContext } from '../app.ts';
 import { applyDeadline, claimDeadlines, setDeadline, type Deadline } from '../store/deadlines.ts';
-import type { Queries, Tx } from '../store/store.ts';
+import type { Queries, Store, Tx } from '../store/store.ts';
 import type { Clock } from '../clock.ts';
 import { conflict, forbidden, HttpError, notFound } from '../http/errors.ts';
-import type { PushNotification } from '../push/hub.ts';
+import type { PushMessage } from '@tolvexa/contract';
+import type { PushHub } from '../push/hub.ts';
+import type { Bus } from '../shared/bus.ts';
+import type { Tasks } from '../shared/tasks.ts';
+import type { Seeds } from '../seeds/index.ts';
 import {
   apply,
   autoInactivityAt,
@@ -22,9 +25,11 @@ import {
   type Seat,
 } from '../rules/index.ts';
 import { clampFutureTimes, moveTime } from './clock.ts';
-import { awayLossHook } from './away.ts';
-import { isComputer } from '../accounts/computers.ts';
+import type { AwayLossHook } from './away.ts';
+import { isComputer } from '../accounts/index.ts';
+import { MatchesTopic } from './topics.ts';
 import { countsForFigures, endOfMatchNotes, entryFee, settleFigures, TOURNAMENT_ROUNDS } from './scoring.ts';
+import type { Ratings } from '../rating/index.ts';
 import { matchStore, parseMove, playerAt, seatOf, type MatchKind, type MatchRow, type MatchStore } from './store.ts';
 
 export interface CreateMatchOptions {
@@ -50,7 +55,28 @@ export const MATCH_NOT_FOUND = 'La partida no existe.';
 export const NOT_IN_MATCH = 'No juegas en esta partida.';
 export const STALE_MOVE = 'La partida ha cambiado desde esa jugada.';
 
-export type PushCategory = 'MOVE' | 'COMIENZA' | 'CHATPARTIDA' | 'REVANCHA' | 'RECHAZAR-REVANCHA' | 'ABANDONO';
+/** What the match side needs of the tables: players in a match sit at none. */
+export interface TableSeats {
+  deleteTableOf(playerId: string, tx?: Tx): Promise<boolean>;
+  tableOf(playerId: string): Promise<{ torneo: boolean } | null>;
+}
+
+/** What the match side is built on. */
+export interface MatchDeps {
+  store: Store;
+  /** Other processes (REDIS_URL): then overdue deadlines are also looked for, and taken under lock. */
+  bus?: Bus;
+  tasks: Tasks;
+  randomBytes: (n: number) => Buffer;
+  push: PushHub;
+  tables: TableSeats;
+  /** Notes, in the transaction that ends a match, a loss of a player who was away. */
+  awayLoss: AwayLossHook;
+  /** The players' part in each new match's deal. */
+  seeds: Pick<Seeds, 'take'>;
+  /** The players' levels, moved at the end of rated matches. */
+  ratings: Ratings;
+}
 
 /** A match as `estado-jugador` answers it: its row and, once built, each seat's record as JSON. */
 interface RecordEntry {
@@ -91,17 +117,17 @@ export class MatchService {
   private poll: unknown = null;
   /** Told of every match created and of every accepted move, by id (the computer's seats listen). */
   readonly watchers = new Set<(id: string) => void>();
-  /** Told when the loser of a match asks its winner for a rematch. */
-  onRematchAsked: ((idpartida: string, winnerId: string, loserId: string) => void) | null = null;
+  /** Told when the loser of a match asks its winner for a rematch (the computer's seats listen). */
+  readonly rematchWatchers = new Set<(idpartida: string, winnerId: string, loserId: string) => void>();
 
   constructor(
-    readonly ctx: AppContext,
+    readonly deps: MatchDeps,
     readonly clock: Clock,
   ) {
-    this.store = matchStore(ctx.store);
-    this.owner = ctx.bus?.origin ?? randomBytes(6).toString('base64url');
-    ctx.store.onInvalidate((topic, key) => {
-      if (topic !== 'record') return;
+    this.store = matchStore(deps.store);
+    this.owner = deps.bus?.origin ?? randomBytes(6).toString('base64url');
+    deps.store.onInvalidate((topic, key) => {
+      if (topic !== MatchesTopic.Record) return;
       this.recordGeneration++;
       if (key === undefined) this.records.clear();
       else this.records.delete(key);
@@ -114,18 +140,18 @@ export class MatchService {
    * deadline whose process died is applied by another.
    */
   async start(): Promise<void> {
-    await clampFutureTimes(this.ctx.store, this.clock.now());
-    if (this.ctx.bus) {
+    await clampFutureTimes(this.deps.store, this.clock.now());
+    if (this.deps.bus) {
       const tick = () => {
         this.poll = this.clock.setTimer(() => {
-          void this.ctx.tasks.track(this.applyOverdue()).finally(() => {
+          void this.deps.tasks.track(this.applyOverdue()).finally(() => {
             if (!this.closed) tick();
           });
         }, DEADLINE_POLL_MS);
       };
       tick();
     }
-    const rows = await this.ctx.store.all<{ match_id: string; due_at: number }>(
+    const rows = await this.deps.store.all<{ match_id: string; due_at: number }>(
       'SELECT match_id, due_at FROM match_deadlines',
     );
     for (const { match_id, due_at } of rows) this.schedule(match_id, due_at);
@@ -151,11 +177,11 @@ export class MatchService {
       throw new RangeError(`bad tournament round ${String(opts.ronda)}`);
     }
     const now = this.clock.now();
-    const firstMano = (this.ctx.randomBytes(1)[0] & 1) as Seat;
+    const firstMano = (this.deps.randomBytes(1)[0] & 1) as Seat;
     const id = this.newId();
 
     const write = async (tx: Tx) => {
-      const { seed, playerSeeds } = await this.ctx.seeds.take(tx, [a, b]);
+      const { seed, playerSeeds } = await this.deps.seeds.take(tx, [a, b]);
       const state = newMatch({ seed, playerSeeds, firstMano, now });
       const dueAt = autoInactivityAt(state);
       // Both players' rows are held to the end (PostgreSQL), always in the same order: nobody else
@@ -186,17 +212,17 @@ export class MatchService {
       });
       await setDeadline(tx, id, dueAt, 0);
       if (ronda === 1) for (const p of [a, b]) await this.store.figures(tx, entryFee(p));
-      tx.invalidate('playing', a);
-      tx.invalidate('playing', b);
+      tx.invalidate(MatchesTopic.Playing, a);
+      tx.invalidate(MatchesTopic.Playing, b);
       // Players in a match sit at no table (the lobby closes the table a table match came from).
-      if (kind !== 'mesa') for (const p of [a, b]) await this.ctx.lobby.deleteTable(p, tx);
+      if (kind !== 'mesa') for (const p of [a, b]) await this.deps.tables.deleteTableOf(p, tx);
       tx.afterCommit(() => {
         this.remember(id, state);
         this.schedule(id, dueAt);
         this.changed(id);
       });
     };
-    await (tx ? write(tx) : this.ctx.store.transaction(write));
+    await (tx ? write(tx) : this.deps.store.transaction(write));
     return { idpartida: id };
   }
 
@@ -207,14 +233,16 @@ export class MatchService {
   }
 
   async rivalOf(idpartida: string, playerId: string): Promise<string | null> {
-    const row = (this.ctx.store.caching && this.records.get(idpartida)?.row) || (await this.store.match(idpartida));
+    const row = (this.deps.store.caching && this.records.get(idpartida)?.row) || (await this.store.match(idpartida));
     const seat = row ? seatOf(row, playerId) : null;
     return row && seat !== null ? playerAt(row, seat === 0 ? 1 : 0) : null;
   }
 
   /** Deletes the player's tournament table; true if he was waiting at one. */
   async dropWaiting(playerId: string): Promise<boolean> {
-    return (await this.ctx.lobby.tableOf(playerId))?.torneo === true && (await this.ctx.lobby.deleteTable(playerId));
+    return (
+      (await this.deps.tables.tableOf(playerId))?.torneo === true && (await this.deps.tables.deleteTableOf(playerId))
+    );
   }
 
   close(): void {
@@ -226,7 +254,7 @@ export class MatchService {
   }
 
   newId(): string {
-    return this.ctx.randomBytes(12).toString('base64url');
+    return this.deps.randomBytes(12).toString('base64url');
   }
 
   // -------------------------------------------------------------------------------------------
@@ -279,18 +307,18 @@ export class MatchService {
       fotorival: rival?.foto ?? '',
       fotojugador: me?.foto ?? '',
     });
-    return state.over ? { ...rec, ...(await endOfMatchNotes(this.ctx.ratings, row.id, playerAt(row, seat))) } : rec;
+    return state.over ? { ...rec, ...(await endOfMatchNotes(this.deps.ratings, row.id, playerAt(row, seat))) } : rec;
   }
 
   /** The match's row as the records in memory hold it (after this process's writes in flight), or read. */
   private async rowOf(id: string): Promise<RecordEntry> {
     const w = this.writing.get(id);
     if (w) await w.catch(() => {});
-    let entry = this.ctx.store.caching ? this.records.get(id) : undefined;
+    let entry = this.deps.store.caching ? this.records.get(id) : undefined;
     if (!entry) {
       const since = this.recordGeneration;
       entry = { row: await this.matchRow(id), json: [undefined, undefined] };
-      if (since === this.recordGeneration && this.ctx.store.caching) {
+      if (since === this.recordGeneration && this.deps.store.caching) {
         this.records.set(id, entry);
         if (this.records.size > RECORD_CACHE_SIZE) this.records.delete(this.records.keys().next().value as string);
       }
@@ -305,7 +333,7 @@ export class MatchService {
   async recordJson(id: string, playerId: string): Promise<string> {
     const w = this.writing.get(id);
     if (w) await w.catch(() => {});
-    const entry = (this.ctx.store.caching && this.records.get(id)) || (await this.rowOf(id));
+    const entry = (this.deps.store.caching && this.records.get(id)) || (await this.rowOf(id));
     const seat = this.seatIn(entry.row, playerId);
     return (entry.json[seat] ??= JSON.stringify(await this.record(entry.row, seat)));
   }
@@ -315,7 +343,7 @@ export class MatchService {
    * ask those). 403 when the player does not sit in the match.
    */
   knownTurn(id: string, playerId: string): { json: string; idleAt: number | null; rival: string } | undefined {
-    if (!this.ctx.store.caching || this.writing.has(id)) return undefined;
+    if (!this.deps.store.caching || this.writing.has(id)) return undefined;
     const entry = this.records.get(id);
     if (!entry) return undefined;
     const seat = this.seatIn(entry.row, playerId);
@@ -327,7 +355,7 @@ export class MatchService {
 
   /** When the turn of the side to move becomes idle (null once over), and the player's rival. */
   async turnOf(id: string, playerId: string): Promise<{ idleAt: number | null; rival: string }> {
-    const row = ((this.ctx.store.caching && this.records.get(id)) || (await this.rowOf(id))).row;
+    const row = ((this.deps.store.caching && this.records.get(id)) || (await this.rowOf(id))).row;
     const seat = this.seatIn(row, playerId);
     return { idleAt: deadline(await this.stateOf(row)), rival: playerAt(row, seat === 0 ? 1 : 0) };
   }
@@ -353,7 +381,12 @@ export class MatchService {
         if (seen === undefined) await this.refuseRepeat(row, state, seat, move, now, tx);
         return { seat, move };
       },
-      (c, tx) => this.notifyBoth(c.row, 'MOVE', '', { idpartida: id, movimientos: c.after.moves }, tx),
+      (c, tx) =>
+        this.notifyBoth(
+          c.row,
+          { message: '', category: 'MOVE', data: { idpartida: id, movimientos: c.after.moves } },
+          tx,
+        ),
     );
     return done.after.moves;
   }
@@ -364,7 +397,12 @@ export class MatchService {
       id,
       this.clock.now(),
       async (row) => ({ seat: this.seatIn(row, playerId), move: { kind: 'abandon' } }),
-      (c, tx) => this.notify(playerAt(c.row, c.seat === 0 ? 1 : 0), 'ABANDONO', '', { idpartida: id }, tx),
+      (c, tx) =>
+        this.notify(
+          playerAt(c.row, c.seat === 0 ? 1 : 0),
+          { message: '', category: 'ABANDONO', data: { idpartida: id } },
+          tx,
+        ),
     );
   }
 
@@ -392,7 +430,7 @@ export class MatchService {
   ): Promise<Committed> {
     const done = await this.writingTo(
       id,
-      this.ctx.store.transaction(async (tx) => {
+      this.deps.store.transaction(async (tx) => {
         const done = (await this.commitIn(tx, id, clockNow, decide, tell))!;
         await setDeadline(tx, id, autoInactivityAt(done.after), done.after.moves);
         return done;
@@ -436,16 +474,16 @@ export class MatchService {
       ended_at: over ? now : null,
     });
     if (info.changes !== 1) throw conflict('La partida ha cambiado; vuelve a intentarlo.');
-    tx.invalidate('record', id);
+    tx.invalidate(MatchesTopic.Record, id);
     if (over) {
       // The players are free again, and the tables list shows their new points.
-      tx.invalidate('playing', row.player0);
-      tx.invalidate('playing', row.player1);
+      tx.invalidate(MatchesTopic.Playing, row.player0);
+      tx.invalidate(MatchesTopic.Playing, row.player1);
       if (countsForFigures(row))
-        for (const f of await settleFigures(tx, this.ctx.ratings, row, before, over, now))
+        for (const f of await settleFigures(tx, this.deps.ratings, row, before, over, now))
           await this.store.figures(tx, f);
       const loser = playerAt(row, over.winner === 0 ? 1 : 0);
-      await awayLossHook(this.ctx)?.(tx, { idpartida: id, loser, reason: over.reason, endedAt: now });
+      await this.deps.awayLoss(tx, { idpartida: id, loser, reason: over.reason, endedAt: now });
     }
     const done = { row, before, after, seat };
     await tell(done, tx);
@@ -461,7 +499,7 @@ export class MatchService {
 
   /** Runs a write of the match; the match's records here are read once it is over. */
   private writingTo<T>(id: string, p: Promise<T>): Promise<T> {
-    this.ctx.tasks.track(p).catch(() => {});
+    this.deps.tasks.track(p).catch(() => {});
     this.writing.set(id, p);
     const done = () => {
       if (this.writing.get(id) === p) this.writing.delete(id);
@@ -499,10 +537,10 @@ export class MatchService {
   private async onDeadline(id: string, now: number): Promise<void> {
     if (this.closed) return;
     try {
-      const [d] = await claimDeadlines(this.ctx.store, this.owner, now, { matchId: id });
+      const [d] = await claimDeadlines(this.deps.store, this.owner, now, { matchId: id });
       if (d) return void (await this.applyTaken(d, now));
       // Not due (moved on), or held by another process: look again when it could be ours.
-      const row = await this.ctx.store.get<{ due_at: number; lease_until: number | null }>(
+      const row = await this.deps.store.get<{ due_at: number; lease_until: number | null }>(
         'SELECT due_at, lease_until FROM match_deadlines WHERE match_id = ?',
         [id],
       );
@@ -520,7 +558,7 @@ export class MatchService {
     if (this.closed) return;
     const now = this.clock.now();
     try {
-      for (const d of await claimDeadlines(this.ctx.store, this.owner, now)) {
+      for (const d of await claimDeadlines(this.deps.store, this.owner, now)) {
         if (this.closed) return;
         await this.applyTaken(d, now).catch((err) => console.error(`match ${d.match_id}: deadline failed`, err));
       }
@@ -536,7 +574,7 @@ export class MatchService {
     let next: number | null = null;
     await this.writingTo(
       id,
-      applyDeadline(this.ctx.store, d, this.owner, async (tx) => {
+      applyDeadline(this.deps.store, d, this.owner, async (tx) => {
         const row = await this.store.match(id, tx, true);
         if (!row || row.over) return { dueAt: null, moves: row?.moves ?? d.moves };
         done = await this.commitIn(
@@ -553,7 +591,12 @@ export class MatchService {
             }
             return { seat: idle, move: { kind: 'timeout' } };
           },
-          (c, tx) => this.notifyBoth(c.row, 'MOVE', '', { idpartida: id, movimientos: c.after.moves }, tx),
+          (c, tx) =>
+            this.notifyBoth(
+              c.row,
+              { message: '', category: 'MOVE', data: { idpartida: id, movimientos: c.after.moves } },
+              tx,
+            ),
         );
         const c = done as Committed | null;
         return c ? { dueAt: autoInactivityAt(c.after), moves: c.after.moves } : { dueAt: next, moves: row.moves };
@@ -571,37 +614,25 @@ export class MatchService {
    * Tells a player: inside the transaction `tx` when given (queued with the write, failing it when
    * it cannot be queued); else on its own, where a failure is only logged.
    */
-  async notify(
-    playerId: string,
-    category: PushCategory,
-    message: string,
-    data: PushNotification['data'],
-    tx?: Tx,
-  ): Promise<void> {
-    if (tx) return this.ctx.push.notifyPlayer(playerId, { message, category, data }, tx);
+  async notify(playerId: string, n: PushMessage, tx?: Tx): Promise<void> {
+    if (tx) return this.deps.push.notifyPlayer(playerId, n, tx);
     try {
-      await this.ctx.push.notifyPlayer(playerId, { message, category, data });
+      await this.deps.push.notifyPlayer(playerId, n);
     } catch (err) {
       // What it was about is stored; a device that missed its push sees it at the next refresh.
-      console.error(`push ${category} to ${playerId} failed`, err);
+      console.error(`push ${n.category} to ${playerId} failed`, err);
     }
   }
 
-  async notifyBoth(
-    row: MatchRow,
-    category: PushCategory,
-    message: string,
-    data: PushNotification['data'],
-    tx?: Tx,
-  ): Promise<void> {
-    await this.notify(row.player0, category, message, data, tx);
-    await this.notify(row.player1, category, message, data, tx);
+  async notifyBoth(row: MatchRow, n: PushMessage, tx?: Tx): Promise<void> {
+    await this.notify(row.player0, n, tx);
+    await this.notify(row.player1, n, tx);
   }
 
   /** Tells the watchers (after the caller is done with its write). */
   private changed(id: string): void {
     if (this.watchers.size === 0) return;
-    void this.ctx.tasks.track(
+    void this.deps.tasks.track(
       Promise.resolve().then(() => {
         for (const w of this.watchers) w(id);
       }),

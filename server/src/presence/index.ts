@@ -1,4 +1,3 @@
-import type { AppContext } from '../app.ts';
 import type { Clock } from '../clock.ts';
 import type { Bus } from '../shared/bus.ts';
 
@@ -228,28 +227,4 @@ export function createPresence(
       timers.clear();
     },
   };
-}
-
-const byContext = new WeakMap<AppContext, Presence>();
-
-/** The presence of an app (one per app, made on first use). */
-export function presenceOf(ctx: AppContext): Presence {
-  let p = byContext.get(ctx);
-  if (!p) {
-    const { store } = ctx;
-    p = createPresence(
-      ctx.clock,
-      {
-        ofPlayer: (id) =>
-          store.all<{ regid: string; kind: string }>('SELECT regid, kind FROM devices WHERE player_id = ?', [id]),
-        playerOf: async (regid) =>
-          (await store.get<{ player_id: string | null }>('SELECT player_id FROM devices WHERE regid = ?', [regid]))
-            ?.player_id ?? null,
-      },
-      ctx.bus,
-      (work) => ctx.tasks.track(work),
-    );
-    byContext.set(ctx, p);
-  }
-  return p;
 }

@@ -40,7 +40,7 @@ const b64 = (v: unknown) => Buffer.from(typeof v === 'string' ? v : JSON.stringi
 /** FCM HTTP v1 sender: an OAuth token from a signed service-account assertion, kept until shortly before it expires. */
 export function fcmSender(
   cfg: FcmConfig,
-  fetchFn: Fetch = fetch as unknown as Fetch,
+  fetchFn: Fetch = (url, init) => fetch(url, init),
   now = () => Date.now(),
 ): PushSender {
   const tokenUri = cfg.tokenUri ?? 'https://oauth2.googleapis.com/token';

@@ -1,6 +1,10 @@
+import type { PushMessage } from '@tolvexa/contract';
 import type { Queries, Tx } from '../store/store.ts';
 
-/** A notification as the app reads it: a message text plus data with its category and fields. */
+/**
+ * A notification as the hub stores and delivers it: a message text plus data with its category and
+ * fields (read back from the queue, so of any category).
+ */
 export interface PushNotification {
   message: string;
   category: string;
@@ -13,10 +17,9 @@ export interface PushHub {
   /**
    * Queues the notification for every device of the player, in the caller's transaction `tx` (or one
    * of its own), and delivers it where a stream is open once that has committed: nothing is delivered
-   * when it rolls back.
+   * when it rolls back. Its category and fields are those the app knows (the wire contract).
    */
-  notifyPlayer(playerId: string, n: PushNotification, tx?: Tx): Promise<void>;
-  close?(): void;
+  notifyPlayer(playerId: string, n: PushMessage, tx?: Tx): Promise<void>;
 }
 
 /** Kinds of device: web streams are issued by the server; the others are native push tokens. */
@@ -30,6 +33,8 @@ export interface StreamSink {
 
 /** The push hub with its device registry and web streams (what the lobby and the stream route use). */
 export interface DeviceHub extends PushHub {
+  /** notifyPlayer for any stored notification (the hub itself does not look into categories). */
+  notifyPlayer(playerId: string, n: PushNotification, tx?: Tx): Promise<void>;
   /** The web device (regid) of a browser session, issued on first use, following the session's player. */
   webDeviceFor(sessionHash: string, playerId: string | null): Promise<string>;
   /**
@@ -62,4 +67,6 @@ export interface DeviceHub extends PushHub {
    * lastEventId when the stream resumes, else everything undelivered). Answers the detach function.
    */
   openStream(regid: string, sink: StreamSink, lastEventId: number | null): Promise<() => void>;
+  /** Ends the open streams and stops the senders. */
+  close(): void;
 }

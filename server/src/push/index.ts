@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
-import type { AppContext } from '../app.ts';
-import type { Queries, Tx } from '../store/store.ts';
+import type { Clock } from '../clock.ts';
+import type { Bus } from '../shared/bus.ts';
+import type { Tasks } from '../shared/tasks.ts';
+import type { Queries, Store, Tx } from '../store/store.ts';
 import type { DeviceHub, DeviceKind, PushNotification, StreamSink } from './hub.ts';
 import { sendersFromEnv } from './config.ts';
 import type { PushSender } from './senders.ts';
-import { presenceOf } from '../presence/index.ts';
 
 export type { DeviceHub } from './hub.ts';
 
@@ -49,11 +50,25 @@ export function sseFrame(event: string, data: unknown, id?: number): string {
 const DEVICE = 'SELECT regid, kind, alias, player_id, session_hash FROM devices';
 const QUEUED = 'SELECT seq, message, category, data, delivered_at FROM push_queue';
 
+/** What the hub is built on. */
+export interface PushDeps {
+  store: Store;
+  clock: Clock;
+  /** Other processes (REDIS_URL): notifications for their streams go over it. */
+  bus?: Bus;
+  /** Work done after the answer (delivery marks, native sends), to wait for at close. */
+  tasks: Tasks;
+  randomBytes: (n: number) => Buffer;
+  settings: { dataDir: string };
+  /** Whether another process has a stream of one of the player's devices open. */
+  presence: { streamElsewhere(playerId: string): Promise<boolean> };
+}
+
 export function createPushHub(
-  ctx: AppContext,
-  senders: PushSender[] = sendersFromEnv(process.env, ctx.settings.dataDir),
+  deps: PushDeps,
+  senders: PushSender[] = sendersFromEnv(process.env, deps.settings.dataDir),
 ): DeviceHub {
-  const { store, clock } = ctx;
+  const { store, clock, tasks, presence } = deps;
   const now = () => clock.now();
   const streams = new Map<string, Set<StreamSink>>();
   let heartbeat: unknown = null;
@@ -70,12 +85,12 @@ export function createPushHub(
     lastSent.set(sink, row.seq);
     sink.write(sseFrame('notification', payload(row, foreground), row.seq));
   };
-  const bus = ctx.bus;
+  const bus = deps.bus;
   /** A notification for a stream elsewhere goes over the bus (once the write that queued it has committed). */
   const publish = (regid: string, row: QueueRow) => bus?.publish('push', { regid, row });
   /** Errors of work done after the answer (a delivery mark, a native send) are logged, never thrown. */
   const later = (what: string, p: Promise<unknown>) =>
-    void ctx.tasks.track(p).catch((err) => {
+    void tasks.track(p).catch((err) => {
       if (!closed) console.error(`push: ${what} failed`, err);
     });
 
@@ -268,7 +283,7 @@ export function createPushHub(
           }
           return existing.regid;
         }
-        const regid = WEB_PREFIX + ctx.randomBytes(18).toString('base64url');
+        const regid = WEB_PREFIX + deps.randomBytes(18).toString('base64url');
         await q.insertDevice(tx, { regid, kind: 'web', player: playerId, session: sessionHash, uuid: null, t });
         await capDevices(tx, playerId);
         return regid;
@@ -346,7 +361,7 @@ export function createPushHub(
     async isOnline(playerId) {
       return (
         (await q.playerDevices(playerId)).some((d) => hasStream(d.regid)) ||
-        (!!bus && (await presenceOf(ctx).streamElsewhere(playerId)))
+        (!!bus && (await presence.streamElsewhere(playerId)))
       );
     },
 
@@ -407,7 +422,18 @@ export function createPushHub(
   return hub;
 }
 
-/** The full hub behind ctx.push (the app context types it by its notifyPlayer contract). */
-export function deviceHub(ctx: AppContext): DeviceHub {
-  return ctx.push as DeviceHub;
+/** The hub an app was built with. */
+export function deviceHub(app: { push: DeviceHub }): DeviceHub {
+  return app.push;
+}
+
+/** The devices as presence reads them: a player's, and whose a device is now. */
+export function deviceLookup(store: Store) {
+  return {
+    ofPlayer: (playerId: string) =>
+      store.all<{ regid: string; kind: string }>('SELECT regid, kind FROM devices WHERE player_id = ?', [playerId]),
+    playerOf: async (regid: string) =>
+      (await store.get<{ player_id: string | null }>('SELECT player_id FROM devices WHERE regid = ?', [regid]))
+        ?.player_id ?? null,
+  };
 }

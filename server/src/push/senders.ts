@@ -1,3 +1,4 @@
+import { esCategoria } from '@tolvexa/contract';
 import type { PushNotification } from './hub.ts';
 
 /** Device kinds a sender can serve: FCM, APNs and browsers' Web Push. */
@@ -22,7 +23,9 @@ export interface PushSender {
 /** The text a device shows in its notification tray when the app is not in front. */
 export function trayText(n: PushNotification): string {
   if (n.message) return n.message;
-  switch (n.category) {
+  const category = n.category;
+  if (!esCategoria(category)) return 'Tolvexa';
+  switch (category) {
     case 'JUGAR':
       return 'Alguien quiere jugar en tu mesa.';
     case 'COMIENZA':
@@ -39,7 +42,13 @@ export function trayText(n: PushNotification): string {
       return typeof n.data?.texto === 'string' && n.data.texto ? n.data.texto : 'Tu rival te escribió.';
     case 'ABANDONO':
       return 'Tu rival abandonó la partida.';
-    default:
+    // The app closes what these were about; the tray says only who it is from.
+    case 'RETIRAR':
+    case 'RETIRAR-REVANCHA':
       return 'Tolvexa';
+    default: {
+      const never: never = category;
+      return never;
+    }
   }
 }

@@ -3,6 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import webpush from 'web-push';
+import type { PushCategory } from '@tolvexa/contract';
 import type { PushNotification } from './hub.ts';
 import { trayText, type PushSender, type SendResult } from './senders.ts';
 
@@ -41,7 +42,7 @@ const KEYS_FILE = 'vapid.json';
 /** How long a push service keeps a notification for a browser that is off: as long as the queue would. */
 const TTL_S = 60 * 60;
 const SEND_TIMEOUT_MS = 10_000;
-const URGENT = new Set(['JUGAR', 'COMIENZA', 'REVANCHA', 'MOVE', 'ABANDONO']);
+const URGENT: ReadonlySet<string> = new Set<PushCategory>(['JUGAR', 'COMIENZA', 'REVANCHA', 'MOVE', 'ABANDONO']);
 const KEY = /^[A-Za-z0-9_-]+$/;
 
 /**
@@ -124,7 +125,7 @@ export function webPushPayload(n: PushNotification) {
 /** The Web Push sender: the token of a 'webpush' device is its subscription as JSON. */
 export function webPushSender(
   config: WebPushConfig,
-  fetchFn: FetchFn = fetch as unknown as FetchFn,
+  fetchFn: FetchFn = (url, init) => fetch(url, init),
 ): PushSender & { readonly publicKey: string; accepts(endpoint: string): boolean } {
   const vapidDetails = {
     subject: config.subject,

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ALL_CARDS } from './cards.ts';
 import { dealDeck, roundDeck, roundKey, roundSeed, seedCommitment, seedCommitments, shuffleDeck } from './deck.ts';
 import { newMatch } from './match.ts';
+import type { FixedDeal } from './types.ts';
 
 describe('seeded deck', () => {
   it('is a permutation of the 40 cards, the same for the same seed', () => {
@@ -65,7 +66,7 @@ describe('dealing a match', () => {
     expect(m.seedHash).toBe(seedCommitment('abc'));
   });
 
-  it.each([
+  it.each<[string, FixedDeal]>([
     [
       'a hand of two',
       [
@@ -88,9 +89,7 @@ describe('dealing a match', () => {
       ],
     ],
   ])('refuses a fixed deal with %s', (_name, deal) => {
-    expect(() =>
-      newMatch({ seed: 'x', firstMano: 0, now: 0, fixedDeals: [deal as unknown as [number[], number[]]] }),
-    ).toThrow(RangeError);
+    expect(() => newMatch({ seed: 'x', firstMano: 0, now: 0, fixedDeals: [deal] })).toThrow(RangeError);
   });
 });
 
@@ -109,7 +108,9 @@ describe("deals with the players' seeds", () => {
     );
     expect(dealDeck(2, 'k', ['a', 'b'], 1)).toEqual(shuffleDeck(roundKey('k', ['a', 'b'], 1)));
     // Stored matches replay with these deals: pinned for one input.
-    expect(dealDeck(2, 'tolvexa', ['ana', 'beto'], 1).slice(0, 12)).toEqual([18, 36, 24, 29, 39, 12, 16, 1, 4, 15, 17, 3]);
+    expect(dealDeck(2, 'tolvexa', ['ana', 'beto'], 1).slice(0, 12)).toEqual([
+      18, 36, 24, 29, 39, 12, 16, 1, 4, 15, 17, 3,
+    ]);
   });
 
   // The server seed fixed: any change of either player's seed, of the seats or of the round is another deck.

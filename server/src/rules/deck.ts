@@ -94,6 +94,7 @@ export type DealVersion = 1 | 2;
 export const DEAL_VERSION: DealVersion = 2;
 
 /** A player's seed as the server accepts it: 1 to 64 characters, none of them a control character. */
+// eslint-disable-next-line no-control-regex -- control characters are what it refuses
 export const PLAYER_SEED = /^[^\u0000-\u001f\u007f]{1,64}$/u;
 
 /** The players' seeds by seat; null for a seat that sent none (the computer's, an older app's). */

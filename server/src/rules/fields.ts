@@ -1,3 +1,4 @@
+import { Accion, Respuesta } from '@tolvexa/contract';
 import type { Move, Seat } from './types.ts';
 
 /** Form or query fields of a `movimiento` request, as text. */
@@ -16,20 +17,21 @@ function wholeNumber(text: string | null | undefined): number | undefined {
 
 /**
  * Turns the request fields into a move: `accion` with `carta`, or `respuesta` with `cartaotro`.
- * `target` is the player the request names (used by the inactivity answers 6 and 7).
+ * `target` is the player the request names (used by the inactivity answers).
  * Returns null when neither code is a whole number.
  */
 export function moveFromFields(fields: MoveFields, target?: Seat): Move | null {
   const accion = wholeNumber(fields.accion);
   if (accion !== undefined) {
-    return accion === 0
-      ? { kind: 'accion', code: 0, card: wholeNumber(fields.carta) }
+    return accion === Accion.TirarCarta
+      ? { kind: 'accion', code: Accion.TirarCarta, card: wholeNumber(fields.carta) }
       : { kind: 'accion', code: accion };
   }
   const respuesta = wholeNumber(fields.respuesta);
   if (respuesta === undefined) return null;
-  if (respuesta === 0) return { kind: 'respuesta', code: 0, card: wholeNumber(fields.cartaotro) };
-  if ((respuesta === 6 || respuesta === 7) && target !== undefined)
+  if (respuesta === Respuesta.TirarCarta)
+    return { kind: 'respuesta', code: Respuesta.TirarCarta, card: wholeNumber(fields.cartaotro) };
+  if ((respuesta === Respuesta.Inactividad || respuesta === Respuesta.InactividadRival) && target !== undefined)
     return { kind: 'respuesta', code: respuesta, target };
   return { kind: 'respuesta', code: respuesta };
 }

@@ -1,3 +1,4 @@
+import { Accion, esAccion, esRespuesta, Respuesta } from '@tolvexa/contract';
 import { envidoCards, envidoPoints, isCard, strength } from './cards.ts';
 import { bytesToHex, dealDeck, hexToBytes, PLAYER_SEED, seedBytes, seedCommitment, seedCommitments } from './deck.ts';
 import { RuleError } from './errors.ts';
@@ -203,44 +204,66 @@ function envidoOpenFor(r: RoundState, seat: Seat, phase: Phase): boolean {
   return phase === 'THROW' || (phase === 'ANSWER_TRUCO' && r.truco!.value === 2);
 }
 
-function trucoCallsFor(r: RoundState, seat: Seat): number[] {
-  if (r.nivel === 1) return [5];
+function trucoCallsFor(r: RoundState, seat: Seat): Accion[] {
+  if (r.nivel === 1) return [Accion.Truco];
   if (r.quieroOwner !== seat) return [];
-  if (r.nivel === 2) return [6];
-  if (r.nivel === 3) return [7];
+  if (r.nivel === 2) return [Accion.Retruco];
+  if (r.nivel === 3) return [Accion.ValeCuatro];
   return [];
 }
 
-function envidoRaises(chain: readonly EnvidoCall[]): number[] {
+function envidoRaises(chain: readonly EnvidoCall[]): Accion[] {
   const last = chain[chain.length - 1];
   if (last === 'F') return [];
-  if (last === 'R') return [4];
-  return chain.length === 1 ? [2, 3, 4] : [3, 4];
+  if (last === 'R') return [Accion.FaltaEnvido];
+  return chain.length === 1
+    ? [Accion.EnvidoEnvido, Accion.RealEnvido, Accion.FaltaEnvido]
+    : [Accion.RealEnvido, Accion.FaltaEnvido];
 }
 
 const NONE: LegalMoves = { metoca: false, puedotirar: false, acciones: [], respuestas: [] };
 
-/** The codes open to `seat` now, in button order (6 and 7 are never listed). */
+/** The codes open to `seat` now, in button order (the inactivity answers are never listed). */
 export function legalMoves(state: MatchState, seat: Seat): LegalMoves {
   const phase = phaseOf(state);
   if (phase === 'FINISHED' || toMove(state) !== seat) return { ...NONE, acciones: [], respuestas: [] };
   const r = state.round;
-  const env = envidoOpenFor(r, seat, phase) ? [1, 3, 4] : [];
+  const env: Accion[] = envidoOpenFor(r, seat, phase) ? [Accion.Envido, Accion.RealEnvido, Accion.FaltaEnvido] : [];
   switch (phase) {
     case 'THROW':
-      return { metoca: true, puedotirar: true, acciones: [0, ...env, ...trucoCallsFor(r, seat)], respuestas: [3] };
+      return {
+        metoca: true,
+        puedotirar: true,
+        acciones: [Accion.TirarCarta, ...env, ...trucoCallsFor(r, seat)],
+        respuestas: [Respuesta.MeVoyAlMazo],
+      };
     case 'ANSWER_TRUCO': {
       const v = r.truco!.value;
-      const raise = v === 2 ? [6] : v === 3 ? [7] : [];
-      return { metoca: true, puedotirar: false, acciones: [...env, ...raise], respuestas: [1, 2, 3] };
+      const raise = v === 2 ? [Accion.Retruco] : v === 3 ? [Accion.ValeCuatro] : [];
+      return {
+        metoca: true,
+        puedotirar: false,
+        acciones: [...env, ...raise],
+        respuestas: [Respuesta.Quiero, Respuesta.NoQuiero, Respuesta.MeVoyAlMazo],
+      };
     }
     case 'ANSWER_ENVIDO':
-      return { metoca: true, puedotirar: false, acciones: envidoRaises(r.envido!.chain), respuestas: [1, 2] };
+      return {
+        metoca: true,
+        puedotirar: false,
+        acciones: envidoRaises(r.envido!.chain),
+        respuestas: [Respuesta.Quiero, Respuesta.NoQuiero],
+      };
     case 'SHOW_MANO':
-      return { metoca: true, puedotirar: false, acciones: [8], respuestas: [] };
+      return { metoca: true, puedotirar: false, acciones: [Accion.Tengo], respuestas: [] };
     case 'SHOW_PIE': {
       const better = envidoPoints(r.dealt[seat]) > envidoPoints(r.dealt[r.mano]);
-      return { metoca: true, puedotirar: false, acciones: [], respuestas: [better ? 5 : 4] };
+      return {
+        metoca: true,
+        puedotirar: false,
+        acciones: [],
+        respuestas: [better ? Respuesta.SonMejores : Respuesta.SonBuenas],
+      };
     }
   }
 }
@@ -278,24 +301,64 @@ export type ApplyResult = { ok: true; state: MatchState } | { ok: false; error: 
 const refuse = (error: RuleError): ApplyResult => ({ ok: false, error });
 
 /** Texts that the opponent sees for each code. */
-const ACTION_TEXT: Record<number, string> = {
-  1: 'ENVIDO',
-  2: 'ENVIDO',
-  3: 'REAL ENVIDO',
-  4: 'FALTA ENVIDO',
-  5: 'TRUCO',
-  6: 'RETRUCO',
-  7: 'VALE CUATRO',
-};
-const ANSWER_TEXT: Record<number, string> = { 1: 'QUIERO', 2: 'NO QUIERO', 3: 'ME VOY AL MAZO', 4: 'SON BUENAS' };
 export const INACTIVITY_TEXT = 'INACTIVIDAD';
+
+/** The text of a call as the opponent's `ultimarespuesta` shows it (none for a thrown card). */
+function actionText(code: Accion, envidoPts: number): string | null {
+  switch (code) {
+    case Accion.TirarCarta:
+      return null;
+    case Accion.Envido:
+    case Accion.EnvidoEnvido:
+      return 'ENVIDO';
+    case Accion.RealEnvido:
+      return 'REAL ENVIDO';
+    case Accion.FaltaEnvido:
+      return 'FALTA ENVIDO';
+    case Accion.Truco:
+      return 'TRUCO';
+    case Accion.Retruco:
+      return 'RETRUCO';
+    case Accion.ValeCuatro:
+      return 'VALE CUATRO';
+    case Accion.Tengo:
+      return `TENGO ${envidoPts}`;
+    default: {
+      const never: never = code;
+      return never;
+    }
+  }
+}
+
+/** The text of an answer as the opponent's `ultimarespuesta` shows it (none for a thrown card). */
+function answerText(code: Respuesta, envidoPts: number): string | null {
+  switch (code) {
+    case Respuesta.TirarCarta:
+      return null;
+    case Respuesta.Quiero:
+      return 'QUIERO';
+    case Respuesta.NoQuiero:
+      return 'NO QUIERO';
+    case Respuesta.MeVoyAlMazo:
+      return 'ME VOY AL MAZO';
+    case Respuesta.SonBuenas:
+      return 'SON BUENAS';
+    case Respuesta.SonMejores:
+      return `${envidoPts} SON MEJORES`;
+    case Respuesta.Inactividad:
+    case Respuesta.InactividadRival:
+      return INACTIVITY_TEXT;
+    default: {
+      const never: never = code;
+      return never;
+    }
+  }
+}
 
 /** The text of a call or answer as the opponent's `ultimarespuesta` shows it. */
 export function moveText(kind: 'accion' | 'respuesta', code: number, envidoPts: number): string | null {
-  if (kind === 'accion') return code === 8 ? `TENGO ${envidoPts}` : (ACTION_TEXT[code] ?? null);
-  if (code === 5) return `${envidoPts} SON MEJORES`;
-  if (code === 6 || code === 7) return INACTIVITY_TEXT;
-  return ANSWER_TEXT[code] ?? null;
+  if (kind === 'accion') return esAccion(code) ? actionText(code, envidoPts) : null;
+  return esRespuesta(code) ? answerText(code, envidoPts) : null;
 }
 
 /**
@@ -331,11 +394,13 @@ export function apply(state: MatchState, seat: Seat, move: Move, now: number): A
   const { code } = move;
   if (!Number.isInteger(code)) return refuse(RuleError.BAD_MOVE);
 
-  if (move.kind === 'respuesta' && (code === 6 || code === 7)) {
-    // 6 comes from the idle player's own device, 7 from the opponent's, both naming the idle player.
-    const target = move.target ?? (code === 6 ? seat : other(seat));
+  if (move.kind === 'respuesta' && (code === Respuesta.Inactividad || code === Respuesta.InactividadRival)) {
+    // Inactividad comes from the idle player's own device, InactividadRival from the opponent's, both
+    // naming the idle player.
+    const own = code === Respuesta.Inactividad;
+    const target = move.target ?? (own ? seat : other(seat));
     if (!isSeat(target)) return refuse(RuleError.BAD_MOVE);
-    if (code === 6 ? target !== seat : target === seat) return refuse(RuleError.BAD_SENDER);
+    if (own ? target !== seat : target === seat) return refuse(RuleError.BAD_SENDER);
     if (target !== mover) return refuse(RuleError.NOT_IDLE);
     if (!(now - state.lastEventAt >= IDLE_MS)) return refuse(RuleError.TOO_EARLY);
     return { ok: true, state: inactivity(state, target, now) };
@@ -344,7 +409,8 @@ export function apply(state: MatchState, seat: Seat, move: Move, now: number): A
   if (seat !== mover) return refuse(RuleError.NOT_YOUR_TURN);
   const phase = phaseOf(state);
 
-  if (code === 0) {
+  // A card is thrown as the action or as the answer of that code.
+  if (code === Accion.TirarCarta || code === Respuesta.TirarCarta) {
     if (phase !== 'THROW') return refuse(RuleError.CANNOT_THROW);
     const card = move.card;
     if (!isCard(card) || !state.round.hands[seat].includes(card)) return refuse(RuleError.CARD_NOT_IN_HAND);
@@ -355,31 +421,41 @@ export function apply(state: MatchState, seat: Seat, move: Move, now: number): A
   }
 
   const open = legalMoves(state, seat);
-  if (!(move.kind === 'accion' ? open.acciones : open.respuestas).includes(code)) {
-    return refuse(RuleError.CODE_NOT_OPEN);
+  const points = envidoPoints(state.round.dealt[seat]);
+  if (move.kind === 'accion') {
+    if (!esAccion(code) || !open.acciones.includes(code)) return refuse(RuleError.CODE_NOT_OPEN);
+    const s = said(state, seat, actionText(code, points)!, now);
+    doAction(s, seat, code, phase);
+    return { ok: true, state: s };
   }
-
-  const s = begin(state, now);
-  const text = moveText(move.kind, code, envidoPoints(state.round.dealt[seat]));
-  const o = other(seat);
-  const t: [string[], string[]] = [s.texts[0], s.texts[1]];
-  t[seat] = [];
-  t[o] = [...t[o], text!].slice(-2);
-  s.texts = t;
-
-  if (move.kind === 'accion') doAction(s, seat, code, phase);
-  else doAnswer(s, seat, code, phase);
+  if (!esRespuesta(code) || !open.respuestas.includes(code)) return refuse(RuleError.CODE_NOT_OPEN);
+  const s = said(state, seat, answerText(code, points)!, now);
+  doAnswer(s, seat, code, phase);
   return { ok: true, state: s };
 }
 
-function doAction(s: MatchState, seat: Seat, code: number, phase: Phase): void {
+/** The state after the seat's call or answer `text`: the opponent hears it (his last two kept). */
+function said(state: MatchState, seat: Seat, text: string, now: number): MatchState {
+  const s = begin(state, now);
+  const o = other(seat);
+  const t: [string[], string[]] = [s.texts[0], s.texts[1]];
+  t[seat] = [];
+  t[o] = [...t[o], text].slice(-2);
+  s.texts = t;
+  return s;
+}
+
+function doAction(s: MatchState, seat: Seat, code: Accion, phase: Phase): void {
   const r = s.round;
   switch (code) {
-    case 1:
-    case 2:
-    case 3:
-    case 4: {
-      const call: EnvidoCall = code === 3 ? 'R' : code === 4 ? 'F' : 'E';
+    // Thrown before any call is looked at.
+    case Accion.TirarCarta:
+      return;
+    case Accion.Envido:
+    case Accion.EnvidoEnvido:
+    case Accion.RealEnvido:
+    case Accion.FaltaEnvido: {
+      const call: EnvidoCall = code === Accion.RealEnvido ? 'R' : code === Accion.FaltaEnvido ? 'F' : 'E';
       // A pending truco stays in `r.truco` and comes back once the envido is settled.
       r.envido =
         phase === 'ANSWER_ENVIDO'
@@ -387,10 +463,10 @@ function doAction(s: MatchState, seat: Seat, code: number, phase: Phase): void {
           : { chain: [call], lastCaller: seat, status: 'calling', winner: null, points: 0, cards: [] };
       return;
     }
-    case 5:
-    case 6:
-    case 7: {
-      const value = (code - 3) as 2 | 3 | 4;
+    case Accion.Truco:
+    case Accion.Retruco:
+    case Accion.ValeCuatro: {
+      const value = code === Accion.Truco ? 2 : code === Accion.Retruco ? 3 : 4;
       if (phase === 'ANSWER_TRUCO') {
         // Raising is accepting the pending call and calling the next one.
         r.nivel = r.truco!.value;
@@ -399,16 +475,20 @@ function doAction(s: MatchState, seat: Seat, code: number, phase: Phase): void {
       r.truco = { value, caller: seat };
       return;
     }
-    case 8:
+    case Accion.Tengo:
       r.envido = { ...r.envido!, status: 'showPie' };
       return;
+    default: {
+      const never: never = code;
+      return never;
+    }
   }
 }
 
-function doAnswer(s: MatchState, seat: Seat, code: number, phase: Phase): void {
+function doAnswer(s: MatchState, seat: Seat, code: Respuesta, phase: Phase): void {
   const r = s.round;
   if (phase === 'ANSWER_ENVIDO') {
-    if (code === 1) r.envido = { ...r.envido!, status: 'showMano' };
+    if (code === Respuesta.Quiero) r.envido = { ...r.envido!, status: 'showMano' };
     else refuseEnvido(s);
     return;
   }
@@ -417,13 +497,13 @@ function doAnswer(s: MatchState, seat: Seat, code: number, phase: Phase): void {
     return;
   }
   // THROW or ANSWER_TRUCO
-  if (code === 3) {
+  if (code === Respuesta.MeVoyAlMazo) {
     goToDeck(s, seat);
-  } else if (code === 1) {
+  } else if (code === Respuesta.Quiero) {
     r.nivel = r.truco!.value;
     r.quieroOwner = seat;
     r.truco = null;
-  } else if (code === 2) {
+  } else if (code === Respuesta.NoQuiero) {
     const call = r.truco!;
     endRound(s, call.caller, call.value - 1);
   }

@@ -70,7 +70,7 @@ function checkCodes(state: MatchState, now: number): void {
     const lm = legalMoves(state, seat);
     const card = state.round.hands[seat][0];
     for (const kind of ['accion', 'respuesta'] as const) {
-      const listed = kind === 'accion' ? lm.acciones : lm.respuestas;
+      const listed: readonly number[] = kind === 'accion' ? lm.acciones : lm.respuestas;
       for (let code = 0; code <= (kind === 'accion' ? 8 : 5); code++) {
         const move: Move = code === 0 ? { kind, code, card } : { kind, code };
         const res = apply(state, seat, move, now);

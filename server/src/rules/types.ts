@@ -1,3 +1,5 @@
+import type { Accion, Respuesta } from '@tolvexa/contract';
+
 import type { DealVersion } from './deck.ts';
 // Plain-data types of the match state. Everything here is JSON-serialisable and never mutated in
 // place by the engine: every accepted move yields a new state.
@@ -116,8 +118,8 @@ export type Phase = 'THROW' | 'ANSWER_TRUCO' | 'ANSWER_ENVIDO' | 'SHOW_MANO' | '
 export interface LegalMoves {
   metoca: boolean;
   puedotirar: boolean;
-  acciones: number[];
-  respuestas: number[];
+  acciones: Accion[];
+  respuestas: Respuesta[];
 }
 
 export interface MatchParams {

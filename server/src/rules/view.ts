@@ -1,3 +1,4 @@
+import type { MatchRecord } from '@tolvexa/contract';
 import { envidoPoints } from './cards.ts';
 import { legalMoves, other } from './match.ts';
 import type { MatchState, Seat } from './types.ts';
@@ -16,54 +17,8 @@ export interface ViewExtras {
   fotojugador?: string | null;
 }
 
-/** The match state record of one player (the answer of `estado-jugador`). */
-export interface PlayerRecord {
-  idpartida: string | number | null;
-  tipopartida: number;
-  movimientos: number;
-  metoca: boolean;
-  puedotirar: boolean;
-  acciones: number[];
-  respuestas: number[];
-  puntosenvido: number;
-  sintirar: number[];
-  tiradas: number[];
-  tiradasrival: number[];
-  puntosjugador: number;
-  puntosrival: number;
-  nuevaronda: boolean;
-  mostraranterior: boolean;
-  tiradas_anterior: number[];
-  tiradasrival_anterior: number[];
-  enmesa: boolean;
-  cartasenmesa: number[];
-  ganadorenmesa: boolean;
-  ultimarespuesta: string[];
-  finpartida: boolean;
-  abandono: boolean;
-  cartasganadoras: number[];
-  idrival: string | number | null;
-  nombrerival: string;
-  nombrejugador: string;
-  fotorival: string;
-  fotojugador: string;
-  /** Round number, 1-based. */
-  ronda: number;
-  /** Whether the player is mano in this round. */
-  mano: boolean;
-  /** Hex SHA-256 of the match seed, published from the start. */
-  semilla_hash: string;
-  /** Hex of the seed bytes, present only once the match is over. */
-  semilla?: string;
-  /** The deal algorithm: 1 the server's seed alone, 2 with the players' seeds. */
-  reparto: number;
-  /** The player's seat (0 or 1), the index into semillas and compromisos. */
-  asiento: Seat;
-  /** Version 2: the players' seeds by seat, null for one that sent none. */
-  semillas?: (string | null)[];
-  /** Version 2: hex SHA-256 of the server seed's part committed to each seat, null for none. */
-  compromisos?: (string | null)[];
-}
+/** The match state record of one player (the answer of `estado-jugador`, before its live fields). */
+export type PlayerRecord = MatchRecord;
 
 /** Builds the record that `seat` may see: never the opponent's unthrown cards, nor the seed before the end. */
 export function view(state: MatchState, seat: Seat, extras: ViewExtras = {}): PlayerRecord {

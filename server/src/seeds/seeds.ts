@@ -1,7 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { badRequest, conflict } from '../http/errors.ts';
 import { fieldsOf, requireId, type Fields } from '../http/form.ts';
-import { requireSelf } from '../http/session.ts';
+import { requireSelf, type Sessions } from '../http/session.ts';
 import { PLAYER_SEED, SEED_PART_BYTES, bytesToHex, hexToBytes, seedCommitment } from '../rules/index.ts';
 import type { Queries, Store, Tx } from '../store/store.ts';
 
@@ -22,7 +22,10 @@ export interface Seeds {
    * For a new match, in its transaction: the server's seed (the taking-part players' commitments in
    * seat order, or fresh bytes when nobody took part) and the players' seeds; used commitments go.
    */
-  take(tx: Tx, players: readonly [string, string]): Promise<{ seed: Uint8Array; playerSeeds: [string | null, string | null] }>;
+  take(
+    tx: Tx,
+    players: readonly [string, string],
+  ): Promise<{ seed: Uint8Array; playerSeeds: [string | null, string | null] }>;
 }
 
 export function createSeeds(store: Store, randomBytes: (n: number) => Buffer, now: () => number): Seeds {
@@ -52,11 +55,10 @@ export function createSeeds(store: Store, randomBytes: (n: number) => Buffer, no
       if (!PLAYER_SEED.test(seed)) throw badRequest(BAD_SEED);
       const hash = f.semilla_hash?.trim().toLowerCase();
       if (!hash) throw badRequest('Falta el campo semilla_hash.');
-      const done = await store.run('UPDATE seed_commitments SET player_seed = ? WHERE player_id = ? AND part_hash = ?', [
-        seed,
-        playerId,
-        hash,
-      ]);
+      const done = await store.run(
+        'UPDATE seed_commitments SET player_seed = ? WHERE player_id = ? AND part_hash = ?',
+        [seed, playerId, hash],
+      );
       if (done.changes !== 1) throw conflict(STALE_COMMITMENT);
     },
 
@@ -87,9 +89,11 @@ function concat(parts: Uint8Array[]): Uint8Array {
 }
 
 /** `GET /api/compromiso?idusuario=…`: the player's pending commitment, `{ semilla_hash }`. */
-export function seedRoutes(app: FastifyInstance, seeds: Seeds) {
-  app.get('/compromiso', async (req) => {
-    const me = await requireSelf(app.ctx.sessions, req, requireId(fieldsOf(req), 'idusuario'));
-    return { semilla_hash: await seeds.commitment(me) };
-  });
-}
+export const seedRoutes =
+  ({ sessions, seeds }: { sessions: Sessions; seeds: Seeds }): FastifyPluginAsync =>
+  async (app) => {
+    app.get('/compromiso', async (req) => {
+      const me = await requireSelf(sessions, req, requireId(fieldsOf(req), 'idusuario'));
+      return { semilla_hash: await seeds.commitment(me) };
+    });
+  };

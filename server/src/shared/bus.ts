@@ -138,11 +138,13 @@ export async function openBus(url: string, prefix = 'tvx'): Promise<Bus> {
  * The store's invalidations heard by every process. The writers make them once what they wrote has
  * committed; each is told here at once and, to the others, at the end of this turn of the event loop
  * (those of one write in one message), before anything else this process publishes after it: a
- * process that hears of a move has already dropped what the move changed.
+ * process that hears of a move has already dropped what the move changed. `cached` names the topics
+ * whose readers keep what they read (each dropped whole when Redis goes away or comes back).
  */
 export function shareInvalidations(
   store: { invalidate(topic: string, key?: string): void; caching: boolean },
   bus: Bus,
+  cached: readonly string[],
 ): void {
   const local = store.invalidate.bind(store);
   let held: { t: string; k?: string }[] = [];
@@ -161,7 +163,7 @@ export function shareInvalidations(
   // While Redis is away the others' writes are not heard: the caches keep nothing, and once it is
   // back, nothing they held before is trusted.
   const dropAll = () => {
-    for (const topic of ['tables', 'playing', 'record', 'session']) local(topic);
+    for (const topic of cached) local(topic);
   };
   bus.onDown(() => {
     store.caching = false;

@@ -1,4 +1,6 @@
+import { MatchesTopic } from '../matches/index.ts';
 import type { Store } from '../store/store.ts';
+import { TablesTopic } from './topics.ts';
 
 /** One entry of the tables list as the lobby answers it. */
 export interface ListedTable {
@@ -46,7 +48,7 @@ export function createLobbyCache(
   /** Player → the match in progress the match side named for him; dropped when a match row of his changes. */
   const playing = new Map<string, string | null>();
   store.onInvalidate((topic, key) => {
-    if (topic === 'seen') {
+    if (topic === TablesTopic.Seen) {
       if (key !== undefined) seen(key, now());
       else {
         generation++;
@@ -54,10 +56,10 @@ export function createLobbyCache(
       }
       return;
     }
-    if (topic !== 'tables' && topic !== 'playing') return;
+    if (topic !== TablesTopic.List && topic !== MatchesTopic.Playing) return;
     generation++;
     stale = true;
-    if (topic !== 'playing') return;
+    if (topic !== MatchesTopic.Playing) return;
     if (key === undefined) playing.clear();
     else playing.delete(key);
   });
@@ -229,7 +231,7 @@ export function createLobbyCache(
      */
     async touch(write: () => Promise<number>, ownerIds: Iterable<string>) {
       if ((await write()) === 0) return;
-      for (const id of ownerIds) store.invalidate('seen', id);
+      for (const id of ownerIds) store.invalidate(TablesTopic.Seen, id);
     },
   };
 }

@@ -1,8 +1,7 @@
 import { notFound } from '../http/errors.ts';
-import { POINTS, TOURNAMENT_ROUNDS } from '../matches/scoring.ts';
-import type { MatchService } from '../matches/service.ts';
-import type { PlayerRow } from '../matches/store.ts';
+import { POINTS, TOURNAMENT_ROUNDS, type MatchService, type MatchPlayerRow } from '../matches/index.ts';
 import type { Queries } from '../store/store.ts';
+import type { TableStore } from './store.ts';
 
 export type TournamentAnswer = { idpartida: string } | { idmesa: string } | { mensaje: string };
 
@@ -13,13 +12,13 @@ export const TOURNAMENT_TEXT = {
 } as const;
 
 /** The round a player plays next: his stored round, or 1 when it holds no valid round. */
-export function roundOf(p: Pick<PlayerRow, 'niveltorneo'>): number {
+export function roundOf(p: Pick<MatchPlayerRow, 'niveltorneo'>): number {
   const n = Number(p.niveltorneo);
   return Number.isInteger(n) && n >= 1 && n <= TOURNAMENT_ROUNDS ? n : 1;
 }
 
 /** Why the player may not play a tournament match now, or null. */
-async function refusal(svc: MatchService, p: PlayerRow, q: Queries): Promise<string | null> {
+async function refusal(svc: MatchService, p: MatchPlayerRow, q: Queries): Promise<string | null> {
   if (Number(p.guest)) return TOURNAMENT_TEXT.guest;
   if (await svc.currentMatchOf(p.id, q)) return TOURNAMENT_TEXT.inMatch;
   if (roundOf(p) === 1 && p.puntuacion < POINTS.tournamentEntry) return TOURNAMENT_TEXT.points;
@@ -36,31 +35,34 @@ const MAX_STALE = 50;
  * Pairs the player with the one who has waited longest at a tournament table of the same round, or
  * leaves him waiting at his own. Waiting players who can no longer play lose their table.
  */
-export async function playTournament(svc: MatchService, playerId: string): Promise<TournamentAnswer> {
-  const lobby = svc.ctx.lobby;
-  return svc.ctx.store.transaction(async (tx): Promise<TournamentAnswer> => {
+export async function playTournament(
+  svc: MatchService,
+  tables: TableStore,
+  playerId: string,
+): Promise<TournamentAnswer> {
+  return svc.deps.store.transaction(async (tx): Promise<TournamentAnswer> => {
     const me = await svc.store.player(playerId, tx, true);
     if (!me) throw notFound('El jugador no existe.');
     const why = await refusal(svc, me, tx);
     if (why) return { mensaje: why };
     const ronda = roundOf(me);
     // Players of one round are paired one at a time: two asking at once do not both wait.
-    if (svc.ctx.store.engine === 'postgres')
+    if (svc.deps.store.engine === 'postgres')
       await tx.get('SELECT pg_advisory_xact_lock(?, ?)', [TOURNAMENT_LOCK, ronda]);
 
     for (let i = 0; i < MAX_STALE; i++) {
-      const table = await lobby.waitingTable(ronda, playerId, tx);
+      const table = await tables.waitingTable(ronda, playerId, tx);
       if (!table) break;
       const rival = await svc.store.player(table.owner, tx);
       if (!rival || (await refusal(svc, rival, tx)) || roundOf(rival) !== ronda) {
-        await lobby.deleteTable(table.owner, tx);
+        await tables.deleteTableOf(table.owner, tx);
         continue;
       }
       // The one who waited owns the table: he sits at seat 0.
       const { idpartida } = await svc.createMatch({ players: [rival.id, me.id], kind: 'torneo', ronda }, tx);
-      await svc.notify(rival.id, 'COMIENZA', '', { idpartida }, tx);
+      await svc.notify(rival.id, { message: '', category: 'COMIENZA', data: { idpartida } }, tx);
       return { idpartida };
     }
-    return { idmesa: (await lobby.openTable(playerId, { torneo: true, ronda }, tx)).idmesa };
+    return { idmesa: (await tables.openTable(playerId, { torneo: true, ronda }, tx)).idmesa };
   });
 }

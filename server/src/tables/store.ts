@@ -1,12 +1,10 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { AppContext } from '../app.ts';
-import { badRequest } from '../http/errors.ts';
-import type { Fields } from '../http/form.ts';
-import { deviceHub, isWebRegid } from '../push/index.ts';
-import type { DeviceKind } from '../push/hub.ts';
-import type { Queries, Tx } from '../store/store.ts';
+import type { Clock } from '../clock.ts';
+import { playerQueries, type PlayerPublic } from '../accounts/index.ts';
+import type { PushHub } from '../push/hub.ts';
+import type { Tasks } from '../shared/tasks.ts';
+import type { Queries, Store, Tx } from '../store/store.ts';
 import { createLobbyCache } from './list-cache.ts';
-import { playerQueries, type PlayerPublic } from '../accounts/players.ts';
+import { TablesTopic } from './topics.ts';
 
 /** Tables whose owner shows no sign of life for this long are closed. */
 export const TABLE_TTL_MS = 10 * 60 * 1000;
@@ -31,21 +29,6 @@ interface TableRow {
   last_seen: number;
 }
 
-/** What the lobby needs of the match side (implemented in matches.ts). */
-export interface MatchHooks {
-  createMatch(
-    o: { players: [string, string]; kind: 'mesa' | 'torneo' | 'revancha'; previous?: string },
-    tx?: Tx,
-  ): Promise<{ idpartida: string }>;
-  currentMatchOf(playerId: string, q?: Queries): Promise<string | null>;
-  /** The other player of a match, when the match side offers it. */
-  rivalOf?(idpartida: string, playerId: string): Promise<string | null>;
-}
-
-export function matchHooks(ctx: AppContext): Partial<MatchHooks> {
-  return ctx.matches as unknown as Partial<MatchHooks>;
-}
-
 const toInfo = (r: TableRow): TableInfo => ({
   idmesa: r.idmesa,
   owner: r.owner_id,
@@ -54,26 +37,31 @@ const toInfo = (r: TableRow): TableInfo => ({
   createdAt: r.created_at,
 });
 
-/** A device named in a request: its regid (validated) and uuid, or nulls for "null"/empty. */
-export function deviceFields(f: Fields): { regid: string | null; uuid: string | null } {
-  const pick = (name: string, max: number) => {
-    const v = f[name]?.trim();
-    if (!v || v === 'null' || v === 'undefined') return null;
-    if (v.length > max || !/^[\x21-\x7e]+$/.test(v)) throw badRequest(`El campo ${name} no es válido.`);
-    return v;
-  };
-  return { regid: pick('regid', 512), uuid: pick('uuid', 200) };
+/** What the tables are kept with. */
+export interface TableStoreDeps {
+  store: Store;
+  clock: Clock;
+  /** Tells requesters and owners; `isOnline` keeps the table of an owner whose app is open. */
+  push: PushHub & { isOnline(playerId: string): Promise<boolean> };
+  /** The sweeps' work, to wait for at close. */
+  tasks: Tasks;
+  randomBytes: (n: number) => Buffer;
 }
 
-export function platformKind(plataforma: string | undefined): DeviceKind {
-  return plataforma === 'android' ? 'gcm' : plataforma === 'ios' ? 'apns' : 'native';
+/** A request to sit, as withdrawn when its asker leaves. */
+export interface SitAsk {
+  idmesa: string;
+  owner_id: string;
 }
 
-/** Tables, requests to sit, device binding: the lobby state shared by its routes and the match side. */
-export function createCore(ctx: AppContext) {
-  const { store, clock } = ctx;
+/**
+ * Tables and requests to sit: their rows, the sweeps of tables whose owner vanished and of lapsed
+ * requests, and the tables list kept in memory. The writers take the caller's transaction `tx` when
+ * they are part of a larger write, else write in one of their own.
+ */
+export function createTableStore(deps: TableStoreDeps) {
+  const { store, clock, push, tasks } = deps;
   const now = () => clock.now();
-  const hub = deviceHub(ctx);
   const players = playerQueries(store);
   const cache = createLobbyCache(store, now);
   let sweepTimer: unknown = null;
@@ -92,6 +80,9 @@ export function createCore(ctx: AppContext) {
   };
 
   /** Keeps the owner's table alive (a no-op for players without one). */
+  const deleteRequestsBy = (db: Queries, playerId: string) =>
+    db.run('DELETE FROM mesa_requests WHERE requester_id = ?', [playerId]);
+
   const touchTable = (playerId: string) => {
     const t = now();
     return cache.touch(
@@ -101,8 +92,7 @@ export function createCore(ctx: AppContext) {
   };
 
   const notifyRejected = async (idmesa: string, requesters: string[], tx?: Tx) => {
-    for (const r of requesters)
-      await ctx.push.notifyPlayer(r, { message: '', category: 'RECHAZAR', data: { idmesa } }, tx);
+    for (const r of requesters) await push.notifyPlayer(r, { message: '', category: 'RECHAZAR', data: { idmesa } }, tx);
   };
 
   /** Deletes a table; its waiting requesters hear that they were not accepted. */
@@ -111,7 +101,7 @@ export function createCore(ctx: AppContext) {
       const waiting = (await q.requesters(idmesa, db)).map((r) => r.requester_id).filter((r) => r !== except);
       const gone = (await db.run('DELETE FROM mesas WHERE idmesa = ?', [idmesa])).changes > 0;
       if (gone) {
-        db.invalidate('tables');
+        db.invalidate(TablesTopic.List);
         await notifyRejected(idmesa, waiting, db);
       }
       return gone;
@@ -131,17 +121,17 @@ export function createCore(ctx: AppContext) {
       if (existing && existing.torneo === torneo && existing.ronda === ronda) {
         const t = now();
         await db.run('UPDATE mesas SET last_seen = ? WHERE owner_id = ?', [t, playerId]);
-        db.invalidate('tables');
+        db.invalidate(TablesTopic.List);
         return toInfo({ ...existing, last_seen: t });
       }
       if (existing) await closeTable(existing.idmesa, null, db);
       const t = now();
-      const idmesa = ctx.randomBytes(12).toString('base64url');
+      const idmesa = deps.randomBytes(12).toString('base64url');
       await db.run(
         'INSERT INTO mesas (idmesa, owner_id, torneo, ronda, created_at, last_seen) VALUES (?, ?, ?, ?, ?, ?)',
         [idmesa, playerId, torneo, ronda, t, t],
       );
-      db.invalidate('tables');
+      db.invalidate(TablesTopic.List);
       return toInfo((await q.table(idmesa, db))!);
     });
 
@@ -161,7 +151,7 @@ export function createCore(ctx: AppContext) {
       for (const r of lapsed) {
         if (r.owner_id) {
           const nombre = (await players.publicById(r.requester_id, tx))?.nombre ?? '';
-          await ctx.push.notifyPlayer(
+          await push.notifyPlayer(
             r.owner_id,
             {
               message: `${nombre} ya no espera tu respuesta.`,
@@ -177,7 +167,7 @@ export function createCore(ctx: AppContext) {
     for (const table of await store.all<TableRow>('SELECT * FROM mesas WHERE torneo = 0 AND last_seen <= ?', [
       t - TABLE_TTL_MS,
     ])) {
-      if (await hub.isOnline(table.owner_id)) await touchTable(table.owner_id);
+      if (await push.isOnline(table.owner_id)) await touchTable(table.owner_id);
       else await closeTable(table.idmesa);
     }
   };
@@ -189,45 +179,15 @@ export function createCore(ctx: AppContext) {
 
   const scheduleSweep = () => {
     sweepTimer = clock.setTimer(() => {
-      void ctx.tasks.track(sweepQuietly()).then(() => {
+      void tasks.track(sweepQuietly()).then(() => {
         if (sweepTimer !== null) scheduleSweep();
       });
     }, SWEEP_EVERY_MS);
   };
   scheduleSweep();
 
-  /** A player that lost its last device cannot hear "JUGAR" any more: its table goes. */
-  const dropIfUnreachable = async (playerId: string | null) => {
-    if (playerId && !(await hub.hasDevice(playerId))) await deleteTableOf(playerId);
-  };
-
-  /** Registers a device of the session `session` for the player; answers its regid when accepted. */
-  const noteDeviceOf = async (
-    session: string | null,
-    playerId: string,
-    f: Fields,
-    kind: DeviceKind = 'native',
-    webPushKeys?: string,
-    tx?: Tx,
-  ) => {
-    const { regid, uuid } = deviceFields(f);
-    if (!regid || !session) return null;
-    const k = isWebRegid(regid) ? 'web' : kind;
-    const { accepted, previous } = await hub.registerDevice(regid, k, playerId, session, uuid, webPushKeys, tx);
-    if (previous && previous !== playerId) {
-      if (tx)
-        tx.afterCommit(
-          () =>
-            void ctx.tasks.track(dropIfUnreachable(previous)).catch((err) => console.error('lobby: table drop', err)),
-        );
-      else await dropIfUnreachable(previous);
-    }
-    return accepted ? regid : null;
-  };
-
   return {
     players,
-    hub,
     now,
     within,
     closeTable,
@@ -258,31 +218,25 @@ export function createCore(ctx: AppContext) {
     playerPublic: async (id: string, db: Queries = store): Promise<PlayerPublic | null> =>
       (await players.publicById(id, db)) ?? null,
 
-    /**
-     * Binds the request's session to a player (guest entry, login, registration). The session's devices
-     * follow it; the players they leave lose their table when no device is left to them.
-     */
-    async bindPlayer(req: FastifyRequest, reply: FastifyReply, playerId: string) {
-      const before = await ctx.sessions.playerOf(req);
-      const { session, left } = await store.transaction(async (tx) => {
-        const session = await ctx.sessions.bind(req, reply, playerId, tx);
-        return { session, left: await hub.claimSessionDevices(session, playerId, tx) };
-      });
-      for (const p of new Set([...left, before])) if (p !== playerId) await dropIfUnreachable(p);
-      return session;
+    /** The player's requests to sit, with the owners they wait for. */
+    asksBy: (playerId: string, db: Queries = store) =>
+      db.all<SitAsk>(
+        `SELECT r.idmesa, m.owner_id FROM mesa_requests r JOIN mesas m ON m.idmesa = r.idmesa
+          WHERE r.requester_id = ?`,
+        [playerId],
+      ),
+    /** Withdraws the player's requests to sit (`asks`, read before): each owner hears `message` ("RETIRAR"). */
+    async withdrawAsks(tx: Tx, playerId: string, asks: readonly SitAsk[], message: string): Promise<void> {
+      await deleteRequestsBy(tx, playerId);
+      for (const a of asks) {
+        await push.notifyPlayer(
+          a.owner_id,
+          { message, category: 'RETIRAR', data: { idmesa: a.idmesa, idusuario_pie: playerId } },
+          tx,
+        );
+      }
     },
-
-    /** Registers the device a request of the player's own session names (regid/uuid fields). */
-    async noteDevice(
-      req: FastifyRequest,
-      playerId: string,
-      f: Fields,
-      kind: DeviceKind = 'native',
-      webPushKeys?: string,
-    ) {
-      return noteDeviceOf(await ctx.sessions.idOf(req), playerId, f, kind, webPushKeys);
-    },
-    noteDeviceOf,
+    deleteRequestsBy,
 
     close() {
       if (sweepTimer !== null) clock.clearTimer(sweepTimer);
@@ -291,4 +245,4 @@ export function createCore(ctx: AppContext) {
   };
 }
 
-export type Core = ReturnType<typeof createCore>;
+export type TableStore = ReturnType<typeof createTableStore>;

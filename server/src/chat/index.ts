@@ -1,0 +1,2 @@
+// The global chat (the match chat belongs to the matches).
+export { chatRoutes, type ChatDeps } from './routes.ts';
