@@ -68,6 +68,8 @@ test.describe("with the computer's tables", () => {
     await page.locator('page-list ion-button', { hasText: 'Jugar ahora' }).click();
     await expect(page.getByText('Buscando un rival...')).toBeVisible();
     const oferta = page.getByText('¿Jugar contra la Computadora mientras esperás?');
+    // In the pool (the first answer of the waiting screen's poll is on screen) before the time moves on.
+    await expect(page.locator('page-jugarahora .vida')).toBeVisible();
     await page.clock.runFor(18_000);
     await expect(page.locator('page-jugarahora .segundos')).toContainText(/Esperando: (18|19) s/);
     await expect(oferta).toHaveCount(0);
