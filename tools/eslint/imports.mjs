@@ -11,14 +11,21 @@ const SERVER = path.join(ROOT, 'server/src');
 /** The server's modules: each one a folder with its public entry, index.ts. */
 export const MODULES = [
   'accounts',
+  'blocks',
   'chat',
   'coach',
   'computer',
+  'history',
+  'invitations',
+  'leavers',
+  'life',
   'limits',
   'matches',
+  'pool',
   'presence',
   'rating',
   'seeds',
+  'spectate',
   'tables',
 ];
 /** What the modules are built on: none of it may import a module. */

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { badRequest, forbidden, notFound } from '../http/errors.ts';
 import { fieldsOf, optionalText, requireId } from '../http/form.ts';
 import { requireSelf, type Sessions } from '../http/session.ts';
-import { paramsOf } from '../history/history.ts';
+import { paramsOf } from '../history/index.ts';
 import { secondsLeft } from '../matches/index.ts';
 import {
   apply,
