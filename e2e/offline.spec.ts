@@ -2,8 +2,8 @@ import type { Page } from '@playwright/test';
 import { artifacts, expect, person, startServer, test, type RunningServer } from './support/server';
 import { invitado } from './support/app';
 
-// With the server stopped the app keeps each screen as it was and shows nothing; when the server is back
-// it goes on by itself (the lists with their next poll, the match at its next refresh).
+// With the server out of reach the app keeps each screen as it was under one sign that says so; when the
+// server is back it goes on by itself (the lists with their next poll, a move sent again).
 
 let srv: RunningServer;
 test.beforeEach(async () => {
@@ -76,7 +76,7 @@ test('the tables list keeps its rows while the server is down and follows it aga
   await b.context.close();
 });
 
-test('a card thrown while the server is down is lost without a word; back in front, the match goes on', async ({
+test('a card thrown while the signal is gone goes when it is back: the sign says so, the round goes on', async ({
   browser,
 }) => {
   const a = await person(browser, srv.url);
@@ -97,40 +97,30 @@ test('a card thrown while the server is down is lost without a word; back in fro
   }
   const libres = (p: Page) => p.locator('page-partida .mano .naipe.propia:not(.apagada)');
   await expect.poll(async () => (await libres(a.page).count()) + (await libres(b.page).count())).toBe(3);
-  const [mover, other] = (await libres(a.page).count()) === 3 ? [a.page, b.page] : [b.page, a.page];
-  const shown = [await watchOverlays(mover), await watchOverlays(other)];
-  const failed = failures(mover);
+  const [mover, other] = (await libres(a.page).count()) === 3 ? [a, b] : [b, a];
+  const shown = await watchOverlays(mover.page);
+  const failed = failures(mover.page);
+  const sign = mover.page.locator('.sin-conexion');
+  await expect(sign).toHaveCount(0);
 
-  await srv.stop();
-  await libres(mover).first().click();
-  await expect.poll(() => failed.get('movimiento') ?? 0).toBe(1);
-  // The card stays in the hand, the felt stays empty, and nothing tells the player anything.
-  await expect(mover.locator('page-partida .mano .naipe.propia')).toHaveCount(3);
-  await expect(mover.locator('page-partida .fila-jugador .naipe:not(.hueco)')).toHaveCount(0);
-  await expect(other.locator('page-partida .fila-rival .naipe:not(.hueco)')).toHaveCount(0);
-  for (const s of shown) expect(await s()).toEqual([]);
-  await mover.screenshot({ path: `${artifacts}/offline-partida.png`, animations: 'disabled' });
+  await mover.context.setOffline(true);
+  await libres(mover.page).first().click();
+  await expect(sign).toHaveText('Sin conexión con el servidor');
+  // The move is sent again while the signal is gone; the card waits in the hand, the hand locked.
+  await expect.poll(() => failed.get('movimiento') ?? 0, { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
+  await expect(mover.page.locator('page-partida .mano .naipe.propia')).toHaveCount(3);
+  await expect(libres(mover.page)).toHaveCount(0);
+  await expect(other.page.locator('page-partida .fila-rival .naipe:not(.hueco)')).toHaveCount(0);
+  await mover.page.screenshot({ path: `${artifacts}/offline-partida.png`, animations: 'disabled' });
 
-  // The other phone's push stream comes back by itself.
-  const streamBack = other.waitForResponse((r) => r.url().endsWith('/api/push') && r.status() === 200, {
-    timeout: 20_000,
-  });
-  await srv.restart();
-  await streamBack;
-  // The player's phone comes back to the front: the screen asks for the state and offers the hand again.
-  await mover.evaluate(() => {
-    for (const state of ['hidden', 'visible']) {
-      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
-      document.dispatchEvent(new Event('visibilitychange'));
-    }
-  });
-  await expect(libres(mover)).toHaveCount(3);
-  await libres(mover).first().click();
-  await expect(mover.locator('page-partida .fila-jugador .naipe:not(.hueco)')).toHaveCount(1);
-  await expect(other.locator('page-partida .fila-rival .naipe:not(.hueco)')).toHaveCount(1);
-  // Only the loading box of the return to the front was put up; no alert, no toast.
-  expect((await shown[0]()).filter((o) => !o.startsWith('ion-loading'))).toEqual([]);
-  expect(await shown[1]()).toEqual([]);
+  await mover.context.setOffline(false);
+  await expect(mover.page.locator('page-partida .fila-jugador .naipe:not(.hueco)')).toHaveCount(1);
+  await expect(other.page.locator('page-partida .fila-rival .naipe:not(.hueco)')).toHaveCount(1);
+  await expect(mover.page.locator('page-partida .mano .naipe.propia')).toHaveCount(2);
+  await expect(sign).toHaveCount(0);
+  // The round goes on: the other player may answer with a card.
+  await expect(libres(other.page)).toHaveCount(3);
+  expect((await shown()).filter((o) => !o.startsWith('ion-loading'))).toEqual([]);
   await a.context.close();
   await b.context.close();
 });

@@ -44,6 +44,7 @@ const RECORD_KEYS = [
   'puntosrival',
   'respuestas',
   'rival_conectado',
+  'espectadores',
   'ronda',
   'segundos_turno',
   'semilla_hash',
@@ -257,7 +258,10 @@ describe('movimiento refusals', () => {
 
     srv.clock.advance(REPEAT_WINDOW_MS - 1);
     expect((await move(pie, id, { respuesta: 3 })).statusCode).toBe(409);
-    expect((await move(pie, id, { respuesta: 3, movimientos: n - 1 })).statusCode).toBe(409);
+    // Naming the record it was played on, the same request is the accepted move again; another move is stale.
+    expect((await move(pie, id, { respuesta: 3, movimientos: n - 1 })).json()).toEqual({ ok: true, movimientos: n });
+    expect((await move(pie, id, { accion: 1, movimientos: n - 1 })).statusCode).toBe(409);
+    expect((await move(mano, id, { respuesta: 3, movimientos: n - 1 })).statusCode).toBe(409);
     expect((await recordOf(pie, id)).movimientos).toBe(n);
     srv.clock.advance(1);
     expect((await move(pie, id, { respuesta: 3 })).json()).toEqual({ ok: true, movimientos: n + 1 });

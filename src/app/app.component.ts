@@ -26,6 +26,8 @@ import {
   personCircleOutline,
   podiumOutline,
   trophyOutline,
+  eye,
+  stopwatch,
 } from './ionic/iconos';
 import { Nav } from './nav';
 import { PAGINAS, entradaVisible, type MenuEntry } from './menu';
@@ -33,6 +35,7 @@ import { HomePage, HomeloggedPage, PANTALLAS, REGISTRO_PANTALLAS, precargarPanta
 import { environment } from '../environments/environment';
 import type { StoredValue } from '../providers/store';
 import { Sesion } from '../providers/sesion';
+import { Conexion } from '../providers/conexion';
 import { AvisosApp } from '../providers/avisos';
 import { GlobalProvider } from '../providers/global';
 import type { FieldValue } from '../providers/api';
@@ -122,6 +125,8 @@ export class MyApp implements AfterViewInit {
   private flagLeido: Promise<void>;
   /** The exit alert being made, so a second press can close it even before it is on screen. */
   private confirmAlertListo?: Promise<HTMLIonAlertElement>;
+  /** The server could not be reached by the latest request: one sign says so over every screen. */
+  sinConexion = false;
 
   constructor() {
     this.navService.conocer(REGISTRO_PANTALLAS);
@@ -138,6 +143,8 @@ export class MyApp implements AfterViewInit {
       personAddOutline,
       logOutOutline,
       megaphoneOutline,
+      eye,
+      stopwatch,
     });
     this.rootPage = HomePage;
     this.logueado = false;
@@ -155,6 +162,10 @@ export class MyApp implements AfterViewInit {
     });
     this.avisos.creadalapartida.subscribe(({ jugador, partida }) => this.abrirpartida(jugador, partida));
     this.avisos.updateScreen.subscribe(() => this.updateScreen());
+    inject(Conexion).sinConexion.subscribe((v) => {
+      this.sinConexion = v;
+      this.cd.markForCheck();
+    });
   }
 
   ngAfterViewInit(): void {
@@ -166,6 +177,7 @@ export class MyApp implements AfterViewInit {
       clearTimeout(timer);
       this.vistaLista = true;
       void this.navService.setRoot(this.rootPage);
+      this.abrirEnlace();
       // The platform's start (banner, status bar, push, back button) once the first screen is on its way.
       cuandoOcioso(() => this.initializeApp());
     });
@@ -177,6 +189,14 @@ export class MyApp implements AfterViewInit {
     this.avisos.updateScreen.next();
     this.splash.hide();
     this.programarPrecarga();
+  }
+
+  /** A link to a finished match's replay (`#repeticion/ID`) opens it over the first screen, without login. */
+  private abrirEnlace(): void {
+    const m = /^#repeticion\/([A-Za-z0-9_-]{1,64})$/.exec(location.hash);
+    if (!m) return;
+    history.replaceState(null, '', location.pathname + location.search);
+    void this.navService.push(PANTALLAS.RepeticionPage, { idpartida: m[1] });
   }
 
   private programarPrecarga(): void {

@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Observable, ReplaySubject, catchError, filter, map, of } from 'rxjs';
 import { environment } from '../environments/environment';
+import { Conexion } from './conexion';
 
 /** A field value as callers hold it; a value not held (null/undefined) is sent as "null". */
 export type FieldValue = string | number | boolean | null | undefined;
@@ -60,6 +61,7 @@ function leerJson(texto: string): unknown {
 @Injectable({ providedIn: 'root' })
 export class Api {
   private http = inject(HttpClient);
+  private conexion = inject(Conexion);
   private base = environment.serverBaseUrl;
 
   pedirGet<T = unknown>(path: string, fields: Fields = []): Observable<Resultado<T>> {
@@ -101,6 +103,8 @@ export class Api {
       )
       .subscribe((r) => {
         if (!r.ok) console.warn('request failed', r.fallo);
+        if (!r.ok && r.fallo.tipo === 'sin-conexion') this.conexion.sinRespuesta();
+        else this.conexion.respondio();
         resultado.next(r);
         resultado.complete();
       });

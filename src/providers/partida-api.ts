@@ -83,6 +83,8 @@ export class PartidaApi {
     tipo: 'A' | 'R',
     codigo: Accion | Respuesta,
     carta: FieldValue,
+    /** The counter of the record the move was chosen on: a repeat of an accepted move is then harmless. */
+    visto?: FieldValue,
   ): Observable<Resultado<AnswerOf<'movimiento'>>> {
     const esAccion = tipo === 'A';
     const campos: Array<readonly [string, FieldValue]> = [
@@ -91,6 +93,7 @@ export class PartidaApi {
       [esAccion ? 'accion' : 'respuesta', codigo],
     ];
     if (codigo === Accion.TirarCarta) campos.push([esAccion ? 'carta' : 'cartaotro', carta]);
+    if (visto !== undefined && visto !== null) campos.push(['movimientos', visto]);
     return this.api.pedirGet('movimiento', campos);
   }
 

@@ -55,6 +55,13 @@ export const MATCH_NOT_FOUND = 'La partida no existe.';
 export const NOT_IN_MATCH = 'No juegas en esta partida.';
 export const STALE_MOVE = 'La partida ha cambiado desde esa jugada.';
 
+/** Thrown inside a move's transaction when the move is the one already taken: nothing is written. */
+class AlreadyPlayed extends Error {
+  constructor(readonly moves: number) {
+    super('already played');
+  }
+}
+
 /** What the match side needs of the tables: players in a match sit at none. */
 export interface TableSeats {
   deleteTableOf(playerId: string, tx?: Tx): Promise<boolean>;
@@ -372,23 +379,45 @@ export class MatchService {
    */
   async play(id: string, senderId: string, move: Move, seen?: number): Promise<number> {
     const now = this.clock.now();
-    const done = await this.commit(
-      id,
-      now,
-      async (row, state, tx) => {
-        const seat = this.seatIn(row, senderId);
-        if (seen !== undefined && seen !== row.moves) throw conflict(STALE_MOVE);
-        if (seen === undefined) await this.refuseRepeat(row, state, seat, move, now, tx);
-        return { seat, move };
-      },
-      (c, tx) =>
-        this.notifyBoth(
-          c.row,
-          { message: '', category: 'MOVE', data: { idpartida: id, movimientos: c.after.moves } },
-          tx,
-        ),
-    );
+    let done: Committed;
+    try {
+      done = await this.commit(
+        id,
+        now,
+        async (row, state, tx) => {
+          const seat = this.seatIn(row, senderId);
+          if (seen !== undefined && seen !== row.moves) {
+            if (seen === row.moves - 1 && (await this.isLastMove(row, seat, move, tx)))
+              throw new AlreadyPlayed(row.moves);
+            throw conflict(STALE_MOVE);
+          }
+          if (seen === undefined) await this.refuseRepeat(row, state, seat, move, now, tx);
+          return { seat, move };
+        },
+        (c, tx) =>
+          this.notifyBoth(
+            c.row,
+            { message: '', category: 'MOVE', data: { idpartida: id, movimientos: c.after.moves } },
+            tx,
+          ),
+      );
+    } catch (e) {
+      // The same move sent again on the same record (its answer was lost on the way): it was taken.
+      if (e instanceof AlreadyPlayed) return e.moves;
+      throw e;
+    }
     return done.after.moves;
+  }
+
+  /** The match's last move is this one, by this seat. */
+  private async isLastMove(row: MatchRow, seat: Seat, move: Move, tx: Tx): Promise<boolean> {
+    const last = await this.store.lastMove(row.id, tx);
+    return (
+      !!last &&
+      last.seq === row.moves &&
+      last.seat === seat &&
+      JSON.stringify(parseMove(last.move)) === JSON.stringify(move)
+    );
   }
 
   /** The player leaves the match and loses it. */

@@ -6,6 +6,7 @@ import { AlertController, LoadingController } from '../../app/ionic/controladore
 import { ServicioToastProvider } from '../../providers/servicio-toast';
 import { HapticsService } from '../../platform/haptics';
 import { AvisosApp } from '../../providers/avisos';
+import { Conexion } from '../../providers/conexion';
 import { aviso, createTestPlatform, flush, type TestPlatform } from '../../testing/fakes';
 import { PartidaSession } from './partida-session';
 import { esperando, record } from './partida.fixture';
@@ -120,8 +121,10 @@ describe('PartidaSession', () => {
     expect(s.vista).toMatchObject({ bannerPropio: 'ENVIDO', botonesAccion: [], puedoTirar: false });
     antes.flush(record({ movimientos: 3, acciones: [0, 1] }));
     await flush();
-    // Not laid out; a new request went out instead, and its answer is laid out even with the same counter.
+    // Not laid out; a new request went out instead, and once the move is answered that request's answer is
+    // laid out even with the same counter.
     expect(s.vista.botonesAccion).toEqual([]);
+    http.expectOne((q) => ruta(q.url) === MOV).flush({ ok: true, movimientos: 4 });
     await llega(record({ movimientos: 3, acciones: [0, 3] }));
     expect(s.vista.botonesAccion).toEqual([3]);
   });
@@ -135,7 +138,7 @@ describe('PartidaSession', () => {
     await pasan(1499);
     expect(movimientos()).toEqual([]);
     await pasan(1);
-    expect(movimientos()).toEqual([`idpartida=m1&idjugador=p1&${campo}`]);
+    expect(movimientos()).toEqual([`idpartida=m1&idjugador=p1&${campo}&movimientos=1`]);
     expect(s.vista.bannerPropio).toBe(etiqueta);
     await pasan(30000);
     expect(movimientos()).toEqual([]);
@@ -179,7 +182,7 @@ describe('PartidaSession', () => {
     expect(alertas).toEqual([]);
     await pasan(1);
     expect(alertas.map((a) => [a.header, a.buttons.map((b) => b.text)])).toEqual([
-      ['Fin de partido', ['Revancha', 'Ver mesas']],
+      ['Fin de partido', ['Revancha', 'Verificar reparto', 'Ver mesas']],
     ]);
     expect(presentadas).toBe(1);
     await pasan(6999);
@@ -219,5 +222,82 @@ describe('PartidaSession', () => {
     TestBed.inject(AvisosApp).notifmove.next(aviso('MOVE'));
     expect(pendientes()).toHaveLength(1);
     expect(t.nav.pop).not.toHaveBeenCalled();
+  });
+  describe('a move sent without signal', () => {
+    const CARTA = `${MOV}?idpartida=m1&idjugador=p1&accion=0&carta=10&movimientos=1`;
+    let warn: ReturnType<typeof vi.spyOn>;
+    beforeEach(() => {
+      warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    });
+    afterEach(() => warn.mockRestore());
+
+    const envio = () => http.expectOne((q) => ruta(q.url) === MOV);
+    const sinRed = async () => {
+      const r = envio();
+      expect(r.request.url).toBe(CARTA);
+      r.error(new ProgressEvent('error'));
+      await flush();
+    };
+    const tirada = async () => {
+      await llega(record({ movimientos: 1, acciones: [0, 1] }));
+      s.tirarCarta(10);
+      await sinRed();
+    };
+
+    it('is sent again every 2000 ms, the same request, while the app says it has no connection', async () => {
+      const conexion = TestBed.inject(Conexion);
+      await tirada();
+      expect(conexion.caida).toBe(true);
+      expect(s.jugadaEnCurso).toBe(true);
+      await pasan(1999);
+      expect(movimientos()).toEqual([]);
+      await pasan(1);
+      await sinRed();
+      await pasan(2000);
+      // Back: taken, and the record is read at once (its push may have been lost with the signal).
+      envio().flush({ ok: true, movimientos: 2 });
+      await flush();
+      expect(conexion.caida).toBe(false);
+      expect(s.jugadaEnCurso).toBe(false);
+      await llega(esperando({ movimientos: 2, tiradas: [10], sintirar: [7, 21] }));
+      expect(s.vista.filaJugador).toEqual([10]);
+      await pasan(10000);
+      expect(movimientos()).toEqual([]);
+    });
+
+    it('keeps the hand locked while a record of before the move comes back, and sends the move on', async () => {
+      await tirada();
+      s.refrescar();
+      await llega(record({ movimientos: 1, acciones: [0, 1] }));
+      expect(s.vista).toMatchObject({ puedoTirar: false, botonesAccion: [] });
+      await pasan(2000);
+      expect(envio().request.url).toBe(CARTA);
+    });
+
+    it.each([
+      [
+        'the server refuses it',
+        async () => {
+          await pasan(2000);
+          envio().flush({ error: 'La partida ha cambiado desde esa jugada.' }, { status: 409, statusText: 'Conflict' });
+          await flush();
+        },
+      ],
+      ['a newer record arrives', async () => s.refrescar()],
+    ])('unlocks the hand on the fresh record when %s, and sends no more', async (_caso, entonces) => {
+      await tirada();
+      await entonces();
+      await llega(record({ movimientos: 3, acciones: [0, 5], sintirar: [7, 10] }));
+      expect(s.vista).toMatchObject({ puedoTirar: true, botonesAccion: [5], mano: [7, 10] });
+      await pasan(10000);
+      expect(movimientos()).toEqual([]);
+    });
+
+    it('stops sending once the screen is left', async () => {
+      await tirada();
+      s.salir();
+      await pasan(10000);
+      expect(movimientos()).toEqual([]);
+    });
   });
 });

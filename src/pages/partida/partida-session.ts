@@ -31,6 +31,8 @@ export const MENU = 'menulat';
 /** Toast groups: the opponent's calls (stale once a newer call or round is laid out), the rematch wait. */
 export const TOAST_LLAMADAS = 'llamadas';
 export const TOAST_REVANCHA = 'revancha';
+/** A move that got no answer is sent again after this long. */
+export const REENVIO_MS = 2000;
 
 /** Why the table is drawn again: each step of a layout, a wait, or a clock's tick. */
 export type Redibujo =
@@ -129,6 +131,10 @@ export class PartidaSession implements OnDestroy {
   private pasoSegundoAnuncio: Temporizador | undefined;
   private limpiaAnuncio: Temporizador | undefined;
   private timerEspera: Temporizador | undefined;
+  /** The player's latest move until the server has answered it. */
+  private enCurso:
+    { tipo: 'A' | 'R'; codigo: Accion | Respuesta; carta: number; visto: Campo | Numero; intentos: number } | undefined;
+  private timerReenvio: Temporizador | undefined;
   private alFrente: Subscription | undefined;
   /** Listening to the match's pushes: once it stops (abandon, the way back) no clock starts again. */
   private escuchando = false;
@@ -227,6 +233,7 @@ export class PartidaSession implements OnDestroy {
     this.cancelaColocacion();
     this.cancelaAnuncios();
     clearTimeout(this.timerEspera);
+    this.olvidaJugada();
     this.bannerPropio = undefined;
     this.bannerRival = undefined;
     this.redibujar();
@@ -314,6 +321,17 @@ export class PartidaSession implements OnDestroy {
     const destino = this.secuencia.destino(seq);
     if (destino === 'repetir') this.refrescar();
     if (destino !== 'aplicar') return;
+    if (this.enCurso) {
+      if (numero(R.movimientos) === numero(this.enCurso.visto) && !si(R.finpartida)) {
+        // The move on its way has not arrived yet: the hand stays as it is until it does.
+        this.caja?.cerrar();
+        this.caja = undefined;
+        return;
+      }
+      // The match moved on (with or without that move): the fresh record is what the player plays on.
+      this.olvidaJugada();
+      this.forzarColocacion = true;
+    }
     this.secuencia.aplicar(seq);
     this.registro = R;
     this.idrival = R.idrival;
@@ -486,7 +504,7 @@ export class PartidaSession implements OnDestroy {
     this.puedoTirar = false;
     this.jugadaEnviada();
     // Thrown cards leave the turn clocks running: the next changed record stops them.
-    this.api.mover(this.idpartida, this.jugador, this.tirarComo ?? 'R', Accion.TirarCarta, carta);
+    this.enviar(this.tirarComo ?? 'R', Accion.TirarCarta, carta);
     this.enEspera();
   }
 
@@ -494,7 +512,7 @@ export class PartidaSession implements OnDestroy {
     this.acciones = [];
     this.pararRelojes();
     this.jugadaEnviada();
-    this.api.mover(this.idpartida, this.jugador, 'A', codigo, 0);
+    this.enviar('A', codigo, 0);
     this.bannerPropio = this.etiquetasAcciones[codigo];
     this.enEspera();
   }
@@ -503,9 +521,51 @@ export class PartidaSession implements OnDestroy {
     this.pararRelojes();
     this.respuestas = [];
     this.jugadaEnviada();
-    this.api.mover(this.idpartida, this.jugador, 'R', codigo, 0);
+    this.enviar('R', codigo, 0);
     this.bannerPropio = this.etiquetasRespuestas[codigo];
     this.enEspera();
+  }
+
+  /**
+   * Sends the player's move, named by the counter of the record it was chosen on. Without an answer (no
+   * signal, a server restarting) the same request goes again every few seconds while the screen is shown: a
+   * copy of a move the server took is answered as taken. A refused move (the match moved on meanwhile)
+   * is dropped and the fresh record laid out, so the hand is never left locked with nothing on its way.
+   */
+  private enviar(tipo: 'A' | 'R', codigo: Accion | Respuesta, carta: number): void {
+    const jugada = { tipo, codigo, carta, visto: this.numMovimiento, intentos: 0 };
+    this.enCurso = jugada;
+    clearTimeout(this.timerReenvio);
+    const mandar = () => {
+      if (this.enCurso !== jugada) return;
+      this.api.mover(this.idpartida, this.jugador, tipo, codigo, carta, jugada.visto).subscribe((r) => {
+        if (this.enCurso !== jugada) return;
+        if (!r.ok && (r.fallo.tipo === 'sin-conexion' || r.fallo.tipo === 'error-servidor')) {
+          if (this.salida || this.finpartida) return;
+          jugada.intentos++;
+          this.timerReenvio = setTimeout(mandar, REENVIO_MS);
+          return;
+        }
+        this.enCurso = undefined;
+        if (!r.ok || jugada.intentos > 0) {
+          // Refused, or taken after the signal came back (its push may have been missed): read the record.
+          this.forzarColocacion = true;
+          this.refrescar();
+        }
+      });
+    };
+    mandar();
+  }
+
+  private olvidaJugada(): void {
+    clearTimeout(this.timerReenvio);
+    this.timerReenvio = undefined;
+    this.enCurso = undefined;
+  }
+
+  /** A move of the player is on its way (sent, or waiting for the signal to come back). */
+  get jugadaEnCurso(): boolean {
+    return this.enCurso !== undefined;
   }
 
   /** After a move: no earlier answer or pending timer may offer or send a move again. */
@@ -576,7 +636,10 @@ export class PartidaSession implements OnDestroy {
     this.avisos.partidaFinalizada.next();
     const { mensaje, revancha, retraso } = finalDePartida(R, this.esTorneo);
     const verMesas = { text: 'Ver mesas', handler: () => this.irAMesas() };
-    const buttons = revancha ? [{ text: 'Revancha', handler: () => this.pedirRevancha() }, verMesas] : [verMesas];
+    const verificar = { text: 'Verificar reparto', handler: () => this.verificarReparto() };
+    const buttons = revancha
+      ? [{ text: 'Revancha', handler: () => this.pedirRevancha() }, verificar, verMesas]
+      : [verificar, verMesas];
     let dialogo: Promise<HTMLIonAlertElement> | undefined;
     if (!this.finMostrado) {
       this.timersFin.poner(() => {
@@ -626,6 +689,13 @@ export class PartidaSession implements OnDestroy {
 
   private irAMesas(): void {
     this.volver(() => this.dejarDeEscuchar());
+  }
+
+  /** Back to the tables, with the match's replay on top checking its deals. */
+  private verificarReparto(): void {
+    const idpartida = this.idpartida;
+    this.irAMesas();
+    void this.nav.push('RepeticionPage', { idpartida, verificar: true });
   }
 
   private pedirRevancha(): void {

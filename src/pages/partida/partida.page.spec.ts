@@ -275,12 +275,15 @@ describe('PartidaPage', () => {
       page.partida.refrescar();
       const antes = estados()[0];
       tocar('.accion');
-      expect(movimientos()).toEqual(['idpartida=m1&idjugador=p1&accion=5']);
+      const [envio] = http.match((r) => ruta(r.url) === MOV);
+      expect(envio.request.url).toBe(`${MOV}?idpartida=m1&idjugador=p1&accion=5&movimientos=1`);
       await llega(record({ movimientos: 1, acciones: [0, 5] }), antes);
       expect(all('.accion')).toHaveLength(0);
-      // The call was lost (no push will come): the screen asks again by itself; the next record has the
-      // same counter, and its buttons and clock come back.
-      await llega(record({ movimientos: 1, acciones: [0, 5] }));
+      // The call was refused: the screen asks again by itself; the next record has the same counter, and its
+      // buttons and clock come back.
+      envio.flush({ error: 'x' }, { status: 409, statusText: 'Conflict' });
+      await flush();
+      await llega(record({ movimientos: 1, acciones: [0, 5] }), estados().at(-1));
       expect(texts('.accion')).toEqual(['TRUCO']);
       expect(page.partida.relojYo.timer).toBeDefined();
     });
@@ -435,7 +438,7 @@ describe('PartidaPage', () => {
       await enPartida(record({ acciones, respuestas }));
       expect(all('.accion')).toHaveLength(0);
       tocar('.mano .naipe', 1);
-      expect(movimientos()).toEqual([`idpartida=m1&idjugador=p1&${campos}`]);
+      expect(movimientos()).toEqual([`idpartida=m1&idjugador=p1&${campos}&movimientos=1`]);
     });
 
     it.each([
@@ -450,7 +453,7 @@ describe('PartidaPage', () => {
         await pasan(1499);
         expect(movimientos()).toEqual([]);
         await pasan(1);
-        expect(movimientos()).toEqual([`idpartida=m1&idjugador=p1&${campo}`]);
+        expect(movimientos()).toEqual([`idpartida=m1&idjugador=p1&${campo}&movimientos=1`]);
         expect(texts('.propio')).toEqual([etiqueta]);
         await pasan(10000);
         expect(movimientos()).toEqual([]);
@@ -472,7 +475,7 @@ describe('PartidaPage', () => {
       await enPartida(record({ acciones: [8], respuestas: [] }));
       tocar('.accion');
       await pasan(3000);
-      expect(movimientos()).toEqual(['idpartida=m1&idjugador=p1&accion=8']);
+      expect(movimientos()).toEqual(['idpartida=m1&idjugador=p1&accion=8&movimientos=1']);
     });
 
     it('a newer layout cancels the automatic move of the one before', async () => {
@@ -660,7 +663,7 @@ describe('PartidaPage', () => {
       expect(texts('.propio')).toEqual(['TRUCO']);
       tocar('.mano .naipe');
       expect(texts('.propio')).toEqual(['']);
-      expect(movimientos()).toEqual(['idpartida=m1&idjugador=p1&accion=5']);
+      expect(movimientos()).toEqual(['idpartida=m1&idjugador=p1&accion=5&movimientos=1']);
     });
 
     it.each([
@@ -671,7 +674,7 @@ describe('PartidaPage', () => {
       expect(page.partida.relojYo.timer).toBeDefined();
       tocar(sel);
       expect(page.partida.relojYo.timer).toBeUndefined();
-      expect(movimientos()).toEqual([`idpartida=m1&idjugador=p1&${campo}`]);
+      expect(movimientos()).toEqual([`idpartida=m1&idjugador=p1&${campo}&movimientos=1`]);
       expect(texts('.propio')).toEqual([etiqueta]);
       expect(all('.accion, .respuesta')).toHaveLength(0);
       expect(all('.mano .apagada')).toHaveLength(3);
@@ -681,7 +684,7 @@ describe('PartidaPage', () => {
       await enPartida(record({ acciones: [0, 5] }));
       tocar('.mano .naipe', 2);
       tocar('.mano .naipe', 1);
-      expect(movimientos()).toEqual(['idpartida=m1&idjugador=p1&accion=0&carta=21']);
+      expect(movimientos()).toEqual(['idpartida=m1&idjugador=p1&accion=0&carta=21&movimientos=1']);
       expect(page.partida.relojYo.timer).toBeDefined();
     });
 
@@ -767,43 +770,43 @@ describe('PartidaPage', () => {
         'a win 15 to 9',
         { puntosjugador: 15, puntosrival: 9 },
         'GANASTE \nEnhorabuena  \nResultado: 15 a 9',
-        ['Ver mesas'],
+        ['Verificar reparto', 'Ver mesas'],
       ],
       [
         'a win by abandon',
         { puntosjugador: 15, puntosrival: 3, abandono: true },
         'GANASTE \nEnhorabuena  \n El oponente abandonó el partido\nResultado: 15 a 3',
-        ['Ver mesas'],
+        ['Verificar reparto', 'Ver mesas'],
       ],
       [
         'a table loss',
         { puntosjugador: 9, puntosrival: 15 },
         'PERDISTE \nLo sentimos. Tal vez la próxima \nResultado: 9 a 15',
-        ['Revancha', 'Ver mesas'],
+        ['Revancha', 'Verificar reparto', 'Ver mesas'],
       ],
       [
         'a loss by abandon',
         { puntosjugador: '3', puntosrival: '15', abandono: true },
         'PERDISTE \nLo sentimos. Tal vez la próxima \nResultado: 3 a 15',
-        ['Revancha', 'Ver mesas'],
+        ['Revancha', 'Verificar reparto', 'Ver mesas'],
       ],
       [
         'a tournament loss',
         { puntosjugador: 9, puntosrival: 15, tipopartida: 2 },
         'PERDISTE \nLo sentimos. Tal vez la próxima \nResultado: 9 a 15',
-        ['Ver mesas'],
+        ['Verificar reparto', 'Ver mesas'],
       ],
       [
         'equal scores',
         { puntosjugador: 15, puntosrival: 15 },
         'PERDISTE \nLo sentimos. Tal vez la próxima \nResultado: 15 a 15',
-        ['Revancha', 'Ver mesas'],
+        ['Revancha', 'Verificar reparto', 'Ver mesas'],
       ],
       [
         '10 to 9 written as text',
         { puntosjugador: '10', puntosrival: '9' },
         'GANASTE \nEnhorabuena  \nResultado: 10 a 9',
-        ['Ver mesas'],
+        ['Verificar reparto', 'Ver mesas'],
       ],
     ])('%s', async (_caso, campos, mensaje, esperados) => {
       await enPartida(ultimo(campos));
