@@ -32,7 +32,7 @@ export default tseslint.config(
   },
   {
     // No import cycles (type imports included); the server's modules met through their entry.
-    files: ['server/**/*.ts', 'contract/**/*.ts', 'e2e/**/*.ts'],
+    files: ['server/**/*.ts', 'contract/**/*.ts', 'e2e/**/*.ts', 'src/**/*.ts'],
     plugins: { tolvexa: imports },
     rules: {
       'tolvexa/no-cycle': 'error',

@@ -36,6 +36,9 @@ export function sameBrowser(srv: TestServer, p: Player): Player {
   return { ...p, client };
 }
 
+/** How long a wait on a condition may last before it fails, saying what it waited for: a bound, never a pause. */
+const WAIT_MS = 10_000;
+
 export interface SseEvent {
   id?: string;
   event: string;
@@ -114,7 +117,7 @@ export function openStream(base: string, client: Client, lastEventId?: string): 
           return new Promise((done, fail) => {
             const timer = setTimeout(
               () => fail(new Error(`only ${events.length} events: ${JSON.stringify(events)}`)),
-              2000,
+              WAIT_MS,
             );
             waiters.push({ n, done: (e) => (clearTimeout(timer), done(e)) });
           });
@@ -130,9 +133,9 @@ export function openStream(base: string, client: Client, lastEventId?: string): 
 /** Lets queued socket writes reach the reader (a pause, so never before a check that nothing arrived). */
 export const tick = () => new Promise((r) => setTimeout(r, 30));
 
-/** Waits until the condition holds, polling; fails after 2 s naming what it waited for. */
+/** Waits until the condition holds, polling; fails after WAIT_MS naming what it waited for. */
 export async function until(cond: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const end = Date.now() + 2000;
+  const end = Date.now() + WAIT_MS;
   while (!(await cond())) {
     if (Date.now() > end) throw new Error(`still waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 5));

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SQLITE_ONLY, sqliteOf, startTestServer, type TestServer } from './helpers.ts';
-import { guest, listen, openStream, tick, until, type Player, type Stream } from './lobby-fixtures.ts';
+import { guest, listen, openStream, until, type Player, type Stream } from './lobby-fixtures.ts';
 import { deviceHub } from '../src/push/index.ts';
 
 /**
@@ -22,6 +22,9 @@ function walCommits(dataDir: string): number {
   }
   return commits;
 }
+
+/** Sent after the rest: its arrival shows that whatever was sent before it has arrived too. */
+const marker = { message: '', category: 'FIN', data: {} };
 
 describe('a move and its notifications', () => {
   let srv: TestServer;
@@ -64,13 +67,19 @@ describe('a move and its notifications', () => {
       expect(res.statusCode, res.body).toBe(200);
       expect(walCommits(srv.dataDir) - before).toBe(1);
     }
-    await tick();
-    for (const s of [sa, sb]) {
+    // A last notification to each: once it is there, everything sent before it has arrived.
+    for (const [p, s] of [
+      [a, sa],
+      [b, sb],
+    ] as const) {
+      await srv.app.ctx.push.notifyPlayer(p.id, marker);
+      await until(() => s.events.some((e) => e.data?.additionalData?.category === 'FIN'), 'the last notification');
       const moves = s.events.filter((e) => e.event === 'notification').map((e) => e.data.additionalData);
       expect(moves.map((d) => [d.category, d.movimientos, d.foreground])).toEqual([
         ['MOVE', 1, true],
         ['MOVE', 2, true],
         ['MOVE', 3, true],
+        ['FIN', undefined, true],
       ]);
     }
   });
@@ -91,9 +100,13 @@ describe('a move and its notifications', () => {
         throw new Error('refused');
       }),
     ).rejects.toThrow('refused');
-    await tick();
-    expect(sa.events.map((e) => e.event)).toEqual(['registration']);
     expect(await store.get('SELECT COUNT(*) AS n FROM push_queue')).toEqual({ n: 0 });
+    await push.notifyPlayer(a.id, marker);
+    await sa.waitFor(2);
+    expect(sa.events.map((e) => [e.event, e.data.additionalData?.category])).toEqual([
+      ['registration', undefined],
+      ['notification', 'FIN'],
+    ]);
 
     // Beto's page opened its stream once (so he has a device) and closed it.
     const first = await openStream(base, b.client);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { deviceHub } from '../src/push/index.ts';
-import { openStream } from './lobby-fixtures.ts';
+import { openStream, until } from './lobby-fixtures.ts';
 import {
   addPlayer,
   move,
@@ -16,19 +16,11 @@ const dev = { regid: 'null', uuid: 'null' };
 const REQUEST_MS = 60_000;
 const AWAY_MS = 10_000;
 
-/** Waits until the condition holds (the server saw a socket close), failing after 2 s. */
 /** Moves the server's clock on and lets what it set off (reads, writes, pushes) run to its end. */
 async function advance(srv: MatchServer, ms: number): Promise<void> {
   await srv.app.ctx.tasks.idle();
   srv.clock.advance(ms);
   await srv.app.ctx.tasks.idle();
-}
-
-async function until(cond: () => boolean | Promise<boolean>): Promise<void> {
-  for (const end = Date.now() + 2000; !(await cond());) {
-    if (Date.now() > end) throw new Error('condition never held');
-    await new Promise((r) => setTimeout(r, 5));
-  }
 }
 
 describe('players who left', () => {
@@ -61,7 +53,7 @@ describe('players who left', () => {
     const stream = await openStream(base, beto.client);
     await stream.waitFor(1);
     stream.close();
-    await until(async () => !(await deviceHub(srv.app.ctx).isOnline(beto.id)));
+    await until(async () => !(await deviceHub(srv.app.ctx).isOnline(beto.id)), 'the server to see the stream closed');
   }
 
   it('an unanswered request lapses on both sides: the owner is told to close it, the asker is rejected', async () => {

@@ -2,19 +2,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../src/clock.ts';
 import { createPresence, type DeviceLookup } from '../src/presence/index.ts';
 import { deviceHub } from '../src/push/index.ts';
-import { openStream } from './lobby-fixtures.ts';
+import { openStream, until } from './lobby-fixtures.ts';
 import { anaVsBeto, move, recordOf, startMatchServer, turn, type MatchServer } from './match-fixtures.ts';
 
 /** A player is gone 10 s after his last sign of life. */
 const AWAY_MS = 10_000;
-
-/** Waits until the condition holds (the server saw a socket close), failing after 2 s. */
-async function until(cond: () => boolean | Promise<boolean>): Promise<void> {
-  for (const end = Date.now() + 2000; !(await cond());) {
-    if (Date.now() > end) throw new Error('condition never held');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 /** Moves the clock on and lets what its timers set off (reads of the devices) run to its end. */
 async function advance(clock: ManualClock, ms: number): Promise<void> {
@@ -135,7 +127,7 @@ describe('estado-jugador live fields', () => {
     await stream.waitFor(1);
     expect(await conectado()).toBe(true);
     stream.close();
-    await until(async () => !(await hub.isOnline(b.id)));
+    await until(async () => !(await hub.isOnline(b.id)), 'the server to see the stream closed');
     srv.clock.advance(AWAY_MS);
     expect(await conectado()).toBe(true);
     srv.clock.advance(1);

@@ -3,7 +3,6 @@ import {
   Component,
   DestroyRef,
   Input,
-  OnDestroy,
   OnInit,
   ViewChild,
   ViewEncapsulation,
@@ -30,7 +29,10 @@ export { SEGUNDOS_TURNO } from './reloj-turno';
 export { LOMO, HUECO } from './partes';
 export { FOTO_JUGADOR, FOTO_RIVAL } from './vista';
 
-/** The match screen: the table drawn from its session's view, and the player's taps handed to it. */
+/**
+ * The match screen: the table drawn from its session's view, and the player's taps handed to it. The session is
+ * this screen's own provider, so it ends (its timers, its subscriptions) when the screen is destroyed.
+ */
 @Component({
   selector: 'page-partida',
   templateUrl: './partida.page.html',
@@ -53,7 +55,7 @@ export { FOTO_JUGADOR, FOTO_RIVAL } from './vista';
     PartidaChat,
   ],
 })
-export class PartidaPage implements OnInit, OnDestroy {
+export class PartidaPage implements OnInit {
   readonly partida = inject(PartidaSession);
   private cdr = inject(ChangeDetectorRef);
 
@@ -83,9 +85,5 @@ export class PartidaPage implements OnInit, OnDestroy {
 
   ionViewWillLeave(): void {
     this.partida.salir();
-  }
-
-  ngOnDestroy(): void {
-    this.partida.ngOnDestroy();
   }
 }
