@@ -62,10 +62,11 @@ async function duplicate(a: Player, b: Player): Promise<{ rate: number; played: 
 /** How often dificil calls with weak cards: truco with a hand unlikely to win, envido with few points. */
 const bluffs = { trucoSpots: 0, trucoCalls: 0, envidoSpots: 0, envidoCalls: 0 };
 
-function decisionTimes(): Record<'facil' | 'dificil', number[]> {
-  const out = { facil: [] as number[], dificil: [] as number[] };
+function decisionTimes(): Record<'facil' | 'media' | 'dificil', number[]> {
+  const out = { facil: [] as number[], media: [] as number[], dificil: [] as number[] };
   for (let i = 0; i < 60; i++) {
-    const r = playMatch(['dificil', 'facil'], `timing-${i}`, seeded(9000 + i), {
+    const rival = i % 2 ? 'media' : 'facil';
+    const r = playMatch(['dificil', rival], `timing-${i}`, seeded(9000 + i), {
       timed: true,
       budgetMs: DECISION_BUDGET_MS,
       onMove: (state, seat, move) => {
@@ -82,9 +83,9 @@ function decisionTimes(): Record<'facil' | 'dificil', number[]> {
       },
     });
     out.dificil.push(...r.times[0]);
-    out.facil.push(...r.times[1]);
+    out[rival].push(...r.times[1]);
   }
-  for (const k of ['facil', 'dificil'] as const) out[k].sort((x, y) => x - y);
+  for (const k of ['facil', 'media', 'dificil'] as const) out[k].sort((x, y) => x - y);
   return out;
 }
 
@@ -135,7 +136,7 @@ async function lag(): Promise<{ p99: number; p50: number; max: number; computerM
       id: '',
       cookie: '',
       match: null,
-      level: i % 2 ? 'computadora-dificil' : 'computadora-facil',
+      level: ['computadora-facil', 'computadora-media', 'computadora-dificil'][i % 3],
       planned: -1,
       ip: `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`,
     };
@@ -230,27 +231,55 @@ async function lag(): Promise<{ p99: number; p50: number; max: number; computerM
 
 const figures: Figure[] = [];
 const notes: string[] = [];
-const targets: Array<[Player, Player, number]> = [
-  ['dificil', 'random', 0.97],
-  ['facil', 'random', 0.85],
-  ['dificil', 'facil', 0.65],
+/** Pairs and the share of matches the first must win (at least, or at most with 'max'). */
+const targets: Array<[Player, Player, number, 'min' | 'max']> = [
+  ['dificil', 'falta', 0.7, 'min'],
+  ['dificil', 'truco', 0.8, 'min'],
+  ['dificil', 'envido', 0.8, 'min'],
+  ['dificil', 'antes', 0.6, 'min'],
+  ['dificil', 'random', 0.98, 'min'],
+  ['facil', 'random', 0.8, 'min'],
+  ['facil', 'media', 0.4, 'max'],
+  ['media', 'facil', 0.65, 'min'],
+  ['dificil', 'media', 0.7, 'min'],
 ];
-for (const [a, b, target] of PARTS.has('strength') ? targets : []) {
+/** The strongest level as it was, against the same habits: what the new one is measured against. */
+const references: Array<[Player, Player]> = [
+  ['antes', 'falta'],
+  ['antes', 'truco'],
+  ['antes', 'envido'],
+];
+/** Only these pairs (e.g. BOT_PAIRS=dificil-falta,facil-media), all by default. */
+const PAIRS = process.env.BOT_PAIRS ? new Set(process.env.BOT_PAIRS.split(',')) : null;
+for (const [a, b, target, way] of PARTS.has('strength') ? targets : []) {
+  if (PAIRS && !PAIRS.has(`${a}-${b}`)) continue;
   const r = await duplicate(a, b);
+  const met = way === 'min' ? r.rate >= target : r.rate <= target;
   figures.push({
     name: `${a} vs ${b}: matches won, duplicate format (${r.played} matches)`,
     value: Math.round(r.rate * 1000) / 10,
     unit: '%',
-    better: 'higher',
-    target: { text: `>= ${target * 100} %`, met: r.rate >= target },
+    better: way === 'min' ? 'higher' : 'lower',
+    target: { text: `${way === 'min' ? '>=' : '<='} ${target * 100} %`, met },
   });
   notes.push(
     `${a} vs ${b}: ${r.played} matches (deal seeds ${SEEDS}..${SEEDS + DEALS - 1}) in ${r.seconds.toFixed(0)} s on ${PROCS} processes`,
   );
 }
 
-const times = PARTS.has('time') ? decisionTimes() : { facil: [], dificil: [] };
-for (const level of PARTS.has('time') ? (['facil', 'dificil'] as const) : []) {
+for (const [a, b] of PARTS.has('strength') ? references : []) {
+  if (PAIRS && !PAIRS.has(`${a}-${b}`)) continue;
+  const r = await duplicate(a, b);
+  figures.push({
+    name: `${a} vs ${b}: matches won, duplicate format (${r.played} matches), for reference`,
+    value: Math.round(r.rate * 1000) / 10,
+    unit: '%',
+    better: 'higher',
+  });
+}
+
+const times = PARTS.has('time') ? decisionTimes() : { facil: [], media: [], dificil: [] };
+for (const level of PARTS.has('time') ? (['facil', 'media', 'dificil'] as const) : []) {
   const t = times[level];
   figures.push({
     name: `${level} decision time p50 (${t.length} decisions, one core)`,

@@ -56,6 +56,8 @@ export const ENDPOINTS = {
   'rechazar-revancha': { method: 'POST', fields: ['idusuario', 'regid', 'uuid'] },
   'chat-partida': { method: 'POST', fields: ['idpartida'] },
   'registrar-chat-partida': { method: 'POST', fields: ['idpartida', 'idusuario', 'texto'] },
+  /** Only in a match against the computer, on the player's turn. */
+  pista: { method: 'GET', fields: ['idpartida', 'idjugador'] },
   // Global chat and ranking
   'chat-global': { method: 'POST', fields: [] },
   'registrar-chat-global': { method: 'POST', fields: ['idusuario', 'texto'] },
@@ -149,6 +151,18 @@ export interface ChatPartidaLine {
   texto: string;
 }
 
+/** The coach's hint: what the computer's strongest level would play here, in words and as a move. */
+export interface PistaAnswer {
+  /** e.g. "Con este 7 de espadas: truco. Ganás la mano 78 %, la partida 64 %." */
+  pista: string;
+  jugada: { kind: 'accion' | 'respuesta'; code: number; card?: number };
+  /** Estimated chances, in whole percent, of taking the round and of winning the match. */
+  mano: number;
+  partida: number;
+  /** The record's counter the hint is for. */
+  movimientos: number;
+}
+
 /** A tournament match made, a tournament table to wait at, or why the player may not play now. */
 export type JugarTorneoAnswer = { idpartida: string } | { idmesa: string } | { mensaje: string };
 
@@ -186,6 +200,7 @@ export interface Answers {
   'rechazar-revancha': { ok: true };
   'chat-partida': { chat: ChatPartidaLine[] };
   'registrar-chat-partida': { ok: true };
+  pista: PistaAnswer;
   'chat-global': { chat: ChatGlobalLine[] };
   'registrar-chat-global': Empty;
   ranking: {

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { artifacts, expect, test } from './support/server';
 import { menu, registrado } from './support/app';
+import { violacionesGraves } from './support/axe';
 
 /** Waits, checking every frame, until the chat shows a line with this text: one poll period, plus the answer's way. */
 async function aparece(page: Page, texto: string): Promise<void> {
@@ -48,4 +49,20 @@ test('a line sent to the global chat appears for the other player within a secon
 
   await ana.page.screenshot({ path: `${artifacts}/chat-global.png` });
   await beto.page.screenshot({ path: `${artifacts}/chat-global-otro.png` });
+
+  // The longest message there may be (300 wide characters, 4 lines) stays a bubble of bounded height.
+  const largo = ['🂡'.repeat(99), '🂡'.repeat(99), '🂡'.repeat(99)].join('\n');
+  const res = await ana.page.request.post('/api/registrar-chat-global', { form: { idusuario: ana.id, texto: largo } });
+  expect(res.status()).toBe(200);
+  await aparece(beto.page, largo);
+  const burbuja = beto.page.locator('page-chatglobal .mensaje .texto').filter({ hasText: '🂡🂡🂡' });
+  const { alto, contenido, letra } = await burbuja.evaluate((e) => ({
+    alto: e.clientHeight,
+    contenido: e.scrollHeight,
+    letra: parseFloat(getComputedStyle(e).fontSize),
+  }));
+  expect(alto).toBeLessThanOrEqual(Math.ceil(10.5 * letra));
+  expect(contenido).toBeGreaterThan(alto);
+  await beto.page.screenshot({ path: `${artifacts}/chat-global-largo.png` });
+  expect(await violacionesGraves(beto.page)).toEqual([]);
 });

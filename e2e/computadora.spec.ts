@@ -2,6 +2,7 @@ import { test as base, type Page } from '@playwright/test';
 import fs from 'node:fs';
 import { artifacts, expect, person, startServer, type RunningServer } from './support/server';
 import { guardado, invitado } from './support/app';
+import { violacionesGraves } from './support/axe';
 
 /** A fresh server with the computer's tables on. */
 const test = base.extend<{ server: RunningServer }>({
@@ -46,10 +47,11 @@ test('a guest taps "Jugar" at "Computadora Fácil" and plays the whole match by 
 
   // The computer's tables close the list, always open.
   const filas = page.locator('page-list ion-item.mesa');
-  await expect(filas).toHaveCount(2);
+  await expect(filas).toHaveCount(3);
   await expect(filas.nth(0)).toContainText('Computadora Fácil');
-  await expect(filas.nth(1)).toContainText('Computadora Difícil');
-  await expect(filas.nth(0).locator('img')).toHaveJSProperty('naturalWidth', 200);
+  await expect(filas.nth(1)).toContainText('Computadora Media');
+  await expect(filas.nth(2)).toContainText('Computadora Difícil');
+  for (let i = 0; i < 3; i++) await expect(filas.nth(i).locator('img')).toHaveJSProperty('naturalWidth', 200);
   await foto(page, 'computadora-mesas');
 
   await filas.nth(0).locator('ion-button', { hasText: 'Jugar' }).click();
@@ -59,6 +61,7 @@ test('a guest taps "Jugar" at "Computadora Fácil" and plays the whole match by 
   await foto(page, 'computadora-partida');
 
   let fotoCanto = false;
+  let pista = false;
   let jugadas = 0;
   let quieroONo = 0;
   for (let paso = 0; paso < 400; paso++) {
@@ -79,6 +82,18 @@ test('a guest taps "Jugar" at "Computadora Fácil" and plays the whole match by 
       continue;
     }
     const p = pantalla(page);
+    if (!pista) {
+      // On the person's turn the coach is at hand: a tap, and what Difícil would do, with its chances.
+      pista = true;
+      await p.locator('ion-button.pedir-pista').click();
+      await expect(p.locator('.pista [role="status"]')).toHaveText(
+        /^(Tirá el \d+ de \w+|Con .+: [a-zñ ]+)\. Ganás la mano \d+ %, la partida \d+ %\.$/,
+      );
+      await foto(page, 'computadora-pista');
+      expect(await violacionesGraves(page)).toEqual([]);
+      await p.locator('.cerrar-pista').click();
+      await expect(p.locator('.pista')).toHaveCount(0);
+    }
     if (o.respuestas.includes('QUIERO')) {
       if (!fotoCanto) {
         fotoCanto = true;
@@ -103,6 +118,7 @@ test('a guest taps "Jugar" at "Computadora Fácil" and plays the whole match by 
     await expect.poll(async () => JSON.stringify(await oferta(page))).not.toBe(antes);
   }
   expect(jugadas).toBeGreaterThan(5);
+  expect(pista).toBe(true);
 
   const fin = page.locator('ion-alert', { hasText: 'Fin de partido' });
   await expect(fin).toBeVisible({ timeout: 15_000 });

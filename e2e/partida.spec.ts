@@ -162,6 +162,9 @@ test('a whole match to 15 with calls, then a rematch asked, accepted and started
   test.setTimeout(300_000);
   const { a, b, idpartida } = await partida(browser, server.url);
   await foto(a.page, 'partida-inicio');
+  // Between people there is no coach, on either screen.
+  for (const j of [a, b]) await expect(pantalla(j.page).locator('.mesa')).toBeVisible();
+  for (const j of [a, b]) await expect(pantalla(j.page).locator('ion-button.pedir-pista')).toHaveCount(0);
   const meta = { actual: 'envido' as Meta, retrucoCantado: false };
   const fotos = new Set<string>();
   const una = async (page: Page, nombre: string) => {

@@ -19,6 +19,10 @@ const env = {
   PORT: process.env.PORT || '8100',
   HOST: process.env.HOST || '127.0.0.1',
   LOG_LEVEL: process.env.LOG_LEVEL || 'warn',
+  // glibc's allocator: two arenas, and large blocks (decoded photos) mapped, so they are given back
+  // to the system once freed instead of kept by the process.
+  MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX || '2',
+  MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ || '131072',
 };
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { stdio: 'inherit', env });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));

@@ -1,10 +1,43 @@
 // Whole matches between two players over the real rules engine, for the computer's benchmark.
-import { decide, openMoves, type BotMove, type Level, type Rng } from '../../server/src/bot/index.ts';
+import {
+  decide,
+  emptyMemory,
+  observe,
+  openMoves,
+  type BotMove,
+  type BotView,
+  type Level,
+  type Memoria,
+  type Rng,
+} from '../../server/src/bot/index.ts';
+import { accion, heuristicMove, respuesta, STEADY } from '../../server/src/bot/heuristic.ts';
+import { situationOfView } from '../../server/src/bot/world.ts';
+import { decide as decideBefore } from './bot-before/index.ts';
 import { seeded } from '../../server/src/bot/rng.ts';
 import { botViewOf } from '../../server/src/computer/view.ts';
 import { apply, newMatch, toMove, type MatchState, type Seat } from '../../server/src/rules/index.ts';
 
-export type Player = Level | 'random';
+/**
+ * A level of the computer; random legal play; `antes`, the strongest level as it was before its
+ * recalibration; or a steady player with one habit: a falta envido at every chance (`falta`), an envido
+ * at every chance (`envido`), every truco called and raised (`truco`).
+ */
+export type Player = Level | 'random' | 'antes' | 'falta' | 'envido' | 'truco';
+
+/** The steady rule-of-thumb player with a habit. */
+function habitMove(v: BotView, habit: 'falta' | 'envido' | 'truco', rng: Rng): BotMove {
+  const a = v.acciones;
+  if (habit === 'falta' && a.includes(4)) return accion(4);
+  if (habit === 'envido' && a.includes(1)) return accion(1);
+  if (habit === 'truco') {
+    const t = a.find((c) => c >= 5 && c <= 7);
+    if (t !== undefined) return accion(t);
+    if (v.respuestas.includes(1) && v.mesa.truco?.canto === 'rival' && v.mesa.envido?.estado !== 'calling') {
+      return respuesta(1);
+    }
+  }
+  return heuristicMove(situationOfView(v), rng, STEADY);
+}
 export { seeded };
 
 export interface Played {
@@ -28,15 +61,27 @@ export function playMatch(players: [Player, Player], seed: string, rng: Rng, opt
   let s = newMatch({ seed, firstMano: 0, now: 0 });
   const times: [number[], number[]] = [[], []];
   let moves = 0;
+  const memory: [Memoria, Memoria] = [emptyMemory(), emptyMemory()];
   while (!s.over) {
     const seat = toMove(s)!;
-    const v = botViewOf(s, seat);
+    const views = [botViewOf(s, 0), botViewOf(s, 1)];
+    const v = { ...views[seat], memoria: memory[seat] };
     const who = players[seat];
     const t0 = performance.now();
     let move: BotMove | null;
     if (who === 'random') {
       const open = openMoves(v);
       move = open[Math.floor(rng() * open.length)];
+    } else if (who === 'antes') {
+      const budget = opts.budgetMs;
+      move = decideBefore(v, rng, 'dificil', {
+        maxSamples: opts.maxSamples,
+        outOfTime: budget === undefined ? undefined : () => performance.now() - t0 > budget,
+      });
+    } else if (who === 'falta' || who === 'envido' || who === 'truco') {
+      const open = openMoves(v);
+      const m = open.length > 0 ? habitMove(v, who, rng) : null;
+      move = m && (open.find((o) => o.kind === m.kind && o.code === m.code && o.card === m.card) ?? open[0]);
     } else {
       const budget = opts.budgetMs;
       move = decide(v, rng, who, {
@@ -47,6 +92,7 @@ export function playMatch(players: [Player, Player], seed: string, rng: Rng, opt
     if (opts.timed && who !== 'random') times[seat].push(performance.now() - t0);
     if (!move) throw new Error(`no move for seat ${seat} at ${s.moves}`);
     opts.onMove?.(s, seat, move);
+    for (const k of [0, 1] as const) memory[k] = observe(memory[k], views[k], k === seat ? 'yo' : 'rival', move);
     const res = apply(s, seat, move, 0);
     if (!res.ok) throw new Error(`${who} made a move that is not open: ${JSON.stringify(move)} (${res.error})`);
     s = res.state;

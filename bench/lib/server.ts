@@ -66,7 +66,16 @@ export async function startServer(
 ): Promise<Child & { dataDir: string }> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tolvexa-bench-'));
   // The default log level, as the server is run: no line per request.
-  const env = { HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, STATIC_DIR: '', LOG_LEVEL: 'info', ...opts.env };
+  // The load comes from one loopback address standing for many clients: no cap on its connections.
+  const env = {
+    HOST: '127.0.0.1',
+    PORT: '0',
+    DATA_DIR: dataDir,
+    STATIC_DIR: '',
+    LOG_LEVEL: 'info',
+    CONNECTIONS_PER_NETWORK: '1000000',
+    ...opts.env,
+  };
   const c = await launch(
     // BENCH_NODE_ARGS adds node flags to the server, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
     [

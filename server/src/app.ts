@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { type Clock, systemClock } from './clock.ts';
 import { HttpError } from './http/errors.ts';
 import { FORM_LIMITS, parseForm, queryRefusal } from './http/form.ts';
+import { limitConnections } from './http/connections.ts';
 import { registerOverload } from './http/pressure.ts';
 import { RequestLog } from './http/request-log.ts';
 import { fetchMetadataGuard } from './http/fetch-metadata.ts';
@@ -25,6 +26,7 @@ import { createTables, createTableStore, TablesTopic, type TableStore } from './
 import { createPushHub, deviceLookup } from './push/index.ts';
 import type { DeviceHub } from './push/hub.ts';
 import { pushRoutes } from './push/stream.ts';
+import { coachRoutes } from './coach/index.ts';
 import type { PushSender } from './push/senders.ts';
 import { openBus, shareInvalidations, type Bus } from './shared/bus.ts';
 import { Tasks } from './shared/tasks.ts';
@@ -132,6 +134,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
 
   // The composition root: each module is built from what it needs, in dependency order.
+  // A client has 10 s for its headers and 30 s for the whole request; a network, so many connections.
+  app.server.headersTimeout = 10_000;
+  limitConnections(app.server, settings.connectionsPerNetwork, settings.trustProxy);
+
   const store = await openDatabase(settings);
   const clock = opts.clock ?? systemClock;
   const now = () => clock.now();
@@ -269,6 +275,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       await api.register(pushRoutes({ sessions, hub: push, presence }));
       await api.register(matches.routes);
       await api.register(seedRoutes({ sessions, seeds }));
+      await api.register(coachRoutes({ sessions, matches: matches.engine, randomBytes: random }));
       api.all('/*', async (_req, reply) => reply.status(404).send({ error: 'No existe esa operación.' }));
     },
     { prefix: '/api' },

@@ -10,6 +10,8 @@ export interface Settings {
   staticDir: string | null;
   /** Largest request body accepted, in bytes. */
   bodyLimit: number;
+  /** Connections one network (an IPv4 address, an IPv6 /64) may hold open at once. */
+  connectionsPerNetwork: number;
   /** Secure flag of the session cookie (set behind HTTPS). */
   secureCookies: boolean;
   /** Lets tests move the server's clock through /api/test/clock. Never on in production. */
@@ -54,6 +56,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: path.resolve(env.DATA_DIR || path.join(root, 'data')),
     staticDir,
     bodyLimit: int(env.BODY_LIMIT, 4 * 1024 * 1024, 'BODY_LIMIT'),
+    connectionsPerNetwork: int(env.CONNECTIONS_PER_NETWORK, 50, 'CONNECTIONS_PER_NETWORK'),
     secureCookies: env.SECURE_COOKIES === '1',
     testClock: env.TEST_CLOCK === '1',
     logLevel: env.LOG_LEVEL || 'info',

@@ -13,6 +13,7 @@ import {
 } from './match-fixtures.ts';
 
 const FACIL = 'computadora-facil';
+const MEDIA = 'computadora-media';
 const DIFICIL = 'computadora-dificil';
 
 /** Lets the computer's decision (a promise) and the moves it triggers run. */
@@ -58,6 +59,7 @@ describe('computer tables', () => {
     expect(list.mesas.map((m: { jugador: string }) => m.jugador)).toEqual([
       'Duena',
       'Computadora Fácil',
+      'Computadora Media',
       'Computadora Difícil',
     ]);
     expect(list.mesas[1]).toEqual({
@@ -71,7 +73,7 @@ describe('computer tables', () => {
     const other = await addPlayer(srv, 'Otra');
     expect((await sit(other, FACIL)).statusCode).toBe(200);
     const again = (await viewer.client.get('ver-mesas-pendientes', { idusuario: viewer.id })).json();
-    expect(again.mesas.map((m: { idmesa: string }) => m.idmesa)).toEqual([FACIL, DIFICIL]);
+    expect(again.mesas.map((m: { idmesa: string }) => m.idmesa)).toEqual([FACIL, MEDIA, DIFICIL]);
     await srv.close();
 
     srv = await startMatchServer({ bots: false, seed: 'off' });
@@ -81,7 +83,7 @@ describe('computer tables', () => {
     expect(started(srv, p)).toEqual([]);
   });
 
-  it.each([FACIL, DIFICIL])(
+  it.each([FACIL, MEDIA, DIFICIL])(
     'at %s: the computer accepts at once and plays a whole match; the person’s figures do not change',
     async (table) => {
       srv = await startMatchServer({ bots: true, seed: `whole-${table}` });
@@ -95,7 +97,9 @@ describe('computer tables', () => {
       expect((await sit(p, table)).statusCode).toBe(409);
 
       let r = await recordOf(p, id);
-      expect(r.nombrerival).toBe(table === FACIL ? 'Computadora Fácil' : 'Computadora Difícil');
+      expect(r.nombrerival).toBe(
+        { [FACIL]: 'Computadora Fácil', [MEDIA]: 'Computadora Media', [DIFICIL]: 'Computadora Difícil' }[table],
+      );
       let computerMoves = 0;
       for (let guard = 0; !r.finpartida; guard++) {
         expect(guard).toBeLessThan(400);

@@ -83,7 +83,7 @@ describe('the computer player', () => {
       const a = botViewOf(state, seat);
       const b = botViewOf(alt, seat);
       expect(b).toEqual(a);
-      for (const level of ['facil', 'dificil'] as Level[]) {
+      for (const level of ['facil', 'media', 'dificil'] as Level[]) {
         expect(decide(b, seeded(compared), level, { maxSamples: 6 })).toEqual(
           decide(a, seeded(compared), level, { maxSamples: 6 }),
         );
@@ -260,7 +260,7 @@ describe('the computer player', () => {
     expect(states.length).toBeGreaterThan(5000);
     states.forEach(({ state, seat }, i) => {
       const v = botViewOf(state, seat);
-      for (const level of ['facil', 'dificil'] as Level[]) {
+      for (const level of ['facil', 'media', 'dificil'] as Level[]) {
         if (level === 'dificil' && i % 5 !== 0) continue;
         const move = decide(v, seeded(i), level, { maxSamples: 3 });
         expect(move).not.toBeNull();
@@ -323,7 +323,7 @@ describe('the computer player', () => {
   ])('$name', ({ table, script, ok }) => {
     const t = new Table(table).play(script);
     const v = botViewOf(t.state, 0);
-    for (const level of ['facil', 'dificil'] as Level[]) {
+    for (const level of ['facil', 'media', 'dificil'] as Level[]) {
       for (let s = 0; s < 5; s++) {
         const m = decide(v, seeded(s), level)!;
         expect(ok(m), `${level}: ${JSON.stringify(m)}`).toBe(true);

@@ -23,6 +23,7 @@ const ENDPOINTS: Endpoint[] = [
   { method: 'POST', path: 'solicitar-revancha', fields: ['idpartida', 'idusuario', 'regid', 'uuid'] },
   { method: 'POST', path: 'chat-partida', fields: ['idpartida'] },
   { method: 'POST', path: 'registrar-chat-partida', fields: ['idpartida', 'idusuario', 'texto'] },
+  { method: 'GET', path: 'pista', fields: ['idpartida', 'idjugador'] },
   { method: 'GET', path: 'ver-mesas-pendientes', fields: ['idusuario'] },
   { method: 'GET', path: 'crear-mesa', fields: ['idusuario', 'regid', 'uuid'] },
   { method: 'GET', path: 'jugar-mesa', fields: ['idusuario', 'idmesa', 'regid', 'uuid'] },

@@ -1,5 +1,6 @@
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { reencodePhoto } from '../src/accounts/jpeg.ts';
 import { LoginBackoff } from '../src/limits/index.ts';
 import { Client, startTestServer, type TestServer } from './helpers.ts';
 import { user, type Player } from './lobby-fixtures.ts';
@@ -167,6 +168,8 @@ describe('photos', () => {
     ],
     ['a 65535×65535 header (a decompression bomb)', () => bombHeader(65535, 65535), 'too many pixels'],
     ['an 8000×6000 header (48 megapixels)', () => bombHeader(8000, 6000), 'too many pixels'],
+    ['a 6000×6600 header (39.6 megapixels)', () => bombHeader(6000, 6600), 'too many pixels'],
+    ['a 4000×4001 header (just over 16 megapixels)', () => bombHeader(4000, 4001), 'too many pixels'],
     [
       'a PNG',
       async () =>
@@ -186,9 +189,50 @@ describe('photos', () => {
       expect((await sharp(out).metadata()).format).toBe('jpeg');
       return;
     }
-    if (outcome === 'too many pixels') expect(res.json()).toEqual({ error: expect.stringMatching(/40 megapíxeles/) });
+    if (outcome === 'too many pixels')
+      expect(res.json()).toEqual({ error: 'La foto tiene demasiados píxeles (máximo 16 megapíxeles).' });
     else expect(res.statusCode).toBe(400);
     expect(await served()).toBeNull();
+  });
+});
+
+describe('photo changes', () => {
+  const small = () =>
+    sharp({ create: { width: 16, height: 16, channels: 3, background: '#36c' } })
+      .jpeg()
+      .toBuffer();
+
+  it('are 10 an hour per player; a refused photo is no change', async () => {
+    const u = await user(srv, 'fotera');
+    const upload = (bytes: Buffer) =>
+      u.client.post('cambiar-foto', { idusuario: u.id, foto: bytes.toString('base64') });
+    const photo = await small();
+    // Refusals first: they cost nothing.
+    expect((await upload(await bombHeader(6000, 6600))).json()).toHaveProperty('error');
+    expect((await upload(photo.subarray(0, 100))).statusCode).toBe(400);
+    for (let i = 0; i < 10; i++) expect((await upload(photo)).json(), `change ${i + 1}`).toEqual({});
+    const { foto } = (await u.client.post('datos-usuario', { idusuario: u.id, regid: 'null', uuid: 'null' })).json();
+    const over = await upload(photo);
+    expect([over.json(), Number(over.headers['retry-after'])]).toEqual([
+      { error: 'Cambiaste la foto demasiadas veces. Vuelve a probar más tarde.' },
+      3600,
+    ]);
+    expect((await u.client.post('datos-usuario', { idusuario: u.id, regid: 'null', uuid: 'null' })).json().foto).toBe(
+      foto,
+    );
+    srv.clock.advance(3600_000);
+    expect((await upload(photo)).json()).toEqual({});
+  });
+
+  it('decode one at a time, with four more waiting; the next is refused at once, and the queue drains', async () => {
+    const photo = await sharp({ create: { width: 2000, height: 2000, channels: 3, background: '#963' } })
+      .jpeg()
+      .toBuffer();
+    // Called in one go: the first decodes, four wait, the rest find the queue full.
+    const results = Array.from({ length: 7 }, () => reencodePhoto(photo));
+    const outcomes = (await Promise.all(results)).map((r) => (Buffer.isBuffer(r) ? 'photo' : r));
+    expect(outcomes).toEqual(['photo', 'photo', 'photo', 'photo', 'photo', 'busy', 'busy']);
+    expect(Buffer.isBuffer(await reencodePhoto(photo))).toBe(true);
   });
 });
 

@@ -153,6 +153,7 @@ describe('limits per address and per player', () => {
     expect([over.statusCode, over.json()]).toEqual([429, TOO_FAST]);
     expect(await count('SELECT COUNT(*) AS n FROM matches')).toBe(before);
     expect((await play(b)).statusCode).toBe(200);
+    await leave(b);
     srv.clock.advance(3600_000 - 1);
     expect((await play(a)).statusCode).toBe(429);
     srv.clock.advance(1);

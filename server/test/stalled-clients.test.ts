@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { testSettings } from './helpers.ts';
+import { until } from './lobby-fixtures.ts';
 
 describe('stalled clients', () => {
   let app: FastifyInstance;
@@ -17,8 +18,9 @@ describe('stalled clients', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvexa-slow-'));
 
   beforeAll(async () => {
+    // Connections per network are capped: these 100 come from one address on purpose, past the cap.
     app = await buildApp({
-      settings: await testSettings(dataDir),
+      settings: await testSettings(dataDir, { connectionsPerNetwork: 1000 }),
       logger: false,
     });
     await app.listen({ host: '127.0.0.1', port: 0 });
@@ -29,8 +31,9 @@ describe('stalled clients', () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('are given 30 s of silence, and 30 s for a whole request', () => {
+  it('are given 30 s of silence, 10 s for their headers and 30 s for a whole request', () => {
     expect(app.server.timeout).toBe(30_000);
+    expect(app.server.headersTimeout).toBe(10_000);
     expect(app.server.requestTimeout).toBe(30_000);
   });
 
@@ -60,6 +63,51 @@ describe('stalled clients', () => {
       expect((await fetch(`http://127.0.0.1:${port}/api/health`)).status).toBe(200);
     } finally {
       for (const s of stalled) s.destroy();
+    }
+  });
+});
+
+describe('connections per network', () => {
+  it('are 50 open at once: one more is closed as it comes, other networks are served, and a freed place is taken again', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvexa-conns-'));
+    const app = await buildApp({ settings: await testSettings(dataDir), logger: false });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (app.server.address() as net.AddressInfo).port;
+    const open = (localAddress = '127.0.0.1') =>
+      new Promise<{ s: net.Socket; closed: () => boolean }>((resolve) => {
+        let closed = false;
+        const s = net.connect({ port, host: '127.0.0.1', localAddress }, () => resolve({ s, closed: () => closed }));
+        s.on('error', () => {});
+        s.on('close', () => (closed = true));
+      });
+    /** Whether the server answers a request on this socket (a closed one answers nothing). */
+    const answers = (s: net.Socket) =>
+      new Promise<boolean>((resolve) => {
+        s.once('data', (d) => resolve(d.toString().startsWith('HTTP/1.1 200')));
+        s.once('close', () => resolve(false));
+        s.write('GET /api/health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      });
+    const held: net.Socket[] = [];
+    try {
+      for (let i = 0; i < 50; i++) held.push((await open()).s);
+      const over = await open();
+      expect(await answers(over.s)).toBe(false);
+      expect(over.closed()).toBe(true);
+      // Another address is another network.
+      const other = await open('127.0.0.2');
+      held.push(other.s);
+      expect(await answers(other.s)).toBe(true);
+      expect(await answers(held[0])).toBe(true);
+      held.shift()!.destroy();
+      await until(async () => {
+        const again = await open();
+        held.push(again.s);
+        return answers(again.s);
+      }, 'a place freed for the network');
+    } finally {
+      for (const s of held) s.destroy();
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

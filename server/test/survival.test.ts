@@ -378,8 +378,9 @@ describe('the running server', () => {
   it('answers others while many slow clients trickle their requests', async () => {
     await up();
     const slow: net.Socket[] = [];
+    // From a network of their own (past its cap of connections, the rest are closed at once).
     for (let i = 0; i < 200; i++) {
-      const s = net.connect(proc.port, '127.0.0.1');
+      const s = net.connect({ port: proc.port, host: '127.0.0.1', localAddress: '127.0.0.2' });
       s.on('error', () => {});
       s.write('GET /api/health HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ');
       slow.push(s);

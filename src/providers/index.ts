@@ -16,6 +16,7 @@ export { GetrankingProvider } from './ranking/ranking';
 export { JugarTorneoProvider } from './jugar-torneo/jugar-torneo';
 export { JugarmesaProvider } from './jugar-mesa/jugar-mesa';
 export { LeerdatosusuariosProvider } from './datos-usuario/datos-usuario';
+export { PistaProvider } from './pista/pista';
 export { RechazarmesaProvider } from './rechazar-mesa/rechazar-mesa';
 export { RechazarrevanchaProvider } from './rechazar-revancha/rechazar-revancha';
 export { RegistrarappProvider } from './registrar-app/registrar-app';

@@ -109,6 +109,7 @@ const CATALOGUE: Array<[string, Call, 'GET' | 'POST', string, string | null]> = 
     'datos-usuario',
     'idusuario=U&regid=R&uuid=D',
   ],
+  ['pista', () => get(P.PistaProvider).pedir('P', 'J'), 'GET', 'pista?idpartida=P&idjugador=J', null],
   ['ranking has no "?"', () => get(P.GetrankingProvider).verranking(), 'GET', 'ranking', null],
   ['chat-global has an empty body', () => get(P.ChatglobalProvider).leerchat(), 'POST', 'chat-global', ''],
   ['cerrar-sesion has an empty body', () => get(P.CerrarsesionProvider).cerrarsesion(), 'POST', 'cerrar-sesion', ''],

@@ -66,6 +66,13 @@ function plan() {
     make: () => computadora(['#5fae7a', '#2f6b45'], 'F'),
   });
   jobs.push({
+    file: 'computadora-media.jpg',
+    w: 200,
+    h: 200,
+    format: 'jpeg',
+    make: () => computadora(['#d1a04a', '#7d5a1e'], 'M'),
+  });
+  jobs.push({
     file: 'computadora-dificil.jpg',
     w: 200,
     h: 200,

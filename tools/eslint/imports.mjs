@@ -9,7 +9,18 @@ const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../.
 const ALIASES = { '@tolvexa/contract': path.join(ROOT, 'contract/index.ts') };
 const SERVER = path.join(ROOT, 'server/src');
 /** The server's modules: each one a folder with its public entry, index.ts. */
-export const MODULES = ['accounts', 'chat', 'computer', 'limits', 'matches', 'presence', 'rating', 'seeds', 'tables'];
+export const MODULES = [
+  'accounts',
+  'chat',
+  'coach',
+  'computer',
+  'limits',
+  'matches',
+  'presence',
+  'rating',
+  'seeds',
+  'tables',
+];
 /** What the modules are built on: none of it may import a module. */
 export const LOWER_LAYERS = ['http', 'push', 'store', 'shared', 'rules', 'bot'];
 

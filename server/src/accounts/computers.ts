@@ -1,8 +1,9 @@
 import type { Level } from '../bot/index.ts';
 
-/** The computer players: fixed ids (no random id can take these), one table each in the list. */
+/** The computer players: fixed ids (no random id can take these), one table each in the list, in this order. */
 export const COMPUTERS: ReadonlyArray<{ id: string; level: Level; nombre: string; foto: string }> = [
   { id: 'computadora-facil', level: 'facil', nombre: 'Computadora Fácil', foto: 'assets/computadora-facil.jpg' },
+  { id: 'computadora-media', level: 'media', nombre: 'Computadora Media', foto: 'assets/computadora-media.jpg' },
   {
     id: 'computadora-dificil',
     level: 'dificil',

@@ -1,5 +1,10 @@
 import sharp from 'sharp';
 
+// Photos are the server's only images: no cache of decoded images kept between them, and one thread
+// per decode, so a decode holds as little memory as it can and gives it back when it is done.
+sharp.cache(false);
+sharp.concurrency(1);
+
 export const MAX_PHOTO_BYTES = 2 * 1024 * 1024;
 
 /**
@@ -62,16 +67,21 @@ export function jpegFrame(b: Buffer): { width: number; height: number } | null {
 }
 
 /** Photos larger than this (width × height, read from the header) are refused before decoding. */
-export const MAX_PHOTO_PIXELS = 40_000_000;
+export const MAX_PHOTO_PIXELS = 16_000_000;
 /** Served photos fit in a square of this side. */
 export const PHOTO_SIDE = 512;
 /** Re-encodings run at once at most; more wait their turn (each may hold a large decoded image). */
-const PARALLEL = 2;
+const PARALLEL = 1;
+/** Photos that may wait for their turn; one more is refused at once ('busy'). */
+export const PHOTO_QUEUE = 4;
 
 let running = 0;
 const waiting: (() => void)[] = [];
-async function inTurn<T>(fn: () => Promise<T>): Promise<T> {
-  if (running >= PARALLEL) await new Promise<void>((r) => waiting.push(r));
+async function inTurn<T>(fn: () => Promise<T>): Promise<T | 'busy'> {
+  if (running >= PARALLEL) {
+    if (waiting.length >= PHOTO_QUEUE) return 'busy';
+    await new Promise<void>((r) => waiting.push(r));
+  }
   running++;
   try {
     return await fn();
@@ -86,7 +96,7 @@ async function inTurn<T>(fn: () => Promise<T>): Promise<T> {
  * EXIF orientation, shrunk to fit PHOTO_SIDE × PHOTO_SIDE, and encoded again as a plain JPEG with no
  * metadata at all. Whatever the upload carried besides its pixels is gone.
  */
-export async function reencodePhoto(bytes: Buffer): Promise<Buffer | 'not-jpeg' | 'too-many-pixels'> {
+export async function reencodePhoto(bytes: Buffer): Promise<Buffer | 'not-jpeg' | 'too-many-pixels' | 'busy'> {
   return inTurn(async () => {
     // The frame header tells the size before anything is decoded.
     const frame = jpegFrame(bytes);
@@ -94,7 +104,7 @@ export async function reencodePhoto(bytes: Buffer): Promise<Buffer | 'not-jpeg' 
     if (frame.width * frame.height > MAX_PHOTO_PIXELS) return 'too-many-pixels';
     let meta: sharp.Metadata;
     try {
-      meta = await sharp(bytes, { limitInputPixels: false }).metadata();
+      meta = await sharp(bytes, { limitInputPixels: MAX_PHOTO_PIXELS }).metadata();
     } catch {
       return 'not-jpeg';
     }

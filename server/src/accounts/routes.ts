@@ -43,7 +43,9 @@ const WRONG_LOGIN = 'Usuario o clave incorrectos.';
 const NAME_TAKEN = 'Ese nombre de usuario no está disponible.';
 const BAD_EMAIL = 'El email no es válido.';
 const BAD_PHOTO = 'La foto no es una imagen JPEG válida.';
-const PHOTO_TOO_LARGE = 'La foto tiene demasiados píxeles (máximo 40 megapíxeles).';
+const PHOTO_TOO_LARGE = 'La foto tiene demasiados píxeles (máximo 16 megapíxeles).';
+const PHOTO_BUSY = 'Ahora no se pueden guardar fotos. Vuelve a probar en un momento.';
+const PHOTO_TOO_OFTEN = 'Cambiaste la foto demasiadas veces. Vuelve a probar más tarde.';
 const PHOTO_PATH = (id: string) => `/api/fotos/${id}.jpg`;
 
 /** A password field as typed (blanks kept); "null" and "" are no password. */
@@ -338,7 +340,7 @@ export const accountRoutes =
       return {};
     });
 
-    app.post('/cambiar-foto', async (req) => {
+    app.post('/cambiar-foto', async (req, reply) => {
       const f = fieldsOf(req);
       const me = await selfUser(req, f);
       const text = f.foto ?? '';
@@ -348,9 +350,14 @@ export const accountRoutes =
       if (!bytes) throw badRequest(BAD_PHOTO);
       if (bytes.length > MAX_PHOTO_BYTES) return refuse('La foto es demasiado grande (máximo 2 MB).');
       if (!isJpeg(bytes)) throw badRequest(BAD_PHOTO);
+      const perPlayer = limits.photosPerPlayer;
+      if (!perPlayer.take(me.id)) return (retryAfter(reply, perPlayer.retryAfter(me.id)), refuse(PHOTO_TOO_OFTEN));
       // Only what decodes as a JPEG is kept, and only as decoded: re-encoded, turned upright, made
       // small, with no metadata (camera photos carry the place they were taken) and nothing appended.
       const photo = await reencodePhoto(bytes);
+      // A photo refused is no change of photo.
+      if (!Buffer.isBuffer(photo)) perPlayer.refund(me.id);
+      if (photo === 'busy') return (retryAfter(reply, 5000), refuse(PHOTO_BUSY));
       if (photo === 'too-many-pixels') return refuse(PHOTO_TOO_LARGE);
       if (photo === 'not-jpeg') throw badRequest(BAD_PHOTO);
       const id = deps.randomBytes(16).toString('base64url');

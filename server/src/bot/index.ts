@@ -5,6 +5,7 @@ import { envidoPoints } from '../rules/cards.ts';
 import type { Seat } from '../rules/types.ts';
 import {
   accion,
+  BEGINNER,
   CARELESS,
   handChance,
   heuristicMove,
@@ -15,17 +16,19 @@ import {
   throwOf,
   type Situation,
 } from './heuristic.ts';
+import { habitsOf, type Habits } from './memory.ts';
 import { handSampler } from './sampling.ts';
 import type { BotMove, BotView, DecideOptions, Level, Rng } from './types.ts';
 import { seeded } from './rng.ts';
 import { copySim, simApply, simOf, simSituation, simToMove, type SimRound } from './sim.ts';
-import { matchValue } from './value.ts';
+import { edgeFrom, matchValue } from './value.ts';
 import { agrees, ME, situationOfView, stateOf } from './world.ts';
 
 export type { BotMove, BotView, DecideOptions, Level, RoundFacts, Rng, Side } from './types.ts';
 export { handChance } from './heuristic.ts';
 export { seeded } from './rng.ts';
 export { situationOfView } from './world.ts';
+export { emptyMemory, observe, type Memoria } from './memory.ts';
 
 /** Samples of the rival's hand per decision at most (dificil), unless told otherwise. */
 export const MAX_SAMPLES = 160;
@@ -60,28 +63,67 @@ export function decide(v: BotView, rng: Rng, level: Level, opts: DecideOptions =
   const open = openMoves(v);
   if (open.length === 0) return null;
   if (open.length === 1) return open[0];
-  const move = level === 'dificil' ? searchMove(v, open, rng, opts) : heuristicMove(situationOfView(v), rng, CARELESS);
+  const playable = open.filter((m) => !(m.kind === 'respuesta' && m.code === 3));
+  if (level === 'dificil' && playable.length === 1) return playable[0];
+  const move =
+    level === 'dificil'
+      ? searchMove(v, open, rng, opts).move
+      : heuristicMove(situationOfView(v), rng, level === 'media' ? CARELESS : BEGINNER);
   // Never anything that is not open.
   return open.find((m) => sameMove(m, move)) ?? open[0];
 }
 
+/** What the strongest level would do, and its chances of taking the round and of winning the match. */
+export interface Advice {
+  move: BotMove;
+  /** Chance of taking the round's truco or tricks after the move (0..1). */
+  round: number;
+  /** Chance of winning the match after the move (0..1). */
+  match: number;
+}
+
 /**
- * Plays the round out with the quick player on both sides, the rival now and then making any open move;
- * the result in match terms for the computer.
- * The round's end is where it stops: a move that ended the round is valued at once.
+ * The strongest level's move with its estimated chances, for a player taken as the rival's equal until
+ * the score says otherwise; null when it is not this seat's turn.
  */
-function playout(r: SimRound, rng: Rng): number {
+export function advise(v: BotView, rng: Rng, opts: DecideOptions = {}): Advice | null {
+  const open = openMoves(v);
+  if (open.length === 0) return null;
+  const r = searchMove(v, open, rng, { edgePrior: 0.5, ...opts });
+  const move = open.find((m) => sameMove(m, r.move)) ?? open[0];
+  return { move, round: r.round, match: r.match };
+}
+
+/**
+ * Plays the round out with the quick player on both sides, the rival now and then making any open move
+ * and keeping to the habits seen in him; the result in match terms for the computer, and whether it
+ * took the round. The round's end is where it stops: a move that ended the round is valued at once.
+ */
+function playout(r: SimRound, rng: Rng, habits: Habits, edge: number): number {
   for (let k = 0; k < 40 && !r.done; k++) {
     const seat = simToMove(r) as Seat;
     const sit = simSituation(r, seat);
     const move =
-      seat !== ME && rng() < RIVAL_WHIM
-        ? anyMove(sit, rng)
-        : heuristicMove(sit, rng, seat === ME ? PLAYOUT : PLAYOUT_RIVAL);
+      seat === ME
+        ? heuristicMove(sit, rng, PLAYOUT)
+        : (habitualMove(sit, rng, habits) ??
+          (rng() < RIVAL_WHIM ? anyMove(sit, rng) : heuristicMove(sit, rng, PLAYOUT_RIVAL)));
     if (!simApply(r, move)) break;
   }
   if (r.winner !== -1) return r.winner === ME ? 1 : 0;
-  return matchValue(r.scores[0], r.scores[1]);
+  return matchValue(r.scores[0], r.scores[1], r.mano !== ME, edge);
+}
+
+/** The call a rival of such habits makes by habit here, if he does. */
+function habitualMove(sit: Situation, rng: Rng, h: Habits): BotMove | null {
+  const a = sit.acciones;
+  if (h.falta > 0 && a.includes(4) && rng() < h.falta) return accion(4);
+  if (h.envido > 0 && a.includes(1) && rng() < h.envido) return accion(1);
+  if (h.truco > 0) {
+    const t = a.find((c) => c >= 5 && c <= 7);
+    if (t !== undefined && rng() < h.truco) return accion(t);
+  }
+  return null;
 }
 
 /** Any open move, each as likely: each card in the hand, each call and each answer. */
@@ -99,16 +141,28 @@ function anyMove(sit: Situation, rng: Rng): BotMove {
  * Determinised Monte Carlo: guesses of the rival's hand that agree with what was seen, each open move
  * played out over each guess, and the move with the best average chance of winning the match.
  */
-function searchMove(v: BotView, all: BotMove[], rng: Rng, opts: DecideOptions): BotMove {
+function searchMove(
+  v: BotView,
+  all: BotMove[],
+  rng: Rng,
+  opts: DecideOptions,
+): { move: BotMove; round: number; match: number } {
   // Going to the deck is never better than playing on (a card, or a no quiero) and refusing what comes:
   // that loses at most as much, and the deck costs a point more while the envido is open.
-  const open = all.filter((m) => !(m.kind === 'respuesta' && m.code === 3));
-  if (open.length === 1) return open[0];
+  const playable = all.filter((m) => !(m.kind === 'respuesta' && m.code === 3));
+  const open = playable.length > 0 ? playable : all;
   const sample = handSampler(v, rng);
   const first = sample();
-  if (!agrees(stateOf(v, first), v)) return heuristicMove(situationOfView(v), rng, STEADY);
+  if (!agrees(stateOf(v, first), v)) {
+    const move = heuristicMove(situationOfView(v), rng, STEADY);
+    const p = handChance(situationOfView(v));
+    return { move, round: p, match: matchValue(v.puntosjugador, v.puntosrival) };
+  }
+  const habits = habitsOf(v.memoria);
+  const edge = edgeFrom(v.puntosjugador, v.puntosrival, opts.edgePrior);
   const max = opts.maxSamples ?? Math.min(MAX_SAMPLES, Math.ceil(MAX_PLAYOUTS / open.length));
   const sums = new Float64Array(open.length);
+  const taken = new Float64Array(open.length);
   let n = 0;
   for (let hidden = first; n < max; hidden = sample()) {
     if (n >= MIN_SAMPLES && opts.outOfTime?.()) break;
@@ -117,7 +171,12 @@ function searchMove(v: BotView, all: BotMove[], rng: Rng, opts: DecideOptions): 
     const chances = Math.floor(rng() * 0x100000000);
     for (let i = 0; i < open.length; i++) {
       const r = copySim(world);
-      sums[i] += simApply(r, open[i]) ? playout(r, seeded(chances)) : -1;
+      if (!simApply(r, open[i])) {
+        sums[i] -= 1;
+        continue;
+      }
+      sums[i] += playout(r, seeded(chances), habits, edge);
+      if (r.taker === ME || (r.taker === -1 && r.winner === ME)) taken[i]++;
     }
     n++;
   }
@@ -127,6 +186,8 @@ function searchMove(v: BotView, all: BotMove[], rng: Rng, opts: DecideOptions): 
     open,
     Array.from(sums, (x) => x / n),
   );
+  const result = (i: number) => ({ move: open[i], round: taken[i] / n, match: sums[i] / n });
+  if (open.length === 1) return result(0);
   // Now and then a call with weak cards, when it costs little, so that a call tells little.
   const bestMean = sums[best] / n;
   // The bluffs: a truco with weak cards, an envido with few points.
@@ -138,7 +199,7 @@ function searchMove(v: BotView, all: BotMove[], rng: Rng, opts: DecideOptions): 
         : null;
   if (bluff !== null && rng() < BLUFF_RATE) {
     const i = open.findIndex((m) => m.kind === 'accion' && m.code === bluff);
-    if (i >= 0 && sums[i] / n >= bestMean - BLUFF_MARGIN) return open[i];
+    if (i >= 0 && sums[i] / n >= bestMean - BLUFF_MARGIN) return result(i);
   }
-  return open[best];
+  return result(best);
 }

@@ -1,8 +1,9 @@
 // Guessing the rival's unseen cards: uniform over the cards the computer has not seen, kept only if
 // they agree with the envido points he stated, and half of them weighted by how likely his calls were
-// with them.
+// with them (the less, the more this rival has been seen calling out of habit).
 import { envidoPoints } from '../rules/cards.ts';
 import { quickRoundChance } from './judgement.ts';
+import { habitsOf } from './memory.ts';
 import type { BotView, Rng } from './types.ts';
 import { hiddenPool } from './world.ts';
 
@@ -14,16 +15,17 @@ const CALL_CHANCE: Record<number, number> = { 2: 0.55, 3: 0.68, 4: 0.75 };
 /** How likely the rival's calls and answers so far were, had he held `dealt` (0..1). */
 export function likelihood(v: BotView, dealt: readonly number[]): number {
   const m = v.mesa;
+  const h = habitsOf(v.memoria);
   let l = 1;
   const e = m.envido;
   if (e) {
     const pts = envidoPoints(dealt);
-    // Calls alternate: count the rival's from the last caller backwards.
-    let rivalCalls = 0;
+    // Calls alternate: the rival's from the last caller backwards. A habitual caller's call says little.
     for (let i = e.cadena.length - 1, who = e.ultimo; i >= 0; i--, who = who === 'yo' ? 'rival' : 'yo') {
-      if (who === 'rival') rivalCalls++;
+      if (who !== 'rival') continue;
+      const habit = e.cadena[i] === 'F' ? h.falta : h.envido;
+      l *= habit + (1 - habit) * (0.2 + 0.8 * sig((pts - 25) / 2.5));
     }
-    for (let k = 0; k < rivalCalls; k++) l *= 0.2 + 0.8 * sig((pts - 25) / 2.5);
     if (e.ultimo === 'yo' && e.estado === 'refused') l *= 1 - 0.85 * sig((pts - 26) / 2.5);
     else if (e.ultimo === 'yo' && e.estado !== 'calling') l *= 0.3 + 0.7 * sig((pts - 25) / 3);
   }
@@ -32,7 +34,7 @@ export function likelihood(v: BotView, dealt: readonly number[]): number {
   const called = m.truco && m.truco.canto === 'rival' ? m.truco.valor : m.quiero === 'yo' && m.nivel >= 2 ? m.nivel : 0;
   if (called || m.quiero === 'rival') {
     const c = quickRoundChance(dealt, [], [], !v.mano);
-    if (called) l *= 0.1 + 0.9 * sig((c - CALL_CHANCE[called]) / 0.07);
+    if (called) l *= h.truco + (1 - h.truco) * (0.1 + 0.9 * sig((c - CALL_CHANCE[called]) / 0.07));
     if (m.quiero === 'rival') l *= 0.2 + 0.8 * sig((c - 0.35) / 0.08);
   }
   return l;

@@ -31,6 +31,8 @@ export interface SimRound {
   winner: Seat | -1;
   /** Set once the round is decided. */
   done: boolean;
+  /** The seat that took the round's truco or tricks, once decided that way. */
+  taker: Seat | -1;
 }
 
 const other = (s: Seat): Seat => (s === 0 ? 1 : 0);
@@ -56,6 +58,7 @@ export function simOf(s: MatchState, points: [number, number]): SimRound {
     lastCaller: e ? e.lastCaller : 0,
     winner: s.over ? s.over.winner : -1,
     done: s.over !== null,
+    taker: -1,
   };
 }
 
@@ -180,6 +183,7 @@ function addPoints(r: SimRound, seat: Seat, points: number): void {
 }
 
 function endRound(r: SimRound, seat: Seat, points: number): void {
+  r.taker = seat;
   addPoints(r, seat, points);
   r.done = true;
 }

@@ -3,7 +3,7 @@
 import type { EnvidoCall } from '../rules/types.ts';
 import type { PlayerRecord } from '../rules/view.ts';
 
-export type Level = 'facil' | 'dificil';
+export type Level = 'facil' | 'media' | 'dificil';
 
 /** Who made a call, from the computer's side of the table. */
 export type Side = 'yo' | 'rival';
@@ -43,10 +43,13 @@ export interface BotView extends Pick<
   | 'puntosjugador'
   | 'puntosrival'
   | 'finpartida'
+  | 'ronda'
 > {
   /** Whether the computer is mano in this round. */
   mano: boolean;
   mesa: RoundFacts;
+  /** What the computer remembers of this rival in this match (none: a rival never seen before). */
+  memoria?: Memoria;
 }
 
 /** A move as the app would send it: an action or an answer, with the card for code 0. */
@@ -61,6 +64,50 @@ export interface DecideOptions {
   maxSamples?: number;
   /** Asked between samples; true stops sampling and decides on what was seen (dificil). */
   outOfTime?: () => boolean;
+  /**
+   * How often it is taken to win a round's points against this rival before the match shows it (0.5:
+   * an equal; by default the computer's own, well above half).
+   */
+  edgePrior?: number;
   /** Told the moves weighed and their average values (dificil), e.g. to explain a decision. */
   onValues?: (moves: BotMove[], values: number[]) => void;
+}
+
+/** What the computer remembers of its rival within one match (built in memory.ts). */
+export interface Memoria {
+  /** Rounds seen to their end. */
+  rondas: number;
+  /** Rounds in which the rival could open the envido, and those he opened it in. */
+  envidoChances: number;
+  envidoCalls: number;
+  /** Rounds in which a falta envido was open to him, and those he called it in. */
+  faltaChances: number;
+  faltaCalls: number;
+  /** Rounds in which he could call or raise the truco, and those he did. */
+  trucoChances: number;
+  trucoCalls: number;
+  /** Rounds in which he called in the envido and his points became known, and how many were weak. */
+  shown: number;
+  weakShown: number;
+  /** Rounds he went to the deck in. */
+  deck: number;
+  /** The round under way, as far as seen. */
+  ronda: RondaVista | null;
+}
+
+export interface RondaVista {
+  numero: number;
+  envidoChance: boolean;
+  envidoCall: boolean;
+  faltaChance: boolean;
+  faltaCall: boolean;
+  trucoChance: boolean;
+  trucoCall: boolean;
+  deck: boolean;
+  /** He made a call of the envido chain. */
+  calledEnvido: boolean;
+  /** His envido points once known (said, or from his three cards on the table); a bound when conceded. */
+  points: number | null;
+  pointsMax: number | null;
+  cards: number[];
 }

@@ -1,60 +1,86 @@
-// What a score is worth: the chance of winning the match to 15 from it. Built once from a simple model
-// of a round's points (how often the truco and the envido bring 1 to 4 points), for a player who takes
-// clearly more than half of the points, as the computer does: such a player avoids a coin toss for the
-// whole match unless he is well behind.
+// What a score is worth: the chance of winning the match to 15 from it. Worked out exactly over rounds
+// whose points come as they came in many matches between two steady players (round-outcomes.ts): the
+// envido first, then the truco or the tricks, the mano alternating each round; for two players of
+// equal strength, or for one who takes the better side of a round more often.
+import { ROUND_OUTCOMES } from './round-outcomes.ts';
 
 const TARGET = 15;
+/** A falta envido won, in the outcomes table. */
+const FALTA = 99;
 
-/** Points of one round to one side and their chances (each side equally likely to get them). */
-const ROUND_POINTS: ReadonlyArray<readonly [number, number]> = [
-  [1, 0.42],
-  [2, 0.33],
-  [3, 0.15],
-  [4, 0.1],
-];
-/** Chance that the envido also brings points in a round, and how many (to either side, evenly). */
-const ENVIDO_RATE = 0.35;
-const ENVIDO_POINTS: ReadonlyArray<readonly [number, number]> = [
-  [1, 0.35],
-  [2, 0.45],
-  [3, 0.12],
-  [5, 0.08],
-];
+/** Outcomes as [envido to the mano, envido to the pie, rest to the mano, rest to the pie, chance]. */
+const OUTCOMES: ReadonlyArray<readonly [number, number, number, number, number]> = (() => {
+  const total = ROUND_OUTCOMES.reduce((s, o) => s + o[4], 0);
+  return ROUND_OUTCOMES.map(([em, ep, tm, tp, n]) => [em, ep, tm, tp, n / total] as const);
+})();
 
-/** Share of each round's points that goes to us (the computer wins most matches it plays). */
-const EDGE = 0.7;
-
-/** WIN[a][b]: chance of winning from a to b (both below 15). */
-const WIN: number[][] = (() => {
-  const w = Array.from({ length: TARGET }, () => new Array<number>(TARGET).fill(0));
-  const at = (a: number, b: number) => (a >= TARGET ? 1 : b >= TARGET ? 0 : w[a][b]);
-  // Outcomes of a round as (points to us, points to them) with their chances; the envido comes first.
-  const outcomes: Array<[number, number, number]> = [];
-  for (const [t, pt] of ROUND_POINTS) {
-    outcomes.push([t, 0, EDGE * pt * (1 - ENVIDO_RATE)], [0, t, (1 - EDGE) * pt * (1 - ENVIDO_RATE)]);
-    for (const [e, pe] of ENVIDO_POINTS) {
-      const p = pt * pe * ENVIDO_RATE;
-      const [u, o] = [EDGE, 1 - EDGE];
-      outcomes.push([t + e, 0, u * u * p], [t, e, u * o * p], [e, t, o * u * p], [0, t + e, o * o * p]);
-    }
-  }
+/**
+ * WIN[m][a][b]: chance of winning from a to b (both below 15), m = 1 when we are mano next, for a
+ * player who takes the better side of a round with chance `edge` (0.5: the table as measured).
+ */
+function winTable(edge: number): Float64Array[][] {
+  const w = [0, 1].map(() => Array.from({ length: TARGET }, () => new Float64Array(TARGET)));
+  // Each side of the table's outcomes, seen from us as mano (m = 1) or as pie, weighted by the edge.
+  const sides = [0, 1].map((m) => {
+    const out = OUTCOMES.map(([em, ep, tm, tp, p]) => {
+      const [eu, eo, tu, to] = m === 1 ? [em, ep, tm, tp] : [ep, em, tp, tm];
+      const gain = (eu === FALTA ? 15 : eu) + tu - (eo === FALTA ? 15 : eo) - to;
+      return [eu, eo, tu, to, p * (gain > 0 ? edge : gain < 0 ? 1 - edge : 0.5)] as const;
+    });
+    const total = out.reduce((s, o) => s + o[4], 0);
+    return out.map(([eu, eo, tu, to, p]) => [eu, eo, tu, to, p / total] as const);
+  });
   for (let sum = 2 * (TARGET - 1); sum >= 0; sum--) {
     for (let a = Math.min(TARGET - 1, sum); a >= 0 && sum - a < TARGET; a--) {
       const b = sum - a;
-      let v = 0;
-      for (const [x, y, p] of outcomes) {
-        // Envido points land first: a side reaching 15 with them wins even if the other would too.
-        v += p * (a + x >= TARGET && b + y >= TARGET ? 0.5 : at(a + x, b + y));
+      const falta = TARGET - Math.max(a, b);
+      for (const m of [0, 1]) {
+        let v = 0;
+        for (const [eu, eo, tu, to, p] of sides[m]) {
+          let x = a + (eu === FALTA ? falta : eu);
+          let y = b + (eo === FALTA ? falta : eo);
+          // The envido is settled first: reaching 15 with it ends the match.
+          if (x >= TARGET) v += p;
+          else if (y >= TARGET) continue;
+          else {
+            x += tu;
+            y += to;
+            v += p * (x >= TARGET ? 1 : y >= TARGET ? 0 : w[1 - m][x][y]);
+          }
+        }
+        w[m][a][b] = v;
       }
-      w[a][b] = v;
     }
   }
   return w;
-})();
+}
 
-/** Chance of winning the match from these scores (1 at 15 or more, 0 when the rival has 15). */
-export function matchValue(me: number, them: number): number {
+/** Edges the tables are worked out for; values between them are interpolated. */
+export const EDGES = [0.5, 0.55, 0.6, 0.65, 0.7, 0.75, 0.8] as const;
+const TABLES = EDGES.map(winTable);
+
+/**
+ * Chance of winning the match from these scores (1 at 15 or more, 0 when the rival has 15); `mano`
+ * says whether we are mano in the next round (unknown: the mean of both); `edge`, how often we take
+ * the better side of a round against this rival (0.5: as often as he does).
+ */
+export function matchValue(me: number, them: number, mano?: boolean, edge = 0.5): number {
   if (me >= TARGET) return 1;
   if (them >= TARGET) return 0;
-  return WIN[Math.max(0, me)][Math.max(0, them)];
+  const a = Math.max(0, me);
+  const b = Math.max(0, them);
+  const e = Math.min(EDGES[EDGES.length - 1], Math.max(0.5, edge));
+  const k = Math.min(EDGES.length - 2, Math.floor((e - 0.5) / 0.05));
+  const f = (e - EDGES[k]) / 0.05;
+  const at = (w: Float64Array[][]) => (mano === undefined ? (w[0][a][b] + w[1][a][b]) / 2 : w[mano ? 1 : 0][a][b]);
+  return (1 - f) * at(TABLES[k]) + f * at(TABLES[k + 1]);
+}
+
+/** The edge assumed against a rival before any point is played, and how many points it weighs as. */
+export const EDGE_PRIOR = 0.75;
+const EDGE_WEIGHT = 12;
+
+/** The edge against this rival, from the share of the points we took so far in the match. */
+export function edgeFrom(me: number, them: number, prior = EDGE_PRIOR): number {
+  return (me + EDGE_WEIGHT * prior) / (me + them + EDGE_WEIGHT);
 }

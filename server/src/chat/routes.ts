@@ -6,6 +6,7 @@ import { fieldsOf, requireId } from '../http/form.ts';
 import { networkOf } from '../http/network.ts';
 import { requireSelf, type Sessions } from '../http/session.ts';
 import { enforce, type Limits } from '../limits/index.ts';
+import { cleanChatText } from '../http/chat-text.ts';
 import type { Store } from '../store/store.ts';
 
 const CHAT_MAX = 300;
@@ -49,9 +50,10 @@ export const chatRoutes =
       const me = await requireSelf(sessions, req, requireId(f, 'idusuario'));
       if (Number((await players.byId(me))?.guest ?? 1) !== 0)
         throw forbidden('Solo los usuarios registrados pueden escribir en el chat.');
-      const texto = (f.texto ?? '').trim();
-      if (!texto) throw badRequest('El mensaje está vacío.');
-      if ([...texto].length > CHAT_MAX) throw badRequest(`El mensaje no puede pasar de ${CHAT_MAX} caracteres.`);
+      const raw = (f.texto ?? '').trim();
+      if (!raw) throw badRequest('El mensaje está vacío.');
+      if ([...raw].length > CHAT_MAX) throw badRequest(`El mensaje no puede pasar de ${CHAT_MAX} caracteres.`);
+      const texto = cleanChatText(raw).trim();
       enforce([limits.globalChatPerPlayer, me], [limits.globalChatPerAddress, networkOf(req.ip)]);
       await store.run('INSERT INTO chat_global (player_id, texto, created_at) VALUES (?, ?, ?)', [
         me,

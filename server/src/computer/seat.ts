@@ -11,6 +11,7 @@ import { inlineDecider, workerDecider, type Decider } from './pool.ts';
 import { COMPUTERS, computerAt } from '../accounts/index.ts';
 import { acceptRematch, playerAt, type MatchRow, type MatchService } from '../matches/index.ts';
 import type { Tasks } from '../shared/tasks.ts';
+import { RivalMemories } from './rival-memory.ts';
 
 /** Pauses before a move (ms): calls and cards, and the automatic follow-ups after a call is settled. */
 export const PAUSE = { move: [1200, 3000], followUp: [800, 1500] } as const;
@@ -42,6 +43,7 @@ export class BotSeats {
   /** One pending step per match: the counter it was planned on, and its timer. */
   private pending = new Map<string, { moves: number; handle: unknown }>();
   private closed = false;
+  private memories: RivalMemories;
 
   constructor(
     private readonly svc: MatchService,
@@ -49,7 +51,9 @@ export class BotSeats {
     private readonly decider: Decider,
     private readonly random: (n: number) => Buffer,
     private readonly tasks: Tasks,
-  ) {}
+  ) {
+    this.memories = new RivalMemories(svc);
+  }
 
   async start(): Promise<void> {
     this.svc.watchers.add((id) => this.look(id));
@@ -103,7 +107,7 @@ export class BotSeats {
     if (planned && planned.moves === row.moves) return;
     if (planned) this.clock.clearTimer(planned.handle);
     this.pending.delete(id);
-    if (row.over) return;
+    if (row.over) return this.memories.forget(id);
     const state = await this.svc.stateOf(row);
     if (this.closed) return;
     // Planned meanwhile by another look, at this counter or a later one.
@@ -139,7 +143,7 @@ export class BotSeats {
     const level = computerAt(playerAt(row, seat))!.level;
     let move: BotMove | null;
     try {
-      const view = botViewOf(await this.svc.stateOf(row), seat);
+      const view = { ...botViewOf(await this.svc.stateOf(row), seat), memoria: await this.memories.of(row, seat) };
       move = await this.decider.decide(view, level, this.random(4).readUInt32BE(0));
     } catch (err) {
       console.error(`computer decision in ${id} failed`, err);

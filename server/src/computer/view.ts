@@ -45,6 +45,7 @@ export function botViewOf(state: MatchState, seat: Seat): BotView {
     puntosrival: rec.puntosrival,
     mano: rec.mano,
     finpartida: rec.finpartida,
+    ronda: rec.ronda,
     mesa,
   };
 }

@@ -2,18 +2,19 @@ import { badRequest } from '../http/errors.ts';
 import type { MatchService } from './service.ts';
 import { playerAt } from './store.ts';
 import { enforce, type Limits } from '../limits/index.ts';
+import { cleanChatText } from '../http/chat-text.ts';
 
 export const CHAT_MAX = 200;
 /** Messages returned by a read: the latest ones, oldest first. */
 export const CHAT_READ_LIMIT = 200;
 
-/** A chat text as sent: kept exactly (blanks too), 1..CHAT_MAX characters. */
+/** A chat text as sent, 1..CHAT_MAX characters: kept with its blanks, cleaned as every chat text is. */
 export function chatText(raw: string | undefined): string {
   const texto = raw ?? '';
   const length = [...texto].length;
   if (length === 0) throw badRequest('El mensaje está vacío.');
   if (length > CHAT_MAX) throw badRequest(`El mensaje no puede tener más de ${CHAT_MAX} caracteres.`);
-  return texto;
+  return cleanChatText(texto);
 }
 
 export async function readChat(svc: MatchService, idpartida: string, playerId: string | null) {

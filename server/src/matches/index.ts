@@ -19,7 +19,7 @@ import { MatchService, type CreateMatchOptions, type TableSeats } from './servic
 export { acceptRematch } from './rematch.ts';
 export { POINTS, TOURNAMENT_ROUNDS } from './scoring.ts';
 export { MatchService, type CreateMatchOptions, type TableSeats } from './service.ts';
-export { playerAt, type MatchRow, type PlayerRow as MatchPlayerRow } from './store.ts';
+export { parseMove, playerAt, type MatchRow, type PlayerRow as MatchPlayerRow } from './store.ts';
 export type { AwayLoss, SitAsks } from './away.ts';
 export { MatchesTopic } from './topics.ts';
 

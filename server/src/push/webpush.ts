@@ -1,11 +1,12 @@
 import fs from 'node:fs';
-import net from 'node:net';
+import https from 'node:https';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import webpush from 'web-push';
 import type { PushCategory } from '@tolvexa/contract';
 import type { PushNotification } from './hub.ts';
 import { trayText, type PushSender, type SendResult } from './senders.ts';
+import { publicAgent } from '../http/outbound.ts';
 
 /** The server's VAPID key pair (P-256, base64url: public 65 bytes uncompressed, private 32 bytes). */
 export interface VapidKeys {
@@ -71,9 +72,24 @@ function checked(k: VapidKeys, from: string): VapidKeys {
 }
 
 /**
- * Whether the server may post to this push endpoint: an https address with a host name (push services
- * are on the internet), never an IP literal or localhost, so a subscription cannot aim the server at
- * its own network.
+ * The browsers' push services: a subscription's endpoint is on one of these hosts or under one. Any
+ * other address is refused, so a subscription cannot aim the server at a host of its choosing.
+ */
+export const PUSH_SERVICE_HOSTS = [
+  // Chrome, Edge, Opera, Samsung Internet and other Chromium browsers
+  'fcm.googleapis.com',
+  'android.googleapis.com',
+  // Firefox
+  'push.services.mozilla.com',
+  // Safari
+  'push.apple.com',
+  // Edge before Chromium
+  'notify.windows.com',
+] as const;
+
+/**
+ * Whether the server may post to this push endpoint: https on the default port, to a host of
+ * PUSH_SERVICE_HOSTS, written as those hosts are (no trailing dot, no credentials).
  */
 export function endpointAllowed(endpoint: string, allowInsecure = false): boolean {
   let u: URL;
@@ -84,9 +100,34 @@ export function endpointAllowed(endpoint: string, allowInsecure = false): boolea
   }
   if (u.username || u.password) return false;
   if (allowInsecure) return u.protocol === 'https:' || u.protocol === 'http:';
-  const host = u.hostname.replace(/^\[|\]$/g, '');
-  if (u.protocol !== 'https:' || net.isIP(host) || !host.includes('.')) return false;
-  return !/(^|\.)(localhost|local|internal|localdomain)$/i.test(host);
+  if (u.protocol !== 'https:' || u.port !== '') return false;
+  const host = u.hostname;
+  return PUSH_SERVICE_HOSTS.some((h) => host === h || host.endsWith(`.${h}`));
+}
+
+/** A fetch over `agent` (https only), enough for a push service's answer. */
+export function agentFetch(agent: https.Agent): FetchFn {
+  return (url, init) =>
+    new Promise((resolve, reject) => {
+      const req = https.request(
+        url,
+        { method: init.method, headers: init.headers, agent, signal: init.signal },
+        (res) => {
+          const chunks: Buffer[] = [];
+          let size = 0;
+          res.on('data', (c: Buffer) => {
+            size += c.length;
+            if (size <= 64 * 1024) chunks.push(c);
+          });
+          res.on('end', () =>
+            resolve({ status: res.statusCode ?? 0, text: async () => Buffer.concat(chunks).toString() }),
+          );
+          res.on('error', reject);
+        },
+      );
+      req.on('error', reject);
+      req.end(init.body ?? undefined);
+    });
 }
 
 /** A subscription from its three fields, or null when one is missing or malformed. */
@@ -125,7 +166,9 @@ export function webPushPayload(n: PushNotification) {
 /** The Web Push sender: the token of a 'webpush' device is its subscription as JSON. */
 export function webPushSender(
   config: WebPushConfig,
-  fetchFn: FetchFn = (url, init) => fetch(url, init),
+  // Every connection checks where the name resolves to then: never this machine or its networks
+  // (but for the local stand-in push service of tests).
+  fetchFn: FetchFn = config.allowInsecure ? (url, init) => fetch(url, init) : agentFetch(publicAgent()),
 ): PushSender & { readonly publicKey: string; accepts(endpoint: string): boolean } {
   const vapidDetails = {
     subject: config.subject,

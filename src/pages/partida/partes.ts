@@ -324,13 +324,13 @@ export class PartidaMano {
         @for (m of mensajes; track $index) {
           @if (esMio(m)) {
             <div class="linea mia">
-              <span class="texto">{{ m.texto }}</span>
+              <span class="texto" tabindex="0">{{ m.texto }}</span>
               <img class="foto-chat" [src]="fotoJugador" alt="" />
             </div>
           } @else {
             <div class="linea suya">
               <img class="foto-chat" [src]="fotoRival" alt="" />
-              <span class="texto">{{ m.texto }}</span>
+              <span class="texto" tabindex="0">{{ m.texto }}</span>
             </div>
           }
         }

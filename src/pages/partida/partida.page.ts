@@ -23,6 +23,7 @@ import {
   PartidaTanteador,
   PartidaTapete,
 } from './partes';
+import { PartidaPista } from './pista';
 
 export { MENU, TOAST_LLAMADAS, TOAST_REVANCHA } from './partida-session';
 export { SEGUNDOS_TURNO } from './reloj-turno';
@@ -53,6 +54,7 @@ export { FOTO_JUGADOR, FOTO_RIVAL } from './vista';
     PartidaMano,
     PartidaAcciones,
     PartidaChat,
+    PartidaPista,
   ],
 })
 export class PartidaPage implements OnInit {

@@ -1,0 +1,145 @@
+// The computer player as it was before the levels were recalibrated: the benchmark measures the new one against it.
+// The computer player: decide(view, rng, level) -> one of the moves the view offers. Pure: it sees
+// only one seat's view (its own cards, the cards on the table, the calls, the scores, the open codes),
+// and takes its chance from `rng`.
+import { envidoPoints } from '../../../server/src/rules/cards.ts';
+import type { Seat } from '../../../server/src/rules/types.ts';
+import {
+  accion,
+  CARELESS,
+  handChance,
+  heuristicMove,
+  PLAYOUT,
+  PLAYOUT_RIVAL,
+  respuesta,
+  STEADY,
+  throwOf,
+  type Situation,
+} from './heuristic.ts';
+import { handSampler } from './sampling.ts';
+import type { BotMove, BotView, DecideOptions, Level, Rng } from './types.ts';
+import { seeded } from './rng.ts';
+import { copySim, simApply, simOf, simSituation, simToMove, type SimRound } from './sim.ts';
+import { matchValue } from './value.ts';
+import { agrees, ME, situationOfView, stateOf } from './world.ts';
+
+export type { BotMove, BotView, DecideOptions, Level, RoundFacts, Rng, Side } from './types.ts';
+export { handChance } from './heuristic.ts';
+export { seeded } from './rng.ts';
+export { situationOfView } from './world.ts';
+
+/** Samples of the rival's hand per decision at most (dificil), unless told otherwise. */
+export const MAX_SAMPLES = 160;
+/** Playouts per decision at most: fewer samples when more moves are open. */
+export const MAX_PLAYOUTS = 400;
+/** Samples taken even when the time is up. */
+const MIN_SAMPLES = 6;
+/** Chance of taking a call with weak cards when it is about as good as the best move (dificil). */
+export const BLUFF_RATE = 0.25;
+const BLUFF_MARGIN = 0.03;
+/**
+ * Share of the rival's moves in the playouts made at random among his open moves. A rival planned for
+ * as always sensible would never raise to falta envido, accept or refuse against his cards: the
+ * computer then stakes points, and at worst the match, on calls that a surprising answer punishes.
+ */
+export const RIVAL_WHIM = 0.2;
+
+/** Every move the view offers: each own card (under the code 0 it is offered with) and each other code. */
+export function openMoves(v: BotView): BotMove[] {
+  if (!v.metoca || v.finpartida) return [];
+  const out: BotMove[] = [];
+  if (v.puedotirar) for (const card of v.sintirar) out.push(throwOf(v, card));
+  for (const code of v.acciones) if (code !== 0) out.push({ kind: 'accion', code });
+  for (const code of v.respuestas) if (code !== 0 && code !== 6 && code !== 7) out.push({ kind: 'respuesta', code });
+  return out;
+}
+
+const sameMove = (a: BotMove, b: BotMove) => a.kind === b.kind && a.code === b.code && a.card === b.card;
+
+/** The move to make, or null when it is not the computer's turn. Always one of openMoves(view). */
+export function decide(v: BotView, rng: Rng, level: Level, opts: DecideOptions = {}): BotMove | null {
+  const open = openMoves(v);
+  if (open.length === 0) return null;
+  if (open.length === 1) return open[0];
+  const move = level === 'dificil' ? searchMove(v, open, rng, opts) : heuristicMove(situationOfView(v), rng, CARELESS);
+  // Never anything that is not open.
+  return open.find((m) => sameMove(m, move)) ?? open[0];
+}
+
+/**
+ * Plays the round out with the quick player on both sides, the rival now and then making any open move;
+ * the result in match terms for the computer.
+ * The round's end is where it stops: a move that ended the round is valued at once.
+ */
+function playout(r: SimRound, rng: Rng): number {
+  for (let k = 0; k < 40 && !r.done; k++) {
+    const seat = simToMove(r) as Seat;
+    const sit = simSituation(r, seat);
+    const move =
+      seat !== ME && rng() < RIVAL_WHIM
+        ? anyMove(sit, rng)
+        : heuristicMove(sit, rng, seat === ME ? PLAYOUT : PLAYOUT_RIVAL);
+    if (!simApply(r, move)) break;
+  }
+  if (r.winner !== -1) return r.winner === ME ? 1 : 0;
+  return matchValue(r.scores[0], r.scores[1]);
+}
+
+/** Any open move, each as likely: each card in the hand, each call and each answer. */
+function anyMove(sit: Situation, rng: Rng): BotMove {
+  const cards = sit.puedotirar ? sit.hand.length : 0;
+  // Code 0 (a card) is first among the actions when a card may be thrown.
+  const calls = sit.acciones.length - (cards > 0 && sit.acciones[0] === 0 ? 1 : 0);
+  const j = Math.floor(rng() * (cards + calls + sit.respuestas.length));
+  if (j < cards) return throwOf(sit, sit.hand[j]);
+  if (j < cards + calls) return accion(sit.acciones[sit.acciones.length - calls + (j - cards)]);
+  return respuesta(sit.respuestas[j - cards - calls]);
+}
+
+/**
+ * Determinised Monte Carlo: guesses of the rival's hand that agree with what was seen, each open move
+ * played out over each guess, and the move with the best average chance of winning the match.
+ */
+function searchMove(v: BotView, all: BotMove[], rng: Rng, opts: DecideOptions): BotMove {
+  // Going to the deck is never better than playing on (a card, or a no quiero) and refusing what comes:
+  // that loses at most as much, and the deck costs a point more while the envido is open.
+  const open = all.filter((m) => !(m.kind === 'respuesta' && m.code === 3));
+  if (open.length === 1) return open[0];
+  const sample = handSampler(v, rng);
+  const first = sample();
+  if (!agrees(stateOf(v, first), v)) return heuristicMove(situationOfView(v), rng, STEADY);
+  const max = opts.maxSamples ?? Math.min(MAX_SAMPLES, Math.ceil(MAX_PLAYOUTS / open.length));
+  const sums = new Float64Array(open.length);
+  let n = 0;
+  for (let hidden = first; n < max; hidden = sample()) {
+    if (n >= MIN_SAMPLES && opts.outOfTime?.()) break;
+    const world = simOf(stateOf(v, hidden), [v.puntosenvido, envidoPoints([...v.tiradasrival, ...hidden])]);
+    // Every move is played out with the same chances, so that what differs is the move.
+    const chances = Math.floor(rng() * 0x100000000);
+    for (let i = 0; i < open.length; i++) {
+      const r = copySim(world);
+      sums[i] += simApply(r, open[i]) ? playout(r, seeded(chances)) : -1;
+    }
+    n++;
+  }
+  let best = 0;
+  for (let i = 1; i < open.length; i++) if (sums[i] > sums[best]) best = i;
+  opts.onValues?.(
+    open,
+    Array.from(sums, (x) => x / n),
+  );
+  // Now and then a call with weak cards, when it costs little, so that a call tells little.
+  const bestMean = sums[best] / n;
+  // The bluffs: a truco with weak cards, an envido with few points.
+  const bluff =
+    v.acciones.includes(5) && handChance(situationOfView(v)) < 0.3
+      ? 5
+      : v.acciones.includes(1) && v.puntosenvido < 23
+        ? 1
+        : null;
+  if (bluff !== null && rng() < BLUFF_RATE) {
+    const i = open.findIndex((m) => m.kind === 'accion' && m.code === bluff);
+    if (i >= 0 && sums[i] / n >= bestMean - BLUFF_MARGIN) return open[i];
+  }
+  return open[best];
+}
