@@ -136,7 +136,14 @@ describe.skipIf(!processesCanRun())(`three server processes on ${testEngine} and
         id: m.who.id,
       });
       const answers = await Promise.all([m.who, twin].map((br) => br.call('GET', 'movimiento', m.fields)));
-      expect(answers.map((r) => r.status).sort(), JSON.stringify(answers)).toEqual([200, 409]);
+      // One applies it; the other, naming the same record, is told the move was taken.
+      expect(
+        answers.map((r) => [r.status, (r.json as { movimientos?: number }).movimientos]),
+        JSON.stringify(answers),
+      ).toEqual([
+        [200, m.movimientos + 1],
+        [200, m.movimientos + 1],
+      ]);
       // Both players' processes see the one move (the app reads again on its push; here, a moment later).
       await within(
         1000,
