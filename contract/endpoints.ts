@@ -56,6 +56,15 @@ export const ENDPOINTS = {
   'rechazar-revancha': { method: 'POST', fields: ['idusuario', 'regid', 'uuid'] },
   'chat-partida': { method: 'POST', fields: ['idpartida'] },
   'registrar-chat-partida': { method: 'POST', fields: ['idpartida', 'idusuario', 'texto'] },
+  // Finished matches: the player's list; a finished match's replay and text export, open to anyone
+  'mis-partidas': { method: 'GET', fields: ['idusuario'] },
+  repeticion: { method: 'GET', fields: ['idpartida'] },
+  'repeticion-texto': { method: 'GET', fields: ['idpartida'] },
+  // Watching matches in progress (no account needed); `espectador` is the watcher's own random handle
+  'partidas-en-juego': { method: 'GET', fields: [] },
+  'ver-partida': { method: 'GET', fields: ['idpartida', 'espectador'] },
+  /** Writes the player's setting; a GET with idusuario alone answers it. */
+  'permitir-espectadores': { method: 'POST', fields: ['idusuario', 'permitir'] },
   /** Only in a match against the computer, on the player's turn. */
   pista: { method: 'GET', fields: ['idpartida', 'idjugador'] },
   // Global chat and ranking
@@ -211,6 +220,36 @@ export interface Answers {
   };
   compromiso: { semilla_hash: string };
   health: { ok: true };
+  'mis-partidas': { partidas: PartidaJugada[] };
+  /** JSON of the replay: the deal's facts, the result, every step with the table face up, the rounds. */
+  repeticion: Record<string, unknown>;
+  /** text/plain: one `clave: valor` line per fact, per round's deal and per move (verificar reads it). */
+  'repeticion-texto': string;
+  'partidas-en-juego': { partidas: PartidaEnJuego[] };
+  /** The table a trick behind the players, no hand shown, with the live turn clock. */
+  'ver-partida': Record<string, unknown>;
+  'permitir-espectadores': { ok: true; permitir: boolean };
+}
+
+/** A finished match as the player's list shows it. */
+export interface PartidaJugada {
+  idpartida: string;
+  tipo: 'mesa' | 'torneo' | 'revancha' | 'computadora';
+  rival: string;
+  fotorival: string;
+  ganada: boolean;
+  puntosjugador: number;
+  puntosrival: number;
+  motivo: 'score' | 'abandon' | 'inactivity';
+  fecha: number;
+}
+
+/** A match in progress that both players let anyone watch. */
+export interface PartidaEnJuego {
+  idpartida: string;
+  jugadores: [string, string];
+  puntos: [number, number];
+  espectadores: number;
 }
 
 export type AnswerOf<E extends Endpoint> = Answers[E];

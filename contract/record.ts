@@ -69,6 +69,8 @@ export interface MatchLive {
   segundos_turno: number;
   /** Whether the rival has the app open. */
   rival_conectado: boolean;
+  /** How many are watching the match now. */
+  espectadores: number;
 }
 
 export type EstadoJugadorAnswer = MatchRecord & MatchLive;

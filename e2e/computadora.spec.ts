@@ -128,7 +128,7 @@ test('a guest taps "Jugar" at "Computadora Fácil" and plays the whole match by 
   await foto(page, 'computadora-fin');
   if (yo < rival) {
     // The computer accepts the loser's rematch: a new match opens against it.
-    await expect(fin.locator('button')).toHaveText(['Revancha', 'Ver mesas']);
+    await expect(fin.locator('button')).toHaveText(['Revancha', 'Verificar reparto', 'Ver mesas']);
     await fin.locator('button', { hasText: 'Revancha' }).click();
     await expect
       .poll(async () => JSON.parse((await guardado(page, 'locIdpartida')) ?? 'null'), { timeout: 15_000 })

@@ -236,9 +236,9 @@ test('a whole match to 15 with calls, then a rematch asked, accepted and started
   const finG = ganador.page.locator('ion-alert', { hasText: 'Fin de partido' });
   const finP = perdedor.page.locator('ion-alert', { hasText: 'Fin de partido' });
   await expect(finG).toContainText('GANASTE');
-  await expect(finG.locator('button')).toHaveText(['Ver mesas']);
+  await expect(finG.locator('button')).toHaveText(['Verificar reparto', 'Ver mesas']);
   await expect(finP).toContainText('PERDISTE');
-  await expect(finP.locator('button')).toHaveText(['Revancha', 'Ver mesas']);
+  await expect(finP.locator('button')).toHaveText(['Revancha', 'Verificar reparto', 'Ver mesas']);
   await foto(perdedor.page, 'partida-fin-perdedor');
   await foto(ganador.page, 'partida-fin-ganador');
 
@@ -329,7 +329,7 @@ test('an abandon: asked first, then the other player wins at once and both scree
   const fin = b.page.locator('ion-alert', { hasText: 'Fin de partido' });
   await expect(fin).toContainText('GANASTE');
   await expect(fin).toContainText('El oponente abandonó el partido');
-  await expect(fin.locator('button')).toHaveText(['Ver mesas']);
+  await expect(fin.locator('button')).toHaveText(['Verificar reparto', 'Ver mesas']);
   await expect(pantalla(b.page).locator('.ficha.yo .valor')).toHaveText('15');
   await foto(b.page, 'partida-abandono-ganador');
   // The dialog stays until the player chooses (timed in the session's unit tests).

@@ -1,10 +1,11 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { inject, isDevMode, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
-import { provideHttpClient, withFetch } from '@angular/common/http';
+import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import { ToastController } from './app/ionic/controladores';
 import { MyApp } from './app/app.component';
 import { provideIonic } from './app/ionic/provide';
 import { iniciarAppWeb } from './app/web-app';
+import { semillaInterceptor } from './providers/semilla/semilla';
 
 // The bundle's code has run; the app starts in a task of its own, so the browser can paint the splash of
 // index.html and handle input in between.
@@ -14,7 +15,7 @@ setTimeout(() =>
       provideZonelessChangeDetection(),
       // Names and messages of other players are shown as text only.
       provideIonic({ innerHTMLTemplatesEnabled: false, swipeBackEnabled: false, mode: 'md' }),
-      provideHttpClient(withFetch()),
+      provideHttpClient(withFetch(), withInterceptors([semillaInterceptor])),
       provideAppInitializer(() => {
         if (isDevMode()) return;
         const toasts = inject(ToastController);

@@ -32,6 +32,8 @@ import { openBus, shareInvalidations, type Bus } from './shared/bus.ts';
 import { Tasks } from './shared/tasks.ts';
 import { createRatings, type Ratings } from './rating/index.ts';
 import { createSeeds, seedRoutes, type Seeds } from './seeds/index.ts';
+import { createHistory, historyRoutes } from './history/history.ts';
+import { createSpectate, spectateRoutes } from './spectate/spectate.ts';
 
 /** What one app was built with and of (tests and tools reach the parts through `app.ctx`). */
 export interface AppContext {
@@ -159,6 +161,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const push = createPushHub({ store, clock, bus, tasks, randomBytes: random, settings, presence }, opts.pushSenders);
   const ratings = createRatings({ store, now });
   const seeds = createSeeds(store, random, now);
+  const spectate = createSpectate(store, clock, tasks);
   const lobby = createTableStore({ store, clock, push, tasks, randomBytes: random });
   const accounts = createAccounts({
     store,
@@ -191,6 +194,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     tables: lobby,
     seeds,
     ratings,
+    watchers: (idpartida) => spectate.watchers(idpartida),
   });
   const tables = createTables({
     store,
@@ -263,10 +267,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       api.addHook('onRequest', fetchMetadataGuard(new Set(settings.appOrigins ?? [])));
       // A query string refused while it was read is answered before any route looks at it.
       api.addHook('onRequest', (req, _reply, done) => done(queryRefusal(req)));
-      api.addHook('onSend', (_req, reply, payload, done) => {
-        reply.header('Cache-Control', 'no-store');
-        reply.header('X-Content-Type-Options', 'nosniff');
-        done(null, payload);
+      // Answers of the API are never stored (nosniff comes with the security headers); a route that
+      // may be cached (photos) sets its own over this.
+      api.addHook('onRequest', (_req, reply, done) => {
+        reply.raw.setHeader('cache-control', 'no-store');
+        done();
       });
       api.get('/health', async () => ({ ok: true }));
       await api.register(accounts.routes);
@@ -275,6 +280,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       await api.register(pushRoutes({ sessions, hub: push, presence }));
       await api.register(matches.routes);
       await api.register(seedRoutes({ sessions, seeds }));
+      await api.register(historyRoutes({ sessions, history: createHistory(store) }));
+      await api.register(spectateRoutes({ sessions, store, spectate }));
       await api.register(coachRoutes({ sessions, matches: matches.engine, randomBytes: random }));
       api.all('/*', async (_req, reply) => reply.status(404).send({ error: 'No existe esa operación.' }));
     },

@@ -44,6 +44,7 @@ const RECORD_KEYS = [
   'puntosrival',
   'respuestas',
   'rival_conectado',
+  'espectadores',
   'ronda',
   'segundos_turno',
   'semilla_hash',

@@ -75,6 +75,38 @@ describe('presence', () => {
   });
 });
 
+describe('presence asked every poll about a rival who neither polls nor streams', () => {
+  it('reads his devices at most once per 5 s, and sees a stream opening at once', async () => {
+    const clock = new ManualClock();
+    const reads: string[] = [];
+    const p = createPresence(clock, {
+      ofPlayer: (id) => (reads.push(id), devices.ofPlayer(id)),
+      playerOf: devices.playerOf,
+    });
+    const away: string[] = [];
+    p.onAway((id) => away.push(id));
+    await advance(clock, AWAY_MS + 1);
+    for (let i = 0; i < 5; i++) expect(await p.connected('ana')).toBe(false);
+    await advance(clock, 4_999);
+    expect(await p.connected('ana')).toBe(false);
+    expect(reads).toEqual(['ana']);
+    await advance(clock, 1);
+    expect(await p.connected('ana')).toBe(false);
+    expect(reads).toEqual(['ana', 'ana']);
+
+    // Her stream counts from the moment it opens, and its close is timed from then.
+    const close = p.streamOpened('w1', null);
+    expect(await p.connected('ana')).toBe(true);
+    close();
+    await advance(clock, 0);
+    await advance(clock, AWAY_MS + 1);
+    // Telling her gone read her devices afresh, whatever a poll had kept.
+    expect(away).toEqual(['ana']);
+    expect(reads.length).toBeGreaterThan(3);
+    p.close();
+  });
+});
+
 describe('estado-jugador live fields', () => {
   let srv: MatchServer;
   afterEach(() => srv?.close());

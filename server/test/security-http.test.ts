@@ -122,6 +122,36 @@ describe('security headers', () => {
     }
   });
 
+  it('keeps the API out of caches, errors and refusals too', async () => {
+    const cases: [string, Record<string, string>, number][] = [
+      ['/api/ranking', {}, 200],
+      ['/api/estado-jugador?idpartida=x', {}, 400],
+      ['/api/ranking', { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' }, 403],
+      [
+        '/api/ranking',
+        { 'sec-fetch-site': 'SAME-ORIGIN', 'sec-fetch-mode': 'Navigate', 'sec-fetch-dest': 'empty' },
+        403,
+      ],
+    ];
+    for (const [url, headers, status] of cases) {
+      const res = await srv.app.inject({ method: 'GET', url, headers });
+      expect([url, res.statusCode]).toEqual([url, status]);
+      expect(res.headers['cache-control']).toBe('no-store');
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+    }
+  });
+
+  it('over HTTPS also asks browsers to keep to it', async () => {
+    const https = await startTestServer({ settings: { secureCookies: true } });
+    try {
+      const res = await https.app.inject({ method: 'GET', url: '/api/ranking' });
+      expect(res.headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains');
+      expect(String(res.headers['content-security-policy'])).toMatch(/;upgrade-insecure-requests$/);
+    } finally {
+      await https.close();
+    }
+  });
+
   it('serves photos as images only, for this origin, cached for good', async () => {
     const u = await user(srv, 'pepa');
     const sharp = (await import('sharp')).default;

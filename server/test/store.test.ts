@@ -193,6 +193,36 @@ describe.each(engines)('the store on %s', (engine) => {
   });
 });
 
+describe('the SQLite store used in place of its own transaction', () => {
+  it('fails at once, every time, and leaves other callers waiting their turn', async () => {
+    const { store } = await stores.open('sqlite');
+    for (let round = 0; round < 2; round++) {
+      let begun!: () => void;
+      const open = new Promise<void>((r) => (begun = r));
+      const tx = store
+        .transaction(async (q) => {
+          await addPlayer(q, `p${round}`);
+          begun();
+          await new Promise((r) => setTimeout(r, 5));
+          // Bounded, so a missed self-use fails here instead of waiting for itself for ever.
+          return Promise.race([store.get('SELECT 1 AS one'), new Promise((r) => setTimeout(() => r('waited'), 200))]);
+        })
+        .catch((e: unknown) => e);
+      await open;
+      // Started outside while the transaction is open: waits for it, then runs.
+      const outside = addPlayer(store, `q${round}`);
+      expect(String(await tx)).toMatch(/inside its own transaction: use tx/);
+      await outside;
+    }
+    // Ordinary reads between and after run as before.
+    // The failed transactions were undone; what waited outside them was written.
+    expect(await store.all("SELECT id FROM players WHERE id IN ('p0', 'p1', 'q0', 'q1') ORDER BY id")).toEqual([
+      { id: 'q0' },
+      { id: 'q1' },
+    ]);
+  });
+});
+
 describe.skipIf(!engines.includes('postgres'))('several processes starting on one PostgreSQL', () => {
   it('migrate it once between them', async () => {
     const { url } = await stores.open('postgres', { migrate: false });

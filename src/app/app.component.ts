@@ -26,6 +26,8 @@ import {
   personCircleOutline,
   podiumOutline,
   trophyOutline,
+  eye,
+  stopwatch,
 } from './ionic/iconos';
 import { Nav } from './nav';
 import { PAGINAS, entradaVisible, type MenuEntry } from './menu';
@@ -141,6 +143,8 @@ export class MyApp implements AfterViewInit {
       personAddOutline,
       logOutOutline,
       megaphoneOutline,
+      eye,
+      stopwatch,
     });
     this.rootPage = HomePage;
     this.logueado = false;
@@ -173,6 +177,7 @@ export class MyApp implements AfterViewInit {
       clearTimeout(timer);
       this.vistaLista = true;
       void this.navService.setRoot(this.rootPage);
+      this.abrirEnlace();
       // The platform's start (banner, status bar, push, back button) once the first screen is on its way.
       cuandoOcioso(() => this.initializeApp());
     });
@@ -184,6 +189,14 @@ export class MyApp implements AfterViewInit {
     this.avisos.updateScreen.next();
     this.splash.hide();
     this.programarPrecarga();
+  }
+
+  /** A link to a finished match's replay (`#repeticion/ID`) opens it over the first screen, without login. */
+  private abrirEnlace(): void {
+    const m = /^#repeticion\/([A-Za-z0-9_-]{1,64})$/.exec(location.hash);
+    if (!m) return;
+    history.replaceState(null, '', location.pathname + location.search);
+    void this.navService.push(PANTALLAS.RepeticionPage, { idpartida: m[1] });
   }
 
   private programarPrecarga(): void {

@@ -18,6 +18,8 @@ export const PAGINAS: readonly MenuEntry[] = [
   { title: 'Torneo', component: HomeloggedPage, mostrar: 'L', icon: 'trophy-outline' },
   { title: 'Perfil', component: PANTALLAS.PerfilPage, mostrar: 'L', icon: 'person-circle-outline' },
   { title: 'Ranking', component: PANTALLAS.RankingPage, mostrar: 'A', icon: 'podium-outline' },
+  { title: 'Mis partidas', component: PANTALLAS.MispartidasPage, mostrar: 'A', icon: 'stopwatch' },
+  { title: 'Partidas en juego', component: PANTALLAS.EnjuegoPage, mostrar: 'A', icon: 'eye' },
   { title: 'Chat', component: PANTALLAS.ChatglobalPage, mostrar: 'L', icon: 'chatbubbles-outline' },
   {
     title: 'Términos y condiciones',

@@ -34,6 +34,16 @@ export const PANTALLAS = {
   CondicionesPage: diferida('CondicionesPage', () =>
     import('../pages/condiciones/condiciones.page').then((m) => m.CondicionesPage),
   ),
+  MispartidasPage: diferida('MispartidasPage', () =>
+    import('../pages/mispartidas/mispartidas.page').then((m) => m.MispartidasPage),
+  ),
+  RepeticionPage: diferida('RepeticionPage', () =>
+    import('../pages/repeticion/repeticion.page').then((m) => m.RepeticionPage),
+  ),
+  EnjuegoPage: diferida('EnjuegoPage', () => import('../pages/enjuego/enjuego.page').then((m) => m.EnjuegoPage)),
+  VerpartidaPage: diferida('VerpartidaPage', () =>
+    import('../pages/enjuego/verpartida.page').then((m) => m.VerpartidaPage),
+  ),
 } as const;
 
 export type NombrePantallaDiferida = keyof typeof PANTALLAS;

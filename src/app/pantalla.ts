@@ -45,7 +45,11 @@ export type NombrePantalla =
   | 'RegistroPage'
   | 'PerfilPage'
   | 'InformacionPage'
-  | 'CondicionesPage';
+  | 'CondicionesPage'
+  | 'MispartidasPage'
+  | 'RepeticionPage'
+  | 'EnjuegoPage'
+  | 'VerpartidaPage';
 
 /** A screen to open: by name, or by what the registry holds for it. */
 export type Destino = Pantalla | NombrePantalla;

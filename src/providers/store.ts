@@ -12,7 +12,9 @@ export type StoreKey =
   | 'locversionapp'
   | 'locIdpartida'
   /** The last match lost while away that the player was told of. */
-  | 'locAvisoPartida';
+  | 'locAvisoPartida'
+  /** A seed the player typed for the deals; a random one for each match when absent. */
+  | 'locSemilla';
 
 export type StoredValue = string | number | boolean;
 

@@ -25,6 +25,10 @@ import { RegistroPage } from '../pages/registro/registro.page';
 import { PerfilPage } from '../pages/perfil/perfil.page';
 import { InformacionPage } from '../pages/informacion/informacion.page';
 import { CondicionesPage } from '../pages/condiciones/condiciones.page';
+import { MispartidasPage } from '../pages/mispartidas/mispartidas.page';
+import { RepeticionPage } from '../pages/repeticion/repeticion.page';
+import { EnjuegoPage } from '../pages/enjuego/enjuego.page';
+import { VerpartidaPage } from '../pages/enjuego/verpartida.page';
 
 export {
   createTestOverlays,
@@ -119,6 +123,10 @@ export const CLASES_DIFERIDAS: { readonly [K in NombrePantallaDiferida]: Type<un
   PerfilPage,
   InformacionPage,
   CondicionesPage,
+  MispartidasPage,
+  RepeticionPage,
+  EnjuegoPage,
+  VerpartidaPage,
 };
 
 const CLASE_DE = new Map<PantallaDiferida, Type<unknown>>(

@@ -1,7 +1,7 @@
 // npm run verificar -- <semilla> <semilla_hash> [rondas]
-// npm run verificar -- <archivo>   (the final record as JSON, or a match exported as text)
+// npm run verificar -- <archivo>   (a match exported as text, or the final record as JSON)
 import { readFileSync } from 'node:fs';
-import { verificar, verificarReparto, type Verification } from './verificar.ts';
+import { verificar, verificarExportacion, verificarReparto, type Verification } from './verificar.ts';
 
 const USAGE = 'Uso: npm run verificar -- <semilla> <semilla_hash> [rondas]   o   npm run verificar -- <archivo>';
 const args = process.argv.slice(2);
@@ -32,6 +32,7 @@ for (const line of res.lines) (res.ok ? console.log : console.error)(line);
 process.exit(res.ok ? 0 : 1);
 
 function verificarArchivo(text: string): Verification {
+  if (text.startsWith('Tolvexa partida ')) return verificarExportacion(text);
   let record: Record<string, unknown>;
   try {
     record = JSON.parse(text) as Record<string, unknown>;

@@ -2,7 +2,11 @@
 // each player's part against the commitment that player was shown, and every round's deal rebuilt
 // from the seeds with the server's own deck code.
 import {
+  apply,
   cardName,
+  newMatch,
+  type Move,
+  type Seat,
   dealDeck,
   hexToBytes,
   PLAYER_SEED,
@@ -116,4 +120,110 @@ export function checkSeeds(
     );
   }
   return { ok: true, bytes, seeds, lines };
+}
+
+/**
+ * Checks a match exported as text: the seeds as above, then every move replayed by the engine on the
+ * deals rebuilt from the seeds (a card thrown that was not in the thrower's hand is refused), and the
+ * result against the one exported.
+ */
+export function verificarExportacion(text: string): Verification {
+  const fields = new Map<string, string>();
+  const moves: { seat: Seat; now: number; move: Move }[] = [];
+  for (const [i, raw] of text.split(/\r?\n/).entries()) {
+    const line = raw.trim();
+    if (!line || i === 0) continue;
+    const at = line.indexOf(': ');
+    if (at < 0) return { ok: false, lines: [`Línea ${i + 1} sin "clave: valor": ${line}`] };
+    const key = line.slice(0, at);
+    const value = line.slice(at + 2);
+    if (/^jugada \d+$/.test(key)) {
+      const m = /^([01]) (\d+) (\{.*\})$/.exec(value);
+      let move: Move | undefined;
+      try {
+        move = m ? (JSON.parse(m[3]) as Move) : undefined;
+      } catch {
+        move = undefined;
+      }
+      if (!m || !move) return { ok: false, lines: [`Línea ${i + 1}: jugada ilegible: ${value}`] };
+      moves.push({ seat: Number(m[1]) as Seat, now: Number(m[2]), move });
+    } else fields.set(key, value);
+  }
+  if (!text.startsWith('Tolvexa partida ')) return { ok: false, lines: ['No es una partida exportada por Tolvexa.'] };
+  const json = (k: string): unknown => {
+    try {
+      return JSON.parse(fields.get(k) ?? 'null');
+    } catch {
+      return undefined;
+    }
+  };
+  const facts: DealFacts = {
+    reparto: Number(fields.get('reparto') ?? 1) as DealVersion,
+    semilla: fields.get('semilla') ?? '',
+    semilla_hash: fields.get('semilla_hash') ?? '',
+    semillas: [json('semilla 0') as string | null, json('semilla 1') as string | null],
+    compromisos: [json('compromiso 0') as string | null, json('compromiso 1') as string | null],
+  };
+  const checked = checkSeeds(facts);
+  if (!checked.ok) return checked;
+  const { bytes, seeds, lines } = checked;
+  const firstMano = Number(fields.get('mano_inicial'));
+  const inicio = Number(fields.get('inicio'));
+  if ((firstMano !== 0 && firstMano !== 1) || !Number.isFinite(inicio))
+    return { ok: false, lines: [...lines, 'Faltan "mano_inicial" o "inicio".'] };
+  let state = newMatch({
+    seed: bytes,
+    ...(facts.reparto === 2 ? { playerSeeds: seeds } : {}),
+    firstMano: firstMano as Seat,
+    now: inicio,
+  });
+  const deals = [state.round.dealt];
+  for (const [i, m] of moves.entries()) {
+    const res = apply(state, m.seat, m.move, m.now);
+    if (!res.ok) {
+      return {
+        ok: false,
+        lines: [
+          ...lines,
+          `NO COINCIDE: la jugada ${i + 1} (${JSON.stringify(m.move)}, jugador ${m.seat + 1}) no es posible con el reparto de la ronda ${state.round.number}: ${res.error}.`,
+        ],
+      };
+    }
+    if (res.state.round.number !== state.round.number) deals.push(res.state.round.dealt);
+    state = res.state;
+  }
+  if (!state.over) return { ok: false, lines: [...lines, 'NO COINCIDE: con esas jugadas la partida no termina.'] };
+  const played = `${state.over.winner} ${state.scores[0]} ${state.scores[1]} ${state.over.reason}`;
+  if (fields.get('resultado') !== played) {
+    return {
+      ok: false,
+      lines: [
+        ...lines,
+        `NO COINCIDE: el resultado exportado es "${fields.get('resultado') ?? ''}"; las jugadas dan "${played}".`,
+      ],
+    };
+  }
+  const n = deals.length;
+  for (const [r, d] of deals.entries()) {
+    const said = fields.get(`ronda ${r + 1}`);
+    if (said !== `${JSON.stringify(d[0])} ${JSON.stringify(d[1])}`) {
+      return {
+        ok: false,
+        lines: [
+          ...lines,
+          `NO COINCIDE: las cartas repartidas en la ronda ${r + 1} no son las que dan las semillas.`,
+          `  exportadas: ${said ?? '(ninguna)'}`,
+          `  de las semillas: ${JSON.stringify(d[0])} ${JSON.stringify(d[1])}`,
+        ],
+      };
+    }
+  }
+  if (fields.has(`ronda ${n + 1}`))
+    return { ok: false, lines: [...lines, `NO COINCIDE: la partida tuvo ${n} rondas.`] };
+  for (const [r, d] of deals.slice(0, n).entries()) {
+    const hand = (cards: number[]) => cards.map((c) => `${c} (${cardName(c)})`).join(', ');
+    lines.push(`Ronda ${r + 1}: jugador 1 ${hand(d[0])}; jugador 2 ${hand(d[1])}`);
+  }
+  lines.push(`Reparto verificado: las ${n} manos coinciden`);
+  return { ok: true, lines };
 }

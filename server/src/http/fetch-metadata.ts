@@ -4,6 +4,12 @@ export const CROSS_SITE_REFUSED = 'Solicitud de otro sitio rechazada.';
 
 /** What fetch destinations a page load or a frame uses: the app never loads the API that way. */
 const PAGE_DESTS = new Set(['document', 'iframe', 'frame', 'embed', 'object']);
+const NAVIGATE = new Set(['navigate', 'nested-navigate']);
+/** Where a request may come from: this origin, or the user himself (typed, bookmarked). */
+const SITES_ALLOWED = new Set(['same-origin', 'none']);
+
+/** Whether a header value is in a set of lower-case values; browsers send them lower case, so most take one look-up. */
+const among = (set: ReadonlySet<string>, v: string) => set.has(v) || set.has(v.toLowerCase());
 
 /**
  * Whether a request to the API may come from where the browser says it comes from. Browsers label
@@ -16,18 +22,16 @@ export function fetchAllowed(
   headers: Record<string, string | string[] | undefined>,
   allowedOrigins: ReadonlySet<string>,
 ): boolean {
-  const one = (name: string) => {
-    const v = headers[name];
-    return typeof v === 'string' ? v.toLowerCase() : undefined;
-  };
-  const site = one('sec-fetch-site');
-  const mode = one('sec-fetch-mode');
-  const dest = one('sec-fetch-dest');
-  if (mode === 'navigate' || mode === 'nested-navigate') return false;
-  if (dest !== undefined && PAGE_DESTS.has(dest)) return false;
+  const site = headers['sec-fetch-site'];
+  const mode = headers['sec-fetch-mode'];
+  const dest = headers['sec-fetch-dest'];
   const origin = typeof headers.origin === 'string' ? headers.origin : undefined;
+  // The native app and tools: nothing to judge by.
+  if (site === undefined && mode === undefined && dest === undefined && origin === undefined) return true;
+  if (typeof mode === 'string' && among(NAVIGATE, mode)) return false;
+  if (typeof dest === 'string' && among(PAGE_DESTS, dest)) return false;
   if (origin && allowedOrigins.has(origin)) return true;
-  if (site !== undefined) return site === 'same-origin' || site === 'none';
+  if (typeof site === 'string') return among(SITES_ALLOWED, site);
   // Browsers without fetch metadata still name the origin of a cross-origin POST.
   if (origin && origin !== 'null') {
     const host = typeof headers.host === 'string' ? headers.host : '';

@@ -1,4 +1,3 @@
-import helmet from '@fastify/helmet';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 /**
@@ -24,18 +23,44 @@ export function appCsp(secure: boolean): Record<string, string[]> {
   };
 }
 
-/** Security headers on everything served: CSP, no framing, nosniff, no referrer, same-origin resources. */
+/** The policy as one header value. */
+export function cspHeader(directives: Record<string, string[]>): string {
+  return Object.entries(directives)
+    .map(([name, values]) => [name, ...values].join(' '))
+    .join(';');
+}
+
+/**
+ * The security headers every answer carries: CSP, no framing, nosniff, no referrer, same-origin
+ * resources and opener, and HTTPS kept to only by a site served over it.
+ */
+export function securityHeaderList(secure: boolean): [string, string][] {
+  return [
+    ['content-security-policy', cspHeader(appCsp(secure))],
+    ['cross-origin-opener-policy', 'same-origin'],
+    ['cross-origin-resource-policy', 'same-origin'],
+    ['origin-agent-cluster', '?1'],
+    ['referrer-policy', 'no-referrer'],
+    ...(secure ? [['strict-transport-security', 'max-age=31536000; includeSubDomains'] as [string, string]] : []),
+    ['x-content-type-options', 'nosniff'],
+    ['x-dns-prefetch-control', 'off'],
+    ['x-download-options', 'noopen'],
+    ['x-frame-options', 'DENY'],
+    ['x-permitted-cross-domain-policies', 'none'],
+    ['x-xss-protection', '0'],
+  ];
+}
+
+/**
+ * Security headers on everything served, built once when the server starts: each answer only copies
+ * them (answers with headers of their own, a photo's, set theirs over these).
+ */
 export async function securityHeaders(app: FastifyInstance, opts: { secure: boolean }): Promise<void> {
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: appCsp(opts.secure) },
-    crossOriginResourcePolicy: { policy: 'same-origin' },
-    crossOriginOpenerPolicy: { policy: 'same-origin' },
-    crossOriginEmbedderPolicy: false,
-    referrerPolicy: { policy: 'no-referrer' },
-    frameguard: { action: 'deny' },
-    // Only a site served over HTTPS may ask browsers to keep to HTTPS.
-    strictTransportSecurity: opts.secure ? { maxAge: 31536000 } : false,
-    hidePoweredBy: true,
+  const list = securityHeaderList(opts.secure);
+  app.addHook('onRequest', (_req, reply, done) => {
+    const res = reply.raw;
+    for (let i = 0; i < list.length; i++) res.setHeader(list[i]![0], list[i]![1]);
+    done();
   });
 }
 

@@ -14,6 +14,8 @@ import type { Queries, Store, Tx } from '../store/store.ts';
 import { createAway, type SitAsks } from './away.ts';
 import { OffsetClock } from './clock.ts';
 import { matchRoutes } from './routes.ts';
+
+export { secondsLeft } from './routes.ts';
 import { MatchService, type CreateMatchOptions, type TableSeats } from './service.ts';
 
 export { acceptRematch } from './rematch.ts';
@@ -57,6 +59,8 @@ export interface MatchesDeps {
   tables: TableSeats & SitAsks;
   seeds: Seeds;
   ratings: Ratings;
+  /** How many watch a match now (added to each record the players read). */
+  watchers: (idpartida: string) => number;
 }
 
 export function createMatches(deps: MatchesDeps) {

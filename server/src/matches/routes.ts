@@ -51,10 +51,23 @@ export interface MatchRoutesDeps {
   seeds: Pick<Seeds, 'offer'>;
   /** The clock end-to-end tests move on (only under the test setting). */
   testClock: OffsetClock | null;
+  /** How many watch a match now. */
+  watchers: (idpartida: string) => number;
 }
 
 export const matchRoutes =
-  ({ store, sessions, presence, limits, hub, accounts, seeds, svc, testClock }: MatchRoutesDeps): FastifyPluginAsync =>
+  ({
+    store,
+    sessions,
+    presence,
+    limits,
+    hub,
+    accounts,
+    seeds,
+    svc,
+    testClock,
+    watchers,
+  }: MatchRoutesDeps): FastifyPluginAsync =>
   async (api) => {
     const own = (req: FastifyRequest) => sessions.playerOf(req);
 
@@ -64,10 +77,11 @@ export const matchRoutes =
     // time is added to each answer.
     const answer = (
       reply: FastifyReply,
+      idpartida: string,
       turn: { json: string; idleAt: number | null },
       connected: boolean,
     ): FastifyReply => {
-      const live = `"segundos_turno":${secondsLeft(turn.idleAt, svc.clock.now())},"rival_conectado":${connected}`;
+      const live = `"segundos_turno":${secondsLeft(turn.idleAt, svc.clock.now())},"rival_conectado":${connected},"espectadores":${watchers(idpartida)}`;
       return reply.type('application/json; charset=utf-8').send(`${turn.json.slice(0, -1)},${live}}`);
     };
     const readAndAnswer = async (req: FastifyRequest, reply: FastifyReply, idpartida: string, named: string) => {
@@ -75,7 +89,7 @@ export const matchRoutes =
       const json = await svc.recordJson(idpartida, me);
       const turn = await svc.turnOf(idpartida, me);
       presence.seen(me);
-      return answer(reply, { json, idleAt: turn.idleAt }, await presence.connected(turn.rival));
+      return answer(reply, idpartida, { json, idleAt: turn.idleAt }, await presence.connected(turn.rival));
     };
     // Answered at once while the session, the record and the rival's presence are in memory (most
     // polls), else once they are read.
@@ -88,8 +102,8 @@ export const matchRoutes =
       if (me === undefined || turn === undefined) return readAndAnswer(req, reply, idpartida, named);
       presence.seen(me);
       const connected = presence.connected(turn.rival);
-      if (typeof connected === 'boolean') return answer(reply, turn, connected);
-      return connected.then((c) => answer(reply, turn, c));
+      if (typeof connected === 'boolean') return answer(reply, idpartida, turn, connected);
+      return connected.then((c) => answer(reply, idpartida, turn, c));
     });
 
     api.get('/movimiento', async (req) => {

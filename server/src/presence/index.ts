@@ -8,6 +8,12 @@ export const PRESENCE_BEAT_MS = 5_000;
 /** …and what one said lapses this long after it last spoke (it may have died). */
 export const PRESENCE_TTL_MS = 15_000;
 
+/**
+ * How long a poll's answer may use a player's devices as read before (whether each has a stream open
+ * is always looked at now). Telling a player gone always reads them afresh.
+ */
+export const DEVICES_KEPT_MS = 5_000;
+
 /** What presence reads of the devices: which are a player's, and whose a device is now. */
 export interface DeviceLookup {
   ofPlayer(playerId: string): Promise<{ regid: string; kind: string }[]>;
@@ -88,11 +94,24 @@ export function createPresence(
     if (away.delete(p)) tell(backListeners, p);
   };
 
-  const connected = (p: string): boolean | Promise<boolean> => {
+  /** Players' devices as last read, for polls asking about a rival who is neither polling nor streaming. */
+  const kept = new Map<string, { at: number; own: Promise<{ regid: string; kind: string }[]> }>();
+  const devicesOf = (p: string, fresh: boolean) => {
+    const t = clock.now();
+    const k = kept.get(p);
+    if (!fresh && k && t - k.at < DEVICES_KEPT_MS) return k.own;
+    if (kept.size > 100_000) kept.clear();
+    const own = devices.ofPlayer(p);
+    kept.set(p, { at: t, own });
+    own.catch(() => kept.delete(p));
+    return own;
+  };
+
+  const connected = (p: string, fresh = false): boolean | Promise<boolean> => {
     const now = clock.now();
     const at = lastSeen.get(p);
     if (at !== undefined && now - at <= AWAY_MS) return true;
-    return devices.ofPlayer(p).then((own) => {
+    return devicesOf(p, fresh).then((own) => {
       if (own.some((d) => streaming(d.regid))) {
         mark(p);
         return true;
@@ -114,10 +133,10 @@ export function createPresence(
           void track(
             (async () => {
               if (closed) return;
-              if (await connected(p)) {
+              if (await connected(p, true)) {
                 // A poll keeps him for a while; a stream open is watched again when it closes.
                 timers.delete(p);
-                if (!(await devices.ofPlayer(p)).some((d) => streaming(d.regid))) arm(p);
+                if (!(await devicesOf(p, false)).some((d) => streaming(d.regid))) arm(p);
                 return;
               }
               timers.delete(p);
@@ -160,6 +179,9 @@ export function createPresence(
   return {
     streamElsewhere: async (p) => !!bus && (await devices.ofPlayer(p)).some((d) => elsewhere(d.regid)),
     streamOpened(regid, p) {
+      // The device may be new to its player, or (no player yet) to whoever it turns out to be.
+      if (p) kept.delete(p);
+      else kept.clear();
       open.set(regid, (open.get(regid) ?? 0) + 1);
       if (open.get(regid) === 1) say({ ev: 'open', regid });
       if (p) mark(p);

@@ -10,3 +10,4 @@ export * from './fields.ts';
 export * from './match.ts';
 export * from './types.ts';
 export * from './view.ts';
+export * from './table-view.ts';

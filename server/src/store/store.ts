@@ -151,7 +151,8 @@ export function openSqliteStore(dataDir: string, file = 'tolvexa.db'): Store & {
   // One connection: while a transaction is open (across its awaits) nothing else may run on it.
   let held: Promise<void> | null = null;
   // The code of the open transaction, so that its own use of the store (in place of tx) fails at once
-  // instead of waiting for itself for ever.
+  // instead of waiting for itself for ever. Tracked only while a transaction is open: once none is, it
+  // is switched off, so plain reads pay nothing for async context.
   const inside = new AsyncLocalStorage<Promise<void>>();
   const selfWait = () => {
     if (held && inside.getStore() === held) throw new Error('the store was used inside its own transaction: use tx');
@@ -193,6 +194,7 @@ export function openSqliteStore(dataDir: string, file = 'tolvexa.db'): Store & {
         }
       } finally {
         held = null;
+        inside.disable();
         release();
       }
       finish();

@@ -639,7 +639,10 @@ export class PartidaSession implements OnDestroy {
     this.avisos.partidaFinalizada.next();
     const { mensaje, revancha, retraso } = finalDePartida(R, this.esTorneo);
     const verMesas = { text: 'Ver mesas', handler: () => this.salirDeAqui() };
-    const buttons = revancha ? [{ text: 'Revancha', handler: () => this.pedirRevancha() }, verMesas] : [verMesas];
+    const verificar = { text: 'Verificar reparto', handler: () => this.verificarReparto() };
+    const buttons = revancha
+      ? [{ text: 'Revancha', handler: () => this.pedirRevancha() }, verificar, verMesas]
+      : [verificar, verMesas];
     // The dialog stays until the player chooses: no time limit on reading the result.
     if (!this.finMostrado) {
       this.timersFin.poner(() => {
@@ -689,6 +692,13 @@ export class PartidaSession implements OnDestroy {
 
   private irAMesas(): void {
     this.volver(() => this.dejarDeEscuchar());
+  }
+
+  /** Back to the tables, with the match's replay on top checking its deals. */
+  private verificarReparto(): void {
+    const idpartida = this.idpartida;
+    this.irAMesas();
+    void this.nav.push('RepeticionPage', { idpartida, verificar: true });
   }
 
   private pedirRevancha(): void {

@@ -1,9 +1,15 @@
+import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { PerfilPage } from './perfil.page';
+import { AjustesPartidaComponent } from '../shared/ajustes-partida/ajustes-partida';
 import { createTestPlatform, flush, type TestPlatform } from '../../testing/fakes';
 import { createTestOverlays, type TestOverlays } from '../../testing/overlays';
+
+/** The match settings below the figures stand in as an empty box: not what these tests are about. */
+@Component({ selector: 'ajustes-partida', template: '' })
+class AjustesVacios {}
 
 const DATOS = '/api/datos-usuario';
 const RECORD = {
@@ -58,6 +64,10 @@ describe('PerfilPage', () => {
     o = createTestOverlays();
     TestBed.configureTestingModule({
       providers: [...t.providers, provideHttpClient(), provideHttpClientTesting(), ...o.providers],
+    });
+    TestBed.overrideComponent(PerfilPage, {
+      remove: { imports: [AjustesPartidaComponent] },
+      add: { imports: [AjustesVacios] },
     });
     http = TestBed.inject(HttpTestingController);
   });

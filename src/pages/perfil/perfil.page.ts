@@ -18,6 +18,7 @@ import type { DatosUsuario } from '../torneo/torneo.page';
 import { FOTO_DEFECTO } from '../ranking/porcentaje';
 import { CifrasJugadorComponent } from '../shared/cifras/cifras';
 import { TituloRondaComponent, tituloRonda } from '../shared/ronda/ronda';
+import { AjustesPartidaComponent } from '../shared/ajustes-partida/ajustes-partida';
 import { NivelJugadorComponent } from '../shared/nivel/nivel';
 
 /** The date of joining shown when the record has none. */
@@ -66,6 +67,7 @@ const CLAVE_MINIMA = 8;
     IonButton,
     TituloRondaComponent,
     CifrasJugadorComponent,
+    AjustesPartidaComponent,
     NivelJugadorComponent,
   ],
 })
