@@ -223,6 +223,9 @@ test('a rematch accepted while the end dialog is up: when it ends, the tables li
   });
   expect(pide.ok()).toBe(true);
   const confirma = b.page.getByRole('alertdialog', { name: 'Confirmar revancha' });
+  await expect(confirma).toBeVisible();
+  await expect(finB).toHaveCount(0);
+  await foto(b.page, 'ux-revancha-sola');
   await confirma.getByRole('button', { name: 'Aceptar' }).click();
   await expect(finB).toHaveCount(0);
   for (const l of [a, b]) await expect(mano(l.page).getByRole('button')).toHaveCount(3);

@@ -332,8 +332,9 @@ test('an abandon: asked first, then the other player wins at once and both scree
   await expect(fin.locator('button')).toHaveText(['Verificar reparto', 'Ver mesas']);
   await expect(pantalla(b.page).locator('.ficha.yo .valor')).toHaveText('15');
   await foto(b.page, 'partida-abandono-ganador');
-  // Nobody taps: the screen goes back by itself 7 s after the dialog.
-  await expect(b.page.locator('page-partida')).toHaveCount(0, { timeout: 12_000 });
+  // The dialog stays until the player chooses (timed in the session's unit tests).
+  await fin.locator('button', { hasText: 'Ver mesas' }).click();
+  await expect(b.page.locator('page-partida')).toHaveCount(0);
   await expect(b.page.locator('page-list')).toBeVisible();
   await a.context.close();
   await b.context.close();

@@ -23,7 +23,7 @@ async function abandona(a: Jugador) {
   await expect(a.page.locator('page-list')).toBeVisible();
 }
 
-test('a rematch accepted while the end dialog is up replaces the old match screen; its end goes back to the list', async ({
+test('a rematch asked while the end dialog is up takes its place; accepted, its end goes back to the list', async ({
   browser,
   server,
 }) => {
@@ -43,7 +43,8 @@ test('a rematch accepted while the end dialog is up replaces the old match scree
   expect(pedida.ok()).toBe(true);
   const pide = b.page.locator('ion-alert', { hasText: 'Confirmar revancha' });
   await expect(pide).toBeVisible();
-  await expect(fin).toBeVisible();
+  // Never one dialog over the other: the end of the old match gives way to the question.
+  await expect(fin).toHaveCount(0);
   await pide.locator('button', { hasText: 'Aceptar' }).click();
 
   // One match screen, the new one, on both phones.
@@ -57,8 +58,10 @@ test('a rematch accepted while the end dialog is up replaces the old match scree
 
   // When the rematch ends the winner goes back to the tables list, never to the first match's board.
   await abandona(a);
-  await expect(b.page.locator('ion-alert', { hasText: 'Fin de partido' })).toBeVisible();
-  await expect(b.page.locator('page-partida')).toHaveCount(0, { timeout: 12_000 });
+  const otraVez = b.page.locator('ion-alert', { hasText: 'Fin de partido' });
+  await expect(otraVez).toBeVisible();
+  await otraVez.locator('button', { hasText: 'Ver mesas' }).click();
+  await expect(b.page.locator('page-partida')).toHaveCount(0);
   await expect(b.page.locator('page-list')).toBeVisible();
   await expect(b.page.locator('ion-nav > .ion-page')).toHaveCount(2);
   await b.page.screenshot({ path: `${artifacts}/rematch-vuelta.png`, animations: 'disabled' });

@@ -238,6 +238,8 @@ export class PushRouting {
       rechazar();
       return;
     }
+    // Never drawn over the end of the match just played.
+    this.avisos.revanchaPedida.next();
     const alert = await this.mostrar({
       header: 'Confirmar revancha',
       message: `El Jugador ${texto(data['nombreusuario_perdedor'])} solicita revancha:`,

@@ -28,6 +28,8 @@ export class AvisosApp {
   readonly creadalapartida = new Subject<PartidaCreada>();
   /** The login flag may have changed: the shell chooses its root again. */
   readonly updateScreen = new Subject<void>();
+  /** A rematch request is about to be asked: an end-of-match dialog still up gives way to it. */
+  readonly revanchaPedida = new Subject<void>();
   /** The match screen saw its match end, or the player abandoned it. */
   readonly partidaFinalizada = new Subject<void>();
 }

@@ -168,7 +168,7 @@ describe('PartidaSession', () => {
     expect(movimientos()).toEqual(['idpartida=m1&idjugador=42&respuesta=7']);
   });
 
-  it('ends the match: no turn, no clock, the dialog at 3100 ms and the way back at 10100 ms', async () => {
+  it('ends the match: no turn, no clock, the dialog at 3100 ms, kept until the player chooses', async () => {
     const redibujos: string[] = [];
     s.redibujos.subscribe((r) => redibujos.push(r));
     const fin = vi.fn();
@@ -185,10 +185,12 @@ describe('PartidaSession', () => {
       ['Fin de partido', ['Revancha', 'Verificar reparto', 'Ver mesas']],
     ]);
     expect(presentadas).toBe(1);
-    await pasan(6999);
+    await pasan(600000);
     expect(t.nav.pop).not.toHaveBeenCalled();
-    await pasan(1);
+    alertas[0].buttons.find((b) => b.text === 'Ver mesas')!.handler!();
+    await flush();
     expect(t.nav.pop).toHaveBeenCalledTimes(1);
+    expect(t.prefs.value('locIdpartida')).toBeUndefined();
     // Nothing asks for the record once the end is handled.
     s.refrescar();
     expect(pendientes()).toEqual([]);
@@ -299,5 +301,18 @@ describe('PartidaSession', () => {
       await pasan(10000);
       expect(movimientos()).toEqual([]);
     });
+  });
+  it.each([
+    ['while the end dialog is up', 3100, 1],
+    ['before the end dialog is due', 1000, 0],
+  ])('a rematch asked %s: the end dialog gives way and the screen goes back', async (_caso, ms, vistas) => {
+    await llega(esperando({ movimientos: 9, finpartida: true, puntosjugador: 15 }));
+    await pasan(ms);
+    TestBed.inject(AvisosApp).revanchaPedida.next();
+    await flush();
+    expect(t.nav.pop).toHaveBeenCalledTimes(1);
+    await pasan(60000);
+    expect(presentadas).toBe(vistas);
+    expect(t.nav.pop).toHaveBeenCalledTimes(1);
   });
 });

@@ -136,6 +136,8 @@ export class PartidaSession implements OnDestroy {
     { tipo: 'A' | 'R'; codigo: Accion | Respuesta; carta: number; visto: Campo | Numero; intentos: number } | undefined;
   private timerReenvio: Temporizador | undefined;
   private alFrente: Subscription | undefined;
+  private dialogoFin: Promise<HTMLIonAlertElement> | undefined;
+  private readonly alPedirRevancha = this.avisos.revanchaPedida.subscribe(() => this.cedeDialogoFin());
   /** Listening to the match's pushes: once it stops (abandon, the way back) no clock starts again. */
   private escuchando = false;
   private avisosPartida: Subscription[] = [];
@@ -240,6 +242,7 @@ export class PartidaSession implements OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.alPedirRevancha.unsubscribe();
     if (!this.salida) this.salir();
     this.salida = true;
     this.chat.detener();
@@ -635,33 +638,33 @@ export class PartidaSession implements OnDestroy {
     this.global.enPartida = false;
     this.avisos.partidaFinalizada.next();
     const { mensaje, revancha, retraso } = finalDePartida(R, this.esTorneo);
-    const verMesas = { text: 'Ver mesas', handler: () => this.irAMesas() };
+    const verMesas = { text: 'Ver mesas', handler: () => this.salirDeAqui() };
     const verificar = { text: 'Verificar reparto', handler: () => this.verificarReparto() };
     const buttons = revancha
       ? [{ text: 'Revancha', handler: () => this.pedirRevancha() }, verificar, verMesas]
       : [verificar, verMesas];
-    let dialogo: Promise<HTMLIonAlertElement> | undefined;
+    // The dialog stays until the player chooses: no time limit on reading the result.
     if (!this.finMostrado) {
       this.timersFin.poner(() => {
-        dialogo = this.alertCtrl.create({
+        this.dialogoFin = this.alertCtrl.create({
           header: 'Fin de partido',
           message: mensaje,
           buttons,
           backdropDismiss: false,
           cssClass: 'fin-partido',
         });
-        this.presenta(dialogo);
+        this.presenta(this.dialogoFin);
       }, retraso);
     }
     this.finMostrado = true;
-    this.timersFin.poner(() => {
-      if (dialogo)
-        void dialogo.then(
-          (a) => this.salirDeAqui(a),
-          () => this.salirDeAqui(),
-        );
-      else this.salirDeAqui();
-    }, retraso + 7000);
+  }
+
+  /** A rematch is being asked of the player: the end dialog (shown or due) goes, and so does this screen. */
+  private cedeDialogoFin(): void {
+    if (!this.finMostrado || this.salida || this.yaVolvio) return;
+    this.timersFin.cancelar();
+    void this.dialogoFin?.then((a) => this.salirDeAqui(a));
+    if (!this.dialogoFin) this.salirDeAqui();
   }
 
   /** Shows a dialog of this screen, unless the screen has been left meanwhile. */

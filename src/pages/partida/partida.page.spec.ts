@@ -816,13 +816,13 @@ describe('PartidaPage', () => {
     });
 
     it.each([
-      [false, false, 3100, 10100],
-      [false, true, 5300, 12300],
-      [true, false, 400, 7400],
-      [true, true, 2600, 9600],
+      [false, false, 3100],
+      [false, true, 5300],
+      [true, false, 400],
+      [true, true, 2600],
     ])(
-      'abandono %s, enmesa %s: the dialog at %i ms, back by itself at %i ms',
-      async (abandono, enmesa, muestra, vuelve) => {
+      'abandono %s, enmesa %s: the dialog at %i ms, kept until "Ver mesas" is tapped',
+      async (abandono, enmesa, muestra) => {
         await enPartida(record({ movimientos: 1 }));
         page.partida.refrescar();
         await llega(ultimo({ abandono, enmesa, cartasenmesa: [4, 5], puntosjugador: 15 }));
@@ -831,11 +831,12 @@ describe('PartidaPage', () => {
         expect(ov.alertas).toHaveLength(0);
         await pasan(1);
         expect(dialogo().el.present).toHaveBeenCalled();
-        await pasan(vuelve - muestra - 1);
+        await pasan(600000);
         expect(t.nav.pop).not.toHaveBeenCalled();
-        await pasan(1);
+        expect(dialogo().el.dismiss).not.toHaveBeenCalled();
+        pulsa('Ver mesas');
+        await flush();
         expect(t.nav.pop).toHaveBeenCalledTimes(1);
-        expect(dialogo().el.dismiss).toHaveBeenCalled();
         expect(menu.enable).toHaveBeenLastCalledWith(true, 'menulat');
         expect(t.prefs.value('locIdpartida')).toBeUndefined();
       },
@@ -888,20 +889,20 @@ describe('PartidaPage', () => {
       expect(t.nav.pop).toHaveBeenCalledTimes(1);
     });
 
-    it.each([
-      ['after the screen went back by itself', async () => pasan(7000)],
-      ['after a rematch screen was opened on top', async () => page.ionViewWillLeave()],
-    ])('a late rematch answer only shows its toast %s', async (_caso, entretanto) => {
-      await enPartida(ultimo({ puntosrival: 15 }));
-      await pasan(3100);
-      pulsa('Revancha');
-      await entretanto();
-      const pops = t.nav.pop.mock.calls.length;
-      http.expectOne('/api/solicitar-revancha').flush({ ok: true });
-      await flush();
-      expect(toasts()).toEqual([['Esperando respuesta de revancha ', 10000, 'bottom']]);
-      expect(t.nav.pop).toHaveBeenCalledTimes(pops);
-    });
+    it.each([['after a rematch screen was opened on top', async () => page.ionViewWillLeave()]])(
+      'a late rematch answer only shows its toast %s',
+      async (_caso, entretanto) => {
+        await enPartida(ultimo({ puntosrival: 15 }));
+        await pasan(3100);
+        pulsa('Revancha');
+        await entretanto();
+        const pops = t.nav.pop.mock.calls.length;
+        http.expectOne('/api/solicitar-revancha').flush({ ok: true });
+        await flush();
+        expect(toasts()).toEqual([['Esperando respuesta de revancha ', 10000, 'bottom']]);
+        expect(t.nav.pop).toHaveBeenCalledTimes(pops);
+      },
+    );
 
     it('uncovered after its end (a rematch was played on top): goes back at once, unseen, asking nothing', async () => {
       await enPartida(ultimo({ puntosjugador: 15, abandono: true }));
