@@ -35,6 +35,20 @@ export const ENDPOINTS = {
   /** Sent by the table's owner, naming the requester in idusuario. */
   'crear-partida': { method: 'GET', fields: ['idmesa', 'idusuario', 'regid', 'uuid', 'semilla', 'semilla_hash'] },
   'jugar-torneo': { method: 'GET', fields: ['idusuario', 'regid', 'uuid', 'semilla', 'semilla_hash'] },
+  // "Jugar ahora" and the lobby's counts
+  'jugar-ahora': { method: 'GET', fields: ['idusuario', 'regid', 'uuid'] },
+  'estado-jugar-ahora': { method: 'GET', fields: ['idusuario'] },
+  'cancelar-jugar-ahora': { method: 'GET', fields: ['idusuario'] },
+  'vida-lobby': { method: 'GET', fields: [] },
+  // Invitations to a friend (a private table reached by its code)
+  'invitar-amigo': { method: 'GET', fields: ['idusuario', 'regid', 'uuid'] },
+  'ver-invitacion': { method: 'GET', fields: ['codigo'] },
+  'aceptar-invitacion': { method: 'GET', fields: ['idusuario', 'codigo', 'regid', 'uuid'] },
+  'cancelar-invitacion': { method: 'GET', fields: ['idusuario'] },
+  // The player card: leavers' count, blocking
+  'ver-jugador': { method: 'GET', fields: ['idjugador'] },
+  'bloquear-jugador': { method: 'POST', fields: ['idusuario', 'idjugador'] },
+  'desbloquear-jugador': { method: 'POST', fields: ['idusuario', 'idjugador'] },
   // Matches
   'estado-jugador': { method: 'GET', fields: ['idpartida', 'idjugador'] },
   /** See MovimientoFields: an action or an answer, with its card for code 0. */
@@ -175,6 +189,45 @@ export interface PistaAnswer {
 /** A tournament match made, a tournament table to wait at, or why the player may not play now. */
 export type JugarTorneoAnswer = { idpartida: string } | { idmesa: string } | { mensaje: string };
 
+/** In the "Jugar ahora" pool, or why the player may not join it now. */
+export type JugarAhoraAnswer = { esperando: true; segundos: number } | { mensaje: string };
+
+/** How many are here now. */
+export interface VidaLobby {
+  /** Players online (those playing among them). */
+  enlinea: number;
+  /** People in a match. */
+  jugando: number;
+  /** Matches being played. */
+  partidas: number;
+}
+
+/** The waiting screen's poll: still waiting (whole seconds), or the match once paired. */
+export interface EstadoJugarAhoraAnswer extends VidaLobby {
+  esperando: boolean;
+  segundos: number;
+  idpartida: string | null;
+}
+
+/** An invitation as the friend who opens its link sees it. */
+export interface VerInvitacionAnswer {
+  codigo: string;
+  /** Who invites. */
+  nombre: string;
+  estado: 'abierta' | 'usada' | 'vencida' | 'cancelada';
+  /** Why it can no longer be used. */
+  mensaje?: string;
+}
+
+/** The player card's own part. */
+export interface VerJugadorAnswer {
+  /** Matches lost by abandon or inactivity among the last `de` (at most 20) against people. */
+  abandonos: number;
+  de: number;
+  /** The session's player has blocked him. */
+  bloqueado: boolean;
+}
+
 type Empty = Record<never, never>;
 
 /** Each endpoint's answer (status 200). */
@@ -201,6 +254,17 @@ export interface Answers {
   'rechazar-mesa': Empty;
   'crear-partida': { idpartida: string };
   'jugar-torneo': JugarTorneoAnswer;
+  'jugar-ahora': JugarAhoraAnswer;
+  'estado-jugar-ahora': EstadoJugarAhoraAnswer;
+  'cancelar-jugar-ahora': { cancelado: boolean };
+  'vida-lobby': VidaLobby;
+  'invitar-amigo': { codigo: string; vence: number } | { mensaje: string };
+  'ver-invitacion': VerInvitacionAnswer;
+  'aceptar-invitacion': { idpartida: string } | { mensaje: string };
+  'cancelar-invitacion': { cancelada: boolean };
+  'ver-jugador': VerJugadorAnswer;
+  'bloquear-jugador': { bloqueado: true };
+  'desbloquear-jugador': { bloqueado: false };
   'estado-jugador': EstadoJugadorAnswer;
   movimiento: { ok: true; movimientos: number };
   'abandonar-partida': { ok: true };

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Runs every benchmark under bench/ (or those named: bundle web http polling engine bot), prints each one's
+// Runs every benchmark under bench/ (or those named: bundle web http polling engine bot pool), prints each one's
 // output, then every figure with its ratio to the baseline measured in the same run.
 //   npm run bench                 all of them
 //   npm run bench -- match-end    the move that ends a match, the ranking, the player data record
@@ -85,6 +85,7 @@ const benches = {
   scale: async () => run('bench/scale.bench.ts'),
   engine,
   bot: async () => run('bench/bot.bench.ts'),
+  pool: async () => run('bench/pool.bench.ts'),
   'match-end': async () => run('bench/match-end.bench.ts'),
   // Each hostile input's stall of the event loop, and the memory photo uploads take.
   hostile: async () => run('bench/hostile.bench.ts'),

@@ -35,7 +35,7 @@ export async function sentados(
 async function aLaMesa(a: Lado, b: Lado): Promise<[Lado, Lado]> {
   const lados = [a, b];
   await a.page.getByRole('button', { name: 'Crear mesa' }).click();
-  await b.page.getByRole('button', { name: 'Jugar' }).click();
+  await b.page.getByRole('button', { name: 'Jugar', exact: true }).click();
   await a.page.getByRole('button', { name: 'Aceptar' }).click();
   for (const l of lados) {
     await expect(mano(l.page).getByRole('button', { name: CARTA })).toHaveCount(3);

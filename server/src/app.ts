@@ -34,6 +34,16 @@ import { createRatings, type Ratings } from './rating/index.ts';
 import { createSeeds, seedRoutes, type Seeds } from './seeds/index.ts';
 import { createHistory, historyRoutes } from './history/history.ts';
 import { createSpectate, spectateRoutes } from './spectate/spectate.ts';
+import { createLife, type Life } from './life/index.ts';
+import { createPool, type Pool } from './pool/index.ts';
+import { poolRoutes } from './pool/routes.ts';
+import { createBlocks, type Blocks } from './blocks/index.ts';
+import { blockRoutes } from './blocks/routes.ts';
+import { createLeavers, type Leavers } from './leavers/index.ts';
+import { createInvitations, type Invitations } from './invitations/index.ts';
+import { invitationRoutes } from './invitations/routes.ts';
+import { enforce } from './limits/index.ts';
+import { networkOf } from './http/network.ts';
 
 /** What one app was built with and of (tests and tools reach the parts through `app.ctx`). */
 export interface AppContext {
@@ -54,6 +64,16 @@ export interface AppContext {
   ratings: Ratings;
   /** The players' seeds and the server's commitments to its part of each deal. */
   seeds: Seeds;
+  /** Online players and matches in progress, as the lobby shows them. */
+  life: Life;
+  /** "Jugar ahora": players waiting to be paired. */
+  pool: Pool;
+  /** Players each player has blocked. */
+  blocks: Blocks;
+  /** The count of matches left, and the pause of repeat leavers. */
+  leavers: Leavers;
+  /** "Invitar a un amigo": private tables reached by a code. */
+  invitations: Invitations;
   /** What this process shares with the others (REDIS_URL); absent when it runs alone. */
   bus?: Bus;
   /** Work the server does on its own (deadlines, presence, the computer's moves), to wait for. */
@@ -179,6 +199,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       tx.invalidate(MatchesTopic.Record);
     },
   });
+  const blocks = createBlocks(store, clock);
+  const leavers = createLeavers(store, clock);
   const matches = createMatches({
     store,
     clock,
@@ -195,6 +217,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     seeds,
     ratings,
     watchers: (idpartida) => spectate.watchers(idpartida),
+    blockedBy: (id) => blocks.blockedBy(id),
   });
   const tables = createTables({
     store,
@@ -211,6 +234,36 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     away: matches.away,
     seeds,
     ratings,
+    blocks,
+    leavers,
+  });
+  const life = createLife({ store, clock, recent: (ms) => presence.recent(ms), bus, track: (p) => tasks.track(p) });
+  const invitations = createInvitations({
+    store,
+    clock,
+    randomBytes: random,
+    push,
+    createMatch: (o, tx) => matches.service.createMatch(o, tx),
+    currentMatchOf: (id, q) => matches.service.currentMatchOf(id, q),
+    playerName: async (id, q) => (await accounts.service.playerPublic(id, q))?.nombre ?? null,
+    blockedBetween: (a, b, q) => blocks.between(a, b, q),
+    deleteTable: (id, tx) => lobby.deleteTableOf(id, tx),
+    paused: (id, q) => leavers.paused(id, q),
+    limit: (id, ip) => enforce([limits.tablesPerPlayer, id], [limits.tablesPerAddress, networkOf(ip)]),
+  });
+  const pool = createPool({
+    store,
+    clock,
+    push,
+    createMatch: (o, tx) => matches.service.createMatch(o, tx),
+    currentMatchOf: (id, q) => matches.service.currentMatchOf(id, q),
+    tableOf: (id, q) => lobby.tableOf(id, q),
+    deleteTable: (id, tx) => lobby.deleteTableOf(id, tx),
+    paused: (id, q) => leavers.paused(id, q),
+    streaming: (id) => presence.streaming(id),
+    ratingOf: async (ids) => new Map([...(await ratings.pairingRatings(ids))].map(([id, r]) => [id, r.rating])),
+    life: () => life.current(),
+    track: (p) => tasks.track(p),
   });
   const ctx: AppContext = {
     store,
@@ -225,6 +278,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     matches: matches.service,
     ratings,
     seeds,
+    life,
+    pool,
+    blocks,
+    leavers,
+    invitations,
     bus,
     tasks,
   };
@@ -276,13 +334,25 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       api.get('/health', async () => ({ ok: true }));
       await api.register(accounts.routes);
       await api.register(tables.routes);
-      await api.register(chatRoutes({ store, clock, sessions, limits, players: accounts.service.players }));
+      await api.register(
+        chatRoutes({
+          store,
+          clock,
+          sessions,
+          limits,
+          players: accounts.service.players,
+          blockedBy: (id) => blocks.blockedBy(id),
+        }),
+      );
       await api.register(pushRoutes({ sessions, hub: push, presence }));
       await api.register(matches.routes);
       await api.register(seedRoutes({ sessions, seeds }));
       await api.register(historyRoutes({ sessions, history: createHistory(store) }));
       await api.register(spectateRoutes({ sessions, store, spectate }));
       await api.register(coachRoutes({ sessions, matches: matches.engine, randomBytes: random }));
+      await api.register(poolRoutes({ pool, life, sessions, presence, accounts: accounts.service }));
+      await api.register(invitationRoutes({ invitations, sessions, accounts: accounts.service }));
+      await api.register(blockRoutes({ blocks, leavers, sessions, accounts: accounts.service }));
       api.all('/*', async (_req, reply) => reply.status(404).send({ error: 'No existe esa operación.' }));
     },
     { prefix: '/api' },
@@ -298,10 +368,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   let computers: Awaited<ReturnType<typeof startComputers>> | null = null;
   app.addHook('onReady', async () => {
     await matches.service.start();
+    await pool.start();
     computers = await startComputers({ matches: matches.engine, settings, randomBytes: random, tasks });
   });
 
   app.addHook('onClose', async () => {
+    pool.close();
     await computers?.close();
     await tasks.idle();
     matches.service.close();

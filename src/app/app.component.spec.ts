@@ -7,6 +7,7 @@ import { HomePage, HomeloggedPage, PANTALLAS, PantallaDiferida } from './pages';
 import { ListPage } from '../pages/list/list.page';
 import { PartidaPage } from '../pages/partida/partida.page';
 import { InformacionPage } from '../pages/informacion/informacion.page';
+import { InvitacionPage } from '../pages/invitacion/invitacion.page';
 import { AvisosApp } from '../providers/avisos';
 import { GlobalProvider } from '../providers/global';
 import { flush, type FakeAlert, type TestOverlays, type TestPlatform } from '../testing/fakes';
@@ -269,6 +270,21 @@ describe('MyApp', () => {
       expect(t.lifecycle.start).toHaveBeenCalled();
       expect(t.splash.hide).toHaveBeenCalled();
       expect(updates).toHaveBeenCalledTimes(1);
+    });
+
+    it("a friend's invitation opens its screen: the web link's ?mesa= (then taken off the address), or the app's own scheme", async () => {
+      history.replaceState(null, '', '/?mesa=ABC234&x=1');
+      await start();
+      const invitaciones = () =>
+        t.nav.push.mock.calls.filter((c) => c[0] === InvitacionPage).map((c) => (c[1] as { codigo: string }).codigo);
+      expect(invitaciones()).toEqual(['ABC234']);
+      expect(location.search).toBe('?x=1');
+      t.lifecycle.enlace$.next('tolvexa://?mesa=XYZ789');
+      t.lifecycle.enlace$.next('tolvexa://otra-cosa');
+      t.lifecycle.enlace$.next('no es una dirección');
+      await settle();
+      expect(invitaciones()).toEqual(['ABC234', 'XYZ789']);
+      history.replaceState(null, '', '/');
     });
 
     it('waits for the platform before its ready steps', async () => {

@@ -176,8 +176,10 @@ export class MyApp implements AfterViewInit {
     void Promise.race([this.flagLeido, espera]).then(() => {
       clearTimeout(timer);
       this.vistaLista = true;
-      void this.navService.setRoot(this.rootPage);
-      this.abrirEnlace();
+      void this.navService.setRoot(this.rootPage).then(() => {
+        this.abrirRepeticion();
+        this.abrirInvitacion();
+      });
       // The platform's start (banner, status bar, push, back button) once the first screen is on its way.
       cuandoOcioso(() => this.initializeApp());
     });
@@ -192,7 +194,7 @@ export class MyApp implements AfterViewInit {
   }
 
   /** A link to a finished match's replay (`#repeticion/ID`) opens it over the first screen, without login. */
-  private abrirEnlace(): void {
+  private abrirRepeticion(): void {
     const m = /^#repeticion\/([A-Za-z0-9_-]{1,64})$/.exec(location.hash);
     if (!m) return;
     history.replaceState(null, '', location.pathname + location.search);
@@ -244,6 +246,29 @@ export class MyApp implements AfterViewInit {
     const sub = this.navService.changed$.subscribe(cerrar);
   }
 
+  /** A friend's invitation link (`/?mesa=<code>`) opens its screen over the root, once. */
+  private abrirInvitacion(): void {
+    const loc = globalThis.location;
+    const codigo = loc ? new URLSearchParams(loc.search).get('mesa') : null;
+    if (!codigo) return;
+    const resto = new URLSearchParams(loc.search);
+    resto.delete('mesa');
+    const q = resto.toString();
+    globalThis.history?.replaceState(null, '', loc.pathname + (q ? `?${q}` : '') + loc.hash);
+    void this.navService.push('InvitacionPage', { codigo });
+  }
+
+  /** The same link in the app's own scheme (`tolvexa://?mesa=<code>`), on the phones. */
+  private abrirEnlace(url: string): void {
+    let codigo: string | null = null;
+    try {
+      codigo = new URL(url).searchParams.get('mesa');
+    } catch {
+      return;
+    }
+    if (codigo) void this.navService.push('InvitacionPage', { codigo });
+  }
+
   initializeApp(): void {
     void this.lifecycle.ready().then(() => {
       this.prepararBanner();
@@ -254,6 +279,7 @@ export class MyApp implements AfterViewInit {
         .catch((e: unknown) => console.warn('no device id', e));
       this.initPushNotification();
       this.lifecycle.backButton$.subscribe(() => void this.backButton());
+      this.lifecycle.enlace$.subscribe((url) => this.abrirEnlace(url));
       this.lifecycle.start();
       void this.reanudar.alIniciar();
     });

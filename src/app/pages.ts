@@ -16,6 +16,12 @@ const diferida = (nombre: string, cargador: () => Promise<Type<unknown>>) => new
 /** The screens loaded on demand, by class name. */
 export const PANTALLAS = {
   ListPage: diferida('ListPage', () => import('../pages/list/list.page').then((m) => m.ListPage)),
+  InvitacionPage: diferida('InvitacionPage', () =>
+    import('../pages/invitacion/invitacion.page').then((m) => m.InvitacionPage),
+  ),
+  JugarahoraPage: diferida('JugarahoraPage', () =>
+    import('../pages/jugarahora/jugarahora.page').then((m) => m.JugarahoraPage),
+  ),
   PartidaPage: diferida('PartidaPage', () => import('../pages/partida/partida.page').then((m) => m.PartidaPage)),
   TorneoPage: diferida('TorneoPage', () => import('../pages/torneo/torneo.page').then((m) => m.TorneoPage)),
   RankingPage: diferida('RankingPage', () => import('../pages/ranking/ranking.page').then((m) => m.RankingPage)),

@@ -36,6 +36,8 @@ export type NombrePantalla =
   | 'HomePage'
   | 'HomeloggedPage'
   | 'ListPage'
+  | 'JugarahoraPage'
+  | 'InvitacionPage'
   | 'PartidaPage'
   | 'TorneoPage'
   | 'RankingPage'

@@ -28,6 +28,8 @@ export class AppLifecycle {
   private zone = inject(NgZone);
   readonly resume$ = new Subject<void>();
   readonly backButton$ = new Subject<void>();
+  /** An address the app was opened with (the app's own scheme, e.g. a friend's invitation). */
+  readonly enlace$ = new Subject<string>();
   private started = false;
   private trapArmed = false;
   private onPopState?: () => void;
@@ -57,6 +59,10 @@ export class AppLifecycle {
       void App.addListener('resume', () => this.zone.run(() => this.resume$.next()));
       // With a listener present, Capacitor hands the press to the page (Ionic's chain) instead of going back.
       void App.addListener('backButton', () => undefined);
+      void App.addListener('appUrlOpen', (e) => this.zone.run(() => this.enlace$.next(e.url)));
+      void App.getLaunchUrl()
+        .then((l) => l?.url && this.zone.run(() => this.enlace$.next(l.url)))
+        .catch(() => undefined);
     } else if (typeof document !== 'undefined') {
       document.addEventListener('visibilitychange', () => {
         if (document.visibilityState === 'visible') this.zone.run(() => this.resume$.next());

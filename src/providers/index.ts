@@ -1,6 +1,7 @@
 // Every request class, one per endpoint, and the services of a domain's endpoints.
 export { AceptarrevanchaProvider } from './aceptar-revancha/aceptar-revancha';
 export { BorrarmesaProvider } from './borrar-mesa/borrar-mesa';
+export { CancelarjugarahoraProvider } from './cancelar-jugar-ahora/cancelar-jugar-ahora';
 export { CerrarsesionProvider } from './cerrar-sesion/cerrar-sesion';
 export { CambiaclaveProvider } from './cambiar-clave/cambiar-clave';
 export { CambiaemailProvider } from './cambiar-email/cambiar-email';
@@ -10,9 +11,11 @@ export { ChatglobalregistrarProvider } from './registrar-chat-global/registrar-c
 export { CheckusuarioProvider } from './check-usuario/check-usuario';
 export { CrearPartida } from './crear-partida/crear-partida';
 export { CrearmesaProvider } from './crear-mesa/crear-mesa';
+export { EstadojugarahoraProvider } from './estado-jugar-ahora/estado-jugar-ahora';
 export { GetmesasProvider } from './ver-mesas-pendientes/ver-mesas-pendientes';
 export { PartidaApi } from './partida-api';
 export { GetrankingProvider } from './ranking/ranking';
+export { JugarahoraProvider } from './jugar-ahora/jugar-ahora';
 export { JugarTorneoProvider } from './jugar-torneo/jugar-torneo';
 export { JugarmesaProvider } from './jugar-mesa/jugar-mesa';
 export { LeerdatosusuariosProvider } from './datos-usuario/datos-usuario';
@@ -22,4 +25,5 @@ export { RechazarrevanchaProvider } from './rechazar-revancha/rechazar-revancha'
 export { RegistrarappProvider } from './registrar-app/registrar-app';
 export { RegistrarinvitadoProvider } from './registrar-invitado/registrar-invitado';
 export { RegistrarusuarioProvider } from './registrar-usuario/registrar-usuario';
+export { VidalobbyProvider } from './vida-lobby/vida-lobby';
 export { ValidarloginProvider } from './validar-login/validar-login';

@@ -96,6 +96,28 @@ const CATALOGUE: Array<[string, Call, 'GET' | 'POST', string, string | null]> = 
     null,
   ],
   [
+    'jugar-ahora',
+    () => get(P.JugarahoraProvider).jugarahora('U', 'R', 'D'),
+    'GET',
+    'jugar-ahora?idusuario=U&regid=R&uuid=D',
+    null,
+  ],
+  [
+    'estado-jugar-ahora',
+    () => get(P.EstadojugarahoraProvider).estado('U'),
+    'GET',
+    'estado-jugar-ahora?idusuario=U',
+    null,
+  ],
+  [
+    'cancelar-jugar-ahora',
+    () => get(P.CancelarjugarahoraProvider).cancelar('U'),
+    'GET',
+    'cancelar-jugar-ahora?idusuario=U',
+    null,
+  ],
+  ['vida-lobby', () => get(P.VidalobbyProvider).vida(), 'GET', 'vida-lobby', null],
+  [
     'jugar-torneo',
     () => get(P.JugarTorneoProvider).juegatorneo('U', 'R', 'D'),
     'GET',

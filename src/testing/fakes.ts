@@ -15,6 +15,8 @@ import { Nav, type NavParams } from '../app/nav';
 import { HomePage, HomeloggedPage, PANTALLAS, PantallaDiferida, type NombrePantallaDiferida } from '../app/pages';
 import type { Destino } from '../app/pantalla';
 import { ListPage } from '../pages/list/list.page';
+import { JugarahoraPage } from '../pages/jugarahora/jugarahora.page';
+import { InvitacionPage } from '../pages/invitacion/invitacion.page';
 import { PartidaPage } from '../pages/partida/partida.page';
 import { TorneoPage } from '../pages/torneo/torneo.page';
 import { RankingPage } from '../pages/ranking/ranking.page';
@@ -87,6 +89,7 @@ export class FakeDevice {
 export class FakeLifecycle {
   resume$ = new Subject<void>();
   backButton$ = new Subject<void>();
+  enlace$ = new Subject<string>();
   /** Platform readiness; replace with a pending promise to hold the shell before its ready steps. */
   ready = vi.fn(async () => undefined);
   start = vi.fn();
@@ -113,6 +116,8 @@ export class FakeAds {
 /** The class behind each screen loaded on demand (a unit test in src/app checks the real loaders agree). */
 export const CLASES_DIFERIDAS: { readonly [K in NombrePantallaDiferida]: Type<unknown> } = {
   ListPage,
+  JugarahoraPage,
+  InvitacionPage,
   PartidaPage,
   TorneoPage,
   RankingPage,

@@ -17,14 +17,19 @@ export interface ChatDeps {
   sessions: Sessions;
   limits: Limits;
   players: PlayerQueries;
+  /** Whom a player has blocked: their lines are not shown to him. */
+  blockedBy?: (playerId: string) => Promise<Set<string>>;
 }
 
 /** The global chat: the latest lines, and a registered player's new line. */
 export const chatRoutes =
-  ({ store, clock, sessions, limits, players }: ChatDeps): FastifyPluginAsync =>
+  ({ store, clock, sessions, limits, players, blockedBy }: ChatDeps): FastifyPluginAsync =>
   async (app) => {
-    app.post('/chat-global', async () => {
+    app.post('/chat-global', async (req) => {
       const t = clock.now();
+      // The lines of players the reader blocked are not shown to him.
+      const reader = blockedBy ? await sessions.playerOf(req) : null;
+      const hidden = reader && blockedBy ? await blockedBy(reader) : null;
       const latest = await store.all<{
         player_id: string;
         nombre: string;
@@ -35,13 +40,16 @@ export const chatRoutes =
         `SELECT c.player_id, p.nombre, p.foto, c.texto, c.created_at FROM chat_global c
        JOIN players p ON p.id = c.player_id ORDER BY c.id DESC LIMIT 100`,
       );
-      const chat = latest.reverse().map((m) => ({
-        idusuario: m.player_id,
-        nombre: m.nombre,
-        foto: m.foto,
-        texto: m.texto,
-        hace: haceText(t - m.created_at),
-      }));
+      const chat = latest
+        .reverse()
+        .filter((m) => !hidden?.has(m.player_id))
+        .map((m) => ({
+          idusuario: m.player_id,
+          nombre: m.nombre,
+          foto: m.foto,
+          texto: m.texto,
+          hace: haceText(t - m.created_at),
+        }));
       return { chat };
     });
 

@@ -17,10 +17,17 @@ export function chatText(raw: string | undefined): string {
   return cleanChatText(texto);
 }
 
-export async function readChat(svc: MatchService, idpartida: string, playerId: string | null) {
+/** Whom a player has blocked (his rival's lines are then hidden from him). */
+export type BlockedBy = (playerId: string) => Promise<Set<string>>;
+
+export async function readChat(svc: MatchService, idpartida: string, playerId: string | null, blockedBy?: BlockedBy) {
   const row = await svc.matchRow(idpartida);
-  svc.seatIn(row, playerId);
-  return { chat: await svc.store.chat(row.id, CHAT_READ_LIMIT) };
+  const seat = svc.seatIn(row, playerId);
+  const chat = await svc.store.chat(row.id, CHAT_READ_LIMIT);
+  // A rival the reader blocked writes to nobody.
+  const rival = playerAt(row, seat === 0 ? 1 : 0);
+  if (!blockedBy || !(await blockedBy(playerAt(row, seat))).has(rival)) return { chat };
+  return { chat: chat.filter((l) => l.idusuario !== rival) };
 }
 
 /** Stores the message and tells the opponent ("CHATPARTIDA" with the text). */
@@ -30,12 +37,15 @@ export async function writeChat(
   idpartida: string,
   playerId: string,
   texto: string,
+  blockedBy?: BlockedBy,
 ): Promise<void> {
   const row = await svc.matchRow(idpartida);
   const seat = svc.seatIn(row, playerId);
   enforce([limits.matchChatPerPlayer, playerId]);
   await svc.store.insertChat(row.id, playerId, texto, svc.clock.now());
-  await svc.notify(playerAt(row, seat === 0 ? 1 : 0), {
+  const rival = playerAt(row, seat === 0 ? 1 : 0);
+  if (blockedBy && (await blockedBy(rival)).has(playerId)) return;
+  await svc.notify(rival, {
     message: '',
     category: 'CHATPARTIDA',
     data: { idpartida: row.id, texto },

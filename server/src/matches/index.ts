@@ -61,6 +61,8 @@ export interface MatchesDeps {
   ratings: Ratings;
   /** How many watch a match now (added to each record the players read). */
   watchers: (idpartida: string) => number;
+  /** Whom a player has blocked (the match chat hides those rivals' lines from him). */
+  blockedBy?: (playerId: string) => Promise<Set<string>>;
 }
 
 export function createMatches(deps: MatchesDeps) {

@@ -10,7 +10,7 @@ import type { DeviceHub } from '../push/hub.ts';
 import type { Seeds } from '../seeds/index.ts';
 import { IDLE_MS, type Move } from '../rules/index.ts';
 import type { Store } from '../store/store.ts';
-import { chatText, readChat, writeChat } from './chat.ts';
+import { chatText, readChat, writeChat, type BlockedBy } from './chat.ts';
 import type { OffsetClock } from './clock.ts';
 import { NOT_IN_MATCH, type MatchService } from './service.ts';
 import { seatOf } from './store.ts';
@@ -53,6 +53,8 @@ export interface MatchRoutesDeps {
   testClock: OffsetClock | null;
   /** How many watch a match now. */
   watchers: (idpartida: string) => number;
+  /** Whom a player has blocked: the match chat hides those rivals' lines from him. */
+  blockedBy?: BlockedBy;
 }
 
 export const matchRoutes =
@@ -67,6 +69,7 @@ export const matchRoutes =
     svc,
     testClock,
     watchers,
+    blockedBy,
   }: MatchRoutesDeps): FastifyPluginAsync =>
   async (api) => {
     const own = (req: FastifyRequest) => sessions.playerOf(req);
@@ -176,14 +179,14 @@ export const matchRoutes =
 
     api.post('/chat-partida', async (req) => {
       const f = fieldsOf(req);
-      return readChat(svc, requireId(f, 'idpartida'), await own(req));
+      return readChat(svc, requireId(f, 'idpartida'), await own(req), blockedBy);
     });
 
     api.post('/registrar-chat-partida', async (req) => {
       const f = fieldsOf(req);
       const idpartida = requireId(f, 'idpartida');
       const me = await requireSelf(sessions, req, requireId(f, 'idusuario'));
-      await writeChat(svc, limits, idpartida, me, chatText(f.texto));
+      await writeChat(svc, limits, idpartida, me, chatText(f.texto), blockedBy);
       return { ok: true };
     });
 

@@ -35,8 +35,12 @@ export interface Presence {
   connected(playerId: string): boolean | Promise<boolean>;
   /** Whether another process has a stream of one of the player's devices open (false when alone). */
   streamElsewhere(playerId: string): Promise<boolean>;
+  /** Whether a push stream of one of the player's devices is open, here or on another process. */
+  streaming(playerId: string): Promise<boolean>;
   /** Whether the player has been told gone and not seen since (memory only). */
   isAway(playerId: string): boolean;
+  /** The players this process saw a sign of life of within the last `withinMs`. */
+  recent(withinMs: number): string[];
   /** Called once each time a player has been gone for AWAY_MS. */
   onAway(fn: (playerId: string) => void): void;
   /** Called when a player told gone shows a sign of life again. */
@@ -178,6 +182,7 @@ export function createPresence(
 
   return {
     streamElsewhere: async (p) => !!bus && (await devices.ofPlayer(p)).some((d) => elsewhere(d.regid)),
+    streaming: async (p) => (await devices.ofPlayer(p)).some((d) => streaming(d.regid)),
     streamOpened(regid, p) {
       // The device may be new to its player, or (no player yet) to whoever it turns out to be.
       if (p) kept.delete(p);
@@ -225,6 +230,12 @@ export function createPresence(
     },
     connected,
     isAway: (p) => away.has(p),
+    recent(withinMs) {
+      const since = clock.now() - withinMs;
+      const out: string[] = [];
+      for (const [p, at] of lastSeen) if (at >= since) out.push(p);
+      return out;
+    },
     onAway(fn) {
       listeners.push(fn);
     },

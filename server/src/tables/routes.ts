@@ -13,6 +13,8 @@ import type { Queries, Store } from '../store/store.ts';
 import { REQUEST_TTL_MS, TABLE_TTL_MS, type TableStore } from './store.ts';
 import { TablesTopic } from './topics.ts';
 import { playTournament } from './tournament.ts';
+import { BLOCKED_TEXT, type Blocks } from '../blocks/index.ts';
+import type { Leavers } from '../leavers/index.ts';
 
 const TABLE_GONE = 'Esa mesa ya no está disponible.';
 const IN_MATCH = 'Ya estás jugando una partida.';
@@ -35,13 +37,30 @@ export interface TableRoutesDeps {
   away: Pick<Away, 'lossOf' | 'withdrawAsks' | 'connected'>;
   /** The seeds the players' requests may carry. */
   seeds: Pick<Seeds, 'offer'>;
+  /** Whether either of two players has blocked the other. */
+  blocks: Pick<Blocks, 'between'>;
+  /** Why a repeat leaver may not open a table now, or null. */
+  leavers: Pick<Leavers, 'paused'>;
 }
 
 /** Tables list, asking to sit, the owner's answers, and the tournament's pairing. */
 export const tableRoutes =
   (deps: TableRoutesDeps): FastifyPluginAsync =>
   async (app) => {
-    const { store, sessions, push, presence, limits, tables: core, accounts, matches, away, seeds } = deps;
+    const {
+      store,
+      sessions,
+      push,
+      presence,
+      limits,
+      tables: core,
+      accounts,
+      matches,
+      away,
+      seeds,
+      blocks,
+      leavers,
+    } = deps;
     const inMatch = async (playerId: string, q?: Queries) => (await matches.currentMatchOf(playerId, q)) !== null;
     const deleteRequestsBy = core.deleteRequestsBy;
 
@@ -142,6 +161,9 @@ export const tableRoutes =
       const me = await requireSelf(sessions, req, requireId(f, 'idusuario'));
       const current = await core.tableOf(me);
       const keeps = current !== null && !current.torneo;
+      // A repeat leaver's pause is said in plain words (older apps read nothing of the answer).
+      const paused = keeps ? null : await leavers.paused(me);
+      if (paused) return { mensaje: paused };
       // Opening a table (not keeping one) is limited; a refusal changes nothing.
       if (!keeps) enforce([limits.tablesPerPlayer, me], [limits.tablesPerAddress, networkOf(req.ip)]);
       await seeds.offer(me, f);
@@ -180,6 +202,11 @@ export const tableRoutes =
       const table = await core.table(idmesa);
       if (!table || Number(table.torneo) === 1) throw notFound(TABLE_GONE);
       if (table.owner_id === me) throw conflict('No puedes sentarte en tu propia mesa.');
+      if (await blocks.between(me, table.owner_id)) {
+        // Told as an owner's refusal, with the reason as its message.
+        await push.notifyPlayer(me, { message: BLOCKED_TEXT, category: 'RECHAZAR', data: { idmesa } });
+        throw conflict(BLOCKED_TEXT);
+      }
       if (await inMatch(me)) throw conflict(IN_MATCH);
       if (await inMatch(table.owner_id)) throw conflict('El dueño de esa mesa está jugando una partida.');
       // The device is noted only for a request that is accepted.

@@ -59,6 +59,10 @@ export class HomeloggedPage implements OnDestroy {
     this.caja?.cerrar();
   }
 
+  irajugarahora(): void {
+    void this.nav.push('JugarahoraPage');
+  }
+
   iramesas(): void {
     this.mostrarCaja('Cargando lista de mesas. Espere.');
     void this.nav.push('ListPage');

@@ -5,6 +5,7 @@ import { MenuController } from '@ionic/angular/standalone';
 import { ToastController } from '../../app/ionic/controladores';
 import { ESPERA_MS, ListPage, SOLICITUD_MS, type RespuestaMesas } from './list.page';
 import { PartidaPage } from '../partida/partida.page';
+import { JugarahoraPage } from '../jugarahora/jugarahora.page';
 import { AvisosApp } from '../../providers/avisos';
 import { GlobalProvider } from '../../providers/global';
 import { createTestPlatform, flush, type TestPlatform, aviso } from '../../testing/fakes';
@@ -388,6 +389,29 @@ describe('ListPage', () => {
       p.page.btirpartida(idpartida);
       expect(t.nav.pushUnica).not.toHaveBeenCalled();
       expect(TestBed.inject(GlobalProvider).enPartida).toBe(false);
+    });
+  });
+
+  describe('"Jugar ahora" and the lobby\'s counts', () => {
+    it('the first button opens the waiting screen', async () => {
+      const p = await abrir();
+      const primero = p.view.querySelector<HTMLElement>('.propia ion-button')!;
+      expect(primero.textContent?.trim()).toBe('Jugar ahora');
+      primero.click();
+      expect(t.nav.push).toHaveBeenCalledWith(JugarahoraPage);
+    });
+
+    it('shows how many are online and playing, asked for with the list at enter and every fifth refresh', async () => {
+      const p = await abrir();
+      const vidas = () => http.match('/api/vida-lobby');
+      const [primera] = vidas();
+      primera.flush({ enlinea: 12, jugando: 6, partidas: 3 });
+      await responder(p, MESAS);
+      expect(texto(p)).toContain('12 jugadores en línea · 3 partidas en juego');
+      vi.advanceTimersByTime(4000);
+      expect(vidas()).toHaveLength(0);
+      vi.advanceTimersByTime(1000);
+      expect(vidas()).toHaveLength(1);
     });
   });
 });

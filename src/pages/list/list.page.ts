@@ -15,7 +15,7 @@ import {
 } from '@ionic/angular/standalone';
 import { ToastController } from '../../app/ionic/controladores';
 import { addIcons } from 'ionicons/components';
-import { addCircleOutline, trash } from 'ionicons/icons';
+import { addCircleOutline, flash, shareSocial, trash } from 'ionicons/icons';
 import { Nav } from '../../app/nav';
 import { AvisosApp } from '../../providers/avisos';
 import { GlobalProvider } from '../../providers/global';
@@ -26,6 +26,11 @@ import { GetmesasProvider } from '../../providers/ver-mesas-pendientes/ver-mesas
 import { CrearmesaProvider } from '../../providers/crear-mesa/crear-mesa';
 import { BorrarmesaProvider } from '../../providers/borrar-mesa/borrar-mesa';
 import { JugarmesaProvider } from '../../providers/jugar-mesa/jugar-mesa';
+import { VidalobbyProvider } from '../../providers/vida-lobby/vida-lobby';
+import { InvitaramigoProvider } from '../../providers/invitar-amigo/invitar-amigo';
+import { CancelarinvitacionProvider } from '../../providers/cancelar-invitacion/cancelar-invitacion';
+import { ShareService } from '../../platform/share';
+import { environment } from '../../environments/environment';
 import { BarraTituloComponent } from '../shared/titlebar/titlebar';
 import { mostrarDurante, type Aviso } from '../shared/titlebar/aviso';
 
@@ -49,6 +54,27 @@ export interface RespuestaMesas {
   tiene_mesa?: unknown;
   mesas?: MesaPendiente[] | null;
   partida_encurso?: PartidaEnCurso | null;
+}
+
+/** The lobby's counts (`vida-lobby`). */
+export interface VidaLobby {
+  enlinea?: number | null;
+  jugando?: number | null;
+  partidas?: number | null;
+}
+
+/** The lobby's counts are asked for with every this many refreshes of the list (they change slowly). */
+export const VIDA_CADA = 5;
+
+/** The link of an invitation: the game server's own address (the app's on the web) with `?mesa=<code>`. */
+export function enlaceDeInvitacion(codigo: string): string {
+  const base = new URL(environment.serverBaseUrl, globalThis.location?.href ?? 'https://localhost/');
+  return `${base.origin}/?mesa=${encodeURIComponent(codigo)}`;
+}
+
+/** The same invitation in the phone apps' own scheme. */
+export function enlaceDeApp(codigo: string): string {
+  return `tolvexa://?mesa=${encodeURIComponent(codigo)}`;
 }
 
 /** How often the list is asked for while shown. */
@@ -95,6 +121,10 @@ export class ListPage implements OnInit, OnDestroy {
   private crearmesa = inject(CrearmesaProvider);
   private borrarmesa = inject(BorrarmesaProvider);
   private jugarmesa = inject(JugarmesaProvider);
+  private vidalobby = inject(VidalobbyProvider);
+  private invitaramigo = inject(InvitaramigoProvider);
+  private cancelarinvitacion = inject(CancelarinvitacionProvider);
+  private share = inject(ShareService);
 
   jugador: Campo;
   PRegid: Campo;
@@ -104,17 +134,23 @@ export class ListPage implements OnInit, OnDestroy {
   tiene_mesa = false;
   partidaActual: PartidaEnCurso | null = null;
   desactivaBT = false;
+  /** How many are online and how many matches are being played, as last told. */
+  vida: VidaLobby | null = null;
+  /** The invitation to a friend made from here, while it stands. */
+  invitacion: { codigo: string; enlace: string } | null = null;
   IntervaloVermesa?: ReturnType<typeof setInterval>;
 
   /** Counts enters and leaves: a read that completes after the screen was left starts nothing. */
   private visita = 0;
   private mostrada = false;
   private espera?: Aviso;
+  private aviso?: Aviso;
   private bloqueo?: ReturnType<typeof setTimeout>;
+  private refrescos = 0;
   private rechazadas?: Subscription;
 
   constructor() {
-    addIcons({ addCircleOutline, trash });
+    addIcons({ addCircleOutline, flash, shareSocial, trash });
   }
 
   ngOnInit(): void {
@@ -139,6 +175,7 @@ export class ListPage implements OnInit, OnDestroy {
       this.jugador = v;
       if (!this.mostrada || visita !== this.visita) return;
       this.pararRefresco();
+      this.refrescos = 0;
       this.vermesas();
       this.IntervaloVermesa = setInterval(() => this.vermesas(), REFRESCO_MS);
     });
@@ -161,6 +198,13 @@ export class ListPage implements OnInit, OnDestroy {
   }
 
   vermesas(): void {
+    if (this.refrescos++ % VIDA_CADA === 0) {
+      this.vidalobby.vida<VidaLobby>().subscribe((v) => {
+        if (typeof v.enlinea !== 'number' || typeof v.partidas !== 'number') return;
+        this.vida = v;
+        this.cd.markForCheck();
+      });
+    }
     this.getmesas.getmesas<RespuestaMesas>(this.jugador).subscribe((r) => {
       this.tiene_mesa = !!r.tiene_mesa;
       this.items = Array.isArray(r.mesas) ? r.mesas : [];
@@ -169,8 +213,50 @@ export class ListPage implements OnInit, OnDestroy {
     });
   }
 
+  btjugarahora(): void {
+    void this.nav.push('JugarahoraPage');
+  }
+
   btcrearmesa(): void {
-    this.crearmesa.creamesa(this.jugador, this.PRegid, this.PUuid);
+    // A refusal (a repeat leaver's pause) comes with its reason.
+    this.crearmesa.creamesa<{ mensaje?: string }>(this.jugador, this.PRegid, this.PUuid).subscribe((r) => {
+      if (r.mensaje) this.avisar(r.mensaje);
+    });
+  }
+
+  /** "Invitar a un amigo": a private table, its link handed to the platform's share sheet. */
+  btinvitar(): void {
+    this.invitaramigo
+      .invitar<{ codigo?: string; mensaje?: string }>(this.jugador, this.PRegid, this.PUuid)
+      .subscribe((r) => {
+        if (!r.codigo) {
+          if (r.mensaje) this.avisar(r.mensaje);
+          return;
+        }
+        const enlace = enlaceDeInvitacion(r.codigo);
+        this.invitacion = { codigo: r.codigo, enlace };
+        this.cd.markForCheck();
+        void this.share
+          .compartir({
+            title: 'Tolvexa',
+            text: `${`${this.nombreusuario ?? ''} te invita a una partida de truco`.trim()} (en la app: ${enlaceDeApp(r.codigo)})`,
+            url: enlace,
+          })
+          .then((c) => {
+            if (c === 'copiado') this.avisar('Enlace copiado. Pásaselo a tu amigo.');
+          });
+      });
+  }
+
+  btcancelarinvitacion(): void {
+    this.cancelarinvitacion.cancelar(this.jugador);
+    this.invitacion = null;
+    this.cd.markForCheck();
+  }
+
+  private avisar(message: string): void {
+    this.aviso?.cerrar();
+    this.aviso = mostrarDurante(() => this.toastCtrl.create({ message, position: 'bottom' }), ESPERA_MS);
   }
 
   btborrarmesa(): void {

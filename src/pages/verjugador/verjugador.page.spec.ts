@@ -10,7 +10,7 @@ describe('VerjugadorPage', () => {
 
   beforeEach(() => {
     const t = createTestPlatform();
-    t.prefs.seed({ locNombreJugador: 'Ana' });
+    t.prefs.seed({ locNombreJugador: 'Ana', locidJugador: 'p1' });
     TestBed.configureTestingModule({ providers: [...t.providers, provideHttpClient(), provideHttpClientTesting()] });
     http = TestBed.inject(HttpTestingController);
   });
@@ -21,7 +21,12 @@ describe('VerjugadorPage', () => {
     fixture.detectChanges();
     await flush(10);
     fixture.detectChanges();
-    http.verify(); // the card sends no request
+    // The card asks only for its own part (matches left, blocked); the figures are the ranking's.
+    for (const r of http.match((q) => q.url.startsWith('/api/ver-jugador')))
+      r.flush({ abandonos: 3, de: 20, bloqueado: false });
+    http.verify();
+    await flush(10);
+    fixture.detectChanges();
     return fixture.nativeElement as HTMLElement;
   }
 
@@ -57,6 +62,44 @@ describe('VerjugadorPage', () => {
     const el = await card({ ...base, niveltorneo: nivel, pganadas: 0, pperdidas: 0 });
     expect(el.querySelector('h1')?.textContent).toBe(titulo);
     expect(Array.from(el.querySelectorAll('.share')).map((s) => s.textContent)).toEqual(shares);
+  });
+
+  it('shows the matches left of the last 20, and "Bloquear" / "Desbloquear" as the server says; none on the own card', async () => {
+    const fixture = TestBed.createComponent(VerjugadorPage);
+    fixture.componentRef.setInput('itemjugador', [base]);
+    fixture.detectChanges();
+    await flush(10);
+    http.expectOne('/api/ver-jugador?idjugador=3').flush({ abandonos: 3, de: 20, bloqueado: false });
+    await flush(10);
+    fixture.detectChanges();
+    const view = fixture.nativeElement as HTMLElement;
+    expect(view.querySelector('.abandonos')?.textContent?.trim()).toBe('Abandonos: 3 de las últimas 20');
+    const boton = () => view.querySelector<HTMLElement>('.bt-bloquear')!;
+    expect(boton().textContent?.trim()).toBe('Bloquear');
+    boton().click();
+    const r = http.expectOne('/api/bloquear-jugador');
+    expect(r.request.body).toBe('idusuario=p1&idjugador=3');
+    r.flush({ bloqueado: true });
+    await flush();
+    fixture.detectChanges();
+    expect(boton().textContent?.trim()).toBe('Desbloquear');
+    boton().click();
+    http.expectOne('/api/desbloquear-jugador').flush({ bloqueado: false });
+    await flush();
+    fixture.detectChanges();
+    expect(boton().textContent?.trim()).toBe('Bloquear');
+
+    const propia = TestBed.createComponent(VerjugadorPage);
+    propia.componentRef.setInput('itemjugador', [{ ...base, id: 'p1' }]);
+    propia.detectChanges();
+    await flush(10);
+    http.expectOne('/api/ver-jugador?idjugador=p1').flush({ abandonos: 0, de: 4, bloqueado: false });
+    await flush(10);
+    propia.detectChanges();
+    expect((propia.nativeElement as HTMLElement).querySelector('.abandonos')?.textContent?.trim()).toBe(
+      'Abandonos: 0 de las últimas 4',
+    );
+    expect((propia.nativeElement as HTMLElement).querySelector('.bt-bloquear')).toBeNull();
   });
 
   it.each([
