@@ -17,7 +17,7 @@ import { openDatabase } from './store/db.ts';
 import type { Store } from './store/store.ts';
 import type { Settings } from './settings.ts';
 import { createAccounts } from './accounts/index.ts';
-import { chatRoutes } from './chat/index.ts';
+import { ChatTopic, chatRoutes, createChatFeed } from './chat/index.ts';
 import { startComputers } from './computer/index.ts';
 import { createLimits, type Limits } from './limits/index.ts';
 import { createMatches, MatchesTopic, type Matches } from './matches/index.ts';
@@ -26,6 +26,7 @@ import { createTables, createTableStore, TablesTopic, type TableStore } from './
 import { createPushHub, deviceLookup } from './push/index.ts';
 import type { DeviceHub } from './push/hub.ts';
 import { pushRoutes } from './push/stream.ts';
+import { createLiveStreams, type LiveStreams } from './push/live.ts';
 import { coachRoutes } from './coach/index.ts';
 import type { PushSender } from './push/senders.ts';
 import { openBus, shareInvalidations, type Bus } from './shared/bus.ts';
@@ -59,6 +60,8 @@ export interface AppContext {
   limits: Limits;
   /** The tables and the requests to sit. */
   lobby: TableStore;
+  /** This process's open streams that the lobby and the global chat are pushed to. */
+  live: LiveStreams;
   matches: Matches;
   /** Players' levels and the rules of who is rated. */
   ratings: Ratings;
@@ -81,7 +84,7 @@ export interface AppContext {
 }
 
 /** The invalidation topics whose readers keep what they read (dropped whole while Redis is away). */
-const CACHED_TOPICS = [TablesTopic.List, MatchesTopic.Playing, MatchesTopic.Record, SESSION_TOPIC];
+const CACHED_TOPICS = [TablesTopic.List, MatchesTopic.Playing, MatchesTopic.Record, SESSION_TOPIC, ChatTopic.Lines];
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -183,6 +186,13 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const seeds = createSeeds(store, random, now);
   const spectate = createSpectate(store, clock, tasks);
   const lobby = createTableStore({ store, clock, push, tasks, randomBytes: random });
+  // The open streams of this process that the lobby and the global chat are pushed to.
+  const live = createLiveStreams(store, (regid) =>
+    store.get<{ player_id: string | null; session_hash: string | null }>(
+      'SELECT player_id, session_hash FROM devices WHERE regid = ?',
+      [regid],
+    ),
+  );
   const accounts = createAccounts({
     store,
     clock,
@@ -221,6 +231,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
   const tables = createTables({
     store,
+    clock,
+    live,
+    track: (p) => tasks.track(p),
     settings,
     sessions,
     push,
@@ -237,6 +250,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     blocks,
     leavers,
   });
+  const chatFeed = createChatFeed({ store, clock, live });
   const life = createLife({ store, clock, recent: (ms) => presence.recent(ms), bus, track: (p) => tasks.track(p) });
   const invitations = createInvitations({
     store,
@@ -275,6 +289,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     presence,
     limits,
     lobby,
+    live,
     matches: matches.service,
     ratings,
     seeds,
@@ -344,7 +359,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
           blockedBy: (id) => blocks.blockedBy(id),
         }),
       );
-      await api.register(pushRoutes({ sessions, hub: push, presence }));
+      await api.register(pushRoutes({ sessions, hub: push, presence, live }));
       await api.register(matches.routes);
       await api.register(seedRoutes({ sessions, seeds }));
       await api.register(historyRoutes({ sessions, history: createHistory(store) }));
@@ -377,6 +392,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     await computers?.close();
     await tasks.idle();
     matches.service.close();
+    tables.close();
+    chatFeed.close();
     lobby.close();
     push.close();
     await bus?.close();
