@@ -126,6 +126,8 @@ export interface BuildOptions {
   overloadProbe?: () => boolean;
   /** The event loop's mean delay since the last call (ms), in place of the measured one (tests). */
   overloadDelay?: () => number;
+  /** The share of a core the process used since the last call, in place of the measured one (tests). */
+  overloadBusy?: () => number;
 }
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
@@ -293,6 +295,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       limits: settings.overload,
       probe: opts.overloadProbe,
       delay: opts.overloadDelay,
+      busy: opts.overloadBusy,
     });
   }
 
