@@ -161,7 +161,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   // many connections. Node looks for clients past their time every so often (30 s unless told), which
   // would let one take up to twice its time.
   app.server.headersTimeout = timeouts.headersMs;
-  app.server.connectionsCheckingInterval = Math.min(1000, Math.ceil(timeouts.headersMs / 4));
+  // (A server option Node reads when listening; its types only know it as an option.)
+  Object.assign(app.server, { connectionsCheckingInterval: Math.min(1000, Math.ceil(timeouts.headersMs / 4)) });
   limitConnections(app.server, settings.connectionsPerNetwork, settings.trustProxy);
 
   const store = await openDatabase(settings);
