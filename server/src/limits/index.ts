@@ -29,6 +29,7 @@ interface Hit {
  */
 export class RateLimiter {
   private hits = new Map<string, Hit[]>();
+  private pruneAt = 10_000;
   shared: { hits: SharedHits; name: string } | null = null;
 
   constructor(
@@ -67,7 +68,7 @@ export class RateLimiter {
     const list = this.hits.get(key) ?? [];
     list.push({ t, member });
     this.hits.set(key, list);
-    if (this.hits.size > 10_000) this.prune(t);
+    if (this.hits.size > this.pruneAt) this.prune(t);
   }
 
   /** Takes back this process's latest hit of the key, here only; answers it. */
@@ -89,8 +90,10 @@ export class RateLimiter {
     return recent.length < this.limit ? 0 : recent[0].t + this.windowMs - t;
   }
 
+  /** Drops the keys with no hit left in the window; next time only once twice as many are kept. */
   private prune(t: number): void {
     for (const k of [...this.hits.keys()]) this.recent(k, t);
+    this.pruneAt = Math.max(10_000, 2 * this.hits.size);
   }
 }
 
@@ -151,6 +154,7 @@ export class LoginBackoff {
   static readonly MAX_MS = 5 * 60_000;
   static readonly FORGET_MS = 3600_000;
   private state = new Map<string, Failures>();
+  private pruneAt = 10_000;
   private shared: SharedBackoff | null = null;
 
   constructor(private now: () => number) {}
@@ -185,8 +189,9 @@ export class LoginBackoff {
     const prev = this.state.get(account);
     const failures = (prev && t - prev.last < LoginBackoff.FORGET_MS ? prev.failures : 0) + 1;
     this.state.set(account, { failures, last: t, until: LoginBackoff.closedUntil(failures, t) });
-    if (this.state.size > 10_000) {
+    if (this.state.size > this.pruneAt) {
       for (const [k, s] of this.state) if (t - s.last >= LoginBackoff.FORGET_MS) this.state.delete(k);
+      this.pruneAt = Math.max(10_000, 2 * this.state.size);
     }
   }
 
