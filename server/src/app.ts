@@ -23,7 +23,7 @@ import { createLimits, type Limits } from './limits/index.ts';
 import { createMatches, MatchesTopic, type Matches } from './matches/index.ts';
 import { createPresence, type Presence } from './presence/index.ts';
 import { createTables, createTableStore, TablesTopic, type TableStore } from './tables/index.ts';
-import { createPushHub, deviceLookup } from './push/index.ts';
+import { createDeviceCache, createPushHub, DEVICES_TOPIC, type DeviceCache } from './push/index.ts';
 import type { DeviceHub } from './push/hub.ts';
 import { pushRoutes } from './push/stream.ts';
 import { coachRoutes } from './coach/index.ts';
@@ -55,6 +55,8 @@ export interface AppContext {
   randomBytes: (n: number) => Buffer;
   sessions: Sessions;
   push: DeviceHub;
+  /** The players' devices, kept in memory for the pushes and presence. */
+  devices: DeviceCache;
   presence: Presence;
   limits: Limits;
   /** The tables and the requests to sit. */
@@ -81,7 +83,7 @@ export interface AppContext {
 }
 
 /** The invalidation topics whose readers keep what they read (dropped whole while Redis is away). */
-const CACHED_TOPICS = [TablesTopic.List, MatchesTopic.Playing, MatchesTopic.Record, SESSION_TOPIC];
+const CACHED_TOPICS = [TablesTopic.List, MatchesTopic.Playing, MatchesTopic.Record, SESSION_TOPIC, DEVICES_TOPIC];
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -126,6 +128,8 @@ export interface BuildOptions {
   overloadProbe?: () => boolean;
   /** The event loop's mean delay since the last call (ms), in place of the measured one (tests). */
   overloadDelay?: () => number;
+  /** The share of a core the process used since the last call, in place of the measured one (tests). */
+  overloadBusy?: () => number;
 }
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
@@ -182,8 +186,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   }
   const limits = createLimits(now, bus);
   const sessions = createSessions(store, now, settings.secureCookies, limits.sessionsPerAddress);
-  const presence = createPresence(clock, deviceLookup(store), bus, (work) => tasks.track(work));
-  const push = createPushHub({ store, clock, bus, tasks, randomBytes: random, settings, presence }, opts.pushSenders);
+  const devices = createDeviceCache(store);
+  const presence = createPresence(clock, devices, bus, (work) => tasks.track(work));
+  const push = createPushHub(
+    { store, clock, bus, tasks, randomBytes: random, settings, presence, devices },
+    opts.pushSenders,
+  );
   const ratings = createRatings({ store, now });
   const seeds = createSeeds(store, random, now);
   const spectate = createSpectate(store, clock, tasks);
@@ -277,6 +285,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     randomBytes: random,
     sessions,
     push,
+    devices,
     presence,
     limits,
     lobby,
@@ -298,6 +307,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       limits: settings.overload,
       probe: opts.overloadProbe,
       delay: opts.overloadDelay,
+      busy: opts.overloadBusy,
     });
   }
 
