@@ -123,7 +123,7 @@ export const tableRoutes =
       const paused = keeps ? null : await leavers.paused(me);
       if (paused) return { mensaje: paused };
       // Opening a table (not keeping one) is limited; a refusal changes nothing.
-      if (!keeps) enforce([limits.tablesPerPlayer, me], [limits.tablesPerAddress, networkOf(req.ip)]);
+      if (!keeps) await enforce([limits.tablesPerPlayer, me], [limits.tablesPerAddress, networkOf(req.ip)]);
       await seeds.offer(me, f);
       await accounts.noteDevice(req, me, f);
       if (keeps) {
@@ -201,7 +201,7 @@ export const tableRoutes =
       f: ReturnType<typeof fieldsOf>,
     ) => {
       if (await inMatch(me)) throw conflict(IN_MATCH);
-      enforce([limits.computerMatchesPerPlayer, me]);
+      await enforce([limits.computerMatchesPerPlayer, me]);
       await accounts.noteDevice(req, me, f);
       const ownTable = await core.tableOf(me);
       await store.transaction(async (tx) => {
