@@ -98,6 +98,12 @@ interface Committed {
   seat: Seat;
 }
 
+/** Whether two readings of a match row hold the same values. */
+function sameRow(a: MatchRow, b: MatchRow): boolean {
+  for (const k of Object.keys(b) as (keyof MatchRow)[]) if (a[k] !== b[k]) return false;
+  return true;
+}
+
 /**
  * The match side of the server: every match lives in the store as its seed plus its log of accepted
  * moves; states are rebuilt by replay and kept in a small cache keyed by the move counter.
@@ -317,18 +323,25 @@ export class MatchService {
     return state.over ? { ...rec, ...(await endOfMatchNotes(this.deps.ratings, row.id, playerAt(row, seat))) } : rec;
   }
 
-  /** The match's row as the records in memory hold it (after this process's writes in flight), or read. */
-  private async rowOf(id: string): Promise<RecordEntry> {
+  /**
+   * The match's entry as the records in memory hold it (after this process's writes in flight), or
+   * read. With other processes writing the same matches, an entry in memory is served only once the
+   * store says its row is still the one it was built from: their invalidations come over the bus and
+   * may not have arrived yet, and a player who was told of a write must never read what was before it.
+   */
+  private async entryOf(id: string): Promise<RecordEntry> {
     const w = this.writing.get(id);
     if (w) await w.catch(() => {});
-    let entry = this.deps.store.caching ? this.records.get(id) : undefined;
-    if (!entry) {
-      const since = this.recordGeneration;
-      entry = { row: await this.matchRow(id), json: [undefined, undefined] };
-      if (since === this.recordGeneration && this.deps.store.caching) {
-        this.records.set(id, entry);
-        if (this.records.size > RECORD_CACHE_SIZE) this.records.delete(this.records.keys().next().value as string);
-      }
+    const since = this.recordGeneration;
+    const known = this.deps.store.caching ? this.records.get(id) : undefined;
+    if (known && !this.deps.bus) return known;
+    const row = await this.matchRow(id);
+    if (known && sameRow(known.row, row)) return known;
+    const entry: RecordEntry = { row, json: [undefined, undefined] };
+    if (since === this.recordGeneration && this.deps.store.caching) {
+      this.records.delete(id);
+      this.records.set(id, entry);
+      if (this.records.size > RECORD_CACHE_SIZE) this.records.delete(this.records.keys().next().value as string);
     }
     return entry;
   }
@@ -338,19 +351,27 @@ export class MatchService {
    * the player does not sit in it. Built once per seat and move counter; served from memory after.
    */
   async recordJson(id: string, playerId: string): Promise<string> {
-    const w = this.writing.get(id);
-    if (w) await w.catch(() => {});
-    const entry = (this.deps.store.caching && this.records.get(id)) || (await this.rowOf(id));
-    const seat = this.seatIn(entry.row, playerId);
-    return (entry.json[seat] ??= JSON.stringify(await this.record(entry.row, seat)));
+    return (await this.turnRecord(id, playerId)).json;
   }
 
   /**
-   * recordJson and turnOf together, from memory: undefined when something must be read first (then
-   * ask those). 403 when the player does not sit in the match.
+   * The record's JSON with when the turn of the side to move becomes idle (null once over) and the
+   * player's rival, all as of one reading of the match.
+   */
+  async turnRecord(id: string, playerId: string): Promise<{ json: string; idleAt: number | null; rival: string }> {
+    const entry = await this.entryOf(id);
+    const seat = this.seatIn(entry.row, playerId);
+    const json = (entry.json[seat] ??= JSON.stringify(await this.record(entry.row, seat)));
+    return { json, idleAt: deadline(await this.stateOf(entry.row)), rival: playerAt(entry.row, seat === 0 ? 1 : 0) };
+  }
+
+  /**
+   * turnRecord from memory: undefined when something must be read first (then ask that), and always
+   * with other processes (whose writes are checked against the store). 403 when the player does not
+   * sit in the match.
    */
   knownTurn(id: string, playerId: string): { json: string; idleAt: number | null; rival: string } | undefined {
-    if (!this.deps.store.caching || this.writing.has(id)) return undefined;
+    if (!this.deps.store.caching || this.deps.bus || this.writing.has(id)) return undefined;
     const entry = this.records.get(id);
     if (!entry) return undefined;
     const seat = this.seatIn(entry.row, playerId);
@@ -358,13 +379,6 @@ export class MatchService {
     const state = this.cache.get(id);
     if (json === undefined || !state || state.moves !== entry.row.moves) return undefined;
     return { json, idleAt: deadline(state), rival: playerAt(entry.row, seat === 0 ? 1 : 0) };
-  }
-
-  /** When the turn of the side to move becomes idle (null once over), and the player's rival. */
-  async turnOf(id: string, playerId: string): Promise<{ idleAt: number | null; rival: string }> {
-    const row = ((this.deps.store.caching && this.records.get(id)) || (await this.rowOf(id))).row;
-    const seat = this.seatIn(row, playerId);
-    return { idleAt: deadline(await this.stateOf(row)), rival: playerAt(row, seat === 0 ? 1 : 0) };
   }
 
   // -------------------------------------------------------------------------------------------
