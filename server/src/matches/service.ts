@@ -46,6 +46,8 @@ export interface CreateMatchOptions {
 export const REPEAT_WINDOW_MS = 1500;
 /** Match states kept (a computer may play thousands of matches at once). */
 const CACHE_SIZE = 5000;
+/** Players whose match in progress is kept in memory at most (the map starts again when full). */
+const PLAYING_CACHE_SIZE = 100_000;
 /** Matches whose records are kept ready to send. */
 const RECORD_CACHE_SIZE = 5000;
 /** With other processes on the same database: how often each looks for overdue deadlines nobody applied (ms). */
@@ -123,6 +125,10 @@ export class MatchService {
   private records = new Map<string, RecordEntry>();
   /** Bumped by every 'record' invalidation: a record read before one is not kept. */
   private recordGeneration = 0;
+  /** Player → his match in progress (or null), as last read outside a transaction; dropped by 'playing'. */
+  private playing = new Map<string, string | null>();
+  /** Lookups of a player's match in flight: marked when a write of his matches is heard meanwhile. */
+  private playingReads = new Map<string, { stale: boolean }[]>();
   /** Writes of a match from this process in flight: its records are read once they are over. */
   private writing = new Map<string, Promise<unknown>>();
   /** This process's name on the deadlines it takes. */
@@ -140,6 +146,13 @@ export class MatchService {
     this.store = matchStore(deps.store);
     this.owner = deps.bus?.origin ?? randomBytes(6).toString('base64url');
     deps.store.onInvalidate((topic, key) => {
+      if (topic === MatchesTopic.Playing) {
+        if (key === undefined) this.playing.clear();
+        else this.playing.delete(key);
+        for (const [p, reads] of this.playingReads)
+          if (key === undefined || key === p) reads.forEach((r) => (r.stale = true));
+        return;
+      }
       if (topic !== MatchesTopic.Record) return;
       this.recordGeneration++;
       if (key === undefined) this.records.clear();
@@ -239,10 +252,31 @@ export class MatchService {
     return { idpartida: id };
   }
 
-  /** The player's match in progress, or null. */
+  /**
+   * The player's match in progress, or null. Read inside a transaction `q` from the store; outside
+   * one, kept in memory until a write of his matches is heard (the busiest lookup of a lobby's polls).
+   */
   async currentMatchOf(playerId: string, q?: Queries): Promise<string | null> {
     if (isComputer(playerId)) return null;
-    return (await this.store.current(playerId, q))?.id ?? null;
+    if (q) return (await this.store.current(playerId, q))?.id ?? null;
+    const caching = this.deps.store.caching;
+    const known = caching ? this.playing.get(playerId) : undefined;
+    if (known !== undefined) return known;
+    const read = { stale: false };
+    const reads = this.playingReads.get(playerId) ?? [];
+    reads.push(read);
+    this.playingReads.set(playerId, reads);
+    try {
+      const id = (await this.store.current(playerId))?.id ?? null;
+      if (!read.stale && caching && this.deps.store.caching) {
+        if (this.playing.size >= PLAYING_CACHE_SIZE) this.playing.clear();
+        this.playing.set(playerId, id);
+      }
+      return id;
+    } finally {
+      reads.splice(reads.indexOf(read), 1);
+      if (!reads.length) this.playingReads.delete(playerId);
+    }
   }
 
   async rivalOf(idpartida: string, playerId: string): Promise<string | null> {
@@ -473,11 +507,7 @@ export class MatchService {
   ): Promise<Committed> {
     const done = await this.writingTo(
       id,
-      this.deps.store.transaction(async (tx) => {
-        const done = (await this.commitIn(tx, id, clockNow, decide, tell))!;
-        await setDeadline(tx, id, autoInactivityAt(done.after), done.after.moves);
-        return done;
-      }),
+      this.deps.store.transaction(async (tx) => (await this.commitIn(tx, id, clockNow, decide, tell, true))!),
     );
     this.moved(id, done);
     return done;
@@ -494,6 +524,8 @@ export class MatchService {
     clockNow: number,
     decide: (row: MatchRow, state: MatchState, tx: Tx) => Promise<{ seat: Seat; move: Move } | null>,
     tell: (done: Committed, tx: Tx) => Promise<void>,
+    /** Whether the move's write also sets the match's next deadline (else the caller does). */
+    withDeadline: boolean,
   ): Promise<Committed | null> {
     const row = await this.matchRow(id, tx, true);
     const before = await this.stateOf(row, tx);
@@ -504,18 +536,22 @@ export class MatchService {
     const res = apply(before, seat, move, now);
     if (!res.ok) throw new HttpError(ruleErrorStatus[res.error], ruleErrorText[res.error]);
     const after = res.state;
-    await this.store.insertMove(tx, id, after.moves, seat, JSON.stringify(move), now);
     const over = after.over;
-    const info = await this.store.update(tx, {
-      id,
-      expected: row.moves,
-      moves: after.moves,
-      auto_at: autoInactivityAt(after),
-      over: over ? 1 : 0,
-      winner: over ? over.winner : null,
-      end_reason: over ? over.reason : null,
-      ended_at: over ? now : null,
-    });
+    const info = await this.store.writeMove(
+      tx,
+      { seq: after.moves, seat, move: JSON.stringify(move), at: now },
+      {
+        id,
+        expected: row.moves,
+        moves: after.moves,
+        auto_at: autoInactivityAt(after),
+        over: over ? 1 : 0,
+        winner: over ? over.winner : null,
+        end_reason: over ? over.reason : null,
+        ended_at: over ? now : null,
+      },
+      withDeadline ? { dueAt: autoInactivityAt(after), moves: after.moves } : null,
+    );
     if (info.changes !== 1) throw conflict('La partida ha cambiado; vuelve a intentarlo.');
     tx.invalidate(MatchesTopic.Record, id);
     if (over) {
@@ -640,6 +676,7 @@ export class MatchService {
               { message: '', category: 'MOVE', data: { idpartida: id, movimientos: c.after.moves } },
               tx,
             ),
+          false,
         );
         const c = done as Committed | null;
         return c ? { dueAt: autoInactivityAt(c.after), moves: c.after.moves } : { dueAt: next, moves: row.moves };
