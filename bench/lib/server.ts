@@ -19,13 +19,19 @@ export interface Child {
  * Runs `node args` with a raised open-file limit (many sockets) and waits for the line that names
  * its address. Every benchmark server listens on 127.0.0.1 only.
  */
-function launch(args: string[], env: NodeJS.ProcessEnv, ready: RegExp, nofile: number): Promise<Child> {
+function launch(args: string[], env: NodeJS.ProcessEnv, ready: RegExp, nofile: number, cpus?: string): Promise<Child> {
   const cmd = `ulimit -n ${nofile} 2>/dev/null || ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$0" "$@"`;
-  const child = spawn('sh', ['-c', cmd, process.execPath, ...args], {
-    cwd: ROOT,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  // On the cores named (taskset's list), when given: the process and every one it starts.
+  const pin = cpus ? ['taskset', '-c', cpus] : [];
+  const child = spawn(
+    pin[0] ?? 'sh',
+    [...pin.slice(1), ...(pin.length ? ['sh'] : []), '-c', cmd, process.execPath, ...args],
+    {
+      cwd: ROOT,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let out = '';
   const keep = (d: Buffer) => {
     out += d.toString();
@@ -62,7 +68,7 @@ function launch(args: string[], env: NodeJS.ProcessEnv, ready: RegExp, nofile: n
 
 /** The reference server (tsx server/src/main.ts) on a free port with its own data folder. */
 export async function startServer(
-  opts: { env?: Record<string, string>; dataDir?: string; nofile?: number } = {},
+  opts: { env?: Record<string, string>; dataDir?: string; nofile?: number; cpus?: string } = {},
 ): Promise<Child & { dataDir: string }> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tolvexa-bench-'));
   // The default log level, as the server is run: no line per request.
@@ -87,6 +93,7 @@ export async function startServer(
     env,
     /listening on http:\/\/127\.0\.0\.1:(\d+)\//,
     opts.nofile ?? 20_000,
+    opts.cpus,
   );
   return { ...c, dataDir };
 }
