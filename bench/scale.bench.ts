@@ -12,7 +12,8 @@
 //   with clients that poll the tables list (what the app polls while the lobby is not pushed) and 4 processes
 //   with 50,000 clients holding streams only (the lobby pushed) + 2,000 matches. The load generator, the server
 //   processes and the engines each on cores of their own (taskset). Sizes: STREAMS_ONE (8000 clients, 500
-//   matches), STREAMS_POLLING (30000, 2000), STREAMS_HOLDING (50000, 2000), as "clients:matches".
+//   matches), STREAMS_POLLING (30000, 2000), STREAMS_HOLDING (50000, 2000), as "clients:matches";
+//   SCALE_AGAINST=main runs each configuration on that commit's server too, right after this one's.
 //   (SCALE_CLIENTS=5000,20000 SCALE_PROCS=1,2,4 SCALE_MATCHES=500 SCALE_SECONDS=15 SCALE_SQLITE=0 skips SQLite,
 //    SCALE_PG_SAMPLE=1 prints what PostgreSQL's sessions were busy with)
 import type { ChildProcess } from 'node:child_process';
@@ -24,9 +25,12 @@ import { missingEngines, startPostgres, startRedis, type Engine } from '../tools
 import { childPids, merge, pinProcess, runLoad, shares, spawnLoad } from './lib/load.ts';
 import type { MatchStats } from './lib/polling-worker.ts';
 import { percentile, report, type Figure } from './lib/report.ts';
+import { oldCode } from './lib/old-code.ts';
 import { removeDir, startServer, type Child } from './lib/server.ts';
 
 const STREAMS = process.argv[2] === 'streams';
+/** SCALE_AGAINST=<commit>: every configuration also runs on that commit's server, right after this one's. */
+const AGAINST = process.env.SCALE_AGAINST?.trim() || null;
 const list = (k: string, d: string) => (process.env[k] ?? d).split(',').map(Number).filter(Boolean);
 const CLIENTS = list('SCALE_CLIENTS', '5000,20000');
 const PROCS = list('SCALE_PROCS', '1,2,4');
@@ -62,6 +66,7 @@ interface Result {
   streams: boolean;
   polled: boolean;
   matches: number;
+  against: boolean;
 }
 
 /** One configuration of a run: its engine and processes, its clients and matches, what the clients do. */
@@ -72,6 +77,8 @@ interface Config {
   matches: number;
   stream: boolean;
   poll: boolean;
+  /** Another commit's server (SCALE_AGAINST), as "ref" and its folder. */
+  against?: { ref: string; root: string };
 }
 
 /**
@@ -118,7 +125,10 @@ async function freshDatabase(cluster: Engine): Promise<string> {
 
 async function one(cfg: Config, cluster: Engine | null, all: ChildProcess[]) {
   const { clients, kind, procs } = cfg;
-  const label = labelOf(kind, procs) + (STREAMS ? (cfg.poll ? ', streams + polls' : ', streams only') : '');
+  const label =
+    labelOf(kind, procs) +
+    (STREAMS ? (cfg.poll ? ', streams + polls' : ', streams only') : '') +
+    (cfg.against ? ` [${cfg.against.ref}]` : '');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvexa-scale-'));
   let server: (Child & { dataDir: string }) | null = null;
   let redis: Engine | null = null;
@@ -130,7 +140,7 @@ async function one(cfg: Config, cluster: Engine | null, all: ChildProcess[]) {
       Object.assign(env, { DATABASE_URL: await freshDatabase(cluster!), REDIS_URL: redis.url });
       if (procs > 1) env.WORKERS = String(procs);
     }
-    server = await startServer({ dataDir, nofile: 65_536, env, cpus: CORES?.server });
+    server = await startServer({ dataDir, nofile: 65_536, env, cpus: CORES?.server, root: cfg.against?.root });
     const base = server.url;
     console.log(`${clients} clients, ${label}: setting up...`);
     const t = Date.now();
@@ -194,6 +204,7 @@ async function one(cfg: Config, cluster: Engine | null, all: ChildProcess[]) {
       streams: cfg.stream,
       polled: cfg.poll,
       matches: cfg.matches,
+      against: !!cfg.against,
     };
     console.log(`${clients} clients, ${label}: ${line(r)} (set up in ${setupS.toFixed(0)} s)`);
     return r;
@@ -298,16 +309,34 @@ function pollingFigures(results: Result[]): Figure[] {
  */
 function streamFigures(results: Result[]): Figure[] {
   const figures: Figure[] = [];
-  for (const r of results) {
+  for (const r of results.filter((x) => !x.against)) {
     const name = `${r.clients} clients + ${r.matches} matches, ${r.label}`;
     const held = r.procs === 4 && !r.polled;
+    const base = results.find(
+      (x) => x.against && x.procs === r.procs && x.clients === r.clients && x.polled === r.polled,
+    );
+    const vs = (v: number, of: string) => (base ? { baseline: { name: `${AGAINST} (${of})`, value: v } } : {});
     figures.push(
-      { name: `${name}: requests served`, value: r.served, unit: 'req/s', better: 'higher' },
+      {
+        name: `${name}: requests served`,
+        value: r.served,
+        unit: 'req/s',
+        better: 'higher',
+        ...vs(base?.served ?? 0, 'served'),
+      },
+      {
+        name: `${name}: CPU per request served (server processes)`,
+        value: (r.cpu.reduce((a, b) => a + b, 0) * 1e4) / Math.max(1, r.served),
+        unit: 'µs',
+        better: 'lower',
+        ...vs(((base?.cpu.reduce((a, b) => a + b, 0) ?? 0) * 1e4) / Math.max(1, base?.served ?? 1), 'CPU per request'),
+      },
       {
         name: `${name}: p99 (503s included)`,
         value: r.p99,
         unit: 'ms',
         better: 'lower',
+        ...vs(base?.p99 ?? 0, 'p99'),
         ...(held ? { target: { text: `< ${P99_TARGET_MS} ms`, met: r.p99 < P99_TARGET_MS } } : {}),
       },
       {
@@ -326,8 +355,8 @@ function streamFigures(results: Result[]): Figure[] {
       },
     );
   }
-  const one1 = results.find((r) => r.procs === 1 && r.polled);
-  const four = results.find((r) => r.procs === 4 && r.polled);
+  const one1 = results.find((r) => r.procs === 1 && r.polled && !r.against);
+  const four = results.find((r) => r.procs === 4 && r.polled && !r.against);
   if (one1 && four)
     figures.push({
       name: `requests served with streams held and polls, 4 processes (${four.clients} clients) over 1 (${one1.clients})`,
@@ -380,7 +409,8 @@ async function main() {
   }
   try {
     // A configuration that collapses is said so, and the others still run.
-    for (const cfg of configs) {
+    const old = AGAINST ? { ref: AGAINST, root: oldCode(AGAINST) } : null;
+    for (const cfg of old ? configs.flatMap((c) => [c, { ...c, against: old }]) : configs) {
       try {
         results.push(await one(cfg, cluster, all));
       } catch (err) {
