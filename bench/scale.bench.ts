@@ -400,6 +400,8 @@ async function main() {
         { kind: 'postgres', procs: 4, ...size('STREAMS_POLLING', '30000:2000'), stream: true, poll: true },
         { kind: 'postgres', procs: 4, ...size('STREAMS_HOLDING', '50000:2000'), stream: true, poll: false },
       );
+    // A size of 0 clients leaves that configuration out.
+    configs.splice(0, configs.length, ...configs.filter((c) => c.clients > 0));
   } else {
     for (const clients of CLIENTS) {
       const base = { clients, matches: MATCHES, stream: false, poll: true };
