@@ -58,6 +58,8 @@ interface Result {
   expected: number;
   /** Share of a core per server process (the workers, with WORKERS=N). */
   cpu: number[];
+  /** Resident memory of each server process at the end of the measured seconds, MB. */
+  rssMb: number[];
   /** PostgreSQL (all its processes) and Redis, share of a core. */
   pgCpu?: number;
   redisCpu?: number;
@@ -94,6 +96,15 @@ function coreSplit(): { server: string; engines: string; load: string } | null {
   return { server: range(0, server), engines: range(server, server + engines), load: range(server + engines, n) };
 }
 const CORES = coreSplit();
+
+/** A process's resident memory, MB (NaN once it is gone). */
+function rssOf(pid: number | undefined): number {
+  try {
+    return Number(/VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
+  } catch {
+    return NaN;
+  }
+}
 
 /** CPU seconds of a process and of every child it has (live, and reaped). */
 function treeCpuSeconds(pid: number | undefined): number {
@@ -176,7 +187,10 @@ async function one(cfg: Config, cluster: Engine | null, all: ChildProcess[]) {
     const engines = kind === 'postgres' ? [cluster!.pid, redis!.pid] : [];
     const tree0 = engines.map(treeCpuSeconds);
     const sampling = kind === 'postgres' && process.env.SCALE_PG_SAMPLE === '1' ? sampleActivity(cluster!) : null;
+    let rssMb: number[] = [];
+    const rssAt = setTimeout(() => (rssMb = workers.map(rssOf)), 1000 + WARMUP_MS + SECONDS * 1000 - 200);
     const { stats, cpu } = await runLoad(load, workers, { seconds: SECONDS, warmupMs: WARMUP_MS, drainMs: DRAIN_MS });
+    clearTimeout(rssAt);
     if (sampling) console.log(`${clients} clients, ${label}: PostgreSQL sessions seen busy:\n${await sampling.stop()}`);
     // The engines' share over the whole run (warm-up included): a rough reading, but on the same clock.
     const runS = (WARMUP_MS + 1000) / 1000 + SECONDS + DRAIN_MS / 1000;
@@ -198,6 +212,7 @@ async function one(cfg: Config, cluster: Engine | null, all: ChildProcess[]) {
       lost: match.reduce((n, s) => n + s.lostPushes, 0),
       expected: match.reduce((n, s) => n + s.expectedPushes, 0),
       cpu: cpu.map((c) => c * 100),
+      rssMb,
       pgCpu: pgCpu === undefined ? undefined : pgCpu * 100,
       redisCpu: redisCpu === undefined ? undefined : redisCpu * 100,
       setupS,
@@ -258,7 +273,8 @@ function line(r: Result): string {
   return (
     `${Math.round(r.served)} req/s, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, ` +
     `refused ${r.refused}, errors ${r.errors}, lost pushes ${r.lost} of ${r.expected}, ` +
-    `CPU per process ${r.cpu.map((c) => c.toFixed(0) + ' %').join(' / ')}${engines}`
+    `CPU per process ${r.cpu.map((c) => c.toFixed(0) + ' %').join(' / ')}, ` +
+    `memory per process ${r.rssMb.map((m) => m.toFixed(0) + ' MB').join(' / ')}${engines}`
   );
 }
 
