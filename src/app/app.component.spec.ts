@@ -144,33 +144,39 @@ describe('MyApp', () => {
     vi.restoreAllMocks();
   });
 
-  describe('start-up loading box', () => {
-    it('shows "Cargando." and closes it at 3000 ms', async () => {
-      await start();
-      const [box] = o.loadings.loadings;
-      expect(box.opts.message).toBe('Cargando.');
-      expect(box.open).toBe(true);
-      vi.advanceTimersByTime(2999);
-      await settle();
-      expect(box.open).toBe(true);
-      vi.advanceTimersByTime(1);
-      await settle();
-      expect(box.open).toBe(false);
-      expect(o.loadings.loadings).toHaveLength(1);
-    });
+  describe('start-up loading sign', () => {
+    const sign = () => {
+      fixture.detectChanges();
+      return (fixture.nativeElement as HTMLElement).querySelector('.cargando');
+    };
 
-    it('closes at the first change of screen, and a later change or the timer does nothing more', async () => {
+    it('is never shown when the first screen is drawn within 1000 ms, and no loading box ever is', async () => {
       await start();
-      const [box] = o.loadings.loadings;
-      vi.advanceTimersByTime(1200);
-      t.nav.changed$.next();
-      await settle();
-      expect(box.open).toBe(false);
-      expect(box.dismiss).toHaveBeenCalledTimes(1);
+      expect(t.nav.stack.map((s) => s.page)).toEqual([HomePage]);
+      vi.advanceTimersByTime(999);
       t.nav.changed$.next();
       vi.advanceTimersByTime(5000);
       await settle();
-      expect(box.dismiss).toHaveBeenCalledTimes(1);
+      expect(sign()).toBeNull();
+      expect(o.loadings.loadings).toEqual([]);
+    });
+
+    it('says "Cargando." from 1000 ms while the first screen is awaited, with nothing to focus, until it is drawn', async () => {
+      await start();
+      vi.advanceTimersByTime(999);
+      expect(sign()).toBeNull();
+      vi.advanceTimersByTime(1);
+      const s = sign()!;
+      expect(s.textContent?.trim()).toBe('Cargando.');
+      expect(s.getAttribute('role')).toBe('status');
+      expect(s.querySelectorAll('button, a, input, [tabindex]')).toHaveLength(0);
+      expect(o.loadings.loadings).toEqual([]);
+      t.nav.changed$.next();
+      expect(sign()).toBeNull();
+      // A later change of screen shows nothing again.
+      t.nav.changed$.next();
+      vi.advanceTimersByTime(5000);
+      expect(sign()).toBeNull();
     });
   });
 

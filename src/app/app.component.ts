@@ -10,7 +10,7 @@ import {
   ChangeDetectorRef,
 } from '@angular/core';
 import './ionic/inicio';
-import { AlertController, LoadingController } from './ionic/controladores';
+import { AlertController } from './ionic/controladores';
 import { IonNav } from './ionic/nav';
 import { addIcons } from 'ionicons/components';
 import {
@@ -52,7 +52,8 @@ export type { InvitacionAbierta } from './push-routing';
 
 export { PAGINAS, entradaVisible, type MenuEntry, type Mostrar } from './menu';
 
-const CARGANDO_MS = 3000;
+/** A start that has not drawn its first screen by then says it is loading (it never does on a normal start). */
+export const AVISO_CARGA_MS = 1000;
 /** How long the first root waits for the stored login flag. */
 const FLAG_MS = 500;
 /**
@@ -83,7 +84,6 @@ export class MyApp implements AfterViewInit {
   private avisos = inject(AvisosApp);
   private global = inject(GlobalProvider);
   private alertCtrl = inject(AlertController);
-  private loadingCtrl = inject(LoadingController);
   private device = inject(DeviceInfo);
   private lifecycle = inject(AppLifecycle);
   private rutas = inject(PushRouting);
@@ -103,7 +103,9 @@ export class MyApp implements AfterViewInit {
   PUuid: StoredValue | null = null;
   paginas: MenuEntry[] = [];
   appversionNum: string | undefined;
-  Cajaloading?: HTMLIonLoadingElement;
+  /** True while the first screen is awaited for longer than `AVISO_CARGA_MS`: a sign, not a box, so it never
+   *  takes the focus or the taps. */
+  cargando = false;
   showedAlert = false;
   confirmAlert?: HTMLIonAlertElement;
 
@@ -149,7 +151,7 @@ export class MyApp implements AfterViewInit {
     this.rootPage = HomePage;
     this.logueado = false;
     this.rutas.alertsAbiertos = [];
-    this.presentLoadingCustom();
+    this.avisarCarga();
     this.obtenVersion(environment.versionText);
     this.paginas = [...PAGINAS];
     void this.sesion.jugador().then((v) => (this.JugadorActual = v));
@@ -227,23 +229,23 @@ export class MyApp implements AfterViewInit {
     return this.paginas.filter((p) => entradaVisible(p, this.logueado));
   }
 
-  /** Start-up loading box: closes after 3000 ms or at the first change of screen. */
-  presentLoadingCustom(): void {
-    let cerrada = false;
-    const listo = this.loadingCtrl.create({ message: 'Cargando.', spinner: 'crescent' }).then((l) => {
-      this.Cajaloading = l;
-      if (!cerrada) void l.present();
-      return l;
-    });
-    const cerrar = () => {
-      if (cerrada) return;
-      cerrada = true;
+  /** Shows the loading sign if the first screen is not drawn within `AVISO_CARGA_MS`, until it is. */
+  private avisarCarga(): void {
+    const timer = setTimeout(() => {
+      this.cargando = true;
+      this.cd.markForCheck();
+    }, AVISO_CARGA_MS);
+    const sub = this.navService.changed$.subscribe(() => {
       clearTimeout(timer);
       sub.unsubscribe();
-      void listo.then((l) => l.dismiss());
-    };
-    const timer = setTimeout(cerrar, CARGANDO_MS);
-    const sub = this.navService.changed$.subscribe(cerrar);
+      if (!this.cargando) return;
+      this.cargando = false;
+      this.cd.markForCheck();
+    });
+    this.destroyRef.onDestroy(() => {
+      clearTimeout(timer);
+      sub.unsubscribe();
+    });
   }
 
   /** A friend's invitation link (`/?mesa=<code>`) opens its screen over the root, once. */
