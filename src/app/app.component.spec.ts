@@ -337,6 +337,25 @@ describe('MyApp', () => {
   });
 
   describe('menu', () => {
+    it.each([
+      ['the first touch', 'pointerdown', 'document'],
+      ['the first key', 'keydown', 'document'],
+      ['the menu opening', 'ionWillOpen', 'menu'],
+    ])('builds its inside at %s, and not before', async (_n, evento, donde) => {
+      fixture = TestBed.createComponent(MyApp);
+      app = fixture.componentInstance;
+      fixture.detectChanges();
+      await settle();
+      vi.advanceTimersByTime(20_000);
+      await settle();
+      expect(menuTexts()).toEqual([]);
+      const menu = (fixture.nativeElement as HTMLElement).querySelector('ion-menu')!;
+      (donde === 'menu' ? menu : document).dispatchEvent(new Event(evento));
+      fixture.detectChanges();
+      await fixture.whenStable();
+      expect(menuTexts()).toEqual(GUEST_MENU);
+    });
+
     it('opens each entry right above the root, however deep the stack, and "Inicio" makes the fitting root', async () => {
       await start({ logueado: true });
       const entrada = (title: string) => app.paginas.find((p) => p.title === title && entradaVisible(p, true))!;

@@ -193,6 +193,30 @@ export class MyApp implements AfterViewInit {
     this.avisos.updateScreen.next();
     this.splash.hide();
     this.programarPrecarga();
+    this.esperarMenu();
+  }
+
+  /** The side menu's inside is built at the person's first touch or key (or when the menu opens anyway):
+   *  nobody sees it before, and building its entries would only slow the first screen down. */
+  menuPedido = false;
+
+  pedirMenu(): void {
+    if (this.menuPedido) return;
+    this.menuPedido = true;
+    this.cd.markForCheck();
+  }
+
+  private esperarMenu(): void {
+    const eventos = ['pointerdown', 'keydown'] as const;
+    const alTocar = () => {
+      dejar();
+      this.pedirMenu();
+    };
+    const dejar = () => {
+      for (const e of eventos) document.removeEventListener(e, alTocar, true);
+    };
+    for (const e of eventos) document.addEventListener(e, alTocar, { capture: true, passive: true });
+    this.destroyRef.onDestroy(dejar);
   }
 
   /** A link to a finished match's replay (`#repeticion/ID`) opens it over the first screen, without login. */
