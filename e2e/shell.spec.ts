@@ -40,6 +40,7 @@ test('a first launch draws the welcome root with no loading box, the keyboard on
       document.querySelectorAll('ion-loading, .cargando').forEach((el) => vistos.push(el.tagName));
     }).observe(document, { childList: true, subtree: true });
   });
+  await page.clock.install();
   await page.goto('/');
   await expect(page.locator('page-home')).toBeVisible();
   await page.screenshot({ path: `${artifacts}/shell-first.png` });
@@ -53,6 +54,8 @@ test('a first launch draws the welcome root with no loading box, the keyboard on
   expect(await focused()).toMatch(/^ion-menu-button/);
   await page.keyboard.press('Tab');
   expect(await focused()).toBe('ion-button:Registrarse');
+  // Well past the time a start still waiting would say it is loading.
+  await page.clock.runFor(3000);
   expect(await page.evaluate(() => (window as unknown as { cargas: string[] }).cargas)).toEqual([]);
 
   const menu = await openMenu(page);

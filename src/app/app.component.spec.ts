@@ -153,8 +153,6 @@ describe('MyApp', () => {
     it('is never shown when the first screen is drawn within 1000 ms, and no loading box ever is', async () => {
       await start();
       expect(t.nav.stack.map((s) => s.page)).toEqual([HomePage]);
-      vi.advanceTimersByTime(999);
-      t.nav.changed$.next();
       vi.advanceTimersByTime(5000);
       await settle();
       expect(sign()).toBeNull();
@@ -162,6 +160,12 @@ describe('MyApp', () => {
     });
 
     it('says "Cargando." from 1000 ms while the first screen is awaited, with nothing to focus, until it is drawn', async () => {
+      let dibujada!: () => void;
+      t.nav.setRoot.mockImplementationOnce(async (page) => {
+        await new Promise<void>((resolve) => (dibujada = resolve));
+        t.nav.stack = [{ page }];
+        return true;
+      });
       await start();
       vi.advanceTimersByTime(999);
       expect(sign()).toBeNull();
@@ -171,9 +175,11 @@ describe('MyApp', () => {
       expect(s.getAttribute('role')).toBe('status');
       expect(s.querySelectorAll('button, a, input, [tabindex]')).toHaveLength(0);
       expect(o.loadings.loadings).toEqual([]);
-      t.nav.changed$.next();
+      dibujada();
+      await settle();
       expect(sign()).toBeNull();
-      // A later change of screen shows nothing again.
+      // Later changes of screen show nothing again.
+      await t.nav.push(ListPage);
       t.nav.changed$.next();
       vi.advanceTimersByTime(5000);
       expect(sign()).toBeNull();

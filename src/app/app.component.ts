@@ -178,10 +178,13 @@ export class MyApp implements AfterViewInit {
     void Promise.race([this.flagLeido, espera]).then(() => {
       clearTimeout(timer);
       this.vistaLista = true;
-      void this.navService.setRoot(this.rootPage).then(() => {
-        this.abrirRepeticion();
-        this.abrirInvitacion();
-      });
+      void this.navService
+        .setRoot(this.rootPage)
+        .then(() => {
+          this.abrirRepeticion();
+          this.abrirInvitacion();
+        })
+        .finally(() => this.finCarga());
       // The platform's start (banner, status bar, push, back button) once the first screen is on its way.
       cuandoOcioso(() => this.initializeApp());
     });
@@ -259,18 +262,16 @@ export class MyApp implements AfterViewInit {
       this.cargando = true;
       this.cd.markForCheck();
     }, AVISO_CARGA_MS);
-    const sub = this.navService.changed$.subscribe(() => {
+    this.finCarga = () => {
       clearTimeout(timer);
-      sub.unsubscribe();
       if (!this.cargando) return;
       this.cargando = false;
       this.cd.markForCheck();
-    });
-    this.destroyRef.onDestroy(() => {
-      clearTimeout(timer);
-      sub.unsubscribe();
-    });
+    };
+    this.destroyRef.onDestroy(() => clearTimeout(timer));
   }
+
+  private finCarga = (): void => undefined;
 
   /** A friend's invitation link (`/?mesa=<code>`) opens its screen over the root, once. */
   private abrirInvitacion(): void {
