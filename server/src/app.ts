@@ -130,6 +130,7 @@ export interface BuildOptions {
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { settings } = opts;
+  const timeouts = settings.clientTimeouts ?? { headersMs: 10_000, requestMs: 30_000, idleMs: 30_000 };
   const app = Fastify({
     logger:
       opts.logger === false
@@ -145,8 +146,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     logController: new RequestLog(settings.slowRequestMs, ['debug', 'trace'].includes(settings.logLevel)),
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy ?? false,
-    connectionTimeout: 30_000,
-    requestTimeout: 30_000,
+    connectionTimeout: timeouts.idleMs,
+    requestTimeout: timeouts.requestMs,
     keepAliveTimeout: 5_000,
     routerOptions: {
       maxParamLength: 200,
@@ -156,8 +157,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
 
   // The composition root: each module is built from what it needs, in dependency order.
-  // A client has 10 s for its headers and 30 s for the whole request; a network, so many connections.
-  app.server.headersTimeout = 10_000;
+  // A client has 10 s for its headers and 30 s for the whole request, body included; a network, so
+  // many connections. Node looks for clients past their time every so often (30 s unless told), which
+  // would let one take up to twice its time.
+  app.server.headersTimeout = timeouts.headersMs;
+  // (A server option Node reads when listening; its types only know it as an option.)
+  Object.assign(app.server, { connectionsCheckingInterval: Math.min(1000, Math.ceil(timeouts.headersMs / 4)) });
   limitConnections(app.server, settings.connectionsPerNetwork, settings.trustProxy);
 
   const store = await openDatabase(settings);
