@@ -242,15 +242,17 @@ describe('MyApp', () => {
       vi.advanceTimersByTime(at - 5000 - 1);
     } else vi.advanceTimersByTime(at - 1);
     await settle();
-    expect(cargar).not.toHaveBeenCalled();
+    // The tables list at the touch or key itself; nothing before either.
+    const alTocar = evento ? [PANTALLAS.ListPage] : [];
+    expect(cargar.mock.contexts).toEqual(alTocar);
     vi.advanceTimersByTime(1);
     await settle();
-    expect(cargar.mock.contexts).toEqual(Object.values(PANTALLAS));
+    expect(cargar.mock.contexts).toEqual([...alTocar, ...Object.values(PANTALLAS)]);
     vi.advanceTimersByTime(PRECARGA_MS);
     document.dispatchEvent(new Event('pointerdown'));
     vi.advanceTimersByTime(PRECARGA_TRAS_TOQUE_MS);
     await settle();
-    expect(cargar).toHaveBeenCalledTimes(Object.values(PANTALLAS).length);
+    expect(cargar).toHaveBeenCalledTimes(alTocar.length + Object.values(PANTALLAS).length);
   });
 
   describe('platform', () => {

@@ -58,7 +58,8 @@ export const AVISO_CARGA_MS = 1000;
 const FLAG_MS = 500;
 /**
  * The screens opened later are loaded when the browser is idle, this long after the person's first touch or
- * key (so never while the page is still loading), or after `PRECARGA_MS` without any.
+ * key (so never while the page is still loading), or after `PRECARGA_MS` without any; the tables list at
+ * the first touch or key itself.
  */
 export const PRECARGA_TRAS_TOQUE_MS = 2000;
 export const PRECARGA_MS = 30000;
@@ -245,7 +246,13 @@ export class MyApp implements AfterViewInit {
       dejar();
       cuandoOcioso(() => void precargarPantallas());
     };
-    const alTocar = () => (trasToque ??= setTimeout(precargar, PRECARGA_TRAS_TOQUE_MS));
+    const alTocar = () => {
+      // The tables list, where both roots lead first, is fetched at once: its code arrives while the tap's
+      // own request (the guest entry, "Jugar", "Mesas") is under way, rather than after it.
+      if (trasToque === undefined)
+        PANTALLAS.ListPage.cargar().catch((e: unknown) => console.info('screen not preloaded:', 'ListPage', e));
+      trasToque ??= setTimeout(precargar, PRECARGA_TRAS_TOQUE_MS);
+    };
     for (const e of eventos) document.addEventListener(e, alTocar, { capture: true, once: true, passive: true });
     const respaldo = setTimeout(precargar, PRECARGA_MS);
     this.destroyRef.onDestroy(dejar);
