@@ -1,0 +1,41 @@
+import { ChangeDetectionStrategy, Component, Input, inject } from '@angular/core';
+import { Accion } from '@tolvexa/contract';
+import { Ajustes } from '../../providers/ajustes';
+import { envidoDe } from './envido';
+import { codigos, type EstadoPartida } from './estado';
+
+const ENVIDOS: readonly number[] = [Accion.Envido, Accion.EnvidoEnvido, Accion.RealEnvido, Accion.FaltaEnvido];
+
+/** The player's own envido points ("Tenés 28"), beside the envido calls while one is open, when the setting is on. */
+@Component({
+  selector: 'partida-tenes',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    @if (puntos !== null) {
+      <div class="tenes">Tenés {{ puntos }}</div>
+    }
+  `,
+  styles: `
+    .tenes {
+      padding: 2px 8px;
+      border-radius: 10px;
+      background: rgba(0, 0, 0, 0.65);
+      color: #ffe082;
+      font-size: 14px;
+      font-weight: 700;
+      text-align: center;
+    }
+  `,
+})
+export class PartidaTenes {
+  private ajustes = inject(Ajustes);
+  @Input() registro: EstadoPartida | undefined;
+  /** The action buttons on screen. */
+  @Input() acciones: readonly number[] = [];
+
+  get puntos(): number | null {
+    if (!this.ajustes.valores().pistaEnvido || !this.acciones.some((c) => ENVIDOS.includes(c))) return null;
+    const R = this.registro;
+    return envidoDe([...codigos(R?.sintirar), ...codigos(R?.tiradas)]);
+  }
+}
