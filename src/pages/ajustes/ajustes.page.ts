@@ -8,8 +8,8 @@ import {
   IonList,
   IonMenuButton,
   IonNote,
-  IonSegment,
-  IonSegmentButton,
+  IonRadio,
+  IonRadioGroup,
   IonTitle,
   IonToggle,
   IonToolbar,
@@ -36,8 +36,8 @@ type Interruptor = 'sonido' | 'vibracion' | 'pistaEnvido';
     IonLabel,
     IonNote,
     IonToggle,
-    IonSegment,
-    IonSegmentButton,
+    IonRadioGroup,
+    IonRadio,
   ],
 })
 export class AjustesPage implements OnInit {

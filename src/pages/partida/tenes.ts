@@ -12,18 +12,31 @@ const ENVIDOS: readonly number[] = [Accion.Envido, Accion.EnvidoEnvido, Accion.R
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @if (puntos !== null) {
-      <div class="tenes">Tenés {{ puntos }}</div>
+      <div class="tenes">
+        Tenés <b>{{ puntos }}</b>
+      </div>
     }
   `,
   styles: `
+    :host {
+      flex: none;
+      align-self: flex-start;
+    }
     .tenes {
-      padding: 2px 8px;
+      width: 52px;
+      padding: 4px 0;
       border-radius: 10px;
-      background: rgba(0, 0, 0, 0.65);
+      background: rgba(0, 0, 0, 0.7);
       color: #ffe082;
-      font-size: 14px;
+      font-size: 13px;
       font-weight: 700;
+      line-height: 16px;
       text-align: center;
+    }
+    .tenes b {
+      display: block;
+      font-size: 20px;
+      line-height: 24px;
     }
   `,
 })

@@ -21,7 +21,7 @@ const PLEGADOS = 2;
         [attr.aria-expanded]="abierta"
         (click)="abierta = !abierta"
       >
-        <span class="cantos-titulo">{{ d.titulo }}:</span>
+        <span class="cantos-titulo">{{ d.titulo }}: </span>
         @if (!abierta && d.cantos.length > plegados) {
           <span class="cantos-mas">…</span>
         }
@@ -32,7 +32,7 @@ const PLEGADOS = 2;
           }
         }
         @for (p of d.puntos; track $index) {
-          <span class="cantos-puntos">{{ p }}</span>
+          <span aria-hidden="true"> · </span><span class="cantos-puntos">{{ p }}</span>
         }
       </button>
     }
@@ -70,7 +70,6 @@ const PLEGADOS = 2;
       color: #ffe082;
     }
     .cantos-puntos {
-      margin-left: 8px;
       padding: 0 6px;
       border-radius: 8px;
       background: #2e7d32;

@@ -35,10 +35,9 @@ describe('the matchstick tally', () => {
 
   it('keeps every stick inside the 46 × 14 drawing, none drawn twice', () => {
     const todos = palitos(15);
-    for (const p of todos)
-      for (const v of [p.x1, p.x2]) (expect(v).toBeGreaterThanOrEqual(1), expect(v).toBeLessThanOrEqual(45));
-    for (const p of todos)
-      for (const v of [p.y1, p.y2]) (expect(v).toBeGreaterThanOrEqual(1), expect(v).toBeLessThanOrEqual(13));
+    const xs = todos.flatMap((p) => [p.x1, p.x2]);
+    const ys = todos.flatMap((p) => [p.y1, p.y2]);
+    expect([Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys)]).toEqual([1, 45, 1, 13]);
     expect(new Set(todos.map((p) => JSON.stringify(p))).size).toBe(15);
   });
 });
