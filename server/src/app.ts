@@ -23,7 +23,7 @@ import { createLimits, type Limits } from './limits/index.ts';
 import { createMatches, MatchesTopic, type Matches } from './matches/index.ts';
 import { createPresence, type Presence } from './presence/index.ts';
 import { createTables, createTableStore, TablesTopic, type TableStore } from './tables/index.ts';
-import { createPushHub, deviceLookup } from './push/index.ts';
+import { createDeviceCache, createPushHub, DEVICES_TOPIC, type DeviceCache } from './push/index.ts';
 import type { DeviceHub } from './push/hub.ts';
 import { pushRoutes } from './push/stream.ts';
 import { coachRoutes } from './coach/index.ts';
@@ -55,6 +55,8 @@ export interface AppContext {
   randomBytes: (n: number) => Buffer;
   sessions: Sessions;
   push: DeviceHub;
+  /** The players' devices, kept in memory for the pushes and presence. */
+  devices: DeviceCache;
   presence: Presence;
   limits: Limits;
   /** The tables and the requests to sit. */
@@ -81,7 +83,7 @@ export interface AppContext {
 }
 
 /** The invalidation topics whose readers keep what they read (dropped whole while Redis is away). */
-const CACHED_TOPICS = [TablesTopic.List, MatchesTopic.Playing, MatchesTopic.Record, SESSION_TOPIC];
+const CACHED_TOPICS = [TablesTopic.List, MatchesTopic.Playing, MatchesTopic.Record, SESSION_TOPIC, DEVICES_TOPIC];
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -126,10 +128,13 @@ export interface BuildOptions {
   overloadProbe?: () => boolean;
   /** The event loop's mean delay since the last call (ms), in place of the measured one (tests). */
   overloadDelay?: () => number;
+  /** The share of a core the process used since the last call, in place of the measured one (tests). */
+  overloadBusy?: () => number;
 }
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { settings } = opts;
+  const timeouts = settings.clientTimeouts ?? { headersMs: 10_000, requestMs: 30_000, idleMs: 30_000 };
   const app = Fastify({
     logger:
       opts.logger === false
@@ -145,8 +150,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     logController: new RequestLog(settings.slowRequestMs, ['debug', 'trace'].includes(settings.logLevel)),
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy ?? false,
-    connectionTimeout: 30_000,
-    requestTimeout: 30_000,
+    connectionTimeout: timeouts.idleMs,
+    requestTimeout: timeouts.requestMs,
     keepAliveTimeout: 5_000,
     routerOptions: {
       maxParamLength: 200,
@@ -156,8 +161,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
 
   // The composition root: each module is built from what it needs, in dependency order.
-  // A client has 10 s for its headers and 30 s for the whole request; a network, so many connections.
-  app.server.headersTimeout = 10_000;
+  // A client has 10 s for its headers and 30 s for the whole request, body included; a network, so
+  // many connections. Node looks for clients past their time every so often (30 s unless told), which
+  // would let one take up to twice its time.
+  app.server.headersTimeout = timeouts.headersMs;
+  // (A server option Node reads when listening; its types only know it as an option.)
+  Object.assign(app.server, { connectionsCheckingInterval: Math.min(1000, Math.ceil(timeouts.headersMs / 4)) });
   limitConnections(app.server, settings.connectionsPerNetwork, settings.trustProxy);
 
   const store = await openDatabase(settings);
@@ -177,8 +186,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   }
   const limits = createLimits(now, bus);
   const sessions = createSessions(store, now, settings.secureCookies, limits.sessionsPerAddress);
-  const presence = createPresence(clock, deviceLookup(store), bus, (work) => tasks.track(work));
-  const push = createPushHub({ store, clock, bus, tasks, randomBytes: random, settings, presence }, opts.pushSenders);
+  const devices = createDeviceCache(store);
+  const presence = createPresence(clock, devices, bus, (work) => tasks.track(work));
+  const push = createPushHub(
+    { store, clock, bus, tasks, randomBytes: random, settings, presence, devices },
+    opts.pushSenders,
+  );
   const ratings = createRatings({ store, now });
   const seeds = createSeeds(store, random, now);
   const spectate = createSpectate(store, clock, tasks);
@@ -272,6 +285,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     randomBytes: random,
     sessions,
     push,
+    devices,
     presence,
     limits,
     lobby,
@@ -293,6 +307,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       limits: settings.overload,
       probe: opts.overloadProbe,
       delay: opts.overloadDelay,
+      busy: opts.overloadBusy,
     });
   }
 
