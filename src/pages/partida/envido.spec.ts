@@ -11,7 +11,7 @@ describe('the envido of a hand', () => {
     [[5, 27, 24], 31, '7 and 4 of oros'],
     [[7, 5, 3], 32, 'three espadas: 7 and 5'],
     [[16, 15, 3], 31, '6 and 5 of bastos'],
-    [[17, 20, 13], 30, 'three bastos: 7 and 3'],,
+    [[17, 20, 13], 30, 'three bastos: 7 and 3'],
     [[40, 37, 7], 27, 'copas 12 and 7'],
   ])('%j is %i (%s)', (cartas, puntos) => {
     expect(envidoDe(cartas)).toBe(puntos);
