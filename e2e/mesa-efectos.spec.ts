@@ -61,12 +61,10 @@ test('the round strip lists an envido and a truco in order, then the points with
   // Both points are stated by themselves; then the mano throws or calls.
   await expect(boton(mano.page, 'TRUCO')).toBeVisible({ timeout: 20_000 });
   const dicho = await tira_(mano.page).textContent();
-  expect(dicho).toMatch(
-    /^Esta ronda: …Vos: \d+ · Invitado\d+: (Son buenas|\d+ son mejores) · (Vos|Invitado\d+) \+2 envido$/,
-  );
+  expect(dicho).toMatch(/^▾Esta ronda: …(Vos|Invitado\d+) \+2 envido$/);
 
   await boton(mano.page, 'TRUCO').click();
-  await expect(tira_(pie.page)).toContainText('Truco');
+  await expect(boton(pie.page, 'NO QUIERO')).toBeVisible();
   await boton(pie.page, 'NO QUIERO').click();
 
   // The round is over: the strip on the caller's side tells what happened, in order, and the points' reasons.
@@ -76,7 +74,7 @@ test('the round strip lists an envido and a truco in order, then the points with
   await strip.click();
   await expect(strip).toHaveAttribute('aria-expanded', 'true');
   await expect(strip).toHaveText(
-    /^Ronda anterior: Vos: Envido · Invitado\d+: Quiero · (Vos|Invitado\d+): \d+ · (Vos|Invitado\d+): (Son buenas|\d+ son mejores) · Vos: Truco · Invitado\d+: No quiero · (Vos|Invitado\d+) \+2 envido · Vos \+1 truco no querido$/,
+    /^▴Ronda anterior: Vos: Envido · Invitado\d+: Quiero · (Vos|Invitado\d+): \d+ · (Vos|Invitado\d+): (Son buenas|\d+ son mejores) · Vos: Truco · Invitado\d+: No quiero · (Vos|Invitado\d+) \+2 envido · Vos \+1 truco no querido$/,
   );
   await expect(tira_(pie.page)).toContainText(/Invitado\d+ \+1 truco no querido/);
   await foto(mano.page, 'mesa-cantos-abierta');
@@ -101,6 +99,9 @@ test('the round strip lists an envido and a truco in order, then the points with
   await expect
     .poll(async () => (await sonidos(siguiente.page)).filter((s) => s === 'carta.wav').length)
     .toBe(antes + 1);
+  // Folded again on the other side: the latest calls in one line, the tally beside the scores.
+  await expect(tira_(pie.page)).toHaveAttribute('aria-expanded', 'false');
+  await foto(pie.page, 'mesa-palitos');
 });
 
 /** A fresh server with the computer's tables on. */

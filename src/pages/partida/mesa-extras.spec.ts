@@ -107,14 +107,21 @@ describe('PartidaPage: the table around the cards', () => {
     ];
     await enPartida(record({ cantos, puntos_ronda: [{ propio: true, puntos: 2, motivo: 'envido' }] }));
     const boton = () => view().querySelector('partida-cantos button') as HTMLButtonElement;
-    expect(texto('partida-cantos button')).toBe('Esta ronda: …Vos: 27 · Beto: Son buenas · Vos +2 envido');
+    // Folded, the points and their reasons come first.
+    expect(texto('partida-cantos button')).toBe('▾Esta ronda: …Vos +2 envido');
     expect(boton().getAttribute('aria-expanded')).toBe('false');
     boton().click();
     redraw();
     expect(texto('partida-cantos button')).toBe(
-      'Esta ronda: Vos: Envido · Beto: Quiero · Vos: 27 · Beto: Son buenas · Vos +2 envido',
+      '▴Esta ronda: Vos: Envido · Beto: Quiero · Vos: 27 · Beto: Son buenas · Vos +2 envido',
     );
     expect(boton().getAttribute('aria-expanded')).toBe('true');
+  });
+
+  it('shows the latest two calls folded while no point was scored', async () => {
+    const cantos = ['ENVIDO', 'REAL ENVIDO', 'FALTA ENVIDO'].map((texto, i) => ({ propio: i % 2 === 0, texto }));
+    await enPartida(record({ cantos }));
+    expect(texto('partida-cantos button')).toBe('▾Esta ronda: …Beto: Real envido · Vos: Falta envido');
   });
 
   it.each([

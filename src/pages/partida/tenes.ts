@@ -18,11 +18,19 @@ const ENVIDOS: readonly number[] = [Accion.Envido, Accion.EnvidoEnvido, Accion.R
     }
   `,
   styles: `
+    /* Drawn over the hand's corner beside the calls: it takes no room, so nothing moves when it comes and goes. */
     :host {
+      position: relative;
       flex: none;
+      width: 0;
       align-self: flex-start;
     }
     .tenes {
+      position: absolute;
+      top: 0;
+      right: 2px;
+      z-index: 2;
+      pointer-events: none;
       width: 52px;
       padding: 4px 0;
       border-radius: 10px;

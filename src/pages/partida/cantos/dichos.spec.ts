@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { dicho, dichosDe } from './dichos';
+import { dicho, dichosDe as dichosDe_ } from './dichos';
+
+/** The strip's content as a reader hears it: each points entry with who scored them. */
+const dichosDe = (...args: Parameters<typeof dichosDe_>) => {
+  const d = dichosDe_(...args);
+  return { ...d, puntos: d.puntos.map((p) => `${p.quien} ${p.texto}`) };
+};
 
 const yo = (texto: string) => ({ propio: true, texto });
 const rival = (texto: string) => ({ propio: false, texto });

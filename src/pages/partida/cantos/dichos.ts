@@ -4,7 +4,14 @@ import { lista, numero, type EstadoPartida } from '../estado';
 export interface Dichos {
   titulo: string;
   cantos: string[];
-  puntos: string[];
+  puntos: PuntosDichos[];
+}
+
+/** Points as the strip shows them: "+2 envido" in the colour of whoever scored them (named for screen readers). */
+export interface PuntosDichos {
+  propio: boolean;
+  quien: string;
+  texto: string;
 }
 
 interface Canto {
@@ -65,6 +72,6 @@ export function dichosDe(R: EstadoPartida | undefined, nombreRival: string | nul
   return {
     titulo,
     cantos: c.map((x) => `${quien(x.propio)}: ${dicho(x.texto)}`),
-    puntos: p.map((x) => `${quien(x.propio)} +${x.puntos} ${x.motivo}`),
+    puntos: p.map((x) => ({ propio: x.propio, quien: quien(x.propio), texto: `+${x.puntos} ${x.motivo}` })),
   };
 }
