@@ -38,12 +38,10 @@ function build(): string {
  */
 function initialScripts(dir: string): string[] {
   const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
-  // Module scripts, and the app's script the build turns into a preload started after the first paint.
+  // Module scripts, and the app's script, which the build names in a meta element for cargar.js.
   const todo = [
     ...html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g),
-    ...html.matchAll(
-      /<link[^>]*\sdata-arranque[^>]*\shref="([^"]+\.js)"|<link[^>]*\shref="([^"]+\.js)"[^>]*\sdata-arranque/g,
-    ),
+    ...html.matchAll(/<meta[^>]*\scontent="([^"]+\.js)"[^>]*\sdata-arranque/g),
   ].map((m) => m[1] ?? m[2]);
   const files = new Set<string>();
   while (todo.length) {
