@@ -17,15 +17,16 @@ import { openDatabase } from './store/db.ts';
 import type { Store } from './store/store.ts';
 import type { Settings } from './settings.ts';
 import { createAccounts } from './accounts/index.ts';
-import { chatRoutes } from './chat/index.ts';
+import { ChatTopic, chatRoutes, createChatFeed } from './chat/index.ts';
 import { startComputers } from './computer/index.ts';
 import { createLimits, type Limits } from './limits/index.ts';
 import { createMatches, MatchesTopic, type Matches } from './matches/index.ts';
 import { createPresence, type Presence } from './presence/index.ts';
 import { createTables, createTableStore, TablesTopic, type TableStore } from './tables/index.ts';
-import { createPushHub, deviceLookup } from './push/index.ts';
+import { createDeviceCache, createPushHub, DEVICES_TOPIC, type DeviceCache } from './push/index.ts';
 import type { DeviceHub } from './push/hub.ts';
 import { pushRoutes } from './push/stream.ts';
+import { createLiveStreams, type LiveStreams } from './push/live.ts';
 import { coachRoutes } from './coach/index.ts';
 import type { PushSender } from './push/senders.ts';
 import { openBus, shareInvalidations, type Bus } from './shared/bus.ts';
@@ -55,10 +56,14 @@ export interface AppContext {
   randomBytes: (n: number) => Buffer;
   sessions: Sessions;
   push: DeviceHub;
+  /** The players' devices, kept in memory for the pushes and presence. */
+  devices: DeviceCache;
   presence: Presence;
   limits: Limits;
   /** The tables and the requests to sit. */
   lobby: TableStore;
+  /** This process's open streams that the lobby and the global chat are pushed to. */
+  live: LiveStreams;
   matches: Matches;
   /** Players' levels and the rules of who is rated. */
   ratings: Ratings;
@@ -81,7 +86,14 @@ export interface AppContext {
 }
 
 /** The invalidation topics whose readers keep what they read (dropped whole while Redis is away). */
-const CACHED_TOPICS = [TablesTopic.List, MatchesTopic.Playing, MatchesTopic.Record, SESSION_TOPIC];
+const CACHED_TOPICS = [
+  TablesTopic.List,
+  MatchesTopic.Playing,
+  MatchesTopic.Record,
+  SESSION_TOPIC,
+  DEVICES_TOPIC,
+  ChatTopic.Lines,
+];
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -126,6 +138,8 @@ export interface BuildOptions {
   overloadProbe?: () => boolean;
   /** The event loop's mean delay since the last call (ms), in place of the measured one (tests). */
   overloadDelay?: () => number;
+  /** The share of a core the process used since the last call, in place of the measured one (tests). */
+  overloadBusy?: () => number;
 }
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
@@ -182,12 +196,23 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   }
   const limits = createLimits(now, bus);
   const sessions = createSessions(store, now, settings.secureCookies, limits.sessionsPerAddress);
-  const presence = createPresence(clock, deviceLookup(store), bus, (work) => tasks.track(work));
-  const push = createPushHub({ store, clock, bus, tasks, randomBytes: random, settings, presence }, opts.pushSenders);
+  const devices = createDeviceCache(store);
+  const presence = createPresence(clock, devices, bus, (work) => tasks.track(work));
+  const push = createPushHub(
+    { store, clock, bus, tasks, randomBytes: random, settings, presence, devices },
+    opts.pushSenders,
+  );
   const ratings = createRatings({ store, now });
   const seeds = createSeeds(store, random, now);
   const spectate = createSpectate(store, clock, tasks);
   const lobby = createTableStore({ store, clock, push, tasks, randomBytes: random });
+  // The open streams of this process that the lobby and the global chat are pushed to.
+  const live = createLiveStreams(store, (regid) =>
+    store.get<{ player_id: string | null; session_hash: string | null }>(
+      'SELECT player_id, session_hash FROM devices WHERE regid = ?',
+      [regid],
+    ),
+  );
   const accounts = createAccounts({
     store,
     clock,
@@ -226,6 +251,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
   const tables = createTables({
     store,
+    clock,
+    live,
+    track: (p) => tasks.track(p),
     settings,
     sessions,
     push,
@@ -242,6 +270,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     blocks,
     leavers,
   });
+  const chatFeed = createChatFeed({ store, clock, live });
   const life = createLife({ store, clock, recent: (ms) => presence.recent(ms), bus, track: (p) => tasks.track(p) });
   const invitations = createInvitations({
     store,
@@ -277,9 +306,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     randomBytes: random,
     sessions,
     push,
+    devices,
     presence,
     limits,
     lobby,
+    live,
     matches: matches.service,
     ratings,
     seeds,
@@ -298,6 +329,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       limits: settings.overload,
       probe: opts.overloadProbe,
       delay: opts.overloadDelay,
+      busy: opts.overloadBusy,
     });
   }
 
@@ -326,16 +358,16 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
-      // Cross-site requests and navigations never reach a route.
-      api.addHook('onRequest', fetchMetadataGuard(new Set(settings.appOrigins ?? [])));
-      // A query string refused while it was read is answered before any route looks at it.
-      api.addHook('onRequest', (req, _reply, done) => done(queryRefusal(req)));
-      // Answers of the API are never stored (nosniff comes with the security headers); a route that
-      // may be cached (photos) sets its own over this.
-      api.addHook('onRequest', (_req, reply, done) => {
-        reply.raw.setHeader('cache-control', 'no-store');
-        done();
-      });
+      // One hook, before any route: cross-site requests and navigations are refused; answers of the
+      // API are never stored (nosniff comes with the security headers; a route that may be cached,
+      // photos, sets its own over this); a query string refused while it was read is answered.
+      const crossSite = fetchMetadataGuard(new Set(settings.appOrigins ?? []));
+      api.addHook('onRequest', (req, reply, done) =>
+        crossSite(req, reply, () => {
+          reply.raw.setHeader('cache-control', 'no-store');
+          done(queryRefusal(req));
+        }),
+      );
       api.get('/health', async () => ({ ok: true }));
       await api.register(accounts.routes);
       await api.register(tables.routes);
@@ -349,7 +381,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
           blockedBy: (id) => blocks.blockedBy(id),
         }),
       );
-      await api.register(pushRoutes({ sessions, hub: push, presence }));
+      await api.register(pushRoutes({ sessions, hub: push, presence, live }));
       await api.register(matches.routes);
       await api.register(seedRoutes({ sessions, seeds }));
       await api.register(historyRoutes({ sessions, history: createHistory(store) }));
@@ -382,6 +414,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     await computers?.close();
     await tasks.idle();
     matches.service.close();
+    tables.close();
+    chatFeed.close();
     lobby.close();
     push.close();
     await bus?.close();
