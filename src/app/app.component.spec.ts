@@ -600,7 +600,7 @@ describe('MyApp', () => {
       await start({ locidJugador: 'p1' });
       const [a] = await invitaciones('Beto');
       expect([a.message, a.buttons.map((b) => [b.text, b.role])]).toEqual([
-        'El Jugador Beto quiere jugar en tu mesa',
+        'El jugador Beto quiere jugar en tu mesa',
         [
           ['Rechazar', 'cancel'],
           ['Aceptar', undefined],
@@ -704,7 +704,7 @@ describe('MyApp', () => {
       await start({ locidJugador: 'p1' });
       await notify(revancha());
       const a = o.alerts.one('Confirmar revancha');
-      expect([a.message, a.buttonTexts]).toEqual(['El Jugador Beto solicita revancha:', ['Rechazar', 'Aceptar']]);
+      expect([a.message, a.buttonTexts]).toEqual(['El jugador Beto solicita revancha', ['Rechazar', 'Aceptar']]);
       expect(app.alertsAbiertos).toEqual([]);
       await a.closeOutside();
       expect(http.expectOne(RECHAZA).request.body).toBe('idusuario=p2&regid=r2&uuid=u2');
