@@ -366,7 +366,7 @@ test('a turn left idle: both clocks run out and the idle player loses the round'
 
   await Promise.all([quieto.page.clock.runFor(10_000), otro.page.clock.runFor(10_000)]);
   await expect(pantalla(quieto.page).locator('.yo-reloj .barra')).toHaveText(`${propio - 10}seg.`);
-  await expect(pantalla(otro.page).locator('.rival-reloj .barra')).toHaveText(`${delRival - 10}seg`);
+  await expect(pantalla(otro.page).locator('.rival-reloj .barra')).toHaveText(`${delRival - 10}seg.`);
   await foto(quieto.page, 'partida-reloj-propio');
   await foto(otro.page, 'partida-reloj-rival');
 

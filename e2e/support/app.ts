@@ -12,9 +12,8 @@ export const MENU_INVITADO = [
   'Mis partidas',
   'Partidas en juego',
   'Términos y condiciones',
-  'Login',
+  'Iniciar sesión',
   'Registro',
-  'Banner',
 ];
 
 /** The side menu's entries for a logged-in user, top to bottom. */
@@ -29,8 +28,7 @@ export const MENU_LOGUEADO = [
   'Partidas en juego',
   'Chat',
   'Términos y condiciones',
-  'Logout',
-  'Banner',
+  'Cerrar sesión',
 ];
 
 export interface Jugador {

@@ -22,9 +22,8 @@ const GUEST_MENU = [
   'Mis partidas',
   'Partidas en juego',
   'Términos y condiciones',
-  'Login',
+  'Iniciar sesión',
   'Registro',
-  'Banner',
 ];
 const LOGGED_MENU = [
   'Inicio',
@@ -37,8 +36,7 @@ const LOGGED_MENU = [
   'Partidas en juego',
   'Chat',
   'Términos y condiciones',
-  'Logout',
-  'Banner',
+  'Cerrar sesión',
 ];
 const TOPICS = ['notifmove', 'chatpartida', 'creadalapartida', 'partidarechazada'] as const;
 
@@ -242,6 +240,17 @@ describe('MyApp', () => {
   });
 
   describe('platform', () => {
+    it.each([
+      ['web', false],
+      ['android', true],
+      ['ios', true],
+    ] as const)('on %s the menu offers the ad banner: %s', async (plataforma, ofrece) => {
+      t.device.plataforma = plataforma;
+      await start();
+      expect(menuTexts().includes('Banner')).toBe(ofrece);
+      expect((fixture.nativeElement as HTMLElement).querySelector('ion-menu ion-title')?.textContent).toBe('Menú');
+    });
+
     it.each([
       ['web', undefined, 'web-1.8.0'],
       ['ios', undefined, 'ios-1.8.0'],

@@ -103,6 +103,8 @@ export class MyApp implements AfterViewInit {
   PUuid: StoredValue | null = null;
   paginas: MenuEntry[] = [];
   appversionNum: string | undefined;
+  /** Ads exist only in the phone apps: the web has no banner to show. */
+  readonly hayAnuncios = !this.device.is('web');
   Cajaloading?: HTMLIonLoadingElement;
   showedAlert = false;
   confirmAlert?: HTMLIonAlertElement;

@@ -13,6 +13,8 @@ import {
 import { addIcons } from 'ionicons/components';
 import { chatbubbles } from 'ionicons/icons';
 import { BarraTituloComponent } from '../shared/titlebar/titlebar';
+import { ListaNoCargada } from '../shared/no-cargada/no-cargada';
+import type { Fallo } from '../../providers/api';
 import type { StoredValue } from '../../providers/store';
 import { Sesion } from '../../providers/sesion';
 import { ChatglobalProvider } from '../../providers/chat-global/chat-global';
@@ -39,6 +41,7 @@ interface RespuestaChat {
   styleUrls: ['./chatglobal.page.scss'],
   imports: [
     BarraTituloComponent,
+    ListaNoCargada,
     FormsModule,
     IonHeader,
     IonContent,
@@ -51,6 +54,8 @@ interface RespuestaChat {
   ],
 })
 export class ChatglobalPage implements OnInit, OnDestroy {
+  /** Why the latest read of the chat failed; null once one succeeded. */
+  fallo: Fallo | null = null;
   private cd = inject(ChangeDetectorRef);
   private sesion = inject(Sesion);
   private chat = inject(ChatglobalProvider);
@@ -108,7 +113,12 @@ export class ChatglobalPage implements OnInit, OnDestroy {
   }
 
   actualizaChat(): void {
-    this.chat.leerchat<RespuestaChat>().subscribe((r) => {
+    this.chat.leerchat<RespuestaChat>().subscribe((leido) => {
+      // Read again every second: the failure shows until a list comes, and the lines read before stay.
+      this.fallo = leido.ok ? null : leido.fallo;
+      this.cd.markForCheck();
+      if (!leido.ok) return;
+      const r = leido.valor;
       this.mensajesChat = Array.isArray(r.chat) ? r.chat : [];
       this.cd.markForCheck();
     });

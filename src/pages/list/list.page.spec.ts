@@ -1,3 +1,4 @@
+import { textoDe } from '../shared/no-cargada/no-cargada.fixture';
 import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
@@ -54,6 +55,7 @@ describe('ListPage', () => {
   }
 
   const texto = (p: Pantalla) => p.view.textContent ?? '';
+  const noCargada = (p: Pantalla) => textoDe(p.view.querySelector('lista-no-cargada'));
   const filas = (p: Pantalla) => Array.from(p.view.querySelectorAll<HTMLElement>('ion-item.mesa'));
 
   const MESAS: RespuestaMesas = {
@@ -244,7 +246,7 @@ describe('ListPage', () => {
       expect(texto(p)).toContain('Crear mesa');
     });
 
-    it('a failed refresh leaves the screen as it was and the refresh goes on', async () => {
+    it('a failed refresh keeps the rows read before under a notice that says so, and the refresh goes on', async () => {
       const p = await abrir();
       await responder(p, MESAS);
       vi.advanceTimersByTime(1000);
@@ -252,8 +254,27 @@ describe('ListPage', () => {
       await flush();
       p.redraw();
       expect(filas(p)).toHaveLength(2);
+      expect(noCargada(p)).toBe('No se han podido cargar las mesas. El servidor ha fallado. Se vuelve a intentar.');
       vi.advanceTimersByTime(1000);
-      expect(pendientes()).toHaveLength(1);
+      await responder(p, MESAS);
+      expect(noCargada(p)).toBeUndefined();
+    });
+
+    it('offline from the start: it says the tables could not be loaded, never that there are none', async () => {
+      const p = await abrir();
+      expect(p.view.textContent).toContain('Cargando mesas...');
+      pendientes()[0].error(new ProgressEvent('error'));
+      await flush();
+      p.redraw();
+      expect(noCargada(p)).toBe(
+        'No se han podido cargar las mesas. Sin conexión con el servidor. Se vuelve a intentar.',
+      );
+      expect(p.view.textContent).not.toContain('No hay mesas disponibles');
+      expect(p.view.textContent).not.toContain('Cargando mesas...');
+      vi.advanceTimersByTime(1000);
+      await responder(p, { tiene_mesa: false, mesas: [] });
+      expect(noCargada(p)).toBeUndefined();
+      expect(p.view.textContent).toContain('No hay mesas disponibles');
     });
   });
 
@@ -304,7 +325,7 @@ describe('ListPage', () => {
       http.expectOne(JUGAR);
       expect(inactivas()).toEqual([true, true]);
       expect(jugarDesactivados()).toEqual([true, true]);
-      expect(toasts.abiertos().map((x) => x.opts)).toEqual([{ message: 'Esperando respuesta ', position: 'bottom' }]);
+      expect(toasts.abiertos().map((x) => x.opts)).toEqual([{ message: 'Esperando respuesta', position: 'bottom' }]);
       vi.advanceTimersByTime(7999);
       await flush();
       expect(toasts.abiertos()).toHaveLength(1);

@@ -268,21 +268,19 @@ export class PartidaRespuestas {
   template: `
     <div class="acciones">
       @for (c of codigos; track $index) {
-        <ion-button
-          class="accion"
-          expand="block"
-          color="warning"
-          [attr.data-codigo]="c"
-          [attr.aria-label]="nombreCompleto[c] ?? null"
-          (click)="accion.emit(c)"
-          >{{ etiquetas[c] }}</ion-button
-        >
+        <ion-button class="accion" expand="block" color="warning" [attr.data-codigo]="c" (click)="accion.emit(c)">
+          @if (nombreCompleto[c]; as nombre) {
+            <span aria-hidden="true">{{ etiquetas[c] }}</span><span class="solo-lector">{{ nombre }}</span>
+          } @else {
+            {{ etiquetas[c] }}
+          }
+        </ion-button>
       }
     </div>
   `,
 })
 export class PartidaAcciones {
-  /** The calls whose buttons are abbreviated, by their full name for screen readers. */
+  /** The calls whose buttons are abbreviated, by their full name for screen readers (the name the button has). */
   readonly nombreCompleto: Partial<Record<Accion, string>> = {
     [Accion.RealEnvido]: 'Real envido',
     [Accion.FaltaEnvido]: 'Falta envido',

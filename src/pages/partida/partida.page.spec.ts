@@ -69,6 +69,15 @@ describe('PartidaPage', () => {
   const redraw = () => fixture.detectChanges();
   const all = (sel: string) => Array.from(view().querySelectorAll(sel)) as HTMLElement[];
   const texts = (sel: string) => all(sel).map((e) => e.textContent?.trim() ?? '');
+  /** The text drawn on each button, and the name a screen reader gives it (its text less what it hides). */
+  const vistas = (sel: string) =>
+    all(sel).map((b) => (b.querySelector('[aria-hidden="true"]') ?? b).textContent?.trim() ?? '');
+  const nombres = (sel: string) =>
+    all(sel).map((b) => {
+      const copia = b.cloneNode(true) as HTMLElement;
+      copia.querySelectorAll('[aria-hidden="true"]').forEach((e) => e.remove());
+      return copia.textContent?.trim() ?? '';
+    });
   const srcs = (sel: string) => all(sel).map((e) => e.getAttribute('src'));
   const ruta = (url: string) => url.split('?')[0];
   const estados = () => http.match((r) => ruta(r.url) === ESTADO);
@@ -225,7 +234,7 @@ describe('PartidaPage', () => {
       expect(menu.enable).toHaveBeenCalledWith(false, 'menulat');
       // Entered again: a refresh goes out; the same counter lays nothing out and no clock runs.
       await llega(record({ acciones: [0, 5] }));
-      expect(texts('.accion')).toEqual(['ENVIDO', 'R. ENVIDO', 'F. ENVIDO', 'TRUCO']);
+      expect(vistas('.accion')).toEqual(['ENVIDO', 'R. ENVIDO', 'F. ENVIDO', 'TRUCO']);
       expect(page.partida.relojYo.timer).toBeUndefined();
       expect(page.partida.relojRival.timer).toBeUndefined();
     });
@@ -604,6 +613,12 @@ describe('PartidaPage', () => {
         await pasan(20000);
         expect(movimientos()).toEqual(['idpartida=m1&idjugador=p2&respuesta=7']);
       });
+    });
+
+    it('the abbreviated calls keep their look and carry their full names', async () => {
+      await enPartida(record({ acciones: [0, 3, 4, 7] }));
+      expect(vistas('.accion')).toEqual(['R. ENVIDO', 'F. ENVIDO', 'VALE 4']);
+      expect(nombres('.accion')).toEqual(['Real envido', 'Falta envido', 'Vale cuatro']);
     });
 
     describe("the opponent's calls", () => {
