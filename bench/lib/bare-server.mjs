@@ -2,13 +2,17 @@
 import http from 'node:http';
 
 const body = Buffer.from(process.env.BARE_BODY ?? '{}');
+const status = Number(process.env.BARE_STATUS ?? 200);
+// A refusal for load says when to come back.
+const extra = status === 503 ? { 'retry-after': '2' } : {};
 const server = http.createServer((req, res) => {
   req.resume();
   req.on('end', () => {
-    res.writeHead(200, {
+    res.writeHead(status, {
       'content-type': 'application/json; charset=utf-8',
       'content-length': body.length,
       'cache-control': 'no-store',
+      ...extra,
     });
     res.end(body);
   });

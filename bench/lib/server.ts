@@ -19,10 +19,10 @@ export interface Child {
  * Runs `node args` with a raised open-file limit (many sockets) and waits for the line that names
  * its address. Every benchmark server listens on 127.0.0.1 only.
  */
-function launch(args: string[], env: NodeJS.ProcessEnv, ready: RegExp, nofile: number): Promise<Child> {
+function launch(args: string[], env: NodeJS.ProcessEnv, ready: RegExp, nofile: number, cwd = ROOT): Promise<Child> {
   const cmd = `ulimit -n ${nofile} 2>/dev/null || ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$0" "$@"`;
   const child = spawn('sh', ['-c', cmd, process.execPath, ...args], {
-    cwd: ROOT,
+    cwd,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -60,10 +60,14 @@ function launch(args: string[], env: NodeJS.ProcessEnv, ready: RegExp, nofile: n
   });
 }
 
-/** The reference server (tsx server/src/main.ts) on a free port with its own data folder. */
+/**
+ * The reference server (tsx server/src/main.ts) on a free port with its own data folder; `root` runs
+ * another checkout's (an older commit's, see old-code.ts).
+ */
 export async function startServer(
-  opts: { env?: Record<string, string>; dataDir?: string; nofile?: number } = {},
+  opts: { env?: Record<string, string>; dataDir?: string; nofile?: number; root?: string } = {},
 ): Promise<Child & { dataDir: string }> {
+  const root = opts.root ?? ROOT;
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tolvexa-bench-'));
   // The default log level, as the server is run: no line per request.
   // The load comes from one loopback address standing for many clients: no cap on its connections.
@@ -82,26 +86,42 @@ export async function startServer(
       ...(process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? []),
       '--import',
       'tsx',
-      path.join(ROOT, 'server/src/main.ts'),
+      path.join(root, 'server/src/main.ts'),
     ],
     env,
     /listening on http:\/\/127\.0\.0\.1:(\d+)\//,
     opts.nofile ?? 20_000,
+    root,
   );
   return { ...c, dataDir };
 }
 
 /**
  * A bare node:http server answering every request with the same JSON body (or, with framework,
- * a Fastify server doing the same).
+ * a Fastify server doing the same); `status` other than 200 with the headers of a refusal for load.
  */
-export function startBare(body: string, opts: { nofile?: number; framework?: boolean } = {}): Promise<Child> {
+export function startBare(
+  body: string,
+  opts: { nofile?: number; framework?: boolean; status?: number } = {},
+): Promise<Child> {
   return launch(
     [path.join(ROOT, opts.framework ? 'bench/lib/fastify-server.mjs' : 'bench/lib/bare-server.mjs')],
-    { BARE_BODY: body },
+    { BARE_BODY: body, BARE_STATUS: String(opts.status ?? 200) },
     /bare listening on (\d+)/,
     opts.nofile ?? 20_000,
   );
+}
+
+/** The real server counting itself overloaded from the start: it refuses every request that can wait. */
+export async function startRefusing(opts: { env?: Record<string, string> } = {}): Promise<Child & { dataDir: string }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvexa-bench-'));
+  const c = await launch(
+    ['--import', 'tsx', path.join(ROOT, 'bench/lib/refusing-server.ts')],
+    { DATA_DIR: dataDir, STATIC_DIR: '', LOG_LEVEL: 'error', CONNECTIONS_PER_NETWORK: '1000000', ...opts.env },
+    /refusing listening on http:\/\/127\.0\.0\.1:(\d+)\//,
+    20_000,
+  );
+  return { ...c, dataDir };
 }
 
 /** Removes a benchmark's data folder (kept, and named, with BENCH_KEEP_DATA=1). */

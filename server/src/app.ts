@@ -17,15 +17,16 @@ import { openDatabase } from './store/db.ts';
 import type { Store } from './store/store.ts';
 import type { Settings } from './settings.ts';
 import { createAccounts } from './accounts/index.ts';
-import { chatRoutes } from './chat/index.ts';
+import { ChatTopic, chatRoutes, createChatFeed } from './chat/index.ts';
 import { startComputers } from './computer/index.ts';
 import { createLimits, type Limits } from './limits/index.ts';
 import { createMatches, MatchesTopic, type Matches } from './matches/index.ts';
 import { createPresence, type Presence } from './presence/index.ts';
 import { createTables, createTableStore, TablesTopic, type TableStore } from './tables/index.ts';
-import { createPushHub, deviceLookup } from './push/index.ts';
+import { createDeviceCache, createPushHub, DEVICES_TOPIC, type DeviceCache } from './push/index.ts';
 import type { DeviceHub } from './push/hub.ts';
 import { pushRoutes } from './push/stream.ts';
+import { createLiveStreams, type LiveStreams } from './push/live.ts';
 import { coachRoutes } from './coach/index.ts';
 import type { PushSender } from './push/senders.ts';
 import { openBus, shareInvalidations, type Bus } from './shared/bus.ts';
@@ -55,10 +56,14 @@ export interface AppContext {
   randomBytes: (n: number) => Buffer;
   sessions: Sessions;
   push: DeviceHub;
+  /** The players' devices, kept in memory for the pushes and presence. */
+  devices: DeviceCache;
   presence: Presence;
   limits: Limits;
   /** The tables and the requests to sit. */
   lobby: TableStore;
+  /** This process's open streams that the lobby and the global chat are pushed to. */
+  live: LiveStreams;
   matches: Matches;
   /** Players' levels and the rules of who is rated. */
   ratings: Ratings;
@@ -81,7 +86,14 @@ export interface AppContext {
 }
 
 /** The invalidation topics whose readers keep what they read (dropped whole while Redis is away). */
-const CACHED_TOPICS = [TablesTopic.List, MatchesTopic.Playing, MatchesTopic.Record, SESSION_TOPIC];
+const CACHED_TOPICS = [
+  TablesTopic.List,
+  MatchesTopic.Playing,
+  MatchesTopic.Record,
+  SESSION_TOPIC,
+  DEVICES_TOPIC,
+  ChatTopic.Lines,
+];
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -126,10 +138,13 @@ export interface BuildOptions {
   overloadProbe?: () => boolean;
   /** The event loop's mean delay since the last call (ms), in place of the measured one (tests). */
   overloadDelay?: () => number;
+  /** The share of a core the process used since the last call, in place of the measured one (tests). */
+  overloadBusy?: () => number;
 }
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { settings } = opts;
+  const timeouts = settings.clientTimeouts ?? { headersMs: 10_000, requestMs: 30_000, idleMs: 30_000 };
   const app = Fastify({
     logger:
       opts.logger === false
@@ -145,8 +160,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     logController: new RequestLog(settings.slowRequestMs, ['debug', 'trace'].includes(settings.logLevel)),
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy ?? false,
-    connectionTimeout: 30_000,
-    requestTimeout: 30_000,
+    connectionTimeout: timeouts.idleMs,
+    requestTimeout: timeouts.requestMs,
     keepAliveTimeout: 5_000,
     routerOptions: {
       maxParamLength: 200,
@@ -156,8 +171,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
 
   // The composition root: each module is built from what it needs, in dependency order.
-  // A client has 10 s for its headers and 30 s for the whole request; a network, so many connections.
-  app.server.headersTimeout = 10_000;
+  // A client has 10 s for its headers and 30 s for the whole request, body included; a network, so
+  // many connections. Node looks for clients past their time every so often (30 s unless told), which
+  // would let one take up to twice its time.
+  app.server.headersTimeout = timeouts.headersMs;
+  // (A server option Node reads when listening; its types only know it as an option.)
+  Object.assign(app.server, { connectionsCheckingInterval: Math.min(1000, Math.ceil(timeouts.headersMs / 4)) });
   limitConnections(app.server, settings.connectionsPerNetwork, settings.trustProxy);
 
   const store = await openDatabase(settings);
@@ -177,12 +196,23 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   }
   const limits = createLimits(now, bus);
   const sessions = createSessions(store, now, settings.secureCookies, limits.sessionsPerAddress);
-  const presence = createPresence(clock, deviceLookup(store), bus, (work) => tasks.track(work));
-  const push = createPushHub({ store, clock, bus, tasks, randomBytes: random, settings, presence }, opts.pushSenders);
+  const devices = createDeviceCache(store);
+  const presence = createPresence(clock, devices, bus, (work) => tasks.track(work));
+  const push = createPushHub(
+    { store, clock, bus, tasks, randomBytes: random, settings, presence, devices },
+    opts.pushSenders,
+  );
   const ratings = createRatings({ store, now });
   const seeds = createSeeds(store, random, now);
   const spectate = createSpectate(store, clock, tasks);
   const lobby = createTableStore({ store, clock, push, tasks, randomBytes: random });
+  // The open streams of this process that the lobby and the global chat are pushed to.
+  const live = createLiveStreams(store, (regid) =>
+    store.get<{ player_id: string | null; session_hash: string | null }>(
+      'SELECT player_id, session_hash FROM devices WHERE regid = ?',
+      [regid],
+    ),
+  );
   const accounts = createAccounts({
     store,
     clock,
@@ -221,6 +251,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
   const tables = createTables({
     store,
+    clock,
+    live,
+    track: (p) => tasks.track(p),
     settings,
     sessions,
     push,
@@ -237,6 +270,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     blocks,
     leavers,
   });
+  const chatFeed = createChatFeed({ store, clock, live });
   const life = createLife({ store, clock, recent: (ms) => presence.recent(ms), bus, track: (p) => tasks.track(p) });
   const invitations = createInvitations({
     store,
@@ -272,9 +306,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     randomBytes: random,
     sessions,
     push,
+    devices,
     presence,
     limits,
     lobby,
+    live,
     matches: matches.service,
     ratings,
     seeds,
@@ -293,6 +329,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       limits: settings.overload,
       probe: opts.overloadProbe,
       delay: opts.overloadDelay,
+      busy: opts.overloadBusy,
     });
   }
 
@@ -344,7 +381,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
           blockedBy: (id) => blocks.blockedBy(id),
         }),
       );
-      await api.register(pushRoutes({ sessions, hub: push, presence }));
+      await api.register(pushRoutes({ sessions, hub: push, presence, live }));
       await api.register(matches.routes);
       await api.register(seedRoutes({ sessions, seeds }));
       await api.register(historyRoutes({ sessions, history: createHistory(store) }));
@@ -377,6 +414,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     await computers?.close();
     await tasks.idle();
     matches.service.close();
+    tables.close();
+    chatFeed.close();
     lobby.close();
     push.close();
     await bus?.close();

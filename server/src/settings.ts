@@ -10,6 +10,11 @@ export interface Settings {
   staticDir: string | null;
   /** Largest request body accepted, in bytes. */
   bodyLimit: number;
+  /**
+   * How long a client has for its headers, for its whole request (body included) and in silence, in
+   * ms (10 s, 30 s and 30 s when unset).
+   */
+  clientTimeouts?: { headersMs: number; requestMs: number; idleMs: number };
   /** Connections one network (an IPv4 address, an IPv6 /64) may hold open at once. */
   connectionsPerNetwork: number;
   /** Secure flag of the session cookie (set behind HTTPS). */

@@ -29,6 +29,10 @@ const RESPAWN_MS = 1000;
  * connections out), starts again one that dies, and passes SIGINT/SIGTERM on to all of them.
  */
 export function startWorkers(n: number): void {
+  // Each worker accepts its own connections from the one listening socket. Handed out by the primary
+  // instead, a connection passed to a worker that dies before taking it stays open in the primary,
+  // and its client waits for nothing until its own timeout.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   let closing = false;
   const fork = () => cluster.fork();
   cluster.on('exit', (worker, code, signal) => {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../src/clock.ts';
 import { createPresence, type DeviceLookup } from '../src/presence/index.ts';
 import { deviceHub } from '../src/push/index.ts';
@@ -75,38 +75,6 @@ describe('presence', () => {
   });
 });
 
-describe('presence asked every poll about a rival who neither polls nor streams', () => {
-  it('reads his devices at most once per 5 s, and sees a stream opening at once', async () => {
-    const clock = new ManualClock();
-    const reads: string[] = [];
-    const p = createPresence(clock, {
-      ofPlayer: (id) => (reads.push(id), devices.ofPlayer(id)),
-      playerOf: devices.playerOf,
-    });
-    const away: string[] = [];
-    p.onAway((id) => away.push(id));
-    await advance(clock, AWAY_MS + 1);
-    for (let i = 0; i < 5; i++) expect(await p.connected('ana')).toBe(false);
-    await advance(clock, 4_999);
-    expect(await p.connected('ana')).toBe(false);
-    expect(reads).toEqual(['ana']);
-    await advance(clock, 1);
-    expect(await p.connected('ana')).toBe(false);
-    expect(reads).toEqual(['ana', 'ana']);
-
-    // Her stream counts from the moment it opens, and its close is timed from then.
-    const close = p.streamOpened('w1', null);
-    expect(await p.connected('ana')).toBe(true);
-    close();
-    await advance(clock, 0);
-    await advance(clock, AWAY_MS + 1);
-    // Telling her gone read her devices afresh, whatever a poll had kept.
-    expect(away).toEqual(['ana']);
-    expect(reads.length).toBeGreaterThan(3);
-    p.close();
-  });
-});
-
 describe('estado-jugador live fields', () => {
   let srv: MatchServer;
   afterEach(() => srv?.close());
@@ -173,5 +141,32 @@ describe('estado-jugador live fields', () => {
     expect(await conectado()).toBe(false);
     await recordOf(b, id);
     expect(await conectado()).toBe(true);
+  });
+
+  it('about a rival who neither polls nor streams, reads his devices once, not each poll, and sees his stream open at once', async () => {
+    srv = await startMatchServer({ seed: 'quiet' });
+    const { a, b, id } = await anaVsBeto(srv);
+    const base = await srv.app.listen({ host: '127.0.0.1', port: 0 });
+    const hub = deviceHub(srv.app.ctx);
+    const conectado = async () => (await recordOf(a, id)).rival_conectado;
+    const first = await openStream(base, b.client);
+    await first.waitFor(1);
+    first.close();
+    await until(async () => !(await hub.isOnline(b.id)), 'the server to see the stream closed');
+    srv.clock.advance(AWAY_MS + 1);
+    expect(await conectado()).toBe(false);
+
+    const reads = vi.spyOn(srv.app.ctx.store, 'all');
+    const deviceReads = () => reads.mock.calls.filter(([sql]) => /FROM devices WHERE player_id/.test(sql)).length;
+    for (let i = 0; i < 10; i++) expect(await conectado()).toBe(false);
+    srv.clock.advance(60_000);
+    for (let i = 0; i < 10; i++) expect(await conectado()).toBe(false);
+    expect(deviceReads()).toBe(0);
+
+    const again = await openStream(base, b.client);
+    await again.waitFor(1);
+    expect(await conectado()).toBe(true);
+    expect(deviceReads()).toBe(0);
+    again.close();
   });
 });

@@ -6,25 +6,38 @@ import { guest, listen, openStream, type Player, type Stream } from './lobby-fix
 
 const SAMPLE_MS = 100;
 
-function rawGet(url: string, cookie: string) {
+/** One request over the network (shedding stands before the routes, where inject does not pass). */
+function raw(url: string, cookie: string, form?: Record<string, string>) {
   return new Promise<{ status: number; retryAfter: unknown; body: string }>((resolve, reject) => {
-    http
-      .get(url, { headers: { cookie } }, (res) => {
-        let body = '';
+    const body = form ? new URLSearchParams(form).toString() : undefined;
+    const req = http.request(
+      url,
+      {
+        method: form ? 'POST' : 'GET',
+        headers: { cookie, ...(body !== undefined ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) },
+      },
+      (res) => {
+        let text = '';
         res.setEncoding('utf8');
-        res.on('data', (d: string) => (body += d));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, retryAfter: res.headers['retry-after'], body }));
-      })
-      .on('error', reject);
+        res.on('data', (d: string) => (text += d));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, retryAfter: res.headers['retry-after'], body: text }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
   });
 }
 
 describe('overload', () => {
   let srv: TestServer;
   let base: string;
-  // The forced signals: a hard overload, and how late the event loop ran over the last sample (ms).
+  // The forced signals: a hard overload, how late the event loop ran over the last sample (ms), and
+  // the share of a core the process itself used meanwhile.
   let overloaded: boolean;
   let late: number;
+  let busy: number;
   const streams: Stream[] = [];
 
   beforeEach(async () => {
@@ -32,17 +45,19 @@ describe('overload', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     overloaded = false;
     late = 2;
+    busy = 1;
     srv = await startTestServer({
       settings: {
         overload: {
           maxEventLoopDelayMs: 0,
           targetEventLoopDelayMs: 30,
+          busyCpuShare: 0.85,
           maxHeapUsedBytes: 0,
           sampleIntervalMs: SAMPLE_MS,
           retryAfterS: 2,
         },
       },
-      build: { overloadProbe: () => overloaded, overloadDelay: () => late },
+      build: { overloadProbe: () => overloaded, overloadDelay: () => late, overloadBusy: () => busy },
     });
     base = await listen(srv);
   });
@@ -62,22 +77,21 @@ describe('overload', () => {
     await sb.waitFor(1);
     const { idpartida } = await srv.app.ctx.matches.createMatch({ players: [a.id, b.id], kind: 'mesa' });
 
+    // A hard limit holds whatever the process's own use.
     overloaded = true;
+    busy = 0.1;
     await vi.advanceTimersByTimeAsync(SAMPLE_MS);
     const before = await players();
+    const cookie = c.client.cookie;
     for (const res of [
-      await c.client.get('ver-mesas-pendientes', { idusuario: c.id }),
-      await c.client.get('crear-mesa', { idusuario: c.id, regid: 'null', uuid: 'u' }),
-      await c.client.post('registrar-invitado', { regid: 'null', uuid: 'null', plataforma: 'null' }),
-      await c.client.get('health'),
+      await raw(`${base}/api/ver-mesas-pendientes?idusuario=${c.id}`, cookie),
+      await raw(`${base}/api/crear-mesa?idusuario=${c.id}&regid=null&uuid=u`, cookie),
+      await raw(`${base}/api/registrar-invitado`, '', { regid: 'null', uuid: 'null', plataforma: 'null' }),
+      await raw(`${base}/api/health`, cookie),
+      await raw(`${base}/`, cookie),
     ]) {
-      expect(res.statusCode).toBe(503);
-      expect(res.headers['retry-after']).toBe('2');
-      expect(res.json()).toEqual({ error: BUSY });
+      expect([res.status, res.retryAfter, JSON.parse(res.body)]).toEqual([503, '2', { error: BUSY }]);
     }
-    // Over the network the refusal is made before the request reaches the routes.
-    const raw = await rawGet(`${base}/api/ver-mesas-pendientes?idusuario=${c.id}`, c.client.cookie);
-    expect([raw.status, raw.retryAfter, JSON.parse(raw.body)]).toEqual([503, '2', { error: BUSY }]);
     expect(await players()).toBe(before);
     expect(await srv.app.ctx.lobby.tableOf(c.id)).toBeFalsy();
 
@@ -85,14 +99,15 @@ describe('overload', () => {
     const ra = (await record(a, idpartida)).json();
     const mover = ra.metoca ? a : b;
     const r = mover === a ? ra : (await record(b, idpartida)).json();
-    const played = await mover.client.get('movimiento', {
-      idpartida,
-      idjugador: mover.id,
-      ...(r.acciones.includes(0) ? { accion: 0, carta: r.sintirar[0] } : { respuesta: 0, cartaotro: r.sintirar[0] }),
-    });
-    expect(played.statusCode, played.body).toBe(200);
-    const [, move] = await sb.waitFor(2);
-    expect(move.data.additionalData).toMatchObject({ category: 'MOVE', movimientos: 1 });
+    const move = `idpartida=${idpartida}&idjugador=${mover.id}&${
+      r.acciones.includes(0) ? `accion=0&carta=${r.sintirar[0]}` : `respuesta=0&cartaotro=${r.sintirar[0]}`
+    }`;
+    const played = await raw(`${base}/api/movimiento?${move}`, mover.client.cookie);
+    expect(played.status, played.body).toBe(200);
+    const rec = await raw(`${base}/api/estado-jugador?idpartida=${idpartida}&idjugador=${a.id}`, a.client.cookie);
+    expect(rec.status).toBe(200);
+    const [, pushed] = await sb.waitFor(2);
+    expect(pushed.data.additionalData).toMatchObject({ category: 'MOVE', movimientos: 1 });
     // A stream opened now is served too.
     const sc = await openStream(base, c.client);
     streams.push(sc);
@@ -101,19 +116,17 @@ describe('overload', () => {
     // Load gone: requests are taken again from the next sample on.
     overloaded = false;
     await vi.advanceTimersByTimeAsync(SAMPLE_MS - 1);
-    expect((await c.client.get('ver-mesas-pendientes', { idusuario: c.id })).statusCode).toBe(503);
+    expect((await raw(`${base}/api/ver-mesas-pendientes?idusuario=${c.id}`, c.client.cookie)).status).toBe(503);
     await vi.advanceTimersByTimeAsync(1);
-    const list = await c.client.get('ver-mesas-pendientes', { idusuario: c.id });
-    expect(list.statusCode).toBe(200);
-    expect(list.json()).toHaveProperty('mesas');
-    expect((await rawGet(`${base}/api/ver-mesas-pendientes?idusuario=${c.id}`, c.client.cookie)).status).toBe(200);
+    const list = await raw(`${base}/api/ver-mesas-pendientes?idusuario=${c.id}`, c.client.cookie);
+    expect(list.status).toBe(200);
+    expect(JSON.parse(list.body)).toHaveProperty('mesas');
   });
 
-  it('while the event loop runs late refuses a growing share, and none once it catches up', async () => {
+  it('refuses a share that follows how late the loop runs while the process itself is busy, and none while it is not', async () => {
     const [a, b, c] = [await guest(srv), await guest(srv), await guest(srv)];
     const { idpartida } = await srv.app.ctx.matches.createMatch({ players: [a.id, b.id], kind: 'mesa' });
-    const poll = async () =>
-      (await rawGet(`${base}/api/ver-mesas-pendientes?idusuario=${c.id}`, c.client.cookie)).status;
+    const poll = async () => (await raw(`${base}/api/ver-mesas-pendientes?idusuario=${c.id}`, c.client.cookie)).status;
     const polls = async (n: number) => {
       let refused = 0;
       for (let i = 0; i < n; i++) if ((await poll()) === 503) refused++;
@@ -130,8 +143,14 @@ describe('overload', () => {
     await vi.advanceTimersByTimeAsync(SAMPLE_MS);
     expect(await polls(20)).toBe(0);
 
-    // Over it for long: first a share, then every request that can wait.
+    // Late for long while the process uses 80 % of a core: the machine is busy, not this process.
     late = 60;
+    busy = 0.8;
+    await vi.advanceTimersByTimeAsync(30 * SAMPLE_MS);
+    expect(await polls(20)).toBe(0);
+
+    // Late for long with the process at 90 %: first a share, then every request that can wait.
+    busy = 0.9;
     await vi.advanceTimersByTimeAsync(5 * SAMPLE_MS);
     const some = await polls(100);
     expect(some).toBeGreaterThan(0);
@@ -139,7 +158,7 @@ describe('overload', () => {
     await vi.advanceTimersByTimeAsync(20 * SAMPLE_MS);
     expect(await polls(20)).toBe(20);
     // The match in progress is still served.
-    const rec = await rawGet(`${base}/api/estado-jugador?idpartida=${idpartida}&idjugador=${a.id}`, a.client.cookie);
+    const rec = await raw(`${base}/api/estado-jugador?idpartida=${idpartida}&idjugador=${a.id}`, a.client.cookie);
     expect(rec.status).toBe(200);
 
     // On time again: fewer and fewer refused, then none, by itself.
@@ -149,6 +168,14 @@ describe('overload', () => {
     expect(fewer).toBeGreaterThan(0);
     expect(fewer).toBeLessThan(60);
     await vi.advanceTimersByTimeAsync(15 * SAMPLE_MS);
+    expect(await polls(20)).toBe(0);
+
+    // Still late, but the process's own use falls away: the share goes down to none as well.
+    late = 60;
+    await vi.advanceTimersByTimeAsync(25 * SAMPLE_MS);
+    expect(await polls(20)).toBe(20);
+    busy = 0.3;
+    await vi.advanceTimersByTimeAsync(30 * SAMPLE_MS);
     expect(await polls(20)).toBe(0);
   });
 });

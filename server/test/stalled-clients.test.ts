@@ -67,6 +67,68 @@ describe('stalled clients', () => {
   });
 });
 
+describe('clients that trickle', () => {
+  // Never silent long enough for the idle timeout: only the deadlines for headers and for the whole
+  // request cut them, each set shorter here than the server's own 10 s and 30 s.
+  const timeouts = { headersMs: 800, requestMs: 2000, idleMs: 30_000 };
+  let app: FastifyInstance;
+  let port = 0;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvexa-trickle-'));
+  beforeAll(async () => {
+    app = await buildApp({ settings: await testSettings(dataDir, { clientTimeouts: timeouts }), logger: false });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    port = (app.server.address() as net.AddressInfo).port;
+  });
+  afterAll(async () => {
+    await app.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const form = 'regid=null&uuid=null&plataforma=null';
+  it.each([
+    [
+      'headers',
+      timeouts.headersMs,
+      'POST /api/registrar-invitado HTTP/1.1\r\nHost: 127.0.0.1\r\n',
+      'X-Slow: ' + 'a'.repeat(200),
+    ],
+    [
+      'a body',
+      timeouts.requestMs,
+      'POST /api/registrar-invitado HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\n' +
+        `Content-Length: ${form.length + 200}\r\n\r\n`,
+      form + '&x=' + 'a'.repeat(197),
+    ],
+  ])(
+    'sending %s a byte at a time are cut at their deadline, and nothing they asked for is done',
+    async (_, limit, head, rest) => {
+      const players = async () => (await app.ctx.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM players'))!.n;
+      const before = await players();
+      const start = Date.now();
+      const s = net.connect(port, '127.0.0.1');
+      let answer = '';
+      s.on('data', (d) => (answer += d.toString()));
+      s.on('error', () => {});
+      s.write(head);
+      let i = 0;
+      const drip = setInterval(() => i < rest.length && s.write(rest[i++]), 100);
+      try {
+        const closedAt = await new Promise<number>((resolve) => s.on('close', () => resolve(Date.now() - start)));
+        expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+        expect(closedAt).toBeGreaterThanOrEqual(limit - 100);
+        // Cut within about a second of it (Node's own check would let it go on up to 30 s more).
+        expect(closedAt).toBeLessThan(limit + 1500);
+        expect(i).toBeLessThan(rest.length);
+        expect(await players()).toBe(before);
+        expect((await fetch(`http://127.0.0.1:${port}/api/health`)).status).toBe(200);
+      } finally {
+        clearInterval(drip);
+        s.destroy();
+      }
+    },
+  );
+});
+
 describe('connections per network', () => {
   it('are 50 open at once: one more is closed as it comes, other networks are served, and a freed place is taken again', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvexa-conns-'));

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { DEVICES_TOPIC } from '../push/devices.ts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Queries, Store, Tx } from '../store/store.ts';
 import { forbidden, HttpError } from './errors.ts';
@@ -199,10 +200,20 @@ export function createSessions(
   };
 
   /** Replaces the request's session by a fresh one for playerId; the old token dies. */
+  /** The devices of a session are about to change: their players' devices, as kept, are told so once it commits. */
+  const devicesChanging = async (db: Tx, sessionHash: string) => {
+    const owners = await db.all<{ player_id: string | null }>(
+      'SELECT DISTINCT player_id FROM devices WHERE session_hash = ?',
+      [sessionHash],
+    );
+    for (const { player_id } of owners) if (player_id) db.invalidate(DEVICES_TOPIC, player_id);
+  };
+
   const rotate = async (req: FastifyRequest, reply: FastifyReply, playerId: string | null, tx?: Tx) => {
     const oldToken = tokenOf(req);
     const old = oldToken ? await lookup(oldToken, tx) : null;
     const write = async (db: Tx) => {
+      if (old) await devicesChanging(db, old.hash);
       if (old && playerId === null) {
         await db.run('DELETE FROM push_queue WHERE regid IN (SELECT regid FROM devices WHERE session_hash = ?)', [
           old.hash,
@@ -254,6 +265,7 @@ export function createSessions(
           [playerId, own],
         );
         for (const { token_hash: h } of others) {
+          await devicesChanging(db, h);
           await db.run('DELETE FROM push_queue WHERE regid IN (SELECT regid FROM devices WHERE session_hash = ?)', [h]);
           await db.run('UPDATE devices SET player_id = NULL, updated_at = ? WHERE session_hash = ?', [now(), h]);
           await q.remove(db, h);

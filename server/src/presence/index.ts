@@ -9,14 +9,12 @@ export const PRESENCE_BEAT_MS = 5_000;
 export const PRESENCE_TTL_MS = 15_000;
 
 /**
- * How long a poll's answer may use a player's devices as read before (whether each has a stream open
- * is always looked at now). Telling a player gone always reads them afresh.
+ * What presence reads of the devices: which are a player's, and whose a device is now. `known` answers
+ * from memory what `ofPlayer` would (kept current by the writers of the devices), when it holds it.
  */
-export const DEVICES_KEPT_MS = 5_000;
-
-/** What presence reads of the devices: which are a player's, and whose a device is now. */
 export interface DeviceLookup {
-  ofPlayer(playerId: string): Promise<{ regid: string; kind: string }[]>;
+  ofPlayer(playerId: string): Promise<readonly { regid: string; kind: string }[]>;
+  known?(playerId: string): readonly { regid: string; kind: string }[] | undefined;
   playerOf(regid: string): Promise<string | null>;
 }
 
@@ -31,7 +29,10 @@ export interface Presence {
   streamOpened(regid: string, playerId: string | null): () => void;
   /** A poll from the player. */
   seen(playerId: string): void;
-  /** Answered from memory while the player was seen lately (most polls); else his devices are read. */
+  /**
+   * Answered from memory while the player was seen lately, or while his devices are known (whether one
+   * has a stream open is kept here, told by the streams and the other processes); else they are read.
+   */
   connected(playerId: string): boolean | Promise<boolean>;
   /** Whether another process has a stream of one of the player's devices open (false when alone). */
   streamElsewhere(playerId: string): Promise<boolean>;
@@ -98,32 +99,25 @@ export function createPresence(
     if (away.delete(p)) tell(backListeners, p);
   };
 
-  /** Players' devices as last read, for polls asking about a rival who is neither polling nor streaming. */
-  const kept = new Map<string, { at: number; own: Promise<{ regid: string; kind: string }[]> }>();
-  const devicesOf = (p: string, fresh: boolean) => {
-    const t = clock.now();
-    const k = kept.get(p);
-    if (!fresh && k && t - k.at < DEVICES_KEPT_MS) return k.own;
-    if (kept.size > 100_000) kept.clear();
-    const own = devices.ofPlayer(p);
-    kept.set(p, { at: t, own });
-    own.catch(() => kept.delete(p));
-    return own;
+  const devicesOf = (p: string) => devices.known?.(p) ?? devices.ofPlayer(p);
+
+  /** Whether the player is there, judged by his devices. */
+  const judge = (p: string, own: readonly { regid: string; kind: string }[], now: number) => {
+    if (own.some((d) => streaming(d.regid))) {
+      mark(p);
+      return true;
+    }
+    if (!own.some((d) => d.kind === 'web')) return true;
+    // Not seen in this run (a restart): gone once AWAY_MS have passed since the start.
+    return now - (lastSeen.get(p) ?? startedAt) <= AWAY_MS;
   };
 
-  const connected = (p: string, fresh = false): boolean | Promise<boolean> => {
+  const connected = (p: string): boolean | Promise<boolean> => {
     const now = clock.now();
     const at = lastSeen.get(p);
     if (at !== undefined && now - at <= AWAY_MS) return true;
-    return devicesOf(p, fresh).then((own) => {
-      if (own.some((d) => streaming(d.regid))) {
-        mark(p);
-        return true;
-      }
-      if (!own.some((d) => d.kind === 'web')) return true;
-      // Not seen in this run (a restart): gone once AWAY_MS have passed since the start.
-      return now - (at ?? startedAt) <= AWAY_MS;
-    });
+    const own = devicesOf(p);
+    return 'then' in own ? own.then((d) => judge(p, d, now)) : judge(p, own, now);
   };
 
   /** Looks again just after the player would turn away; tells the listeners if he did. */
@@ -137,10 +131,10 @@ export function createPresence(
           void track(
             (async () => {
               if (closed) return;
-              if (await connected(p, true)) {
+              if (await connected(p)) {
                 // A poll keeps him for a while; a stream open is watched again when it closes.
                 timers.delete(p);
-                if (!(await devicesOf(p, false)).some((d) => streaming(d.regid))) arm(p);
+                if (!(await devicesOf(p)).some((d) => streaming(d.regid))) arm(p);
                 return;
               }
               timers.delete(p);
@@ -181,12 +175,9 @@ export function createPresence(
   const say = (m: { ev: string; regid?: string; p?: string | null }) => bus?.publish('presence', m);
 
   return {
-    streamElsewhere: async (p) => !!bus && (await devices.ofPlayer(p)).some((d) => elsewhere(d.regid)),
-    streaming: async (p) => (await devices.ofPlayer(p)).some((d) => streaming(d.regid)),
+    streamElsewhere: async (p) => !!bus && (await devicesOf(p)).some((d) => elsewhere(d.regid)),
+    streaming: async (p) => (await devicesOf(p)).some((d) => streaming(d.regid)),
     streamOpened(regid, p) {
-      // The device may be new to its player, or (no player yet) to whoever it turns out to be.
-      if (p) kept.delete(p);
-      else kept.clear();
       open.set(regid, (open.get(regid) ?? 0) + 1);
       if (open.get(regid) === 1) say({ ev: 'open', regid });
       if (p) mark(p);

@@ -5,31 +5,28 @@ import type { Tasks } from '../shared/tasks.ts';
 import type { Queries, Store, Tx } from '../store/store.ts';
 import type { DeviceHub, DeviceKind, PushNotification, StreamSink } from './hub.ts';
 import { sendersFromEnv } from './config.ts';
+import { DEVICE_COLUMNS as DEVICE, DEVICES_PER_PLAYER, type DeviceCache, type DeviceRow } from './devices.ts';
 import type { PushSender } from './senders.ts';
 
 export type { DeviceHub } from './hub.ts';
+export { createDeviceCache, DEVICES_PER_PLAYER, DEVICES_TOPIC, type DeviceCache } from './devices.ts';
 
 /** Undelivered notifications older than this are dropped rather than shown late. */
 export const QUEUE_TTL_MS = 60 * 60 * 1000;
 /** Delivered notifications are kept this long so a reconnecting stream can catch up (Last-Event-ID). */
 const REPLAY_MS = 10 * 60 * 1000;
-/** At most this many notifications are kept per device. */
+/** At most this many notifications are kept per device (what a stream is sent when it opens). */
 const QUEUE_MAX = 200;
+/**
+ * The older ones past QUEUE_MAX are deleted once every this many notifications a device is sent from
+ * this process, not each time: until then they are stored but never sent.
+ */
+const CAP_EVERY = 25;
 /** Comment lines keep idle streams (and proxies) open. */
 export const HEARTBEAT_MS = 15_000;
 const WEB_PREFIX = 'web-';
-/** Devices one player keeps: registering another drops the least recently registered (and its queue). */
-export const DEVICES_PER_PLAYER = 5;
 /** Event streams one device (one browser session) keeps open here: a new one ends the oldest. */
 export const STREAMS_PER_DEVICE = 4;
-
-interface DeviceRow {
-  regid: string;
-  kind: DeviceKind;
-  alias: string;
-  player_id: string | null;
-  session_hash: string | null;
-}
 
 interface QueueRow {
   seq: number;
@@ -47,8 +44,10 @@ export function sseFrame(event: string, data: unknown, id?: number): string {
   return `${id !== undefined ? `id: ${id}\n` : ''}event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
 }
 
-const DEVICE = 'SELECT regid, kind, alias, player_id, session_hash FROM devices';
 const QUEUED = 'SELECT seq, message, category, data, delivered_at FROM push_queue';
+/** The newest QUEUE_MAX rows of a selection of one device's queue, oldest first. */
+const newest = (where: string) =>
+  `SELECT * FROM (${QUEUED} WHERE ${where} ORDER BY seq DESC LIMIT ${QUEUE_MAX}) AS q ORDER BY seq`;
 
 /** What the hub is built on. */
 export interface PushDeps {
@@ -62,13 +61,15 @@ export interface PushDeps {
   settings: { dataDir: string };
   /** Whether another process has a stream of one of the player's devices open. */
   presence: { streamElsewhere(playerId: string): Promise<boolean> };
+  /** The players' devices, kept in memory; the hub tells it of every change it writes. */
+  devices: DeviceCache;
 }
 
 export function createPushHub(
   deps: PushDeps,
   senders: PushSender[] = sendersFromEnv(process.env, deps.settings.dataDir),
 ): DeviceHub {
-  const { store, clock, tasks, presence } = deps;
+  const { store, clock, tasks, presence, devices } = deps;
   const now = () => clock.now();
   const streams = new Map<string, Set<StreamSink>>();
   let heartbeat: unknown = null;
@@ -98,35 +99,42 @@ export function createPushHub(
     device: (regid: string, db: Queries = store) => db.get<DeviceRow>(`${DEVICE} WHERE regid = ?`, [regid]),
     webOfSession: (sessionHash: string, db: Queries = store) =>
       db.get<DeviceRow>(`${DEVICE} WHERE session_hash = ? AND kind = 'web'`, [sessionHash]),
-    insertDevice: (
-      db: Queries,
+    insertDevice: async (
+      db: Tx,
       d: { regid: string; kind: DeviceKind; player: string | null; session: string; uuid: string | null; t: number },
-    ) =>
-      db.run(
+    ) => {
+      await db.run(
         'INSERT INTO devices (regid, kind, alias, player_id, session_hash, uuid, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
         [d.regid, d.kind, aliasOf(d.regid), d.player, d.session, d.uuid, d.t, d.t],
-      ),
-    setDevicePlayer: (db: Queries, playerId: string | null, t: number, regid: string) =>
-      db.run('UPDATE devices SET player_id = ?, updated_at = ? WHERE regid = ?', [playerId, t, regid]),
-    // Never more than the cap, whatever is stored: one push costs the same for every player.
-    playerDevices: (playerId: string, db: Queries = store) =>
-      db.all<DeviceRow>(`${DEVICE} WHERE player_id = ? ORDER BY updated_at DESC, rowid DESC LIMIT ?`, [
-        playerId,
-        DEVICES_PER_PLAYER,
-      ]),
+      );
+      devices.changed(db, d.player);
+    },
+    /** Gives the device to playerId (from `from`, its player until now). */
+    setDevicePlayer: async (db: Tx, playerId: string | null, t: number, regid: string, from: string | null) => {
+      await db.run('UPDATE devices SET player_id = ?, updated_at = ? WHERE regid = ?', [playerId, t, regid]);
+      devices.changed(db, from, playerId);
+    },
+    // Never more than the newest QUEUE_MAX, whatever is stored: a device is sent the same at most.
     pending: (regid: string, cutoff: number, db: Queries = store) =>
-      db.all<QueueRow>(`${QUEUED} WHERE regid = ? AND delivered_at IS NULL AND created_at > ? ORDER BY seq`, [
-        regid,
-        cutoff,
-      ]),
+      db.all<QueueRow>(newest('regid = ? AND delivered_at IS NULL AND created_at > ?'), [regid, cutoff]),
     since: (regid: string, after: number, cutoff: number) =>
-      store.all<QueueRow>(`${QUEUED} WHERE regid = ? AND seq > ? AND created_at > ? ORDER BY seq`, [
-        regid,
-        after,
-        cutoff,
-      ]),
-    delivered: (t: number, seq: number, db: Queries = store) =>
-      db.run('UPDATE push_queue SET delivered_at = ? WHERE seq = ? AND delivered_at IS NULL', [t, seq]),
+      store.all<QueueRow>(newest('regid = ? AND seq > ? AND created_at > ?'), [regid, after, cutoff]),
+    /** Queues a notification for a device while it is still the player's (answers its sequence, else nothing). */
+    queue: async (db: Tx, playerId: string, regid: string, n: Omit<QueueRow, 'seq'>, t: number) =>
+      (
+        await db.get<{ seq: number }>(
+          `INSERT INTO push_queue (regid, message, category, data, created_at, delivered_at)
+           SELECT CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS BIGINT), CAST(? AS BIGINT)
+           WHERE EXISTS (SELECT 1 FROM devices WHERE regid = ? AND player_id = ?) RETURNING seq`,
+          [regid, n.message, n.category, n.data, t, n.delivered_at, regid, playerId],
+        )
+      )?.seq,
+    /** Keeps the device's newest QUEUE_MAX notifications only. */
+    capQueue: (db: Queries, regid: string) =>
+      db.run(
+        'DELETE FROM push_queue WHERE regid = ? AND seq <= (SELECT seq FROM push_queue WHERE regid = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)',
+        [regid, regid, QUEUE_MAX],
+      ),
     setWebPushKeys: (db: Queries, keys: string, regid: string) =>
       db.run('UPDATE devices SET webpush_keys = ? WHERE regid = ?', [keys, regid]),
   };
@@ -137,12 +145,45 @@ export function createPushHub(
   };
 
   /** Keeps the player's most recent devices only; the others go, their queues with them. */
-  const capDevices = async (db: Queries, playerId: string | null) => {
+  const capDevices = async (db: Tx, playerId: string | null) => {
     if (!playerId) return;
-    await db.run(
+    const { changes } = await db.run(
       `DELETE FROM devices WHERE player_id = ? AND regid NOT IN (
          SELECT regid FROM devices WHERE player_id = ? ORDER BY updated_at DESC, rowid DESC LIMIT ?)`,
       [playerId, playerId, DEVICES_PER_PLAYER],
+    );
+    if (changes) devices.changed(db, playerId);
+  };
+
+  /** Notifications each device was sent from here since its queue was last cut to QUEUE_MAX. */
+  const sinceCap = new Map<string, number>();
+  /** Whether this notification is the one that cuts the device's queue (the first here, then every CAP_EVERY). */
+  const capDue = (regid: string) => {
+    const n = sinceCap.get(regid);
+    if (n !== undefined && n + 1 < CAP_EVERY) return void sinceCap.set(regid, n + 1);
+    if (sinceCap.size >= 100_000) sinceCap.clear();
+    sinceCap.set(regid, 0);
+    return true;
+  };
+
+  /** Delivery marks waiting to be written, all in one statement soon after (the notifications went out). */
+  let marks: number[] = [];
+  const markDelivered = (seq: number) => {
+    marks.push(seq);
+    if (marks.length > 1) return;
+    later(
+      'delivery mark',
+      new Promise<void>((r) => setImmediate(r)).then(async () => {
+        const seqs = marks;
+        marks = [];
+        for (let i = 0; i < seqs.length; i += 500) {
+          const part = seqs.slice(i, i + 500);
+          await store.run(
+            `UPDATE push_queue SET delivered_at = ? WHERE seq IN (${part.map(() => '?').join(', ')}) AND delivered_at IS NULL`,
+            [now(), ...part],
+          );
+        }
+      }),
     );
   };
 
@@ -175,7 +216,7 @@ export function createPushHub(
   bus?.on('push', (m) => {
     const { regid, row } = (m ?? {}) as { regid?: unknown; row?: QueueRow };
     if (closed || typeof regid !== 'string' || !row || typeof row.seq !== 'number') return;
-    if (writeTo(regid, row, true)) later('delivery mark', q.delivered(now(), row.seq));
+    if (writeTo(regid, row, true)) markDelivered(row.seq);
   });
 
   /** A browser's Web Push subscription: its endpoint is the device's regid. */
@@ -186,13 +227,18 @@ export function createPushHub(
     return keys ? JSON.stringify({ endpoint: regid, keys: JSON.parse(keys) }) : null;
   };
 
-  /** Whether the browser session has the app open: its web device's event stream is connected. */
-  const streaming = async (db: Queries, sessionHash: string | null) => {
-    const web = sessionHash ? await q.webOfSession(sessionHash, db) : undefined;
+  /**
+   * Whether the browser session has the app open: its web device's event stream is connected (that
+   * device is most often among the same player's, `own`).
+   */
+  const streaming = async (db: Queries, sessionHash: string | null, own: readonly DeviceRow[]) => {
+    if (!sessionHash) return false;
+    const web =
+      own.find((d) => d.kind === 'web' && d.session_hash === sessionHash) ?? (await q.webOfSession(sessionHash, db));
     return !!web && hasStream(web.regid);
   };
 
-  const sendNative = async (dev: { regid: string; kind: DeviceKind }, row: QueueRow) => {
+  const sendNative = async (dev: { regid: string; kind: DeviceKind; player_id?: string | null }, row: QueueRow) => {
     const sender = senders.find((s) => s.kind === dev.kind);
     if (!sender) return;
     const token = dev.kind === 'webpush' ? await subscriptionOf(dev.regid) : dev.regid;
@@ -205,8 +251,12 @@ export function createPushHub(
       return;
     }
     if (closed) return;
-    if (r === 'sent') await q.delivered(now(), row.seq);
-    else if (r === 'gone') await store.run('DELETE FROM devices WHERE regid = ?', [dev.regid]);
+    if (r === 'sent') markDelivered(row.seq);
+    else if (r === 'gone')
+      await store.transaction(async (tx) => {
+        await tx.run('DELETE FROM devices WHERE regid = ?', [dev.regid]);
+        devices.changed(tx, dev.player_id);
+      });
   };
 
   /** Retries what a native device still has queued (after it registers again), once its registration has committed. */
@@ -243,28 +293,28 @@ export function createPushHub(
       const message = n.message ?? '';
       // Queued (and, for an open stream, marked delivered) in one write: the caller's transaction or its own;
       // delivered once that has committed.
+      // Queued (and, for an open stream, marked delivered) in one write: the caller's transaction or its own;
+      // delivered once that has committed. The devices come from memory; each row is written only while
+      // its device is still the player's, whatever was kept.
       return within(tx, async (db) => {
         await sweep(db);
         const t = now();
-        for (const dev of await q.playerDevices(playerId, db)) {
+        const own = await devices.ofPlayer(playerId, db);
+        for (const dev of own) {
           const live = dev.kind === 'web' && hasStream(dev.regid);
           // An open tab has it over its stream; Web Push is for the browser whose tab is closed.
-          const tabOpen = dev.kind === 'webpush' && (await streaming(db, dev.session_hash));
+          const tabOpen = dev.kind === 'webpush' && (await streaming(db, dev.session_hash, own));
           const done = live || tabOpen ? t : null;
-          const { seq } = (await db.get<{ seq: number }>(
-            'INSERT INTO push_queue (regid, message, category, data, created_at, delivered_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING seq',
-            [dev.regid, message, n.category, data, t, done],
-          ))!;
-          await db.run(
-            'DELETE FROM push_queue WHERE regid = ? AND seq <= (SELECT seq FROM push_queue WHERE regid = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)',
-            [dev.regid, dev.regid, QUEUE_MAX],
-          );
-          const row: QueueRow = { seq, message, category: n.category, data, delivered_at: done };
+          const queued = { message, category: n.category, data, delivered_at: done };
+          const seq = await q.queue(db, playerId, dev.regid, queued, t);
+          if (seq === undefined) continue;
+          if (capDue(dev.regid)) await q.capQueue(db, dev.regid);
+          const row: QueueRow = { seq, ...queued };
           // A stream opened here since the write gets it too (it may have read the queue before this committed).
           if (dev.kind === 'web')
             db.afterCommit(() => {
               if (!writeTo(dev.regid, row, true)) publish(dev.regid, row);
-              else if (!live) later('delivery mark', q.delivered(now(), row.seq));
+              else if (!live) markDelivered(row.seq);
             });
           else if (!tabOpen) db.afterCommit(() => later('native send', sendNative(dev, row)));
         }
@@ -278,7 +328,7 @@ export function createPushHub(
         if (existing) {
           if (existing.player_id !== playerId) {
             await handOver(tx, existing.regid, existing.player_id, playerId);
-            await q.setDevicePlayer(tx, playerId, t, existing.regid);
+            await q.setDevicePlayer(tx, playerId, t, existing.regid, existing.player_id);
             await capDevices(tx, playerId);
           }
           return existing.regid;
@@ -295,17 +345,25 @@ export function createPushHub(
         const dev = await q.device(regid, db);
         const t = now();
         // One subscription per browser session: a new one replaces the last.
-        if (kind === 'webpush')
-          await db.run("DELETE FROM devices WHERE session_hash = ? AND kind = 'webpush' AND regid <> ?", [
-            sessionHash,
-            regid,
-          ]);
+        if (kind === 'webpush') {
+          const replaced = await db.all<{ player_id: string | null }>(
+            "SELECT player_id FROM devices WHERE session_hash = ? AND kind = 'webpush' AND regid <> ?",
+            [sessionHash, regid],
+          );
+          if (replaced.length) {
+            await db.run("DELETE FROM devices WHERE session_hash = ? AND kind = 'webpush' AND regid <> ?", [
+              sessionHash,
+              regid,
+            ]);
+            devices.changed(db, ...replaced.map((d) => d.player_id));
+          }
+        }
         if (isWebRegid(regid)) {
           // A web device belongs to the session it was issued to; nobody else can claim it.
           if (!dev || dev.session_hash !== sessionHash) return { accepted: false, previous: null };
           if (dev.player_id !== playerId) {
             await handOver(db, regid, dev.player_id, playerId);
-            await q.setDevicePlayer(db, playerId, t, regid);
+            await q.setDevicePlayer(db, playerId, t, regid, dev.player_id);
             await capDevices(db, playerId);
           }
           return { accepted: true, previous: dev.player_id !== playerId ? dev.player_id : null };
@@ -322,6 +380,7 @@ export function createPushHub(
           'UPDATE devices SET kind = ?, player_id = ?, session_hash = ?, uuid = COALESCE(?, uuid), updated_at = ? WHERE regid = ?',
           [k, playerId, sessionHash, uuid, t, regid],
         );
+        devices.changed(db, dev.player_id, playerId);
         if (webPushKeys) await q.setWebPushKeys(db, webPushKeys, regid);
         await capDevices(db, playerId);
         // A browser registers from an open tab, whose stream brings what it missed: no late Web Push.
@@ -338,7 +397,7 @@ export function createPushHub(
           if (dev.player_id === playerId) continue;
           if (dev.player_id) previous.add(dev.player_id);
           await handOver(db, dev.regid, dev.player_id, playerId);
-          await q.setDevicePlayer(db, playerId, t, dev.regid);
+          await q.setDevicePlayer(db, playerId, t, dev.regid, dev.player_id);
         }
         await capDevices(db, playerId);
         return [...previous];
@@ -354,13 +413,15 @@ export function createPushHub(
       return senders.some((s) => s.kind === 'webpush' && s.accepts?.(endpoint));
     },
 
-    async hasDevice(playerId, db = store) {
-      return (await q.playerDevices(playerId, db)).length > 0;
+    async hasDevice(playerId, db) {
+      // Within a transaction, as it stands there (it may have just moved a device).
+      if (db) return (await db.get('SELECT 1 AS x FROM devices WHERE player_id = ? LIMIT 1', [playerId])) !== undefined;
+      return (await devices.ofPlayer(playerId)).length > 0;
     },
 
     async isOnline(playerId) {
       return (
-        (await q.playerDevices(playerId)).some((d) => hasStream(d.regid)) ||
+        (await devices.ofPlayer(playerId)).some((d) => hasStream(d.regid)) ||
         (!!bus && (await presence.streamElsewhere(playerId)))
       );
     },
@@ -392,10 +453,14 @@ export function createPushHub(
         const cutoff = now() - QUEUE_TTL_MS;
         const rows = lastEventId !== null ? await q.since(regid, lastEventId, cutoff) : await q.pending(regid, cutoff);
         if (rows.length) {
-          await store.transaction(async (tx) => {
-            const t = now();
-            for (const row of rows) await q.delivered(t, row.seq, tx);
-          });
+          const t = now();
+          for (let i = 0; i < rows.length; i += 500) {
+            const part = rows.slice(i, i + 500).map((r) => r.seq);
+            await store.run(
+              `UPDATE push_queue SET delivered_at = ? WHERE seq IN (${part.map(() => '?').join(', ')}) AND delivered_at IS NULL`,
+              [t, ...part],
+            );
+          }
         }
         const live = catchingUp.get(sink) ?? [];
         catchingUp.delete(sink);
@@ -425,15 +490,4 @@ export function createPushHub(
 /** The hub an app was built with. */
 export function deviceHub(app: { push: DeviceHub }): DeviceHub {
   return app.push;
-}
-
-/** The devices as presence reads them: a player's, and whose a device is now. */
-export function deviceLookup(store: Store) {
-  return {
-    ofPlayer: (playerId: string) =>
-      store.all<{ regid: string; kind: string }>('SELECT regid, kind FROM devices WHERE player_id = ?', [playerId]),
-    playerOf: async (regid: string) =>
-      (await store.get<{ player_id: string | null }>('SELECT player_id FROM devices WHERE regid = ?', [regid]))
-        ?.player_id ?? null,
-  };
 }

@@ -18,6 +18,8 @@ import type { Fallo } from '../../providers/api';
 import type { StoredValue } from '../../providers/store';
 import { Sesion } from '../../providers/sesion';
 import { ChatglobalProvider } from '../../providers/chat-global/chat-global';
+import { Vivo } from '../../providers/vivo';
+import type { Subscription } from 'rxjs';
 import { ChatglobalregistrarProvider } from '../../providers/registrar-chat-global/registrar-chat-global';
 import { fotoDe, mismoJugador } from '../ranking/porcentaje';
 
@@ -34,7 +36,10 @@ interface RespuestaChat {
   chat?: MensajeChat[] | null;
 }
 
-/** The one chat room of all logged-in players, asked for every second while shown. */
+/**
+ * The one chat room of all logged-in players: shown as the open event stream brings it, else asked for
+ * every second while shown.
+ */
 @Component({
   selector: 'page-chatglobal',
   templateUrl: './chatglobal.page.html',
@@ -59,6 +64,8 @@ export class ChatglobalPage implements OnInit, OnDestroy {
   private cd = inject(ChangeDetectorRef);
   private sesion = inject(Sesion);
   private chat = inject(ChatglobalProvider);
+  private vivo = inject(Vivo);
+  private empujado?: Subscription;
   private registrar = inject(ChatglobalregistrarProvider);
 
   @ViewChild('cajaChat') cajaChat?: ElementRef<HTMLElement>;
@@ -95,10 +102,16 @@ export class ChatglobalPage implements OnInit, OnDestroy {
     this.actualizaChat();
     clearInterval(this.intervalChat); // never two refreshes at once
     this.intervalChat = setInterval(() => this.actualizaChat(), 1000);
+    this.empujado?.unsubscribe();
+    this.empujado = this.vivo.chat$.subscribe((r) => {
+      if (r && this.vivo.chat) this.mostrar(r);
+    });
   }
 
   ionViewWillLeave(): void {
     this.mostrada = false;
+    this.empujado?.unsubscribe();
+    this.empujado = undefined;
     clearInterval(this.intervalChat);
     this.intervalChat = undefined;
   }
@@ -106,6 +119,7 @@ export class ChatglobalPage implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     this.mostrada = false;
     clearInterval(this.intervalChat);
+    this.empujado?.unsubscribe();
   }
 
   esPropio(m: MensajeChat): boolean {
@@ -113,15 +127,20 @@ export class ChatglobalPage implements OnInit, OnDestroy {
   }
 
   actualizaChat(): void {
+    const empujado = this.vivo.chat;
+    if (empujado) return this.mostrar(empujado);
     this.chat.leerchat<RespuestaChat>().subscribe((leido) => {
       // Read again every second: the failure shows until a list comes, and the lines read before stay.
       this.fallo = leido.ok ? null : leido.fallo;
       this.cd.markForCheck();
-      if (!leido.ok) return;
-      const r = leido.valor;
-      this.mensajesChat = Array.isArray(r.chat) ? r.chat : [];
-      this.cd.markForCheck();
+      if (leido.ok) this.mostrar(leido.valor);
     });
+  }
+
+  private mostrar(r: RespuestaChat): void {
+    this.fallo = null;
+    this.mensajesChat = Array.isArray(r.chat) ? r.chat : [];
+    this.cd.markForCheck();
   }
 
   enviaChat(): void {
