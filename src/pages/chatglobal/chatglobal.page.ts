@@ -18,6 +18,7 @@ import type { Fallo } from '../../providers/api';
 import type { StoredValue } from '../../providers/store';
 import { Sesion } from '../../providers/sesion';
 import { ChatglobalProvider } from '../../providers/chat-global/chat-global';
+import { Conexion } from '../../providers/conexion';
 import { Vivo } from '../../providers/vivo';
 import type { Subscription } from 'rxjs';
 import { ChatglobalregistrarProvider } from '../../providers/registrar-chat-global/registrar-chat-global';
@@ -64,6 +65,7 @@ export class ChatglobalPage implements OnInit, OnDestroy {
   private cd = inject(ChangeDetectorRef);
   private sesion = inject(Sesion);
   private chat = inject(ChatglobalProvider);
+  private conexion = inject(Conexion);
   private vivo = inject(Vivo);
   private empujado?: Subscription;
   private registrar = inject(ChatglobalregistrarProvider);
@@ -127,7 +129,8 @@ export class ChatglobalPage implements OnInit, OnDestroy {
   }
 
   actualizaChat(): void {
-    const empujado = this.vivo.chat;
+    // With the server out of reach, the chat pushed last may be stale: it is asked for, and says so if it fails.
+    const empujado = this.conexion.caida ? null : this.vivo.chat;
     if (empujado) return this.mostrar(empujado);
     this.chat.leerchat<RespuestaChat>().subscribe((leido) => {
       // Read again every second: the failure shows until a list comes, and the lines read before stay.

@@ -10,6 +10,7 @@ import { JugarahoraPage } from '../jugarahora/jugarahora.page';
 import { AvisosApp } from '../../providers/avisos';
 import { GlobalProvider } from '../../providers/global';
 import { Vivo } from '../../providers/vivo';
+import { Conexion } from '../../providers/conexion';
 import { createTestPlatform, flush, type TestPlatform, aviso } from '../../testing/fakes';
 import { fakeOverlays } from '../shared/titlebar/fakes';
 
@@ -123,6 +124,25 @@ describe('ListPage', () => {
       for (const r of pendientes()) r.flush(MESAS);
       vi.advanceTimersByTime(3000);
       expect(pendientes()).toHaveLength(0);
+      p.page.ionViewWillLeave();
+    });
+
+    it('with the server out of reach the pushed lobby is not trusted: it asks, and says it could not load them', async () => {
+      const vivo = TestBed.inject(Vivo);
+      vivo.estado(true);
+      vivo.mesas$.next({ ...MESAS, mesas: [], category: 'MESAS', foreground: true } as never);
+      const p = await abrir();
+      expect(pendientes()).toHaveLength(0);
+      // Another request found no server (the stream itself may take long to notice).
+      TestBed.inject(Conexion).sinRespuesta();
+      vi.advanceTimersByTime(1000);
+      pendientes()[0].error(new ProgressEvent('error'));
+      await flush();
+      p.redraw();
+      expect(noCargada(p)).toBe(
+        'No se han podido cargar las mesas. Sin conexión con el servidor. Se vuelve a intentar.',
+      );
+      expect(p.view.textContent).not.toContain('No hay mesas disponibles');
       p.page.ionViewWillLeave();
     });
 

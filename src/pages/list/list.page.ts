@@ -19,6 +19,7 @@ import { addCircleOutline, flash, shareSocial, trash } from 'ionicons/icons';
 import { Nav } from '../../app/nav';
 import { AvisosApp } from '../../providers/avisos';
 import { Vivo } from '../../providers/vivo';
+import { Conexion } from '../../providers/conexion';
 import { GlobalProvider } from '../../providers/global';
 import type { Fallo, FieldValue } from '../../providers/api';
 import type { StoredValue } from '../../providers/store';
@@ -121,6 +122,7 @@ export class ListPage implements OnInit, OnDestroy {
   private global = inject(GlobalProvider);
   private toastCtrl = inject(ToastController);
   private getmesas = inject(GetmesasProvider);
+  private conexion = inject(Conexion);
   private vivo = inject(Vivo);
   private crearmesa = inject(CrearmesaProvider);
   private borrarmesa = inject(BorrarmesaProvider);
@@ -218,7 +220,8 @@ export class ListPage implements OnInit, OnDestroy {
         this.cd.markForCheck();
       });
     }
-    const empujada = this.vivo.mesas;
+    // With the server out of reach, the list pushed last may be stale: it is asked for, and says so if it fails.
+    const empujada = this.conexion.caida ? null : this.vivo.mesas;
     if (empujada) return this.mostrar(empujada);
     this.getmesas.getmesas<RespuestaMesas>(this.jugador).subscribe((leido) => {
       // A list that could not be read says so (it is read again at the next refresh); the rows of the last
