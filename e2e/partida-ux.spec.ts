@@ -28,21 +28,30 @@ const cortan = (p: Caja, q: Caja) =>
 const boton = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const pantalla = (page: Page) => page.locator('page-partida').last();
 
-/** The box of `l` covers no score chip, no card, no call or answer button, and no toast does either. */
+/**
+ * The box of `l` covers no score chip, no card, no call or answer button and no turn sign, and no toast covers a
+ * score chip; read in one go, as the page is at that moment.
+ */
 async function nadaTapa(page: Page, l: Locator): Promise<void> {
-  const propio = await caja(l);
-  const tapables = pantalla(page).locator('.ficha, .naipe, .respuesta, .accion, .turno');
-  for (const t of await tapables.all()) {
-    if (!(await t.isVisible())) continue;
-    const c = await caja(t);
-    if (c.width === 0 || c.height === 0) continue;
-    expect(cortan(propio, c), `${await l.getAttribute('class')} over ${await t.getAttribute('class')}`).toBe(false);
-  }
-  const fichas = pantalla(page).locator('.ficha');
-  for (const toast of await page.locator('ion-toast .toast-wrapper').all()) {
-    if (!(await toast.isVisible())) continue;
-    for (const f of await fichas.all()) expect(cortan(await caja(toast), await caja(f))).toBe(false);
-  }
+  const tapados = await l.evaluate((el) => {
+    const corta = (p: DOMRect, q: DOMRect) =>
+      p.left < q.right && q.left < p.right && p.top < q.bottom && q.top < p.bottom;
+    const visibles = (sel: string) =>
+      Array.from(document.querySelectorAll(sel)).filter((e) => {
+        const r = e.getBoundingClientRect();
+        return r.width > 0 && r.height > 0 && getComputedStyle(e).visibility !== 'hidden';
+      });
+    const propio = el.getBoundingClientRect();
+    const pantalla = el.closest('page-partida')!;
+    const fichas = Array.from(pantalla.querySelectorAll('.ficha'));
+    const out: string[] = [];
+    for (const t of Array.from(pantalla.querySelectorAll('.ficha, .naipe, .respuesta, .accion, .turno')))
+      if (corta(propio, t.getBoundingClientRect())) out.push(`${el.className} over ${t.className}`);
+    for (const toast of visibles('ion-toast'))
+      for (const f of fichas) if (corta(toast.getBoundingClientRect(), f.getBoundingClientRect())) out.push('toast');
+    return out;
+  });
+  expect(tapados).toEqual([]);
 }
 
 async function foto(page: Page, nombre: string): Promise<void> {
@@ -457,10 +466,12 @@ test('chat and calls that arrive while "Salir de partida" is open stay under it,
     );
     expect(encima).toBe(true);
   }
+  // Where they lie on the table, clear of the scores, the cards, the buttons and the turn sign.
+  for (const l of [chat, banner]) await nadaTapa(p, l);
   await foto(p, 'ux-bajo-el-dialogo');
   await alerta.getByRole('button', { name: 'No' }).click();
-  for (const l of [chat, banner]) await nadaTapa(p, l);
-  await foto(p, 'ux-chat-y-llamada');
+  await expect(banner).toHaveText('TRUCO');
+  await foto(p, 'ux-llamada-tras-dialogo');
   await a.context.close();
   await b.context.close();
 });
