@@ -11,6 +11,7 @@ export const MENU_INVITADO = [
   'Ranking',
   'Mis partidas',
   'Partidas en juego',
+  'Ajustes',
   'Términos y condiciones',
   'Iniciar sesión',
   'Registro',
@@ -27,6 +28,7 @@ export const MENU_LOGUEADO = [
   'Mis partidas',
   'Partidas en juego',
   'Chat',
+  'Ajustes',
   'Términos y condiciones',
   'Cerrar sesión',
 ];
