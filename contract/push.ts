@@ -32,6 +32,38 @@ export interface PushData {
   'RECHAZAR-REVANCHA': { idpartida: string };
   /** The loser gave up on his rematch request. */
   'RETIRAR-REVANCHA': { idpartida: string; idusuario_perdedor: string };
+  /**
+   * The lobby as `ver-mesas-pendientes` answers it, sent over the event stream only (never queued nor
+   * sent to a phone): on opening, then whenever it changed for the player, at most once a second.
+   */
+  MESAS: LobbyState;
+  /** The global chat as `chat-global` answers it, over the event stream only, after a new line (at most once a second). */
+  CHATGLOBAL: { chat: GlobalChatLine[] };
+}
+
+/** One table of the lobby's list. */
+export interface ListedTable {
+  idmesa: string;
+  jugador: string;
+  puntuacionjugador: number;
+  fotojugador: string | null;
+}
+
+/** What the lobby shows a player: his table, the others', his match in progress and one lost while away. */
+export interface LobbyState {
+  tiene_mesa: boolean;
+  mesas: ListedTable[];
+  partida_encurso: { idpartida: string; nombrerival: string; fotorival: string | null } | null;
+  partida_perdida?: { idpartida: string; nombrerival: string; motivo: string };
+}
+
+/** One line of the global chat. */
+export interface GlobalChatLine {
+  idusuario: string;
+  nombre: string;
+  foto: string | null;
+  texto: string;
+  hace: string;
 }
 
 export type PushCategory = keyof PushData;
@@ -39,8 +71,12 @@ export type PushCategory = keyof PushData;
 /** One notification: a switch on `category` narrows `data`. */
 export type Push = { [C in PushCategory]: { category: C; data: PushData[C] } }[PushCategory];
 
+/** The categories sent over the event stream only, as the state they carry changes. */
+export const LIVE_CATEGORIES = ['MESAS', 'CHATGLOBAL'] as const satisfies readonly PushCategory[];
+export type LiveCategory = (typeof LIVE_CATEGORIES)[number];
+
 /** A notification as the server queues it: the in-app message text (often empty) with the push. */
-export type PushMessage = Push & { message: string };
+export type PushMessage = Exclude<Push, { category: LiveCategory }> & { message: string };
 
 /**
  * The fields a receiving app gets beside the message (the event stream's `additionalData`): the
@@ -62,6 +98,8 @@ export const PUSH_CATEGORIES = [
   'REVANCHA',
   'RECHAZAR-REVANCHA',
   'RETIRAR-REVANCHA',
+  'MESAS',
+  'CHATGLOBAL',
 ] as const satisfies readonly PushCategory[];
 
 // A category added to PushData and not to the list above fails here.

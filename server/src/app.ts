@@ -17,7 +17,7 @@ import { openDatabase } from './store/db.ts';
 import type { Store } from './store/store.ts';
 import type { Settings } from './settings.ts';
 import { createAccounts } from './accounts/index.ts';
-import { chatRoutes } from './chat/index.ts';
+import { ChatTopic, chatRoutes, createChatFeed } from './chat/index.ts';
 import { startComputers } from './computer/index.ts';
 import { createLimits, type Limits } from './limits/index.ts';
 import { createMatches, MatchesTopic, type Matches } from './matches/index.ts';
@@ -26,6 +26,7 @@ import { createTables, createTableStore, TablesTopic, type TableStore } from './
 import { createDeviceCache, createPushHub, DEVICES_TOPIC, type DeviceCache } from './push/index.ts';
 import type { DeviceHub } from './push/hub.ts';
 import { pushRoutes } from './push/stream.ts';
+import { createLiveStreams, type LiveStreams } from './push/live.ts';
 import { coachRoutes } from './coach/index.ts';
 import type { PushSender } from './push/senders.ts';
 import { openBus, shareInvalidations, type Bus } from './shared/bus.ts';
@@ -61,6 +62,8 @@ export interface AppContext {
   limits: Limits;
   /** The tables and the requests to sit. */
   lobby: TableStore;
+  /** This process's open streams that the lobby and the global chat are pushed to. */
+  live: LiveStreams;
   matches: Matches;
   /** Players' levels and the rules of who is rated. */
   ratings: Ratings;
@@ -83,7 +86,14 @@ export interface AppContext {
 }
 
 /** The invalidation topics whose readers keep what they read (dropped whole while Redis is away). */
-const CACHED_TOPICS = [TablesTopic.List, MatchesTopic.Playing, MatchesTopic.Record, SESSION_TOPIC, DEVICES_TOPIC];
+const CACHED_TOPICS = [
+  TablesTopic.List,
+  MatchesTopic.Playing,
+  MatchesTopic.Record,
+  SESSION_TOPIC,
+  DEVICES_TOPIC,
+  ChatTopic.Lines,
+];
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -196,6 +206,13 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const seeds = createSeeds(store, random, now);
   const spectate = createSpectate(store, clock, tasks);
   const lobby = createTableStore({ store, clock, push, tasks, randomBytes: random });
+  // The open streams of this process that the lobby and the global chat are pushed to.
+  const live = createLiveStreams(store, (regid) =>
+    store.get<{ player_id: string | null; session_hash: string | null }>(
+      'SELECT player_id, session_hash FROM devices WHERE regid = ?',
+      [regid],
+    ),
+  );
   const accounts = createAccounts({
     store,
     clock,
@@ -234,6 +251,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
   const tables = createTables({
     store,
+    clock,
+    live,
+    track: (p) => tasks.track(p),
     settings,
     sessions,
     push,
@@ -250,6 +270,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     blocks,
     leavers,
   });
+  const chatFeed = createChatFeed({ store, clock, live });
   const life = createLife({ store, clock, recent: (ms) => presence.recent(ms), bus, track: (p) => tasks.track(p) });
   const invitations = createInvitations({
     store,
@@ -289,6 +310,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     presence,
     limits,
     lobby,
+    live,
     matches: matches.service,
     ratings,
     seeds,
@@ -359,7 +381,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
           blockedBy: (id) => blocks.blockedBy(id),
         }),
       );
-      await api.register(pushRoutes({ sessions, hub: push, presence }));
+      await api.register(pushRoutes({ sessions, hub: push, presence, live }));
       await api.register(matches.routes);
       await api.register(seedRoutes({ sessions, seeds }));
       await api.register(historyRoutes({ sessions, history: createHistory(store) }));
@@ -392,6 +414,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     await computers?.close();
     await tasks.idle();
     matches.service.close();
+    tables.close();
+    chatFeed.close();
     lobby.close();
     push.close();
     await bus?.close();

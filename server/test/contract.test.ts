@@ -31,6 +31,10 @@ function describePush(p: Push): string {
       return p.data.nombreusuario_perdedor;
     case 'RETIRAR-REVANCHA':
       return p.data.idusuario_perdedor;
+    case 'MESAS':
+      return p.data.mesas.map((m) => m.idmesa).join(',');
+    case 'CHATGLOBAL':
+      return p.data.chat.map((l) => l.texto).join('\n');
     default: {
       const never: never = p;
       return never;
@@ -50,6 +54,8 @@ export function forgetful(p: Push): string {
     case 'RETIRAR':
     case 'REVANCHA':
     case 'RECHAZAR-REVANCHA':
+    case 'MESAS':
+    case 'CHATGLOBAL':
       return p.category;
     default: {
       // @ts-expect-error 'RETIRAR-REVANCHA' is not handled
@@ -96,12 +102,14 @@ describe('the wire contract', () => {
     expect(legalMoves(s, 0).respuestas).toEqual([Respuesta.MeVoyAlMazo]);
   });
 
-  it('lists the ten push categories and tells known ones from others', () => {
+  it('lists the twelve push categories and tells known ones from others', () => {
     expect([...PUSH_CATEGORIES].sort()).toEqual([
       'ABANDONO',
+      'CHATGLOBAL',
       'CHATPARTIDA',
       'COMIENZA',
       'JUGAR',
+      'MESAS',
       'MOVE',
       'RECHAZAR',
       'RECHAZAR-REVANCHA',
@@ -109,7 +117,7 @@ describe('the wire contract', () => {
       'RETIRAR-REVANCHA',
       'REVANCHA',
     ] satisfies PushCategory[]);
-    expect(PUSH_CATEGORIES.filter(esCategoria)).toHaveLength(10);
+    expect(PUSH_CATEGORIES.filter(esCategoria)).toHaveLength(12);
     for (const bad of ['move', 'COMIENZA ', '', 7, null, undefined]) expect(esCategoria(bad)).toBe(false);
     expect(describePush({ category: 'MOVE', data: { idpartida: 'p1', movimientos: 4 } })).toBe('p1@4');
   });

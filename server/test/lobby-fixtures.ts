@@ -65,12 +65,12 @@ export async function listen(srv: TestServer): Promise<string> {
   return address;
 }
 
-export function openStream(base: string, client: Client, lastEventId?: string): Promise<Stream> {
+export function openStream(base: string, client: Client, lastEventId?: string, query = ''): Promise<Stream> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string> = { accept: 'text/event-stream' };
     if (client.cookie) headers.cookie = client.cookie;
     if (lastEventId) headers['last-event-id'] = lastEventId;
-    const req = http.get(`${base}/api/push`, { headers }, (res) => {
+    const req = http.get(`${base}/api/push${query}`, { headers }, (res) => {
       const set = res.headers['set-cookie']?.find((c) => c.startsWith('tvx_sid='));
       if (set) client.cookie = set.split(';')[0];
       const events: SseEvent[] = [];

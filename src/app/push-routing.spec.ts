@@ -5,6 +5,7 @@ import { ServicioToastProvider } from '../providers/servicio-toast';
 import { flush, type TestOverlays, type TestPlatform } from '../testing/fakes';
 import { configureShell } from '../testing/shell';
 import type { PushNotificationData } from '../platform/push';
+import { Vivo } from '../providers/vivo';
 
 describe('PushRouting', () => {
   let t: TestPlatform;
@@ -90,6 +91,19 @@ describe('PushRouting', () => {
     vi.advanceTimersByTime(1000);
     await notify(n);
     expect(espera.open).toBe(false);
+  });
+
+  it('keeps the pushed lobby and chat for the screens, with no alert, and forgets them when the stream closes', async () => {
+    const vivo = TestBed.inject(Vivo);
+    vivo.estado(true);
+    const lobby = { tiene_mesa: false, mesas: [], partida_encurso: null };
+    await notify(aviso('MESAS', lobby));
+    await notify(aviso('CHATGLOBAL', { chat: [] }));
+    expect(vivo.mesas).toEqual({ category: 'MESAS', foreground: true, ...lobby });
+    expect(vivo.chat).toEqual({ category: 'CHATGLOBAL', foreground: true, chat: [] });
+    expect(o.alerts.open()).toHaveLength(0);
+    vivo.estado(false);
+    expect([vivo.mesas, vivo.chat, vivo.mesas$.value]).toEqual([null, null, null]);
   });
 
   it('leaves any other toast alone', async () => {

@@ -5,6 +5,7 @@ import { environment } from '../environments/environment';
 import type { StoredValue } from '../providers/store';
 import { Sesion } from '../providers/sesion';
 import { AvisosApp } from '../providers/avisos';
+import { Vivo } from '../providers/vivo';
 import { GlobalProvider } from '../providers/global';
 import { mismoValor, texto } from '../providers/valores';
 import type { FieldValue } from '../providers/api';
@@ -69,6 +70,7 @@ export class PushRouting {
   private alertCtrl = inject(AlertController);
   private toastCtrl = inject(ToastController);
   private push = inject(PushService);
+  private vivo = inject(Vivo);
   private crearPartida = inject(CrearPartida);
   private rechazarmesa = inject(RechazarmesaProvider);
   private aceptarrevancha = inject(AceptarrevanchaProvider);
@@ -89,6 +91,7 @@ export class PushRouting {
     this.push.registration$.subscribe((r) => void this.sesion.guardarRegid(r.registrationId));
     this.push.notification$.subscribe((n) => void this.notificacion(n));
     this.push.error$.subscribe((e) => console.warn('push error', e));
+    this.push.abierto$.subscribe((a) => this.vivo.estado(a));
   }
 
   async notificacion(n: PushNotificationData): Promise<void> {
@@ -147,6 +150,12 @@ export class PushRouting {
         return;
       case 'RETIRAR-REVANCHA':
         this.retirarRevancha(data);
+        return;
+      case 'MESAS':
+        this.vivo.mesas$.next(data);
+        return;
+      case 'CHATGLOBAL':
+        this.vivo.chat$.next(data);
         return;
       default: {
         // A category added to the contract and not handled here fails the type check.

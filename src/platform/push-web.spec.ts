@@ -40,7 +40,7 @@ describe('WebPushTransport', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     sources = [];
-    sinks = { registration: vi.fn(), notification: vi.fn(), error: vi.fn() };
+    sinks = { registration: vi.fn(), notification: vi.fn(), error: vi.fn(), abierto: vi.fn() };
     transport = new WebPushTransport('/api/', sinks, (url) => {
       const s = new FakeSource(url);
       sources.push(s);
@@ -55,8 +55,8 @@ describe('WebPushTransport', () => {
   it('opens the stream under the base URL and passes registration and notifications on', () => {
     transport.start();
     transport.start();
-    expect(sources.map((s) => s.url)).toEqual(['/api/push']);
-    expect(new WebPushTransport('https://juego.example/api', sinks).url).toBe('https://juego.example/api/push');
+    expect(sources.map((s) => s.url)).toEqual(['/api/push?vivo=1']);
+    expect(new WebPushTransport('https://juego.example/api', sinks).url).toBe('https://juego.example/api/push?vivo=1');
 
     sources[0].emit('registration', { registrationId: 'web-1' });
     sources[0].emit('registration', { registrationId: 'web-1' }); // a reconnect names it again
@@ -113,6 +113,15 @@ describe('WebPushTransport', () => {
     sources[3].fail(2);
     vi.advanceTimersByTime(60_000);
     expect(sources).toHaveLength(4);
+  });
+
+  it('says the stream is open from its registration until a cut, each time it reconnects', () => {
+    transport.start();
+    sources[0].emit('registration', { registrationId: 'web-1' });
+    sources[0].fail(0); // the browser reconnects by itself
+    sources[0].emit('registration', { registrationId: 'web-1' });
+    transport.stop();
+    expect(sinks.abierto.mock.calls).toEqual([[true], [false], [true], [false]]);
   });
 });
 

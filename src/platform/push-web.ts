@@ -4,6 +4,8 @@ export interface PushSinks {
   registration(r: { registrationId: string }): void;
   notification(n: PushNotificationData): void;
   error(e: unknown): void;
+  /** The stream opened (its registration came) or closed. */
+  abierto(abierto: boolean): void;
 }
 
 /** The part of EventSource this transport uses (tests pass a fake). */
@@ -41,9 +43,9 @@ export class WebPushTransport {
     private open: EventSourceFactory = (url) => new EventSource(url, { withCredentials: true }),
   ) {}
 
-  /** The stream's address under the server base URL. */
+  /** The stream's address under the server base URL; it asks for the lobby and the chat as they change. */
   get url(): string {
-    return `${this.baseUrl.endsWith('/') ? this.baseUrl : `${this.baseUrl}/`}push`;
+    return `${this.baseUrl.endsWith('/') ? this.baseUrl : `${this.baseUrl}/`}push?vivo=1`;
   }
 
   start(): void {
@@ -53,6 +55,7 @@ export class WebPushTransport {
   }
 
   stop(): void {
+    if (this.source) this.sinks.abierto(false);
     this.stopped = true;
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
@@ -72,6 +75,7 @@ export class WebPushTransport {
     this.source = source;
     source.addEventListener('registration', (ev) => {
       this.failures = 0;
+      this.sinks.abierto(true);
       const data = this.parse(ev);
       if (data === undefined) return;
       const id = data && typeof data === 'object' ? (data as { registrationId?: unknown }).registrationId : undefined;
@@ -93,6 +97,8 @@ export class WebPushTransport {
       });
     });
     source.onerror = (ev) => {
+      // Cut: the browser reconnects (or gives up); meanwhile nothing it sent is current.
+      this.sinks.abierto(false);
       this.sinks.error(ev);
       if (source.readyState === CLOSED && this.source === source) {
         source.close();

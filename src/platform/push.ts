@@ -22,6 +22,8 @@ export class PushService {
   readonly registration$ = new Subject<{ registrationId: string }>();
   readonly notification$ = new Subject<PushNotificationData>();
   readonly error$ = new Subject<unknown>();
+  /** Whether the web event stream is open now (never on a phone, which is told through FCM/APNs). */
+  readonly abierto$ = new Subject<boolean>();
   private started = false;
 
   init(_options: PushOptions): void {
@@ -65,6 +67,7 @@ export class PushService {
       registration: (r) => this.emit(this.registration$, r),
       notification: (n) => this.emit(this.notification$, n),
       error: (e) => this.emit(this.error$, e),
+      abierto: (a) => this.emit(this.abierto$, a),
     }).start();
     // The tab has the stream while it is open; Web Push brings notifications once it is closed.
     if (typeof Notification !== 'undefined') {

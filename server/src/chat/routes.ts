@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Clock } from '../clock.ts';
-import { haceText, type PlayerQueries } from '../accounts/index.ts';
+import { type PlayerQueries } from '../accounts/index.ts';
 import { badRequest, forbidden } from '../http/errors.ts';
 import { fieldsOf, requireId } from '../http/form.ts';
 import { networkOf } from '../http/network.ts';
@@ -8,6 +8,7 @@ import { requireSelf, type Sessions } from '../http/session.ts';
 import { enforce, type Limits } from '../limits/index.ts';
 import { cleanChatText } from '../http/chat-text.ts';
 import type { Store } from '../store/store.ts';
+import { ChatTopic, chatJson, latestLines } from './feed.ts';
 
 const CHAT_MAX = 300;
 
@@ -25,32 +26,14 @@ export interface ChatDeps {
 export const chatRoutes =
   ({ store, clock, sessions, limits, players, blockedBy }: ChatDeps): FastifyPluginAsync =>
   async (app) => {
-    app.post('/chat-global', async (req) => {
+    app.post('/chat-global', async (req, reply) => {
       const t = clock.now();
       // The lines of players the reader blocked are not shown to him.
       const reader = blockedBy ? await sessions.playerOf(req) : null;
       const hidden = reader && blockedBy ? await blockedBy(reader) : null;
-      const latest = await store.all<{
-        player_id: string;
-        nombre: string;
-        foto: string | null;
-        texto: string;
-        created_at: number;
-      }>(
-        `SELECT c.player_id, p.nombre, p.foto, c.texto, c.created_at FROM chat_global c
-       JOIN players p ON p.id = c.player_id ORDER BY c.id DESC LIMIT 100`,
-      );
-      const chat = latest
-        .reverse()
-        .filter((m) => !hidden?.has(m.player_id))
-        .map((m) => ({
-          idusuario: m.player_id,
-          nombre: m.nombre,
-          foto: m.foto,
-          texto: m.texto,
-          hace: haceText(t - m.created_at),
-        }));
-      return { chat };
+      const lines = await latestLines(store);
+      reply.type('application/json; charset=utf-8');
+      return chatJson(lines, t, hidden);
     });
 
     app.post('/registrar-chat-global', async (req) => {
@@ -68,6 +51,8 @@ export const chatRoutes =
         texto,
         clock.now(),
       ]);
+      // Pushed to the open streams of every process.
+      store.invalidate(ChatTopic.Lines);
       return {};
     });
   };

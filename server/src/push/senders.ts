@@ -42,9 +42,11 @@ export function trayText(n: PushNotification): string {
       return typeof n.data?.texto === 'string' && n.data.texto ? n.data.texto : 'Tu rival te escribió.';
     case 'ABANDONO':
       return 'Tu rival abandonó la partida.';
-    // The app closes what these were about; the tray says only who it is from.
+    // The app closes what these were about, and the lobby's states never reach a tray: only who it is from.
     case 'RETIRAR':
     case 'RETIRAR-REVANCHA':
+    case 'MESAS':
+    case 'CHATGLOBAL':
       return 'Tolvexa';
     default: {
       const never: never = category;

@@ -2,6 +2,7 @@ import { PassThrough } from 'node:stream';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Sessions } from '../http/session.ts';
 import type { DeviceHub } from './hub.ts';
+import type { LiveStreams } from './live.ts';
 
 /** What the stream tells of devices with a stream open (the presence of players). */
 export interface StreamPresence {
@@ -13,15 +14,20 @@ export interface StreamPresence {
 /**
  * GET /push: the browser session's event stream. It names the session's web device first
  * ("registration"), then delivers its notifications ("notification", with the queue sequence as id).
+ * With `?vivo=1` it also carries the lobby and the global chat as they change ("MESAS", "CHATGLOBAL":
+ * notifications without an id, never queued).
  */
 export function pushRoutes({
   sessions,
   hub,
   presence,
+  live,
 }: {
   sessions: Sessions;
   hub: DeviceHub;
   presence: StreamPresence;
+  /** The feeds written to open streams as they change (the lobby, the global chat). */
+  live?: LiveStreams;
 }): FastifyPluginAsync {
   return async (app) => {
     // Open streams would hold the server's close; end them first.
@@ -43,10 +49,20 @@ export function pushRoutes({
         lastEventId,
       );
       const gone = presence.streamOpened(regid, player);
+      // The lobby and the global chat come to apps that ask for them (older ones poll).
+      const wantsLive = (req.query as Record<string, unknown> | undefined)?.vivo === '1';
+      const unwatch =
+        (wantsLive &&
+          live?.attach(regid, session, player, {
+            write: (chunk) => void out.write(chunk),
+            backlog: () => out.readableLength + out.writableLength + reply.raw.writableLength,
+          })) ||
+        (() => undefined);
       let closed = false;
       const close = () => {
         if (closed) return;
         closed = true;
+        unwatch();
         gone();
         detach();
         out.end();

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { COMPUTERS, computerAt, deviceFields, type Accounts } from '../accounts/index.ts';
+import { computerAt, deviceFields, type Accounts } from '../accounts/index.ts';
 import { conflict, forbidden, notFound } from '../http/errors.ts';
 import { fieldsOf, requireId } from '../http/form.ts';
 import { networkOf } from '../http/network.ts';
@@ -10,7 +10,8 @@ import type { Presence } from '../presence/index.ts';
 import type { PushHub } from '../push/hub.ts';
 import type { Seeds } from '../seeds/index.ts';
 import type { Queries, Store } from '../store/store.ts';
-import { REQUEST_TTL_MS, TABLE_TTL_MS, type TableStore } from './store.ts';
+import { lobbyAnswers, type LobbyAnswers } from './answer.ts';
+import { REQUEST_TTL_MS, type TableStore } from './store.ts';
 import { TablesTopic } from './topics.ts';
 import { playTournament } from './tournament.ts';
 import { BLOCKED_TEXT, type Blocks } from '../blocks/index.ts';
@@ -19,8 +20,9 @@ import type { Leavers } from '../leavers/index.ts';
 const TABLE_GONE = 'Esa mesa ya no está disponible.';
 const IN_MATCH = 'Ya estás jugando una partida.';
 const REQUESTER_GONE = 'Ese jugador ya no está esperando.';
-/** Tables one answer lists at most. */
-const LIST_LIMIT = 100;
+/** Listed tables open at once from one network (an IPv4 address, an IPv6 /64). */
+export const TABLES_PER_NETWORK = 3;
+const NETWORK_FULL = `Ya hay ${TABLES_PER_NETWORK} mesas abiertas desde tu red. Juega en una de ellas o espera a que se cierre alguna.`;
 
 export interface TableRoutesDeps {
   store: Store;
@@ -41,6 +43,8 @@ export interface TableRoutesDeps {
   blocks: Pick<Blocks, 'between'>;
   /** Why a repeat leaver may not open a table now, or null. */
   leavers: Pick<Leavers, 'paused'>;
+  /** The lobby's answers, shared with its pushes (built here when not given). */
+  answers?: LobbyAnswers;
 }
 
 /** Tables list, asking to sit, the owner's answers, and the tournament's pairing. */
@@ -61,6 +65,7 @@ export const tableRoutes =
       blocks,
       leavers,
     } = deps;
+    const answers: LobbyAnswers = deps.answers ?? lobbyAnswers(deps);
     const inMatch = async (playerId: string, q?: Queries) => (await matches.currentMatchOf(playerId, q)) !== null;
     const deleteRequestsBy = core.deleteRequestsBy;
 
@@ -74,17 +79,6 @@ export const tableRoutes =
       return { me, table };
     };
 
-    // The computer's tables come after people's: always open, one per level.
-    const computerTail = deps.settings.bots
-      ? COMPUTERS.map((c) =>
-          JSON.stringify({ idmesa: c.id, jugador: c.nombre, puntuacionjugador: 0, fotojugador: c.foto }),
-        ).join(',')
-      : '';
-    const withComputers = (json: string) =>
-      !computerTail ? json : json === '[]' ? `[${computerTail}]` : `${json.slice(0, -1)},${computerTail}]`;
-    /** The shared answer of idle viewers, with the computer's tables, built once per shared answer. */
-    const idleWithComputers = new WeakMap<Buffer, Buffer>();
-
     const pendingRequest = async (idmesa: string, requester: string) => {
       const row = await store.get<{ created_at: number }>(
         'SELECT created_at FROM mesa_requests WHERE idmesa = ? AND requester_id = ? AND created_at > ?',
@@ -95,33 +89,17 @@ export const tableRoutes =
       }
     };
 
-    /** The shared answer of an idle viewer (no table, no match, nothing to tell), with the computer's tables. */
-    const idleAnswer = (me: string, seenAfter: number): Buffer | null => {
-      const idle = core.cache.idleBody(me, seenAfter, LIST_LIMIT);
-      if (!idle || !computerTail) return idle;
-      let body = idleWithComputers.get(idle);
-      if (!body) {
-        const json = withComputers(core.cache.listJsonFor(me, seenAfter, LIST_LIMIT));
-        body = Buffer.from(`{"tiene_mesa":false,"mesas":${json},"partida_encurso":null}`);
-        idleWithComputers.set(idle, body);
-      }
-      return body;
-    };
-
     // Polled every second by every idle player: answered at once from memory while the session, the
     // list and the viewer's match are known there and no sweep is due; else once they are read.
     app.get('/ver-mesas-pendientes', (req, reply) => {
       const f = fieldsOf(req);
       const named = requireId(f, 'idusuario');
       const me = knownSelf(sessions, req, named);
-      if (me !== undefined && !core.sweepDue() && !core.cache.stale && !core.cache.hasTable(me)) {
-        const known = core.cache.knownMatchOf(me);
-        if (known === null && away.lossOf(me) === null) {
-          const body = idleAnswer(me, core.now() - TABLE_TTL_MS);
-          if (body) {
-            presence.seen(me);
-            return reply.type('application/json; charset=utf-8').send(body);
-          }
+      if (me !== undefined && !core.sweepDue()) {
+        const body = answers.fromMemory(me);
+        if (body) {
+          presence.seen(me);
+          return reply.type('application/json; charset=utf-8').send(body);
         }
       }
       return tablesAnswer(req, reply, named);
@@ -133,27 +111,10 @@ export const tableRoutes =
       await core.sweep();
       // A list in memory is served as it is; one written since is read again first.
       if (core.cache.stale) await core.cache.refresh();
-      const tieneMesa = core.cache.hasTable(me);
-      if (tieneMesa) await core.touchTable(me);
-      const seenAfter = core.now() - TABLE_TTL_MS;
-      const known = core.cache.matchOf(me, (id) => matches.currentMatchOf(id));
-      const idpartida = known instanceof Promise ? await known : known;
+      if (core.cache.hasTable(me)) await core.touchTable(me);
       // Most viewers share the answer's bytes, or at least the list's JSON text.
       reply.type('application/json; charset=utf-8');
-      // A match lost while away is told only to its loser, so the shared answer stays as it is.
-      const loss = away.lossOf(me);
-      const perdida = loss && (await loss);
-      const idle = idpartida === null && !perdida ? idleAnswer(me, seenAfter) : null;
-      if (idle) return idle;
-      const mesas = withComputers(core.cache.listJsonFor(me, seenAfter, LIST_LIMIT));
-      let partida_encurso: { idpartida: string; nombrerival: string; fotorival: string | null } | null = null;
-      if (idpartida) {
-        const rivalId = await matches.rivalOf(idpartida, me);
-        const rival = rivalId ? await accounts.playerPublic(rivalId) : null;
-        partida_encurso = { idpartida, nombrerival: rival?.nombre ?? '', fotorival: rival?.foto ?? null };
-      }
-      const extra = perdida ? `,"partida_perdida":${JSON.stringify(perdida)}` : '';
-      return `{"tiene_mesa":${tieneMesa},"mesas":${mesas},"partida_encurso":${JSON.stringify(partida_encurso)}${extra}}`;
+      return answers.full(me);
     };
 
     app.get('/crear-mesa', async (req) => {
@@ -164,15 +125,19 @@ export const tableRoutes =
       // A repeat leaver's pause is said in plain words (older apps read nothing of the answer).
       const paused = keeps ? null : await leavers.paused(me);
       if (paused) return { mensaje: paused };
+      const network = networkOf(req.ip);
+      if (!keeps && (await core.openFrom(network, me)) >= TABLES_PER_NETWORK) return { mensaje: NETWORK_FULL };
       // Opening a table (not keeping one) is limited; a refusal changes nothing.
-      if (!keeps) await enforce([limits.tablesPerPlayer, me], [limits.tablesPerAddress, networkOf(req.ip)]);
+      if (!keeps) await enforce([limits.tablesPerPlayer, me], [limits.tablesPerAddress, network]);
       await seeds.offer(me, f);
       await accounts.noteDevice(req, me, f);
       if (keeps) {
         await core.touchTable(me);
         return { idmesa: current.idmesa };
       }
-      return { idmesa: (await core.openTable(me)).idmesa };
+      // Checked again as it is written: of many at once, no more than the cap get through.
+      const opened = await core.openTable(me, { network, perNetwork: TABLES_PER_NETWORK });
+      return opened ? { idmesa: opened.idmesa } : { mensaje: NETWORK_FULL };
     });
 
     app.get('/borrar-mesa', async (req) => {

@@ -3,6 +3,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
 import { ChatglobalPage, type MensajeChat } from './chatglobal.page';
 import { createTestPlatform, flush } from '../../testing/fakes';
+import { Vivo } from '../../providers/vivo';
 
 const LEER = '/api/chat-global';
 const ENVIAR = '/api/registrar-chat-global';
@@ -58,6 +59,27 @@ describe('ChatglobalPage', () => {
     answer(leer().slice(0, 1), []);
     vi.advanceTimersByTime(2000);
     expect(leer()).toHaveLength(2);
+  });
+
+  it('shows the chat the open stream pushes without asking, and asks every second again once it is cut', async () => {
+    const vivo = TestBed.inject(Vivo);
+    vivo.estado(true);
+    const linea = (texto: string) => ({ idusuario: '8', nombre: 'Beto', foto: null, texto, hace: 'unos segundos' });
+    vivo.chat$.next({ category: 'CHATGLOBAL', foreground: true, chat: [linea('hola')] });
+    await open();
+    vi.advanceTimersByTime(3000);
+    expect(leer()).toHaveLength(0);
+    vivo.chat$.next({ category: 'CHATGLOBAL', foreground: true, chat: [linea('hola'), linea('che')] });
+    fixture.detectChanges();
+    expect(page.mensajesChat.map((m) => m.texto)).toEqual(['hola', 'che']);
+    expect(view().textContent).toContain('che');
+
+    vivo.estado(false);
+    vi.advanceTimersByTime(1000);
+    answer(leer(), [linea('polled')]);
+    vi.advanceTimersByTime(1000);
+    answer(leer(), []);
+    expect(page.mensajesChat).toEqual([]);
   });
 
   it('stops on leave and, back on top, asks at once and polls again with one timer', async () => {

@@ -16,6 +16,8 @@ import { BarraTituloComponent } from '../shared/titlebar/titlebar';
 import type { StoredValue } from '../../providers/store';
 import { Sesion } from '../../providers/sesion';
 import { ChatglobalProvider } from '../../providers/chat-global/chat-global';
+import { Vivo } from '../../providers/vivo';
+import type { Subscription } from 'rxjs';
 import { ChatglobalregistrarProvider } from '../../providers/registrar-chat-global/registrar-chat-global';
 import { fotoDe, mismoJugador } from '../ranking/porcentaje';
 
@@ -32,7 +34,10 @@ interface RespuestaChat {
   chat?: MensajeChat[] | null;
 }
 
-/** The one chat room of all logged-in players, asked for every second while shown. */
+/**
+ * The one chat room of all logged-in players: shown as the open event stream brings it, else asked for
+ * every second while shown.
+ */
 @Component({
   selector: 'page-chatglobal',
   templateUrl: './chatglobal.page.html',
@@ -54,6 +59,8 @@ export class ChatglobalPage implements OnInit, OnDestroy {
   private cd = inject(ChangeDetectorRef);
   private sesion = inject(Sesion);
   private chat = inject(ChatglobalProvider);
+  private vivo = inject(Vivo);
+  private empujado?: Subscription;
   private registrar = inject(ChatglobalregistrarProvider);
 
   @ViewChild('cajaChat') cajaChat?: ElementRef<HTMLElement>;
@@ -90,10 +97,16 @@ export class ChatglobalPage implements OnInit, OnDestroy {
     this.actualizaChat();
     clearInterval(this.intervalChat); // never two refreshes at once
     this.intervalChat = setInterval(() => this.actualizaChat(), 1000);
+    this.empujado?.unsubscribe();
+    this.empujado = this.vivo.chat$.subscribe((r) => {
+      if (r && this.vivo.chat) this.mostrar(r);
+    });
   }
 
   ionViewWillLeave(): void {
     this.mostrada = false;
+    this.empujado?.unsubscribe();
+    this.empujado = undefined;
     clearInterval(this.intervalChat);
     this.intervalChat = undefined;
   }
@@ -101,6 +114,7 @@ export class ChatglobalPage implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     this.mostrada = false;
     clearInterval(this.intervalChat);
+    this.empujado?.unsubscribe();
   }
 
   esPropio(m: MensajeChat): boolean {
@@ -108,10 +122,14 @@ export class ChatglobalPage implements OnInit, OnDestroy {
   }
 
   actualizaChat(): void {
-    this.chat.leerchat<RespuestaChat>().subscribe((r) => {
-      this.mensajesChat = Array.isArray(r.chat) ? r.chat : [];
-      this.cd.markForCheck();
-    });
+    const empujado = this.vivo.chat;
+    if (empujado) return this.mostrar(empujado);
+    this.chat.leerchat<RespuestaChat>().subscribe((r) => this.mostrar(r));
+  }
+
+  private mostrar(r: RespuestaChat): void {
+    this.mensajesChat = Array.isArray(r.chat) ? r.chat : [];
+    this.cd.markForCheck();
   }
 
   enviaChat(): void {

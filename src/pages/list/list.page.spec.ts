@@ -8,6 +8,7 @@ import { PartidaPage } from '../partida/partida.page';
 import { JugarahoraPage } from '../jugarahora/jugarahora.page';
 import { AvisosApp } from '../../providers/avisos';
 import { GlobalProvider } from '../../providers/global';
+import { Vivo } from '../../providers/vivo';
 import { createTestPlatform, flush, type TestPlatform, aviso } from '../../testing/fakes';
 import { fakeOverlays } from '../shared/titlebar/fakes';
 
@@ -88,6 +89,41 @@ describe('ListPage', () => {
   });
 
   describe('refresh', () => {
+    it('shows the lobby the open stream pushes without asking, and asks again once the stream is cut', async () => {
+      const vivo = TestBed.inject(Vivo);
+      vivo.estado(true);
+      vivo.mesas$.next({ ...MESAS, category: 'MESAS', foreground: true } as never);
+      const p = await abrir();
+      p.redraw();
+      expect(filas(p).map((f) => f.textContent)).toEqual([
+        expect.stringContaining('Ana'),
+        expect.stringContaining('Beto'),
+      ]);
+      vi.advanceTimersByTime(5000);
+      expect(pendientes()).toHaveLength(0);
+
+      // A push while shown is shown at once.
+      vivo.mesas$.next({ tiene_mesa: true, mesas: [], partida_encurso: null, category: 'MESAS', foreground: true });
+      p.redraw();
+      expect(filas(p)).toHaveLength(0);
+      expect(p.page.tiene_mesa).toBe(true);
+
+      // Cut: the next refresh asks, every second, as without a stream.
+      vivo.estado(false);
+      vi.advanceTimersByTime(1000);
+      await responder(p, MESAS);
+      expect(filas(p)).toHaveLength(2);
+      vi.advanceTimersByTime(1000);
+      expect(pendientes()).toHaveLength(1);
+      // Open again: asking stops once its first lobby came.
+      vivo.estado(true);
+      vivo.mesas$.next({ ...MESAS, mesas: [], category: 'MESAS', foreground: true } as never);
+      for (const r of pendientes()) r.flush(MESAS);
+      vi.advanceTimersByTime(3000);
+      expect(pendientes()).toHaveLength(0);
+      p.page.ionViewWillLeave();
+    });
+
     it('asks at once when locidJugador has been read, then every 1000 ms, and stops on leave', async () => {
       const p = crear();
       expect(menu.enable).toHaveBeenCalledWith(true, 'menulat');

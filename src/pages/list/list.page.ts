@@ -18,6 +18,7 @@ import { addIcons } from 'ionicons/components';
 import { addCircleOutline, flash, shareSocial, trash } from 'ionicons/icons';
 import { Nav } from '../../app/nav';
 import { AvisosApp } from '../../providers/avisos';
+import { Vivo } from '../../providers/vivo';
 import { GlobalProvider } from '../../providers/global';
 import type { FieldValue } from '../../providers/api';
 import type { StoredValue } from '../../providers/store';
@@ -77,7 +78,7 @@ export function enlaceDeApp(codigo: string): string {
   return `tolvexa://?mesa=${encodeURIComponent(codigo)}`;
 }
 
-/** How often the list is asked for while shown. */
+/** How often the list is asked for while shown (unless the open event stream brings it). */
 export const REFRESCO_MS = 1000;
 /** How long the waiting toast is shown after asking to sit. */
 export const ESPERA_MS = 8000;
@@ -118,6 +119,7 @@ export class ListPage implements OnInit, OnDestroy {
   private global = inject(GlobalProvider);
   private toastCtrl = inject(ToastController);
   private getmesas = inject(GetmesasProvider);
+  private vivo = inject(Vivo);
   private crearmesa = inject(CrearmesaProvider);
   private borrarmesa = inject(BorrarmesaProvider);
   private jugarmesa = inject(JugarmesaProvider);
@@ -148,6 +150,7 @@ export class ListPage implements OnInit, OnDestroy {
   private bloqueo?: ReturnType<typeof setTimeout>;
   private refrescos = 0;
   private rechazadas?: Subscription;
+  private empujadas?: Subscription;
 
   constructor() {
     addIcons({ addCircleOutline, flash, shareSocial, trash });
@@ -176,6 +179,10 @@ export class ListPage implements OnInit, OnDestroy {
       if (!this.mostrada || visita !== this.visita) return;
       this.pararRefresco();
       this.refrescos = 0;
+      // The stream's lobby is shown as it comes; the interval asks only while there is none.
+      this.empujadas = this.vivo.mesas$.subscribe((r) => {
+        if (r && this.vivo.mesas) this.mostrar(r);
+      });
       this.vermesas();
       this.IntervaloVermesa = setInterval(() => this.vermesas(), REFRESCO_MS);
     });
@@ -205,12 +212,16 @@ export class ListPage implements OnInit, OnDestroy {
         this.cd.markForCheck();
       });
     }
-    this.getmesas.getmesas<RespuestaMesas>(this.jugador).subscribe((r) => {
-      this.tiene_mesa = !!r.tiene_mesa;
-      this.items = Array.isArray(r.mesas) ? r.mesas : [];
-      this.partidaActual = r.partida_encurso ?? null;
-      this.cd.markForCheck();
-    });
+    const empujada = this.vivo.mesas;
+    if (empujada) return this.mostrar(empujada);
+    this.getmesas.getmesas<RespuestaMesas>(this.jugador).subscribe((r) => this.mostrar(r));
+  }
+
+  private mostrar(r: RespuestaMesas): void {
+    this.tiene_mesa = !!r.tiene_mesa;
+    this.items = Array.isArray(r.mesas) ? r.mesas : [];
+    this.partidaActual = r.partida_encurso ?? null;
+    this.cd.markForCheck();
   }
 
   btjugarahora(): void {
@@ -300,5 +311,7 @@ export class ListPage implements OnInit, OnDestroy {
   private pararRefresco(): void {
     if (this.IntervaloVermesa !== undefined) clearInterval(this.IntervaloVermesa);
     this.IntervaloVermesa = undefined;
+    this.empujadas?.unsubscribe();
+    this.empujadas = undefined;
   }
 }

@@ -1,0 +1,131 @@
+import type { Clock } from '../clock.ts';
+import { MatchesTopic } from '../matches/index.ts';
+import { coalesced, LIVE_BACKLOG_MAX, liveFrame, type LiveStreams, type Viewer } from '../push/live.ts';
+import type { Store } from '../store/store.ts';
+import type { InMatchMemo, LobbyAnswers } from './answer.ts';
+import type { TableStore } from './store.ts';
+import { TablesTopic } from './topics.ts';
+
+/** The push category of the lobby's state. */
+const CATEGORY = 'MESAS';
+/** A viewer is sent the lobby at most once in this long. */
+export const LOBBY_PUSH_MS = 1000;
+
+export interface LobbyFeedDeps {
+  store: Pick<Store, 'onInvalidate'>;
+  clock: Clock;
+  live: LiveStreams;
+  tables: Pick<TableStore, 'cache' | 'sweep'>;
+  answers: LobbyAnswers;
+  /** Work to wait for at close (the sweeps). */
+  track?: <T>(work: Promise<T>) => Promise<T>;
+}
+
+/**
+ * The lobby pushed: every stream of a player is sent what `ver-mesas-pendientes` would answer him
+ * ("MESAS"), on opening and then whenever it changed for him, at most once a second. A change of the
+ * list or of a match in progress (here or, over the store's invalidations, elsewhere) builds the
+ * shared answer once; idle viewers are all sent the same frame, the others their own on top of it.
+ * While streams are open the lobby's sweep runs every second, as the polls did.
+ */
+export function createLobbyFeed({ store, clock, live, tables, answers, track = (w) => w }: LobbyFeedDeps) {
+  /** The shared answer's text per shared body, so that equal lists compare as one string. */
+  const keys = new WeakMap<Buffer, string>();
+  const frames = new WeakMap<Buffer, string>();
+  let lastShared = '';
+  const keyOf = (body: Buffer) => {
+    let k = keys.get(body);
+    if (k === undefined) {
+      const text = body.toString();
+      // The list read again as it was: the same key, so nobody is sent it twice.
+      k = text === lastShared ? lastShared : text;
+      lastShared = k;
+      keys.set(body, k);
+    }
+    return k;
+  };
+  const frameOf = (body: Buffer) => {
+    let f = frames.get(body);
+    if (f === undefined) frames.set(body, (f = liveFrame(CATEGORY, keyOf(body))));
+    return f;
+  };
+  const memo: InMatchMemo = new Map();
+
+  /** Writes the viewer's answer if it differs from the last one he was sent; false when his client lags. */
+  const deliver = (v: Viewer, body: Buffer | string, t: number): boolean => {
+    const key = typeof body === 'string' ? body : keyOf(body);
+    if (v.sent.get(CATEGORY)?.key === key) return true;
+    if (v.sink.backlog() > LIVE_BACKLOG_MAX) return false;
+    v.sink.write(typeof body === 'string' ? liveFrame(CATEGORY, body) : frameOf(body));
+    v.sent.set(CATEGORY, { key, at: t });
+    return true;
+  };
+  const answerOf = (player: string) => answers.fromMemory(player) ?? answers.full(player, memo);
+
+  const feed = coalesced(clock, LOBBY_PUSH_MS, async () => {
+    if (tables.cache.stale) {
+      memo.clear();
+      await tables.cache.refresh();
+    }
+    const t = clock.now();
+    let next: number | null = null;
+    const later = (at: number) => (next = next === null ? at : Math.min(next, at));
+    for (const v of live.viewers) {
+      const player = v.player;
+      if (!player) continue;
+      const sent = v.sent.get(CATEGORY);
+      if (sent && t - sent.at < LOBBY_PUSH_MS) {
+        later(sent.at + LOBBY_PUSH_MS);
+        continue;
+      }
+      const a = answerOf(player);
+      const body = a instanceof Promise ? await a : a;
+      // Rebound meanwhile: his new player's state comes with the welcome.
+      if (v.player !== player || !live.viewers.has(v)) continue;
+      if (!deliver(v, body, clock.now())) later(t + LOBBY_PUSH_MS);
+    }
+    return next;
+  });
+
+  store.onInvalidate((topic) => {
+    if (topic === TablesTopic.List || topic === MatchesTopic.Playing) feed.changed();
+  });
+
+  live.feed({
+    settled: () => feed.settled(),
+    welcome(v) {
+      const player = v.player;
+      if (!player) return;
+      void (async () => {
+        const a = answerOf(player);
+        const body = a instanceof Promise ? await a : a;
+        if (v.player === player && live.viewers.has(v)) deliver(v, body, clock.now());
+      })().catch((err) => console.error('lobby push failed', err));
+    },
+  });
+
+  // Requests to sit lapse and vanished owners' tables close by the sweep, which the polls ran.
+  let sweepTimer: unknown = null;
+  let closed = false;
+  const sweepSoon = () => {
+    sweepTimer = clock.setTimer(() => {
+      const work = live.viewers.size > 0 ? track(tables.sweep()) : Promise.resolve();
+      void work.finally(() => {
+        if (!closed) sweepSoon();
+      });
+    }, LOBBY_PUSH_MS);
+  };
+  sweepSoon();
+
+  return {
+    /** Checks every viewer's lobby again now (at most once a second). */
+    changed: () => feed.changed(),
+    close() {
+      closed = true;
+      feed.close();
+      if (sweepTimer !== null) clock.clearTimer(sweepTimer);
+    },
+  };
+}
+
+export type LobbyFeed = ReturnType<typeof createLobbyFeed>;
