@@ -225,6 +225,8 @@ async function one(cfg: Config, cluster: Engine | null, all: ChildProcess[]) {
       against: !!cfg.against,
     };
     console.log(`${clients} clients, ${label}: ${line(r)} (set up in ${setupS.toFixed(0)} s)`);
+    const samples = stats.flatMap((s) => s.errorSamples).slice(0, 3);
+    if (samples.length) console.log(`${clients} clients, ${label}: first errors: ${samples.join(' | ').slice(0, 600)}`);
     return r;
   } catch (err) {
     if (server) console.error(`server ${server.child.pid} said: ${server.output().slice(-1500)}`);

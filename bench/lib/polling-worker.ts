@@ -187,6 +187,8 @@ async function lobby(s: Extract<Setup, { role: 'lobby' }>) {
             if (dropSamples.length < 5) dropSamples.push(`push stream: ${why}`);
           },
           clients[i].client.localAddress,
+          // Today's app asks for the lobby pushed and stops polling; older ones poll.
+          s.poll === false,
         );
         streams.push(st);
         await st.registered;
