@@ -131,7 +131,11 @@ describe('limits per address and per player', () => {
       if (i === 19) srv.clock.advance(60_000); // past the guest limit
     }
     srv.clock.advance(60_000);
-    for (const g of crowd.slice(0, 20)) expect((await open(g)).statusCode).toBe(200);
+    // Each closes his again (3 may be open at once from one network): the 21st opened in the minute is refused.
+    for (const g of crowd.slice(0, 20)) {
+      expect((await open(g)).json()).toEqual({ idmesa: expect.any(String) });
+      await close(g);
+    }
     expect((await open(crowd[20])).statusCode).toBe(429);
   });
 

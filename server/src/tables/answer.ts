@@ -55,7 +55,7 @@ export function lobbyAnswers({ settings, tables: core, accounts, matches, away }
      * list in memory is current; undefined when `full` must build it.
      */
     fromMemory(me: string): Buffer | undefined {
-      if (core.cache.stale || core.cache.hasTable(me)) return undefined;
+      if (core.cache.stale || core.cache.hasTable(me) || core.cache.longerThan(LIST_LIMIT)) return undefined;
       if (core.cache.knownMatchOf(me) !== null || away.lossOf(me) !== null) return undefined;
       return idle(me) ?? undefined;
     },
@@ -70,9 +70,15 @@ export function lobbyAnswers({ settings, tables: core, accounts, matches, away }
       // A match lost while away is told only to its loser, so the shared answer stays as it is.
       const loss = away.lossOf(me);
       const perdida = loss && (await loss);
-      const shared = idpartida === null && !perdida ? idle(me, after) : null;
+      // Past the list's limit, the tables the viewer asked to sit at stay in his list.
+      const asked = core.cache.longerThan(LIST_LIMIT) ? new Set((await core.asksBy(me)).map((a) => a.idmesa)) : null;
+      const shared = idpartida === null && !perdida && !asked?.size ? idle(me, after) : null;
       if (shared) return shared;
-      const mesas = withComputers(core.cache.listJsonFor(me, after, LIST_LIMIT));
+      const mesas = withComputers(
+        asked?.size
+          ? JSON.stringify(core.cache.listFor(me, after, LIST_LIMIT, asked))
+          : core.cache.listJsonFor(me, after, LIST_LIMIT),
+      );
       let encurso = 'null';
       if (idpartida) {
         const kept = memo?.get(me);

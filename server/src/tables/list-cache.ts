@@ -63,14 +63,17 @@ export function createLobbyCache(
     if (key === undefined) playing.clear();
     else playing.delete(key);
   });
-  // Owners busy in a match cannot take anyone now (both seats are indexed with the over flag).
+  // Owners busy in a match cannot take anyone now (both seats are indexed with the over flag). The
+  // tables of players who have played a match come first, so that a flood of new guests' tables
+  // cannot push them off the list; newest first within each.
   const rows = () =>
     store.all<Row>(
       `SELECT m.idmesa, m.owner_id, m.torneo, m.last_seen, p.nombre, p.puntuacion, p.foto,
               (EXISTS (SELECT 1 FROM matches x WHERE x.player0 = m.owner_id AND x.over = 0)
                OR EXISTS (SELECT 1 FROM matches x WHERE x.player1 = m.owner_id AND x.over = 0)) AS busy
          FROM mesas m LEFT JOIN players p ON p.id = m.owner_id
-        ORDER BY m.created_at DESC, m.rowid DESC`,
+        ORDER BY CASE WHEN COALESCE(p.pganadas, 0) + COALESCE(p.pperdidas, 0) > 0 THEN 0 ELSE 1 END,
+                 m.created_at DESC, m.rowid DESC`,
     );
 
   /** Non-tournament tables of idle owners, newest first. */
@@ -80,12 +83,16 @@ export function createLobbyCache(
   /** The list as most viewers see it, as JSON: right for a viewer not among `owners`, while `until` lasts. */
   let common: { json: string; owners: Set<string>; until: number; seenAfter: number; idle?: Buffer } | null = null;
 
-  const pick = (viewer: string | null, seenAfter: number, limit: number) => {
+  /** Past the limit, only the tables in `keep` are still taken. */
+  const pick = (viewer: string | null, seenAfter: number, limit: number, keep?: ReadonlySet<string>) => {
     const out: Entry[] = [];
+    let kept = 0;
     for (const e of listed) {
       if (e.owner === viewer || e.lastSeen <= seenAfter) continue;
-      out.push(e);
-      if (out.length === limit) break;
+      const wanted = keep?.has(e.out.idmesa) ?? false;
+      if (out.length < limit || wanted) out.push(e);
+      if (wanted) kept++;
+      if (out.length >= limit && (!keep || kept === keep.size)) break;
     }
     return out;
   };
@@ -194,9 +201,17 @@ export function createLobbyCache(
       return owners.has(playerId);
     },
 
-    /** The list one viewer sees: tables seen after `seenAfter`, the viewer's own left out, at most `limit`. */
-    listFor(viewer: string, seenAfter: number, limit: number): ListedTable[] {
-      return pick(viewer, seenAfter, limit).map((e) => e.out);
+    /**
+     * The list one viewer sees: tables seen after `seenAfter`, the viewer's own left out, at most `limit`
+     * and then those of `keep` (the tables he asked to sit at) that the limit left out.
+     */
+    listFor(viewer: string, seenAfter: number, limit: number, keep?: ReadonlySet<string>): ListedTable[] {
+      return pick(viewer, seenAfter, limit, keep).map((e) => e.out);
+    },
+
+    /** Whether the list may be longer than `limit` (so a viewer's own requests must be looked up). */
+    longerThan(limit: number): boolean {
+      return listed.length > limit;
     },
 
     /** listFor as JSON text; most viewers share one text, built again when a listed table lapses. */

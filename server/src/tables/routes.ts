@@ -20,6 +20,9 @@ import type { Leavers } from '../leavers/index.ts';
 const TABLE_GONE = 'Esa mesa ya no está disponible.';
 const IN_MATCH = 'Ya estás jugando una partida.';
 const REQUESTER_GONE = 'Ese jugador ya no está esperando.';
+/** Listed tables open at once from one network (an IPv4 address, an IPv6 /64). */
+export const TABLES_PER_NETWORK = 3;
+const NETWORK_FULL = `Ya hay ${TABLES_PER_NETWORK} mesas abiertas desde tu red. Juega en una de ellas o espera a que se cierre alguna.`;
 
 export interface TableRoutesDeps {
   store: Store;
@@ -122,15 +125,19 @@ export const tableRoutes =
       // A repeat leaver's pause is said in plain words (older apps read nothing of the answer).
       const paused = keeps ? null : await leavers.paused(me);
       if (paused) return { mensaje: paused };
+      const network = networkOf(req.ip);
+      if (!keeps && (await core.openFrom(network, me)) >= TABLES_PER_NETWORK) return { mensaje: NETWORK_FULL };
       // Opening a table (not keeping one) is limited; a refusal changes nothing.
-      if (!keeps) enforce([limits.tablesPerPlayer, me], [limits.tablesPerAddress, networkOf(req.ip)]);
+      if (!keeps) await enforce([limits.tablesPerPlayer, me], [limits.tablesPerAddress, network]);
       await seeds.offer(me, f);
       await accounts.noteDevice(req, me, f);
       if (keeps) {
         await core.touchTable(me);
         return { idmesa: current.idmesa };
       }
-      return { idmesa: (await core.openTable(me)).idmesa };
+      // Checked again as it is written: of many at once, no more than the cap get through.
+      const opened = await core.openTable(me, { network, perNetwork: TABLES_PER_NETWORK });
+      return opened ? { idmesa: opened.idmesa } : { mensaje: NETWORK_FULL };
     });
 
     app.get('/borrar-mesa', async (req) => {
@@ -201,7 +208,7 @@ export const tableRoutes =
       f: ReturnType<typeof fieldsOf>,
     ) => {
       if (await inMatch(me)) throw conflict(IN_MATCH);
-      enforce([limits.computerMatchesPerPlayer, me]);
+      await enforce([limits.computerMatchesPerPlayer, me]);
       await accounts.noteDevice(req, me, f);
       const ownTable = await core.tableOf(me);
       await store.transaction(async (tx) => {

@@ -113,8 +113,34 @@ export function createTableStore(deps: TableStoreDeps) {
       return t ? closeTable(t.idmesa, null, db) : false;
     });
 
-  const openTable = (playerId: string, opts: { torneo?: boolean; ronda?: number } = {}, tx?: Tx) =>
-    within(tx, async (db): Promise<TableInfo> => {
+  /** Listed tables open from the network, but for the player's own. */
+  const openFrom = async (network: string, playerId: string, db: Queries = store) =>
+    Number(
+      (
+        await db.get<{ n: number }>(
+          'SELECT COUNT(*) AS n FROM mesas WHERE network = ? AND torneo = 0 AND owner_id <> ?',
+          [network, playerId],
+        )
+      )?.n ?? 0,
+    );
+
+  /**
+   * Opens the player's table (or keeps his table of that kind). With `network` (where it is opened
+   * from), a listed table is refused, answering null and changing nothing, when that network already
+   * has `perNetwork` others open.
+   */
+  function openTable(playerId: string, opts?: { torneo?: boolean; ronda?: number }, tx?: Tx): Promise<TableInfo>;
+  function openTable(
+    playerId: string,
+    opts: { network: string; perNetwork: number },
+    tx?: Tx,
+  ): Promise<TableInfo | null>;
+  function openTable(
+    playerId: string,
+    opts: { torneo?: boolean; ronda?: number; network?: string; perNetwork?: number } = {},
+    tx?: Tx,
+  ) {
+    return within(tx, async (db): Promise<TableInfo | null> => {
       const torneo = opts.torneo ? 1 : 0;
       const ronda = opts.torneo ? (opts.ronda ?? null) : null;
       const existing = await q.tableOf(playerId, db);
@@ -124,16 +150,19 @@ export function createTableStore(deps: TableStoreDeps) {
         db.invalidate(TablesTopic.List);
         return toInfo({ ...existing, last_seen: t });
       }
+      const network = opts.network ?? null;
+      if (network !== null && (await openFrom(network, playerId, db)) >= (opts.perNetwork ?? Infinity)) return null;
       if (existing) await closeTable(existing.idmesa, null, db);
       const t = now();
       const idmesa = deps.randomBytes(12).toString('base64url');
       await db.run(
-        'INSERT INTO mesas (idmesa, owner_id, torneo, ronda, created_at, last_seen) VALUES (?, ?, ?, ?, ?, ?)',
-        [idmesa, playerId, torneo, ronda, t, t],
+        'INSERT INTO mesas (idmesa, owner_id, torneo, ronda, created_at, last_seen, network) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        [idmesa, playerId, torneo, ronda, t, t, network],
       );
       db.invalidate(TablesTopic.List);
       return toInfo((await q.table(idmesa, db))!);
     });
+  }
 
   /** Closes tables of owners that vanished and lapses unanswered requests (at most once a second). */
   let lastSweep = -Infinity;
@@ -193,6 +222,7 @@ export function createTableStore(deps: TableStoreDeps) {
     closeTable,
     deleteTableOf,
     openTable,
+    openFrom,
     sweep: sweepQuietly,
     /** Whether a poll now would sweep (at most once a second). */
     sweepDue: () => now() - lastSweep >= 1000,
