@@ -12,7 +12,7 @@
 //   with clients that also poll the tables list (older apps, or a stream that is down) and 4 processes with
 //   50,000 clients holding streams that the lobby is pushed to ("MESAS", no polls) + 2,000 matches. The load generator, the server
 //   processes and the engines each on cores of their own (taskset). Sizes: STREAMS_ONE (8000 clients, 500
-//   matches), STREAMS_POLLING (30000, 2000), STREAMS_HOLDING (50000, 2000), as "clients:matches";
+//   matches), STREAMS_POLLING (24000, 2000), STREAMS_HOLDING (50000, 2000), as "clients:matches";
 //   SCALE_AGAINST=main runs each configuration on that commit's server too, right after this one's.
 //   (SCALE_CLIENTS=5000,20000 SCALE_PROCS=1,2,4 SCALE_MATCHES=500 SCALE_SECONDS=15 SCALE_SQLITE=0 skips SQLite,
 //    SCALE_PG_SAMPLE=1 prints what PostgreSQL's sessions were busy with)
@@ -419,7 +419,7 @@ async function main() {
     if (cluster)
       configs.push(
         { kind: 'postgres', procs: 1, ...size('STREAMS_ONE', '8000:500'), stream: true, poll: true },
-        { kind: 'postgres', procs: 4, ...size('STREAMS_POLLING', '30000:2000'), stream: true, poll: true },
+        { kind: 'postgres', procs: 4, ...size('STREAMS_POLLING', '24000:2000'), stream: true, poll: true },
         { kind: 'postgres', procs: 4, ...size('STREAMS_HOLDING', '50000:2000'), stream: true, poll: false },
       );
     // A size of 0 clients leaves that configuration out.
