@@ -62,6 +62,8 @@ export interface LobbyStats {
   errorSamples: string[];
   /** Push streams that ended or failed while they were to stay open. */
   streamDrops: number;
+  /** Tables lists pushed to the clients' streams ("MESAS"), over the whole run. */
+  lobbyPushes: number;
 }
 
 export interface MatchStats {
@@ -160,6 +162,8 @@ async function lobby(s: Extract<Setup, { role: 'lobby' }>) {
   const clients: Guest[] = [];
   const streams: Stream[] = [];
   let streamDrops = 0;
+  /** Tables lists pushed to the clients' streams ("MESAS"). */
+  let lobbyPushes = 0;
   let closing = false;
   const dropSamples: string[] = [];
   if (s.bare) {
@@ -173,13 +177,18 @@ async function lobby(s: Extract<Setup, { role: 'lobby' }>) {
         const st = openStream(
           s.base,
           clients[i].client.cookie,
-          () => {},
+          (e) => {
+            const ad = (e.data as { additionalData?: { category?: string } } | undefined)?.additionalData;
+            if (e.event === 'notification' && ad?.category === 'MESAS') lobbyPushes++;
+          },
           (why) => {
             if (closing) return;
             streamDrops++;
             if (dropSamples.length < 5) dropSamples.push(`push stream: ${why}`);
           },
           clients[i].client.localAddress,
+          // Today's app asks for the lobby pushed and stops polling; older ones poll.
+          s.poll === false,
         );
         streams.push(st);
         await st.registered;
@@ -278,6 +287,7 @@ async function lobby(s: Extract<Setup, { role: 'lobby' }>) {
     ...stats,
     errorSamples: [...stats.errorSamples, ...dropSamples],
     streamDrops,
+    lobbyPushes,
   };
   send({ type: 'done', stats: out });
 }

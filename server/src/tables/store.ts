@@ -151,6 +151,10 @@ export function createTableStore(deps: TableStoreDeps) {
         return toInfo({ ...existing, last_seen: t });
       }
       const network = opts.network ?? null;
+      // On PostgreSQL two tables opened at once from one network would each count the other's as not
+      // there yet: they take turns on the network (SQLite's transactions already do).
+      if (network !== null && store.engine === 'postgres')
+        await db.run('SELECT pg_advisory_xact_lock(hashtext(?))', [`mesas-network:${network}`]);
       if (network !== null && (await openFrom(network, playerId, db)) >= (opts.perNetwork ?? Infinity)) return null;
       if (existing) await closeTable(existing.idmesa, null, db);
       const t = now();
