@@ -7,6 +7,7 @@
 //   npm run bench -- overload     the polling load past one process's capacity (only when named)
 //   npm run bench -- scale        the polling load on SQLite, and on 1, 2, 4 processes on PostgreSQL + Redis (only when named)
 //   npm run bench -- hostile      the stall each hostile input causes, and the memory photo uploads take
+//   npm run bench -- streams      20,000 clients holding streams with the lobby pushed, 1,000 matches (only when named)
 //   npm run bench -- --strict     exit 1 when a target is not met
 import { spawn } from 'node:child_process';
 import os from 'node:os';
@@ -89,12 +90,14 @@ const benches = {
   'match-end': async () => run('bench/match-end.bench.ts'),
   // Each hostile input's stall of the event loop, and the memory photo uploads take.
   hostile: async () => run('bench/hostile.bench.ts'),
+  // Clients holding streams with the lobby pushed (20,000 + 1,000 matches); named to run (npm run bench -- streams).
+  streams: async () => run('bench/streams.bench.ts'),
 };
 
 const all = [];
 const failed = [];
 for (const [name, fn] of Object.entries(benches)) {
-  if (only.length ? !only.includes(name) : name === 'overload' || name === 'scale') continue;
+  if (only.length ? !only.includes(name) : name === 'overload' || name === 'scale' || name === 'streams') continue;
   const r = await fn();
   const results = r.results ?? resultsOf(r.out);
   if (r.code !== 0 || results.length === 0) failed.push(name);

@@ -1,6 +1,14 @@
 import type { Clock } from '../clock.ts';
 import { MatchesTopic } from '../matches/index.ts';
-import { coalesced, LIVE_BACKLOG_MAX, liveFrame, type LiveStreams, type Viewer } from '../push/live.ts';
+import {
+  coalesced,
+  LIVE_BACKLOG_MAX,
+  LIVE_SLICE,
+  liveFrame,
+  yieldToOthers,
+  type LiveStreams,
+  type Viewer,
+} from '../push/live.ts';
 import type { Store } from '../store/store.ts';
 import type { InMatchMemo, LobbyAnswers } from './answer.ts';
 import type { TableStore } from './store.ts';
@@ -63,14 +71,17 @@ export function createLobbyFeed({ store, clock, live, tables, answers, track = (
   const answerOf = (player: string) => answers.fromMemory(player) ?? answers.full(player, memo);
 
   const feed = coalesced(clock, LOBBY_PUSH_MS, async () => {
-    if (tables.cache.stale) {
+    // A read under way when the list was written is read again: the pass shows what is stored now.
+    for (let tries = 0; tables.cache.stale && tries < 3; tries++) {
       memo.clear();
       await tables.cache.refresh();
     }
     const t = clock.now();
     let next: number | null = null;
     const later = (at: number) => (next = next === null ? at : Math.min(next, at));
+    let slice = 0;
     for (const v of live.viewers) {
+      if (++slice % LIVE_SLICE === 0) await yieldToOthers();
       const player = v.player;
       if (!player) continue;
       const sent = v.sent.get(CATEGORY);
@@ -82,7 +93,8 @@ export function createLobbyFeed({ store, clock, live, tables, answers, track = (
       const body = a instanceof Promise ? await a : a;
       // Rebound meanwhile: his new player's state comes with the welcome.
       if (v.player !== player || !live.viewers.has(v)) continue;
-      if (!deliver(v, body, clock.now())) later(t + LOBBY_PUSH_MS);
+      // Sent as of the pass's start: passes are a second apart, so no stream waits two for the next.
+      if (!deliver(v, body, t)) later(t + LOBBY_PUSH_MS);
     }
     return next;
   });
