@@ -9,6 +9,16 @@ declare module 'autocannon' {
     workers?: number;
     timeout?: number;
     headers?: Record<string, string>;
+    method?: string;
+    body?: string;
+    /** Each request in turn; setupRequest may change it before it is sent (not with workers). */
+    requests?: { setupRequest?: (req: Request) => Request }[];
+  }
+  export interface Request {
+    method?: string;
+    path?: string;
+    headers: Record<string, string>;
+    body?: string;
   }
   export interface Histogram {
     average: number;

@@ -6,8 +6,10 @@
 //   npm run bench -- http engine  only those
 //   npm run bench -- overload     the polling load past one process's capacity (only when named)
 //   npm run bench -- scale        the polling load on SQLite, and on 1, 2, 4 processes on PostgreSQL + Redis (only when named)
+//   npm run bench -- scale-streams  clients holding push streams: 1 process, then 4 on PostgreSQL + Redis (only when named)
 //   npm run bench -- hostile      the stall each hostile input causes, and the memory photo uploads take
 //   npm run bench -- streams      20,000 clients holding streams with the lobby pushed, 1,000 matches (only when named)
+//   npm run bench -- limits       what a limit's check in Redis costs, alone and on a limited request
 //   npm run bench -- --strict     exit 1 when a target is not met
 import { spawn } from 'node:child_process';
 import os from 'node:os';
@@ -84,6 +86,8 @@ const benches = {
   overload: async () => run('bench/polling.bench.ts', ['overload']),
   // One process on SQLite, then WORKERS=1, 2, 4 on PostgreSQL + Redis; named to run (npm run bench -- scale).
   scale: async () => run('bench/scale.bench.ts'),
+  // Clients holding their push streams: 1 process's capacity, then 4 processes on PostgreSQL + Redis (named to run).
+  'scale-streams': async () => run('bench/scale.bench.ts', ['streams']),
   engine,
   bot: async () => run('bench/bot.bench.ts'),
   pool: async () => run('bench/pool.bench.ts'),
@@ -92,12 +96,14 @@ const benches = {
   hostile: async () => run('bench/hostile.bench.ts'),
   // Clients holding streams with the lobby pushed (20,000 + 1,000 matches); named to run (npm run bench -- streams).
   streams: async () => run('bench/streams.bench.ts'),
+  // A limit's check in Redis against a PING, and a limited request with its limits in Redis or not.
+  limits: async () => run('bench/limits.bench.ts'),
 };
 
 const all = [];
 const failed = [];
 for (const [name, fn] of Object.entries(benches)) {
-  if (only.length ? !only.includes(name) : name === 'overload' || name === 'scale' || name === 'streams') continue;
+  if (only.length ? !only.includes(name) : ['overload', 'scale', 'scale-streams', 'streams'].includes(name)) continue;
   const r = await fn();
   const results = r.results ?? resultsOf(r.out);
   if (r.code !== 0 || results.length === 0) failed.push(name);

@@ -3,7 +3,6 @@
 // Redis may go away for a while, with nothing lost or doubled.
 import { afterAll, describe, expect, it } from 'vitest';
 import { AUTO_INACTIVITY_MS } from '../src/rules/match.ts';
-import { createLimits } from '../src/limits/index.ts';
 import { openStore } from '../src/store/store.ts';
 import {
   Browser,
@@ -16,8 +15,6 @@ import {
 import { testEngine, type Client } from './helpers.ts';
 import { openStream, type Stream } from './lobby-fixtures.ts';
 import { killServer, processExists } from './server-process.ts';
-
-const TABLES_PER_MINUTE = createLimits(() => 0).tablesPerPlayer.limit;
 
 describe.skipIf(!processesCanRun())(`three server processes on ${testEngine} and one Redis`, () => {
   // The test clock lets the survivors of a crash reach a turn deadline without waiting 45 s.
@@ -101,12 +98,8 @@ describe.skipIf(!processesCanRun())(`three server processes on ${testEngine} and
       statuses.push(r.status);
       if (r.status === 200) await br.call('GET', 'borrar-mesa', { idusuario: a.id, idmesa: r.json.idmesa as string });
     }
-    // So many tables a minute per player, counted across all. Each process decides at once on the count
-    // it last heard back from Redis for the key, so each other process may let one more through.
-    const opened = statuses.filter((x) => x === 200).length;
-    expect(opened, statuses.join(',')).toBeGreaterThanOrEqual(TABLES_PER_MINUTE);
-    expect(opened, statuses.join(',')).toBeLessThanOrEqual(TABLES_PER_MINUTE + browsers.length - 1);
-    expect(statuses.slice(-3)).toEqual([429, 429, 429]);
+    // 5 tables a minute per player, counted once for all processes.
+    expect(statuses.join(',')).toBe('200,200,200,200,200,429,429,429,429,429');
   });
 
   it('a session ended on one process is refused on the others at once', async () => {

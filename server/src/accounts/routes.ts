@@ -6,7 +6,7 @@ import { networkOf } from '../http/network.ts';
 import { requireSelf, type Sessions } from '../http/session.ts';
 import type { DeviceHub } from '../push/hub.ts';
 import { subscriptionOf } from '../push/webpush.ts';
-import { enforce, type Limits } from '../limits/index.ts';
+import { attempt, enforce, type Limits } from '../limits/index.ts';
 import type { Ratings } from '../rating/index.ts';
 import type { Store, Tx } from '../store/store.ts';
 import { deviceFields, platformKind, type Devices, type UnreachablePlayers } from './devices.ts';
@@ -110,7 +110,7 @@ export const accountRoutes =
     app.post('/registrar-invitado', async (req, reply) => {
       const f = fieldsOf(req);
       deviceFields(f); // a bad device field is refused before anything is written
-      enforce([limits.guestsPerAddress, networkOf(req.ip)]);
+      await enforce([limits.guestsPerAddress, networkOf(req.ip)]);
       const id = newPlayerId(deps.randomBytes);
       const nombre = guestName(deps.randomBytes);
       const t = now();
@@ -125,7 +125,8 @@ export const accountRoutes =
       // Refusals are answered 200 (with Retry-After when limited), so the app shows its refusal toast.
       const perAddress = limits.loginsPerAddress;
       const from = networkOf(req.ip);
-      if (!perAddress.take(from)) return (retryAfter(reply, perAddress.retryAfter(from)), refuse(TOO_MANY));
+      const over = await attempt([perAddress, from]);
+      if (over) return (retryAfter(reply, over), refuse(TOO_MANY));
       const nombre = (f.nombre ?? '').slice(0, 200);
       const clave = passwordField(f, 'clave');
       // An empty form is refused like a wrong one, so the app shows its refusal toast.
@@ -136,18 +137,16 @@ export const accountRoutes =
       // Guesses at one account are slowed wherever they come from; the count is taken before the
       // (slow) check so that guesses sent at once are counted too.
       const account = user?.id ?? nameKey(nombre);
-      const wait = limits.loginsPerAccount.waitMs(account);
+      const wait = await limits.loginsPerAccount.attempt(account);
       if (wait > 0) {
-        perAddress.refund(from);
+        await perAddress.refund(from);
         return (retryAfter(reply, wait), refuse(TOO_MANY));
       }
-      limits.loginsPerAccount.failed(account);
       const ok = user?.password_hash
         ? await verifyPassword(clave, user.password_hash)
         : (await verifyPassword(clave, await dummy()), false);
       if (!user || !ok) return refuse(WRONG_LOGIN);
-      limits.loginsPerAccount.succeeded(account);
-      perAddress.refund(from);
+      await Promise.all([limits.loginsPerAccount.succeeded(account), perAddress.refund(from)]);
       await devices.bindPlayer(req, reply, user.id);
       return { id: user.id, nombre: user.nombre };
     });
@@ -164,7 +163,7 @@ export const accountRoutes =
     app.post('/check-usuario', async (req) => {
       const raw = fieldsOf(req).nombre ?? '';
       // Checked names would otherwise list every registered one.
-      enforce([limits.nameChecksPerAddress, networkOf(req.ip)]);
+      await enforce([limits.nameChecksPerAddress, networkOf(req.ip)]);
       if (raw.length > 200) throw badRequest('El campo nombre es demasiado largo.');
       const nombre = cleanName(raw);
       return validName(nombre) && (await nameFree(nombre));
@@ -173,8 +172,8 @@ export const accountRoutes =
     app.post('/registrar-usuario', async (req, reply) => {
       const f = fieldsOf(req);
       const perAddress = limits.registrationsPerAddress;
-      const from = networkOf(req.ip);
-      if (!perAddress.take(from)) return (retryAfter(reply, perAddress.retryAfter(from)), refuse(TOO_MANY));
+      const over = await attempt([perAddress, networkOf(req.ip)]);
+      if (over) return (retryAfter(reply, over), refuse(TOO_MANY));
       const nombre = cleanName((f.nombre ?? '').slice(0, 200));
       const clave = passwordField(f, 'clave');
       const email = (f.email ?? '').trim();
@@ -301,13 +300,12 @@ export const accountRoutes =
      */
     const currentPassword = async (reply: FastifyReply, me: PlayerRow, clave: string | null) => {
       if (clave === null) return refuse(NO_CURRENT);
-      const wait = limits.loginsPerAccount.waitMs(me.id);
+      const wait = await limits.loginsPerAccount.attempt(me.id);
       if (wait > 0) return (retryAfter(reply, wait), refuse(TOO_MANY));
-      limits.loginsPerAccount.failed(me.id);
       if (clave.length > MAX_PASSWORD || !me.password_hash || !(await verifyPassword(clave, me.password_hash))) {
         return refuse(WRONG_CURRENT);
       }
-      limits.loginsPerAccount.succeeded(me.id);
+      await limits.loginsPerAccount.succeeded(me.id);
       return null;
     };
 
@@ -351,12 +349,13 @@ export const accountRoutes =
       if (bytes.length > MAX_PHOTO_BYTES) return refuse('La foto es demasiado grande (máximo 2 MB).');
       if (!isJpeg(bytes)) throw badRequest(BAD_PHOTO);
       const perPlayer = limits.photosPerPlayer;
-      if (!perPlayer.take(me.id)) return (retryAfter(reply, perPlayer.retryAfter(me.id)), refuse(PHOTO_TOO_OFTEN));
+      const over = await attempt([perPlayer, me.id]);
+      if (over) return (retryAfter(reply, over), refuse(PHOTO_TOO_OFTEN));
       // Only what decodes as a JPEG is kept, and only as decoded: re-encoded, turned upright, made
       // small, with no metadata (camera photos carry the place they were taken) and nothing appended.
       const photo = await reencodePhoto(bytes);
       // A photo refused is no change of photo.
-      if (!Buffer.isBuffer(photo)) perPlayer.refund(me.id);
+      if (!Buffer.isBuffer(photo)) await perPlayer.refund(me.id);
       if (photo === 'busy') return (retryAfter(reply, 5000), refuse(PHOTO_BUSY));
       if (photo === 'too-many-pixels') return refuse(PHOTO_TOO_LARGE);
       if (photo === 'not-jpeg') throw badRequest(BAD_PHOTO);

@@ -45,7 +45,7 @@ export const chatRoutes =
       if (!raw) throw badRequest('El mensaje está vacío.');
       if ([...raw].length > CHAT_MAX) throw badRequest(`El mensaje no puede pasar de ${CHAT_MAX} caracteres.`);
       const texto = cleanChatText(raw).trim();
-      enforce([limits.globalChatPerPlayer, me], [limits.globalChatPerAddress, networkOf(req.ip)]);
+      await enforce([limits.globalChatPerPlayer, me], [limits.globalChatPerAddress, networkOf(req.ip)]);
       await store.run('INSERT INTO chat_global (player_id, texto, created_at) VALUES (?, ?, ?)', [
         me,
         texto,

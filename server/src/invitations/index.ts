@@ -53,7 +53,7 @@ export interface InvitationDeps {
   /** Why the player may not open a table now (a pause for leaving matches), or null. */
   paused?(playerId: string, q?: Queries): Promise<string | null>;
   /** Takes one from the limits of opening tables, or throws 429. */
-  limit(playerId: string, address: string): void;
+  limit(playerId: string, address: string): Promise<void>;
 }
 
 export interface Invitations {
@@ -105,7 +105,7 @@ export function createInvitations(deps: InvitationDeps): Invitations {
       const kept = await openOf(ownerId);
       const now = clock.now();
       if (kept) return { codigo: kept.code, vence: Math.ceil((kept.expires_at - now) / 1000) };
-      deps.limit(ownerId, address);
+      await deps.limit(ownerId, address);
       for (let i = 0; i < 5; i++) {
         const code = newCode();
         const added = await store.run(

@@ -41,7 +41,7 @@ export async function writeChat(
 ): Promise<void> {
   const row = await svc.matchRow(idpartida);
   const seat = svc.seatIn(row, playerId);
-  enforce([limits.matchChatPerPlayer, playerId]);
+  await enforce([limits.matchChatPerPlayer, playerId]);
   await svc.store.insertChat(row.id, playerId, texto, svc.clock.now());
   const rival = playerAt(row, seat === 0 ? 1 : 0);
   if (blockedBy && (await blockedBy(rival)).has(playerId)) return;

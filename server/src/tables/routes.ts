@@ -128,7 +128,7 @@ export const tableRoutes =
       const network = networkOf(req.ip);
       if (!keeps && (await core.openFrom(network, me)) >= TABLES_PER_NETWORK) return { mensaje: NETWORK_FULL };
       // Opening a table (not keeping one) is limited; a refusal changes nothing.
-      if (!keeps) enforce([limits.tablesPerPlayer, me], [limits.tablesPerAddress, network]);
+      if (!keeps) await enforce([limits.tablesPerPlayer, me], [limits.tablesPerAddress, network]);
       await seeds.offer(me, f);
       await accounts.noteDevice(req, me, f);
       if (keeps) {
@@ -208,7 +208,7 @@ export const tableRoutes =
       f: ReturnType<typeof fieldsOf>,
     ) => {
       if (await inMatch(me)) throw conflict(IN_MATCH);
-      enforce([limits.computerMatchesPerPlayer, me]);
+      await enforce([limits.computerMatchesPerPlayer, me]);
       await accounts.noteDevice(req, me, f);
       const ownTable = await core.tableOf(me);
       await store.transaction(async (tx) => {
