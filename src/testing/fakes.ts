@@ -100,6 +100,7 @@ export class FakePush {
   registration$ = new Subject<{ registrationId: string }>();
   notification$ = new Subject<PushNotificationData>();
   error$ = new Subject<unknown>();
+  abierto$ = new Subject<boolean>();
   init = vi.fn();
 }
 

@@ -18,6 +18,8 @@ import { TablesTopic } from './topics.ts';
 const CATEGORY = 'MESAS';
 /** A viewer is sent the lobby at most once in this long. */
 export const LOBBY_PUSH_MS = 1000;
+/** How often the players holding a stream are counted as seen (the lobby counts a minute). */
+const SEEN_EVERY_MS = 20_000;
 
 export interface LobbyFeedDeps {
   store: Pick<Store, 'onInvalidate'>;
@@ -27,6 +29,8 @@ export interface LobbyFeedDeps {
   answers: LobbyAnswers;
   /** Work to wait for at close (the sweeps). */
   track?: <T>(work: Promise<T>) => Promise<T>;
+  /** A sign of life of a player (what his polls gave): his open stream gives it now. */
+  seen?: (playerId: string) => void;
 }
 
 /**
@@ -36,7 +40,7 @@ export interface LobbyFeedDeps {
  * shared answer once; idle viewers are all sent the same frame, the others their own on top of it.
  * While streams are open the lobby's sweep runs every second, as the polls did.
  */
-export function createLobbyFeed({ store, clock, live, tables, answers, track = (w) => w }: LobbyFeedDeps) {
+export function createLobbyFeed({ store, clock, live, tables, answers, track = (w) => w, seen }: LobbyFeedDeps) {
   /** The shared answer's text per shared body, so that equal lists compare as one string. */
   const keys = new WeakMap<Buffer, string>();
   const frames = new WeakMap<Buffer, string>();
@@ -116,15 +120,24 @@ export function createLobbyFeed({ store, clock, live, tables, answers, track = (
     },
   });
 
-  // Requests to sit lapse and vanished owners' tables close by the sweep, which the polls ran.
+  // Requests to sit lapse and vanished owners' tables close by the sweep, which the polls ran; and the
+  // polls were the players' signs of life, which their streams give now.
   let sweepTimer: unknown = null;
   let closed = false;
+  let seenAt = -Infinity;
+  let sweeping = false;
   const sweepSoon = () => {
     sweepTimer = clock.setTimer(() => {
-      const work = live.viewers.size > 0 ? track(tables.sweep()) : Promise.resolve();
-      void work.finally(() => {
-        if (!closed) sweepSoon();
-      });
+      if (closed) return;
+      sweepSoon();
+      if (seen && clock.now() - seenAt >= SEEN_EVERY_MS) {
+        seenAt = clock.now();
+        for (const v of live.viewers) if (v.player) seen(v.player);
+      }
+      // One sweep at a time: a slow one is not joined by the next second's.
+      if (sweeping || live.viewers.size === 0) return;
+      sweeping = true;
+      void track(tables.sweep()).finally(() => (sweeping = false));
     }, LOBBY_PUSH_MS);
   };
   sweepSoon();
