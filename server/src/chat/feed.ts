@@ -161,9 +161,12 @@ export function createChatFeed({
     welcome(v) {
       const player = v.player;
       if (!player) return;
+      const before = v.sent.get(CATEGORY);
       void (async () => {
         const c = !stale && current ? current : await read();
-        if (v.player === player && live.viewers.has(v)) deliver(v, c, player, clock.now());
+        // A pass that wrote to him meanwhile sent a newer chat than this one.
+        if (v.player === player && live.viewers.has(v) && v.sent.get(CATEGORY) === before)
+          deliver(v, c, player, clock.now());
       })().catch((err) => console.error('chat push failed', err));
     },
   });

@@ -112,10 +112,13 @@ export function createLobbyFeed({ store, clock, live, tables, answers, track = (
     welcome(v) {
       const player = v.player;
       if (!player) return;
+      const before = v.sent.get(CATEGORY);
       void (async () => {
         const a = answerOf(player);
         const body = a instanceof Promise ? await a : a;
-        if (v.player === player && live.viewers.has(v)) deliver(v, body, clock.now());
+        // A pass that wrote to him meanwhile sent a newer state than this one.
+        if (v.player === player && live.viewers.has(v) && v.sent.get(CATEGORY) === before)
+          deliver(v, body, clock.now());
       })().catch((err) => console.error('lobby push failed', err));
     },
   });
