@@ -2,6 +2,20 @@
 
 import type { Accion, Respuesta } from './moves.js';
 
+/** A call or answer said aloud in a round, by this player (`propio`) or the rival. */
+export interface Canto {
+  propio: boolean;
+  /** As `ultimarespuesta` shows it: "ENVIDO", "QUIERO", "TENGO 28", "SON BUENAS"... */
+  texto: string;
+}
+
+/** Points scored in a round and why ("envido", "truco no querido", "mazo"...). */
+export interface PuntosGanados {
+  propio: boolean;
+  puntos: number;
+  motivo: string;
+}
+
 /** The record as the server builds it per move (never the opponent's unthrown cards). */
 export interface MatchRecord {
   idpartida: string | number | null;
@@ -59,6 +73,13 @@ export interface MatchRecord {
   /** Once a rated match is over: the player's level before and after it. */
   nivel_antes?: number;
   nivel_despues?: number;
+  /** This round's calls and answers, in order (at the end of the match: its last round's). */
+  cantos?: Canto[];
+  /** The points scored in this round so far (envido), or in the last round once the match is over. */
+  puntos_ronda?: PuntosGanados[];
+  /** The previous round's calls and answers, and its points with their reasons (empty in round 1). */
+  cantos_anterior?: Canto[];
+  puntos_anterior?: PuntosGanados[];
   /** Once a match that paid no points is over: why ("Partida sin puntos: ..."). */
   sin_puntos?: string;
 }

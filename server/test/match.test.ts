@@ -59,6 +59,10 @@ const RECORD_KEYS = [
   'tiradasrival_anterior',
   'tipopartida',
   'ultimarespuesta',
+  'cantos',
+  'puntos_ronda',
+  'cantos_anterior',
+  'puntos_anterior',
 ].sort();
 
 /** A small deterministic generator for the players' choices. */

@@ -25,6 +25,7 @@ import {
   personAddOutline,
   personCircleOutline,
   podiumOutline,
+  settingsOutline,
   trophyOutline,
   eye,
   stopwatch,
@@ -148,6 +149,7 @@ export class MyApp implements AfterViewInit {
       megaphoneOutline,
       eye,
       stopwatch,
+      settingsOutline,
     });
     this.rootPage = HomePage;
     this.logueado = false;

@@ -21,6 +21,7 @@ export const PAGINAS: readonly MenuEntry[] = [
   { title: 'Mis partidas', component: PANTALLAS.MispartidasPage, mostrar: 'A', icon: 'stopwatch' },
   { title: 'Partidas en juego', component: PANTALLAS.EnjuegoPage, mostrar: 'A', icon: 'eye' },
   { title: 'Chat', component: PANTALLAS.ChatglobalPage, mostrar: 'L', icon: 'chatbubbles-outline' },
+  { title: 'Ajustes', component: PANTALLAS.AjustesPage, mostrar: 'A', icon: 'settings-outline' },
   {
     title: 'Términos y condiciones',
     component: PANTALLAS.CondicionesPage,

@@ -46,6 +46,7 @@ export const PANTALLAS = {
   RepeticionPage: diferida('RepeticionPage', () =>
     import('../pages/repeticion/repeticion.page').then((m) => m.RepeticionPage),
   ),
+  AjustesPage: diferida('AjustesPage', () => import('../pages/ajustes/ajustes.page').then((m) => m.AjustesPage)),
   EnjuegoPage: diferida('EnjuegoPage', () => import('../pages/enjuego/enjuego.page').then((m) => m.EnjuegoPage)),
   VerpartidaPage: diferida('VerpartidaPage', () =>
     import('../pages/enjuego/verpartida.page').then((m) => m.VerpartidaPage),

@@ -51,7 +51,8 @@ export type NombrePantalla =
   | 'MispartidasPage'
   | 'RepeticionPage'
   | 'EnjuegoPage'
-  | 'VerpartidaPage';
+  | 'VerpartidaPage'
+  | 'AjustesPage';
 
 /** A screen to open: by name, or by what the registry holds for it. */
 export type Destino = Pantalla | NombrePantalla;

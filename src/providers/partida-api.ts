@@ -21,6 +21,8 @@ export interface EstadoPartida {
   tiradas?: Numero[] | null;
   tiradasrival?: Numero[] | null;
   nuevaronda?: boolean | null;
+  /** The round's number, 1-based. */
+  ronda?: Numero | null;
   mostraranterior?: boolean | null;
   tiradas_anterior?: Numero[] | null;
   tiradasrival_anterior?: Numero[] | null;
@@ -44,6 +46,12 @@ export interface EstadoPartida {
   nivel_despues?: Numero | null;
   /** At the end of a match that paid no points: why ("Partida sin puntos: ..."). */
   sin_puntos?: string | null;
+  /** This round's calls and answers in order, and its points so far with their reasons (the last round's at the end). */
+  cantos?: unknown;
+  puntos_ronda?: unknown;
+  /** The previous round's calls, and its points with their reasons. */
+  cantos_anterior?: unknown;
+  puntos_anterior?: unknown;
 }
 
 /** One line of the match chat. */

@@ -14,7 +14,12 @@ export type StoreKey =
   /** The last match lost while away that the player was told of. */
   | 'locAvisoPartida'
   /** A seed the player typed for the deals; a random one for each match when absent. */
-  | 'locSemilla';
+  | 'locSemilla'
+  /** The device's settings ("Ajustes"): sound, vibration, the envido hint, card speed. */
+  | 'locSonido'
+  | 'locVibracion'
+  | 'locPistaEnvido'
+  | 'locVelocidad';
 
 export type StoredValue = string | number | boolean;
 

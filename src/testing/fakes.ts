@@ -29,6 +29,7 @@ import { InformacionPage } from '../pages/informacion/informacion.page';
 import { CondicionesPage } from '../pages/condiciones/condiciones.page';
 import { MispartidasPage } from '../pages/mispartidas/mispartidas.page';
 import { RepeticionPage } from '../pages/repeticion/repeticion.page';
+import { AjustesPage } from '../pages/ajustes/ajustes.page';
 import { EnjuegoPage } from '../pages/enjuego/enjuego.page';
 import { VerpartidaPage } from '../pages/enjuego/verpartida.page';
 
@@ -133,6 +134,7 @@ export const CLASES_DIFERIDAS: { readonly [K in NombrePantallaDiferida]: Type<un
   RepeticionPage,
   EnjuegoPage,
   VerpartidaPage,
+  AjustesPage,
 };
 
 const CLASE_DE = new Map<PantallaDiferida, Type<unknown>>(

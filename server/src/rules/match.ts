@@ -12,6 +12,7 @@ import type {
   Move,
   Phase,
   RoundState,
+  ScoreReason,
   Seat,
   TrickResult,
 } from './types.ts';
@@ -442,6 +443,7 @@ function said(state: MatchState, seat: Seat, text: string, now: number): MatchSt
   t[seat] = [];
   t[o] = [...t[o], text].slice(-2);
   s.texts = t;
+  s.round.said = [...(s.round.said ?? []), { seat, text }];
   return s;
 }
 
@@ -505,7 +507,7 @@ function doAnswer(s: MatchState, seat: Seat, code: Respuesta, phase: Phase): voi
     r.truco = null;
   } else if (code === Respuesta.NoQuiero) {
     const call = r.truco!;
-    endRound(s, call.caller, call.value - 1);
+    endRound(s, call.caller, call.value - 1, `${TRUCO_NAMES[call.value]} no querido`);
   }
 }
 
@@ -513,7 +515,7 @@ function refuseEnvido(s: MatchState): void {
   const e = s.round.envido!;
   const points = refusedValue(e.chain, s.scores);
   s.round.envido = { ...e, status: 'refused', winner: e.lastCaller, points };
-  addPoints(s, e.lastCaller, points);
+  addPoints(s, e.lastCaller, points, `${envidoName(e.chain)} no querido`);
 }
 
 function settleShownEnvido(s: MatchState): void {
@@ -523,7 +525,7 @@ function settleShownEnvido(s: MatchState): void {
   const win = envidoPoints(r.dealt[pie]) > envidoPoints(r.dealt[r.mano]) ? pie : r.mano;
   const points = acceptedValue(e.chain, s.scores);
   r.envido = { ...e, status: 'shown', winner: win, points, cards: envidoCards(r.dealt[win]) };
-  addPoints(s, win, points);
+  addPoints(s, win, points, envidoName(e.chain));
 }
 
 function throwCard(s: MatchState, seat: Seat, card: number): void {
@@ -541,7 +543,7 @@ function throwCard(s: MatchState, seat: Seat, card: number): void {
   const trick: TrickResult = a > b ? 0 : b > a ? 1 : null;
   r.tricks = [...r.tricks, trick];
   const w = roundWinner(r.tricks, r.mano);
-  if (w !== null) endRound(s, w, r.nivel);
+  if (w !== null) endRound(s, w, r.nivel, r.nivel === 1 ? 'ronda' : TRUCO_NAMES[r.nivel]);
   else r.toThrow = trick ?? r.mano;
 }
 
@@ -558,10 +560,10 @@ export function roundWinner(tricks: readonly TrickResult[], mano: Seat): Seat | 
 }
 
 /** Going to the deck: the opponent scores the nivel, plus 1 while the envido could still be called. */
-function goToDeck(s: MatchState, seat: Seat): void {
+function goToDeck(s: MatchState, seat: Seat, reason: ScoreReason = 'mazo'): void {
   const r = s.round;
   const envidoStillOpen = r.tricks.length === 0 && r.envido === null && r.nivel === 1 && r.thrown[seat].length === 0;
-  endRound(s, other(seat), r.nivel + (envidoStillOpen ? 1 : 0));
+  endRound(s, other(seat), r.nivel + (envidoStillOpen ? 1 : 0), reason);
 }
 
 function inactivity(state: MatchState, idle: Seat, now: number): MatchState {
@@ -571,6 +573,7 @@ function inactivity(state: MatchState, idle: Seat, now: number): MatchState {
   t[idle] = [];
   t[o] = [...t[o], INACTIVITY_TEXT].slice(-2);
   s.texts = t;
+  s.round.said = [...(s.round.said ?? []), { seat: idle, text: INACTIVITY_TEXT }];
   const counts: [number, number] = [s.inactivity[0], s.inactivity[1]];
   counts[idle] += 1;
   s.inactivity = counts;
@@ -582,7 +585,7 @@ function inactivity(state: MatchState, idle: Seat, now: number): MatchState {
   const phase = phaseOf(s);
   if (phase === 'ANSWER_ENVIDO') refuseEnvido(s);
   else if (phase === 'SHOW_MANO' || phase === 'SHOW_PIE') settleShownEnvido(s);
-  if (!s.over) goToDeck(s, idle);
+  if (!s.over) goToDeck(s, idle, 'inactividad');
   return s;
 }
 
@@ -594,15 +597,25 @@ function leave(s: MatchState, seat: Seat, reason: 'abandon' | 'inactivity'): voi
   s.over = { winner: w, reason, loserLeft: seat };
 }
 
-function addPoints(s: MatchState, seat: Seat, points: number): void {
+const TRUCO_NAMES = { 2: 'truco', 3: 'retruco', 4: 'vale cuatro' } as const;
+
+/** The envido chain named by its last call: the one accepted, or the one refused. */
+function envidoName(chain: readonly EnvidoCall[]): 'envido' | 'real envido' | 'falta envido' {
+  const last = chain[chain.length - 1];
+  return last === 'F' ? 'falta envido' : last === 'R' ? 'real envido' : 'envido';
+}
+
+function addPoints(s: MatchState, seat: Seat, points: number, reason: ScoreReason): void {
   const scores: [number, number] = [s.scores[0], s.scores[1]];
-  scores[seat] = Math.min(TARGET_SCORE, scores[seat] + points);
+  const added = Math.min(TARGET_SCORE, scores[seat] + points) - scores[seat];
+  scores[seat] += added;
   s.scores = scores;
+  s.round.scored = [...(s.round.scored ?? []), { seat, points: added, reason }];
   if (scores[seat] >= TARGET_SCORE) s.over = { winner: seat, reason: 'score', loserLeft: null };
 }
 
-function endRound(s: MatchState, seat: Seat, points: number): void {
-  addPoints(s, seat, points);
+function endRound(s: MatchState, seat: Seat, points: number, reason: ScoreReason): void {
+  addPoints(s, seat, points, reason);
   if (s.over) return;
   const r = s.round;
   const shown = r.envido?.status === 'shown';
@@ -611,6 +624,8 @@ function endRound(s: MatchState, seat: Seat, points: number): void {
     envidoShown: shown,
     envidoWinner: shown ? r.envido!.winner : null,
     envidoCards: shown ? r.envido!.cards : [],
+    said: r.said ?? [],
+    scored: r.scored ?? [],
   };
   s.round = dealRound(s.seed, s, s.fixedDeals, r.number + 1, other(r.mano));
   s.freshRound = true;

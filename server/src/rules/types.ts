@@ -36,6 +36,37 @@ export interface EnvidoState {
   cards: number[];
 }
 
+/** A call or answer said aloud in a round (its text as the opponent's `ultimarespuesta` shows it). */
+export interface Said {
+  seat: Seat;
+  text: string;
+}
+
+/** Why points were scored in a round. */
+export type ScoreReason =
+  | 'ronda'
+  | 'truco'
+  | 'retruco'
+  | 'vale cuatro'
+  | 'truco no querido'
+  | 'retruco no querido'
+  | 'vale cuatro no querido'
+  | 'envido'
+  | 'real envido'
+  | 'falta envido'
+  | 'envido no querido'
+  | 'real envido no querido'
+  | 'falta envido no querido'
+  | 'mazo'
+  | 'inactividad';
+
+/** Points scored in a round, as added to the score (capped at 15). */
+export interface Scored {
+  seat: Seat;
+  points: number;
+  reason: ScoreReason;
+}
+
 export interface RoundState {
   /** 1-based round number. */
   number: number;
@@ -58,6 +89,10 @@ export interface RoundState {
   truco: TrucoCall | null;
   /** The envido of this round, once called. */
   envido: EnvidoState | null;
+  /** The calls and answers of this round, in order (absent: none yet). */
+  said?: Said[];
+  /** The points scored in this round, in order (absent: none yet). */
+  scored?: Scored[];
 }
 
 export interface PreviousRound {
@@ -65,6 +100,8 @@ export interface PreviousRound {
   envidoShown: boolean;
   envidoWinner: Seat | null;
   envidoCards: number[];
+  said?: Said[];
+  scored?: Scored[];
 }
 
 export type EndReason = 'score' | 'abandon' | 'inactivity';

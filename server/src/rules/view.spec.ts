@@ -62,6 +62,10 @@ describe('player record', () => {
       semilla_hash: seedCommitment('test-seed'),
       reparto: 1,
       asiento: B,
+      cantos: [],
+      puntos_ronda: [],
+      cantos_anterior: [],
+      puntos_anterior: [],
     });
   });
 

@@ -1,7 +1,12 @@
 import type { MatchRecord } from '@tolvexa/contract';
 import { envidoPoints } from './cards.ts';
 import { legalMoves, other } from './match.ts';
-import type { MatchState, Seat } from './types.ts';
+import type { MatchState, Said, Scored, Seat } from './types.ts';
+
+const cantos = (said: readonly Said[] | undefined, seat: Seat) =>
+  (said ?? []).map((x) => ({ propio: x.seat === seat, texto: x.text }));
+const puntos = (scored: readonly Scored[] | undefined, seat: Seat) =>
+  (scored ?? []).map((x) => ({ propio: x.seat === seat, puntos: x.points, motivo: x.reason }));
 
 /**
  * Data the engine does not hold, passed in by the HTTP layer: the match id, its kind (0 a table
@@ -81,6 +86,10 @@ export function view(state: MatchState, seat: Seat, extras: ViewExtras = {}): Pl
     semilla_hash: state.seedHash,
     reparto: state.dealVersion ?? 1,
     asiento: seat,
+    cantos: cantos(r.said, seat),
+    puntos_ronda: puntos(r.scored, seat),
+    cantos_anterior: cantos(prev?.said, seat),
+    puntos_anterior: puntos(prev?.scored, seat),
   };
   if (state.dealVersion === 2) {
     record.semillas = [...state.playerSeeds!];

@@ -87,6 +87,13 @@ export class ChatDePartida {
     });
   }
 
+  /** A quick phrase: sent as it is, whatever is being written in the field. */
+  enviarFrase(frase: string): void {
+    this.p.api.escribirChat(this.p.partida(), this.p.jugador(), frase).subscribe((r) => {
+      if (r.ok) this.actualizar();
+    });
+  }
+
   detener(): void {
     this.timer.cancelar();
   }

@@ -8,6 +8,7 @@ import type { MensajeChat } from './estado';
 import { mismoValor } from './estado';
 import { nombreCarta, ORDINAL, type Baza } from './naipes';
 import type { RelojTurno } from './reloj-turno';
+import { PartidaPalitos } from './palitos/palitos';
 
 const CARTAS = 'assets/cartasr/';
 export const LOMO = `${CARTAS}lomo.jpg`;
@@ -109,13 +110,18 @@ const MARCA: Record<Baza, { signo: string; texto: string }> = {
 /** The scores, and a mark for each trick of the round shown. */
 @Component({
   selector: 'partida-tanteador',
+  imports: [PartidaPalitos],
   template: `
     <div class="tanteador">
       <div class="ficha oponente">
-        <span class="etiqueta">Oponente</span><span class="valor">{{ puntosRival }}</span>
+        <span class="etiqueta">Oponente</span><partida-palitos [puntos]="puntosRival" /><span class="valor">{{
+          puntosRival
+        }}</span>
       </div>
       <div class="ficha yo">
-        <span class="etiqueta">Yo</span><span class="valor">{{ puntosJugador }}</span>
+        <span class="etiqueta">Yo</span><partida-palitos [puntos]="puntosJugador" /><span class="valor">{{
+          puntosJugador
+        }}</span>
       </div>
       <div class="bazas" role="list" aria-label="Bazas">
         @for (i of tres; track i) {
@@ -335,6 +341,7 @@ export class PartidaMano {
           }
         }
       </div>
+      <ng-content />
       <div class="chat-pie">
         <ion-button class="enviar-chat" fill="clear" (click)="enviar.emit()" aria-label="Enviar">
           <ion-icon slot="icon-only" name="chatbubbles" aria-hidden="true"></ion-icon>

@@ -12,6 +12,7 @@ import { ServicioToastProvider } from '../../providers/servicio-toast';
 import { accionesDefecto, respuestaDefecto } from '../../providers/movimientos';
 import { AppLifecycle } from '../../platform/lifecycle';
 import { HapticsService } from '../../platform/haptics';
+import { Ajustes } from '../../providers/ajustes';
 import { PartidaApi } from '../../providers/partida-api';
 import type { Resultado } from '../../providers/api';
 import { codigos, lista, numero, si, tieneValor, type EstadoPartida, type Numero } from './estado';
@@ -55,6 +56,7 @@ export class PartidaSession implements OnDestroy {
   private toast = inject(ServicioToastProvider);
   private lifecycle = inject(AppLifecycle);
   private haptics = inject(HapticsService);
+  private ajustes = inject(Ajustes);
   private api = inject(PartidaApi);
 
   private readonly cambios = new Subject<Redibujo>();
@@ -607,7 +609,7 @@ export class PartidaSession implements OnDestroy {
   private tiempoYo(): void {
     const { diez, cinco } = this.relojYo.restar();
     if (diez) this.anunciar(['10 segundos']);
-    if (cinco) this.haptics.vibrar();
+    if (cinco && this.ajustes.valores().vibracion) this.haptics.vibrar();
     this.redibujar('tiempoYo');
     if (this.relojYo.seg <= 0) {
       this.relojYo.parar();

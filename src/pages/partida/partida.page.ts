@@ -24,6 +24,10 @@ import {
   PartidaTapete,
 } from './partes';
 import { PartidaPista } from './pista';
+import { PartidaCantos } from './cantos/cantos';
+import { PartidaEfectos } from './efectos';
+import { PartidaFrases } from './frases';
+import { PartidaTenes } from './tenes';
 
 export { MENU, TOAST_LLAMADAS, TOAST_REVANCHA } from './partida-session';
 export { SEGUNDOS_TURNO } from './reloj-turno';
@@ -55,6 +59,10 @@ export { FOTO_JUGADOR, FOTO_RIVAL } from './vista';
     PartidaAcciones,
     PartidaChat,
     PartidaPista,
+    PartidaCantos,
+    PartidaTenes,
+    PartidaFrases,
+    PartidaEfectos,
   ],
 })
 export class PartidaPage implements OnInit {
