@@ -20,10 +20,10 @@ export function openStream(
   onEvent: (e: PushEvent) => void,
   onEnd: (why: string) => void,
   localAddress?: string,
-  /** `?vivo=1`: the lobby and the global chat are pushed on it too, as to today's app. */
-  live = false,
+  /** e.g. "?vivo=1": the lobby and the global chat pushed on the stream too. */
+  query = '',
 ): Stream {
-  const u = new URL(`${base}api/push${live ? '?vivo=1' : ''}`);
+  const u = new URL(`${base}api/push${query}`);
   let registeredDone: () => void = () => {};
   let registeredFail: (e: Error) => void = () => {};
   const registered = new Promise<void>((res, rej) => {
