@@ -8,6 +8,7 @@
 //   npm run bench -- scale        the polling load on SQLite, and on 1, 2, 4 processes on PostgreSQL + Redis (only when named)
 //   npm run bench -- hostile      the stall each hostile input causes, and the memory photo uploads take
 //   npm run bench -- limits       what a limit's check in Redis costs, alone and on a limited request
+//   npm run bench -- record       the match record's round calls and points: bytes and view() time
 //   npm run bench -- --strict     exit 1 when a target is not met
 import { spawn } from 'node:child_process';
 import os from 'node:os';
@@ -92,6 +93,7 @@ const benches = {
   hostile: async () => run('bench/hostile.bench.ts'),
   // A limit's check in Redis against a PING, and a limited request with its limits in Redis or not.
   limits: async () => run('bench/limits.bench.ts'),
+  record: async () => run('bench/record.bench.ts'),
 };
 
 const all = [];
