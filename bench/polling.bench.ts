@@ -3,30 +3,45 @@
 // push streams (GET /api/push) open, for 60 s. Figures: p99 latency, errors, lost notifications
 // (a MOVE push expected on a stream that never came). Baseline, measured after it in the same run:
 // the same lobby clients polling a bare node:http server that answers the same list body.
-// Every figure is the median of POLL_RUNS runs (3), each on a fresh server, with every run's value.
+// Every figure is the median of POLL_RUNS runs (2), each on a fresh server, with every run's value.
+// Each run is followed by the same load on an older commit's server (POLL_BASE_REF, c80a377 unless
+// set; "none" leaves it out), so the CPU per request of both is measured on the same machine's load.
 // The load runs in its own processes, one per 1,000 lobby clients (at least 4) and two for matches.
-// With "overload": 12,000 lobby clients, past what one process serves; the server must refuse the
-// excess at once (503) while the requests it takes and the matches in progress stay fast.
+// With "overload": steps of more and more lobby clients (7,500 to 12,000), 20 s each on a fresh
+// server, up to past what one process serves: the knee is the most clients served with p99 < 50 ms,
+// nothing refused and nothing lost; past it the server must refuse the excess at once (503) while the
+// requests it takes and the matches in progress stay fast.
 // Run: npx tsx bench/polling.bench.ts [overload]
 //   (POLL_CLIENTS, POLL_MATCHES, POLL_SECONDS, POLL_BASELINE_SECONDS, POLL_RUNS, POLL_LOBBY_PROCS, POLL_MATCH_PROCS,
+//    POLL_BASE_REF, POLL_STEPS=7500,9000,10500,12000 with overload,
 //    POLL_RETRY_AFTER=1: refused lobby clients wait as Retry-After says)
 import type { ChildProcess } from 'node:child_process';
 import { merge, runLoad, shares, spawnLoad, type LoadProc, type Stats } from './lib/load.ts';
 import type { LobbyStats, MatchStats } from './lib/polling-worker.ts';
 import { median, percentile, report, type Figure } from './lib/report.ts';
+import { oldCode } from './lib/old-code.ts';
 import { removeDir, startBare, startServer, type Child } from './lib/server.ts';
 
 const OVERLOAD = process.argv.includes('overload');
 const env = (k: string, d: number) => Number(process.env[k] ?? d);
-const CLIENTS = env('POLL_CLIENTS', OVERLOAD ? 12_000 : 5000);
+// The knee's steps (overload), each a run of its own.
+const STEPS = (process.env.POLL_STEPS ?? '7500,9000,10500,12000')
+  .split(',')
+  .map(Number)
+  .filter((n) => n > 0);
+const CLIENTS = env('POLL_CLIENTS', OVERLOAD ? Math.max(...STEPS) : 5000);
 const MATCHES = env('POLL_MATCHES', 500);
-const SECONDS = Math.min(120, env('POLL_SECONDS', OVERLOAD ? 30 : 60));
-const BASELINE_SECONDS = Math.min(60, env('POLL_BASELINE_SECONDS', 20));
-const RUNS = Math.max(1, Math.min(5, env('POLL_RUNS', 3)));
-const LOBBY_PROCS = env('POLL_LOBBY_PROCS', Math.max(4, Math.ceil(CLIENTS / 1000)));
+const SECONDS = Math.min(120, env('POLL_SECONDS', OVERLOAD ? 20 : 30));
+const BASELINE_SECONDS = Math.min(60, env('POLL_BASELINE_SECONDS', 10));
+const RUNS = Math.max(1, Math.min(5, env('POLL_RUNS', OVERLOAD ? STEPS.length : 2)));
+const lobbyProcs = (clients: number) => env('POLL_LOBBY_PROCS', Math.max(4, Math.ceil(clients / 1000)));
+const LOBBY_PROCS = lobbyProcs(CLIENTS);
 const MATCH_PROCS = env('POLL_MATCH_PROCS', 2);
 // Tables open in the lobby, so the list each poll answers is a full one (the server lists at most 100).
 const TABLES = Math.min(env('POLL_TABLES', 100), CLIENTS);
+// The older commit measured beside this code (not with overload).
+const BASE_REF = OVERLOAD ? 'none' : (process.env.POLL_BASE_REF ?? 'c80a377');
+const KNEE_TARGET = 9000;
 const WARMUP_MS = 3000;
 const DRAIN_MS = 5000;
 const P99_TARGET_MS = OVERLOAD ? 250 : 50;
@@ -62,14 +77,22 @@ interface RunFigures {
   samples: string[];
 }
 
-/** One run on a fresh server: set up every client, load it for SECONDS, collect the figures. */
-async function mainRun(n: number, all: ChildProcess[]): Promise<{ figures: RunFigures; sample: string }> {
-  const server = await startServer({ nofile: 65_536 });
+/**
+ * One run on a fresh server (this checkout's, or the one in `root`): set up `clients` lobby clients
+ * and the matches, load it for SECONDS, collect the figures.
+ */
+async function mainRun(
+  n: string,
+  all: ChildProcess[],
+  clients = CLIENTS,
+  root?: string,
+): Promise<{ figures: RunFigures; sample: string }> {
+  const server = await startServer({ nofile: 65_536, root });
   try {
-    console.log(`run ${n}: setting up ${CLIENTS} lobby clients and ${MATCHES} matches...`);
+    console.log(`run ${n}: setting up ${clients} lobby clients and ${MATCHES} matches...`);
     const t = Date.now();
     const procs = [
-      ...shares(CLIENTS, LOBBY_PROCS).map((s, i) =>
+      ...shares(clients, lobbyProcs(clients)).map((s, i) =>
         spawnLoad({
           cmd: 'setup',
           role: 'lobby',
@@ -77,7 +100,7 @@ async function mainRun(n: number, all: ChildProcess[]): Promise<{ figures: RunFi
           ...s,
           tables: i === 0 ? TABLES : 0,
           bare: false,
-          total: CLIENTS,
+          total: clients,
           honourRetryAfter: HONOUR_RETRY_AFTER,
         }),
       ),
@@ -135,7 +158,7 @@ async function mainRun(n: number, all: ChildProcess[]): Promise<{ figures: RunFi
 }
 
 /** The bare baseline: the same lobby clients polling node:http answering the same body. */
-async function baseRun(n: number, sample: string, all: ChildProcess[]) {
+async function baseRun(n: string, sample: string, all: ChildProcess[]) {
   const bare = await startBare(sample, { nofile: 65_536 });
   try {
     const procs = shares(CLIENTS, LOBBY_PROCS).map((s) =>
@@ -169,9 +192,63 @@ async function baseRun(n: number, sample: string, all: ChildProcess[]) {
   }
 }
 
+/** The knee: the most clients of a step served with p99 < 50 ms, nothing refused, lost or failed, and every step below it too. */
+function reportSteps(steps: { clients: number; f: RunFigures }[]): void {
+  const clean = (f: RunFigures) => f.p99 < 50 && f.refused === 0 && f.errors === 0 && f.lost === 0;
+  let knee = 0;
+  for (const s of steps) {
+    if (!clean(s.f)) break;
+    knee = s.clients;
+  }
+  const last = steps[steps.length - 1].f;
+  const accepted = Math.max(last.lobbyP99, last.matchP99);
+  const most = steps[steps.length - 1].clients;
+  report(
+    'overload',
+    [
+      {
+        name: 'knee: most lobby clients served with p99 < 50 ms, none refused or lost',
+        value: knee,
+        unit: 'clients',
+        better: 'higher',
+        target: { text: `>= ${KNEE_TARGET}`, met: knee >= KNEE_TARGET },
+      },
+      {
+        name: `p99 latency, accepted requests at ${most} clients`,
+        value: accepted,
+        unit: 'ms',
+        better: 'lower',
+        target: { text: '< 250 ms', met: accepted < 250 },
+      },
+      {
+        name: `p99 latency of the refusals at ${most} clients`,
+        value: last.refusedP99,
+        unit: 'ms',
+        better: 'lower',
+        target: { text: '< 250 ms', met: last.refusedP99 < 250 },
+      },
+      {
+        name: 'lost notifications, all steps',
+        value: steps.reduce((a, s) => a + s.f.lost, 0),
+        unit: '',
+        better: 'lower',
+        target: { text: '0', met: steps.every((s) => s.f.lost === 0) },
+      },
+    ],
+    [
+      `${MATCHES} matches and ${TABLES} open tables at every step; ${SECONDS} s a step after ${WARMUP_MS / 1000} s of warm-up, each on a fresh server`,
+      ...steps.map(
+        ({ clients, f }) =>
+          `${clients} clients: p99 ${f.p99.toFixed(1)} ms (lobby ${f.lobbyP99.toFixed(1)}, match ${f.matchP99.toFixed(1)}), served ${Math.round(f.served)} of ${Math.round(f.offered)} req/s offered, refused ${f.refused} (p99 ${f.refusedP99.toFixed(1)} ms), errors ${f.errors}, lost ${f.lost} of ${f.expected}, server CPU ${f.cpu.toFixed(1)} %, ${((f.cpu / 100 / Math.max(1, f.served)) * 1e6).toFixed(0)} µs per request`,
+      ),
+    ],
+  );
+}
+
 async function main() {
   const all: ChildProcess[] = [];
-  const perRun = (SECONDS + 90) * 1000 + (OVERLOAD ? 0 : (BASELINE_SECONDS + 30) * 1000);
+  const oldRoot = BASE_REF === 'none' || BASE_REF === '' ? undefined : oldCode(BASE_REF);
+  const perRun = (SECONDS + 90) * 1000 * (oldRoot ? 2 : 1) + (OVERLOAD ? 0 : (BASELINE_SECONDS + 30) * 1000);
   const hardStop = setTimeout(
     () => {
       console.error('polling benchmark: out of time');
@@ -182,13 +259,24 @@ async function main() {
   );
   try {
     const runs: RunFigures[] = [];
+    const olds: RunFigures[] = [];
     const bases: Awaited<ReturnType<typeof baseRun>>[] = [];
+    const steps: { clients: number; f: RunFigures }[] = [];
     for (let n = 1; n <= RUNS; n++) {
-      const { figures, sample } = await mainRun(n, all);
+      if (OVERLOAD) {
+        // Steps up; once one is past the knee, the last (most clients) shows how it refuses.
+        const clients = STEPS[Math.min(n, STEPS.length) - 1];
+        const { figures } = await mainRun(`${n} (${clients} clients)`, all, clients);
+        steps.push({ clients, f: figures });
+        continue;
+      }
+      const { figures, sample } = await mainRun(String(n), all);
       runs.push(figures);
+      if (oldRoot) olds.push((await mainRun(`${n}, ${BASE_REF}`, all, CLIENTS, oldRoot)).figures);
       // The baseline is measured between the runs, so the machine's other load weighs on both alike.
-      if (!OVERLOAD) bases.push(await baseRun(n, sample, all));
+      bases.push(await baseRun(String(n), sample, all));
     }
+    if (OVERLOAD) return reportSteps(steps);
     const of = (k: keyof RunFigures) => runs.map((r) => r[k] as number);
     const fig = (
       name: string,
@@ -203,7 +291,16 @@ async function main() {
     const every = (values: number[], ok: (v: number) => boolean) => values.every(ok);
     const p99Name = OVERLOAD ? 'p99 latency, accepted requests' : 'p99 latency, all requests';
     const accepted = runs.map((r) => Math.max(r.lobbyP99, r.matchP99));
+    const perRequest = (r: RunFigures) => (r.cpu / 100 / Math.max(1, r.served)) * 1e6;
+    const mine = runs.map(perRequest);
+    const theirs = olds.map(perRequest);
     const figures: Figure[] = [
+      fig('server CPU per request served', mine, 'µs', 'lower', {
+        ...(olds.length ? { baseline: { name: `${BASE_REF}, same runs`, value: median(theirs) } } : {}),
+        target: olds.length
+          ? { text: `<= ${BASE_REF}'s in the same run, in every run`, met: mine.every((v, i) => v <= theirs[i]) }
+          : undefined,
+      }),
       fig(p99Name, OVERLOAD ? accepted : of('p99'), 'ms', 'lower', {
         ...bare('bare node:http, lobby polls only', baseP99),
         target: {
@@ -266,6 +363,11 @@ async function main() {
       `load processes' own event-loop delay p99, worst per run (ms): ${list(runs.map((r) => Math.max(...r.loopDelay)))}` +
         (bases.length ? `; baseline runs: ${list(bases.map((b) => Math.max(...b.loopDelay)))}` : ''),
       ...(bases.length ? [`baseline errors per run: ${bases.map((b) => b.errors).join(' / ')}`] : []),
+      ...(olds.length
+        ? [
+            `${BASE_REF} per run: CPU per request ${list(theirs)} µs; p99 ${list(olds.map((r) => r.p99))} ms; served ${list(olds.map((r) => r.served))} req/s; CPU ${list(olds.map((r) => r.cpu))} %; refused ${olds.map((r) => r.refused).join(' / ')}; errors ${olds.map((r) => r.errors).join(' / ')}; lost ${olds.map((r) => r.lost).join(' / ')}`,
+          ]
+        : []),
       ...runs.flatMap((r, i) => (r.samples.length ? [`run ${i + 1} first errors: ${r.samples.join(' | ')}`] : [])),
     ]);
   } finally {

@@ -7,6 +7,13 @@
 // Figures per configuration: requests/s served, p50/p99, refusals (503), errors, lost pushes, CPU of
 // each server process (and of PostgreSQL and Redis). One bounded run each (SCALE_SECONDS, 15 s).
 // Run: npx tsx bench/scale.bench.ts
+//   `npx tsx bench/scale.bench.ts streams` (npm run bench -- scale-streams): every lobby client also holds its
+//   push stream, as the app does; 1 process on PostgreSQL + Redis past its knee (its capacity), then 4 processes
+//   with clients that poll the tables list (what the app polls while the lobby is not pushed) and 4 processes
+//   with 50,000 clients holding streams only (the lobby pushed) + 2,000 matches. The load generator, the server
+//   processes and the engines each on cores of their own (taskset). Sizes: STREAMS_ONE (8000 clients, 500
+//   matches), STREAMS_POLLING (30000, 2000), STREAMS_HOLDING (50000, 2000), as "clients:matches";
+//   SCALE_AGAINST=main runs each configuration on that commit's server too, right after this one's.
 //   (SCALE_CLIENTS=5000,20000 SCALE_PROCS=1,2,4 SCALE_MATCHES=500 SCALE_SECONDS=15 SCALE_SQLITE=0 skips SQLite,
 //    SCALE_PG_SAMPLE=1 prints what PostgreSQL's sessions were busy with)
 import type { ChildProcess } from 'node:child_process';
@@ -15,17 +22,21 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { missingEngines, startPostgres, startRedis, type Engine } from '../tools/engines.mjs';
-import { childPids, merge, runLoad, shares, spawnLoad } from './lib/load.ts';
+import { childPids, merge, pinProcess, runLoad, shares, spawnLoad } from './lib/load.ts';
 import type { MatchStats } from './lib/polling-worker.ts';
 import { percentile, report, type Figure } from './lib/report.ts';
+import { oldCode } from './lib/old-code.ts';
 import { removeDir, startServer, type Child } from './lib/server.ts';
 
+const STREAMS = process.argv[2] === 'streams';
+/** SCALE_AGAINST=<commit>: every configuration also runs on that commit's server, right after this one's. */
+const AGAINST = process.env.SCALE_AGAINST?.trim() || null;
 const list = (k: string, d: string) => (process.env[k] ?? d).split(',').map(Number).filter(Boolean);
 const CLIENTS = list('SCALE_CLIENTS', '5000,20000');
 const PROCS = list('SCALE_PROCS', '1,2,4');
 const WITH_SQLITE = process.env.SCALE_SQLITE !== '0';
 const MATCHES = Number(process.env.SCALE_MATCHES ?? 500);
-const SECONDS = Math.min(20, Number(process.env.SCALE_SECONDS ?? 15));
+const SECONDS = Math.min(20, Number(process.env.SCALE_SECONDS ?? (STREAMS ? 10 : 15)));
 const WARMUP_MS = 3000;
 const DRAIN_MS = 3000;
 const TABLES = 100;
@@ -47,10 +58,52 @@ interface Result {
   expected: number;
   /** Share of a core per server process (the workers, with WORKERS=N). */
   cpu: number[];
+  /** Resident memory of each server process at the end of the measured seconds, MB. */
+  rssMb: number[];
   /** PostgreSQL (all its processes) and Redis, share of a core. */
   pgCpu?: number;
   redisCpu?: number;
   setupS: number;
+  /** Lobby clients holding a push stream, and whether they polled. */
+  streams: boolean;
+  polled: boolean;
+  matches: number;
+  against: boolean;
+}
+
+/** One configuration of a run: its engine and processes, its clients and matches, what the clients do. */
+interface Config {
+  kind: Kind;
+  procs: number;
+  clients: number;
+  matches: number;
+  stream: boolean;
+  poll: boolean;
+  /** Another commit's server (SCALE_AGAINST), as "ref" and its folder. */
+  against?: { ref: string; root: string };
+}
+
+/**
+ * Cores for each part (taskset lists), in the streams mode: the server processes get the first
+ * ~45 % (at least 6), PostgreSQL and Redis the next ~20 %, the load generator the rest.
+ */
+function coreSplit(): { server: string; engines: string; load: string } | null {
+  const n = os.cpus().length;
+  if (!STREAMS || n < 10 || process.env.SCALE_PIN === '0') return null;
+  const server = Math.max(6, Math.round(n * 0.45));
+  const engines = Math.max(2, Math.round(n * 0.2));
+  const range = (a: number, b: number) => `${a}-${b - 1}`;
+  return { server: range(0, server), engines: range(server, server + engines), load: range(server + engines, n) };
+}
+const CORES = coreSplit();
+
+/** A process's resident memory, MB (NaN once it is gone). */
+function rssOf(pid: number | undefined): number {
+  try {
+    return Number(/VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
+  } catch {
+    return NaN;
+  }
 }
 
 /** CPU seconds of a process and of every child it has (live, and reaped). */
@@ -81,8 +134,12 @@ async function freshDatabase(cluster: Engine): Promise<string> {
   return cluster.url.replace(/\/[^/]+$/, `/${name}`);
 }
 
-async function one(clients: number, kind: Kind, procs: number, cluster: Engine | null, all: ChildProcess[]) {
-  const label = labelOf(kind, procs);
+async function one(cfg: Config, cluster: Engine | null, all: ChildProcess[]) {
+  const { clients, kind, procs } = cfg;
+  const label =
+    labelOf(kind, procs) +
+    (STREAMS ? (cfg.poll ? ', streams + polls' : ', streams only') : '') +
+    (cfg.against ? ` [${cfg.against.ref}]` : '');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvexa-scale-'));
   let server: (Child & { dataDir: string }) | null = null;
   let redis: Engine | null = null;
@@ -90,29 +147,36 @@ async function one(clients: number, kind: Kind, procs: number, cluster: Engine |
     const env: Record<string, string> = { BOTS: '0' };
     if (kind === 'postgres') {
       redis = await startRedis();
+      if (CORES) pinProcess(redis.pid, CORES.engines);
       Object.assign(env, { DATABASE_URL: await freshDatabase(cluster!), REDIS_URL: redis.url });
       if (procs > 1) env.WORKERS = String(procs);
     }
-    server = await startServer({ dataDir, nofile: 65_536, env });
+    server = await startServer({ dataDir, nofile: 65_536, env, cpus: CORES?.server, root: cfg.against?.root });
     const base = server.url;
     console.log(`${clients} clients, ${label}: setting up...`);
     const t = Date.now();
-    const lobbyProcs = Math.max(4, Math.ceil(clients / 1000));
+    // Each client of a load process holds up to two sockets (its stream, its polls).
+    const lobbyProcs = Math.max(4, Math.ceil(clients / (STREAMS ? 2000 : 1000)));
     const load = [
       ...shares(clients, lobbyProcs).map((s, i) =>
-        spawnLoad({
-          cmd: 'setup',
-          role: 'lobby',
-          base,
-          ...s,
-          tables: i === 0 ? TABLES : 0,
-          bare: false,
-          total: clients,
-          honourRetryAfter: false,
-        }),
+        spawnLoad(
+          {
+            cmd: 'setup',
+            role: 'lobby',
+            base,
+            ...s,
+            tables: i === 0 ? TABLES : 0,
+            bare: false,
+            total: clients,
+            honourRetryAfter: false,
+            stream: cfg.stream,
+            poll: cfg.poll,
+          },
+          CORES?.load,
+        ),
       ),
-      ...shares(MATCHES, Math.max(2, procs)).map((s) =>
-        spawnLoad({ cmd: 'setup', role: 'match', base, ...s, total: MATCHES }),
+      ...shares(cfg.matches, Math.max(2, procs, Math.ceil(cfg.matches / 500))).map((s) =>
+        spawnLoad({ cmd: 'setup', role: 'match', base, ...s, total: cfg.matches }, CORES?.load),
       ),
     ];
     all.push(...load.map((p) => p.child));
@@ -123,7 +187,10 @@ async function one(clients: number, kind: Kind, procs: number, cluster: Engine |
     const engines = kind === 'postgres' ? [cluster!.pid, redis!.pid] : [];
     const tree0 = engines.map(treeCpuSeconds);
     const sampling = kind === 'postgres' && process.env.SCALE_PG_SAMPLE === '1' ? sampleActivity(cluster!) : null;
+    let rssMb: number[] = [];
+    const rssAt = setTimeout(() => (rssMb = workers.map(rssOf)), 1000 + WARMUP_MS + SECONDS * 1000 - 200);
     const { stats, cpu } = await runLoad(load, workers, { seconds: SECONDS, warmupMs: WARMUP_MS, drainMs: DRAIN_MS });
+    clearTimeout(rssAt);
     if (sampling) console.log(`${clients} clients, ${label}: PostgreSQL sessions seen busy:\n${await sampling.stop()}`);
     // The engines' share over the whole run (warm-up included): a rough reading, but on the same clock.
     const runS = (WARMUP_MS + 1000) / 1000 + SECONDS + DRAIN_MS / 1000;
@@ -141,13 +208,18 @@ async function one(clients: number, kind: Kind, procs: number, cluster: Engine |
       p50: percentile(lat, 50),
       p99: percentile(merge([lat, ...stats.map((s) => s.refusedLatencies)]), 99),
       refused: stats.reduce((n, s) => n + s.refusedLatencies.length, 0),
-      errors: stats.reduce((n, s) => n + s.errors, 0) + match.reduce((n, s) => n + s.streamDrops, 0),
+      errors: stats.reduce((n, s) => n + s.errors + s.streamDrops, 0),
       lost: match.reduce((n, s) => n + s.lostPushes, 0),
       expected: match.reduce((n, s) => n + s.expectedPushes, 0),
       cpu: cpu.map((c) => c * 100),
+      rssMb,
       pgCpu: pgCpu === undefined ? undefined : pgCpu * 100,
       redisCpu: redisCpu === undefined ? undefined : redisCpu * 100,
       setupS,
+      streams: cfg.stream,
+      polled: cfg.poll,
+      matches: cfg.matches,
+      against: !!cfg.against,
     };
     console.log(`${clients} clients, ${label}: ${line(r)} (set up in ${setupS.toFixed(0)} s)`);
     return r;
@@ -174,8 +246,9 @@ function sampleActivity(cluster: Engine) {
     void ready
       .then(() =>
         client.query<{ k: string }>(
-          `SELECT coalesce(wait_event_type || ':' || wait_event, 'on CPU') || '  ' || left(regexp_replace(query, '\\s+', ' ', 'g'), 90) AS k
-           FROM pg_stat_activity WHERE state = 'active' AND pid <> pg_backend_pid() AND backend_type = 'client backend'`,
+          `SELECT state || '  ' || coalesce(wait_event_type || ':' || wait_event, 'on CPU') || '  ' || left(regexp_replace(query, '\\s+', ' ', 'g'), 90) AS k
+           FROM pg_stat_activity
+           WHERE state IN ('active', 'idle in transaction') AND pid <> pg_backend_pid() AND backend_type = 'client backend'`,
         ),
       )
       .then((r) => {
@@ -200,49 +273,12 @@ function line(r: Result): string {
   return (
     `${Math.round(r.served)} req/s, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, ` +
     `refused ${r.refused}, errors ${r.errors}, lost pushes ${r.lost} of ${r.expected}, ` +
-    `CPU per process ${r.cpu.map((c) => c.toFixed(0) + ' %').join(' / ')}${engines}`
+    `CPU per process ${r.cpu.map((c) => c.toFixed(0) + ' %').join(' / ')}, ` +
+    `memory per process ${r.rssMb.map((m) => m.toFixed(0) + ' MB').join(' / ')}${engines}`
   );
 }
 
-async function main() {
-  const missing = missingEngines();
-  if (missing.length) {
-    for (const m of missing) console.log(`scale: the PostgreSQL + Redis configurations are skipped: ${m}`);
-    if (!WITH_SQLITE) return report('scale', [], [`skipped: ${missing.join('; ')}`]);
-  }
-  const all: ChildProcess[] = [];
-  const hardStop = setTimeout(() => {
-    console.error('scale benchmark: out of time');
-    for (const c of all) c.kill('SIGKILL');
-    process.exit(1);
-  }, 20 * 60_000);
-  const cluster = missing.length ? null : await startPostgres();
-  const results: Result[] = [];
-  const failures: string[] = [];
-  try {
-    // A configuration that collapses is said so, and the others still run.
-    const attempt = async (clients: number, kind: Kind, procs: number) => {
-      try {
-        results.push(await one(clients, kind, procs, cluster, all));
-      } catch (err) {
-        for (const c of all) if (c.exitCode === null) c.kill();
-        // The error's first line, and the last thing the server said when that is what it was.
-        const lines = (err as Error).message.split('\n').filter((l) => l.trim());
-        const why = lines.length > 1 ? `${lines[0]} ${lines.at(-1)!.trim()}` : lines[0];
-        failures.push(`${clients} clients, ${labelOf(kind, procs)}: did not finish (${why})`);
-        console.log(failures.at(-1));
-      }
-    };
-    for (const clients of CLIENTS) {
-      if (WITH_SQLITE) await attempt(clients, 'sqlite', 1);
-      if (cluster) for (const procs of PROCS) await attempt(clients, 'postgres', procs);
-    }
-  } finally {
-    clearTimeout(hardStop);
-    for (const c of all) if (c.exitCode === null) c.kill();
-    await cluster?.stop();
-  }
-
+function pollingFigures(results: Result[]): Figure[] {
   const figures: Figure[] = [];
   for (const r of results) {
     const name = `${r.clients} clients, ${r.label}`;
@@ -280,8 +316,142 @@ async function main() {
         target: { text: '>= 3', met: four.served / one1.served >= 3 },
       });
   }
-  report('scale', figures, [
-    `one run of ${SECONDS} s per configuration after ${WARMUP_MS / 1000} s of warm-up; ${MATCHES} matches moving every 2 s with both streams open`,
+  return figures;
+}
+
+/**
+ * The streams mode's figures: every configuration's served rate, p99 and losses; the 4 processes
+ * holding streams only against their targets; 4 processes' capacity (polling) over one's.
+ */
+function streamFigures(results: Result[]): Figure[] {
+  const figures: Figure[] = [];
+  for (const r of results.filter((x) => !x.against)) {
+    const name = `${r.clients} clients + ${r.matches} matches, ${r.label}`;
+    const held = r.procs === 4 && !r.polled;
+    const base = results.find(
+      (x) => x.against && x.procs === r.procs && x.clients === r.clients && x.polled === r.polled,
+    );
+    const vs = (v: number, of: string) => (base ? { baseline: { name: `${AGAINST} (${of})`, value: v } } : {});
+    figures.push(
+      {
+        name: `${name}: requests served`,
+        value: r.served,
+        unit: 'req/s',
+        better: 'higher',
+        ...vs(base?.served ?? 0, 'served'),
+      },
+      {
+        name: `${name}: CPU per request served (server processes)`,
+        value: (r.cpu.reduce((a, b) => a + b, 0) * 1e4) / Math.max(1, r.served),
+        unit: 'µs',
+        better: 'lower',
+        ...vs(((base?.cpu.reduce((a, b) => a + b, 0) ?? 0) * 1e4) / Math.max(1, base?.served ?? 1), 'CPU per request'),
+      },
+      {
+        name: `${name}: p99 (503s included)`,
+        value: r.p99,
+        unit: 'ms',
+        better: 'lower',
+        ...vs(base?.p99 ?? 0, 'p99'),
+        ...(held ? { target: { text: `< ${P99_TARGET_MS} ms`, met: r.p99 < P99_TARGET_MS } } : {}),
+      },
+      {
+        name: `${name}: errors + refusals + dropped streams`,
+        value: r.errors + r.refused,
+        unit: '',
+        better: 'lower',
+        ...(held ? { target: { text: '0', met: r.errors + r.refused === 0 } } : {}),
+      },
+      {
+        name: `${name}: lost pushes`,
+        value: r.lost,
+        unit: '',
+        better: 'lower',
+        ...(r.procs === 4 ? { target: { text: '0', met: r.lost === 0 } } : {}),
+      },
+    );
+  }
+  const one1 = results.find((r) => r.procs === 1 && r.polled && !r.against);
+  const four = results.find((r) => r.procs === 4 && r.polled && !r.against);
+  if (one1 && four)
+    figures.push({
+      name: `requests served with streams held and polls, 4 processes (${four.clients} clients) over 1 (${one1.clients})`,
+      value: four.served / one1.served,
+      unit: '×',
+      better: 'higher',
+      target: { text: '>= 3.5', met: four.served / one1.served >= 3.5 },
+    });
+  return figures;
+}
+
+async function main() {
+  const missing = missingEngines();
+  if (missing.length) {
+    for (const m of missing) console.log(`scale: the PostgreSQL + Redis configurations are skipped: ${m}`);
+    if (!WITH_SQLITE || STREAMS)
+      return report(STREAMS ? 'scale-streams' : 'scale', [], [`skipped: ${missing.join('; ')}`]);
+  }
+  const all: ChildProcess[] = [];
+  const hardStop = setTimeout(
+    () => {
+      console.error('scale benchmark: out of time');
+      for (const c of all) c.kill('SIGKILL');
+      process.exit(1);
+    },
+    (STREAMS ? 8 : 20) * 60_000,
+  );
+  const cluster = missing.length ? null : await startPostgres();
+  if (cluster && CORES) pinProcess(cluster.pid, CORES.engines);
+  const results: Result[] = [];
+  const failures: string[] = [];
+  const configs: Config[] = [];
+  if (STREAMS) {
+    const size = (k: string, d: string) => {
+      const [c, m] = (process.env[k] ?? d).split(':').map(Number);
+      return { clients: c, matches: m };
+    };
+    if (cluster)
+      configs.push(
+        { kind: 'postgres', procs: 1, ...size('STREAMS_ONE', '8000:500'), stream: true, poll: true },
+        { kind: 'postgres', procs: 4, ...size('STREAMS_POLLING', '30000:2000'), stream: true, poll: true },
+        { kind: 'postgres', procs: 4, ...size('STREAMS_HOLDING', '50000:2000'), stream: true, poll: false },
+      );
+    // A size of 0 clients leaves that configuration out.
+    configs.splice(0, configs.length, ...configs.filter((c) => c.clients > 0));
+  } else {
+    for (const clients of CLIENTS) {
+      const base = { clients, matches: MATCHES, stream: false, poll: true };
+      if (WITH_SQLITE) configs.push({ kind: 'sqlite', procs: 1, ...base });
+      if (cluster) for (const procs of PROCS) configs.push({ kind: 'postgres', procs, ...base });
+    }
+  }
+  try {
+    // A configuration that collapses is said so, and the others still run.
+    const old = AGAINST ? { ref: AGAINST, root: oldCode(AGAINST) } : null;
+    for (const cfg of old ? configs.flatMap((c) => [c, { ...c, against: old }]) : configs) {
+      try {
+        results.push(await one(cfg, cluster, all));
+      } catch (err) {
+        for (const c of all) if (c.exitCode === null) c.kill();
+        // The error's first line, and the last thing the server said when that is what it was.
+        const lines = (err as Error).message.split('\n').filter((l) => l.trim());
+        const why = lines.length > 1 ? `${lines[0]} ${lines.at(-1)!.trim()}` : lines[0];
+        failures.push(`${cfg.clients} clients, ${labelOf(cfg.kind, cfg.procs)}: did not finish (${why})`);
+        console.log(failures.at(-1));
+      }
+    }
+  } finally {
+    clearTimeout(hardStop);
+    for (const c of all) if (c.exitCode === null) c.kill();
+    await cluster?.stop();
+  }
+
+  const figures: Figure[] = STREAMS ? streamFigures(results) : pollingFigures(results);
+  report(STREAMS ? 'scale-streams' : 'scale', figures, [
+    `one run of ${SECONDS} s per configuration after ${WARMUP_MS / 1000} s of warm-up; matches moving every 2 s with both streams open`,
+    ...(CORES
+      ? [`cores: server processes ${CORES.server}, PostgreSQL + Redis ${CORES.engines}, load generator ${CORES.load}`]
+      : []),
     `the load generator runs on the same machine (${os.cpus().length} cores, load average ${os
       .loadavg()
       .map((l) => l.toFixed(1))

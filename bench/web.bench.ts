@@ -1,7 +1,10 @@
 // The app as a phone on a mobile network gets it: Lighthouse (its default mobile settings: a phone
 // screen, slow 4G and 4x CPU, simulated) with Debian's Chromium against the production build served by
 // the real server. Two pages: the welcome screen (a cold navigation) and the tables list, reached by the
-// guest entry from it (a timespan of that tap until the list shows). Median of 3 runs of each figure.
+// guest entry from it (a timespan of that tap until the list shows). Then, in a fresh browser context,
+// the whole way from opening the site to the tables list, timed in the page: a first visit (the guest
+// entry tapped as soon as it shows) and a guest coming back ("Jugar"), each a Lighthouse timespan, so
+// under its mobile profile applied for real (slow 4G and 4x CPU). Median of 5 runs of each figure.
 // Run: npx tsx bench/web.bench.ts   (WEB_BENCH_RUNS, WEB_BENCH_SKIP_BUILD=<built browser folder>,
 // WEB_BENCH_DETAIL=1 prints each welcome run's requests and long tasks)
 import { execFileSync } from 'node:child_process';
@@ -10,16 +13,16 @@ import os from 'node:os';
 import path from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import { startFlow, type FlowResult } from 'lighthouse';
-import puppeteer, { type Page } from 'puppeteer-core';
+import puppeteer, { type ElementHandle, type Page } from 'puppeteer-core';
 import { median, report, type Figure } from './lib/report.ts';
 import { removeDir, ROOT, startServer } from './lib/server.ts';
 
-const runs = Number(process.env.WEB_BENCH_RUNS ?? 3);
+const runs = Number(process.env.WEB_BENCH_RUNS ?? 5);
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const FLAGS = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking'];
 if (process.getuid?.() === 0) FLAGS.push('--no-sandbox');
 
-const TARGETS = { score: 90, lcp: 2500, tbt: 200, cls: 0.1, bytes: 200_000 };
+const TARGETS = { score: 95, lcp: 2000, tbt: 200, cls: 0.1, bytes: 200_000, lista: 2000 };
 
 /** The production build (precompressed, with its service worker) in a folder of its own. */
 function build(): string {
@@ -59,6 +62,8 @@ function detail(lhr: Lhr): void {
   );
   const lcp = items('largest-contentful-paint-element')[0] as { items?: { node?: { snippet?: string } }[] } | undefined;
   console.log(`largest paint: ${lcp?.items?.[0]?.node?.snippet ?? '?'}`);
+  for (const w of items('mainthread-work-breakdown'))
+    console.log(`main thread ${Number(w.duration).toFixed(0).padStart(5)} ms ${String(w.groupLabel ?? w.group)}`);
   for (const t of items('long-tasks'))
     console.log(
       `long task ${Number(t.duration).toFixed(0)} ms at ${Number(t.startTime).toFixed(0)} ms ${String(t.url)}`,
@@ -78,8 +83,34 @@ function figuresOf(lhr: Lhr): Run {
   };
 }
 
-/** One cold run: a fresh profile, the welcome screen's navigation, then the guest entry's timespan. */
-async function once(url: string): Promise<{ welcome: Run; list: Run }> {
+/** Taps the welcome screen's button with that text as soon as it shows; answers when the tables list is
+ *  drawn with the guest's name, in ms since the navigation started. */
+async function hastaLaLista(page: Page, boton: string): Promise<number> {
+  await page.waitForFunction(
+    `[...document.querySelectorAll('page-home ion-button')].some((e) => e.textContent.includes(${JSON.stringify(boton)}))`,
+    { polling: 'mutation', timeout: 30_000 },
+  );
+  // Tapped as a person would (pointer events, then the click), at the button's middle.
+  const b = await page.evaluateHandle(
+    `[...document.querySelectorAll('page-home ion-button')].find((e) => e.textContent.includes(${JSON.stringify(boton)}))`,
+  );
+  await (b as ElementHandle).click();
+  // The list shown, with the name the server gave the guest (its first answers drawn).
+  const t = await page.waitForFunction(
+    `/\\S/.test(document.querySelector('page-list .nombre-propio')?.textContent ?? '') && performance.now()`,
+    { polling: 'mutation', timeout: 30_000 },
+  );
+  return Number(await t.jsonValue());
+}
+
+interface Camino {
+  ms: number;
+  tbt: number;
+}
+
+/** One cold run: a fresh profile, the welcome screen's navigation, then the guest entry's timespan; then,
+ *  in a fresh context, the site opened to the tables list, first as a new guest, then as the same again. */
+async function once(url: string): Promise<{ welcome: Run; list: Run; primera: Camino; vuelta: Camino }> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvexa-lh-'));
   const chrome = await chromeLauncher.launch({ chromePath: CHROMIUM, chromeFlags: FLAGS, userDataDir: profile });
   try {
@@ -99,8 +130,33 @@ async function once(url: string): Promise<{ welcome: Run; list: Run }> {
     await flow.endTimespan();
     const result = await flow.createFlowResult();
     if (process.env.WEB_BENCH_DETAIL) detail(result.steps[0].lhr);
+
+    const contexto = await browser.createBrowserContext();
+    const nueva = await contexto.newPage();
+    const camino = await startFlow(nueva, { name: 'Tolvexa, site to tables list' });
+    await camino.startTimespan({ name: 'first visit' });
+    await nueva.goto(url);
+    const primera = await hastaLaLista(nueva, 'Invitado');
+    await camino.endTimespan();
+    // The service worker, registered after the first visit's load, has the app for the next start.
+    await nueva.waitForFunction('navigator.serviceWorker.controller !== null', { timeout: 30_000 }).catch(() => {
+      console.log('note: no service worker in control before the second visit');
+    });
+    await camino.startTimespan({ name: 'guest coming back' });
+    await nueva.goto(url);
+    const vuelta = await hastaLaLista(nueva, 'Jugar');
+    await camino.endTimespan();
+    const pasos = (await camino.createFlowResult()).steps;
+    if (process.env.WEB_BENCH_DETAIL) for (const st of pasos) detail(st.lhr);
+    const caminos = pasos.map((st) => num(st.lhr, 'total-blocking-time'));
+    await contexto.close();
     await browser.disconnect();
-    return { welcome: figuresOf(result.steps[0].lhr), list: figuresOf(result.steps[1].lhr) };
+    return {
+      welcome: figuresOf(result.steps[0].lhr),
+      list: figuresOf(result.steps[1].lhr),
+      primera: { ms: primera, tbt: caminos[0] },
+      vuelta: { ms: vuelta, tbt: caminos[1] },
+    };
   } finally {
     chrome.kill();
     removeDir(profile);
@@ -112,11 +168,15 @@ async function main() {
   const server = await startServer({ env: { STATIC_DIR: dir, LOG_LEVEL: 'warn' } });
   const welcome: Run[] = [];
   const list: Run[] = [];
+  const primera: Camino[] = [];
+  const vuelta: Camino[] = [];
   try {
     for (let i = 0; i < runs; i++) {
       const r = await once(server.url);
       welcome.push(r.welcome);
       list.push(r.list);
+      primera.push(r.primera);
+      vuelta.push(r.vuelta);
     }
   } finally {
     await server.stop();
@@ -150,6 +210,24 @@ async function main() {
   add('list', 'tbt', 'Total Blocking Time', 'ms', [`<= ${TARGETS.tbt} ms`, (v) => v <= TARGETS.tbt]);
   add('list', 'cls', 'Cumulative Layout Shift', '', [`<= ${TARGETS.cls}`, (v) => v <= TARGETS.cls]);
   add('list', 'bytes', 'transferred during the guest entry', 'kB');
+  const camino = (rs: Camino[], quien: string) => {
+    const ms = median(rs.map((r) => r.ms));
+    figures.push({
+      name: `site opened to the tables list, ${quien} (Lighthouse mobile throttling applied), ${of}`,
+      value: ms,
+      unit: 'ms',
+      better: 'lower',
+      target: { text: `< ${TARGETS.lista} ms`, met: ms < TARGETS.lista },
+    });
+    figures.push({
+      name: `site opened to the tables list, ${quien}: Total Blocking Time, ${of}`,
+      value: median(rs.map((r) => r.tbt)),
+      unit: 'ms',
+      better: 'lower',
+    });
+  };
+  camino(primera, 'first visit, guest entry');
+  camino(vuelta, 'guest coming back');
 
   const line = (rs: Run[]) =>
     rs
@@ -159,9 +237,10 @@ async function main() {
       )
       .join('; ');
   report('web', figures, [
-    'Lighthouse 12 mobile defaults (simulated slow 4G, 4x CPU, 412x823 screen), Debian Chromium headless',
+    'Lighthouse 12 mobile defaults (simulated slow 4G, 4x CPU, 412x823 screen), Debian Chromium headless; its timespans apply the same throttling for real',
     `welcome runs (score/FCP/LCP/TBT/CLS/bytes/requests): ${line(welcome)}`,
     `tables list runs: ${line(list)}`,
+    `site to tables list runs (ms/TBT), first visit: ${primera.map((r) => `${r.ms.toFixed(0)}/${r.tbt.toFixed(0)}`).join('; ')}; coming back: ${vuelta.map((r) => `${r.ms.toFixed(0)}/${r.tbt.toFixed(0)}`).join('; ')}`,
     'the machine is shared with other test runs: absolute figures move between runs',
   ]);
 }

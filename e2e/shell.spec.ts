@@ -27,12 +27,37 @@ function stack(page: Page) {
   return page.locator('ion-nav > .ion-page');
 }
 
-test('a first launch shows the loading box, the welcome root and the guest menu', async ({ browser, server }) => {
+test('a first launch draws the welcome root with no loading box, the keyboard on its controls, and the guest menu', async ({
+  browser,
+  server,
+}) => {
   const { page, context } = await person(browser, server.url);
+  // Every loading box or sign the page puts up, even one gone again before a check could see it.
+  await page.addInitScript(() => {
+    const vistos: string[] = [];
+    (window as unknown as { cargas: string[] }).cargas = vistos;
+    new MutationObserver(() => {
+      document.querySelectorAll('ion-loading, .cargando').forEach((el) => vistos.push(el.tagName));
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.clock.install();
   await page.goto('/');
-  await expect(page.locator('ion-loading')).toContainText('Cargando.');
-  await page.screenshot({ path: `${artifacts}/shell-loading.png` });
   await expect(page.locator('page-home')).toBeVisible();
+  await page.screenshot({ path: `${artifacts}/shell-first.png` });
+  // The first Tab lands on the welcome screen (its menu button), the next ones on its buttons.
+  const focused = () =>
+    page.evaluate(() => {
+      const el = document.activeElement;
+      return el?.closest('page-home') ? el.tagName.toLowerCase() + ':' + (el.textContent ?? '').trim() : 'outside';
+    });
+  await page.keyboard.press('Tab');
+  expect(await focused()).toMatch(/^ion-menu-button/);
+  await page.keyboard.press('Tab');
+  expect(await focused()).toBe('ion-button:Registrarse');
+  // Well past the time a start still waiting would say it is loading.
+  await page.clock.runFor(3000);
+  expect(await page.evaluate(() => (window as unknown as { cargas: string[] }).cargas)).toEqual([]);
+
   const menu = await openMenu(page);
   await expect(menu.locator('ion-item')).toHaveText(MENU_INVITADO);
   await expect(menu.locator('.version')).toHaveText('Ver: web-1.8.0');
@@ -40,20 +65,6 @@ test('a first launch shows the loading box, the welcome root and the guest menu'
   expect(await stored(page, 'locversionapp')).toBe('web-1.8.0');
   expect(await stored(page, 'locUUID')).toEqual(expect.any(String));
   expect(await stored(page, 'logueado')).toBeUndefined();
-  await context.close();
-});
-
-test('the start-up loading box closes after 3000 ms', async ({ browser, server }) => {
-  const { page, context } = await person(browser, server.url);
-  await page.clock.install();
-  await page.goto('/');
-  const box = page.locator('ion-loading');
-  await expect(box).toBeVisible();
-  await page.clock.runFor(2900);
-  await expect(box).toBeVisible();
-  await page.clock.runFor(100);
-  await page.clock.runFor(1000); // the box's leave animation
-  await expect(box).toHaveCount(0);
   await context.close();
 });
 

@@ -4,6 +4,19 @@
 // adds the script when the browser reports the splash painted (or after ESPERA_MS, or one frame where the
 // browser cannot tell). Without the mark (a development build) the page runs the script itself.
 (() => {
+  // A chunk loaded on demand names first the chunks it will import (the production build adds the call):
+  // preloaded together rather than one level of imports after another.
+  const precargados = new Set();
+  globalThis.__tolvexaPrecarga = (archivos) => {
+    for (const f of archivos) {
+      if (precargados.has(f)) continue;
+      precargados.add(f);
+      const l = document.createElement('link');
+      l.rel = 'modulepreload';
+      l.href = f;
+      document.head.appendChild(l);
+    }
+  };
   const ESPERA_MS = 2000;
   const pre = document.querySelector('link[data-arranque]');
   if (!pre) return;

@@ -6,6 +6,7 @@
 //   npm run bench -- http engine  only those
 //   npm run bench -- overload     the polling load past one process's capacity (only when named)
 //   npm run bench -- scale        the polling load on SQLite, and on 1, 2, 4 processes on PostgreSQL + Redis (only when named)
+//   npm run bench -- scale-streams  clients holding push streams: 1 process, then 4 on PostgreSQL + Redis (only when named)
 //   npm run bench -- hostile      the stall each hostile input causes, and the memory photo uploads take
 //   npm run bench -- limits       what a limit's check in Redis costs, alone and on a limited request
 //   npm run bench -- record       the match record's round calls and points: bytes and view() time
@@ -85,6 +86,8 @@ const benches = {
   overload: async () => run('bench/polling.bench.ts', ['overload']),
   // One process on SQLite, then WORKERS=1, 2, 4 on PostgreSQL + Redis; named to run (npm run bench -- scale).
   scale: async () => run('bench/scale.bench.ts'),
+  // Clients holding their push streams: 1 process's capacity, then 4 processes on PostgreSQL + Redis (named to run).
+  'scale-streams': async () => run('bench/scale.bench.ts', ['streams']),
   engine,
   bot: async () => run('bench/bot.bench.ts'),
   pool: async () => run('bench/pool.bench.ts'),
@@ -99,7 +102,7 @@ const benches = {
 const all = [];
 const failed = [];
 for (const [name, fn] of Object.entries(benches)) {
-  if (only.length ? !only.includes(name) : name === 'overload' || name === 'scale') continue;
+  if (only.length ? !only.includes(name) : ['overload', 'scale', 'scale-streams'].includes(name)) continue;
   const r = await fn();
   const results = r.results ?? resultsOf(r.out);
   if (r.code !== 0 || results.length === 0) failed.push(name);

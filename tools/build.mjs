@@ -22,6 +22,7 @@ const out = path.resolve(
   'browser',
 );
 renameChunks(out);
+preloadLazyImports(out);
 deferMain(out);
 if (fs.existsSync(path.join(out, 'ngsw-worker.js'))) {
   buildSync({
@@ -86,6 +87,47 @@ function rehash(dir, config) {
       config.hashTable[url] = crypto.createHash('sha1').update(fs.readFileSync(file)).digest('hex');
   }
   fs.writeFileSync(path.join(dir, 'ngsw.json'), JSON.stringify(config, null, 2));
+}
+
+/**
+ * A screen loaded on demand is a chunk whose static imports name further chunks, several levels deep: the
+ * browser finds each level only once the one above has arrived, a round trip each on a phone's network.
+ * Every dynamic import of a chunk is made to announce first (through cargar.js) every chunk it will need that
+ * the start has not loaded, so they are all fetched at once.
+ */
+function preloadLazyImports(dir) {
+  const files = fs.readdirSync(dir).filter((f) => /^(main|chunk)-[\w-]+\.js$/.test(f));
+  const text = new Map(files.map((f) => [f, fs.readFileSync(path.join(dir, f), 'utf8')]));
+  const staticImports = (code) =>
+    [...code.matchAll(/\b(?:from|import)\s*["'`]\.\/((?:main|chunk)-[\w-]+\.js)["'`]/g)].map((m) => m[1]);
+  const closure = (start) => {
+    const seen = new Set();
+    const todo = [start];
+    while (todo.length) {
+      const f = todo.pop();
+      if (seen.has(f) || !text.has(f)) continue;
+      seen.add(f);
+      todo.push(...staticImports(text.get(f)));
+    }
+    return seen;
+  };
+  const main = files.find((f) => f.startsWith('main-'));
+  if (!main) return;
+  const atStart = closure(main);
+  let changed = 0;
+  for (const [f, code] of text) {
+    const out = code.replace(/\bimport\(`\.\/(chunk-[\w-]+\.js)`\)/g, (call, target) => {
+      const needed = [...closure(target)].filter((d) => d !== target && !atStart.has(d)).sort();
+      if (needed.length === 0) return call;
+      return `(globalThis.__tolvexaPrecarga?.(${JSON.stringify(needed.map((d) => `./${d}`))}),${call})`;
+    });
+    if (out !== code) {
+      fs.writeFileSync(path.join(dir, f), out);
+      changed++;
+    }
+  }
+  const ngsw = changed && read(path.join(dir, 'ngsw.json'));
+  if (ngsw) rehash(dir, JSON.parse(ngsw));
 }
 
 /**

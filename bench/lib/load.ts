@@ -1,7 +1,7 @@
 // The polling load's processes, shared by the polling and scale benchmarks: forking the load
 // processes (bench/lib/polling-worker.ts), sharing clients among them, one measured run, and the
 // server processes' CPU read from /proc.
-import { fork, type ChildProcess } from 'node:child_process';
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Go, LobbyStats, MatchStats, Setup } from './polling-worker.ts';
@@ -16,13 +16,14 @@ export interface LoadProc {
   done: Promise<Stats>;
 }
 
-/** Forks one load process and hands it its share. */
-export function spawnLoad(setup: Setup): LoadProc {
+/** Forks one load process and hands it its share; `cpus` (taskset's list) keeps it on those cores. */
+export function spawnLoad(setup: Setup, cpus?: string): LoadProc {
   const child = fork(path.join(ROOT, 'bench/lib/polling-worker.ts'), [], {
     execArgv: [...(process.env.POLL_WORKER_ARGS?.split(' ').filter(Boolean) ?? []), '--import', 'tsx'],
     serialization: 'advanced',
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
+  if (cpus) pinProcess(child.pid, cpus);
   let ready!: (v: { sample?: string }) => void;
   let done!: (v: Stats) => void;
   let fail!: (e: Error) => void;
@@ -42,6 +43,13 @@ export function spawnLoad(setup: Setup): LoadProc {
   child.on('exit', (code) => fail(new Error(`load process exited ${code}`)));
   child.send(setup);
   return { child, ready: readyP, done: doneP };
+}
+
+/** Moves a running process, all its threads, onto the cores named (taskset's list); its children to come follow. */
+export function pinProcess(pid: number | undefined, cpus: string): void {
+  if (!pid) return;
+  for (const p of [pid, ...childPids(pid)])
+    execFileSync('taskset', ['-a', '-p', '-c', cpus, String(p)], { stdio: 'ignore' });
 }
 
 /** total split into procs consecutive shares (the first ones one larger), empty ones left out. */

@@ -27,6 +27,10 @@ export type Setup =
       total: number;
       /** A client told to come back later (503 with Retry-After) skips its polls until then. */
       honourRetryAfter: boolean;
+      /** Each client holds its push stream open, as the app does. */
+      stream?: boolean;
+      /** Each client polls the tables list once a second (default); false: it only holds its stream. */
+      poll?: boolean;
     }
   | {
       cmd: 'setup';
@@ -56,6 +60,8 @@ export interface LobbyStats {
   answered: number;
   errors: number;
   errorSamples: string[];
+  /** Push streams that ended or failed while they were to stay open. */
+  streamDrops: number;
 }
 
 export interface MatchStats {
@@ -152,6 +158,10 @@ function schedule(
 
 async function lobby(s: Extract<Setup, { role: 'lobby' }>) {
   const clients: Guest[] = [];
+  const streams: Stream[] = [];
+  let streamDrops = 0;
+  let closing = false;
+  const dropSamples: string[] = [];
   if (s.bare) {
     for (let i = 0; i < s.count; i++) clients.push({ id: `bare${s.from + i}`, client: new Client(s.base) });
     await pool(clients, 64, async (c) => void (await c.client.ok('GET', 'ver-mesas-pendientes', { idusuario: c.id })));
@@ -159,6 +169,21 @@ async function lobby(s: Extract<Setup, { role: 'lobby' }>) {
     const ids = Array.from({ length: s.count }, (_, i) => s.from + i);
     await pool(ids, 16, async (n, i) => {
       clients[i] = await guest(s.base, `lobby-${n}`, loopbackAddress(n));
+      if (s.stream) {
+        const st = openStream(
+          s.base,
+          clients[i].client.cookie,
+          () => {},
+          (why) => {
+            if (closing) return;
+            streamDrops++;
+            if (dropSamples.length < 5) dropSamples.push(`push stream: ${why}`);
+          },
+          clients[i].client.localAddress,
+        );
+        streams.push(st);
+        await st.registered;
+      }
       if (i < s.tables) {
         await clients[i].client.ok('GET', 'crear-mesa', {
           idusuario: clients[i].id,
@@ -187,7 +212,7 @@ async function lobby(s: Extract<Setup, { role: 'lobby' }>) {
     return { conn: new RawConnection(u.hostname, Number(u.port), c.client.localAddress), req };
   });
   // Opened ahead of the run; one the server drops meanwhile (overloaded) opens again on its next poll.
-  await pool(conns, 16, async (c) => void (await c.conn.send(c.req).catch(() => {})));
+  if (s.poll !== false) await pool(conns, 16, async (c) => void (await c.conn.send(c.req).catch(() => {})));
   const lat = new Samples();
   const refused = new Samples();
   const loop = monitorEventLoopDelay({ resolution: 5 });
@@ -202,43 +227,48 @@ async function lobby(s: Extract<Setup, { role: 'lobby' }>) {
   const from = t0 + go.warmupMs;
   const end = from + go.seconds * 1000;
   let open = 0;
-  await schedule(
-    clients.length,
-    (i) => (((s.from + i) % s.total) / s.total) * 1000,
-    1000,
-    t0,
-    end,
-    (i, due) => {
-      const c = conns[i];
-      const measured = due >= from;
-      if (backOff[i] > due) return void (measured && stats.heldBack++);
-      if (measured) stats.sent++;
-      open++;
-      c.conn.send(c.req).then(
-        (a) => {
-          open--;
-          if (a.status === 503) {
-            if (s.honourRetryAfter && a.retryAfter) backOff[i] = performance.now() + a.retryAfter * 1000;
-            return void (measured && refused.add(performance.now() - due));
-          }
-          if (measured) lat.add(performance.now() - due);
-          // A list answer starts {"tiene_mesa":..., "mesas":[...]...}; a refusal is {"error":...}.
-          if (a.status !== 200 || a.body.indexOf('"mesas":[') < 0)
-            fail(`${a.status} ${a.body.toString('utf8', 0, 200)}`);
-          else if (performance.now() >= from && performance.now() <= end) stats.answered++;
-        },
-        (err: unknown) => {
-          open--;
-          if (measured) lat.add(performance.now() - due);
-          fail(String(err));
-        },
-      );
-    },
-  );
+  // Holding streams only: nothing to send until the end.
+  if (s.poll === false) await new Promise((r) => setTimeout(r, Math.max(0, end - performance.now())));
+  else
+    await schedule(
+      clients.length,
+      (i) => (((s.from + i) % s.total) / s.total) * 1000,
+      1000,
+      t0,
+      end,
+      (i, due) => {
+        const c = conns[i];
+        const measured = due >= from;
+        if (backOff[i] > due) return void (measured && stats.heldBack++);
+        if (measured) stats.sent++;
+        open++;
+        c.conn.send(c.req).then(
+          (a) => {
+            open--;
+            if (a.status === 503) {
+              if (s.honourRetryAfter && a.retryAfter) backOff[i] = performance.now() + a.retryAfter * 1000;
+              return void (measured && refused.add(performance.now() - due));
+            }
+            if (measured) lat.add(performance.now() - due);
+            // A list answer starts {"tiene_mesa":..., "mesas":[...]...}; a refusal is {"error":...}.
+            if (a.status !== 200 || a.body.indexOf('"mesas":[') < 0)
+              fail(`${a.status} ${a.body.toString('utf8', 0, 200)}`);
+            else if (performance.now() >= from && performance.now() <= end) stats.answered++;
+          },
+          (err: unknown) => {
+            open--;
+            if (measured) lat.add(performance.now() - due);
+            fail(String(err));
+          },
+        );
+      },
+    );
   const until = performance.now() + 30_000;
   while (open > 0 && performance.now() < until) await new Promise((r) => setTimeout(r, 20));
   stats.errors += open;
   for (const c of conns) c.conn.close();
+  closing = true;
+  for (const st of streams) st.close();
   loop.disable();
   const out: LobbyStats = {
     role: 'lobby',
@@ -246,6 +276,8 @@ async function lobby(s: Extract<Setup, { role: 'lobby' }>) {
     refusedLatencies: refused.done(),
     loopDelayP99: loop.percentile(99) / 1e6,
     ...stats,
+    errorSamples: [...stats.errorSamples, ...dropSamples],
+    streamDrops,
   };
   send({ type: 'done', stats: out });
 }

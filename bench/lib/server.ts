@@ -19,13 +19,26 @@ export interface Child {
  * Runs `node args` with a raised open-file limit (many sockets) and waits for the line that names
  * its address. Every benchmark server listens on 127.0.0.1 only.
  */
-function launch(args: string[], env: NodeJS.ProcessEnv, ready: RegExp, nofile: number, cwd = ROOT): Promise<Child> {
+function launch(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  ready: RegExp,
+  nofile: number,
+  cwd = ROOT,
+  cpus?: string,
+): Promise<Child> {
   const cmd = `ulimit -n ${nofile} 2>/dev/null || ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$0" "$@"`;
-  const child = spawn('sh', ['-c', cmd, process.execPath, ...args], {
-    cwd,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  // On the cores named (taskset's list), when given: the process and every one it starts.
+  const pin = cpus ? ['taskset', '-c', cpus] : [];
+  const child = spawn(
+    pin[0] ?? 'sh',
+    [...pin.slice(1), ...(pin.length ? ['sh'] : []), '-c', cmd, process.execPath, ...args],
+    {
+      cwd,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let out = '';
   const keep = (d: Buffer) => {
     out += d.toString();
@@ -65,7 +78,7 @@ function launch(args: string[], env: NodeJS.ProcessEnv, ready: RegExp, nofile: n
  * another checkout's (an older commit's, see old-code.ts).
  */
 export async function startServer(
-  opts: { env?: Record<string, string>; dataDir?: string; nofile?: number; root?: string } = {},
+  opts: { env?: Record<string, string>; dataDir?: string; nofile?: number; root?: string; cpus?: string } = {},
 ): Promise<Child & { dataDir: string }> {
   const root = opts.root ?? ROOT;
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tolvexa-bench-'));
@@ -92,6 +105,7 @@ export async function startServer(
     /listening on http:\/\/127\.0\.0\.1:(\d+)\//,
     opts.nofile ?? 20_000,
     root,
+    opts.cpus,
   );
   return { ...c, dataDir };
 }

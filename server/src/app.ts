@@ -358,16 +358,16 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
-      // Cross-site requests and navigations never reach a route.
-      api.addHook('onRequest', fetchMetadataGuard(new Set(settings.appOrigins ?? [])));
-      // A query string refused while it was read is answered before any route looks at it.
-      api.addHook('onRequest', (req, _reply, done) => done(queryRefusal(req)));
-      // Answers of the API are never stored (nosniff comes with the security headers); a route that
-      // may be cached (photos) sets its own over this.
-      api.addHook('onRequest', (_req, reply, done) => {
-        reply.raw.setHeader('cache-control', 'no-store');
-        done();
-      });
+      // One hook, before any route: cross-site requests and navigations are refused; answers of the
+      // API are never stored (nosniff comes with the security headers; a route that may be cached,
+      // photos, sets its own over this); a query string refused while it was read is answered.
+      const crossSite = fetchMetadataGuard(new Set(settings.appOrigins ?? []));
+      api.addHook('onRequest', (req, reply, done) =>
+        crossSite(req, reply, () => {
+          reply.raw.setHeader('cache-control', 'no-store');
+          done(queryRefusal(req));
+        }),
+      );
       api.get('/health', async () => ({ ok: true }));
       await api.register(accounts.routes);
       await api.register(tables.routes);

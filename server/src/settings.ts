@@ -39,6 +39,11 @@ export interface Settings {
   botThreads: number;
   /** PostgreSQL the server keeps everything in (DATABASE_URL=postgres://…); unset, the SQLite file of dataDir. */
   databaseUrl?: string;
+  /**
+   * Connections to PostgreSQL per process (PG_POOL_READS, PG_POOL_TRANSACTIONS): for statements
+   * outside a transaction and for transactions; unset, the store's defaults (8 and 12).
+   */
+  postgresPools?: { reads: number; transactions: number };
   /** Redis the server processes share notifications, invalidations, presence and limits through (REDIS_URL); unset, all stays in this process. */
   redisUrl?: string;
   /** What this server's channel and keys in Redis begin with (REDIS_PREFIX, default "tvx"). */
@@ -75,6 +80,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .filter(Boolean),
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     databaseUrl: env.DATABASE_URL?.trim() || undefined,
+    postgresPools:
+      env.PG_POOL_READS || env.PG_POOL_TRANSACTIONS
+        ? {
+            reads: Math.max(1, int(env.PG_POOL_READS, 8, 'PG_POOL_READS')),
+            transactions: Math.max(1, int(env.PG_POOL_TRANSACTIONS, 12, 'PG_POOL_TRANSACTIONS')),
+          }
+        : undefined,
     redisUrl: env.REDIS_URL?.trim() || undefined,
     redisPrefix: env.REDIS_PREFIX?.trim() || undefined,
   };

@@ -130,16 +130,25 @@ describe('push stream', () => {
     expect(messages(after)).toEqual(['m2', 'm3']);
   });
 
-  it("keeps a device's 200 most recent notifications: the oldest goes when the 201st comes", async () => {
-    const g = await guest(srv);
-    await closeStream(await open(g.client), g.id);
-    for (let i = 1; i <= 201; i++) await srv.app.ctx.push.notifyPlayer(g.id, note(i));
-    const again = await open(g.client);
-    await again.waitFor(201);
-    await srv.app.ctx.push.notifyPlayer(g.id, note(202));
-    await arrived(again, 'm202');
-    expect(messages(again)).toEqual(Array.from({ length: 201 }, (_, i) => `m${i + 2}`));
-  });
+  // However many were sent while it was away (the store may hold a few more than it sends).
+  it.each([201, 230])(
+    'sends a device coming back its 200 most recent notifications of %i, and what follows',
+    async (sent) => {
+      const g = await guest(srv);
+      await closeStream(await open(g.client), g.id);
+      for (let i = 1; i <= sent; i++) await srv.app.ctx.push.notifyPlayer(g.id, note(i));
+      const again = await open(g.client);
+      await again.waitFor(201);
+      await srv.app.ctx.push.notifyPlayer(g.id, note(sent + 1));
+      await arrived(again, `m${sent + 1}`);
+      expect(messages(again)).toEqual(Array.from({ length: 201 }, (_, i) => `m${sent - 199 + i}`));
+      const stored = await srv.app.ctx.store.get<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM push_queue q JOIN devices d ON d.regid = q.regid WHERE d.player_id = ?',
+        [g.id],
+      );
+      expect(stored!.n).toBeLessThanOrEqual(225);
+    },
+  );
 
   it('writes a heartbeat to an idle stream every 15 s', async () => {
     const g = await guest(srv);

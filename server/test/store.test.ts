@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { migrateStore, migrationFiles, toPostgresSql, type Queries, type Store } from '../src/store/store.ts';
+import {
+  migrateStore,
+  migrationFiles,
+  openPostgresStore,
+  toPostgresSql,
+  type Queries,
+  type Store,
+} from '../src/store/store.ts';
 import { storeEngines, useStores } from './store-engines.ts';
 
 const engines = storeEngines();
@@ -232,5 +239,34 @@ describe.skipIf(!engines.includes('postgres'))('several processes starting on on
     expect(await three[0].get('SELECT COUNT(*) AS n FROM schema_migrations')).toEqual({
       n: migrationFiles('postgres').length,
     });
+  });
+});
+
+describe.skipIf(!engines.includes('postgres'))('the PostgreSQL store under load', () => {
+  it('answers a statement outside a transaction while every connection for transactions is held', async () => {
+    const { url } = await stores.open('postgres');
+    const store = openPostgresStore(url, { pools: { reads: 1, transactions: 1 } });
+    try {
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      let began!: () => void;
+      const inside = new Promise<void>((r) => (began = r));
+      const first = store.transaction(async (tx) => {
+        await tx.get('SELECT 1 AS one');
+        began();
+        await held;
+      });
+      await inside;
+      const order: string[] = [];
+      const second = store.transaction(async () => void order.push('second transaction'));
+      // Not queued behind the transactions.
+      expect(await store.get('SELECT 2 AS two')).toEqual({ two: 2 });
+      order.push('read');
+      release();
+      await Promise.all([first, second]);
+      expect(order).toEqual(['read', 'second transaction']);
+    } finally {
+      await store.close();
+    }
   });
 });

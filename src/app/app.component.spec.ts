@@ -146,33 +146,45 @@ describe('MyApp', () => {
     vi.restoreAllMocks();
   });
 
-  describe('start-up loading box', () => {
-    it('shows "Cargando." and closes it at 3000 ms', async () => {
-      await start();
-      const [box] = o.loadings.loadings;
-      expect(box.opts.message).toBe('Cargando.');
-      expect(box.open).toBe(true);
-      vi.advanceTimersByTime(2999);
-      await settle();
-      expect(box.open).toBe(true);
-      vi.advanceTimersByTime(1);
-      await settle();
-      expect(box.open).toBe(false);
-      expect(o.loadings.loadings).toHaveLength(1);
-    });
+  describe('start-up loading sign', () => {
+    const sign = () => {
+      fixture.detectChanges();
+      return (fixture.nativeElement as HTMLElement).querySelector('.cargando');
+    };
 
-    it('closes at the first change of screen, and a later change or the timer does nothing more', async () => {
+    it('is never shown when the first screen is drawn within 1000 ms, and no loading box ever is', async () => {
       await start();
-      const [box] = o.loadings.loadings;
-      vi.advanceTimersByTime(1200);
-      t.nav.changed$.next();
-      await settle();
-      expect(box.open).toBe(false);
-      expect(box.dismiss).toHaveBeenCalledTimes(1);
-      t.nav.changed$.next();
+      expect(t.nav.stack.map((s) => s.page)).toEqual([HomePage]);
       vi.advanceTimersByTime(5000);
       await settle();
-      expect(box.dismiss).toHaveBeenCalledTimes(1);
+      expect(sign()).toBeNull();
+      expect(o.loadings.loadings).toEqual([]);
+    });
+
+    it('says "Cargando." from 1000 ms while the first screen is awaited, with nothing to focus, until it is drawn', async () => {
+      let dibujada!: () => void;
+      t.nav.setRoot.mockImplementationOnce(async (page) => {
+        await new Promise<void>((resolve) => (dibujada = resolve));
+        t.nav.stack = [{ page }];
+        return true;
+      });
+      await start();
+      vi.advanceTimersByTime(999);
+      expect(sign()).toBeNull();
+      vi.advanceTimersByTime(1);
+      const s = sign()!;
+      expect(s.textContent?.trim()).toBe('Cargando.');
+      expect(s.getAttribute('role')).toBe('status');
+      expect(s.querySelectorAll('button, a, input, [tabindex]')).toHaveLength(0);
+      expect(o.loadings.loadings).toEqual([]);
+      dibujada();
+      await settle();
+      expect(sign()).toBeNull();
+      // Later changes of screen show nothing again.
+      await t.nav.push(ListPage);
+      t.nav.changed$.next();
+      vi.advanceTimersByTime(5000);
+      expect(sign()).toBeNull();
     });
   });
 
@@ -232,15 +244,17 @@ describe('MyApp', () => {
       vi.advanceTimersByTime(at - 5000 - 1);
     } else vi.advanceTimersByTime(at - 1);
     await settle();
-    expect(cargar).not.toHaveBeenCalled();
+    // The tables list at the touch or key itself; nothing before either.
+    const alTocar = evento ? [PANTALLAS.ListPage] : [];
+    expect(cargar.mock.contexts).toEqual(alTocar);
     vi.advanceTimersByTime(1);
     await settle();
-    expect(cargar.mock.contexts).toEqual(Object.values(PANTALLAS));
+    expect(cargar.mock.contexts).toEqual([...alTocar, ...Object.values(PANTALLAS)]);
     vi.advanceTimersByTime(PRECARGA_MS);
     document.dispatchEvent(new Event('pointerdown'));
     vi.advanceTimersByTime(PRECARGA_TRAS_TOQUE_MS);
     await settle();
-    expect(cargar).toHaveBeenCalledTimes(Object.values(PANTALLAS).length);
+    expect(cargar).toHaveBeenCalledTimes(alTocar.length + Object.values(PANTALLAS).length);
   });
 
   describe('platform', () => {
@@ -333,6 +347,25 @@ describe('MyApp', () => {
   });
 
   describe('menu', () => {
+    it.each([
+      ['the first touch', 'pointerdown', 'document'],
+      ['the first key', 'keydown', 'document'],
+      ['the menu opening', 'ionWillOpen', 'menu'],
+    ])('builds its inside at %s, and not before', async (_n, evento, donde) => {
+      fixture = TestBed.createComponent(MyApp);
+      app = fixture.componentInstance;
+      fixture.detectChanges();
+      await settle();
+      vi.advanceTimersByTime(20_000);
+      await settle();
+      expect(menuTexts()).toEqual([]);
+      const menu = (fixture.nativeElement as HTMLElement).querySelector('ion-menu')!;
+      (donde === 'menu' ? menu : document).dispatchEvent(new Event(evento));
+      fixture.detectChanges();
+      await fixture.whenStable();
+      expect(menuTexts()).toEqual(GUEST_MENU);
+    });
+
     it('opens each entry right above the root, however deep the stack, and "Inicio" makes the fitting root', async () => {
       await start({ logueado: true });
       const entrada = (title: string) => app.paginas.find((p) => p.title === title && entradaVisible(p, true))!;

@@ -10,7 +10,7 @@ import {
   ChangeDetectorRef,
 } from '@angular/core';
 import './ionic/inicio';
-import { AlertController, LoadingController } from './ionic/controladores';
+import { AlertController } from './ionic/controladores';
 import { IonNav } from './ionic/nav';
 import { addIcons } from 'ionicons/components';
 import {
@@ -53,12 +53,14 @@ export type { InvitacionAbierta } from './push-routing';
 
 export { PAGINAS, entradaVisible, type MenuEntry, type Mostrar } from './menu';
 
-const CARGANDO_MS = 3000;
+/** A start that has not drawn its first screen by then says it is loading (it never does on a normal start). */
+export const AVISO_CARGA_MS = 1000;
 /** How long the first root waits for the stored login flag. */
 const FLAG_MS = 500;
 /**
  * The screens opened later are loaded when the browser is idle, this long after the person's first touch or
- * key (so never while the page is still loading), or after `PRECARGA_MS` without any.
+ * key (so never while the page is still loading), or after `PRECARGA_MS` without any; the tables list at
+ * the first touch or key itself.
  */
 export const PRECARGA_TRAS_TOQUE_MS = 2000;
 export const PRECARGA_MS = 30000;
@@ -84,7 +86,6 @@ export class MyApp implements AfterViewInit {
   private avisos = inject(AvisosApp);
   private global = inject(GlobalProvider);
   private alertCtrl = inject(AlertController);
-  private loadingCtrl = inject(LoadingController);
   private device = inject(DeviceInfo);
   private lifecycle = inject(AppLifecycle);
   private rutas = inject(PushRouting);
@@ -104,7 +105,9 @@ export class MyApp implements AfterViewInit {
   PUuid: StoredValue | null = null;
   paginas: MenuEntry[] = [];
   appversionNum: string | undefined;
-  Cajaloading?: HTMLIonLoadingElement;
+  /** True while the first screen is awaited for longer than `AVISO_CARGA_MS`: a sign, not a box, so it never
+   *  takes the focus or the taps. */
+  cargando = false;
   showedAlert = false;
   confirmAlert?: HTMLIonAlertElement;
 
@@ -151,7 +154,7 @@ export class MyApp implements AfterViewInit {
     this.rootPage = HomePage;
     this.logueado = false;
     this.rutas.alertsAbiertos = [];
-    this.presentLoadingCustom();
+    this.avisarCarga();
     this.obtenVersion(environment.versionText);
     this.paginas = [...PAGINAS];
     void this.sesion.jugador().then((v) => (this.JugadorActual = v));
@@ -178,10 +181,13 @@ export class MyApp implements AfterViewInit {
     void Promise.race([this.flagLeido, espera]).then(() => {
       clearTimeout(timer);
       this.vistaLista = true;
-      void this.navService.setRoot(this.rootPage).then(() => {
-        this.abrirRepeticion();
-        this.abrirInvitacion();
-      });
+      void this.navService
+        .setRoot(this.rootPage)
+        .then(() => {
+          this.abrirRepeticion();
+          this.abrirInvitacion();
+        })
+        .finally(() => this.finCarga());
       // The platform's start (banner, status bar, push, back button) once the first screen is on its way.
       cuandoOcioso(() => this.initializeApp());
     });
@@ -193,6 +199,30 @@ export class MyApp implements AfterViewInit {
     this.avisos.updateScreen.next();
     this.splash.hide();
     this.programarPrecarga();
+    this.esperarMenu();
+  }
+
+  /** The side menu's inside is built at the person's first touch or key (or when the menu opens anyway):
+   *  nobody sees it before, and building its entries would only slow the first screen down. */
+  menuPedido = false;
+
+  pedirMenu(): void {
+    if (this.menuPedido) return;
+    this.menuPedido = true;
+    this.cd.markForCheck();
+  }
+
+  private esperarMenu(): void {
+    const eventos = ['pointerdown', 'keydown'] as const;
+    const alTocar = () => {
+      dejar();
+      this.pedirMenu();
+    };
+    const dejar = () => {
+      for (const e of eventos) document.removeEventListener(e, alTocar, true);
+    };
+    for (const e of eventos) document.addEventListener(e, alTocar, { capture: true, passive: true });
+    this.destroyRef.onDestroy(dejar);
   }
 
   /** A link to a finished match's replay (`#repeticion/ID`) opens it over the first screen, without login. */
@@ -218,7 +248,13 @@ export class MyApp implements AfterViewInit {
       dejar();
       cuandoOcioso(() => void precargarPantallas());
     };
-    const alTocar = () => (trasToque ??= setTimeout(precargar, PRECARGA_TRAS_TOQUE_MS));
+    const alTocar = () => {
+      // The tables list, where both roots lead first, is fetched at once: its code arrives while the tap's
+      // own request (the guest entry, "Jugar", "Mesas") is under way, rather than after it.
+      if (trasToque === undefined)
+        PANTALLAS.ListPage.cargar().catch((e: unknown) => console.info('screen not preloaded:', 'ListPage', e));
+      trasToque ??= setTimeout(precargar, PRECARGA_TRAS_TOQUE_MS);
+    };
     for (const e of eventos) document.addEventListener(e, alTocar, { capture: true, once: true, passive: true });
     const respaldo = setTimeout(precargar, PRECARGA_MS);
     this.destroyRef.onDestroy(dejar);
@@ -229,24 +265,22 @@ export class MyApp implements AfterViewInit {
     return this.paginas.filter((p) => entradaVisible(p, this.logueado));
   }
 
-  /** Start-up loading box: closes after 3000 ms or at the first change of screen. */
-  presentLoadingCustom(): void {
-    let cerrada = false;
-    const listo = this.loadingCtrl.create({ message: 'Cargando.', spinner: 'crescent' }).then((l) => {
-      this.Cajaloading = l;
-      if (!cerrada) void l.present();
-      return l;
-    });
-    const cerrar = () => {
-      if (cerrada) return;
-      cerrada = true;
+  /** Shows the loading sign if the first screen is not drawn within `AVISO_CARGA_MS`, until it is. */
+  private avisarCarga(): void {
+    const timer = setTimeout(() => {
+      this.cargando = true;
+      this.cd.markForCheck();
+    }, AVISO_CARGA_MS);
+    this.finCarga = () => {
       clearTimeout(timer);
-      sub.unsubscribe();
-      void listo.then((l) => l.dismiss());
+      if (!this.cargando) return;
+      this.cargando = false;
+      this.cd.markForCheck();
     };
-    const timer = setTimeout(cerrar, CARGANDO_MS);
-    const sub = this.navService.changed$.subscribe(cerrar);
+    this.destroyRef.onDestroy(() => clearTimeout(timer));
   }
+
+  private finCarga = (): void => undefined;
 
   /** A friend's invitation link (`/?mesa=<code>`) opens its screen over the root, once. */
   private abrirInvitacion(): void {

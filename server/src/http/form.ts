@@ -50,6 +50,14 @@ function hex(c: number | undefined): number {
   return -1;
 }
 
+/** Throws the refusal, or (deferred) answers it as the only thing read. */
+function refusal(err: HttpError, defer: boolean): Parsed {
+  if (!defer) throw err;
+  const empty: Parsed = Object.create(null);
+  empty[REFUSED] = err;
+  return empty;
+}
+
 /**
  * application/x-www-form-urlencoded text to fields, by the WHATWG rules the app encodes with, in one
  * pass: a name seen twice, one field too many or one too long stops the reading there with a refusal.
@@ -59,26 +67,20 @@ function hex(c: number | undefined): number {
 export function parseForm(s: string, limits: FormLimits = FORM_LIMITS, defer = false): Parsed {
   // No prototype: a field named "__proto__" is just a field.
   const out: Parsed = Object.create(null);
-  const refuse = (err: HttpError) => {
-    if (!defer) throw err;
-    const empty: Parsed = Object.create(null);
-    empty[REFUSED] = err;
-    return empty;
-  };
   let count = 0;
   let start = 0;
   while (start <= s.length) {
     let end = s.indexOf('&', start);
     if (end < 0) end = s.length;
     if (end > start) {
-      if (++count > limits.maxFields) return refuse(badRequest('La solicitud tiene demasiados campos.'));
+      if (++count > limits.maxFields) return refusal(badRequest('La solicitud tiene demasiados campos.'), defer);
       let eq = s.indexOf('=', start);
       if (eq < 0 || eq > end) eq = end;
-      if (eq - start > limits.maxName) return refuse(badRequest('El nombre de un campo es demasiado largo.'));
+      if (eq - start > limits.maxName) return refusal(badRequest('El nombre de un campo es demasiado largo.'), defer);
       const name = decode(s, start, eq);
-      if (name in out) return refuse(badRequest(`El campo ${name} está repetido.`));
+      if (name in out) return refusal(badRequest(`El campo ${name} está repetido.`), defer);
       const max = Object.hasOwn(limits.longValues, name) ? limits.longValues[name] : limits.maxValue;
-      if (end - eq - 1 > max) return refuse(badRequest(`El campo ${name} es demasiado largo.`));
+      if (end - eq - 1 > max) return refusal(badRequest(`El campo ${name} es demasiado largo.`), defer);
       out[name] = eq < end ? decode(s, eq + 1, end) : '';
     }
     start = end + 1;

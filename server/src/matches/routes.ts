@@ -89,10 +89,9 @@ export const matchRoutes =
     };
     const readAndAnswer = async (req: FastifyRequest, reply: FastifyReply, idpartida: string, named: string) => {
       const me = await requireSelf(sessions, req, named);
-      const json = await svc.recordJson(idpartida, me);
-      const turn = await svc.turnOf(idpartida, me);
+      const turn = await svc.turnRecord(idpartida, me);
       presence.seen(me);
-      return answer(reply, idpartida, { json, idleAt: turn.idleAt }, await presence.connected(turn.rival));
+      return answer(reply, idpartida, turn, await presence.connected(turn.rival));
     };
     // Answered at once while the session, the record and the rival's presence are in memory (most
     // polls), else once they are read.

@@ -46,6 +46,8 @@ export interface CreateMatchOptions {
 export const REPEAT_WINDOW_MS = 1500;
 /** Match states kept (a computer may play thousands of matches at once). */
 const CACHE_SIZE = 5000;
+/** Players whose match in progress is kept in memory at most (the map starts again when full). */
+const PLAYING_CACHE_SIZE = 100_000;
 /** Matches whose records are kept ready to send. */
 const RECORD_CACHE_SIZE = 5000;
 /** With other processes on the same database: how often each looks for overdue deadlines nobody applied (ms). */
@@ -98,6 +100,12 @@ interface Committed {
   seat: Seat;
 }
 
+/** Whether two readings of a match row hold the same values. */
+function sameRow(a: MatchRow, b: MatchRow): boolean {
+  for (const k of Object.keys(b) as (keyof MatchRow)[]) if (a[k] !== b[k]) return false;
+  return true;
+}
+
 /**
  * The match side of the server: every match lives in the store as its seed plus its log of accepted
  * moves; states are rebuilt by replay and kept in a small cache keyed by the move counter.
@@ -117,6 +125,10 @@ export class MatchService {
   private records = new Map<string, RecordEntry>();
   /** Bumped by every 'record' invalidation: a record read before one is not kept. */
   private recordGeneration = 0;
+  /** Player → his match in progress (or null), as last read outside a transaction; dropped by 'playing'. */
+  private playing = new Map<string, string | null>();
+  /** Lookups of a player's match in flight: marked when a write of his matches is heard meanwhile. */
+  private playingReads = new Map<string, { stale: boolean }[]>();
   /** Writes of a match from this process in flight: its records are read once they are over. */
   private writing = new Map<string, Promise<unknown>>();
   /** This process's name on the deadlines it takes. */
@@ -134,6 +146,13 @@ export class MatchService {
     this.store = matchStore(deps.store);
     this.owner = deps.bus?.origin ?? randomBytes(6).toString('base64url');
     deps.store.onInvalidate((topic, key) => {
+      if (topic === MatchesTopic.Playing) {
+        if (key === undefined) this.playing.clear();
+        else this.playing.delete(key);
+        for (const [p, reads] of this.playingReads)
+          if (key === undefined || key === p) reads.forEach((r) => (r.stale = true));
+        return;
+      }
       if (topic !== MatchesTopic.Record) return;
       this.recordGeneration++;
       if (key === undefined) this.records.clear();
@@ -233,10 +252,31 @@ export class MatchService {
     return { idpartida: id };
   }
 
-  /** The player's match in progress, or null. */
+  /**
+   * The player's match in progress, or null. Read inside a transaction `q` from the store; outside
+   * one, kept in memory until a write of his matches is heard (the busiest lookup of a lobby's polls).
+   */
   async currentMatchOf(playerId: string, q?: Queries): Promise<string | null> {
     if (isComputer(playerId)) return null;
-    return (await this.store.current(playerId, q))?.id ?? null;
+    if (q) return (await this.store.current(playerId, q))?.id ?? null;
+    const caching = this.deps.store.caching;
+    const known = caching ? this.playing.get(playerId) : undefined;
+    if (known !== undefined) return known;
+    const read = { stale: false };
+    const reads = this.playingReads.get(playerId) ?? [];
+    reads.push(read);
+    this.playingReads.set(playerId, reads);
+    try {
+      const id = (await this.store.current(playerId))?.id ?? null;
+      if (!read.stale && caching && this.deps.store.caching) {
+        if (this.playing.size >= PLAYING_CACHE_SIZE) this.playing.clear();
+        this.playing.set(playerId, id);
+      }
+      return id;
+    } finally {
+      reads.splice(reads.indexOf(read), 1);
+      if (!reads.length) this.playingReads.delete(playerId);
+    }
   }
 
   async rivalOf(idpartida: string, playerId: string): Promise<string | null> {
@@ -317,18 +357,25 @@ export class MatchService {
     return state.over ? { ...rec, ...(await endOfMatchNotes(this.deps.ratings, row.id, playerAt(row, seat))) } : rec;
   }
 
-  /** The match's row as the records in memory hold it (after this process's writes in flight), or read. */
-  private async rowOf(id: string): Promise<RecordEntry> {
+  /**
+   * The match's entry as the records in memory hold it (after this process's writes in flight), or
+   * read. With other processes writing the same matches, an entry in memory is served only once the
+   * store says its row is still the one it was built from: their invalidations come over the bus and
+   * may not have arrived yet, and a player who was told of a write must never read what was before it.
+   */
+  private async entryOf(id: string): Promise<RecordEntry> {
     const w = this.writing.get(id);
     if (w) await w.catch(() => {});
-    let entry = this.deps.store.caching ? this.records.get(id) : undefined;
-    if (!entry) {
-      const since = this.recordGeneration;
-      entry = { row: await this.matchRow(id), json: [undefined, undefined] };
-      if (since === this.recordGeneration && this.deps.store.caching) {
-        this.records.set(id, entry);
-        if (this.records.size > RECORD_CACHE_SIZE) this.records.delete(this.records.keys().next().value as string);
-      }
+    const since = this.recordGeneration;
+    const known = this.deps.store.caching ? this.records.get(id) : undefined;
+    if (known && !this.deps.bus) return known;
+    const row = await this.matchRow(id);
+    if (known && sameRow(known.row, row)) return known;
+    const entry: RecordEntry = { row, json: [undefined, undefined] };
+    if (since === this.recordGeneration && this.deps.store.caching) {
+      this.records.delete(id);
+      this.records.set(id, entry);
+      if (this.records.size > RECORD_CACHE_SIZE) this.records.delete(this.records.keys().next().value as string);
     }
     return entry;
   }
@@ -338,19 +385,27 @@ export class MatchService {
    * the player does not sit in it. Built once per seat and move counter; served from memory after.
    */
   async recordJson(id: string, playerId: string): Promise<string> {
-    const w = this.writing.get(id);
-    if (w) await w.catch(() => {});
-    const entry = (this.deps.store.caching && this.records.get(id)) || (await this.rowOf(id));
-    const seat = this.seatIn(entry.row, playerId);
-    return (entry.json[seat] ??= JSON.stringify(await this.record(entry.row, seat)));
+    return (await this.turnRecord(id, playerId)).json;
   }
 
   /**
-   * recordJson and turnOf together, from memory: undefined when something must be read first (then
-   * ask those). 403 when the player does not sit in the match.
+   * The record's JSON with when the turn of the side to move becomes idle (null once over) and the
+   * player's rival, all as of one reading of the match.
+   */
+  async turnRecord(id: string, playerId: string): Promise<{ json: string; idleAt: number | null; rival: string }> {
+    const entry = await this.entryOf(id);
+    const seat = this.seatIn(entry.row, playerId);
+    const json = (entry.json[seat] ??= JSON.stringify(await this.record(entry.row, seat)));
+    return { json, idleAt: deadline(await this.stateOf(entry.row)), rival: playerAt(entry.row, seat === 0 ? 1 : 0) };
+  }
+
+  /**
+   * turnRecord from memory: undefined when something must be read first (then ask that), and always
+   * with other processes (whose writes are checked against the store). 403 when the player does not
+   * sit in the match.
    */
   knownTurn(id: string, playerId: string): { json: string; idleAt: number | null; rival: string } | undefined {
-    if (!this.deps.store.caching || this.writing.has(id)) return undefined;
+    if (!this.deps.store.caching || this.deps.bus || this.writing.has(id)) return undefined;
     const entry = this.records.get(id);
     if (!entry) return undefined;
     const seat = this.seatIn(entry.row, playerId);
@@ -358,13 +413,6 @@ export class MatchService {
     const state = this.cache.get(id);
     if (json === undefined || !state || state.moves !== entry.row.moves) return undefined;
     return { json, idleAt: deadline(state), rival: playerAt(entry.row, seat === 0 ? 1 : 0) };
-  }
-
-  /** When the turn of the side to move becomes idle (null once over), and the player's rival. */
-  async turnOf(id: string, playerId: string): Promise<{ idleAt: number | null; rival: string }> {
-    const row = ((this.deps.store.caching && this.records.get(id)) || (await this.rowOf(id))).row;
-    const seat = this.seatIn(row, playerId);
-    return { idleAt: deadline(await this.stateOf(row)), rival: playerAt(row, seat === 0 ? 1 : 0) };
   }
 
   // -------------------------------------------------------------------------------------------
@@ -459,11 +507,7 @@ export class MatchService {
   ): Promise<Committed> {
     const done = await this.writingTo(
       id,
-      this.deps.store.transaction(async (tx) => {
-        const done = (await this.commitIn(tx, id, clockNow, decide, tell))!;
-        await setDeadline(tx, id, autoInactivityAt(done.after), done.after.moves);
-        return done;
-      }),
+      this.deps.store.transaction(async (tx) => (await this.commitIn(tx, id, clockNow, decide, tell, true))!),
     );
     this.moved(id, done);
     return done;
@@ -480,6 +524,8 @@ export class MatchService {
     clockNow: number,
     decide: (row: MatchRow, state: MatchState, tx: Tx) => Promise<{ seat: Seat; move: Move } | null>,
     tell: (done: Committed, tx: Tx) => Promise<void>,
+    /** Whether the move's write also sets the match's next deadline (else the caller does). */
+    withDeadline: boolean,
   ): Promise<Committed | null> {
     const row = await this.matchRow(id, tx, true);
     const before = await this.stateOf(row, tx);
@@ -490,18 +536,22 @@ export class MatchService {
     const res = apply(before, seat, move, now);
     if (!res.ok) throw new HttpError(ruleErrorStatus[res.error], ruleErrorText[res.error]);
     const after = res.state;
-    await this.store.insertMove(tx, id, after.moves, seat, JSON.stringify(move), now);
     const over = after.over;
-    const info = await this.store.update(tx, {
-      id,
-      expected: row.moves,
-      moves: after.moves,
-      auto_at: autoInactivityAt(after),
-      over: over ? 1 : 0,
-      winner: over ? over.winner : null,
-      end_reason: over ? over.reason : null,
-      ended_at: over ? now : null,
-    });
+    const info = await this.store.writeMove(
+      tx,
+      { seq: after.moves, seat, move: JSON.stringify(move), at: now },
+      {
+        id,
+        expected: row.moves,
+        moves: after.moves,
+        auto_at: autoInactivityAt(after),
+        over: over ? 1 : 0,
+        winner: over ? over.winner : null,
+        end_reason: over ? over.reason : null,
+        ended_at: over ? now : null,
+      },
+      withDeadline ? { dueAt: autoInactivityAt(after), moves: after.moves } : null,
+    );
     if (info.changes !== 1) throw conflict('La partida ha cambiado; vuelve a intentarlo.');
     tx.invalidate(MatchesTopic.Record, id);
     if (over) {
@@ -626,6 +676,7 @@ export class MatchService {
               { message: '', category: 'MOVE', data: { idpartida: id, movimientos: c.after.moves } },
               tx,
             ),
+          false,
         );
         const c = done as Committed | null;
         return c ? { dueAt: autoInactivityAt(c.after), moves: c.after.moves } : { dueAt: next, moves: row.moves };

@@ -1,4 +1,5 @@
-import type { Queries, Store } from '../store/store.ts';
+import { deadlineStatement } from '../store/deadlines.ts';
+import type { Param, Queries, Store } from '../store/store.ts';
 import type { Move, Seat } from '../rules/index.ts';
 
 export type MatchKind = 'mesa' | 'torneo' | 'revancha';
@@ -81,6 +82,20 @@ export interface FiguresChange {
   torneos: number;
 }
 
+const INSERT_MOVE = 'INSERT INTO match_moves (match_id, seq, seat, move, at) VALUES (?, ?, ?, ?, ?)';
+const UPDATE_MATCH = `UPDATE matches SET moves = ?, auto_at = ?, over = ?, winner = ?, end_reason = ?, ended_at = ?
+  WHERE id = ? AND moves = ? AND over = 0`;
+const updateParams = (u: MatchUpdate): Param[] => [
+  u.moves,
+  u.auto_at,
+  u.over,
+  u.winner,
+  u.end_reason,
+  u.ended_at,
+  u.id,
+  u.expected,
+];
+
 /** Every SQL statement of the match side, on the store or on the transaction `q` given. All parameterized. */
 export function matchStore(store: Store) {
   const movesOf = 'SELECT seq, seat, move, at FROM match_moves WHERE match_id = ?';
@@ -112,20 +127,35 @@ export function matchStore(store: Store) {
       q.get<MatchRow>(`SELECT * FROM matches WHERE id = ?${lock ? store.forUpdate : ''}`, [id]),
     moves: (id: string, q: Queries = store) => q.all<MoveRow>(`${movesOf} ORDER BY seq`, [id]),
     lastMove: (id: string, q: Queries = store) => q.get<MoveRow>(`${movesOf} ORDER BY seq DESC LIMIT 1`, [id]),
-    insertMove: (q: Queries, id: string, seq: number, seat: Seat, move: string, at: number) =>
-      q.run('INSERT INTO match_moves (match_id, seq, seat, move, at) VALUES (?, ?, ?, ?, ?)', [
-        id,
-        seq,
-        seat,
-        move,
-        at,
-      ]),
-    update: (q: Queries, u: MatchUpdate) =>
-      q.run(
-        `UPDATE matches SET moves = ?, auto_at = ?, over = ?, winner = ?, end_reason = ?, ended_at = ?
-         WHERE id = ? AND moves = ? AND over = 0`,
-        [u.moves, u.auto_at, u.over, u.winner, u.end_reason, u.ended_at, u.id, u.expected],
-      ),
+    update: (q: Queries, u: MatchUpdate) => q.run(UPDATE_MATCH, updateParams(u)),
+    /**
+     * A move: appended to the log, the row rewritten (guarded by its counter: answers the rows
+     * changed) and, when given, the match's next deadline set. On PostgreSQL in one statement, so a
+     * move's transaction waits on fewer round trips while it holds the match.
+     */
+    writeMove: async (
+      q: Queries,
+      m: { seq: number; seat: Seat; move: string; at: number },
+      u: MatchUpdate,
+      deadline: { dueAt: number | null; moves: number } | null,
+    ): Promise<{ changes: number }> => {
+      const dl = deadline && deadlineStatement(u.id, deadline.dueAt, deadline.moves);
+      if (store.engine === 'postgres') {
+        return q.run(`WITH logged AS (${INSERT_MOVE})${dl ? `, deadline AS (${dl.sql})` : ''} ${UPDATE_MATCH}`, [
+          u.id,
+          m.seq,
+          m.seat,
+          m.move,
+          m.at,
+          ...(dl?.params ?? []),
+          ...updateParams(u),
+        ]);
+      }
+      await q.run(INSERT_MOVE, [u.id, m.seq, m.seat, m.move, m.at]);
+      const info = await q.run(UPDATE_MATCH, updateParams(u));
+      if (dl) await q.run(dl.sql, dl.params);
+      return info;
+    },
     current: (playerId: string, q: Queries = store) =>
       q.get<{ id: string }>(
         `SELECT id FROM matches WHERE over = 0 AND (player0 = ? OR player1 = ?) ORDER BY created_at DESC, rowid DESC LIMIT 1`,

@@ -1,4 +1,4 @@
-import type { Queries, Store, Tx } from './store.ts';
+import type { Param, Queries, Store, Tx } from './store.ts';
 
 /**
  * Turn deadlines shared by every server process on one database. A process takes overdue rows for
@@ -23,15 +23,22 @@ export const DEADLINE_LEASE_MS = 5000;
  * dropping any lease. Call it inside the transaction of the move that changes the counter.
  */
 export async function setDeadline(tx: Queries, matchId: string, dueAt: number | null, moves: number): Promise<void> {
-  if (dueAt === null) {
-    await tx.run('DELETE FROM match_deadlines WHERE match_id = ?', [matchId]);
-    return;
-  }
-  await tx.run(
-    `INSERT INTO match_deadlines (match_id, due_at, moves, owner, lease_until) VALUES (?, ?, ?, NULL, NULL)
+  const { sql, params } = deadlineStatement(matchId, dueAt, moves);
+  await tx.run(sql, params);
+}
+
+/** setDeadline's statement, for a caller that sends it with others (a part of a WITH on PostgreSQL). */
+export function deadlineStatement(
+  matchId: string,
+  dueAt: number | null,
+  moves: number,
+): { sql: string; params: Param[] } {
+  if (dueAt === null) return { sql: 'DELETE FROM match_deadlines WHERE match_id = ?', params: [matchId] };
+  return {
+    sql: `INSERT INTO match_deadlines (match_id, due_at, moves, owner, lease_until) VALUES (?, ?, ?, NULL, NULL)
      ON CONFLICT (match_id) DO UPDATE SET due_at = excluded.due_at, moves = excluded.moves, owner = NULL, lease_until = NULL`,
-    [matchId, dueAt, moves],
-  );
+    params: [matchId, dueAt, moves],
+  };
 }
 
 /**

@@ -257,20 +257,43 @@ function pgQueries(c: pg.Pool | pg.PoolClient): Queries {
   };
 }
 
-/** A pool of connections to the database at url (postgres://…). */
-export function openPostgresStore(url: string, opts: { max?: number } = {}): Store & { pool: pg.Pool } {
-  const pool = new pg.Pool({ connectionString: url, max: opts.max ?? 10, types });
+/** Connections each process keeps to PostgreSQL: for plain statements, and for transactions. */
+export interface PostgresPools {
+  reads: number;
+  transactions: number;
+}
+
+/**
+ * Defaults for one of several processes on one PostgreSQL: 4 of them stay under its default of 100
+ * connections. Transactions have connections of their own, so a statement outside one never waits
+ * behind transactions waiting on this process (a move's transaction is a dozen round trips).
+ */
+export const DEFAULT_POSTGRES_POOLS: PostgresPools = { reads: 8, transactions: 12 };
+
+/**
+ * Pools of connections to the database at url (postgres://…): one for statements outside a
+ * transaction, one for transactions (`max` sets both to one size, as one pool did before).
+ */
+export function openPostgresStore(
+  url: string,
+  opts: { max?: number; pools?: PostgresPools } = {},
+): Store & { pool: pg.Pool; txPool: pg.Pool } {
+  const sizes = opts.pools ?? (opts.max ? { reads: opts.max, transactions: opts.max } : DEFAULT_POSTGRES_POOLS);
+  const pool = new pg.Pool({ connectionString: url, max: sizes.reads, types });
+  const txPool = new pg.Pool({ connectionString: url, max: sizes.transactions, types });
   // An idle connection the server drops (restart, admin) must not take the process down.
   pool.on('error', () => {});
+  txPool.on('error', () => {});
   const q = pgQueries(pool);
-  const store: Store & { pool: pg.Pool } = {
+  const store: Store & { pool: pg.Pool; txPool: pg.Pool } = {
     engine: 'postgres',
     forUpdate: ' FOR UPDATE',
     skipLocked: ' FOR UPDATE SKIP LOCKED',
     pool,
+    txPool,
     ...q,
     async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-      const client = await pool.connect();
+      const client = await txPool.connect();
       let broken: unknown = null;
       const { tx, finish } = txHandle(pgQueries(client), store);
       let out: T;
@@ -294,7 +317,7 @@ export function openPostgresStore(url: string, opts: { max?: number } = {}): Sto
     },
     ...invalidations(),
     async close() {
-      await pool.end();
+      await Promise.all([pool.end(), txPool.end()]);
     },
   };
   return store;
@@ -304,12 +327,12 @@ export function openPostgresStore(url: string, opts: { max?: number } = {}): Sto
 // Choosing and migrating
 
 /** PostgreSQL when DATABASE_URL names one, else the SQLite file of dataDir. */
-export function openStore(o: { databaseUrl?: string | null; dataDir: string }): Store {
+export function openStore(o: { databaseUrl?: string | null; dataDir: string; postgresPools?: PostgresPools }): Store {
   const url = o.databaseUrl?.trim();
   if (url) {
     if (!/^postgres(ql)?:\/\//.test(url))
       throw new Error(`DATABASE_URL must be a postgres:// address (got "${url.split(':')[0]}:…")`);
-    return openPostgresStore(url);
+    return openPostgresStore(url, { pools: o.postgresPools });
   }
   return openSqliteStore(o.dataDir);
 }

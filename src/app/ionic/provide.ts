@@ -5,7 +5,7 @@ import {
   provideAppInitializer,
   type EnvironmentProviders,
 } from '@angular/core';
-import { initialize, type IonicConfig } from '@ionic/core/components';
+import { initialize, mdTransitionAnimation, type IonicConfig } from '@ionic/core/components';
 
 /** Ionic's set-up for its custom elements, run before the app starts. */
 export function provideIonic(config: IonicConfig): EnvironmentProviders {
@@ -13,7 +13,9 @@ export function provideIonic(config: IonicConfig): EnvironmentProviders {
     provideAppInitializer(() => {
       // The custom-elements build has no hydration: Ionic must not hide what is not hydrated.
       inject(DOCUMENT).documentElement.classList.add('ion-ce');
-      initialize(config);
+      // The screens' transition is in the app's code already: named here, ion-nav does not fetch it (a round
+      // trip on a phone's network) before the first change of screen.
+      initialize({ navAnimation: mdTransitionAnimation, ...config });
     }),
   ]);
 }
