@@ -27,33 +27,51 @@ const LAG_SECONDS = env('BOT_LAG_SECONDS', 60);
 /** Parts to run (strength, time, lag), all by default. */
 const PARTS = new Set((process.env.BOT_PARTS ?? 'strength,time,lag').split(','));
 const LAG_RESOLUTION_MS = 10;
+/**
+ * Strength is played by samples, not by the clock: each decision takes its full count of samples unless
+ * it runs past this cap, far beyond the server's budget, so a busy machine does not weaken the players.
+ * The timing part shows how rarely the server's own budget cuts a decision short on this machine.
+ */
+const STRENGTH_CAP_MS = env('BOT_STRENGTH_CAP_MS', 250);
 const ROOT = path.resolve(new URL('..', import.meta.url).pathname);
 
 // ---------------------------------------------------------------------------------------------
 // Strength
 
-async function duplicate(a: Player, b: Player): Promise<{ rate: number; played: number; seconds: number }> {
+interface Share {
+  winsA: number;
+  played: number;
+  cut: number;
+  searched: number;
+}
+
+async function duplicate(
+  a: Player,
+  b: Player,
+): Promise<{ rate: number; played: number; seconds: number; cut: number; searched: number }> {
   const t0 = performance.now();
   const shares: number[][] = Array.from({ length: PROCS }, () => []);
   for (let i = 0; i < DEALS; i++) shares[i % PROCS].push(SEEDS + i);
   const results = await Promise.all(
     shares.map(
       (seeds) =>
-        new Promise<{ winsA: number; played: number }>((resolve, reject) => {
+        new Promise<Share>((resolve, reject) => {
           const child = fork(path.join(ROOT, 'bench/lib/bot-duplicate.ts'), [], {
             execArgv: ['--import', 'tsx'],
             stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
           });
-          child.on('message', (m: { winsA: number; played: number }) => resolve(m));
+          child.on('message', (m: Share) => resolve(m));
           child.on('exit', (code) => (code ? reject(new Error(`duplicate worker exited ${code}`)) : undefined));
-          const job: DuplicateJob = { a, b, seeds, budgetMs: DECISION_BUDGET_MS };
+          const job: DuplicateJob = { a, b, seeds, budgetMs: STRENGTH_CAP_MS };
           child.send(job);
         }),
     ),
   );
   const wins = results.reduce((s, r) => s + r.winsA, 0);
   const played = results.reduce((s, r) => s + r.played, 0);
-  return { rate: wins / played, played, seconds: (performance.now() - t0) / 1000 };
+  const cut = results.reduce((s, r) => s + r.cut, 0);
+  const searched = results.reduce((s, r) => s + r.searched, 0);
+  return { rate: wins / played, played, seconds: (performance.now() - t0) / 1000, cut, searched };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -61,6 +79,9 @@ async function duplicate(a: Player, b: Player): Promise<{ rate: number; played: 
 
 /** How often dificil calls with weak cards: truco with a hand unlikely to win, envido with few points. */
 const bluffs = { trucoSpots: 0, trucoCalls: 0, envidoSpots: 0, envidoCalls: 0 };
+
+/** Difícil's decisions in the timing matches, and those the server's budget cut short. */
+const budgetCuts = { cut: 0, searched: 0 };
 
 function decisionTimes(): Record<'facil' | 'media' | 'dificil', number[]> {
   const out = { facil: [] as number[], media: [] as number[], dificil: [] as number[] };
@@ -83,6 +104,8 @@ function decisionTimes(): Record<'facil' | 'media' | 'dificil', number[]> {
       },
     });
     out.dificil.push(...r.times[0]);
+    budgetCuts.cut += r.cut[0];
+    budgetCuts.searched += r.searched[0];
     out[rival].push(...r.times[1]);
   }
   for (const k of ['facil', 'media', 'dificil'] as const) out[k].sort((x, y) => x - y);
@@ -263,7 +286,8 @@ for (const [a, b, target, way] of PARTS.has('strength') ? targets : []) {
     target: { text: `${way === 'min' ? '>=' : '<='} ${target * 100} %`, met },
   });
   notes.push(
-    `${a} vs ${b}: ${r.played} matches (deal seeds ${SEEDS}..${SEEDS + DEALS - 1}) in ${r.seconds.toFixed(0)} s on ${PROCS} processes`,
+    `${a} vs ${b}: ${r.played} matches (deal seeds ${SEEDS}..${SEEDS + DEALS - 1}) in ${r.seconds.toFixed(0)} s on ${PROCS} processes; ` +
+      `${r.cut} of ${r.searched} sampling decisions cut by the ${STRENGTH_CAP_MS} ms cap`,
   );
 }
 
@@ -296,7 +320,12 @@ for (const level of PARTS.has('time') ? (['facil', 'media', 'dificil'] as const)
   });
 }
 
-if (PARTS.has('time')) notes.push(bluffNote());
+if (PARTS.has('time')) {
+  notes.push(bluffNote());
+  notes.push(
+    `dificil: ${budgetCuts.cut} of ${budgetCuts.searched} sampling decisions cut short by the ${DECISION_BUDGET_MS} ms budget`,
+  );
+}
 
 function bluffNote(): string {
   const pct = (a: number, b: number) => (b ? ((100 * a) / b).toFixed(1) : 'n/a');

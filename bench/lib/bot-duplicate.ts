@@ -13,6 +13,8 @@ process.on('message', (job: DuplicateJob) => {
   let winsA = 0;
   let played = 0;
   let moves = 0;
+  let cut = 0;
+  let searched = 0;
   for (const i of job.seeds) {
     for (const swap of [false, true]) {
       const players: [Player, Player] = swap ? [job.b, job.a] : [job.a, job.b];
@@ -20,7 +22,9 @@ process.on('message', (job: DuplicateJob) => {
       if (r.winner === (swap ? 1 : 0)) winsA++;
       played++;
       moves += r.moves;
+      cut += r.cut[0] + r.cut[1];
+      searched += r.searched[0] + r.searched[1];
     }
   }
-  process.send!({ winsA, played, moves }, () => process.exit(0));
+  process.send!({ winsA, played, moves, cut, searched }, () => process.exit(0));
 });

@@ -45,6 +45,10 @@ export interface Played {
   moves: number;
   /** Decision times in ms, per seat. */
   times: [number[], number[]];
+  /** Decisions, per seat, that the time budget cut short (fewer samples than their full count). */
+  cut: [number, number];
+  /** Decisions per seat that sample (the computer's strongest levels). */
+  searched: [number, number];
 }
 
 export interface PlayOptions {
@@ -61,6 +65,8 @@ export function playMatch(players: [Player, Player], seed: string, rng: Rng, opt
   let s = newMatch({ seed, firstMano: 0, now: 0 });
   const times: [number[], number[]] = [[], []];
   let moves = 0;
+  const cut: [number, number] = [0, 0];
+  const searched: [number, number] = [0, 0];
   const memory: [Memoria, Memoria] = [emptyMemory(), emptyMemory()];
   while (!s.over) {
     const seat = toMove(s)!;
@@ -68,27 +74,22 @@ export function playMatch(players: [Player, Player], seed: string, rng: Rng, opt
     const v = { ...views[seat], memoria: memory[seat] };
     const who = players[seat];
     const t0 = performance.now();
+    let late = false;
+    const budget = opts.budgetMs;
+    const outOfTime = budget === undefined ? undefined : () => (late ||= performance.now() - t0 > budget);
     let move: BotMove | null;
     if (who === 'random') {
       const open = openMoves(v);
       move = open[Math.floor(rng() * open.length)];
     } else if (who === 'antes') {
-      const budget = opts.budgetMs;
-      move = decideBefore(v, rng, 'dificil', {
-        maxSamples: opts.maxSamples,
-        outOfTime: budget === undefined ? undefined : () => performance.now() - t0 > budget,
-      });
+      move = decideBefore(v, rng, 'dificil', { maxSamples: opts.maxSamples, outOfTime });
     } else if (who === 'falta' || who === 'envido' || who === 'truco') {
       const open = openMoves(v);
       const m = open.length > 0 ? habitMove(v, who, rng) : null;
       move = m && (open.find((o) => o.kind === m.kind && o.code === m.code && o.card === m.card) ?? open[0]);
-    } else {
-      const budget = opts.budgetMs;
-      move = decide(v, rng, who, {
-        maxSamples: opts.maxSamples,
-        outOfTime: budget === undefined ? undefined : () => performance.now() - t0 > budget,
-      });
-    }
+    } else move = decide(v, rng, who, { maxSamples: opts.maxSamples, outOfTime });
+    if (who === 'antes' || who === 'dificil') searched[seat]++;
+    if (late) cut[seat]++;
     if (opts.timed && who !== 'random') times[seat].push(performance.now() - t0);
     if (!move) throw new Error(`no move for seat ${seat} at ${s.moves}`);
     opts.onMove?.(s, seat, move);
@@ -98,5 +99,5 @@ export function playMatch(players: [Player, Player], seed: string, rng: Rng, opt
     s = res.state;
     if (++moves > 2000) throw new Error('match does not end');
   }
-  return { winner: s.over.winner, moves, times };
+  return { winner: s.over.winner, moves, times, cut, searched };
 }

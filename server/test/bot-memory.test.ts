@@ -9,7 +9,7 @@ import {
   type BotView,
   type Memoria,
 } from '../src/bot/index.ts';
-import { habitsOf } from '../src/bot/memory.ts';
+import { callHabits, habitsOf } from '../src/bot/memory.ts';
 import { handSampler } from '../src/bot/sampling.ts';
 import { memoryOfLog } from '../src/computer/rival-memory.ts';
 import { botViewOf } from '../src/computer/view.ts';
@@ -61,13 +61,35 @@ function play(deals: FixedDeal[]): { log: LoggedMove[]; memories: Memoria[] } {
 }
 
 describe("the computer's memory of its rival", () => {
+  it.each([
+    // [what he was seen doing, his calls in eight rounds, how little his calls say, how often he calls by habit]
+    [
+      'opens the envido every round, never the falta',
+      { envidoChances: 8, envidoCalls: 8, faltaChances: 8 },
+      [0.6, 0.6, 0],
+      [0.6, 0, 0],
+    ],
+    ['calls the falta every round', { envidoChances: 8, faltaChances: 8, faltaCalls: 8 }, [0, 0.7, 0], [0, 0.7, 0]],
+    ['calls the truco as often as a steady player', { trucoChances: 8, trucoCalls: 5 }, [0, 0, 0], [0, 0, 0]],
+    ['calls the truco every round', { trucoChances: 8, trucoCalls: 8 }, [0, 0, 0.6], [0, 0, 0.6]],
+  ])('a rival who %s: his calls believed and imagined as seen', (_, seen, little, habit) => {
+    const mem = { ...emptyMemory(), rondas: 8, ...seen };
+    const at = (h: { envido: number; falta: number; truco: number }) => [h.envido, h.falta, h.truco];
+    // At least the given value where it is above 0, nothing where it is 0.
+    const check = (got: number[], want: number[]) =>
+      got.forEach((x, i) => (want[i] > 0 ? expect(x).toBeGreaterThan(want[i]) : expect(x).toBe(0)));
+    check(at(habitsOf(mem)), little);
+    check(at(callHabits(mem)), habit);
+  });
+
   it('holds only what was seen at the table: other hidden cards, other envido points, the same memory and moves', () => {
-    // The computer holds 33 points (7 and 6 of espadas) in every dealt round: a rival who concedes
-    // them ("son buenas") never says his own. His hands: 7 and 6 of bastos (33), or 2 of oros, 4 of
-    // copas, 11 of espadas (4).
-    const mine = [7, 6, 31];
-    const strong = Array.from({ length: 12 }, (): FixedDeal => [mine, [17, 16, 25]]);
-    const weak = Array.from({ length: 12 }, (): FixedDeal => [mine, [22, 34, 9]]);
+    // The computer holds 33 points (7 and 6 of espadas) in the rounds it is mano: a rival who concedes
+    // them ("son buenas") never says his own. In his rounds as mano it holds 6 points and turns his
+    // falta down, so nothing is said. His hands: 7 and 6 of bastos (33), or 2 of oros, 4 of copas, 11
+    // of espadas (4).
+    const mine = (i: number) => (i % 2 === 1 ? [7, 6, 31] : [4, 15, 26]);
+    const strong = Array.from({ length: 12 }, (_, i): FixedDeal => [mine(i), [17, 16, 25]]);
+    const weak = Array.from({ length: 12 }, (_, i): FixedDeal => [mine(i), [22, 34, 9]]);
     expect(envidoPoints([17, 16, 25])).toBe(33);
     expect(envidoPoints([22, 34, 9])).toBe(4);
     const a = play(strong);
@@ -101,6 +123,8 @@ describe("the computer's memory of its rival", () => {
     expect(mem).toMatchObject({ rondas: 8, faltaChances: 8, faltaCalls: 8, shown: 4, weakShown: 4 });
     expect(habitsOf(mem).falta).toBeGreaterThan(0.7);
     expect(habitsOf(emptyMemory())).toEqual({ envido: 0, falta: 0, truco: 0 });
+    // He is imagined calling the falta by habit, as often as he did.
+    expect(callHabits(mem).falta).toBeGreaterThan(0.7);
 
     const meanPoints = (v: BotView) => {
       const sample = handSampler(v, seeded(5));

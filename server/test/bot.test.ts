@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { playMatch, type Player } from '../../bench/lib/bot-play.ts';
-import { decide, openMoves, seeded, type Level } from '../src/bot/index.ts';
+import { decide, emptyMemory, openMoves, seeded, type BotView, type Level } from '../src/bot/index.ts';
+import { quickRoundChance } from '../src/bot/judgement.ts';
 import { handSampler } from '../src/bot/sampling.ts';
 import { copySim, simApply, simOf, simOpen, simToMove, type SimRound } from '../src/bot/sim.ts';
 import { agrees, hiddenPool, stateOf } from '../src/bot/world.ts';
@@ -350,6 +351,32 @@ describe('the computer player', () => {
     expect(afterCall).toBeLessThan(prior - 0.05);
     expect(afterCall).toBeGreaterThan(prior * 0.7);
   });
+
+  it.each([
+    ['a truco', { valor: 2 as const, canto: 'rival' as const }, null],
+    ['a retruco', { valor: 3 as const, canto: 'rival' as const }, null],
+    ['a vale cuatro it accepted', null, { nivel: 4 as const, quiero: 'yo' as const }],
+  ])(
+    'reads %s from a rival never seen as strength in every guess, and from a habitual caller as little',
+    (_, truco, accepted) => {
+      const s = newMatch({ seed: 'truco-read', firstMano: 0, now: 0 });
+      const plain = botViewOf(s, 0);
+      const called: BotView = { ...plain, mesa: { ...plain.mesa, truco, ...accepted } };
+      const weakShare = (v: BotView) => {
+        const sample = handSampler(v, seeded(3));
+        let weak = 0;
+        for (let i = 0; i < 3000; i++) if (quickRoundChance(sample(), [], [], !v.mano) < 0.45) weak++;
+        return weak / 3000;
+      };
+      // Eight rounds seen, a truco from him in each.
+      const caller = { ...emptyMemory(), rondas: 8, trucoChances: 8, trucoCalls: 8 };
+      const prior = weakShare(plain);
+      expect(prior).toBeGreaterThan(0.4);
+      // Half the guesses left unweighted would keep weak hands at more than half their share.
+      expect(weakShare(called)).toBeLessThan(prior * 0.45);
+      expect(weakShare({ ...called, memoria: caller })).toBeGreaterThan(prior * 0.75);
+    },
+  );
 
   it('imports nothing but its own files and the rules engine, and reads no clock or random source', () => {
     const dir = path.join(import.meta.dirname, '../src/bot');

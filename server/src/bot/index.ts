@@ -16,7 +16,7 @@ import {
   throwOf,
   type Situation,
 } from './heuristic.ts';
-import { habitsOf, type Habits } from './memory.ts';
+import { callHabits, type Habits } from './memory.ts';
 import { handSampler } from './sampling.ts';
 import type { BotMove, BotView, DecideOptions, Level, Rng } from './types.ts';
 import { seeded } from './rng.ts';
@@ -158,7 +158,8 @@ function searchMove(
     const p = handChance(situationOfView(v));
     return { move, round: p, match: matchValue(v.puntosjugador, v.puntosrival) };
   }
-  const habits = habitsOf(v.memoria);
+  // In the playouts he makes each call as often as he was seen making it.
+  const habits = callHabits(v.memoria);
   const edge = edgeFrom(v.puntosjugador, v.puntosrival, opts.edgePrior);
   const max = opts.maxSamples ?? Math.min(MAX_SAMPLES, Math.ceil(MAX_PLAYOUTS / open.length));
   const sums = new Float64Array(open.length);

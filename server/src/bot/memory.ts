@@ -119,14 +119,28 @@ export interface Habits {
   truco: number;
 }
 
-/** Calls of a steady player per chance: envido and falta per round they were open, truco per round. */
-const BASE = { envido: 0.3, falta: 0.04, truco: 0.35, weak: 0.15 };
+/**
+ * Calls of a steady player per chance: envido and falta per round they were open to him, truco per round
+ * he could call or raise it (about two rounds in three: a sound player calls with any fair hand).
+ */
+const BASE = { envido: 0.3, falta: 0.04, truco: 0.65, weak: 0.15 };
 
-export function habitsOf(mem: Memoria | undefined): Habits {
+/** How often he makes each call beyond what a steady player would, from the calls alone. */
+export function callHabits(mem: Memoria | undefined): Habits {
   if (!mem) return { envido: 0, falta: 0, truco: 0 };
-  const weak = clamp01((rate(mem.weakShown, mem.shown, BASE.weak, 2) - BASE.weak) / (1 - BASE.weak));
   const envido = clamp01((rate(mem.envidoCalls, mem.envidoChances, BASE.envido) - BASE.envido) / (1 - BASE.envido));
   const falta = clamp01((rate(mem.faltaCalls, mem.faltaChances, BASE.falta) - BASE.falta) / (0.5 - BASE.falta));
   const truco = clamp01((rate(mem.trucoCalls, mem.trucoChances, BASE.truco) - BASE.truco) / (1 - BASE.truco));
-  return { envido: Math.max(envido, weak), falta: Math.max(falta, weak, envido), truco };
+  return { envido, falta, truco };
+}
+
+/**
+ * How little his calls say of his cards: his call habits, and in the envido also how often his points
+ * turned out weak after a call; a habitual envido caller's falta says little too.
+ */
+export function habitsOf(mem: Memoria | undefined): Habits {
+  const c = callHabits(mem);
+  if (!mem) return c;
+  const weak = clamp01((rate(mem.weakShown, mem.shown, BASE.weak, 2) - BASE.weak) / (1 - BASE.weak));
+  return { envido: Math.max(c.envido, weak), falta: Math.max(c.falta, weak, c.envido), truco: c.truco };
 }

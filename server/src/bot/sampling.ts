@@ -1,6 +1,7 @@
 // Guessing the rival's unseen cards: uniform over the cards the computer has not seen, kept only if
-// they agree with the envido points he stated, and half of them weighted by how likely his calls were
-// with them (the less, the more this rival has been seen calling out of habit).
+// they agree with the envido points he stated, weighted by how likely his truco calls were with them,
+// and half of them by how likely his envido calls were too (the less, the more this rival has been
+// seen calling out of habit).
 import { envidoPoints } from '../rules/cards.ts';
 import { quickRoundChance } from './judgement.ts';
 import { habitsOf } from './memory.ts';
@@ -14,6 +15,12 @@ const CALL_CHANCE: Record<number, number> = { 2: 0.55, 3: 0.68, 4: 0.75 };
 
 /** How likely the rival's calls and answers so far were, had he held `dealt` (0..1). */
 export function likelihood(v: BotView, dealt: readonly number[]): number {
+  const [a, b] = likelihoods(v, dealt);
+  return a * b;
+}
+
+/** The likelihood of his envido calls and answers, and that of his truco calls and answers. */
+export function likelihoods(v: BotView, dealt: readonly number[]): [number, number] {
   const m = v.mesa;
   const h = habitsOf(v.memoria);
   let l = 1;
@@ -29,6 +36,8 @@ export function likelihood(v: BotView, dealt: readonly number[]): number {
     if (e.ultimo === 'yo' && e.estado === 'refused') l *= 1 - 0.85 * sig((pts - 26) / 2.5);
     else if (e.ultimo === 'yo' && e.estado !== 'calling') l *= 0.3 + 0.7 * sig((pts - 25) / 3);
   }
+  const le = l;
+  l = 1;
   // His whole hand's chance on tricks, as it looked when dealt: a truco is called with more, a raise with
   // much more, and accepted with less.
   const called = m.truco && m.truco.canto === 'rival' ? m.truco.valor : m.quiero === 'yo' && m.nivel >= 2 ? m.nivel : 0;
@@ -37,7 +46,7 @@ export function likelihood(v: BotView, dealt: readonly number[]): number {
     if (called) l *= h.truco + (1 - h.truco) * (0.1 + 0.9 * sig((c - CALL_CHANCE[called]) / 0.07));
     if (m.quiero === 'rival') l *= 0.2 + 0.8 * sig((c - 0.35) / 0.08);
   }
-  return l;
+  return [le, l];
 }
 
 /** Whether a guess agrees with the envido points the rival stated or conceded. */
@@ -49,8 +58,11 @@ function possible(v: BotView, dealt: readonly number[]): boolean {
 }
 
 /**
- * Share of the guesses drawn without weighting them by the rival's calls: a call may be a bluff or a
- * mistake, so trusting every call makes a player easy to push off with any call.
+ * Share of the guesses drawn without weighting them by the rival's envido calls: a call may be a bluff
+ * or a mistake, so trusting every call makes a player easy to push off with any call. His truco calls
+ * and raises weigh every guess (as far as his habits let them mean anything): a raise to retruco or vale
+ * cuatro from an unknown rival is strength far more often than not, and taking it for a coin toss loses
+ * the round's biggest stakes.
  */
 export const PRIOR_SHARE = 0.5;
 
@@ -96,9 +108,9 @@ export function handSampler(v: BotView, rng: Rng): () => number[] {
       const h = draw();
       const dealt = [...theirs, ...h];
       if (!possible(v, dealt)) continue;
-      if (prior) return h;
       fallback ??= h;
-      if (rng() < likelihood(v, dealt)) return h;
+      const [envido, truco] = likelihoods(v, dealt);
+      if (rng() < (prior ? truco : envido * truco)) return h;
     }
     if (fallback) return fallback;
     agreeing ??= listAgreeing();

@@ -77,8 +77,8 @@ export function matchValue(me: number, them: number, mano?: boolean, edge = 0.5)
 }
 
 /** The edge assumed against a rival before any point is played, and how many points it weighs as. */
-export const EDGE_PRIOR = 0.75;
-const EDGE_WEIGHT = 12;
+export const EDGE_PRIOR = 0.85;
+const EDGE_WEIGHT = 30;
 
 /** The edge against this rival, from the share of the points we took so far in the match. */
 export function edgeFrom(me: number, them: number, prior = EDGE_PRIOR): number {

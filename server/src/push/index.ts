@@ -238,7 +238,7 @@ export function createPushHub(
     return !!web && hasStream(web.regid);
   };
 
-  const sendNative = async (dev: { regid: string; kind: DeviceKind; player_id?: string | null }, row: QueueRow) => {
+  const sendNative = async (dev: { regid: string; kind: DeviceKind }, row: QueueRow) => {
     const sender = senders.find((s) => s.kind === dev.kind);
     if (!sender) return;
     const token = dev.kind === 'webpush' ? await subscriptionOf(dev.regid) : dev.regid;
@@ -254,8 +254,11 @@ export function createPushHub(
     if (r === 'sent') markDelivered(row.seq);
     else if (r === 'gone')
       await store.transaction(async (tx) => {
-        await tx.run('DELETE FROM devices WHERE regid = ?', [dev.regid]);
-        devices.changed(tx, dev.player_id);
+        const gone = await tx.get<{ player_id: string | null }>(
+          'DELETE FROM devices WHERE regid = ? RETURNING player_id',
+          [dev.regid],
+        );
+        devices.changed(tx, gone?.player_id);
       });
   };
 
@@ -291,8 +294,6 @@ export function createPushHub(
     notifyPlayer(playerId, n, tx) {
       const data = JSON.stringify(n.data ?? {});
       const message = n.message ?? '';
-      // Queued (and, for an open stream, marked delivered) in one write: the caller's transaction or its own;
-      // delivered once that has committed.
       // Queued (and, for an open stream, marked delivered) in one write: the caller's transaction or its own;
       // delivered once that has committed. The devices come from memory; each row is written only while
       // its device is still the player's, whatever was kept.
