@@ -10,6 +10,7 @@
 //   npm run bench -- hostile      the stall each hostile input causes, and the memory photo uploads take
 //   npm run bench -- streams      20,000 clients holding streams with the lobby pushed, 1,000 matches (only when named)
 //   npm run bench -- limits       what a limit's check in Redis costs, alone and on a limited request
+//   npm run bench -- record       the match record's round calls and points: bytes and view() time
 //   npm run bench -- --strict     exit 1 when a target is not met
 import { spawn } from 'node:child_process';
 import os from 'node:os';
@@ -98,6 +99,7 @@ const benches = {
   streams: async () => run('bench/streams.bench.ts'),
   // A limit's check in Redis against a PING, and a limited request with its limits in Redis or not.
   limits: async () => run('bench/limits.bench.ts'),
+  record: async () => run('bench/record.bench.ts'),
 };
 
 const all = [];
