@@ -38,12 +38,10 @@ function build(): string {
  */
 function initialScripts(dir: string): string[] {
   const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
-  // Module scripts, and the app's script the build turns into a preload started after the first paint.
+  // Module scripts, and the app's script, which the build names in a meta element for cargar.js.
   const todo = [
     ...html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g),
-    ...html.matchAll(
-      /<link[^>]*\sdata-arranque[^>]*\shref="([^"]+\.js)"|<link[^>]*\shref="([^"]+\.js)"[^>]*\sdata-arranque/g,
-    ),
+    ...html.matchAll(/<meta[^>]*\scontent="([^"]+\.js)"[^>]*\sdata-arranque/g),
   ].map((m) => m[1] ?? m[2]);
   const files = new Set<string>();
   while (todo.length) {
@@ -59,11 +57,10 @@ function initialScripts(dir: string): string[] {
 }
 
 // Set before any of the page's scripts: notes, in ms since navigation start, the first frame in which
-// the root screen of the navigation stack is laid out with its content drawn (the start-up loading
-// box may still be over it), and the frame in which that loading box has gone.
+// the root screen of the navigation stack is laid out with its content drawn, and whether a loading box
+// or sign showed before it.
 const WATCH = `(() => {
   const shown = (el) => { const r = el.getBoundingClientRect(); return r.width > 0 && r.height > 0; };
-  let sawLoading = false;
   const check = () => {
     const now = performance.now();
     if (window.__firstScreen === undefined) {
@@ -71,10 +68,8 @@ const WATCH = `(() => {
       const content = page && page.querySelector('ion-content');
       if (content && content.shadowRoot && shown(content) && page.innerText.trim().length > 0) window.__firstScreen = now;
     }
-    const loading = document.querySelector('ion-loading');
-    if (loading && !loading.classList.contains('overlay-hidden')) sawLoading = true;
-    else if (sawLoading && window.__loadingGone === undefined) window.__loadingGone = now;
-    if (window.__loadingGone === undefined && now < 20000) requestAnimationFrame(check);
+    if (document.querySelector('ion-loading, .cargando')) window.__sawLoading = true;
+    if (window.__firstScreen === undefined && now < 20000) requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
 })();`;
@@ -129,15 +124,22 @@ async function main() {
   const server = await startServer({ env: { STATIC_DIR: dir } });
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox', '--disable-gpu'] });
   const app: number[] = [];
-  const loadingGone: number[] = [];
+  const loadingShown: number[] = [];
   const blank: number[] = [];
   try {
     const blankReady = `(() => { const b = document.getElementById('b'); return b && b.getBoundingClientRect().height > 0 ? performance.now() : false; })()`;
     await coldStart(browser, server.url, WATCH, 'window.__firstScreen'); // warm the server's file cache
     for (let i = 0; i < runs; i++) {
-      const [first, gone] = await coldStart(browser, server.url, WATCH, 'window.__firstScreen', 'window.__loadingGone');
+      const [first, shown] = await coldStart(
+        browser,
+        server.url,
+        WATCH,
+        'window.__firstScreen',
+        // Answered at once, as 2 or 1 (a falsy answer would be waited for).
+        'window.__sawLoading ? 2 : 1',
+      );
       app.push(first);
-      loadingGone.push(gone);
+      loadingShown.push(shown === 2 ? 1 : 0);
       blank.push((await coldStart(browser, `${server.url}bench-blank.html`, '', blankReady))[0]);
     }
   } finally {
@@ -170,7 +172,7 @@ async function main() {
     [
       `initial JS: ${files.length} files, ${(raw / 1000).toFixed(1)} kB raw, gzip level 9; raw/gzip ${(raw / gzip).toFixed(2)}`,
       `first screen runs (ms): ${app.map((v) => v.toFixed(0)).join(', ')}; blank page: ${blank.map((v) => v.toFixed(0)).join(', ')}`,
-      `start-up loading box "Cargando." gone at (ms): ${loadingGone.map((v) => v.toFixed(0)).join(', ')} (it stays 3000 ms by design)`,
+      `a loading box or sign before the first screen in ${loadingShown.reduce((a, b) => a + b, 0)} of ${runs} starts`,
     ],
   );
 }

@@ -9,10 +9,10 @@
 // Run: npx tsx bench/scale.bench.ts
 //   `npx tsx bench/scale.bench.ts streams` (npm run bench -- scale-streams): every lobby client also holds its
 //   push stream, as the app does; 1 process on PostgreSQL + Redis past its knee (its capacity), then 4 processes
-//   with clients that poll the tables list (what the app polls while the lobby is not pushed) and 4 processes
-//   with 50,000 clients holding streams only (the lobby pushed) + 2,000 matches. The load generator, the server
+//   with clients that also poll the tables list (older apps, or a stream that is down) and 4 processes with
+//   50,000 clients holding streams that the lobby is pushed to ("MESAS", no polls) + 2,000 matches. The load generator, the server
 //   processes and the engines each on cores of their own (taskset). Sizes: STREAMS_ONE (8000 clients, 500
-//   matches), STREAMS_POLLING (30000, 2000), STREAMS_HOLDING (50000, 2000), as "clients:matches";
+//   matches), STREAMS_POLLING (24000, 2000), STREAMS_HOLDING (50000, 2000), as "clients:matches";
 //   SCALE_AGAINST=main runs each configuration on that commit's server too, right after this one's.
 //   (SCALE_CLIENTS=5000,20000 SCALE_PROCS=1,2,4 SCALE_MATCHES=500 SCALE_SECONDS=15 SCALE_SQLITE=0 skips SQLite,
 //    SCALE_PG_SAMPLE=1 prints what PostgreSQL's sessions were busy with)
@@ -64,6 +64,8 @@ interface Result {
   pgCpu?: number;
   redisCpu?: number;
   setupS: number;
+  /** Tables lists pushed to the lobby clients' streams over the run. */
+  lobbyPushes: number;
   /** Lobby clients holding a push stream, and whether they polled. */
   streams: boolean;
   polled: boolean;
@@ -138,7 +140,7 @@ async function one(cfg: Config, cluster: Engine | null, all: ChildProcess[]) {
   const { clients, kind, procs } = cfg;
   const label =
     labelOf(kind, procs) +
-    (STREAMS ? (cfg.poll ? ', streams + polls' : ', streams only') : '') +
+    (STREAMS ? (cfg.poll ? ', streams + polls' : ', streams, lobby pushed') : '') +
     (cfg.against ? ` [${cfg.against.ref}]` : '');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvexa-scale-'));
   let server: (Child & { dataDir: string }) | null = null;
@@ -216,12 +218,15 @@ async function one(cfg: Config, cluster: Engine | null, all: ChildProcess[]) {
       pgCpu: pgCpu === undefined ? undefined : pgCpu * 100,
       redisCpu: redisCpu === undefined ? undefined : redisCpu * 100,
       setupS,
+      lobbyPushes: stats.reduce((n, s) => n + (s.role === 'lobby' ? s.lobbyPushes : 0), 0),
       streams: cfg.stream,
       polled: cfg.poll,
       matches: cfg.matches,
       against: !!cfg.against,
     };
     console.log(`${clients} clients, ${label}: ${line(r)} (set up in ${setupS.toFixed(0)} s)`);
+    const samples = stats.flatMap((s) => s.errorSamples).slice(0, 3);
+    if (samples.length) console.log(`${clients} clients, ${label}: first errors: ${samples.join(' | ').slice(0, 600)}`);
     return r;
   } catch (err) {
     if (server) console.error(`server ${server.child.pid} said: ${server.output().slice(-1500)}`);
@@ -273,6 +278,7 @@ function line(r: Result): string {
   return (
     `${Math.round(r.served)} req/s, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, ` +
     `refused ${r.refused}, errors ${r.errors}, lost pushes ${r.lost} of ${r.expected}, ` +
+    (r.streams ? `tables lists pushed ${r.lobbyPushes}, ` : '') +
     `CPU per process ${r.cpu.map((c) => c.toFixed(0) + ' %').join(' / ')}, ` +
     `memory per process ${r.rssMb.map((m) => m.toFixed(0) + ' MB').join(' / ')}${engines}`
   );
@@ -413,7 +419,7 @@ async function main() {
     if (cluster)
       configs.push(
         { kind: 'postgres', procs: 1, ...size('STREAMS_ONE', '8000:500'), stream: true, poll: true },
-        { kind: 'postgres', procs: 4, ...size('STREAMS_POLLING', '30000:2000'), stream: true, poll: true },
+        { kind: 'postgres', procs: 4, ...size('STREAMS_POLLING', '24000:2000'), stream: true, poll: true },
         { kind: 'postgres', procs: 4, ...size('STREAMS_HOLDING', '50000:2000'), stream: true, poll: false },
       );
     // A size of 0 clients leaves that configuration out.

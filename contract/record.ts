@@ -47,7 +47,10 @@ export interface MatchRecord {
   /** The opponent's call texts since this player's last move (at most two). */
   ultimarespuesta: string[];
   finpartida: boolean;
+  /** The match ended because a player left it: by abandon or by inactivity (see `motivo_fin`). */
   abandono: boolean;
+  /** Once a match has ended by a player leaving it: how he left. */
+  motivo_fin?: 'abandono' | 'inactividad';
   cartasganadoras: number[];
   idrival: string | number | null;
   nombrerival: string;

@@ -89,7 +89,7 @@ test('every screen of someone not logged in, the tables list with a table among 
   for (const [entrada, pantalla] of [
     ['Información', 'page-informacion'],
     ['Términos y condiciones', 'page-condiciones'],
-    ['Login', 'page-login'],
+    ['Iniciar sesión', 'page-login'],
     ['Registro', 'page-registro'],
     ['Ranking', 'page-ranking'],
   ]) {

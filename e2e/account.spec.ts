@@ -22,9 +22,9 @@ test('the welcome screen: nobody, then a guest who comes back from the tables li
   await page.goto('/');
   const home = page.locator('page-home');
   await expect(home.locator('ion-button')).toHaveText(['Registrarse', 'Login', 'Invitado']);
-  await expect(home).toContainText('Torneos, Chat, Ranking ....');
+  await expect(home).toContainText('Torneos, Chat, Ranking...');
   await expect(home).toContainText('Juega como Invitado por siempre GRATIS...');
-  await expect(home.locator('ion-footer')).toContainText(/Versión .+ -/);
+  await expect(home.locator('ion-footer')).toHaveText(/^\s*Versión \S+\s*$/);
   await expect(home.locator('ion-footer')).not.toContainText('Usuario:');
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await page.screenshot({ path: `${artifacts}/account-home.png`, animations: 'disabled' });
@@ -111,11 +111,11 @@ test('registration, logout and login, with the side menu of each state', async (
   await menu(page, MENU_LOGUEADO);
   await page.screenshot({ path: `${artifacts}/account-menu-logueado.png`, animations: 'disabled' });
 
-  await elegir(page, 'Logout');
+  await elegir(page, 'Cerrar sesión');
   await expect(page.locator('page-home')).toBeVisible();
   await expect(page.locator('page-home ion-button')).toHaveText(['Registrarse', 'Login', 'Invitado']);
   await menu(page, MENU_INVITADO);
-  await elegir(page, 'Login');
+  await elegir(page, 'Iniciar sesión');
 
   const login = page.locator('page-login');
   await expect(login).toBeVisible();

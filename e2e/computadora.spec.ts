@@ -120,7 +120,7 @@ test('a guest taps "Jugar" at "Computadora Fácil" and plays the whole match by 
   expect(jugadas).toBeGreaterThan(5);
   expect(pista).toBe(true);
 
-  const fin = page.locator('ion-alert', { hasText: 'Fin de partido' });
+  const fin = page.locator('ion-alert', { hasText: 'Fin de partida' });
   await expect(fin).toBeVisible({ timeout: 15_000 });
   const yo = Number(await pantalla(page).locator('.ficha.yo .valor').textContent());
   const rival = Number(await pantalla(page).locator('.ficha.oponente .valor').textContent());

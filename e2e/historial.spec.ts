@@ -73,7 +73,7 @@ test('a watched match runs a trick behind; the finished match is verified, liste
     form: { idpartida, idusuario: bId, regid: 'null', uuid: 'null' },
   });
   expect(fuera.ok()).toBe(true);
-  const fin = a.page.locator('ion-alert', { hasText: 'Fin de partido' });
+  const fin = a.page.locator('ion-alert', { hasText: 'Fin de partida' });
   await fin.locator('button', { hasText: 'Verificar reparto' }).click();
   const rep = a.page.locator('page-repeticion');
   await expect(rep.locator('.verificacion')).toHaveText('Reparto verificado: las 1 manos coinciden');

@@ -35,7 +35,7 @@ test('a table is asked for, accepted, and both players land on the same match', 
   await b.page.screenshot({ path: `${artifacts}/lobby-esperando.png`, animations: 'disabled' });
 
   const invitacion = a.page.locator('ion-alert', { hasText: 'Confirmar partida' });
-  await expect(invitacion).toContainText(`El Jugador ${nombreB} quiere jugar en tu mesa`);
+  await expect(invitacion).toContainText(`El jugador ${nombreB} quiere jugar en tu mesa`);
   await a.page.screenshot({ path: `${artifacts}/lobby-confirmar-partida.png`, animations: 'disabled' });
   await invitacion.locator('button', { hasText: 'Aceptar' }).click();
 

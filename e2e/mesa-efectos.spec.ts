@@ -104,6 +104,26 @@ test('the round strip lists an envido and a truco in order, then the points with
   await foto(pie.page, 'mesa-palitos');
 });
 
+test('a quick phrase goes to the match chat with one tap and shows as a chat line on both sides', async ({
+  browser,
+  server,
+}) => {
+  const [a, b] = await sentados(browser, server.url);
+  const [pa, pb] = [pantalla(a.page), pantalla(b.page)];
+  await pa.locator('.boton-chat').click();
+  const frases = pa.getByRole('group', { name: 'Frases rápidas' }).getByRole('button');
+  await expect(frases).toHaveText(['¡Bien jugado!', '¡Suerte!', '¡Qué mano!', 'Gracias']);
+  await pa.getByRole('textbox', { name: 'Mensaje' }).fill('a medio escribir');
+  await frases.filter({ hasText: '¡Suerte!' }).click();
+  await expect(pa.locator('.linea.mia .texto')).toHaveText(['¡Suerte!']);
+  // What was being written stays in the field.
+  await expect(pa.getByRole('textbox', { name: 'Mensaje' })).toHaveValue('a medio escribir');
+  await foto(a.page, 'mesa-frases');
+  expect(await violacionesGraves(a.page)).toEqual([]);
+  await pb.locator('.boton-chat').click();
+  await expect(pb.locator('.linea.suya .texto')).toHaveText(['¡Suerte!']);
+});
+
 /** A fresh server with the computer's tables on. */
 const conComputadora = base.extend<{ server: RunningServer }>({
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function names from its pattern

@@ -86,9 +86,9 @@ test('after a rated match the end dialog tells each player his level before and 
   await mazo.click();
   await expect(mano(segundo.page).getByRole('button', { name: CARTA })).toHaveCount(3, { timeout: 15_000 });
   await segundo.page.getByRole('button', { name: 'Atrás', exact: true }).click();
-  await segundo.page.getByRole('alertdialog', { name: 'Salir de partido' }).getByRole('button', { name: 'Sí' }).click();
+  await segundo.page.getByRole('alertdialog', { name: 'Salir de partida' }).getByRole('button', { name: 'Sí' }).click();
 
-  const fin = primero.page.getByRole('alertdialog', { name: 'Fin de partido' });
+  const fin = primero.page.getByRole('alertdialog', { name: 'Fin de partida' });
   await expect(fin).toContainText('GANASTE');
   // Two new ratings of 1500 / 500: the winner goes up 242, the loser down as much.
   await expect(fin).toContainText('Nivel 1500 → 1742 (+242)');

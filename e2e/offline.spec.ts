@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { artifacts, expect, person, startServer, test, type RunningServer } from './support/server';
-import { invitado } from './support/app';
+import { invitado, menu } from './support/app';
+import { violacionesGraves } from './support/axe';
 
 // With the server out of reach the app keeps each screen as it was under one sign that says so; when the
 // server is back it goes on by itself (the lists with their next poll, a move sent again).
@@ -62,6 +63,8 @@ test('the tables list keeps its rows while the server is down and follows it aga
   await expect.poll(() => failedB.get('ver-mesas-pendientes') ?? 0, { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
   await expect(fila).toBeVisible();
   await expect(fila.locator('ion-button', { hasText: 'Jugar' })).toBeEnabled();
+  // The rows read before stay, under a notice that they could not be read again.
+  await expect(b.page.locator('page-list lista-no-cargada')).toContainText('No se han podido cargar las mesas.');
   expect(await shownB()).toEqual([]);
   await b.page.screenshot({ path: `${artifacts}/offline-mesas.png`, animations: 'disabled' });
 
@@ -71,6 +74,7 @@ test('the tables list keeps its rows while the server is down and follows it aga
   await expect(a.page.locator('page-list ion-button', { hasText: 'Crear mesa' })).toBeVisible();
   await expect(fila).toHaveCount(0);
   await expect(b.page.locator('page-list')).toContainText('No hay mesas disponibles');
+  await expect(b.page.locator('page-list lista-no-cargada')).toHaveCount(0);
   expect(await shownB()).toEqual([]);
   await a.context.close();
   await b.context.close();
@@ -123,4 +127,55 @@ test('a card thrown while the signal is gone goes when it is back: the sign says
   expect((await shown()).filter((o) => !o.startsWith('ion-loading'))).toEqual([]);
   await a.context.close();
   await b.context.close();
+});
+
+test('without the server, every list says it could not be loaded, never that it is empty', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const { page, context } = await person(browser, srv.url);
+  await invitado(page);
+  // The network goes while the tables list is shown: its next poll says so, and no longer that there are none.
+  await context.setOffline(true);
+  const lista = page.locator('page-list');
+  await expect(lista.locator('lista-no-cargada')).toHaveText(
+    /No se han podido cargar las mesas\.\s*Sin conexión con el servidor\. Se vuelve a intentar\./,
+  );
+  await expect(page.locator('.sin-conexion')).toHaveText('Sin conexión con el servidor');
+  await expect(lista).not.toContainText('No hay mesas disponibles');
+  await page.screenshot({ path: `${artifacts}/offline-lista-mesas.png`, animations: 'disabled' });
+  expect(await violacionesGraves(page)).toEqual([]);
+  await context.setOffline(false);
+  await expect(lista.locator('lista-no-cargada')).toHaveCount(0);
+  await expect(lista).toContainText('No hay mesas disponibles');
+
+  // The app opened again with the server out of reach (its requests fail as with no network at all).
+  const sinRed = (page: Page) => page.route('**/api/**', (r) => r.abort('internetdisconnected'));
+  const pantallas: Array<[string, string, string]> = [
+    ['Ranking', 'page-ranking', 'No se ha podido cargar el ranking.'],
+    ['Mis partidas', 'page-mispartidas', 'No se han podido cargar tus partidas.'],
+    ['Partidas en juego', 'page-enjuego', 'No se han podido cargar las partidas en juego.'],
+  ];
+  for (const [entrada, selector, titulo] of pantallas) {
+    await page.goto('/');
+    await expect(page.locator('page-home ion-button', { hasText: 'Jugar' })).toBeVisible();
+    await sinRed(page);
+    await menu(page, entrada);
+    const aviso = page.locator(`${selector} lista-no-cargada`);
+    await expect(aviso).toContainText(titulo);
+    await expect(aviso).toContainText('Sin conexión con el servidor.');
+    await page.screenshot({ path: `${artifacts}/offline-${selector}.png`, animations: 'disabled' });
+    expect(await violacionesGraves(page), selector).toEqual([]);
+    // Back in reach: "Reintentar" (or the next poll) reads the list.
+    await page.unroute('**/api/**');
+    const reintentar = aviso.getByRole('button', { name: 'Reintentar' });
+    if (await reintentar.count()) await reintentar.click();
+    await expect(aviso).toHaveCount(0);
+  }
+
+  // "Jugar" on the welcome screen: the tables list says it could not load them.
+  await page.goto('/');
+  await sinRed(page);
+  await page.locator('page-home ion-button', { hasText: 'Jugar' }).click();
+  await expect(lista.locator('lista-no-cargada')).toContainText('No se han podido cargar las mesas.');
+  await expect(lista).not.toContainText('No hay mesas disponibles');
+  await context.close();
 });

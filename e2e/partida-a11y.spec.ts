@@ -8,7 +8,7 @@ import { violacionesGraves } from './support/axe';
 type Lado = Pick<LadoMesa, 'page'>;
 
 const anuncios = (page: Page) => page.getByRole('status', { name: 'Anuncios' });
-const finDialogo = (page: Page) => page.getByRole('alertdialog', { name: 'Fin de partido' });
+const finDialogo = (page: Page) => page.getByRole('alertdialog', { name: 'Fin de partida' });
 
 /** A press of Enter on the control, as a keyboard user makes it. */
 async function pulsa(control: Locator): Promise<void> {
@@ -116,8 +116,8 @@ test('no serious or critical axe violation with the chat panel open', async ({ b
   await campo.focus();
   await a.page.keyboard.type('Buenas');
   await a.page.keyboard.press('Enter');
-  await expect(a.page.getByRole('dialog', { name: 'Chat del partido' }).getByText('Buenas')).toBeVisible();
+  await expect(a.page.getByRole('dialog', { name: 'Chat de la partida' }).getByText('Buenas')).toBeVisible();
   await sinViolaciones(a.page, 'chat panel');
   await pulsa(a.page.getByRole('button', { name: 'Cerrar' }));
-  await expect(a.page.getByRole('dialog', { name: 'Chat del partido' })).toHaveCount(0);
+  await expect(a.page.getByRole('dialog', { name: 'Chat de la partida' })).toHaveCount(0);
 });

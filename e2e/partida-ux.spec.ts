@@ -28,6 +28,32 @@ const cortan = (p: Caja, q: Caja) =>
 const boton = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const pantalla = (page: Page) => page.locator('page-partida').last();
 
+/**
+ * The box of `l` covers no score chip, no card, no call or answer button and no turn sign, and no toast covers a
+ * score chip; read in one go, as the page is at that moment.
+ */
+async function nadaTapa(page: Page, l: Locator): Promise<void> {
+  const tapados = await l.evaluate((el) => {
+    const corta = (p: DOMRect, q: DOMRect) =>
+      p.left < q.right && q.left < p.right && p.top < q.bottom && q.top < p.bottom;
+    const visibles = (sel: string) =>
+      Array.from(document.querySelectorAll(sel)).filter((e) => {
+        const r = e.getBoundingClientRect();
+        return r.width > 0 && r.height > 0 && getComputedStyle(e).visibility !== 'hidden';
+      });
+    const propio = el.getBoundingClientRect();
+    const pantalla = el.closest('page-partida')!;
+    const fichas = Array.from(pantalla.querySelectorAll('.ficha'));
+    const out: string[] = [];
+    for (const t of Array.from(pantalla.querySelectorAll('.ficha, .naipe, .respuesta, .accion, .turno')))
+      if (corta(propio, t.getBoundingClientRect())) out.push(`${el.className} over ${t.className}`);
+    for (const toast of visibles('ion-toast'))
+      for (const f of fichas) if (corta(toast.getBoundingClientRect(), f.getBoundingClientRect())) out.push('toast');
+    return out;
+  });
+  expect(tapados).toEqual([]);
+}
+
 async function foto(page: Page, nombre: string): Promise<void> {
   await page.screenshot({ path: `${artifacts}/${nombre}.png`, animations: 'disabled' });
 }
@@ -55,15 +81,14 @@ test('controls of at least 44×44, answers and calls in 16 px, and a call shown 
 
   const p = responde.page;
   for (const t of ['QUIERO', 'NO QUIERO', 'MAZO']) await expect(boton(p, t)).toBeVisible();
-  // The call shows as a toast over the opponent's side, clear of the cards on the felt.
-  const aviso = p.locator('ion-toast .toast-wrapper');
-  await expect(p.locator('ion-toast')).toContainText('TRUCO');
+  // The call shows over the opponent's side, clear of the cards on the felt, the scores and the answers.
+  const aviso = pantalla(p).locator('.rival-dice');
+  await expect(aviso).toHaveText('TRUCO');
   const cartasMesa = pantalla(p)
     .getByRole('group', { name: /Mesa del rival|Tu mesa/ })
     .getByRole('img');
   await expect(cartasMesa).toHaveCount(2);
-  const delAviso = await caja(aviso);
-  for (const c of await cartasMesa.all()) expect(cortan(delAviso, await caja(c))).toBe(false);
+  await nadaTapa(p, aviso);
   await foto(p, 'ux-llamada');
   // The answers came in above the hand without moving it.
   expect(await caja(pantalla(p).locator('.area-mano'))).toEqual(areaMano);
@@ -184,10 +209,13 @@ test('the chat panel opens over the table and typing in it moves nothing', async
   ).toBe(0);
   // The panel covers part of the felt, never pushes it.
   expect(
-    cortan(await caja(p.getByRole('dialog', { name: 'Chat del partido' })), await caja(pantalla(p).locator('.tapete'))),
+    cortan(
+      await caja(p.getByRole('dialog', { name: 'Chat de la partida' })),
+      await caja(pantalla(p).locator('.tapete')),
+    ),
   ).toBe(true);
   await p.keyboard.press('Enter');
-  await expect(p.getByRole('dialog', { name: 'Chat del partido' }).getByText('¿Otro truco?')).toBeVisible();
+  await expect(p.getByRole('dialog', { name: 'Chat de la partida' }).getByText('¿Otro truco?')).toBeVisible();
   expect(await caja(mesa)).toEqual(antes);
   await foto(p, 'ux-chat');
   await a.context.close();
@@ -201,12 +229,12 @@ test('a rematch accepted while the end dialog is up: when it ends, the tables li
   const [a, b] = await sentados(browser, server.url);
   const abandona = async (l: Lado) => {
     await boton(l.page, 'Atrás').click();
-    await l.page.getByRole('alertdialog', { name: 'Salir de partido' }).getByRole('button', { name: 'Sí' }).click();
+    await l.page.getByRole('alertdialog', { name: 'Salir de partida' }).getByRole('button', { name: 'Sí' }).click();
     await expect(l.page.locator('page-partida')).toHaveCount(0);
   };
   const idpartida = JSON.parse((await guardado(a.page, 'locIdpartida'))!) as string;
   await abandona(a);
-  const finB = b.page.getByRole('alertdialog', { name: 'Fin de partido' });
+  const finB = b.page.getByRole('alertdialog', { name: 'Fin de partida' });
   await expect(finB).toContainText('GANASTE');
   await expect(finB).toContainText('Resultado: 15 a 0');
   await foto(b.page, 'ux-fin-dialogo');
@@ -233,7 +261,7 @@ test('a rematch accepted while the end dialog is up: when it ends, the tables li
 
   // The rematch ends too (the loser leaves again): the winner's way back reaches the tables list at once.
   await abandona(a);
-  const otraVez = b.page.getByRole('alertdialog', { name: 'Fin de partido' });
+  const otraVez = b.page.getByRole('alertdialog', { name: 'Fin de partida' });
   await expect(otraVez).toContainText('GANASTE');
   await otraVez.getByRole('button', { name: 'Ver mesas' }).click();
   await expect(b.page.getByRole('button', { name: 'Crear mesa' })).toBeVisible();
@@ -334,6 +362,116 @@ test('a reload in the middle of a turn: back in the match, the clock is the one 
   expect(propio).toBeLessThan(27);
   expect(Math.abs(propio - visto)).toBeLessThanOrEqual(1);
   await foto(mueve.page, 'ux-reanudada');
+  await a.context.close();
+  await b.context.close();
+});
+
+/** Page-side timestamps: each push as it arrives, and the first moment each text shows in the call banner. */
+async function cronometrar(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { pushes: number[]; banners: Array<{ t: number; texto: string }> };
+    w.pushes = [];
+    w.banners = [];
+    const Original = window.EventSource;
+    window.EventSource = class extends Original {
+      constructor(url: string | URL, init?: EventSourceInit) {
+        super(url, init);
+        this.addEventListener('notification', () => w.pushes.push(performance.now()));
+      }
+    };
+    let visto = '';
+    new MutationObserver(() => {
+      const texto = document.querySelector('page-partida .rival-dice')?.textContent?.trim() ?? '';
+      if (texto && texto !== visto) w.banners.push({ t: performance.now(), texto });
+      visto = texto;
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+test('a truco called right after the envido is settled shows at once, clear of the scores, as no toast', async ({
+  browser,
+  server,
+}) => {
+  const [a, b] = await sentados(browser, server.url, cronometrar);
+  const [mano, pie] = await quienJuega(a, b);
+  await boton(mano.page, 'ENVIDO').click();
+  await boton(pie.page, 'QUIERO').click();
+  // The envido is settled by the screens themselves (the points stated, "son buenas" or "son mejores"); the
+  // mano calls truco as soon as it is offered again.
+  await expect(boton(mano.page, 'TRUCO')).toBeVisible({ timeout: 15_000 });
+  const antes = await pie.page.evaluate(() => (window as unknown as { pushes: number[] }).pushes.length);
+  await boton(mano.page, 'TRUCO').click();
+  const banner = pantalla(pie.page).locator('.rival-dice');
+  await expect(banner).toHaveText('TRUCO');
+  const { push, visto } = await pie.page.evaluate((n) => {
+    const w = window as unknown as { pushes: number[]; banners: Array<{ t: number; texto: string }> };
+    return { push: w.pushes[n], visto: w.banners.find((x) => x.texto === 'TRUCO')?.t };
+  }, antes);
+  expect(push).toBeDefined();
+  expect(visto! - push).toBeLessThan(500);
+  await expect(boton(pie.page, 'QUIERO')).toBeVisible();
+  await expect(pie.page.locator('ion-toast')).toHaveCount(0);
+  await nadaTapa(pie.page, banner);
+  await foto(pie.page, 'ux-truco-tras-envido');
+  await a.context.close();
+  await b.context.close();
+});
+
+test("the rival's call stays while its answers are on screen, and goes once it is answered", async ({
+  browser,
+  server,
+}) => {
+  const [a, b] = await sentados(browser, server.url, (page) => page.clock.install());
+  const [canta, responde] = await quienJuega(a, b);
+  await boton(canta.page, 'TRUCO').click();
+  const banner = pantalla(responde.page).locator('.rival-dice');
+  await expect(banner).toHaveText('TRUCO');
+  await expect(pantalla(responde.page).getByRole('group', { name: 'Responder a TRUCO' })).toBeVisible();
+  // Well past the time the words of a move stay on their own (6.5 s).
+  await responde.page.clock.runFor(12_000);
+  await expect(banner).toHaveText('TRUCO');
+  await expect(boton(responde.page, 'QUIERO')).toBeVisible();
+  await boton(responde.page, 'QUIERO').click();
+  await expect(banner).toHaveCount(0);
+  await a.context.close();
+  await b.context.close();
+});
+
+test('chat and calls that arrive while "Salir de partida" is open stay under it, and no toast covers a score', async ({
+  browser,
+  server,
+}) => {
+  const [a, b] = await sentados(browser, server.url);
+  const [mueve, espera] = await quienJuega(a, b);
+  const p = espera.page;
+  await boton(p, 'Atrás').click();
+  const alerta = p.getByRole('alertdialog', { name: 'Salir de partida' });
+  await expect(alerta).toBeVisible();
+  await boton(mueve.page, 'Chat').click();
+  await mueve.page.getByRole('textbox', { name: 'Mensaje' }).fill('¡Suerte, que la vas a necesitar!');
+  await mueve.page.keyboard.press('Enter');
+  await boton(mueve.page, 'Cerrar').click();
+  await boton(mueve.page, 'TRUCO').click();
+  const chat = pantalla(p).locator('.chat-rival');
+  const banner = pantalla(p).locator('.rival-dice');
+  await expect(chat).toHaveText('¡Suerte, que la vas a necesitar!');
+  await expect(banner).toHaveText('TRUCO');
+  await expect(p.locator('ion-toast')).toHaveCount(0);
+  // Whatever lies at their middle is the dialog's (its backdrop dims them).
+  for (const l of [chat, banner]) {
+    const c = await caja(l);
+    const encima = await p.evaluate(
+      ([x, y]) => !!document.elementFromPoint(x, y)?.closest('ion-alert'),
+      [c.x + c.width / 2, c.y + c.height / 2],
+    );
+    expect(encima).toBe(true);
+  }
+  // Where they lie on the table, clear of the scores, the cards, the buttons and the turn sign.
+  for (const l of [chat, banner]) await nadaTapa(p, l);
+  await foto(p, 'ux-bajo-el-dialogo');
+  await alerta.getByRole('button', { name: 'No' }).click();
+  await expect(banner).toHaveText('TRUCO');
+  await foto(p, 'ux-llamada-tras-dialogo');
   await a.context.close();
   await b.context.close();
 });

@@ -233,8 +233,8 @@ test('a whole match to 15 with calls, then a rematch asked, accepted and started
   expect(Math.max(pa.yo, pa.rival)).toBe(15);
   const [ganador, perdedor] = pa.yo === 15 ? [a, b] : [b, a];
   await una(ganador.page, 'partida-fin-tapete');
-  const finG = ganador.page.locator('ion-alert', { hasText: 'Fin de partido' });
-  const finP = perdedor.page.locator('ion-alert', { hasText: 'Fin de partido' });
+  const finG = ganador.page.locator('ion-alert', { hasText: 'Fin de partida' });
+  const finP = perdedor.page.locator('ion-alert', { hasText: 'Fin de partida' });
   await expect(finG).toContainText('GANASTE');
   await expect(finG.locator('button')).toHaveText(['Verificar reparto', 'Ver mesas']);
   await expect(finP).toContainText('PERDISTE');
@@ -249,7 +249,7 @@ test('a whole match to 15 with calls, then a rematch asked, accepted and started
   await expect(perdedor.page.locator('page-partida')).toHaveCount(0);
 
   const pide = ganador.page.locator('ion-alert', { hasText: 'Confirmar revancha' });
-  await expect(pide).toContainText(`El Jugador ${perdedor.nombre} solicita revancha:`);
+  await expect(pide).toContainText(`El jugador ${perdedor.nombre} solicita revancha`);
   await foto(ganador.page, 'partida-confirmar-revancha');
   await pide.locator('button', { hasText: 'Aceptar' }).click();
 
@@ -285,8 +285,9 @@ test('the match chat both ways', async ({ browser, server }) => {
   await expect(pa.locator('.linea.mia .texto')).toHaveText([texto]);
   await expect(campo).toHaveValue('');
 
-  // The other player is told with a toast; his list is read without opening the panel.
-  await expect(b.page.locator('ion-toast')).toContainText(texto);
+  // The other player sees the line over his rival's side (no toast); his list is read without opening the panel.
+  await expect(pb.locator('.chat-rival')).toHaveText(texto);
+  await expect(b.page.locator('ion-toast')).toHaveCount(0);
   await expect(pb.locator('.chat')).toHaveCount(0);
   await pb.locator('.boton-chat').click();
   await expect(pb.locator('.linea.suya .texto')).toHaveText([texto]);
@@ -296,8 +297,9 @@ test('the match chat both ways', async ({ browser, server }) => {
   await expect(pb.locator('.chat-lista .linea')).toHaveClass([/suya/, /mia/]);
   await foto(b.page, 'partida-chat');
 
-  await expect(a.page.locator('ion-toast')).toContainText('Dale');
+  // With his panel open the line shows in the panel only.
   await expect(pa.locator('.chat-lista .linea .texto')).toHaveText([texto, 'Dale']);
+  await expect(pa.locator('.chat-rival')).toHaveCount(0);
   await expect(pa.locator('.chat-lista .linea')).toHaveClass([/mia/, /suya/]);
   // A tap on the felt, left of the panel, closes it.
   await pa.locator('.tapete').click({ position: { x: 20, y: 40 } });
@@ -312,9 +314,9 @@ test('an abandon: asked first, then the other player wins at once and both scree
 }) => {
   const { a, b } = await partida(browser, server.url);
   const atras = pantalla(a.page).locator('.atras ion-fab-button');
-  const pregunta = a.page.locator('ion-alert', { hasText: 'Salir de partido' });
+  const pregunta = a.page.locator('ion-alert', { hasText: 'Salir de partida' });
   await atras.click();
-  await expect(pregunta).toContainText('Si sales, perderás el partido.');
+  await expect(pregunta).toContainText('Si sales, perderás la partida.');
   await foto(a.page, 'partida-abandonar');
   await pregunta.locator('button', { hasText: /^\s*No\s*$/ }).click();
   await expect(pregunta).toHaveCount(0);
@@ -326,9 +328,9 @@ test('an abandon: asked first, then the other player wins at once and both scree
   await expect(a.page.locator('page-partida')).toHaveCount(0);
   expect(await guardado(a.page, 'locIdpartida')).toBeNull();
 
-  const fin = b.page.locator('ion-alert', { hasText: 'Fin de partido' });
+  const fin = b.page.locator('ion-alert', { hasText: 'Fin de partida' });
   await expect(fin).toContainText('GANASTE');
-  await expect(fin).toContainText('El oponente abandonó el partido');
+  await expect(fin).toContainText('El oponente abandonó la partida.');
   await expect(fin.locator('button')).toHaveText(['Verificar reparto', 'Ver mesas']);
   await expect(pantalla(b.page).locator('.ficha.yo .valor')).toHaveText('15');
   await foto(b.page, 'partida-abandono-ganador');
@@ -364,7 +366,7 @@ test('a turn left idle: both clocks run out and the idle player loses the round'
 
   await Promise.all([quieto.page.clock.runFor(10_000), otro.page.clock.runFor(10_000)]);
   await expect(pantalla(quieto.page).locator('.yo-reloj .barra')).toHaveText(`${propio - 10}seg.`);
-  await expect(pantalla(otro.page).locator('.rival-reloj .barra')).toHaveText(`${delRival - 10}seg`);
+  await expect(pantalla(otro.page).locator('.rival-reloj .barra')).toHaveText(`${delRival - 10}seg.`);
   await foto(quieto.page, 'partida-reloj-propio');
   await foto(otro.page, 'partida-reloj-rival');
 

@@ -21,7 +21,7 @@ test('two requests at one table: the owner accepts the second, the first is turn
     const fila = p.locator('page-list ion-item.mesa', { hasText: nombreA });
     await fila.locator('ion-button', { hasText: 'Jugar' }).click();
     await expect(
-      a.page.locator('ion-alert', { hasText: `El Jugador ${nombre} quiere jugar en tu mesa` }),
+      a.page.locator('ion-alert', { hasText: `El jugador ${nombre} quiere jugar en tu mesa` }),
     ).toBeVisible();
   }
   const invitaciones = a.page.locator('ion-alert', { hasText: 'Confirmar partida' });

@@ -17,7 +17,7 @@ async function mesa(browser: Browser, url: string) {
 async function abandona(a: Jugador) {
   await a.page.locator('page-partida:not(.ion-page-hidden) .atras ion-fab-button').click();
   await a.page
-    .locator('ion-alert', { hasText: 'Salir de partido' })
+    .locator('ion-alert', { hasText: 'Salir de partida' })
     .locator('button', { hasText: /^\s*Sí\s*$/ })
     .click();
   await expect(a.page.locator('page-list')).toBeVisible();
@@ -35,7 +35,7 @@ test('a rematch asked while the end dialog is up takes its place; accepted, its 
 
   // A leaves and loses; B's end dialog is up when A asks for the rematch.
   await abandona(a);
-  const fin = b.page.locator('ion-alert', { hasText: 'Fin de partido' });
+  const fin = b.page.locator('ion-alert', { hasText: 'Fin de partida' });
   await expect(fin).toContainText('GANASTE');
   const pedida = await a.page.request.post('/api/solicitar-revancha', {
     form: { idpartida: primera, idusuario: a.id, regid: 'null', uuid: 'null' },
@@ -58,7 +58,7 @@ test('a rematch asked while the end dialog is up takes its place; accepted, its 
 
   // When the rematch ends the winner goes back to the tables list, never to the first match's board.
   await abandona(a);
-  const otraVez = b.page.locator('ion-alert', { hasText: 'Fin de partido' });
+  const otraVez = b.page.locator('ion-alert', { hasText: 'Fin de partida' });
   await expect(otraVez).toBeVisible();
   await otraVez.locator('button', { hasText: 'Ver mesas' }).click();
   await expect(b.page.locator('page-partida')).toHaveCount(0);

@@ -98,7 +98,7 @@ test('menu screens, login, logout from deep in the stack, information and terms'
   await expect(page.locator('page-home')).toBeVisible();
   await expect(stack(page)).toHaveCount(1);
 
-  await menuEntry(page, 'Login');
+  await menuEntry(page, 'Iniciar sesión');
   await page.locator('page-login ion-input[name="nombre"] input').fill(nombre);
   await page.locator('page-login ion-input[name="clave"] input').fill('clave123');
   await page.locator('page-login ion-button', { hasText: 'Entrar' }).click();
@@ -122,7 +122,7 @@ test('menu screens, login, logout from deep in the stack, information and terms'
   await page.locator('page-ranking tbody.entrada .fila-nombre').first().click();
   await expect(stack(page)).toHaveCount(3);
 
-  await menuEntry(page, 'Logout');
+  await menuEntry(page, 'Cerrar sesión');
   await expect(page.locator('page-home')).toBeVisible();
   await expect(stack(page)).toHaveCount(1);
   await expect((await openMenu(page)).locator('ion-item')).toHaveText(MENU_INVITADO);

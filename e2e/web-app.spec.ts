@@ -139,9 +139,11 @@ test('a new version on the server is downloaded and announced; the next start ru
     fs.writeFileSync(path.join(dir, 'ngsw.json'), JSON.stringify(ngsw));
 
     await page.reload();
-    await expect(page.locator('ion-toast')).toHaveText('Nueva versión disponible', { timeout: 30_000 });
+    const aviso = page.locator('ion-toast');
+    await expect(aviso).toContainText('Nueva versión disponible', { timeout: 30_000 });
     await page.screenshot({ path: `${artifacts}/web-app-new-version.png` });
-    await page.reload();
+    // The notice waits for the person; its button reloads into the new version.
+    await aviso.getByRole('button', { name: 'Actualizar' }).click();
     await expect.poll(() => page.content(), { timeout: 15_000 }).toContain('<!-- 2 -->');
   } finally {
     await context.close();

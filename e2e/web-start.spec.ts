@@ -1,30 +1,68 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { expect, person, test } from './support/server';
 
 // How the built app fetches its code on a slow network: a screen's code all at once, not one level of
 // imports after another.
 
+const BUILD = path.join(process.cwd(), 'dist/app/browser');
+
+const leer = (f: string) => fs.readFileSync(path.join(BUILD, f), 'utf8');
+const main = () => fs.readdirSync(BUILD).find((f) => /^main-[\w-]+\.js$/.test(f))!;
+
+/** The files of code a screen needs beyond the start's own: its chunk and every chunk that one imports. */
+function codigoDe(pantalla: string): Set<string> {
+  const imports = (f: string) =>
+    [...leer(f).matchAll(/\b(?:from|import)\s*["'`]\.\/((?:main|chunk)-[\w-]+\.js)["'`]/g)].map((m) => m[1]);
+  const cierre = (f: string) => {
+    const vistos = new Set<string>();
+    const pendientes = [f];
+    while (pendientes.length) {
+      const g = pendientes.pop()!;
+      if (vistos.has(g)) continue;
+      vistos.add(g);
+      pendientes.push(...imports(g));
+    }
+    return vistos;
+  };
+  const propio = new RegExp(`${pantalla}\\b[^;]{0,2000}?import\\(\`\\./(chunk-[\\w-]+\\.js)\``).exec(leer(main()))?.[1];
+  expect(propio, `${pantalla}'s chunk`).toBeTruthy();
+  const alInicio = cierre(main());
+  return new Set([...cierre(propio!)].filter((f) => !alInicio.has(f)));
+}
+
 test('the tables list opened the first time asks for all its code before any of it has arrived', async ({
   browser,
   server,
 }) => {
+  const lista = codigoDe('ListPage');
+  // The file Ionic would fetch for the screens' transition before the first change of screen.
+  const transicion = /import\(`\.\/(chunk-[\w-]+\.js)`\)\)\.mdTransitionAnimation/.exec(leer(main()))?.[1];
+  expect(transicion).toBeTruthy();
+  // Its own chunk and those it imports, some of them through others.
+  expect(lista.size).toBeGreaterThan(2);
   const { page, context } = await person(browser, server.url);
   await page.goto('/');
   await expect(page.locator('page-home ion-button', { hasText: 'Invitado' })).toBeVisible();
 
-  // From now on every file of code arrives 300 ms after it is asked for, as on a phone's network.
+  // From now on each of those files arrives 1.5 s after it is asked for, as on a slow network.
   const pedidos: string[] = [];
-  let primeraRespuesta: number | undefined;
-  await page.route(/\/(chunk|main)-[\w-]+\.js$/, async (route) => {
-    pedidos.push(new URL(route.request().url()).pathname);
-    await new Promise((r) => setTimeout(r, 300));
-    primeraRespuesta ??= pedidos.length;
+  let antesDeLaPrimera: string[] | undefined;
+  await page.route(/\/chunk-[\w-]+\.js$/, async (route) => {
+    const f = path.basename(new URL(route.request().url()).pathname);
+    if (f === transicion) pedidos.push(f);
+    if (!lista.has(f)) return route.continue();
+    pedidos.push(f);
+    await new Promise((r) => setTimeout(r, 1500));
+    antesDeLaPrimera ??= [...pedidos];
     await route.continue();
   });
-  await page.locator('page-home ion-button', { hasText: 'Invitado' }).click();
+  // A click with no touch before it: the screens' preload, which a touch starts, stays out of the way.
+  await page.locator('page-home ion-button', { hasText: 'Invitado' }).dispatchEvent('click');
   await expect(page.locator('page-list .nombre-propio')).toHaveText(/\S/);
 
-  // Several files (the screen's own and those it imports), every one asked for before the first arrived.
-  expect(pedidos.length).toBeGreaterThan(2);
-  expect(primeraRespuesta, `asked for: ${pedidos.join(' ')}`).toBe(pedidos.length);
+  // Every one of them asked for before the first of them arrived; the transition never.
+  expect(new Set(antesDeLaPrimera)).toEqual(lista);
+  expect(pedidos).not.toContain(transicion);
   await context.close();
 });

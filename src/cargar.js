@@ -1,8 +1,9 @@
 /* global document, requestAnimationFrame, setTimeout, clearTimeout, PerformanceObserver */
 // Runs the app's code once the page has painted its splash (the felt and the logo). The production build
-// turns the app's module script into a preload marked data-arranque, so its download starts at once; this
-// adds the script when the browser reports the splash painted (or after ESPERA_MS, or one frame where the
-// browser cannot tell). Without the mark (a development build) the page runs the script itself.
+// turns the app's module script into a meta element marked data-arranque that names it; this starts its
+// download once the splash's first frame is painted (so it never holds that frame back) and adds the script
+// when the browser reports the splash painted (or after ESPERA_MS, or one frame where the browser cannot
+// tell). Without the mark (a development build) the page runs the script itself.
 (() => {
   // A chunk loaded on demand names first the chunks it will import (the production build adds the call):
   // preloaded together rather than one level of imports after another.
@@ -18,8 +19,19 @@
     }
   };
   const ESPERA_MS = 2000;
-  const pre = document.querySelector('link[data-arranque]');
+  const pre = document.querySelector('meta[data-arranque]');
   if (!pre) return;
+  const src = pre.getAttribute('content');
+  let bajando = false;
+  const bajar = () => {
+    if (bajando) return;
+    bajando = true;
+    const l = document.createElement('link');
+    l.rel = 'modulepreload';
+    l.href = src;
+    document.head.appendChild(l);
+  };
+  requestAnimationFrame(() => setTimeout(bajar));
   let hecho = false;
   let observador;
   const correr = () => {
@@ -27,10 +39,11 @@
     hecho = true;
     clearTimeout(limite);
     observador?.disconnect();
+    bajar();
     setTimeout(() => {
       const s = document.createElement('script');
       s.type = 'module';
-      s.src = pre.getAttribute('href');
+      s.src = src;
       document.head.appendChild(s);
     });
   };

@@ -19,9 +19,18 @@ setTimeout(() =>
       provideAppInitializer(() => {
         if (isDevMode()) return;
         const toasts = inject(ToastController);
+        // Stays until the person chooses: "Actualizar" reloads the page, which the worker serves from the
+        // new version.
         iniciarAppWeb(() => {
           void toasts
-            .create({ message: 'Nueva versión disponible', duration: 4000, position: 'bottom' })
+            .create({
+              message: 'Nueva versión disponible',
+              position: 'bottom',
+              buttons: [
+                { text: 'Actualizar', handler: () => location.reload() },
+                { text: 'Cerrar', role: 'cancel' },
+              ],
+            })
             .then((t) => t.present());
         });
       }),

@@ -8,7 +8,9 @@
 //   npm run bench -- scale        the polling load on SQLite, and on 1, 2, 4 processes on PostgreSQL + Redis (only when named)
 //   npm run bench -- scale-streams  clients holding push streams: 1 process, then 4 on PostgreSQL + Redis (only when named)
 //   npm run bench -- hostile      the stall each hostile input causes, and the memory photo uploads take
+//   npm run bench -- streams      20,000 clients holding streams with the lobby pushed, 1,000 matches (only when named)
 //   npm run bench -- limits       what a limit's check in Redis costs, alone and on a limited request
+//   npm run bench -- record       the match record's round calls and points: bytes and view() time
 //   npm run bench -- --strict     exit 1 when a target is not met
 import { spawn } from 'node:child_process';
 import os from 'node:os';
@@ -93,14 +95,17 @@ const benches = {
   'match-end': async () => run('bench/match-end.bench.ts'),
   // Each hostile input's stall of the event loop, and the memory photo uploads take.
   hostile: async () => run('bench/hostile.bench.ts'),
+  // Clients holding streams with the lobby pushed (20,000 + 1,000 matches); named to run (npm run bench -- streams).
+  streams: async () => run('bench/streams.bench.ts'),
   // A limit's check in Redis against a PING, and a limited request with its limits in Redis or not.
   limits: async () => run('bench/limits.bench.ts'),
+  record: async () => run('bench/record.bench.ts'),
 };
 
 const all = [];
 const failed = [];
 for (const [name, fn] of Object.entries(benches)) {
-  if (only.length ? !only.includes(name) : ['overload', 'scale', 'scale-streams'].includes(name)) continue;
+  if (only.length ? !only.includes(name) : ['overload', 'scale', 'scale-streams', 'streams'].includes(name)) continue;
   const r = await fn();
   const results = r.results ?? resultsOf(r.out);
   if (r.code !== 0 || results.length === 0) failed.push(name);

@@ -131,18 +131,16 @@ function preloadLazyImports(dir) {
 }
 
 /**
- * The page paints its splash before the app's code runs: the module script becomes a preload, downloaded at
- * once but after what the splash shows, which cargar.js turns back into a script once the splash is painted.
+ * The page paints its splash before the app's code is fetched or run: the module script becomes a note of its
+ * name (a meta element marked data-arranque), which cargar.js fetches after the splash's first frame and runs
+ * once the splash is painted.
  */
 function deferMain(dir) {
   const index = path.join(dir, 'index.html');
   const html = read(index);
   const m = html && /<script src="(main-[\w-]+\.js)" type="module"><\/script>/.exec(html);
   if (!m) return;
-  fs.writeFileSync(
-    index,
-    html.replace(m[0], `<link rel="modulepreload" href="${m[1]}" fetchpriority="low" data-arranque>`),
-  );
+  fs.writeFileSync(index, html.replace(m[0], `<meta name="arranque" content="${m[1]}" data-arranque>`));
   const ngsw = read(path.join(dir, 'ngsw.json'));
   if (ngsw !== null) rehash(dir, JSON.parse(ngsw));
 }

@@ -4,10 +4,10 @@
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Go, LobbyStats, MatchStats, Setup } from './polling-worker.ts';
+import type { Go, LobbyStats, MatchStats, Setup, ViewerStats } from './polling-worker.ts';
 import { ROOT } from './server.ts';
 
-export type Stats = LobbyStats | MatchStats;
+export type Stats = LobbyStats | MatchStats | ViewerStats;
 
 export interface LoadProc {
   child: ChildProcess;

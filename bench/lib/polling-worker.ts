@@ -41,6 +41,17 @@ export type Setup =
       from: number;
       count: number;
       total: number;
+      /** The streams ask for the lobby and the global chat pushed (the app in the browser does). */
+      vivo?: boolean;
+    }
+  | {
+      cmd: 'setup';
+      role: 'viewers';
+      base: string;
+      from: number;
+      count: number;
+      /** Of this share, how many open and close a table in turn (each every 12 s: within the limit per player). */
+      churn: number;
     };
 /** Start at t0 (epoch ms); the first warmupMs are run but not measured. */
 export type Go = { cmd: 'go'; t0: number; seconds: number; drainMs: number; warmupMs: number };
@@ -61,6 +72,27 @@ export interface LobbyStats {
   errors: number;
   errorSamples: string[];
   /** Push streams that ended or failed while they were to stay open. */
+  streamDrops: number;
+  /** Tables lists pushed to the clients' streams ("MESAS"), over the whole run. */
+  lobbyPushes: number;
+}
+
+export interface ViewerStats {
+  role: 'viewers';
+  loopDelayP99: number;
+  /** Lobby frames ("MESAS") received within the measured seconds, by all the share's streams. */
+  lobbyFrames: number;
+  /** The shortest time between two lobby frames on one stream, ms. */
+  minGap: number;
+  /** From a table opened by a churning client to its first showing in each stream of this share, ms. */
+  lobbyDelays: Float64Array;
+  /** crear-mesa / borrar-mesa answer times of the churning clients, ms. */
+  latencies: Float64Array;
+  refusedLatencies: Float64Array;
+  sent: number;
+  answered: number;
+  errors: number;
+  errorSamples: string[];
   streamDrops: number;
 }
 
@@ -160,6 +192,8 @@ async function lobby(s: Extract<Setup, { role: 'lobby' }>) {
   const clients: Guest[] = [];
   const streams: Stream[] = [];
   let streamDrops = 0;
+  /** Tables lists pushed to the clients' streams ("MESAS"). */
+  let lobbyPushes = 0;
   let closing = false;
   const dropSamples: string[] = [];
   if (s.bare) {
@@ -173,13 +207,18 @@ async function lobby(s: Extract<Setup, { role: 'lobby' }>) {
         const st = openStream(
           s.base,
           clients[i].client.cookie,
-          () => {},
+          (e) => {
+            const ad = (e.data as { additionalData?: { category?: string } } | undefined)?.additionalData;
+            if (e.event === 'notification' && ad?.category === 'MESAS') lobbyPushes++;
+          },
           (why) => {
             if (closing) return;
             streamDrops++;
             if (dropSamples.length < 5) dropSamples.push(`push stream: ${why}`);
           },
           clients[i].client.localAddress,
+          // A client that does not poll is the app with its lobby pushed on the stream.
+          s.poll === false ? '?vivo=1' : '',
         );
         streams.push(st);
         await st.registered;
@@ -278,6 +317,7 @@ async function lobby(s: Extract<Setup, { role: 'lobby' }>) {
     ...stats,
     errorSamples: [...stats.errorSamples, ...dropSamples],
     streamDrops,
+    lobbyPushes,
   };
   send({ type: 'done', stats: out });
 }
@@ -413,6 +453,7 @@ async function matches(s: Extract<Setup, { role: 'match' }>) {
           if (stats.errorSamples.length < 5) stats.errorSamples.push(`push stream: ${why}`);
         },
         seat.g.client.localAddress,
+        s.vivo ? '?vivo=1' : '',
       );
       await seat.stream.registered;
     }
@@ -529,6 +570,120 @@ async function waitFor(cond: () => boolean, ms: number): Promise<boolean> {
   return true;
 }
 
+// ---------------------------------------------------------------------------------------------
+// Viewers: clients holding their stream with the lobby pushed, and a few who keep changing it
+
+/** Each churning client opens or closes his table this often (so opens one every 24 s). */
+const CHURN_MS = 12_000;
+
+async function viewers(s: Extract<Setup, { role: 'viewers' }>) {
+  const stats = { sent: 0, answered: 0, errors: 0, errorSamples: [] as string[], streamDrops: 0, lobbyFrames: 0 };
+  const fail = (what: string) => {
+    stats.errors++;
+    if (stats.errorSamples.length < 5) stats.errorSamples.push(what);
+  };
+  const delays = new Samples();
+  const lat = new Samples();
+  /** Tables the churning clients opened: idmesa -> when the opening was answered. */
+  const opened = new Map<string, number>();
+  let measuring = false;
+  let minGap = Infinity;
+  const clients: { g: Guest; stream: Stream | null; seen: Set<string>; last: number }[] = [];
+  const onFrame = (c: (typeof clients)[number], data: unknown) => {
+    const ad = (data as { additionalData?: { category?: string; mesas?: { idmesa: string }[] } })?.additionalData;
+    if (ad?.category !== 'MESAS') return;
+    const now = performance.now();
+    if (!measuring) return;
+    stats.lobbyFrames++;
+    minGap = Math.min(minGap, now - c.last);
+    c.last = now;
+    for (const m of ad.mesas ?? []) {
+      const t = opened.get(m.idmesa);
+      if (t !== undefined && !c.seen.has(m.idmesa)) {
+        c.seen.add(m.idmesa);
+        delays.add(now - t);
+      }
+    }
+  };
+  const ids = Array.from({ length: s.count }, (_, i) => s.from + i);
+  await pool(ids, 16, async (n, i) => {
+    const g = await guest(s.base, `viewer-${n}`, loopbackAddress(400_000 + n));
+    const c = { g, stream: null as Stream | null, seen: new Set<string>(), last: -Infinity };
+    clients[i] = c;
+    c.stream = openStream(
+      s.base,
+      g.client.cookie,
+      (e) => e.event === 'notification' && onFrame(c, e.data),
+      (why) => {
+        stats.streamDrops++;
+        if (stats.errorSamples.length < 5) stats.errorSamples.push(`push stream: ${why}`);
+      },
+      g.client.localAddress,
+      '?vivo=1',
+    );
+    await c.stream.registered;
+  });
+  send({ type: 'ready' });
+  const go = await nextGo();
+  const t0 = go.t0 - (Date.now() - performance.now());
+  const from = t0 + go.warmupMs;
+  const end = from + go.seconds * 1000;
+  const loop = monitorEventLoopDelay({ resolution: 5 });
+  setTimeout(() => ((measuring = true), loop.enable()), Math.max(0, from - performance.now()));
+  const churners = clients.slice(0, s.churn);
+  const hasTable = new Array<boolean>(churners.length).fill(false);
+  let open = 0;
+  await schedule(
+    churners.length,
+    (i) => (i / Math.max(1, churners.length)) * CHURN_MS,
+    CHURN_MS,
+    t0,
+    end,
+    (i) => {
+      const c = churners[i];
+      const path = hasTable[i] ? 'borrar-mesa' : 'crear-mesa';
+      hasTable[i] = !hasTable[i];
+      const t = performance.now();
+      if (measuring) stats.sent++;
+      open++;
+      c.g.client.call('GET', path, { idusuario: c.g.id, regid: 'null', uuid: `viewer-${i}` }).then(
+        (a) => {
+          open--;
+          if (measuring) lat.add(performance.now() - t);
+          if (a.status !== 200) return fail(`${path} ${a.status} ${a.body.slice(0, 200)}`);
+          if (measuring) stats.answered++;
+          const idmesa = (a.json as { idmesa?: string }).idmesa;
+          if (idmesa) opened.set(idmesa, performance.now());
+        },
+        (err: unknown) => {
+          open--;
+          fail(`${path}: ${String(err)}`);
+        },
+      );
+    },
+  );
+  measuring = false;
+  const until = performance.now() + go.drainMs;
+  while (open > 0 && performance.now() < until) await new Promise((r) => setTimeout(r, 20));
+  loop.disable();
+  for (const c of clients) c.stream?.close();
+  const out: ViewerStats = {
+    role: 'viewers',
+    loopDelayP99: loop.percentile(99) / 1e6,
+    lobbyFrames: stats.lobbyFrames,
+    minGap,
+    lobbyDelays: delays.done(),
+    latencies: lat.done(),
+    refusedLatencies: new Float64Array(0),
+    sent: stats.sent,
+    answered: stats.answered,
+    errors: stats.errors,
+    errorSamples: stats.errorSamples,
+    streamDrops: stats.streamDrops,
+  };
+  send({ type: 'done', stats: out });
+}
+
 let goWaiter: ((g: Go) => void) | null = null;
 function nextGo(): Promise<Go> {
   return new Promise((r) => (goWaiter = r));
@@ -536,7 +691,7 @@ function nextGo(): Promise<Go> {
 
 process.on('message', (msg: Setup | Go) => {
   if (msg.cmd === 'go') return goWaiter?.(msg);
-  const run = msg.role === 'lobby' ? lobby(msg) : matches(msg);
+  const run = msg.role === 'lobby' ? lobby(msg) : msg.role === 'viewers' ? viewers(msg) : matches(msg);
   run.catch((err: unknown) => {
     send({ type: 'error', error: String((err as Error)?.stack ?? err) });
     process.exit(1);

@@ -20,8 +20,10 @@ export function openStream(
   onEvent: (e: PushEvent) => void,
   onEnd: (why: string) => void,
   localAddress?: string,
+  /** e.g. "?vivo=1": the lobby and the global chat pushed on the stream too. */
+  query = '',
 ): Stream {
-  const u = new URL(`${base}api/push`);
+  const u = new URL(`${base}api/push${query}`);
   let registeredDone: () => void = () => {};
   let registeredFail: (e: Error) => void = () => {};
   const registered = new Promise<void>((res, rej) => {
@@ -33,7 +35,7 @@ export function openStream(
     {
       host: u.hostname,
       port: Number(u.port),
-      path: u.pathname,
+      path: u.pathname + u.search,
       localAddress,
       agent: false,
       headers: { cookie, accept: 'text/event-stream' },

@@ -13,9 +13,8 @@ export const MENU_INVITADO = [
   'Partidas en juego',
   'Ajustes',
   'Términos y condiciones',
-  'Login',
+  'Iniciar sesión',
   'Registro',
-  'Banner',
 ];
 
 /** The side menu's entries for a logged-in user, top to bottom. */
@@ -31,8 +30,7 @@ export const MENU_LOGUEADO = [
   'Chat',
   'Ajustes',
   'Términos y condiciones',
-  'Logout',
-  'Banner',
+  'Cerrar sesión',
 ];
 
 export interface Jugador {

@@ -126,6 +126,13 @@ describe('the lobby and the global chat pushed to open streams', () => {
     }
   });
 
+  it('counts the players holding a stream as online while it stays open, as their polls did', async () => {
+    const a = await guest(srv);
+    watch(a);
+    srv.clock.advance(5 * 60_000);
+    expect(srv.app.ctx.presence.recent(60_000)).toContain(a.id);
+  });
+
   it('sends the global chat after a new line, coalesced, without the lines of players the viewer blocked', async () => {
     const ana = await user(srv, 'ana');
     const beto = await user(srv, 'beto');

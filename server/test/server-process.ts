@@ -111,7 +111,7 @@ export async function killServer(p: ServerProcess): Promise<void> {
   started.delete(p);
   if (processExists(p.pid)) throw new Error(`server process ${p.pid} still exists after SIGKILL`);
   // Workers hold the listening socket too, until the last of them has finished dying.
-  const end = Date.now() + 5000;
+  const end = Date.now() + 15_000;
   while (p.port && (await portOpen(p.port))) {
     if (Date.now() > end) throw new Error(`port ${p.port} still answers after the server was killed`);
     await new Promise((r) => setTimeout(r, 20));

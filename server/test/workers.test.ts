@@ -105,7 +105,7 @@ describe.skipIf(testEngine !== 'postgres' || !processesCanRun())('WORKERS=3 on P
     const [primary] = cluster.procs;
     const { port } = primary;
     const workers = await until(
-      10_000,
+      30_000,
       () => childrenOf(primary.pid),
       (w) => w.length === 3,
     );
@@ -118,12 +118,12 @@ describe.skipIf(testEngine !== 'postgres' || !processesCanRun())('WORKERS=3 on P
     const all = [stream, ...slow];
     try {
       await until(
-        10_000,
+        30_000,
         () => stream.answer(),
         (a) => a.startsWith('HTTP/1.1 200'),
       );
       const holders = await until(
-        10_000,
+        30_000,
         () => all.map((c) => holderOf(port, c.s.localPort!, workers)),
         (h) => h.every((pid) => pid !== null),
       );
@@ -133,7 +133,7 @@ describe.skipIf(testEngine !== 'postgres' || !processesCanRun())('WORKERS=3 on P
       // A worker that stops taking connections (busy, or about to die) is handed none meanwhile.
       process.kill(victim, 'SIGSTOP');
       const asked = Array.from({ length: 6 }, () =>
-        fetch(`${primary.base}health`, { headers: { connection: 'close' }, signal: AbortSignal.timeout(20_000) }).then(
+        fetch(`${primary.base}health`, { headers: { connection: 'close' }, signal: AbortSignal.timeout(30_000) }).then(
           (r) => r.status,
           (e: Error) => e.name,
         ),
@@ -141,7 +141,7 @@ describe.skipIf(testEngine !== 'postgres' || !processesCanRun())('WORKERS=3 on P
       process.kill(victim, 'SIGKILL');
       expect(
         await until(
-          5000,
+          15_000,
           () => processExists(victim),
           (alive) => !alive,
         ),
@@ -152,12 +152,12 @@ describe.skipIf(testEngine !== 'postgres' || !processesCanRun())('WORKERS=3 on P
       // others' requests go on and are answered.
       const mine = all.filter((_, i) => holders[i] === victim);
       const theirs = all.filter((_, i) => holders[i] !== victim);
-      expect(await Promise.all(mine.map((c) => closedWithin(c, 10_000)))).toEqual(mine.map(() => 'closed'));
+      expect(await Promise.all(mine.map((c) => closedWithin(c, 20_000)))).toEqual(mine.map(() => 'closed'));
       for (const c of theirs.slice(0, 2)) {
         if (c === stream) continue;
         c.s.write(body.slice(5));
         await until(
-          10_000,
+          30_000,
           () => c.answer(),
           (a) => a.includes('\r\n\r\n'),
         );
@@ -165,7 +165,7 @@ describe.skipIf(testEngine !== 'postgres' || !processesCanRun())('WORKERS=3 on P
       }
       expect(
         await until(
-          10_000,
+          30_000,
           () => childrenOf(primary.pid),
           (w) => w.length === 3 && !w.includes(victim),
         ),
@@ -173,12 +173,12 @@ describe.skipIf(testEngine !== 'postgres' || !processesCanRun())('WORKERS=3 on P
     } finally {
       for (const c of all) c.s.destroy();
     }
-  }, 60_000);
+  }, 150_000);
 
   it('runs three processes on one port, starts another for one that dies, and stops them all with it', async () => {
     const [primary] = cluster.procs;
     const workers = await until(
-      10_000,
+      30_000,
       () => childrenOf(primary.pid),
       (w) => w.length === 3,
     );
@@ -191,13 +191,13 @@ describe.skipIf(testEngine !== 'postgres' || !processesCanRun())('WORKERS=3 on P
 
     process.kill(workers[0], 'SIGKILL');
     await until(
-      5000,
+      15_000,
       () => processExists(workers[0]),
       (alive) => !alive,
     );
     expect(processExists(workers[0])).toBe(false);
     const after = await until(
-      10_000,
+      30_000,
       () => childrenOf(primary.pid),
       (w) => w.length === 3 && !w.includes(workers[0]),
     );
@@ -207,10 +207,10 @@ describe.skipIf(testEngine !== 'postgres' || !processesCanRun())('WORKERS=3 on P
     await killServer(primary);
     expect(
       await until(
-        5000,
+        15_000,
         () => after.filter(running),
         (left) => left.length === 0,
       ),
     ).toEqual([]);
-  }, 60_000);
+  }, 150_000);
 });

@@ -23,9 +23,8 @@ const GUEST_MENU = [
   'Partidas en juego',
   'Ajustes',
   'Términos y condiciones',
-  'Login',
+  'Iniciar sesión',
   'Registro',
-  'Banner',
 ];
 const LOGGED_MENU = [
   'Inicio',
@@ -39,8 +38,7 @@ const LOGGED_MENU = [
   'Chat',
   'Ajustes',
   'Términos y condiciones',
-  'Logout',
-  'Banner',
+  'Cerrar sesión',
 ];
 const TOPICS = ['notifmove', 'chatpartida', 'creadalapartida', 'partidarechazada'] as const;
 
@@ -258,6 +256,17 @@ describe('MyApp', () => {
   });
 
   describe('platform', () => {
+    it.each([
+      ['web', false],
+      ['android', true],
+      ['ios', true],
+    ] as const)('on %s the menu offers the ad banner: %s', async (plataforma, ofrece) => {
+      t.device.plataforma = plataforma;
+      await start();
+      expect(menuTexts().includes('Banner')).toBe(ofrece);
+      expect((fixture.nativeElement as HTMLElement).querySelector('ion-menu ion-title')?.textContent).toBe('Menú');
+    });
+
     it.each([
       ['web', undefined, 'web-1.8.0'],
       ['ios', undefined, 'ios-1.8.0'],
@@ -635,7 +644,7 @@ describe('MyApp', () => {
       await start({ locidJugador: 'p1' });
       const [a] = await invitaciones('Beto');
       expect([a.message, a.buttons.map((b) => [b.text, b.role])]).toEqual([
-        'El Jugador Beto quiere jugar en tu mesa',
+        'El jugador Beto quiere jugar en tu mesa',
         [
           ['Rechazar', 'cancel'],
           ['Aceptar', undefined],
@@ -739,7 +748,7 @@ describe('MyApp', () => {
       await start({ locidJugador: 'p1' });
       await notify(revancha());
       const a = o.alerts.one('Confirmar revancha');
-      expect([a.message, a.buttonTexts]).toEqual(['El Jugador Beto solicita revancha:', ['Rechazar', 'Aceptar']]);
+      expect([a.message, a.buttonTexts]).toEqual(['El jugador Beto solicita revancha', ['Rechazar', 'Aceptar']]);
       expect(app.alertsAbiertos).toEqual([]);
       await a.closeOutside();
       expect(http.expectOne(RECHAZA).request.body).toBe('idusuario=p2&regid=r2&uuid=u2');

@@ -105,6 +105,8 @@ export class MyApp implements AfterViewInit {
   PUuid: StoredValue | null = null;
   paginas: MenuEntry[] = [];
   appversionNum: string | undefined;
+  /** Ads exist only in the phone apps: the web has no banner to show. */
+  readonly hayAnuncios = !this.device.is('web');
   /** True while the first screen is awaited for longer than `AVISO_CARGA_MS`: a sign, not a box, so it never
    *  takes the focus or the taps. */
   cargando = false;

@@ -28,7 +28,7 @@ export const PAGINAS: readonly MenuEntry[] = [
     mostrar: 'A',
     icon: 'document-text-outline',
   },
-  { title: 'Login', component: PANTALLAS.LoginPage, mostrar: 'N', icon: 'log-in-outline' },
+  { title: 'Iniciar sesión', component: PANTALLAS.LoginPage, mostrar: 'N', icon: 'log-in-outline' },
   { title: 'Registro', component: PANTALLAS.RegistroPage, mostrar: 'N', icon: 'person-add-outline' },
 ];
 

@@ -46,7 +46,7 @@ export function leerAviso(d: NotificationFields): PushAdditionalData | undefined
 /** Role used to close an alert from code without running any of its buttons. */
 export const CERRADA = 'cerrada';
 /** The loser's toast while the winner decides on the rematch. */
-export const ESPERA_REVANCHA = 'Esperando respuesta de revancha ';
+export const ESPERA_REVANCHA = 'Esperando respuesta de revancha';
 
 /** A notification field as a request field: text, number or boolean, else not held. */
 export function campo(v: unknown): FieldValue {
@@ -180,7 +180,7 @@ export class PushRouting {
     }
     const alert = await this.alertCtrl.create({
       header: 'Confirmar partida',
-      message: `El Jugador ${texto(data['nombreusuario_pie'])} quiere jugar en tu mesa`,
+      message: `El jugador ${texto(data['nombreusuario_pie'])} quiere jugar en tu mesa`,
       buttons: [
         { text: 'Rechazar', role: 'cancel', handler: () => this.rechazarInvitacion(abierta) },
         { text: 'Aceptar', handler: () => this.aceptarInvitacion(abierta) },
@@ -251,7 +251,7 @@ export class PushRouting {
     this.avisos.revanchaPedida.next();
     const alert = await this.mostrar({
       header: 'Confirmar revancha',
-      message: `El Jugador ${texto(data['nombreusuario_perdedor'])} solicita revancha:`,
+      message: `El jugador ${texto(data['nombreusuario_perdedor'])} solicita revancha`,
       buttons: [
         { text: 'Rechazar', role: 'cancel', handler: rechazar },
         {

@@ -32,8 +32,9 @@ export class ReanudarPartida {
   async alIniciar(): Promise<void> {
     const jug = await this.sesion.jugador();
     if (!tieneJugador(jug)) return;
-    const r = await firstValueFrom(this.getmesas.getmesas<RespuestaInicio>(campo(jug)), { defaultValue: null });
-    if (!r) return;
+    const leido = await firstValueFrom(this.getmesas.getmesas<RespuestaInicio>(campo(jug)), { defaultValue: null });
+    if (!leido?.ok) return;
+    const r = leido.valor;
     const enCurso = r.partida_encurso;
     // A match screen already open (a push got there first) needs no offer.
     const ofrecer = !!enCurso?.idpartida && !this.global.enPartida;

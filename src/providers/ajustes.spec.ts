@@ -4,6 +4,7 @@ import { PreferencesAdapter } from '../platform/preferences';
 import { MemoryPreferences } from '../testing/fakes';
 import { Ajustes } from './ajustes';
 import { Sonidos } from './sonidos';
+import { AudioService } from '../platform/audio';
 
 function arrancar(guardado: Record<string, string | number | boolean>) {
   const prefs = new MemoryPreferences().seed(guardado);
@@ -63,29 +64,19 @@ describe('Ajustes', () => {
 
 describe('Sonidos', () => {
   it('plays a sound only while the sound setting is on', async () => {
-    const { ajustes } = arrancar({});
-    const sonidos = TestBed.inject(Sonidos);
-    const tocados: string[] = [];
-    const play = vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(function (this: HTMLMediaElement) {
-      tocados.push(this.src.replace(/^.*\//, ''));
-      return Promise.resolve();
+    const audio = { tocar: vi.fn() };
+    const prefs = new MemoryPreferences();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: PreferencesAdapter, useValue: prefs },
+        { provide: AudioService, useValue: audio },
+      ],
     });
-    sonidos.tocar('carta');
+    const sonidos = TestBed.inject(Sonidos);
     sonidos.tocar('carta');
     sonidos.tocar('turno');
-    await ajustes.cambiar('sonido', false);
+    await TestBed.inject(Ajustes).cambiar('sonido', false);
     sonidos.tocar('canto');
-    expect(tocados).toEqual(['carta.wav', 'carta.wav', 'turno.wav']);
-    play.mockRestore();
-  });
-
-  it('stays quiet when the browser refuses to play', async () => {
-    arrancar({});
-    const play = vi
-      .spyOn(HTMLMediaElement.prototype, 'play')
-      .mockRejectedValue(new DOMException('no', 'NotAllowedError'));
-    expect(() => TestBed.inject(Sonidos).tocar('reloj')).not.toThrow();
-    await Promise.resolve();
-    play.mockRestore();
+    expect(audio.tocar.mock.calls).toEqual([['assets/sounds/carta.wav'], ['assets/sounds/turno.wav']]);
   });
 });

@@ -10,6 +10,8 @@ export type Numero = number | string;
 export interface EstadoPartida {
   movimientos?: Numero | null;
   abandono?: boolean | null;
+  /** How the opponent left a match that ended so (newer servers). */
+  motivo_fin?: string | null;
   finpartida?: boolean | null;
   tipopartida?: Numero | null;
   metoca?: boolean | null;

@@ -4,6 +4,7 @@ import { HttpTestingController, provideHttpClientTesting, type TestRequest } fro
 import type { Observable } from 'rxjs';
 import * as P from './index';
 import type { Fallo } from './api';
+import { MisPartidasProvider, PartidasEnJuegoProvider } from './partidas-jugadas/partidas-jugadas';
 
 type Call = () => Observable<unknown> | void;
 const get = <T>(c: new (...a: never[]) => T) => TestBed.inject(c);
@@ -302,7 +303,7 @@ describe('request classes', () => {
   describe('answers', () => {
     it("hands over the parsed JSON once, also to a late subscriber, and check-usuario's bare value", () => {
       const seen: unknown[] = [];
-      const answer$ = get(P.GetmesasProvider).getmesas('U');
+      const answer$ = get(P.VidalobbyProvider).vida();
       answer$.subscribe((a: unknown) => seen.push(a));
       sent().flush({ movimientos: 3, nombre: 'Ana' });
       answer$.subscribe((a: unknown) => seen.push(a));
@@ -374,16 +375,54 @@ describe('request classes', () => {
       ['an HTML body with status 200', (r) => r.flush('<!doctype html><html></html>')],
       ['an empty body', (r) => r.flush('')],
       ['a network error', (r) => r.error(new ProgressEvent('error'))],
-    ])('%s delivers nothing', (_n, fail) => {
+    ])('%s delivers nothing to the callers that only act on an answer', (_n, fail) => {
       const next = vi.fn();
       const complete = vi.fn();
       const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-      get(P.GetmesasProvider).getmesas('U').subscribe({ next, complete });
-      get(P.ChatglobalProvider).leerchat().subscribe({ next, complete });
+      get(P.VidalobbyProvider).vida().subscribe({ next, complete });
+      get(P.CheckusuarioProvider).esvalido('ana').subscribe({ next, complete });
       for (const r of http.match(() => true)) fail(r);
       expect(next).not.toHaveBeenCalled();
       expect(complete).toHaveBeenCalledTimes(2);
       warn.mockRestore();
+    });
+  });
+
+  describe('the lists hand over their failure, so that their screens can say they could not load them', () => {
+    const listas: Array<[string, () => Observable<unknown>]> = [
+      ['ver-mesas-pendientes', () => get(P.GetmesasProvider).getmesas('U')],
+      ['ranking', () => get(P.GetrankingProvider).verranking()],
+      ['chat-global', () => get(P.ChatglobalProvider).leerchat()],
+      ['mis-partidas', () => TestBed.inject(MisPartidasProvider).leer('U')],
+      ['partidas-en-juego', () => TestBed.inject(PartidasEnJuegoProvider).leer()],
+    ];
+    it.each(
+      listas.flatMap(([n, call]) => [
+        [n, 'a network error', call, (r: TestRequest) => r.error(new ProgressEvent('error')), { tipo: 'sin-conexion' }],
+        [
+          n,
+          'a server error',
+          call,
+          (r: TestRequest) => r.flush('x', { status: 502, statusText: 'Bad Gateway' }),
+          { tipo: 'error-servidor', estado: 502 },
+        ],
+      ]) as Array<[string, string, () => Observable<unknown>, (r: TestRequest) => void, Fallo]>,
+    )('%s: %s', (_n, _caso, call, fail, esperado) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const seen: unknown[] = [];
+      call().subscribe((r: unknown) => seen.push(r));
+      fail(sent());
+      expect(seen).toEqual([{ ok: false, fallo: esperado }]);
+      warn.mockRestore();
+    });
+
+    it('and their answer as it came', () => {
+      const seen: unknown[] = [];
+      get(P.GetmesasProvider)
+        .getmesas('U')
+        .subscribe((r: unknown) => seen.push(r));
+      sent().flush({ mesas: [] });
+      expect(seen).toEqual([{ ok: true, valor: { mesas: [] } }]);
     });
   });
 });

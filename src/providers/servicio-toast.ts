@@ -56,7 +56,7 @@ export class ServicioToastProvider {
     };
     try {
       // The queue times the toast itself, so the next one follows exactly when this one's time is up.
-      const toast = await this.toastCtrl.create({ message: t.msg, position: t.posicion });
+      const toast = await this.toastCtrl.create({ message: t.msg, position: t.posicion, cssClass: 'bajo-dialogos' });
       if (t.retirado) {
         siguiente();
         return;

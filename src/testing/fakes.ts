@@ -11,6 +11,7 @@ import { PushService, type PushNotificationData } from '../platform/push';
 import { CameraService } from '../platform/camera';
 import { AdsService } from '../platform/ads';
 import { SplashService, StatusBarService } from '../platform/status-bar';
+import { AudioService } from '../platform/audio';
 import { Nav, type NavParams } from '../app/nav';
 import { HomePage, HomeloggedPage, PANTALLAS, PantallaDiferida, type NombrePantallaDiferida } from '../app/pages';
 import type { Destino } from '../app/pantalla';
@@ -101,6 +102,7 @@ export class FakePush {
   registration$ = new Subject<{ registrationId: string }>();
   notification$ = new Subject<PushNotificationData>();
   error$ = new Subject<unknown>();
+  abierto$ = new Subject<boolean>();
   init = vi.fn();
 }
 
@@ -217,6 +219,8 @@ export interface TestPlatform {
   nav: FakeNav;
   statusBar: { styleDefault: ReturnType<typeof vi.fn> };
   splash: { hide: ReturnType<typeof vi.fn> };
+  /** The sounds played, by file. */
+  audio: { tocar: ReturnType<typeof vi.fn> };
   providers: Provider[];
 }
 
@@ -232,6 +236,7 @@ export function createTestPlatform(): TestPlatform {
     nav: new FakeNav(),
     statusBar: { styleDefault: vi.fn() },
     splash: { hide: vi.fn() },
+    audio: { tocar: vi.fn() },
   };
   return {
     ...t,
@@ -244,6 +249,7 @@ export function createTestPlatform(): TestPlatform {
       { provide: AdsService, useValue: t.ads },
       { provide: StatusBarService, useValue: t.statusBar },
       { provide: SplashService, useValue: t.splash },
+      { provide: AudioService, useValue: t.audio },
       { provide: Nav, useValue: t.nav.asNav() },
     ],
   };

@@ -1,6 +1,14 @@
 import type { Clock } from '../clock.ts';
 import { haceText } from '../accounts/index.ts';
-import { coalesced, LIVE_BACKLOG_MAX, liveFrame, type LiveStreams, type Viewer } from '../push/live.ts';
+import {
+  coalesced,
+  LIVE_BACKLOG_MAX,
+  LIVE_SLICE,
+  liveFrame,
+  yieldToOthers,
+  type LiveStreams,
+  type Viewer,
+} from '../push/live.ts';
 import type { Store } from '../store/store.ts';
 
 /** The store invalidation a new line of the global chat is told by. */
@@ -128,7 +136,9 @@ export function createChatFeed({
     const c = await read();
     const t = clock.now();
     let next: number | null = null;
+    let slice = 0;
     for (const v of live.viewers) {
+      if (++slice % LIVE_SLICE === 0) await yieldToOthers();
       if (!v.player) continue;
       const sent = v.sent.get(CATEGORY);
       if (sent && t - sent.at < CHAT_PUSH_MS) {
@@ -151,9 +161,12 @@ export function createChatFeed({
     welcome(v) {
       const player = v.player;
       if (!player) return;
+      const before = v.sent.get(CATEGORY);
       void (async () => {
         const c = !stale && current ? current : await read();
-        if (v.player === player && live.viewers.has(v)) deliver(v, c, player, clock.now());
+        // A pass that wrote to him meanwhile sent a newer chat than this one.
+        if (v.player === player && live.viewers.has(v) && v.sent.get(CATEGORY) === before)
+          deliver(v, c, player, clock.now());
       })().catch((err) => console.error('chat push failed', err));
     },
   });

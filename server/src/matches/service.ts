@@ -555,6 +555,11 @@ export class MatchService {
     if (info.changes !== 1) throw conflict('La partida ha cambiado; vuelve a intentarlo.');
     tx.invalidate(MatchesTopic.Record, id);
     if (over) {
+      // Both players' rows first, in the order a new match's creation takes them. The writes below
+      // check the match's references to its players (its row changed already in this transaction),
+      // and those checks would lock player0 then player1: against the creation of a match of the
+      // same two players, each would wait on the other.
+      for (const p of [row.player0, row.player1].sort()) await this.store.player(p, tx, true);
       // The players are free again, and the tables list shows their new points.
       tx.invalidate(MatchesTopic.Playing, row.player0);
       tx.invalidate(MatchesTopic.Playing, row.player1);

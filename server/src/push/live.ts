@@ -27,6 +27,12 @@ export interface LiveFeed {
   settled(): Promise<void>;
 }
 
+/** Viewers a feed goes through before it lets other work run (its pass over thousands takes a while). */
+export const LIVE_SLICE = 256;
+
+/** Lets the event loop run what waits (requests, other pushes) between slices of a feed's pass. */
+export const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /** A stream whose client has this much unread is skipped: it gets the next state once it has read. */
 export const LIVE_BACKLOG_MAX = 256 * 1024;
 

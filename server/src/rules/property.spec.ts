@@ -88,7 +88,10 @@ function checkView(state: MatchState, previousRound: RoundState | null): void {
   for (const seat of SEATS) {
     const json = JSON.parse(JSON.stringify(view(state, seat)));
     const keys = Object.keys(json).sort();
-    check(same(keys, state.over ? RECORD_KEYS : RECORD_KEYS.filter((k) => k !== 'semilla')), 'record keys', keys);
+    const expected = RECORD_KEYS.filter(
+      (k) => (k !== 'semilla' || state.over) && (k !== 'motivo_fin' || (state.over && state.over.reason !== 'score')),
+    );
+    check(same(keys, expected), 'record keys', keys);
     const rival = state.round.hands[1 - seat];
     if (!state.over) {
       for (const field of ['sintirar', 'tiradas', 'tiradasrival']) {
@@ -273,7 +276,7 @@ function checkPoints(state: MatchState, step: Step, next: MatchState): string {
 }
 
 const RECORD_KEYS = Object.keys(view(newMatch({ seed: 'k', firstMano: 0, now: 0 }), 0))
-  .concat('semilla')
+  .concat('semilla', 'motivo_fin')
   .sort();
 
 interface Played {

@@ -494,8 +494,14 @@ describe('inactivity', () => {
     const T2 = t.now;
     expect(t.send(A, r7(B), T2 + 30_000).ok).toBe(true);
     const a = t.view(A);
-    expect(a).toMatchObject({ finpartida: true, abandono: true, puntosjugador: 15, puntosrival: 0 });
-    expect(t.view(B)).toMatchObject({ finpartida: true, abandono: true });
+    expect(a).toMatchObject({
+      finpartida: true,
+      abandono: true,
+      motivo_fin: 'inactividad',
+      puntosjugador: 15,
+      puntosrival: 0,
+    });
+    expect(t.view(B)).toMatchObject({ finpartida: true, abandono: true, motivo_fin: 'inactividad' });
     expect(t.state.over).toEqual({ winner: A, reason: 'inactivity', loserLeft: B });
     expectReplayable(t);
   });
@@ -560,7 +566,8 @@ describe('abandonment', () => {
     const t = new Table({ ...H16, scores });
     expect(t.send(seat, { kind: 'abandon' }).ok).toBe(true);
     expect(t.score).toBe(score);
-    for (const s of [A, B]) expect(t.view(s)).toMatchObject({ finpartida: true, abandono: true, metoca: false });
+    for (const s of [A, B])
+      expect(t.view(s)).toMatchObject({ finpartida: true, abandono: true, motivo_fin: 'abandono', metoca: false });
     expect(t.state.moves).toBe(1);
     expect(t.send(other(seat), { kind: 'abandon' })).toEqual({ ok: false, error: 'MATCH_OVER' });
   });

@@ -96,5 +96,7 @@ export function view(state: MatchState, seat: Seat, extras: ViewExtras = {}): Pl
     record.compromisos = [...state.commitments!];
   }
   if (over) record.semilla = state.seed;
+  if (state.over && state.over.reason !== 'score')
+    record.motivo_fin = state.over.reason === 'abandon' ? 'abandono' : 'inactividad';
   return record;
 }

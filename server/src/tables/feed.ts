@@ -1,6 +1,14 @@
 import type { Clock } from '../clock.ts';
 import { MatchesTopic } from '../matches/index.ts';
-import { coalesced, LIVE_BACKLOG_MAX, liveFrame, type LiveStreams, type Viewer } from '../push/live.ts';
+import {
+  coalesced,
+  LIVE_BACKLOG_MAX,
+  LIVE_SLICE,
+  liveFrame,
+  yieldToOthers,
+  type LiveStreams,
+  type Viewer,
+} from '../push/live.ts';
 import type { Store } from '../store/store.ts';
 import type { InMatchMemo, LobbyAnswers } from './answer.ts';
 import type { TableStore } from './store.ts';
@@ -10,6 +18,8 @@ import { TablesTopic } from './topics.ts';
 const CATEGORY = 'MESAS';
 /** A viewer is sent the lobby at most once in this long. */
 export const LOBBY_PUSH_MS = 1000;
+/** How often the players holding a stream are counted as seen (the lobby counts a minute). */
+const SEEN_EVERY_MS = 20_000;
 
 export interface LobbyFeedDeps {
   store: Pick<Store, 'onInvalidate'>;
@@ -19,6 +29,8 @@ export interface LobbyFeedDeps {
   answers: LobbyAnswers;
   /** Work to wait for at close (the sweeps). */
   track?: <T>(work: Promise<T>) => Promise<T>;
+  /** A sign of life of a player (what his polls gave): his open stream gives it now. */
+  seen?: (playerId: string) => void;
 }
 
 /**
@@ -28,7 +40,7 @@ export interface LobbyFeedDeps {
  * shared answer once; idle viewers are all sent the same frame, the others their own on top of it.
  * While streams are open the lobby's sweep runs every second, as the polls did.
  */
-export function createLobbyFeed({ store, clock, live, tables, answers, track = (w) => w }: LobbyFeedDeps) {
+export function createLobbyFeed({ store, clock, live, tables, answers, track = (w) => w, seen }: LobbyFeedDeps) {
   /** The shared answer's text per shared body, so that equal lists compare as one string. */
   const keys = new WeakMap<Buffer, string>();
   const frames = new WeakMap<Buffer, string>();
@@ -63,14 +75,17 @@ export function createLobbyFeed({ store, clock, live, tables, answers, track = (
   const answerOf = (player: string) => answers.fromMemory(player) ?? answers.full(player, memo);
 
   const feed = coalesced(clock, LOBBY_PUSH_MS, async () => {
-    if (tables.cache.stale) {
+    // A read under way when the list was written is read again: the pass shows what is stored now.
+    for (let tries = 0; tables.cache.stale && tries < 3; tries++) {
       memo.clear();
       await tables.cache.refresh();
     }
     const t = clock.now();
     let next: number | null = null;
     const later = (at: number) => (next = next === null ? at : Math.min(next, at));
+    let slice = 0;
     for (const v of live.viewers) {
+      if (++slice % LIVE_SLICE === 0) await yieldToOthers();
       const player = v.player;
       if (!player) continue;
       const sent = v.sent.get(CATEGORY);
@@ -82,7 +97,8 @@ export function createLobbyFeed({ store, clock, live, tables, answers, track = (
       const body = a instanceof Promise ? await a : a;
       // Rebound meanwhile: his new player's state comes with the welcome.
       if (v.player !== player || !live.viewers.has(v)) continue;
-      if (!deliver(v, body, clock.now())) later(t + LOBBY_PUSH_MS);
+      // Sent as of the pass's start: passes are a second apart, so no stream waits two for the next.
+      if (!deliver(v, body, t)) later(t + LOBBY_PUSH_MS);
     }
     return next;
   });
@@ -96,23 +112,35 @@ export function createLobbyFeed({ store, clock, live, tables, answers, track = (
     welcome(v) {
       const player = v.player;
       if (!player) return;
+      const before = v.sent.get(CATEGORY);
       void (async () => {
         const a = answerOf(player);
         const body = a instanceof Promise ? await a : a;
-        if (v.player === player && live.viewers.has(v)) deliver(v, body, clock.now());
+        // A pass that wrote to him meanwhile sent a newer state than this one.
+        if (v.player === player && live.viewers.has(v) && v.sent.get(CATEGORY) === before)
+          deliver(v, body, clock.now());
       })().catch((err) => console.error('lobby push failed', err));
     },
   });
 
-  // Requests to sit lapse and vanished owners' tables close by the sweep, which the polls ran.
+  // Requests to sit lapse and vanished owners' tables close by the sweep, which the polls ran; and the
+  // polls were the players' signs of life, which their streams give now.
   let sweepTimer: unknown = null;
   let closed = false;
+  let seenAt = -Infinity;
+  let sweeping = false;
   const sweepSoon = () => {
     sweepTimer = clock.setTimer(() => {
-      const work = live.viewers.size > 0 ? track(tables.sweep()) : Promise.resolve();
-      void work.finally(() => {
-        if (!closed) sweepSoon();
-      });
+      if (closed) return;
+      sweepSoon();
+      if (seen && clock.now() - seenAt >= SEEN_EVERY_MS) {
+        seenAt = clock.now();
+        for (const v of live.viewers) if (v.player) seen(v.player);
+      }
+      // One sweep at a time: a slow one is not joined by the next second's.
+      if (sweeping || live.viewers.size === 0) return;
+      sweeping = true;
+      void track(tables.sweep()).finally(() => (sweeping = false));
     }, LOBBY_PUSH_MS);
   };
   sweepSoon();

@@ -27,7 +27,15 @@ export type TablesDeps = TableRoutesDeps & {
 export function createTables(deps: TablesDeps): { routes: FastifyPluginAsync; close(): void } {
   const answers = lobbyAnswers(deps);
   const { store, clock, live, tables: core, track } = deps;
-  const feed = createLobbyFeed({ store, clock, live, tables: core, answers, track });
+  const feed = createLobbyFeed({
+    store,
+    clock,
+    live,
+    tables: core,
+    answers,
+    track,
+    seen: (p) => deps.presence.seen(p),
+  });
   const tables = tableRoutes({ ...deps, answers });
   const ranking = rankingRoutes(deps);
   return {

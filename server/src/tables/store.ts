@@ -11,6 +11,8 @@ export const TABLE_TTL_MS = 10 * 60 * 1000;
 /** A request to sit that the owner leaves unanswered this long lapses (the asker waits as long). */
 export const REQUEST_TTL_MS = 60 * 1000;
 const SWEEP_EVERY_MS = 60 * 1000;
+/** Any number taken by this server for the advisory locks of opening tables per network. */
+const NETWORK_LOCK = 740_153;
 
 export interface TableInfo {
   idmesa: string;
@@ -151,7 +153,12 @@ export function createTableStore(deps: TableStoreDeps) {
         return toInfo({ ...existing, last_seen: t });
       }
       const network = opts.network ?? null;
-      if (network !== null && (await openFrom(network, playerId, db)) >= (opts.perNetwork ?? Infinity)) return null;
+      if (network !== null) {
+        // One network's openings one at a time (SQLite's write lock does it there): none counts past the cap.
+        if (store.engine === 'postgres')
+          await db.get('SELECT pg_advisory_xact_lock(?, hashtext(?))', [NETWORK_LOCK, network]);
+        if ((await openFrom(network, playerId, db)) >= (opts.perNetwork ?? Infinity)) return null;
+      }
       if (existing) await closeTable(existing.idmesa, null, db);
       const t = now();
       const idmesa = deps.randomBytes(12).toString('base64url');

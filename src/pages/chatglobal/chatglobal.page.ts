@@ -13,9 +13,12 @@ import {
 import { addIcons } from 'ionicons/components';
 import { chatbubbles } from 'ionicons/icons';
 import { BarraTituloComponent } from '../shared/titlebar/titlebar';
+import { ListaNoCargada } from '../shared/no-cargada/no-cargada';
+import type { Fallo } from '../../providers/api';
 import type { StoredValue } from '../../providers/store';
 import { Sesion } from '../../providers/sesion';
 import { ChatglobalProvider } from '../../providers/chat-global/chat-global';
+import { Conexion } from '../../providers/conexion';
 import { Vivo } from '../../providers/vivo';
 import type { Subscription } from 'rxjs';
 import { ChatglobalregistrarProvider } from '../../providers/registrar-chat-global/registrar-chat-global';
@@ -44,6 +47,7 @@ interface RespuestaChat {
   styleUrls: ['./chatglobal.page.scss'],
   imports: [
     BarraTituloComponent,
+    ListaNoCargada,
     FormsModule,
     IonHeader,
     IonContent,
@@ -56,9 +60,12 @@ interface RespuestaChat {
   ],
 })
 export class ChatglobalPage implements OnInit, OnDestroy {
+  /** Why the latest read of the chat failed; null once one succeeded. */
+  fallo: Fallo | null = null;
   private cd = inject(ChangeDetectorRef);
   private sesion = inject(Sesion);
   private chat = inject(ChatglobalProvider);
+  private conexion = inject(Conexion);
   private vivo = inject(Vivo);
   private empujado?: Subscription;
   private registrar = inject(ChatglobalregistrarProvider);
@@ -122,12 +129,19 @@ export class ChatglobalPage implements OnInit, OnDestroy {
   }
 
   actualizaChat(): void {
-    const empujado = this.vivo.chat;
+    // With the server out of reach, the chat pushed last may be stale: it is asked for, and says so if it fails.
+    const empujado = this.conexion.caida ? null : this.vivo.chat;
     if (empujado) return this.mostrar(empujado);
-    this.chat.leerchat<RespuestaChat>().subscribe((r) => this.mostrar(r));
+    this.chat.leerchat<RespuestaChat>().subscribe((leido) => {
+      // Read again every second: the failure shows until a list comes, and the lines read before stay.
+      this.fallo = leido.ok ? null : leido.fallo;
+      this.cd.markForCheck();
+      if (leido.ok) this.mostrar(leido.valor);
+    });
   }
 
   private mostrar(r: RespuestaChat): void {
+    this.fallo = null;
     this.mensajesChat = Array.isArray(r.chat) ? r.chat : [];
     this.cd.markForCheck();
   }

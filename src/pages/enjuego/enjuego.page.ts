@@ -3,6 +3,8 @@ import { IonContent, IonHeader } from '@ionic/angular/standalone';
 import { Nav } from '../../app/nav';
 import { PartidasEnJuegoProvider, type PartidaEnJuego } from '../../providers/partidas-jugadas/partidas-jugadas';
 import { BarraTituloComponent } from '../shared/titlebar/titlebar';
+import { ListaNoCargada } from '../shared/no-cargada/no-cargada';
+import type { Fallo } from '../../providers/api';
 
 /** How often the list of matches in progress is read again while shown (ms). */
 export const LISTA_EN_JUEGO_MS = 3000;
@@ -15,8 +17,13 @@ export const LISTA_EN_JUEGO_MS = 3000;
       <barra-titulo titulo="Partidas en juego"></barra-titulo>
     </ion-header>
     <ion-content class="fondo-partidas">
+      @if (fallo) {
+        <lista-no-cargada [fallo]="fallo" que="las partidas en juego" [solo]="true" />
+      }
       @if (partidas === null) {
-        <p class="aviso">Cargando…</p>
+        @if (!fallo) {
+          <p class="aviso">Cargando…</p>
+        }
       } @else if (partidas.length === 0) {
         <p class="aviso">No hay partidas en juego para mirar.</p>
       } @else {
@@ -37,7 +44,7 @@ export const LISTA_EN_JUEGO_MS = 3000;
     </ion-content>
   `,
   styleUrls: ['../mispartidas/mispartidas.page.scss'],
-  imports: [BarraTituloComponent, IonHeader, IonContent],
+  imports: [BarraTituloComponent, IonHeader, IonContent, ListaNoCargada],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class EnjuegoPage {
@@ -45,6 +52,8 @@ export class EnjuegoPage {
   private nav = inject(Nav);
   private lista = inject(PartidasEnJuegoProvider);
   partidas: PartidaEnJuego[] | null = null;
+  /** Why the latest list could not be read (it is read again with the next refresh). */
+  fallo: Fallo | null = null;
   private timer?: ReturnType<typeof setInterval>;
 
   ionViewWillEnter(): void {
@@ -59,7 +68,11 @@ export class EnjuegoPage {
   }
 
   private leer(): void {
-    this.lista.leer().subscribe((r) => {
+    this.lista.leer().subscribe((leido) => {
+      this.fallo = leido.ok ? null : leido.fallo;
+      this.cd.markForCheck();
+      if (!leido.ok) return;
+      const r = leido.valor;
       this.partidas = Array.isArray(r.partidas) ? r.partidas : [];
       this.cd.markForCheck();
     });

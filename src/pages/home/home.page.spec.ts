@@ -68,10 +68,10 @@ describe('HomePage', () => {
         {},
         ['Registrarse', 'Login', 'Invitado'],
         [
-          'Torneos, Chat, Ranking ....',
+          'Torneos, Chat, Ranking...',
           'Ver condiciones y política de privacidad',
           'Juega como Invitado por siempre GRATIS...',
-          'Versión ios-1.8.0 -',
+          'Versión ios-1.8.0',
         ],
         ['Usuario:', 'Jugar'],
       ],

@@ -1,3 +1,4 @@
+import { textoDe } from '../shared/no-cargada/no-cargada.fixture';
 import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
@@ -9,6 +10,7 @@ import { JugarahoraPage } from '../jugarahora/jugarahora.page';
 import { AvisosApp } from '../../providers/avisos';
 import { GlobalProvider } from '../../providers/global';
 import { Vivo } from '../../providers/vivo';
+import { Conexion } from '../../providers/conexion';
 import { createTestPlatform, flush, type TestPlatform, aviso } from '../../testing/fakes';
 import { fakeOverlays } from '../shared/titlebar/fakes';
 
@@ -55,6 +57,7 @@ describe('ListPage', () => {
   }
 
   const texto = (p: Pantalla) => p.view.textContent ?? '';
+  const noCargada = (p: Pantalla) => textoDe(p.view.querySelector('lista-no-cargada'));
   const filas = (p: Pantalla) => Array.from(p.view.querySelectorAll<HTMLElement>('ion-item.mesa'));
 
   const MESAS: RespuestaMesas = {
@@ -121,6 +124,25 @@ describe('ListPage', () => {
       for (const r of pendientes()) r.flush(MESAS);
       vi.advanceTimersByTime(3000);
       expect(pendientes()).toHaveLength(0);
+      p.page.ionViewWillLeave();
+    });
+
+    it('with the server out of reach the pushed lobby is not trusted: it asks, and says it could not load them', async () => {
+      const vivo = TestBed.inject(Vivo);
+      vivo.estado(true);
+      vivo.mesas$.next({ ...MESAS, mesas: [], category: 'MESAS', foreground: true } as never);
+      const p = await abrir();
+      expect(pendientes()).toHaveLength(0);
+      // Another request found no server (the stream itself may take long to notice).
+      TestBed.inject(Conexion).sinRespuesta();
+      vi.advanceTimersByTime(1000);
+      pendientes()[0].error(new ProgressEvent('error'));
+      await flush();
+      p.redraw();
+      expect(noCargada(p)).toBe(
+        'No se han podido cargar las mesas. Sin conexión con el servidor. Se vuelve a intentar.',
+      );
+      expect(p.view.textContent).not.toContain('No hay mesas disponibles');
       p.page.ionViewWillLeave();
     });
 
@@ -280,7 +302,7 @@ describe('ListPage', () => {
       expect(texto(p)).toContain('Crear mesa');
     });
 
-    it('a failed refresh leaves the screen as it was and the refresh goes on', async () => {
+    it('a failed refresh keeps the rows read before under a notice that says so, and the refresh goes on', async () => {
       const p = await abrir();
       await responder(p, MESAS);
       vi.advanceTimersByTime(1000);
@@ -288,8 +310,27 @@ describe('ListPage', () => {
       await flush();
       p.redraw();
       expect(filas(p)).toHaveLength(2);
+      expect(noCargada(p)).toBe('No se han podido cargar las mesas. El servidor ha fallado. Se vuelve a intentar.');
       vi.advanceTimersByTime(1000);
-      expect(pendientes()).toHaveLength(1);
+      await responder(p, MESAS);
+      expect(noCargada(p)).toBeUndefined();
+    });
+
+    it('offline from the start: it says the tables could not be loaded, never that there are none', async () => {
+      const p = await abrir();
+      expect(p.view.textContent).toContain('Cargando mesas...');
+      pendientes()[0].error(new ProgressEvent('error'));
+      await flush();
+      p.redraw();
+      expect(noCargada(p)).toBe(
+        'No se han podido cargar las mesas. Sin conexión con el servidor. Se vuelve a intentar.',
+      );
+      expect(p.view.textContent).not.toContain('No hay mesas disponibles');
+      expect(p.view.textContent).not.toContain('Cargando mesas...');
+      vi.advanceTimersByTime(1000);
+      await responder(p, { tiene_mesa: false, mesas: [] });
+      expect(noCargada(p)).toBeUndefined();
+      expect(p.view.textContent).toContain('No hay mesas disponibles');
     });
   });
 
@@ -340,7 +381,7 @@ describe('ListPage', () => {
       http.expectOne(JUGAR);
       expect(inactivas()).toEqual([true, true]);
       expect(jugarDesactivados()).toEqual([true, true]);
-      expect(toasts.abiertos().map((x) => x.opts)).toEqual([{ message: 'Esperando respuesta ', position: 'bottom' }]);
+      expect(toasts.abiertos().map((x) => x.opts)).toEqual([{ message: 'Esperando respuesta', position: 'bottom' }]);
       vi.advanceTimersByTime(7999);
       await flush();
       expect(toasts.abiertos()).toHaveLength(1);

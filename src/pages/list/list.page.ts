@@ -19,8 +19,9 @@ import { addCircleOutline, flash, shareSocial, trash } from 'ionicons/icons';
 import { Nav } from '../../app/nav';
 import { AvisosApp } from '../../providers/avisos';
 import { Vivo } from '../../providers/vivo';
+import { Conexion } from '../../providers/conexion';
 import { GlobalProvider } from '../../providers/global';
-import type { FieldValue } from '../../providers/api';
+import type { Fallo, FieldValue } from '../../providers/api';
 import type { StoredValue } from '../../providers/store';
 import { Sesion } from '../../providers/sesion';
 import { GetmesasProvider } from '../../providers/ver-mesas-pendientes/ver-mesas-pendientes';
@@ -34,6 +35,7 @@ import { ShareService } from '../../platform/share';
 import { environment } from '../../environments/environment';
 import { BarraTituloComponent } from '../shared/titlebar/titlebar';
 import { mostrarDurante, type Aviso } from '../shared/titlebar/aviso';
+import { ListaNoCargada } from '../shared/no-cargada/no-cargada';
 
 /** A table at which the player may ask to sit. */
 export interface MesaPendiente {
@@ -108,6 +110,7 @@ type Campo = StoredValue | null | undefined;
     IonIcon,
     IonSpinner,
     BarraTituloComponent,
+    ListaNoCargada,
   ],
 })
 export class ListPage implements OnInit, OnDestroy {
@@ -119,6 +122,7 @@ export class ListPage implements OnInit, OnDestroy {
   private global = inject(GlobalProvider);
   private toastCtrl = inject(ToastController);
   private getmesas = inject(GetmesasProvider);
+  private conexion = inject(Conexion);
   private vivo = inject(Vivo);
   private crearmesa = inject(CrearmesaProvider);
   private borrarmesa = inject(BorrarmesaProvider);
@@ -133,6 +137,10 @@ export class ListPage implements OnInit, OnDestroy {
   PUuid: Campo;
   nombreusuario: Campo;
   items: MesaPendiente[] = [];
+  /** Why the latest list could not be read; null once one was. */
+  fallo: Fallo | null = null;
+  /** A list has been read (until then there is none to show, not an empty one). */
+  recibida = false;
   tiene_mesa = false;
   partidaActual: PartidaEnCurso | null = null;
   desactivaBT = false;
@@ -212,12 +220,21 @@ export class ListPage implements OnInit, OnDestroy {
         this.cd.markForCheck();
       });
     }
-    const empujada = this.vivo.mesas;
+    // With the server out of reach, the list pushed last may be stale: it is asked for, and says so if it fails.
+    const empujada = this.conexion.caida ? null : this.vivo.mesas;
     if (empujada) return this.mostrar(empujada);
-    this.getmesas.getmesas<RespuestaMesas>(this.jugador).subscribe((r) => this.mostrar(r));
+    this.getmesas.getmesas<RespuestaMesas>(this.jugador).subscribe((leido) => {
+      // A list that could not be read says so (it is read again at the next refresh); the rows of the last
+      // list read stay under the notice.
+      this.fallo = leido.ok ? null : leido.fallo;
+      this.cd.markForCheck();
+      if (leido.ok) this.mostrar(leido.valor);
+    });
   }
 
   private mostrar(r: RespuestaMesas): void {
+    this.fallo = null;
+    this.recibida = true;
     this.tiene_mesa = !!r.tiene_mesa;
     this.items = Array.isArray(r.mesas) ? r.mesas : [];
     this.partidaActual = r.partida_encurso ?? null;
@@ -281,7 +298,7 @@ export class ListPage implements OnInit, OnDestroy {
     this.jugarmesa.juegamesa(this.jugador, this.PRegid, this.PUuid, idmesa);
     this.espera?.cerrar();
     this.espera = mostrarDurante(
-      () => this.toastCtrl.create({ message: 'Esperando respuesta ', position: 'bottom' }),
+      () => this.toastCtrl.create({ message: 'Esperando respuesta', position: 'bottom' }),
       ESPERA_MS,
     );
     // The rows stay inert while the request stands on the server: until the owner answers or it lapses.

@@ -4,6 +4,8 @@ import { Nav } from '../../app/nav';
 import { MisPartidasProvider, type PartidaJugada } from '../../providers/partidas-jugadas/partidas-jugadas';
 import { Store, type StoredValue } from '../../providers/store';
 import { BarraTituloComponent } from '../shared/titlebar/titlebar';
+import { ListaNoCargada } from '../shared/no-cargada/no-cargada';
+import type { Fallo } from '../../providers/api';
 
 const TIPOS: Record<string, string> = {
   mesa: 'Mesa',
@@ -24,7 +26,7 @@ export function fechaCorta(ms: number): string {
   selector: 'page-mispartidas',
   templateUrl: './mispartidas.page.html',
   styleUrls: ['./mispartidas.page.scss'],
-  imports: [BarraTituloComponent, IonHeader, IonContent],
+  imports: [BarraTituloComponent, IonHeader, IonContent, ListaNoCargada],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class MispartidasPage implements OnInit {
@@ -35,6 +37,8 @@ export class MispartidasPage implements OnInit {
 
   nombreusuario: StoredValue | null = null;
   partidas: PartidaJugada[] | null = null;
+  /** Why the list could not be read; null while it is read again. */
+  fallo: Fallo | null = null;
   readonly fecha = fechaCorta;
   readonly tipo = (t: string) => TIPOS[t] ?? t;
 
@@ -43,9 +47,16 @@ export class MispartidasPage implements OnInit {
       this.nombreusuario = v;
       this.cd.markForCheck();
     });
+    this.leer();
+  }
+
+  leer(): void {
+    this.fallo = null;
+    this.cd.markForCheck();
     void this.store.get('locidJugador').then((id) => {
-      this.misPartidas.leer(id).subscribe((r) => {
-        this.partidas = Array.isArray(r.partidas) ? r.partidas : [];
+      this.misPartidas.leer(id).subscribe((leido) => {
+        this.fallo = leido.ok ? null : leido.fallo;
+        if (leido.ok) this.partidas = Array.isArray(leido.valor.partidas) ? leido.valor.partidas : [];
         this.cd.markForCheck();
       });
     });

@@ -12,7 +12,7 @@ export class CajaLoading {
 
   /** `llegando`: the box is made while this screen is being opened; the change that brings it does not close it. */
   constructor(ctrl: LoadingController, nav: Nav, ms: number, llegando: boolean) {
-    this.creada = ctrl.create({ spinner: 'bubbles', message: 'Entrando en partido. Espere.' }).catch((err: unknown) => {
+    this.creada = ctrl.create({ spinner: 'bubbles', message: 'Entrando en partida. Espere.' }).catch((err: unknown) => {
       console.warn('loading box failed', err);
       return undefined;
     });

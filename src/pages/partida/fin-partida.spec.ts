@@ -26,3 +26,28 @@ describe('the end dialog tells the level and the points', () => {
     expect(fin(campos)).toBe(base + cola);
   });
 });
+
+describe('the end dialog tells the winner how the opponent left', () => {
+  it.each([
+    ['by inactivity', { motivo_fin: 'inactividad' }, 'El oponente perdió por inactividad.'],
+    ['by abandon', { motivo_fin: 'abandono' }, 'El oponente abandonó la partida.'],
+    ['a server that does not say how', {}, 'El oponente abandonó la partida.'],
+  ] as Array<[string, Partial<EstadoPartida>, string]>)('%s', (_n, campos, linea) => {
+    const { mensaje } = finalDePartida(
+      { finpartida: true, abandono: true, puntosjugador: 15, puntosrival: 0, ...campos },
+      false,
+    );
+    expect(mensaje).toBe(`GANASTE\nEnhorabuena\n${linea}\nResultado: 15 a 0`);
+  });
+
+  it('no line of the messages ends in a blank', () => {
+    for (const [yo, rival, abandono] of [
+      [15, 3, true],
+      [15, 3, false],
+      [4, 15, false],
+    ] as const) {
+      const { mensaje } = finalDePartida({ finpartida: true, abandono, puntosjugador: yo, puntosrival: rival }, false);
+      for (const linea of mensaje.split('\n')) expect(linea).toBe(linea.trim());
+    }
+  });
+});

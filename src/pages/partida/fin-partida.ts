@@ -16,14 +16,19 @@ export function finalDePartida(R: EstadoPartida, esTorneo: boolean): Final {
   // Equal scores count as lost.
   const gano = rival < yo;
   const texto = gano
-    ? 'GANASTE \nEnhorabuena  ' + (si(R.abandono) ? '\n El oponente abandonó el partido' : '')
-    : 'PERDISTE \nLo sentimos. Tal vez la próxima ';
+    ? 'GANASTE\nEnhorabuena' + (si(R.abandono) ? `\n${comoSeFue(R)}` : '')
+    : 'PERDISTE\nLo sentimos. Tal vez la próxima.';
   return {
     gano,
     mensaje: `${texto}\nResultado: ${yo} a ${rival}` + lineasNivel(R),
     revancha: !gano && !esTorneo,
     retraso: (si(R.abandono) ? 400 : 3100) + (si(R.enmesa) ? 2200 : 0),
   };
+}
+
+/** Why the winner won a match the opponent left (a server that does not say how counts it an abandon). */
+function comoSeFue(R: EstadoPartida): string {
+  return R.motivo_fin === 'inactividad' ? 'El oponente perdió por inactividad.' : 'El oponente abandonó la partida.';
 }
 
 /** What a finished match did to the level ("Nivel 1612 → 1627 (+15)") and why it paid no points. */

@@ -20,7 +20,8 @@ describe('PartidaPage: the table around the cards', () => {
   let http: HttpTestingController;
   let haptics: { vibrar: ReturnType<typeof vi.fn> };
   let fixture: ComponentFixture<PartidaPage>;
-  let tocados: string[];
+  /** The sounds played, by file name. */
+  const tocados = () => t.audio.tocar.mock.calls.map(([url]) => String(url).replace(/^.*\//, ''));
 
   const view = () => fixture.nativeElement as HTMLElement;
   const redraw = () => fixture.detectChanges();
@@ -72,11 +73,6 @@ describe('PartidaPage: the table around the cards', () => {
     });
     http = TestBed.inject(HttpTestingController);
     TestBed.inject(GlobalProvider).enPartida = true;
-    tocados = [];
-    vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(function (this: HTMLMediaElement) {
-      tocados.push(this.src.replace(/^.*\//, ''));
-      return Promise.resolve();
-    });
   });
 
   afterEach(() => {
@@ -148,9 +144,9 @@ describe('PartidaPage: the table around the cards', () => {
 
   it('plays a sound for the rival’s card and call and for the turn, none on the first drawing', async () => {
     await enPartida(esperando());
-    expect(tocados).toEqual([]);
+    expect(tocados()).toEqual([]);
     await luego(record({ movimientos: 2, tiradasrival: [4], cantos: [{ propio: false, texto: 'TRUCO' }] }));
-    expect(tocados.sort()).toEqual(['canto.wav', 'carta.wav', 'turno.wav']);
+    expect(tocados().sort()).toEqual(['canto.wav', 'carta.wav', 'turno.wav']);
     expect(haptics.vibrar).toHaveBeenCalledTimes(1);
   });
 
@@ -161,7 +157,7 @@ describe('PartidaPage: the table around the cards', () => {
     // The last five seconds of the clock.
     vi.advanceTimersByTime(26_000);
     await flush();
-    expect(tocados).toEqual([]);
+    expect(tocados()).toEqual([]);
     expect(haptics.vibrar).not.toHaveBeenCalled();
   });
 
@@ -170,13 +166,13 @@ describe('PartidaPage: the table around the cards', () => {
     vi.advanceTimersByTime(24_000);
     await flush();
     redraw();
-    expect(tocados).toEqual([]);
+    expect(tocados()).toEqual([]);
     for (let s = 0; s < 5; s++) {
       vi.advanceTimersByTime(1000);
       await flush();
       redraw();
     }
-    expect(tocados).toEqual(['reloj.wav', 'reloj.wav', 'reloj.wav', 'reloj.wav', 'reloj.wav']);
+    expect(tocados()).toEqual(['reloj.wav', 'reloj.wav', 'reloj.wav', 'reloj.wav', 'reloj.wav']);
     http.match(() => true);
   });
 

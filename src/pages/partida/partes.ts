@@ -3,7 +3,7 @@
 import { Component, ElementRef, EventEmitter, Input, Output, ViewChild, ViewEncapsulation } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonFabButton, IonIcon } from '@ionic/angular/standalone';
-import { Respuesta, type Accion } from '@tolvexa/contract';
+import { Accion, Respuesta } from '@tolvexa/contract';
 import type { MensajeChat } from './estado';
 import { mismoValor } from './estado';
 import { nombreCarta, ORDINAL, type Baza } from './naipes';
@@ -18,7 +18,7 @@ export function imagenCarta(n: number): string {
   return `${CARTAS}${n}.jpg`;
 }
 
-/** A turn clock: shown only while it runs; red under 10 s, pulsing under 5 s. */
+/** A turn clock: shown only while it runs; amber, red under 10 s, pulsing under 5 s (both sides alike). */
 @Component({
   selector: 'partida-reloj',
   template: `
@@ -33,7 +33,7 @@ export function imagenCarta(n: number): string {
     >
       @if (visible) {
         <div class="barra" [style.width.%]="reloj.progress">
-          <span class="segundos">{{ reloj.seg }}{{ tipo === 'yo' ? 'seg.' : 'seg' }}</span>
+          <span class="segundos">{{ reloj.seg }}seg.</span>
         </div>
       }
     </div>
@@ -50,10 +50,15 @@ export class PartidaReloj {
   }
 }
 
-/** The opponent: photo, name, clock, presence and call banner; beside it his cards still in hand. */
+/**
+ * The opponent: photo, name, clock, presence and call banner, and his latest chat line under his cards; beside
+ * it his cards still in hand. All of it lies in the top band, clear of the scores.
+ */
 @Component({
   selector: 'partida-rival',
   imports: [IonIcon, PartidaReloj],
+  styleUrls: ['./partida-avisos.scss'],
+  encapsulation: ViewEncapsulation.None,
   template: `
     <div class="rival" [class.mueve]="mueve">
       <div class="caja-rival" (click)="toque.emit()">
@@ -63,11 +68,6 @@ export class PartidaReloj {
       </div>
       @if (!conectado) {
         <div class="desconectado" role="status">Tu rival se ha desconectado</div>
-      }
-      @if (banner) {
-        <div class="bocadillo rival-dice">
-          <ion-icon name="chatbubble" aria-hidden="true"></ion-icon><span>{{ banner }}</span>
-        </div>
       }
     </div>
     <div
@@ -84,6 +84,16 @@ export class PartidaReloj {
         }
       }
     </div>
+    <div class="avisos-rival">
+      @if (chat) {
+        <div class="chat-rival" aria-hidden="true">{{ chat }}</div>
+      }
+      @if (banner) {
+        <div class="bocadillo rival-dice" [class.espera]="espera">
+          <ion-icon name="chatbubble" aria-hidden="true"></ion-icon><span>{{ banner }}</span>
+        </div>
+      }
+    </div>
   `,
 })
 export class PartidaRival {
@@ -91,6 +101,9 @@ export class PartidaRival {
   @Input() nombre: string | null | undefined;
   @Input({ required: true }) reloj!: RelojTurno;
   @Input() banner: string | null | undefined;
+  /** The call in the banner waits for the player's answer. */
+  @Input() espera = false;
+  @Input() chat: string | undefined;
   @Input() relojActivo = true;
   @Input() conectado = true;
   @Input() mueve = false;
@@ -222,7 +235,11 @@ export class PartidaJugador {
   selector: 'partida-respuestas',
   imports: [IonButton],
   template: `
-    <div class="respuestas">
+    <div
+      class="respuestas"
+      [attr.role]="codigos.length ? 'group' : null"
+      [attr.aria-label]="codigos.length ? nombreGrupo : null"
+    >
       @for (c of codigos; track $index) {
         <ion-button
           class="respuesta"
@@ -237,6 +254,11 @@ export class PartidaJugador {
 })
 export class PartidaRespuestas {
   @Input() codigos: Respuesta[] = [];
+  /** The opponent's call being answered, when there is one. */
+  @Input() llamada: string | null | undefined;
+  get nombreGrupo(): string {
+    return this.llamada ? `Responder a ${this.llamada}` : 'Respuestas';
+  }
   /** The answers that refuse or give up are red. */
   rechazo(c: Respuesta): boolean {
     return c === Respuesta.NoQuiero || c === Respuesta.MeVoyAlMazo;
@@ -252,14 +274,24 @@ export class PartidaRespuestas {
   template: `
     <div class="acciones">
       @for (c of codigos; track $index) {
-        <ion-button class="accion" expand="block" color="warning" [attr.data-codigo]="c" (click)="accion.emit(c)">{{
-          etiquetas[c]
-        }}</ion-button>
+        <ion-button class="accion" expand="block" color="warning" [attr.data-codigo]="c" (click)="accion.emit(c)">
+          @if (nombreCompleto[c]; as nombre) {
+            <span aria-hidden="true">{{ etiquetas[c] }}</span><span class="solo-lector">{{ nombre }}</span>
+          } @else {
+            {{ etiquetas[c] }}
+          }
+        </ion-button>
       }
     </div>
   `,
 })
 export class PartidaAcciones {
+  /** The calls whose buttons are abbreviated, by their full name for screen readers (the name the button has). */
+  readonly nombreCompleto: Partial<Record<Accion, string>> = {
+    [Accion.RealEnvido]: 'Real envido',
+    [Accion.FaltaEnvido]: 'Falta envido',
+    [Accion.ValeCuatro]: 'Vale cuatro',
+  };
   @Input() codigos: Accion[] = [];
   @Input() etiquetas: readonly string[] = [];
   @Output() accion = new EventEmitter<Accion>();
@@ -271,7 +303,7 @@ export class PartidaAcciones {
   template: `
     <div class="area-mano">
       @if (fin) {
-        <div class="fin-de-partido">FIN DE PARTIDO</div>
+        <div class="fin-de-partido">FIN DE PARTIDA</div>
       } @else if (visible) {
         <div class="mano" role="group" aria-label="Tu mano">
           @if (vacia) {
@@ -312,14 +344,17 @@ export class PartidaMano {
   readonly nombre = nombreCarta;
 }
 
-/** The match chat: a panel over the right of the screen that never moves the table under it. */
+/**
+ * The match chat: a panel over the felt and the player's box (never over the calls, the answers, the hand or
+ * the turn sign) that never moves the table under it.
+ */
 @Component({
   selector: 'partida-chat',
   imports: [FormsModule, IonButton, IonIcon],
   styleUrls: ['./partida-chat.scss'],
   encapsulation: ViewEncapsulation.None,
   template: `
-    <div class="chat" role="dialog" aria-label="Chat del partido">
+    <div class="chat" role="dialog" aria-label="Chat de la partida">
       <div class="chat-cabecera">
         <span>CHAT</span>
         <ion-button fill="clear" color="dark" class="cerrar-chat" (click)="cerrar.emit()" aria-label="Cerrar">
@@ -343,9 +378,6 @@ export class PartidaMano {
       </div>
       <ng-content />
       <div class="chat-pie">
-        <ion-button class="enviar-chat" fill="clear" (click)="enviar.emit()" aria-label="Enviar">
-          <ion-icon slot="icon-only" name="chatbubbles" aria-hidden="true"></ion-icon>
-        </ion-button>
         <input
           class="texto-chat"
           type="text"
@@ -357,6 +389,9 @@ export class PartidaMano {
           (blur)="limpiarAlEditar = true"
           (keydown)="alTeclear($event)"
         />
+        <ion-button class="enviar-chat" fill="clear" (click)="enviar.emit()" aria-label="Enviar">
+          <ion-icon slot="icon-only" name="send" aria-hidden="true"></ion-icon>
+        </ion-button>
       </div>
     </div>
   `,

@@ -182,7 +182,7 @@ describe('PartidaSession', () => {
     expect(alertas).toEqual([]);
     await pasan(1);
     expect(alertas.map((a) => [a.header, a.buttons.map((b) => b.text)])).toEqual([
-      ['Fin de partido', ['Revancha', 'Verificar reparto', 'Ver mesas']],
+      ['Fin de partida', ['Revancha', 'Verificar reparto', 'Ver mesas']],
     ]);
     expect(presentadas).toBe(1);
     await pasan(600000);

@@ -29,9 +29,12 @@ type Campo = StoredValue | null | undefined;
 type Temporizador = ReturnType<typeof setTimeout>;
 
 export const MENU = 'menulat';
-/** Toast groups: the opponent's calls (stale once a newer call or round is laid out), the rematch wait. */
-export const TOAST_LLAMADAS = 'llamadas';
+/** The toast group of the rematch wait. */
 export const TOAST_REVANCHA = 'revancha';
+/** The opponent's words over his side that wait for no answer go after this long. */
+export const BANNER_MS = 6500;
+/** A chat line of the opponent stays this long over his side of the table. */
+export const CHAT_RIVAL_MS = 4000;
 /** A move that got no answer is sent again after this long. */
 export const REENVIO_MS = 2000;
 
@@ -107,6 +110,9 @@ export class PartidaSession implements OnDestroy {
   private ultimaRespuesta: Array<string | null> | undefined;
   private bannerRival: string | null | undefined;
   private bannerPropio: string | null | undefined;
+  /** The opponent's latest chat line, shown for a moment over his side. */
+  private chatRival: string | undefined;
+  private limpiaChatRival: Temporizador | undefined;
   private anuncio = '';
 
   /** Between leave and the next enter: answers and timers of before are void. */
@@ -130,7 +136,6 @@ export class PartidaSession implements OnDestroy {
   private timersColocacion = new Temporizadores();
   /** Timers of the latest layout that would offer or send a move: cancelled also when the player moves. */
   private timersJugada = new Temporizadores();
-  private pasoSegundoAnuncio: Temporizador | undefined;
   private limpiaAnuncio: Temporizador | undefined;
   private timerEspera: Temporizador | undefined;
   /** The player's latest move until the server has answered it. */
@@ -167,13 +172,31 @@ export class PartidaSession implements OnDestroy {
       metoca: !!this.metoca,
       bannerRival: this.bannerRival,
       bannerPropio: this.bannerPropio,
+      esperaRespuesta: this.esperaRespuesta,
+      chatRival: this.chatRival,
+      contraComputadora: this.contraComputadora,
       mano: this.cartasSinTirar ?? [],
       puedoTirar: !!this.puedoTirar,
       etiquetasAcciones: this.etiquetasAcciones,
       etiquetasRespuestas: this.etiquetasRespuestas,
-      chat: this.chat.vista(),
+      chat: { ...this.chat.vista(), mostrarBoton: this.chat.mostrarBoton && !this.contraComputadora },
       anuncio: this.anuncio,
     };
+  }
+
+  /** The computer never reads the chat: it is not offered against it. */
+  get contraComputadora(): boolean {
+    return /^computadora-/.test(String(this.registro?.idrival ?? ''));
+  }
+
+  /** The opponent's call on screen waits for the player's answer (kept there until it is given). */
+  get esperaRespuesta(): boolean {
+    const r = this.respuestasDelRegistro;
+    return !!this.bannerRival && (r.includes(Respuesta.Quiero) || r.includes(Respuesta.NoQuiero));
+  }
+
+  private get respuestasDelRegistro(): number[] {
+    return this.registro && !this.finpartida ? codigos(this.registro.respuestas) : [];
   }
 
   get esTorneo(): boolean {
@@ -240,6 +263,7 @@ export class PartidaSession implements OnDestroy {
     this.olvidaJugada();
     this.bannerPropio = undefined;
     this.bannerRival = undefined;
+    this.quitaChatRival();
     this.redibujar();
   }
 
@@ -257,9 +281,24 @@ export class PartidaSession implements OnDestroy {
 
   private readonly alChat = (datos: { texto?: unknown }): void => {
     const texto = datos.texto;
-    if (tieneValor(texto)) this.toast.push(String(texto), 2500, 'top');
+    if (tieneValor(texto) && !this.chat.abierto) {
+      // Over the opponent's side, in the table itself: under any dialog, and clear of scores and cards.
+      this.chatRival = String(texto);
+      this.anunciar([`Chat de ${String(this.registro?.nombrerival ?? '') || 'tu rival'}: ${this.chatRival}`]);
+      clearTimeout(this.limpiaChatRival);
+      this.limpiaChatRival = setTimeout(() => this.quitaChatRival(), CHAT_RIVAL_MS);
+      this.redibujar();
+    }
     this.chat.actualizar();
   };
+
+  private quitaChatRival(): void {
+    clearTimeout(this.limpiaChatRival);
+    this.limpiaChatRival = undefined;
+    if (this.chatRival === undefined) return;
+    this.chatRival = undefined;
+    this.redibujar();
+  }
 
   private escuchar(): void {
     this.quitaSuscripciones();
@@ -298,9 +337,8 @@ export class PartidaSession implements OnDestroy {
   }
 
   private cancelaAnuncios(): void {
-    clearTimeout(this.pasoSegundoAnuncio);
     clearTimeout(this.limpiaAnuncio);
-    this.pasoSegundoAnuncio = this.limpiaAnuncio = undefined;
+    this.limpiaAnuncio = undefined;
   }
 
   private redibujar(desde: Redibujo = 'cambio'): void {
@@ -389,10 +427,7 @@ export class PartidaSession implements OnDestroy {
   private colocamesa(datos: EstadoPartida): void {
     // The timers of the layout before belong to a table that is no longer shown.
     this.cancelaColocacion();
-    clearTimeout(this.pasoSegundoAnuncio);
-    this.pasoSegundoAnuncio = undefined;
     this.recibido = Date.now();
-    if (si(datos.nuevaronda) || tieneValor(lista(datos.ultimarespuesta)[0])) this.toast.retirar(TOAST_LLAMADAS);
 
     this.cartasSinTirar = codigos(datos.sintirar);
     this.cartasTiradas = codigos(datos.tiradas);
@@ -407,7 +442,7 @@ export class PartidaSession implements OnDestroy {
     if (this.respuestas?.[0] === Respuesta.SonMejores)
       this.etiquetasRespuestas[Respuesta.SonMejores] = `${this.puntosEnvido(datos)} SON MEJORES`;
     this.fijaTirarComo();
-    this.mostrarUltimaRespuesta();
+    this.mostrarUltimaRespuesta(datos);
     this.anunciar(this.anunciador.anunciar(datos, String(datos.nombrerival ?? '')));
 
     const mostrarAnterior = si(datos.mostraranterior);
@@ -475,27 +510,23 @@ export class PartidaSession implements OnDestroy {
     return n === null ? String(datos.puntosenvido ?? '') : String(n);
   }
 
-  private mostrarUltimaRespuesta(): void {
+  /**
+   * The opponent's call texts of this layout go over his side at once, all of them (an answer and the call
+   * after it). A call that waits for the player's answer stays until it is answered; other words go after
+   * a while.
+   */
+  private mostrarUltimaRespuesta(datos: EstadoPartida): void {
     const textos = this.ultimaRespuesta ?? [];
     if (!textos.length) return;
     // This layout's announcements take over the banner from any earlier ones.
     this.cancelaAnuncios();
-    if (tieneValor(textos[0])) {
-      // Over the opponent's side of the screen, where no card of the table lies.
-      this.toast.push(String(textos[0]), 2000, 'top', TOAST_LLAMADAS);
-      this.bannerRival = textos[0];
-      if (tieneValor(textos[1])) {
-        this.toast.push(String(textos[1]), 2000, 'top', TOAST_LLAMADAS);
-        this.pasoSegundoAnuncio = setTimeout(() => {
-          this.bannerRival = this.ultimaRespuesta?.[1];
-          this.redibujar();
-        }, 4500);
-      }
-    }
+    if (tieneValor(textos[0])) this.bannerRival = textos.filter((t) => tieneValor(t)).join(' · ');
+    const r = codigos(datos.respuestas);
+    if (r.includes(Respuesta.Quiero) || r.includes(Respuesta.NoQuiero)) return;
     this.limpiaAnuncio = setTimeout(() => {
       this.bannerRival = undefined;
       this.redibujar();
-    }, 6500);
+    }, BANNER_MS);
   }
 
   // ---- Moves ----
@@ -579,7 +610,8 @@ export class PartidaSession implements OnDestroy {
     this.secuencia.cortar();
     this.forzarColocacion = true;
     // The player has answered: the opponent's call on screen is stale.
-    this.toast.retirar(TOAST_LLAMADAS);
+    this.cancelaAnuncios();
+    this.bannerRival = undefined;
   }
 
   // ---- Turn clocks ----
@@ -613,7 +645,7 @@ export class PartidaSession implements OnDestroy {
     this.redibujar('tiempoYo');
     if (this.relojYo.seg <= 0) {
       this.relojYo.parar();
-      this.toast.push('Se ha cumplido tu tiempo máximo ', 3000, 'bottom');
+      this.toast.push('Se ha cumplido tu tiempo máximo', 3000, 'bottom');
       this.enEspera();
       this.jugadaEnviada();
       this.api.mover(this.idpartida, this.jugador, 'R', Respuesta.Inactividad, 0);
@@ -626,7 +658,7 @@ export class PartidaSession implements OnDestroy {
     if (this.relojRival.seg <= 0) {
       this.relojRival.seg = 0;
       this.relojRival.parar();
-      this.toast.push('Se ha cumplido el tiempo máximo del rival', 3000, 'top');
+      this.toast.push('Se ha cumplido el tiempo máximo del rival', 3000, 'bottom');
       this.api.mover(this.idpartida, this.idrival, 'R', Respuesta.InactividadRival, 0);
     }
   }
@@ -649,7 +681,7 @@ export class PartidaSession implements OnDestroy {
     if (!this.finMostrado) {
       this.timersFin.poner(() => {
         this.dialogoFin = this.alertCtrl.create({
-          header: 'Fin de partido',
+          header: 'Fin de partida',
           message: mensaje,
           buttons,
           backdropDismiss: false,
@@ -706,7 +738,7 @@ export class PartidaSession implements OnDestroy {
   private pedirRevancha(): void {
     this.api.pedirRevancha(this.idpartida, this.jugador, this.regid, this.uuid).subscribe((r) => {
       if (!r.ok) return;
-      this.toast.push('Esperando respuesta de revancha ', 10000, 'bottom', TOAST_REVANCHA);
+      this.toast.push('Esperando respuesta de revancha', 10000, 'bottom', TOAST_REVANCHA);
       this.irAMesas();
     });
   }
@@ -737,8 +769,8 @@ export class PartidaSession implements OnDestroy {
       return;
     }
     const pregunta = this.alertCtrl.create({
-      header: 'Salir de partido',
-      message: 'Si sales, perderás el partido.',
+      header: 'Salir de partida',
+      message: 'Si sales, perderás la partida.',
       buttons: [
         { text: 'No', role: 'cancel' },
         { text: 'Sí', handler: () => this.confirmaAbandono() },

@@ -69,6 +69,15 @@ describe('PartidaPage', () => {
   const redraw = () => fixture.detectChanges();
   const all = (sel: string) => Array.from(view().querySelectorAll(sel)) as HTMLElement[];
   const texts = (sel: string) => all(sel).map((e) => e.textContent?.trim() ?? '');
+  /** The text drawn on each button, and the name a screen reader gives it (its text less what it hides). */
+  const vistas = (sel: string) =>
+    all(sel).map((b) => (b.querySelector('[aria-hidden="true"]') ?? b).textContent?.trim() ?? '');
+  const nombres = (sel: string) =>
+    all(sel).map((b) => {
+      const copia = b.cloneNode(true) as HTMLElement;
+      copia.querySelectorAll('[aria-hidden="true"]').forEach((e) => e.remove());
+      return copia.textContent?.trim() ?? '';
+    });
   const srcs = (sel: string) => all(sel).map((e) => e.getAttribute('src'));
   const ruta = (url: string) => url.split('?')[0];
   const estados = () => http.match((r) => ruta(r.url) === ESTADO);
@@ -147,7 +156,7 @@ describe('PartidaPage', () => {
       await abrir();
       expect(t.prefs.value('locIdpartida')).toBe('m1');
       expect(menu.enable).toHaveBeenCalledWith(false, 'menulat');
-      expect(ov.cajas.map((c) => c.opts)).toEqual([{ spinner: 'bubbles', message: 'Entrando en partido. Espere.' }]);
+      expect(ov.cajas.map((c) => c.opts)).toEqual([{ spinner: 'bubbles', message: 'Entrando en partida. Espere.' }]);
       expect(ov.cajas[0].el.present).toHaveBeenCalled();
       expect(page.partida.regid).toBe('r1');
       expect(page.partida.uuid).toBe('u1');
@@ -225,7 +234,7 @@ describe('PartidaPage', () => {
       expect(menu.enable).toHaveBeenCalledWith(false, 'menulat');
       // Entered again: a refresh goes out; the same counter lays nothing out and no clock runs.
       await llega(record({ acciones: [0, 5] }));
-      expect(texts('.accion')).toEqual(['ENVIDO', 'R. ENVIDO', 'F. ENVIDO', 'TRUCO']);
+      expect(vistas('.accion')).toEqual(['ENVIDO', 'R. ENVIDO', 'F. ENVIDO', 'TRUCO']);
       expect(page.partida.relojYo.timer).toBeUndefined();
       expect(page.partida.relojRival.timer).toBeUndefined();
     });
@@ -606,20 +615,21 @@ describe('PartidaPage', () => {
       });
     });
 
+    it('the abbreviated calls keep their look and carry their full names', async () => {
+      await enPartida(record({ acciones: [0, 3, 4, 7] }));
+      expect(vistas('.accion')).toEqual(['R. ENVIDO', 'F. ENVIDO', 'VALE 4']);
+      expect(nombres('.accion')).toEqual(['Real envido', 'Falta envido', 'Vale cuatro']);
+    });
+
     describe("the opponent's calls", () => {
-      it('two texts: two toasts of 2000 ms over the opponent, the banner shows the first, then the second from 4500 to 6500 ms', async () => {
+      const responde = { metoca: true, puedotirar: false, acciones: [6], respuestas: [1, 2, 3] };
+
+      it('two texts show at once over his side, as no toast, and go at 6500 ms when nothing waits for an answer', async () => {
         await enPartida(esperando({ ultimarespuesta: ['QUIERO', 'TENGO 27'] }));
-        expect(toast.push.mock.calls).toEqual([
-          ['QUIERO', 2000, 'top', 'llamadas'],
-          ['TENGO 27', 2000, 'top', 'llamadas'],
-        ]);
-        expect(texts('.rival-dice')).toEqual(['QUIERO']);
-        await pasan(4499);
-        expect(texts('.rival-dice')).toEqual(['QUIERO']);
-        await pasan(1);
-        expect(texts('.rival-dice')).toEqual(['TENGO 27']);
-        await pasan(1999);
-        expect(texts('.rival-dice')).toEqual(['TENGO 27']);
+        expect(toasts()).toEqual([]);
+        expect(texts('.rival-dice')).toEqual(['QUIERO · TENGO 27']);
+        await pasan(6499);
+        expect(texts('.rival-dice')).toEqual(['QUIERO · TENGO 27']);
         await pasan(1);
         expect(texts('.rival-dice')).toEqual([]);
       });
@@ -630,6 +640,26 @@ describe('PartidaPage', () => {
         expect(texts('.rival-dice')).toEqual([]);
       });
 
+      it('a call 400 ms after the envido is settled is on screen the moment its record is laid out', async () => {
+        await enPartida(esperando({ ultimarespuesta: ['SON BUENAS'] }));
+        await pasan(400);
+        page.partida.refrescar();
+        await llega(record({ movimientos: 2, ...responde, ultimarespuesta: ['TRUCO'] }));
+        expect(texts('.rival-dice')).toEqual(['TRUCO']);
+        expect(toasts()).toEqual([]);
+      });
+
+      it('a call that waits for an answer stays until it is answered, and names what the answers answer', async () => {
+        await enPartida(record({ ...responde, ultimarespuesta: ['TRUCO'] }));
+        await pasan(29000);
+        expect(texts('.rival-dice.espera')).toEqual(['TRUCO']);
+        expect(all('.respuesta').map((b) => b.textContent?.trim())).toEqual(['QUIERO', 'NO QUIERO', 'MAZO']);
+        expect(view().querySelector('.respuestas')?.getAttribute('aria-label')).toBe('Responder a TRUCO');
+        tocar('.respuesta');
+        expect(texts('.rival-dice')).toEqual([]);
+        expect(movimientos()).toEqual(['idpartida=m1&idjugador=p1&respuesta=1&movimientos=1']);
+      });
+
       it('a newer layout takes over the banner: its own text stays its full time', async () => {
         await enPartida(esperando({ ultimarespuesta: ['TRUCO'] }));
         await pasan(5000);
@@ -638,17 +668,6 @@ describe('PartidaPage', () => {
         await pasan(6499);
         expect(texts('.rival-dice')).toEqual(['RETRUCO']);
         await pasan(1);
-        expect(texts('.rival-dice')).toEqual([]);
-      });
-
-      it('a newer layout drops the pending second text of the one before', async () => {
-        await enPartida(esperando({ ultimarespuesta: ['QUIERO', 'TENGO 27'] }));
-        await pasan(1000);
-        page.partida.refrescar();
-        await llega(record({ movimientos: 2, ultimarespuesta: [] }));
-        await pasan(4000);
-        expect(texts('.rival-dice')).toEqual(['QUIERO']);
-        await pasan(1500);
         expect(texts('.rival-dice')).toEqual([]);
       });
     });
@@ -714,7 +733,7 @@ describe('PartidaPage', () => {
       await pasan(28000);
       expect(movimientos()).toEqual([]);
       await pasan(1000);
-      expect(toasts()).toEqual([['Se ha cumplido tu tiempo máximo ', 3000, 'bottom']]);
+      expect(toasts()).toEqual([['Se ha cumplido tu tiempo máximo', 3000, 'bottom']]);
       expect(movimientos()).toEqual(['idpartida=m1&idjugador=p1&respuesta=6']);
       expect(all('.accion')).toHaveLength(0);
       expect(all('.yo-reloj .barra')).toHaveLength(0);
@@ -722,13 +741,13 @@ describe('PartidaPage', () => {
       expect(movimientos()).toEqual([]);
     });
 
-    it("the opponent's clock: 30seg, and after 30 ticks a toast and answer 7 in the opponent's name", async () => {
+    it("the opponent's clock: 30seg., and after 30 ticks a toast and answer 7 in the opponent's name", async () => {
       await enPartida(esperando({ idrival: 42 }));
-      expect(texts('.rival-reloj .barra')).toEqual(['30seg']);
+      expect(texts('.rival-reloj .barra')).toEqual(['30seg.']);
       await pasan(29999);
       expect(movimientos()).toEqual([]);
       await pasan(1);
-      expect(toasts()).toEqual([['Se ha cumplido el tiempo máximo del rival', 3000, 'top']]);
+      expect(toasts()).toEqual([['Se ha cumplido el tiempo máximo del rival', 3000, 'bottom']]);
       expect(movimientos()).toEqual(['idpartida=m1&idjugador=42&respuesta=7']);
       expect(all('.rival-reloj .barra')).toHaveLength(0);
       await pasan(5000);
@@ -738,7 +757,7 @@ describe('PartidaPage', () => {
     it("only the clock of the side to move shows: a record for the player stops the opponent's and starts his", async () => {
       await enPartida(esperando());
       await pasan(12000);
-      expect(texts('.rival-reloj .barra')).toEqual(['18seg']);
+      expect(texts('.rival-reloj .barra')).toEqual(['18seg.']);
       expect(all('.yo-reloj .barra')).toHaveLength(0);
       page.partida.refrescar();
       await llega(record({ movimientos: 2 }));
@@ -769,49 +788,49 @@ describe('PartidaPage', () => {
       [
         'a win 15 to 9',
         { puntosjugador: 15, puntosrival: 9 },
-        'GANASTE \nEnhorabuena  \nResultado: 15 a 9',
+        'GANASTE\nEnhorabuena\nResultado: 15 a 9',
         ['Verificar reparto', 'Ver mesas'],
       ],
       [
         'a win by abandon',
         { puntosjugador: 15, puntosrival: 3, abandono: true },
-        'GANASTE \nEnhorabuena  \n El oponente abandonó el partido\nResultado: 15 a 3',
+        'GANASTE\nEnhorabuena\nEl oponente abandonó la partida.\nResultado: 15 a 3',
         ['Verificar reparto', 'Ver mesas'],
       ],
       [
         'a table loss',
         { puntosjugador: 9, puntosrival: 15 },
-        'PERDISTE \nLo sentimos. Tal vez la próxima \nResultado: 9 a 15',
+        'PERDISTE\nLo sentimos. Tal vez la próxima.\nResultado: 9 a 15',
         ['Revancha', 'Verificar reparto', 'Ver mesas'],
       ],
       [
         'a loss by abandon',
         { puntosjugador: '3', puntosrival: '15', abandono: true },
-        'PERDISTE \nLo sentimos. Tal vez la próxima \nResultado: 3 a 15',
+        'PERDISTE\nLo sentimos. Tal vez la próxima.\nResultado: 3 a 15',
         ['Revancha', 'Verificar reparto', 'Ver mesas'],
       ],
       [
         'a tournament loss',
         { puntosjugador: 9, puntosrival: 15, tipopartida: 2 },
-        'PERDISTE \nLo sentimos. Tal vez la próxima \nResultado: 9 a 15',
+        'PERDISTE\nLo sentimos. Tal vez la próxima.\nResultado: 9 a 15',
         ['Verificar reparto', 'Ver mesas'],
       ],
       [
         'equal scores',
         { puntosjugador: 15, puntosrival: 15 },
-        'PERDISTE \nLo sentimos. Tal vez la próxima \nResultado: 15 a 15',
+        'PERDISTE\nLo sentimos. Tal vez la próxima.\nResultado: 15 a 15',
         ['Revancha', 'Verificar reparto', 'Ver mesas'],
       ],
       [
         '10 to 9 written as text',
         { puntosjugador: '10', puntosrival: '9' },
-        'GANASTE \nEnhorabuena  \nResultado: 10 a 9',
+        'GANASTE\nEnhorabuena\nResultado: 10 a 9',
         ['Verificar reparto', 'Ver mesas'],
       ],
     ])('%s', async (_caso, campos, mensaje, esperados) => {
       await enPartida(ultimo(campos));
       await pasan(10000);
-      expect(dialogo().opts).toMatchObject({ header: 'Fin de partido', message: mensaje, backdropDismiss: false });
+      expect(dialogo().opts).toMatchObject({ header: 'Fin de partida', message: mensaje, backdropDismiss: false });
       expect(botones()).toEqual(esperados);
     });
 
@@ -847,7 +866,7 @@ describe('PartidaPage', () => {
       events.partidaFinalizada.subscribe(fin);
       await enPartida(ultimo({ puntosjugador: 15, sintirar: [3] }));
       expect(fin).toHaveBeenCalledTimes(1);
-      expect(texts('.fin-de-partido')).toEqual(['FIN DE PARTIDO']);
+      expect(texts('.fin-de-partido')).toEqual(['FIN DE PARTIDA']);
       expect(all('.mano, .accion, .respuesta')).toHaveLength(0);
       // No clock times a turn of a match that is over.
       expect([page.partida.relojRival.timer, page.partida.relojYo.timer]).toEqual([undefined, undefined]);
@@ -885,7 +904,7 @@ describe('PartidaPage', () => {
       expect(t.nav.pop).not.toHaveBeenCalled();
       req.flush({ ok: true });
       await flush();
-      expect(toast.push.mock.calls).toEqual([['Esperando respuesta de revancha ', 10000, 'bottom', 'revancha']]);
+      expect(toast.push.mock.calls).toEqual([['Esperando respuesta de revancha', 10000, 'bottom', 'revancha']]);
       expect(t.nav.pop).toHaveBeenCalledTimes(1);
     });
 
@@ -899,7 +918,7 @@ describe('PartidaPage', () => {
         const pops = t.nav.pop.mock.calls.length;
         http.expectOne('/api/solicitar-revancha').flush({ ok: true });
         await flush();
-        expect(toasts()).toEqual([['Esperando respuesta de revancha ', 10000, 'bottom']]);
+        expect(toasts()).toEqual([['Esperando respuesta de revancha', 10000, 'bottom']]);
         expect(t.nav.pop).toHaveBeenCalledTimes(pops);
       },
     );
@@ -936,7 +955,7 @@ describe('PartidaPage', () => {
       await enPartida();
       await pide();
       expect(estados()).toHaveLength(1);
-      expect(pregunta().opts).toMatchObject({ header: 'Salir de partido', message: 'Si sales, perderás el partido.' });
+      expect(pregunta().opts).toMatchObject({ header: 'Salir de partida', message: 'Si sales, perderás la partida.' });
       expect(pregunta().opts.buttons.map((b) => [b.text, b.role])).toEqual([
         ['No', 'cancel'],
         ['Sí', undefined],
@@ -992,7 +1011,7 @@ describe('PartidaPage', () => {
       await llega(ultimo({ movimientos: 5, abandono: true, puntosjugador: 15, puntosrival: 4 }));
       await pasan(400);
       expect(ov.alertas[0].opts.message).toBe(
-        'GANASTE \nEnhorabuena  \n El oponente abandonó el partido\nResultado: 15 a 4',
+        'GANASTE\nEnhorabuena\nEl oponente abandonó la partida.\nResultado: 15 a 4',
       );
     });
 
@@ -1062,13 +1081,32 @@ describe('PartidaPage', () => {
       expect(lista.scrollTop).toBeGreaterThan(0);
     });
 
-    it('a message that arrives shows its toast and reloads the list without opening the panel', async () => {
+    it('a message that arrives shows over his side for 4000 ms, as no toast, and reloads the list without opening the panel', async () => {
       await enPartida();
       events.chatpartida.next(aviso('CHATPARTIDA', { texto: 'dale' }));
-      expect(toasts()).toEqual([['dale', 2500, 'top']]);
+      redraw();
+      expect(toasts()).toEqual([]);
+      expect(texts('.chat-rival')).toEqual(['dale']);
+      expect(texts('.anuncio')).toEqual(['Chat de Beto: dale']);
       await lee([{ idusuario: 'p2', texto: 'dale' }]);
       expect(page.partida.chat.mensajes).toEqual([{ idusuario: 'p2', texto: 'dale' }]);
       expect(all('.chat')).toHaveLength(0);
+      await pasan(3999);
+      events.chatpartida.next(aviso('CHATPARTIDA', { texto: 'otra' }));
+      await lee([{ idusuario: 'p2', texto: 'otra' }]);
+      // A newer line takes the place, and its own full time.
+      await pasan(3999);
+      expect(texts('.chat-rival')).toEqual(['otra']);
+      await pasan(1);
+      expect(texts('.chat-rival')).toEqual([]);
+    });
+
+    it('is not offered against the computer, which never reads it', async () => {
+      await enPartida(record({ idrival: 'computadora-facil' }));
+      expect(all('.boton-chat')).toHaveLength(0);
+      page.partida.refrescar();
+      await llega(record({ movimientos: 2, idrival: 'p2' }));
+      expect(all('.boton-chat')).toHaveLength(1);
     });
 
     it('drops a list older than the latest request', async () => {
@@ -1211,7 +1249,7 @@ describe('PartidaPage', () => {
       await pasan(4999);
       expect(all('.rival-reloj .barra')).toHaveLength(0);
       await pasan(1);
-      expect(texts('.rival-reloj .barra')).toEqual(['17seg']);
+      expect(texts('.rival-reloj .barra')).toEqual(['17seg.']);
     });
 
     it('a record that changed nothing puts the running clock right', async () => {
@@ -1290,32 +1328,7 @@ describe('PartidaPage', () => {
     });
   });
 
-  describe('stale calls and the rematch wait', () => {
-    it("a record with new calls, or a new round, takes back the opponent's calls still on screen", async () => {
-      await enPartida(esperando({ ultimarespuesta: ['ENVIDO'] }));
-      expect(toast.retirar).toHaveBeenCalledWith('llamadas');
-      const antes = toast.retirar.mock.calls.filter((c) => c[0] === 'llamadas').length;
-      page.partida.refrescar();
-      await llega(esperando({ movimientos: 2, ultimarespuesta: [] }));
-      expect(toast.retirar.mock.calls.filter((c) => c[0] === 'llamadas')).toHaveLength(antes);
-      page.partida.refrescar();
-      await llega(esperando({ movimientos: 3, nuevaronda: true }));
-      expect(toast.retirar.mock.calls.filter((c) => c[0] === 'llamadas')).toHaveLength(antes + 1);
-      // Taken back before the new texts go in, never after.
-      page.partida.refrescar();
-      await llega(esperando({ movimientos: 4, ultimarespuesta: ['TRUCO'] }));
-      const orden = [...toast.retirar.mock.invocationCallOrder].pop()!;
-      expect(orden).toBeLessThan([...toast.push.mock.invocationCallOrder].pop()!);
-    });
-
-    it("the player's own answer takes back the call it answers", async () => {
-      await enPartida(record({ respuestas: [1, 2], ultimarespuesta: ['TRUCO'] }));
-      toast.retirar.mockClear();
-      tocar('.respuesta');
-      expect(toast.retirar).toHaveBeenCalledWith('llamadas');
-      http.match((r) => ruta(r.url) === MOV);
-    });
-
+  describe('the rematch wait', () => {
     it('a new match screen takes back the rematch wait', async () => {
       await abrir();
       expect(toast.retirar).toHaveBeenCalledWith('revancha');

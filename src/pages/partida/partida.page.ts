@@ -10,7 +10,7 @@ import {
 } from '@angular/core';
 import { IonContent, IonFab, IonFabButton, IonIcon } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { arrowBack, chatbubble, chatbubbles, close, refresh } from 'ionicons/icons';
+import { arrowBack, chatbubble, chatbubbles, close, refresh, send } from 'ionicons/icons';
 import type { StoredValue } from '../../providers/store';
 import { PartidaSession } from './partida-session';
 import {
@@ -29,7 +29,7 @@ import { PartidaEfectos } from './efectos';
 import { PartidaFrases } from './frases';
 import { PartidaTenes } from './tenes';
 
-export { MENU, TOAST_LLAMADAS, TOAST_REVANCHA } from './partida-session';
+export { MENU, TOAST_REVANCHA } from './partida-session';
 export { SEGUNDOS_TURNO } from './reloj-turno';
 export { LOMO, HUECO } from './partes';
 export { FOTO_JUGADOR, FOTO_RIVAL } from './vista';
@@ -76,7 +76,7 @@ export class PartidaPage implements OnInit {
   @Input() idpartida: StoredValue | null | undefined;
 
   constructor() {
-    addIcons({ arrowBack, refresh, chatbubble, chatbubbles, close });
+    addIcons({ arrowBack, refresh, chatbubble, chatbubbles, close, send });
     const redibujos = this.partida.redibujos.subscribe(() => this.cdr.markForCheck());
     const alFinal = this.partida.alFinalDelChat.subscribe(() => this.panelChat?.alFinal());
     inject(DestroyRef).onDestroy(() => {

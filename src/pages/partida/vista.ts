@@ -26,6 +26,12 @@ export interface VistaPartida {
   /** The opponent's latest call or answer over his side; the player's own over the answers. */
   bannerRival: string | null | undefined;
   bannerPropio: string | null | undefined;
+  /** The opponent's call over his side waits for the player's answer. */
+  esperaRespuesta: boolean;
+  /** The opponent's latest chat line, for a moment over his side. */
+  chatRival: string | undefined;
+  /** The opponent is the computer (which reads no chat). */
+  contraComputadora: boolean;
   /** Neither the previous round nor the laid cards are being shown. */
   mesaNormal: boolean;
   enMesaVisible: boolean;

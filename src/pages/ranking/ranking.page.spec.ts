@@ -1,3 +1,4 @@
+import { textoDe } from '../shared/no-cargada/no-cargada.fixture';
 import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
@@ -92,7 +93,7 @@ describe('RankingPage', () => {
       ],
     });
     expect(view().querySelector('.registrados')?.textContent?.trim()).toBe('42 Jugadores registrados');
-    expect(view().textContent).toContain('A continuación la lista de los mejores....');
+    expect(view().textContent).toContain('A continuación la lista de los mejores...');
     const [beto, ana] = entradas();
     expect(entradas()).toHaveLength(2);
     const cells = (e: HTMLElement) =>
@@ -118,11 +119,18 @@ describe('RankingPage', () => {
     expect(entradas().map((e) => e.classList.contains('propia'))).toEqual(marcadas);
   });
 
-  it('shows only the heading text and the header row when the request fails', async () => {
+  it('says the ranking could not be loaded when the request fails, and "Reintentar" asks again', async () => {
     await open(undefined);
-    expect(view().querySelector('.registrados')?.textContent).toBe(' Jugadores registrados');
-    expect(entradas()).toHaveLength(0);
-    expect(view().querySelectorAll('thead th')).toHaveLength(7);
+    const aviso = () => textoDe(view().querySelector('lista-no-cargada'));
+    expect(aviso()).toBe('No se ha podido cargar el ranking. El servidor ha fallado. Reintentar');
+    expect(view().querySelector('.registrados')).toBeNull();
+    expect(view().querySelectorAll('thead th')).toHaveLength(0);
+    (view().querySelector('.reintentar') as HTMLElement).click();
+    http.expectOne('/api/ranking').flush({ registrados: 1, ranking: [entry({ id: 3, nombre: 'Beto' })] });
+    await flush(30);
+    fixture.detectChanges();
+    expect(aviso()).toBeUndefined();
+    expect(entradas()).toHaveLength(1);
   });
 
   it('opens the player card with the tapped entry, from either row, without asking again', async () => {
@@ -162,8 +170,8 @@ describe('RankingPage', () => {
         '',
         '',
         'Nivel',
-        'PartidosGanados',
-        'PartidosPerdidos',
+        'PartidasGanadas',
+        'PartidasPerdidas',
       ]);
       expect(
         entradas().map((e) => [

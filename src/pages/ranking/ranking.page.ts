@@ -12,6 +12,8 @@ import { addIcons } from 'ionicons/components';
 import { trophy } from 'ionicons/icons';
 import { Nav } from '../../app/nav';
 import { BarraTituloComponent } from '../shared/titlebar/titlebar';
+import { ListaNoCargada } from '../shared/no-cargada/no-cargada';
+import type { Fallo } from '../../providers/api';
 import type { StoredValue } from '../../providers/store';
 import { Sesion } from '../../providers/sesion';
 import { GetrankingProvider } from '../../providers/ranking/ranking';
@@ -32,7 +34,17 @@ export type VistaRanking = 'puntos' | 'nivel';
   selector: 'page-ranking',
   templateUrl: './ranking.page.html',
   styleUrls: ['./ranking.page.scss'],
-  imports: [BarraTituloComponent, IonHeader, IonContent, IonIcon, IonBadge, IonSegment, IonSegmentButton, IonLabel],
+  imports: [
+    BarraTituloComponent,
+    IonHeader,
+    IonContent,
+    IonIcon,
+    IonBadge,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    ListaNoCargada,
+  ],
 })
 export class RankingPage implements OnInit {
   private cd = inject(ChangeDetectorRef);
@@ -43,6 +55,8 @@ export class RankingPage implements OnInit {
   jugador: StoredValue | null = null;
   nombreusuario: StoredValue | null = null;
   listaranking: EntradaRanking[] = [];
+  /** Why the ranking could not be read; null while it is read again. */
+  fallo: Fallo | null = null;
   registrados: number | string | null | undefined;
   /** The level view beside the points, when the server sends one. */
   listanivel: EntradaRanking[] | null = null;
@@ -69,7 +83,12 @@ export class RankingPage implements OnInit {
   }
 
   cargarranking(): void {
-    this.getranking.verranking<RespuestaRanking>().subscribe((r) => {
+    this.fallo = null;
+    this.getranking.verranking<RespuestaRanking>().subscribe((leido) => {
+      this.fallo = leido.ok ? null : leido.fallo;
+      this.cd.markForCheck();
+      if (!leido.ok) return;
+      const r = leido.valor;
       this.listaranking = Array.isArray(r.ranking) ? r.ranking : [];
       this.registrados = r.registrados;
       this.listanivel = Array.isArray(r.ranking_nivel) ? r.ranking_nivel : null;

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import type { Observable } from 'rxjs';
-import { Api, type Answer } from '../api';
+import { Api, type Answer, type Resultado } from '../api';
 
 const PATH = 'chat-global';
 
@@ -8,7 +8,8 @@ const PATH = 'chat-global';
 export class ChatglobalProvider {
   private api = inject(Api);
 
-  leerchat<T extends object = Answer>(): Observable<T> {
-    return this.api.post<T>(PATH);
+  /** The answer, or why there is none. */
+  leerchat<T extends object = Answer>(): Observable<Resultado<T>> {
+    return this.api.pedirPost<T>(PATH);
   }
 }

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import type { Observable } from 'rxjs';
-import { Api, type FieldValue } from '../api';
+import { Api, type FieldValue, type Resultado } from '../api';
 
 /** A finished match as "Mis partidas" lists it. */
 export interface PartidaJugada {
@@ -86,8 +86,8 @@ export interface VistaEspectador {
 @Injectable({ providedIn: 'root' })
 export class MisPartidasProvider {
   private api = inject(Api);
-  leer(idUsuario: FieldValue): Observable<{ partidas?: PartidaJugada[] }> {
-    return this.api.get('mis-partidas', [['idusuario', idUsuario]]);
+  leer(idUsuario: FieldValue): Observable<Resultado<{ partidas?: PartidaJugada[] }>> {
+    return this.api.pedirGet('mis-partidas', [['idusuario', idUsuario]]);
   }
 }
 
@@ -102,8 +102,8 @@ export class RepeticionProvider {
 @Injectable({ providedIn: 'root' })
 export class PartidasEnJuegoProvider {
   private api = inject(Api);
-  leer(): Observable<{ partidas?: PartidaEnJuego[] }> {
-    return this.api.get('partidas-en-juego');
+  leer(): Observable<Resultado<{ partidas?: PartidaEnJuego[] }>> {
+    return this.api.pedirGet('partidas-en-juego');
   }
 }
 

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import type { Observable } from 'rxjs';
-import { Api, type Answer } from '../api';
+import { Api, type Answer, type Resultado } from '../api';
 
 const PATH = 'ranking';
 
@@ -8,7 +8,8 @@ const PATH = 'ranking';
 export class GetrankingProvider {
   private api = inject(Api);
 
-  verranking<T extends object = Answer>(): Observable<T> {
-    return this.api.get<T>(PATH);
+  /** The answer, or why there is none. */
+  verranking<T extends object = Answer>(): Observable<Resultado<T>> {
+    return this.api.pedirGet<T>(PATH);
   }
 }

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import type { Observable } from 'rxjs';
-import { Api, type Answer, type FieldValue } from '../api';
+import { Api, type Answer, type FieldValue, type Resultado } from '../api';
 
 const PATH = 'ver-mesas-pendientes';
 
@@ -8,7 +8,8 @@ const PATH = 'ver-mesas-pendientes';
 export class GetmesasProvider {
   private api = inject(Api);
 
-  getmesas<T extends object = Answer>(idUsuario: FieldValue): Observable<T> {
-    return this.api.get<T>(PATH, [['idusuario', idUsuario]]);
+  /** The answer, or why there is none (the list then says it could not be loaded). */
+  getmesas<T extends object = Answer>(idUsuario: FieldValue): Observable<Resultado<T>> {
+    return this.api.pedirGet<T>(PATH, [['idusuario', idUsuario]]);
   }
 }
