@@ -72,6 +72,8 @@ describe("the computer's memory of its rival", () => {
     ['calls the falta every round', { envidoChances: 8, faltaChances: 8, faltaCalls: 8 }, [0, 0.7, 0], [0, 0.7, 0]],
     ['calls the truco as often as a steady player', { trucoChances: 8, trucoCalls: 5 }, [0, 0, 0], [0, 0, 0]],
     ['calls the truco every round', { trucoChances: 8, trucoCalls: 8 }, [0, 0, 0.6], [0, 0, 0.6]],
+    ['goes to the deck every other round', { deck: 4 }, [0.8, 0.8, 0.8], [0, 0, 0]],
+    ['went to the deck once', { deck: 1 }, [0, 0, 0], [0, 0, 0]],
   ])('a rival who %s: his calls believed and imagined as seen', (_, seen, little, habit) => {
     const mem = { ...emptyMemory(), rondas: 8, ...seen };
     const at = (h: { envido: number; falta: number; truco: number }) => [h.envido, h.falta, h.truco];

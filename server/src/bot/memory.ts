@@ -121,9 +121,10 @@ export interface Habits {
 
 /**
  * Calls of a steady player per chance: envido and falta per round they were open to him, truco per round
- * he could call or raise it (about two rounds in three: a sound player calls with any fair hand).
+ * he could call or raise it (about two rounds in three: a sound player calls with any fair hand); rounds
+ * he went to the deck in.
  */
-const BASE = { envido: 0.3, falta: 0.04, truco: 0.65, weak: 0.15 };
+const BASE = { envido: 0.3, falta: 0.04, truco: 0.65, weak: 0.15, deck: 0.15 };
 
 /** How often he makes each call beyond what a steady player would, from the calls alone. */
 export function callHabits(mem: Memoria | undefined): Habits {
@@ -142,5 +143,11 @@ export function habitsOf(mem: Memoria | undefined): Habits {
   const c = callHabits(mem);
   if (!mem) return c;
   const weak = clamp01((rate(mem.weakShown, mem.shown, BASE.weak, 2) - BASE.weak) / (1 - BASE.weak));
-  return { envido: Math.max(c.envido, weak), falta: Math.max(c.falta, weak, c.envido), truco: c.truco };
+  // A rival who keeps going to the deck plays by whim, not by his cards: none of his calls says much.
+  const whim = mem.deck === 0 ? 0 : clamp01((rate(mem.deck, mem.rondas, BASE.deck) - BASE.deck) / (0.45 - BASE.deck));
+  return {
+    envido: Math.max(c.envido, weak, whim),
+    falta: Math.max(c.falta, weak, c.envido, whim),
+    truco: Math.max(c.truco, whim),
+  };
 }
