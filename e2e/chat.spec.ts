@@ -30,7 +30,7 @@ test('a line sent to the global chat appears for the other player within a secon
   const desde = Date.now();
 
   await aparece(beto.page, texto);
-  console.log(`chat line shown to the other player ${Date.now() - desde} ms after the send answer`);
+  test.info().annotations.push({ type: 'shown after', description: `${Date.now() - desde} ms` });
   const linea = beto.page.locator('page-chatglobal .mensaje').filter({ hasText: texto });
   await expect(linea.locator('.nombre')).toHaveText('Ana');
   await expect(linea).not.toHaveClass(/propio/);

@@ -65,7 +65,7 @@ test('with its stream open the tables list changes within a second with no polli
     nombreA,
     { polling: 'raf', timeout: 1_000 },
   );
-  console.log(`table shown to the other player ${Date.now() - t} ms after it was opened`);
+  test.info().annotations.push({ type: 'shown after', description: `${Date.now() - t} ms` });
   expect(vb.despues(desde)).toBe(0);
   await b.page.screenshot({ path: `${artifacts}/lobby-push-mesas.png`, animations: 'disabled' });
   expect(await violacionesGraves(b.page)).toEqual([]);
@@ -102,7 +102,7 @@ test('with its stream open the global chat shows a new line with no polling, and
     texto,
     { polling: 'raf', timeout: 1_000 },
   );
-  console.log(`chat line pushed to the other player in ${Date.now() - t} ms`);
+  test.info().annotations.push({ type: 'pushed after', description: `${Date.now() - t} ms` });
   expect(vb.despues(desde)).toBe(0);
   await beto.page.screenshot({ path: `${artifacts}/chat-global-push.png`, animations: 'disabled' });
 
