@@ -8,6 +8,7 @@ import {
   loopbackAddress,
   pickMove,
   refusals,
+  resets,
   tableMatch,
   type Guest,
   type MatchRecord,
@@ -116,6 +117,8 @@ export interface MatchStats {
   finishedMatches: number;
   /** Lobby requests setting up replacement matches that the server refused for load (tried again). */
   refusedSetups: number;
+  /** Reads and moves sent again because their reused connection was reset before any answer. */
+  resent: number;
   streamDrops: number;
 }
 
@@ -367,10 +370,11 @@ async function matches(s: Extract<Setup, { role: 'match' }>) {
   /** Moves of the warm-up: their pushes count for losses, not for delivery times. */
   const pushWarm = new Set<string>();
 
+  // Reads, and moves carrying their record's counter, may be sent again on a reset reused connection.
   const timed = async (c: Client, method: 'GET' | 'POST', name: string, fields: Record<string, string | number>) => {
     const t = performance.now();
     try {
-      const a = await c.call(method, name, fields);
+      const a = await c.call(method, name, fields, true);
       if (measuring) {
         (a.status === 503 ? refused : lat).add(performance.now() - t);
         stats.sent++;
@@ -462,6 +466,7 @@ async function matches(s: Extract<Setup, { role: 'match' }>) {
   send({ type: 'ready' });
   const go = await nextGo();
   const refusedBefore = refusals.count;
+  const resentBefore = resets.count;
 
   const t0 = go.t0 - (Date.now() - performance.now());
   const from = t0 + go.warmupMs;
@@ -486,7 +491,8 @@ async function matches(s: Extract<Setup, { role: 'match' }>) {
       m.busy = true;
       open++;
       const sentAt = performance.now();
-      timed(seat.g.client, 'GET', 'movimiento', { idpartida: m.id, idjugador: seat.g.id, ...fields })
+      const sent = { idpartida: m.id, idjugador: seat.g.id, movimientos: m.counter, ...fields };
+      timed(seat.g.client, 'GET', 'movimiento', sent)
         .then(async (a) => {
           const body = a.json as { movimientos?: number } | undefined;
           if (a.status !== 200 || typeof body?.movimientos !== 'number') {
@@ -509,7 +515,7 @@ async function matches(s: Extract<Setup, { role: 'match' }>) {
             if (next) live[i] = next;
           }
         })
-        .catch((e: unknown) => fail(`movimiento: ${String(e)}`))
+        .catch((e: unknown) => fail(`movimiento at ${((performance.now() - t0) / 1000).toFixed(2)} s: ${String(e)}`))
         .finally(() => {
           m.busy = false;
           open--;
@@ -557,6 +563,7 @@ async function matches(s: Extract<Setup, { role: 'match' }>) {
     unexpectedPushes: unexpected,
     ...stats,
     refusedSetups: refusals.count - refusedBefore,
+    resent: resets.count - resentBefore,
   };
   send({ type: 'done', stats: out });
 }
