@@ -37,12 +37,15 @@ export class Client {
   /** Source address of this client's connections (default: the system's choice). */
   readonly localAddress: string;
 
-  constructor(base: string, opts: { sockets?: number; localAddress?: string } = {}) {
+  /** `agent`: a keep-alive pool shared with other clients (their cookies stay their own). */
+  constructor(base: string, opts: { sockets?: number; localAddress?: string; agent?: http.Agent } = {}) {
     const u = new URL(base);
     this.host = u.hostname;
     this.port = Number(u.port);
     this.localAddress = opts.localAddress ?? nextAddress();
-    this.agent = new http.Agent({ keepAlive: true, maxSockets: opts.sockets ?? 1, noDelay: true } as http.AgentOptions);
+    this.agent =
+      opts.agent ??
+      new http.Agent({ keepAlive: true, maxSockets: opts.sockets ?? 1, noDelay: true } as http.AgentOptions);
   }
 
   /** GET /api/<name>?fields or POST /api/<name> with a form body; never throws for a status. */
@@ -123,8 +126,8 @@ export interface Guest {
   client: Client;
 }
 
-export async function guest(base: string, uuid: string, localAddress?: string): Promise<Guest> {
-  const client = new Client(base, { localAddress });
+export async function guest(base: string, uuid: string, localAddress?: string, agent?: http.Agent): Promise<Guest> {
+  const client = new Client(base, { localAddress, agent });
   const { id } = await client.ok<{ id: string }>('POST', 'registrar-invitado', {
     regid: 'null',
     uuid,
