@@ -9,6 +9,7 @@ import {
   loopbackAddress,
   pickMove,
   refusals,
+  resets,
   tableMatch,
   type Guest,
   type MatchRecord,
@@ -123,6 +124,8 @@ export interface MatchStats {
   finishedMatches: number;
   /** Lobby requests setting up replacement matches that the server refused for load (tried again). */
   refusedSetups: number;
+  /** Reads and moves sent again because their reused connection was reset before any answer. */
+  resent: number;
   streamDrops: number;
 }
 
@@ -378,10 +381,11 @@ async function matches(s: Extract<Setup, { role: 'match' }>) {
   /** Moves of the warm-up: their pushes count for losses, not for delivery times. */
   const pushWarm = new Set<string>();
 
+  // Reads, and moves carrying their record's counter, may be sent again on a reset reused connection.
   const timed = async (c: Client, method: 'GET' | 'POST', name: string, fields: Record<string, string | number>) => {
     const t = performance.now();
     try {
-      const a = await c.call(method, name, fields);
+      const a = await c.call(method, name, fields, true);
       if (measuring) {
         (a.status === 503 ? refused : lat).add(performance.now() - t);
         stats.sent++;
@@ -469,7 +473,12 @@ async function matches(s: Extract<Setup, { role: 'match' }>) {
     live.push(await newMatch(seats, n));
   });
   if (s.movePool) {
-    const agent = new http.Agent({ keepAlive: true, maxSockets: s.movePool, noDelay: true } as http.AgentOptions);
+    const agent = new http.Agent({
+      keepAlive: true,
+      maxSockets: s.movePool,
+      noDelay: true,
+      timeout: 60_000,
+    } as http.AgentOptions);
     // One address for the share (its first player's); a replacement match is set up over the players' own.
     const address = loopbackAddress(200_000 + 2 * s.from);
     for (const seat of seatIndex.keys()) {
@@ -481,6 +490,7 @@ async function matches(s: Extract<Setup, { role: 'match' }>) {
   send({ type: 'ready' });
   const go = await nextGo();
   const refusedBefore = refusals.count;
+  const resentBefore = resets.count;
 
   const t0 = go.t0 - (Date.now() - performance.now());
   const from = t0 + go.warmupMs;
@@ -505,7 +515,8 @@ async function matches(s: Extract<Setup, { role: 'match' }>) {
       m.busy = true;
       open++;
       const sentAt = performance.now();
-      timed(seat.api, 'GET', 'movimiento', { idpartida: m.id, idjugador: seat.g.id, ...fields })
+      const sent = { idpartida: m.id, idjugador: seat.g.id, movimientos: m.counter, ...fields };
+      timed(seat.api, 'GET', 'movimiento', sent)
         .then(async (a) => {
           const body = a.json as { movimientos?: number } | undefined;
           if (a.status !== 200 || typeof body?.movimientos !== 'number') {
@@ -528,7 +539,7 @@ async function matches(s: Extract<Setup, { role: 'match' }>) {
             if (next) live[i] = next;
           }
         })
-        .catch((e: unknown) => fail(`movimiento: ${String(e)}`))
+        .catch((e: unknown) => fail(`movimiento at ${((performance.now() - t0) / 1000).toFixed(2)} s: ${String(e)}`))
         .finally(() => {
           m.busy = false;
           open--;
@@ -577,6 +588,7 @@ async function matches(s: Extract<Setup, { role: 'match' }>) {
     unexpectedPushes: unexpected,
     ...stats,
     refusedSetups: refusals.count - refusedBefore,
+    resent: resets.count - resentBefore,
   };
   send({ type: 'done', stats: out });
 }
