@@ -224,7 +224,10 @@ export function pacedFeed(
       for (const v of list) if (pending.delete(v)) due.push(v);
     }
     const all = dirty && t >= lastPass + PASS_GAP_MS;
-    if (all) ((dirty = false), (lastPass = t));
+    if (all) {
+      dirty = false;
+      lastPass = t;
+    }
     let sliceStart = performance.now();
     let n = 0;
     const round = all ? [due, viewers] : [due];
