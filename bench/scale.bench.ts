@@ -21,6 +21,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { Redis } from 'ioredis';
 import { missingEngines, startPostgres, startRedis, type Engine } from '../tools/engines.mjs';
 import { childPids, merge, pinProcess, runLoad, shares, spawnLoad } from './lib/load.ts';
 import type { MatchStats } from './lib/polling-worker.ts';
@@ -60,6 +61,9 @@ interface Result {
   cpu: number[];
   /** Resident memory of each server process at the end of the measured seconds, MB. */
   rssMb: number[];
+  /** The load generator: all its processes' CPU (share of a core), and their worst event-loop delay p99, ms. */
+  loadCpu: number;
+  loadDelay: number;
   /** PostgreSQL (all its processes) and Redis, share of a core. */
   pgCpu?: number;
   redisCpu?: number;
@@ -81,6 +85,8 @@ interface Config {
   matches: number;
   stream: boolean;
   poll: boolean;
+  /** Time between one client's polls, ms. */
+  pollMs?: number;
   /** Another commit's server (SCALE_AGAINST), as "ref" and its folder. */
   against?: { ref: string; root: string };
 }
@@ -98,6 +104,11 @@ function coreSplit(): { server: string; engines: string; load: string } | null {
   return { server: range(0, server), engines: range(server, server + engines), load: range(server + engines, n) };
 }
 const CORES = coreSplit();
+/** How many cores a taskset list "a-b" names. */
+const coreCount = (list: string) => {
+  const [a, b] = list.split('-').map(Number);
+  return b - a + 1;
+};
 
 /** A process's resident memory, MB (NaN once it is gone). */
 function rssOf(pid: number | undefined): number {
@@ -153,6 +164,8 @@ async function one(cfg: Config, cluster: Engine | null, all: ChildProcess[]) {
       Object.assign(env, { DATABASE_URL: await freshDatabase(cluster!), REDIS_URL: redis.url });
       if (procs > 1) env.WORKERS = String(procs);
     }
+    // SCALE_BUS_SAMPLE=1: the bus's messages by kind and the subscribers' backlog in Redis, set-up included.
+    const busWatch = redis && process.env.SCALE_BUS_SAMPLE === '1' ? sampleBus(redis) : null;
     server = await startServer({ dataDir, nofile: 65_536, env, cpus: CORES?.server, root: cfg.against?.root });
     const base = server.url;
     console.log(`${clients} clients, ${label}: setting up...`);
@@ -173,6 +186,7 @@ async function one(cfg: Config, cluster: Engine | null, all: ChildProcess[]) {
             honourRetryAfter: false,
             stream: cfg.stream,
             poll: cfg.poll,
+            pollMs: cfg.pollMs,
           },
           CORES?.load,
         ),
@@ -189,11 +203,20 @@ async function one(cfg: Config, cluster: Engine | null, all: ChildProcess[]) {
     const engines = kind === 'postgres' ? [cluster!.pid, redis!.pid] : [];
     const tree0 = engines.map(treeCpuSeconds);
     const sampling = kind === 'postgres' && process.env.SCALE_PG_SAMPLE === '1' ? sampleActivity(cluster!) : null;
+    const busSampling = busWatch ? await busWatch : null;
     let rssMb: number[] = [];
     const rssAt = setTimeout(() => (rssMb = workers.map(rssOf)), 1000 + WARMUP_MS + SECONDS * 1000 - 200);
-    const { stats, cpu } = await runLoad(load, workers, { seconds: SECONDS, warmupMs: WARMUP_MS, drainMs: DRAIN_MS });
+    const measured = await runLoad(load, [...workers, ...load.map((p) => p.child.pid)], {
+      seconds: SECONDS,
+      warmupMs: WARMUP_MS,
+      drainMs: DRAIN_MS,
+    });
+    const stats = measured.stats;
+    const cpu = measured.cpu.slice(0, workers.length);
+    const loadCpu = measured.cpu.slice(workers.length).reduce((a, b) => a + b, 0) * 100;
     clearTimeout(rssAt);
     if (sampling) console.log(`${clients} clients, ${label}: PostgreSQL sessions seen busy:\n${await sampling.stop()}`);
+    if (busSampling) console.log(`${clients} clients, ${label}: the bus:\n${await busSampling.stop()}`);
     // The engines' share over the whole run (warm-up included): a rough reading, but on the same clock.
     const runS = (WARMUP_MS + 1000) / 1000 + SECONDS + DRAIN_MS / 1000;
     const [pgCpu, redisCpu] = engines.map((pid, i) => (treeCpuSeconds(pid) - tree0[i]) / runS);
@@ -218,6 +241,8 @@ async function one(cfg: Config, cluster: Engine | null, all: ChildProcess[]) {
       pgCpu: pgCpu === undefined ? undefined : pgCpu * 100,
       redisCpu: redisCpu === undefined ? undefined : redisCpu * 100,
       setupS,
+      loadCpu,
+      loadDelay: Math.max(...stats.map((s) => s.loopDelayP99)),
       lobbyPushes: stats.reduce((n, s) => n + (s.role === 'lobby' ? s.lobbyPushes : 0), 0),
       streams: cfg.stream,
       polled: cfg.poll,
@@ -272,6 +297,72 @@ function sampleActivity(cluster: Engine) {
   };
 }
 
+/**
+ * The bus as Redis carries it (SCALE_BUS_SAMPLE=1): messages per second by kind (presence by event),
+ * their bytes, and the largest backlog Redis held for a subscriber, sampled every 200 ms from set-up on.
+ */
+async function sampleBus(redis: Engine) {
+  const sub = new Redis(redis.url, { lazyConnect: true });
+  const cmd = new Redis(redis.url, { lazyConnect: true });
+  await Promise.all([sub.connect(), cmd.connect()]);
+  const t0 = Date.now();
+  const kinds = new Map<string, { n: number; bytes: number }>();
+  let maxBacklog = 0;
+  let worst = 0;
+  let perSecond = 0;
+  let second = 0;
+  let count = 0;
+  sub.on('message', (_c: string, text: string) => {
+    let k = '?';
+    try {
+      const m = JSON.parse(text) as { k: string; m: { ev?: string; evs?: unknown[] } };
+      k = m.k === 'presence' ? `presence ${m.m?.ev ?? (Array.isArray(m.m?.evs) ? 'batch' : '?')}` : m.k;
+    } catch {
+      // Not JSON: counted as "?".
+    }
+    const e = kinds.get(k) ?? { n: 0, bytes: 0 };
+    e.n++;
+    e.bytes += text.length;
+    kinds.set(k, e);
+    const s = Math.floor((Date.now() - t0) / 1000);
+    if (s !== second) {
+      perSecond = Math.max(perSecond, count);
+      second = s;
+      count = 0;
+    }
+    count++;
+  });
+  await sub.psubscribe('*:bus');
+  sub.on('pmessage', (_p: string, c: string, text: string) => sub.emit('message', c, text));
+  const timer = setInterval(() => {
+    void cmd
+      .client('LIST')
+      .then((list) => {
+        for (const l of String(list).split('\n')) {
+          if (!/ cmd=(p?subscribe|ssubscribe)/.test(l) && !/ sub=[1-9]/.test(l)) continue;
+          const omem = Number(/ omem=(\d+)/.exec(l)?.[1] ?? 0);
+          if (omem > maxBacklog) maxBacklog = omem;
+          const qbuf = Number(/ tot-mem=(\d+)/.exec(l)?.[1] ?? 0);
+          if (qbuf > worst) worst = qbuf;
+        }
+      })
+      .catch(() => {});
+  }, 200);
+  return {
+    async stop() {
+      clearInterval(timer);
+      const s = (Date.now() - t0) / 1000;
+      sub.disconnect();
+      cmd.disconnect();
+      const rows = [...kinds].sort((a, b) => b[1].n - a[1].n);
+      return [
+        ...rows.map(([k, e]) => `  ${k}: ${(e.n / s).toFixed(0)} msgs/s, ${(e.bytes / s / 1024).toFixed(0)} KiB/s`),
+        `  busiest second: ${perSecond} messages; largest subscriber backlog in Redis: ${(maxBacklog / 1048576).toFixed(1)} MiB (client memory ${(worst / 1048576).toFixed(1)} MiB), over ${s.toFixed(0)} s`,
+      ].join('\n');
+    },
+  };
+}
+
 function line(r: Result): string {
   const engines =
     r.pgCpu === undefined ? '' : `; PostgreSQL ${r.pgCpu.toFixed(0)} %, Redis ${r.redisCpu!.toFixed(0)} %`;
@@ -280,7 +371,8 @@ function line(r: Result): string {
     `refused ${r.refused}, errors ${r.errors}, lost pushes ${r.lost} of ${r.expected}, ` +
     (r.streams ? `tables lists pushed ${r.lobbyPushes}, ` : '') +
     `CPU per process ${r.cpu.map((c) => c.toFixed(0) + ' %').join(' / ')}, ` +
-    `memory per process ${r.rssMb.map((m) => m.toFixed(0) + ' MB').join(' / ')}${engines}`
+    `memory per process ${r.rssMb.map((m) => m.toFixed(0) + ' MB').join(' / ')}${engines}; ` +
+    `load generator ${r.loadCpu.toFixed(0)} % (of ${CORES ? coreCount(CORES.load) * 100 : os.cpus().length * 100} %), its loop delay p99 up to ${r.loadDelay.toFixed(1)} ms`
   );
 }
 
