@@ -41,6 +41,11 @@ const SECONDS = Math.min(20, Number(process.env.SCALE_SECONDS ?? (STREAMS ? 10 :
 const WARMUP_MS = 3000;
 const DRAIN_MS = 3000;
 const TABLES = 100;
+/**
+ * The capacity runs' clients poll twice a second: four processes are offered more than 3.5 times one
+ * process's capacity with half the sockets (a client holds two: its stream and its polls).
+ */
+const POLL_MS = Number(process.env.STREAMS_POLL_MS ?? 500);
 const P99_TARGET_MS = 50;
 
 type Kind = 'sqlite' | 'postgres';
@@ -61,6 +66,8 @@ interface Result {
   cpu: number[];
   /** Resident memory of each server process at the end of the measured seconds, MB. */
   rssMb: number[];
+  /** p50 / p99 of the lobby's polls and of the matches' requests, as text. */
+  byRole: string[];
   /** The load generator: all its processes' CPU (share of a core), and their worst event-loop delay p99, ms. */
   loadCpu: number;
   loadDelay: number;
@@ -232,6 +239,19 @@ async function one(cfg: Config, cluster: Engine | null, all: ChildProcess[]) {
       served: stats.reduce((n, s) => n + s.answered, 0) / SECONDS,
       p50: percentile(lat, 50),
       p99: percentile(merge([lat, ...stats.map((s) => s.refusedLatencies)]), 99),
+      byRole: (['lobby', 'match'] as const).map((role) => {
+        const of = stats.filter((s) => s.role === role);
+        const l = merge(of.map((s) => s.latencies));
+        const all = merge([l, ...of.map((s) => s.refusedLatencies)]);
+        const served = of.reduce((n, s) => n + s.answered, 0) / SECONDS;
+        const extra = of
+          .filter((s): s is MatchStats => s.role === 'match')
+          .reduce((a, s) => ({ moves: a.moves + s.moves, dup: a.dup + s.duplicatePushes }), { moves: 0, dup: 0 });
+        return (
+          `${role} ${Math.round(served)} req/s p50 ${percentile(l, 50).toFixed(1)} / p99 ${percentile(all, 99).toFixed(1)} ms` +
+          (role === 'match' ? ` (${extra.moves} moves, ${extra.dup} pushes twice)` : '')
+        );
+      }),
       refused: stats.reduce((n, s) => n + s.refusedLatencies.length, 0),
       errors: stats.reduce((n, s) => n + s.errors + s.streamDrops, 0),
       lost: match.reduce((n, s) => n + s.lostPushes, 0),
@@ -367,7 +387,7 @@ function line(r: Result): string {
   const engines =
     r.pgCpu === undefined ? '' : `; PostgreSQL ${r.pgCpu.toFixed(0)} %, Redis ${r.redisCpu!.toFixed(0)} %`;
   return (
-    `${Math.round(r.served)} req/s, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, ` +
+    `${Math.round(r.served)} req/s, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms (${r.byRole.join(', ')}), ` +
     `refused ${r.refused}, errors ${r.errors}, lost pushes ${r.lost} of ${r.expected}, ` +
     (r.streams ? `tables lists pushed ${r.lobbyPushes}, ` : '') +
     `CPU per process ${r.cpu.map((c) => c.toFixed(0) + ' %').join(' / ')}, ` +
@@ -510,8 +530,15 @@ async function main() {
     };
     if (cluster)
       configs.push(
-        { kind: 'postgres', procs: 1, ...size('STREAMS_ONE', '8000:500'), stream: true, poll: true },
-        { kind: 'postgres', procs: 4, ...size('STREAMS_POLLING', '24000:2000'), stream: true, poll: true },
+        { kind: 'postgres', procs: 1, ...size('STREAMS_ONE', '4500:500'), stream: true, poll: true, pollMs: POLL_MS },
+        {
+          kind: 'postgres',
+          procs: 4,
+          ...size('STREAMS_POLLING', '18000:2000'),
+          stream: true,
+          poll: true,
+          pollMs: POLL_MS,
+        },
         { kind: 'postgres', procs: 4, ...size('STREAMS_HOLDING', '50000:2000'), stream: true, poll: false },
       );
     // A size of 0 clients leaves that configuration out.
