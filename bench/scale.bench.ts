@@ -66,6 +66,10 @@ interface Result {
   cpu: number[];
   /** Resident memory of each server process at the end of the measured seconds, MB. */
   rssMb: number[];
+  /** Open files of each server process then (sockets, mostly): each worker takes its own connections. */
+  fds: number[];
+  /** Connections the kernel dropped for a full listen queue, set-up included (machine-wide). */
+  overflows: number;
   /** p50 / p99 of the lobby's polls and of the matches' requests, as text. */
   byRole: string[];
   /** The load generator: all its processes' CPU (share of a core), and their worst event-loop delay p99, ms. */
@@ -126,6 +130,27 @@ function rssOf(pid: number | undefined): number {
   }
 }
 
+/** The kernel's count of connections dropped for a full listen queue (the whole machine's). */
+function listenOverflows(): number {
+  try {
+    const lines = fs.readFileSync('/proc/net/netstat', 'utf8').split('\n');
+    const i = lines.findIndex((l) => l.startsWith('TcpExt:') && l.includes('ListenOverflows'));
+    const names = lines[i].split(/\s+/);
+    return Number(lines[i + 1].split(/\s+/)[names.indexOf('ListenOverflows')]);
+  } catch {
+    return NaN;
+  }
+}
+
+/** How many files a process holds open (NaN once it is gone). */
+function fdsOf(pid: number | undefined): number {
+  try {
+    return fs.readdirSync(`/proc/${pid}/fd`).length;
+  } catch {
+    return NaN;
+  }
+}
+
 /** CPU seconds of a process and of every child it has (live, and reaped). */
 function treeCpuSeconds(pid: number | undefined): number {
   const of = (p: number | undefined, withReaped: boolean) => {
@@ -176,6 +201,7 @@ async function one(cfg: Config, cluster: Engine | null, all: ChildProcess[]) {
     server = await startServer({ dataDir, nofile: 65_536, env, cpus: CORES?.server, root: cfg.against?.root });
     const base = server.url;
     console.log(`${clients} clients, ${label}: setting up...`);
+    const overflows0 = listenOverflows();
     const t = Date.now();
     // Each client of a load process holds up to two sockets (its stream, its polls).
     const lobbyProcs = Math.max(4, Math.ceil(clients / (STREAMS ? 2000 : 1000)));
@@ -212,7 +238,14 @@ async function one(cfg: Config, cluster: Engine | null, all: ChildProcess[]) {
     const sampling = kind === 'postgres' && process.env.SCALE_PG_SAMPLE === '1' ? sampleActivity(cluster!) : null;
     const busSampling = busWatch ? await busWatch : null;
     let rssMb: number[] = [];
-    const rssAt = setTimeout(() => (rssMb = workers.map(rssOf)), 1000 + WARMUP_MS + SECONDS * 1000 - 200);
+    let fds: number[] = [];
+    const rssAt = setTimeout(
+      () => {
+        rssMb = workers.map(rssOf);
+        fds = workers.map(fdsOf);
+      },
+      1000 + WARMUP_MS + SECONDS * 1000 - 200,
+    );
     const measured = await runLoad(load, [...workers, ...load.map((p) => p.child.pid)], {
       seconds: SECONDS,
       warmupMs: WARMUP_MS,
@@ -258,6 +291,8 @@ async function one(cfg: Config, cluster: Engine | null, all: ChildProcess[]) {
       expected: match.reduce((n, s) => n + s.expectedPushes, 0),
       cpu: cpu.map((c) => c * 100),
       rssMb,
+      fds,
+      overflows: listenOverflows() - overflows0,
       pgCpu: pgCpu === undefined ? undefined : pgCpu * 100,
       redisCpu: redisCpu === undefined ? undefined : redisCpu * 100,
       setupS,
@@ -391,7 +426,8 @@ function line(r: Result): string {
     `refused ${r.refused}, errors ${r.errors}, lost pushes ${r.lost} of ${r.expected}, ` +
     (r.streams ? `tables lists pushed ${r.lobbyPushes}, ` : '') +
     `CPU per process ${r.cpu.map((c) => c.toFixed(0) + ' %').join(' / ')}, ` +
-    `memory per process ${r.rssMb.map((m) => m.toFixed(0) + ' MB').join(' / ')}${engines}; ` +
+    `memory per process ${r.rssMb.map((m) => m.toFixed(0) + ' MB').join(' / ')}, ` +
+    `open files per process ${r.fds.join(' / ')}, listen queue overflows ${r.overflows}${engines}; ` +
     `load generator ${r.loadCpu.toFixed(0)} % (of ${CORES ? coreCount(CORES.load) * 100 : os.cpus().length * 100} %), its loop delay p99 up to ${r.loadDelay.toFixed(1)} ms`
   );
 }
