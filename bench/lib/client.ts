@@ -39,7 +39,8 @@ export class Client {
   /** Source address of this client's connections (default: the system's choice). */
   readonly localAddress: string;
 
-  constructor(base: string, opts: { sockets?: number; localAddress?: string } = {}) {
+  /** `agent`: a keep-alive pool shared with other clients (their cookies stay their own). */
+  constructor(base: string, opts: { sockets?: number; localAddress?: string; agent?: http.Agent } = {}) {
     const u = new URL(base);
     this.host = u.hostname;
     this.port = Number(u.port);
@@ -47,12 +48,14 @@ export class Client {
     // Node's agent closes an idle connection a second before the server's Keep-Alive hint says the
     // server will, but only when the agent has a timeout of its own to lower (without one it keeps
     // idle connections for ever and reuses them as the server closes them).
-    this.agent = new http.Agent({
-      keepAlive: true,
-      maxSockets: opts.sockets ?? 1,
-      noDelay: true,
-      timeout: 60_000,
-    } as http.AgentOptions);
+    this.agent =
+      opts.agent ??
+      new http.Agent({
+        keepAlive: true,
+        maxSockets: opts.sockets ?? 1,
+        noDelay: true,
+        timeout: 60_000,
+      } as http.AgentOptions);
   }
 
   /**
@@ -151,8 +154,8 @@ export interface Guest {
   client: Client;
 }
 
-export async function guest(base: string, uuid: string, localAddress?: string): Promise<Guest> {
-  const client = new Client(base, { localAddress });
+export async function guest(base: string, uuid: string, localAddress?: string, agent?: http.Agent): Promise<Guest> {
+  const client = new Client(base, { localAddress, agent });
   const { id } = await client.ok<{ id: string }>('POST', 'registrar-invitado', {
     regid: 'null',
     uuid,

@@ -1,6 +1,7 @@
 // One load process of the polling benchmark (forked by bench/polling.bench.ts): either a share of the
 // lobby clients, each asking for the tables list once a second, or a share of the matches, each with
 // a move every 2 s and both players' push streams open. It reports its raw figures to the parent.
+import http from 'node:http';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import {
   Client,
@@ -32,6 +33,8 @@ export type Setup =
       stream?: boolean;
       /** Each client polls the tables list once a second (default); false: it only holds its stream. */
       poll?: boolean;
+      /** Time between one client's polls, ms (default 1000). */
+      pollMs?: number;
     }
   | {
       cmd: 'setup';
@@ -44,6 +47,12 @@ export type Setup =
       total: number;
       /** The streams ask for the lobby and the global chat pushed (the app in the browser does). */
       vivo?: boolean;
+      /**
+       * Moves and refreshes go over one keep-alive pool of this many connections shared by the share's
+       * players (each with his own cookie), from one address: the server's open files go to streams.
+       * Default: each player his own connection from his own address.
+       */
+      movePool?: number;
     }
   | {
       cmd: 'setup';
@@ -166,6 +175,8 @@ function schedule(
   const order = Array.from({ length: count }, (_, i) => i).sort((x, y) => offset(x) - offset(y));
   let k = 0;
   let idx = 0;
+  // Nothing to fire (a share with no churning client): the schedule just lasts until its end.
+  if (count === 0) return new Promise<void>((r) => setTimeout(r, Math.max(0, end - performance.now())));
   return new Promise<void>((resolve) => {
     const tick = () => {
       const now = performance.now();
@@ -274,8 +285,8 @@ async function lobby(s: Extract<Setup, { role: 'lobby' }>) {
   else
     await schedule(
       clients.length,
-      (i) => (((s.from + i) % s.total) / s.total) * 1000,
-      1000,
+      (i) => (((s.from + i) % s.total) / s.total) * (s.pollMs ?? 1000),
+      s.pollMs ?? 1000,
       t0,
       end,
       (i, due) => {
@@ -330,6 +341,8 @@ async function lobby(s: Extract<Setup, { role: 'lobby' }>) {
 
 interface Seat {
   g: Guest;
+  /** Where its moves and refreshes go: its own client, or one over the share's pool. */
+  api: Client;
   rec: MatchRecord | null;
   stream: Stream | null;
   /** MOVE pushes received: "<idpartida>:<movimientos>" -> arrival time. */
@@ -392,7 +405,7 @@ async function matches(s: Extract<Setup, { role: 'match' }>) {
   };
 
   const refresh = async (m: Live, seat: Seat) => {
-    const a = await timed(seat.g.client, 'GET', 'estado-jugador', { idpartida: m.id, idjugador: seat.g.id }).catch(
+    const a = await timed(seat.api, 'GET', 'estado-jugador', { idpartida: m.id, idjugador: seat.g.id }).catch(
       (e: unknown) => {
         fail(`estado-jugador: ${String(e)}`);
         return null;
@@ -438,12 +451,10 @@ async function matches(s: Extract<Setup, { role: 'match' }>) {
 
   const ids = Array.from({ length: s.count }, (_, i) => s.from + i);
   await pool(ids, 32, async (n) => {
-    const mk = async (side: string): Promise<Seat> => ({
-      g: await guest(s.base, `match-${n}-${side}`, loopbackAddress(200_000 + 2 * n + (side === 'a' ? 0 : 1))),
-      rec: null,
-      stream: null,
-      got: new Map(),
-    });
+    const mk = async (side: string): Promise<Seat> => {
+      const g = await guest(s.base, `match-${n}-${side}`, loopbackAddress(200_000 + 2 * n + (side === 'a' ? 0 : 1)));
+      return { g, api: g.client, rec: null, stream: null, got: new Map() };
+    };
     const seats: [Seat, Seat] = [await mk('a'), await mk('b')];
     for (const seat of seats) {
       seatIndex.set(seat, expected.length);
@@ -463,6 +474,21 @@ async function matches(s: Extract<Setup, { role: 'match' }>) {
     }
     live.push(await newMatch(seats, n));
   });
+  if (s.movePool) {
+    const agent = new http.Agent({
+      keepAlive: true,
+      maxSockets: s.movePool,
+      noDelay: true,
+      timeout: 60_000,
+    } as http.AgentOptions);
+    // One address for the share (its first player's); a replacement match is set up over the players' own.
+    const address = loopbackAddress(200_000 + 2 * s.from);
+    for (const seat of seatIndex.keys()) {
+      seat.api = new Client(s.base, { agent, localAddress: address });
+      seat.api.cookie = seat.g.client.cookie;
+      seat.g.client.close();
+    }
+  }
   send({ type: 'ready' });
   const go = await nextGo();
   const refusedBefore = refusals.count;
@@ -492,7 +518,7 @@ async function matches(s: Extract<Setup, { role: 'match' }>) {
       open++;
       const sentAt = performance.now();
       const sent = { idpartida: m.id, idjugador: seat.g.id, movimientos: m.counter, ...fields };
-      timed(seat.g.client, 'GET', 'movimiento', sent)
+      timed(seat.api, 'GET', 'movimiento', sent)
         .then(async (a) => {
           const body = a.json as { movimientos?: number } | undefined;
           if (a.status !== 200 || typeof body?.movimientos !== 'number') {
@@ -550,6 +576,7 @@ async function matches(s: Extract<Setup, { role: 'match' }>) {
   for (const seat of seatIndex.keys()) {
     seat.stream?.close();
     seat.g.client.close();
+    seat.api.close();
   }
   const out: MatchStats = {
     role: 'match',
@@ -591,8 +618,10 @@ async function viewers(s: Extract<Setup, { role: 'viewers' }>) {
   };
   const delays = new Samples();
   const lat = new Samples();
-  /** Tables the churning clients opened: idmesa -> when the opening was answered. */
+  /** Tables the churning clients opened in the measured seconds: idmesa -> when the opening was sent. */
   const opened = new Map<string, number>();
+  /** Showings of tables not (yet) known as opened: idmesa -> arrival times. */
+  const early = new Map<string, number[]>();
   let measuring = false;
   let minGap = Infinity;
   const clients: { g: Guest; stream: Stream | null; seen: Set<string>; last: number }[] = [];
@@ -600,15 +629,23 @@ async function viewers(s: Extract<Setup, { role: 'viewers' }>) {
     const ad = (data as { additionalData?: { category?: string; mesas?: { idmesa: string }[] } })?.additionalData;
     if (ad?.category !== 'MESAS') return;
     const now = performance.now();
-    if (!measuring) return;
-    stats.lobbyFrames++;
-    minGap = Math.min(minGap, now - c.last);
+    if (measuring) {
+      stats.lobbyFrames++;
+      minGap = Math.min(minGap, now - c.last);
+    }
     c.last = now;
+    // Each table's first showing on this stream; those opened in the warm-up are not timed.
     for (const m of ad.mesas ?? []) {
+      if (c.seen.has(m.idmesa)) continue;
+      c.seen.add(m.idmesa);
+      if (!measuring) continue;
       const t = opened.get(m.idmesa);
-      if (t !== undefined && !c.seen.has(m.idmesa)) {
-        c.seen.add(m.idmesa);
-        delays.add(now - t);
+      if (t !== undefined) delays.add(now - t);
+      else if (s.churn > 0) {
+        // Shown before its opening was answered: timed once the answer names it.
+        const list = early.get(m.idmesa);
+        if (list) list.push(now);
+        else early.set(m.idmesa, [now]);
       }
     }
   };
@@ -629,6 +666,8 @@ async function viewers(s: Extract<Setup, { role: 'viewers' }>) {
       '?vivo=1',
     );
     await c.stream.registered;
+    // Only the churning clients send requests: the others hold their stream and no idle connection.
+    if (i >= s.churn) g.client.close();
   });
   send({ type: 'ready' });
   const go = await nextGo();
@@ -660,7 +699,11 @@ async function viewers(s: Extract<Setup, { role: 'viewers' }>) {
           if (a.status !== 200) return fail(`${path} ${a.status} ${a.body.slice(0, 200)}`);
           if (measuring) stats.answered++;
           const idmesa = (a.json as { idmesa?: string }).idmesa;
-          if (idmesa) opened.set(idmesa, performance.now());
+          if (idmesa && measuring) {
+            opened.set(idmesa, t);
+            for (const at of early.get(idmesa) ?? []) delays.add(at - t);
+            early.delete(idmesa);
+          }
         },
         (err: unknown) => {
           open--;
