@@ -63,6 +63,7 @@ interface RunFigures {
   refused: number;
   refusedP99: number;
   refusedSetups: number;
+  resent: number;
   heldBack: number;
   errors: number;
   lost: number;
@@ -130,6 +131,7 @@ async function mainRun(
       refused: refusedLat.length,
       refusedP99: refusedLat.length ? percentile(refusedLat, 99) : 0,
       refusedSetups: sum('refusedSetups'),
+      resent: sum('resent'),
       heldBack: lobby.reduce((acc, s) => acc + s.heldBack, 0),
       errors: main.stats.reduce((acc, s) => acc + s.errors, 0) + sum('streamDrops'),
       lost: sum('lostPushes'),
@@ -239,7 +241,7 @@ function reportSteps(steps: { clients: number; f: RunFigures }[]): void {
       `${MATCHES} matches and ${TABLES} open tables at every step; ${SECONDS} s a step after ${WARMUP_MS / 1000} s of warm-up, each on a fresh server`,
       ...steps.map(
         ({ clients, f }) =>
-          `${clients} clients: p99 ${f.p99.toFixed(1)} ms (lobby ${f.lobbyP99.toFixed(1)}, match ${f.matchP99.toFixed(1)}), served ${Math.round(f.served)} of ${Math.round(f.offered)} req/s offered, refused ${f.refused} (p99 ${f.refusedP99.toFixed(1)} ms), errors ${f.errors}, lost ${f.lost} of ${f.expected}, server CPU ${f.cpu.toFixed(1)} %, ${((f.cpu / 100 / Math.max(1, f.served)) * 1e6).toFixed(0)} µs per request`,
+          `${clients} clients: p99 ${f.p99.toFixed(1)} ms (lobby ${f.lobbyP99.toFixed(1)}, match ${f.matchP99.toFixed(1)}), served ${Math.round(f.served)} of ${Math.round(f.offered)} req/s offered, refused ${f.refused} (p99 ${f.refusedP99.toFixed(1)} ms), errors ${f.errors}, sent again ${f.resent}, lost ${f.lost} of ${f.expected}, server CPU ${f.cpu.toFixed(1)} %, ${((f.cpu / 100 / Math.max(1, f.served)) * 1e6).toFixed(0)} µs per request`,
       ),
     ],
   );
@@ -357,6 +359,7 @@ async function main() {
       `p50 per run (ms): lobby ${list(of('lobbyP50'))}; match ${list(of('matchP50'))}`,
       `requests offered per run (req/s): ${list(of('offered'))}; moves accepted per run: ${of('moves').join(' / ')}; replacement matches refused and retried: ${of('refusedSetups').join(' / ')}`,
       `MOVE pushes expected per run: ${of('expected').join(' / ')}; duplicated: ${of('duplicated').join(' / ')}`,
+      `match requests sent again after a reset of their reused connection (reads, and moves with their counter): ${of('resent').join(' / ')}`,
       HONOUR_RETRY_AFTER
         ? `lobby clients honour Retry-After: polls held back per run ${of('heldBack').join(' / ')}`
         : 'lobby clients poll every second whatever the answer (as the app does; POLL_RETRY_AFTER=1 makes them honour Retry-After)',

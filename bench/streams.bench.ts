@@ -16,13 +16,19 @@ import { removeDir, startServer } from './lib/server.ts';
 const env = (k: string, d: number) => Number(process.env[k] ?? d);
 const MATCHES = env('STREAMS_MATCHES', 1000);
 const ASKED = env('STREAMS_CLIENTS', 20_000);
-// Every stream is an open file of the server: what the machine's hard limit leaves room for.
-const hardLimit = Number(execSync('ulimit -Hn', { shell: '/bin/sh' }).toString().trim()) || Infinity;
-const CLIENTS = Math.min(ASKED, hardLimit - 2 * MATCHES - 1000);
-const SECONDS = Math.min(60, env('STREAMS_SECONDS', 30));
-const CHURN = Math.min(env('STREAMS_CHURN', 24), CLIENTS);
-const VIEWER_PROCS = Math.max(1, Math.ceil(CLIENTS / 5000));
 const MATCH_PROCS = 2;
+/** Connections each match process sends its players' moves and refreshes over. */
+const MOVE_POOL = 32;
+// Every stream is an open file of the server: what the machine's hard limit leaves room for, after the
+// match players' streams, the pools for moves, the churning clients' connections and the server's own
+// files (the database, its log, the connections of a set-up under way).
+const hardLimit = Number(execSync('ulimit -Hn', { shell: '/bin/sh' }).toString().trim()) || Infinity;
+const CHURN_ASKED = env('STREAMS_CHURN', 24);
+const room = hardLimit - 2 * MATCHES - MATCH_PROCS * MOVE_POOL - CHURN_ASKED - 400;
+const CLIENTS = Math.min(ASKED, room);
+const SECONDS = Math.min(60, env('STREAMS_SECONDS', 30));
+const CHURN = Math.min(CHURN_ASKED, CLIENTS);
+const VIEWER_PROCS = Math.max(1, Math.ceil(CLIENTS / 5000));
 const WARMUP_MS = 3000;
 const DRAIN_MS = 5000;
 
@@ -42,7 +48,15 @@ try {
       spawnLoad({ cmd: 'setup', role: 'viewers', base: server.url, ...s, churn: i === 0 ? CHURN : 0 }),
     ),
     ...shares(MATCHES, MATCH_PROCS).map((s) =>
-      spawnLoad({ cmd: 'setup', role: 'match', base: server.url, ...s, total: MATCHES, vivo: true }),
+      spawnLoad({
+        cmd: 'setup',
+        role: 'match',
+        base: server.url,
+        ...s,
+        total: MATCHES,
+        vivo: true,
+        movePool: MOVE_POOL,
+      }),
     ),
   );
   await Promise.all(procs.map((p) => p.ready));
@@ -113,7 +127,11 @@ try {
     ],
     [
       ...(CLIENTS < ASKED
-        ? [`${CLIENTS} lobby clients, not ${ASKED}: the open-files hard limit here is ${hardLimit}`]
+        ? [
+            `${CLIENTS} lobby clients, not ${ASKED}: the open-files hard limit per process here is ${hardLimit}, ` +
+              `so ${CLIENTS + 2 * MATCHES} streams in all (the ${2 * MATCHES} match players among them), ` +
+              `moves over ${MATCH_PROCS} pools of ${MOVE_POOL} keep-alive connections`,
+          ]
         : []),
       `${CLIENTS} lobby clients (${CHURN} opening or closing a table every 12 s each), ${MATCHES} matches, ${SECONDS} s`,
       `table opened to its showing: p50 ${percentile(lobbyDelay, 50).toFixed(0)} ms, p90 ${percentile(lobbyDelay, 90).toFixed(0)} ms, ${lobbyDelay.length} showings`,

@@ -83,11 +83,11 @@ function figuresOf(lhr: Lhr): Run {
   };
 }
 
-/** Taps the welcome screen's button with that text as soon as it shows; answers when the tables list is
- *  drawn with the guest's name, in ms since the navigation started. */
-async function hastaLaLista(page: Page, boton: string): Promise<number> {
-  await page.waitForFunction(
-    `[...document.querySelectorAll('page-home ion-button')].some((e) => e.textContent.includes(${JSON.stringify(boton)}))`,
+/** Taps the welcome screen's button with that text as soon as it shows; answers when it showed and when the
+ *  tables list is drawn with the guest's name, in ms since the navigation started. */
+async function hastaLaLista(page: Page, boton: string): Promise<{ boton: number; lista: number }> {
+  const visto = await page.waitForFunction(
+    `[...document.querySelectorAll('page-home ion-button')].some((e) => e.textContent.includes(${JSON.stringify(boton)}) && e.getBoundingClientRect().height > 0) && performance.now()`,
     { polling: 'mutation', timeout: 30_000 },
   );
   // Tapped as a person would (pointer events, then the click), at the button's middle.
@@ -100,10 +100,12 @@ async function hastaLaLista(page: Page, boton: string): Promise<number> {
     `/\\S/.test(document.querySelector('page-list .nombre-propio')?.textContent ?? '') && performance.now()`,
     { polling: 'mutation', timeout: 30_000 },
   );
-  return Number(await t.jsonValue());
+  return { boton: Number(await visto.jsonValue()), lista: Number(await t.jsonValue()) };
 }
 
 interface Camino {
+  /** The welcome screen's button shown, then the tables list drawn, ms since the navigation started. */
+  boton: number;
   ms: number;
   tbt: number;
 }
@@ -154,8 +156,8 @@ async function once(url: string): Promise<{ welcome: Run; list: Run; primera: Ca
     return {
       welcome: figuresOf(result.steps[0].lhr),
       list: figuresOf(result.steps[1].lhr),
-      primera: { ms: primera, tbt: caminos[0] },
-      vuelta: { ms: vuelta, tbt: caminos[1] },
+      primera: { boton: primera.boton, ms: primera.lista, tbt: caminos[0] },
+      vuelta: { boton: vuelta.boton, ms: vuelta.lista, tbt: caminos[1] },
     };
   } finally {
     chrome.kill();
@@ -211,6 +213,12 @@ async function main() {
   add('list', 'cls', 'Cumulative Layout Shift', '', [`<= ${TARGETS.cls}`, (v) => v <= TARGETS.cls]);
   add('list', 'bytes', 'transferred during the guest entry', 'kB');
   const camino = (rs: Camino[], quien: string) => {
+    figures.push({
+      name: `site opened, ${quien}: the welcome screen's button shown (throttling applied), ${of}`,
+      value: median(rs.map((r) => r.boton)),
+      unit: 'ms',
+      better: 'lower',
+    });
     const ms = median(rs.map((r) => r.ms));
     figures.push({
       name: `site opened to the tables list, ${quien} (Lighthouse mobile throttling applied), ${of}`,
@@ -240,7 +248,7 @@ async function main() {
     'Lighthouse 12 mobile defaults (simulated slow 4G, 4x CPU, 412x823 screen), Debian Chromium headless; its timespans apply the same throttling for real',
     `welcome runs (score/FCP/LCP/TBT/CLS/bytes/requests): ${line(welcome)}`,
     `tables list runs: ${line(list)}`,
-    `site to tables list runs (ms/TBT), first visit: ${primera.map((r) => `${r.ms.toFixed(0)}/${r.tbt.toFixed(0)}`).join('; ')}; coming back: ${vuelta.map((r) => `${r.ms.toFixed(0)}/${r.tbt.toFixed(0)}`).join('; ')}`,
+    `site to tables list runs (button shown/list ms/TBT), first visit: ${primera.map((r) => `${r.boton.toFixed(0)}/${r.ms.toFixed(0)}/${r.tbt.toFixed(0)}`).join('; ')}; coming back: ${vuelta.map((r) => `${r.boton.toFixed(0)}/${r.ms.toFixed(0)}/${r.tbt.toFixed(0)}`).join('; ')}`,
     'the machine is shared with other test runs: absolute figures move between runs',
   ]);
 }

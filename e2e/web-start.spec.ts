@@ -66,3 +66,32 @@ test('the tables list opened the first time asks for all its code before any of 
   expect(pedidos).not.toContain(transicion);
   await context.close();
 });
+
+test("the app's code is asked for only once the splash is painted as the page's largest paint", async ({
+  browser,
+  server,
+}) => {
+  const { page, context } = await person(browser, server.url);
+  // Each largest paint as the browser reports it, with whether it was the splash (its element is gone
+  // once the app has replaced it).
+  await page.addInitScript(() => {
+    const w = window as unknown as { pintadas: { t: number; splash: boolean }[] };
+    w.pintadas = [];
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries() as (PerformanceEntry & { element: Element | null })[])
+        w.pintadas.push({ t: e.startTime, splash: e.element?.classList.contains('arranque') === true });
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
+  });
+  await page.goto('/');
+  await expect(page.locator('page-home ion-button', { hasText: 'Invitado' })).toBeVisible();
+  const { pintadas, pedido } = await page.evaluate(() => ({
+    pintadas: (window as unknown as { pintadas: { t: number; splash: boolean }[] }).pintadas,
+    pedido: performance.getEntriesByType('resource').find((e) => /\/main-[\w-]+\.js$/.test(e.name))?.startTime,
+  }));
+  const splash = pintadas.find((p) => p.splash);
+  expect(splash, JSON.stringify(pintadas)).toBeTruthy();
+  expect(pedido).toBeGreaterThanOrEqual(splash!.t);
+  // Nothing the app draws afterwards is larger: the splash stays the page's largest paint.
+  expect(pintadas.at(-1)).toEqual(splash);
+  await context.close();
+});

@@ -1,9 +1,10 @@
 /* global document, requestAnimationFrame, setTimeout, clearTimeout, PerformanceObserver */
 // Runs the app's code once the page has painted its splash (the felt and the logo). The production build
-// turns the app's module script into a meta element marked data-arranque that names it; this starts its
-// download once the splash's first frame is painted (so it never holds that frame back) and adds the script
-// when the browser reports the splash painted (or after ESPERA_MS, or one frame where the browser cannot
-// tell). Without the mark (a development build) the page runs the script itself.
+// turns the app's module script into a meta element marked data-arranque that names it; this adds the script
+// when the browser reports the splash painted as the page's largest paint (or after ESPERA_MS, or two frames
+// where the browser cannot tell). The script's download starts only then: on a phone's network it would share
+// the line with the splash's pictures and hold their paint back, while it gains little by starting a few
+// frames sooner. Without the mark (a development build) the page runs the script itself.
 (() => {
   // A chunk loaded on demand names first the chunks it will import (the production build adds the call):
   // preloaded together rather than one level of imports after another.
@@ -22,16 +23,6 @@
   const pre = document.querySelector('meta[data-arranque]');
   if (!pre) return;
   const src = pre.getAttribute('content');
-  let bajando = false;
-  const bajar = () => {
-    if (bajando) return;
-    bajando = true;
-    const l = document.createElement('link');
-    l.rel = 'modulepreload';
-    l.href = src;
-    document.head.appendChild(l);
-  };
-  requestAnimationFrame(() => setTimeout(bajar));
   let hecho = false;
   let observador;
   const correr = () => {
@@ -39,13 +30,10 @@
     hecho = true;
     clearTimeout(limite);
     observador?.disconnect();
-    bajar();
-    setTimeout(() => {
-      const s = document.createElement('script');
-      s.type = 'module';
-      s.src = src;
-      document.head.appendChild(s);
-    });
+    const s = document.createElement('script');
+    s.type = 'module';
+    s.src = src;
+    document.head.appendChild(s);
   };
   const limite = setTimeout(correr, ESPERA_MS);
   if (!PerformanceObserver.supportedEntryTypes?.includes('largest-contentful-paint')) {

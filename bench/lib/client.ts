@@ -28,6 +28,8 @@ export function loopbackAddress(n: number): string {
 
 /** Refusals for load that ok() met and tried again. */
 export const refusals = { count: 0 };
+/** Requests sent again after their reused connection was reset before any answer. */
+export const resets = { count: 0 };
 
 export class Client {
   cookie = '';
@@ -37,16 +39,42 @@ export class Client {
   /** Source address of this client's connections (default: the system's choice). */
   readonly localAddress: string;
 
-  constructor(base: string, opts: { sockets?: number; localAddress?: string } = {}) {
+  /** `agent`: a keep-alive pool shared with other clients (their cookies stay their own). */
+  constructor(base: string, opts: { sockets?: number; localAddress?: string; agent?: http.Agent } = {}) {
     const u = new URL(base);
     this.host = u.hostname;
     this.port = Number(u.port);
     this.localAddress = opts.localAddress ?? nextAddress();
-    this.agent = new http.Agent({ keepAlive: true, maxSockets: opts.sockets ?? 1, noDelay: true } as http.AgentOptions);
+    // Node's agent closes an idle connection a second before the server's Keep-Alive hint says the
+    // server will, but only when the agent has a timeout of its own to lower (without one it keeps
+    // idle connections for ever and reuses them as the server closes them).
+    this.agent =
+      opts.agent ??
+      new http.Agent({
+        keepAlive: true,
+        maxSockets: opts.sockets ?? 1,
+        noDelay: true,
+        timeout: 60_000,
+      } as http.AgentOptions);
   }
 
-  /** GET /api/<name>?fields or POST /api/<name> with a form body; never throws for a status. */
-  call(method: 'GET' | 'POST', name: string, fields: Fields = {}): Promise<Answer> {
+  /**
+   * GET /api/<name>?fields or POST /api/<name> with a form body; never throws for a status.
+   * `again`: the request may be sent once more when a reused connection is reset before any answer
+   * (a read, or a move carrying the counter of the record it was chosen on, which the server takes once).
+   */
+  async call(method: 'GET' | 'POST', name: string, fields: Fields = {}, again = false): Promise<Answer> {
+    try {
+      return await this.send(method, name, fields);
+    } catch (err) {
+      const e = err as Error & { code?: string; reused?: boolean };
+      if (!again || !e.reused || e.code !== 'ECONNRESET') throw err;
+      resets.count++;
+      return this.send(method, name, fields);
+    }
+  }
+
+  private send(method: 'GET' | 'POST', name: string, fields: Fields): Promise<Answer> {
     const form = new URLSearchParams(
       Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]),
     ).toString();
@@ -80,7 +108,10 @@ export class Client {
         },
       );
       req.setTimeout(30_000, () => req.destroy(new Error(`${name}: no answer in 30 s`)));
-      req.on('error', reject);
+      req.on('error', (err: Error & { reused?: boolean }) => {
+        err.reused = req.reusedSocket;
+        reject(err);
+      });
       req.end(body);
     });
   }
@@ -123,8 +154,8 @@ export interface Guest {
   client: Client;
 }
 
-export async function guest(base: string, uuid: string, localAddress?: string): Promise<Guest> {
-  const client = new Client(base, { localAddress });
+export async function guest(base: string, uuid: string, localAddress?: string, agent?: http.Agent): Promise<Guest> {
+  const client = new Client(base, { localAddress, agent });
   const { id } = await client.ok<{ id: string }>('POST', 'registrar-invitado', {
     regid: 'null',
     uuid,

@@ -1,6 +1,7 @@
 // One load process of the polling benchmark (forked by bench/polling.bench.ts): either a share of the
 // lobby clients, each asking for the tables list once a second, or a share of the matches, each with
 // a move every 2 s and both players' push streams open. It reports its raw figures to the parent.
+import http from 'node:http';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import {
   Client,
@@ -8,6 +9,7 @@ import {
   loopbackAddress,
   pickMove,
   refusals,
+  resets,
   tableMatch,
   type Guest,
   type MatchRecord,
@@ -45,6 +47,12 @@ export type Setup =
       total: number;
       /** The streams ask for the lobby and the global chat pushed (the app in the browser does). */
       vivo?: boolean;
+      /**
+       * Moves and refreshes go over one keep-alive pool of this many connections shared by the share's
+       * players (each with his own cookie), from one address: the server's open files go to streams.
+       * Default: each player his own connection from his own address.
+       */
+      movePool?: number;
     }
   | {
       cmd: 'setup';
@@ -118,6 +126,8 @@ export interface MatchStats {
   finishedMatches: number;
   /** Lobby requests setting up replacement matches that the server refused for load (tried again). */
   refusedSetups: number;
+  /** Reads and moves sent again because their reused connection was reset before any answer. */
+  resent: number;
   streamDrops: number;
 }
 
@@ -165,6 +175,8 @@ function schedule(
   const order = Array.from({ length: count }, (_, i) => i).sort((x, y) => offset(x) - offset(y));
   let k = 0;
   let idx = 0;
+  // Nothing to fire (a share with no churning client): the schedule just lasts until its end.
+  if (count === 0) return new Promise<void>((r) => setTimeout(r, Math.max(0, end - performance.now())));
   return new Promise<void>((resolve) => {
     const tick = () => {
       const now = performance.now();
@@ -329,6 +341,8 @@ async function lobby(s: Extract<Setup, { role: 'lobby' }>) {
 
 interface Seat {
   g: Guest;
+  /** Where its moves and refreshes go: its own client, or one over the share's pool. */
+  api: Client;
   rec: MatchRecord | null;
   stream: Stream | null;
   /** MOVE pushes received: "<idpartida>:<movimientos>" -> arrival time. */
@@ -369,10 +383,11 @@ async function matches(s: Extract<Setup, { role: 'match' }>) {
   /** Moves of the warm-up: their pushes count for losses, not for delivery times. */
   const pushWarm = new Set<string>();
 
+  // Reads, and moves carrying their record's counter, may be sent again on a reset reused connection.
   const timed = async (c: Client, method: 'GET' | 'POST', name: string, fields: Record<string, string | number>) => {
     const t = performance.now();
     try {
-      const a = await c.call(method, name, fields);
+      const a = await c.call(method, name, fields, true);
       if (measuring) {
         (a.status === 503 ? refused : lat).add(performance.now() - t);
         stats.sent++;
@@ -390,7 +405,7 @@ async function matches(s: Extract<Setup, { role: 'match' }>) {
   };
 
   const refresh = async (m: Live, seat: Seat) => {
-    const a = await timed(seat.g.client, 'GET', 'estado-jugador', { idpartida: m.id, idjugador: seat.g.id }).catch(
+    const a = await timed(seat.api, 'GET', 'estado-jugador', { idpartida: m.id, idjugador: seat.g.id }).catch(
       (e: unknown) => {
         fail(`estado-jugador: ${String(e)}`);
         return null;
@@ -436,12 +451,10 @@ async function matches(s: Extract<Setup, { role: 'match' }>) {
 
   const ids = Array.from({ length: s.count }, (_, i) => s.from + i);
   await pool(ids, 32, async (n) => {
-    const mk = async (side: string): Promise<Seat> => ({
-      g: await guest(s.base, `match-${n}-${side}`, loopbackAddress(200_000 + 2 * n + (side === 'a' ? 0 : 1))),
-      rec: null,
-      stream: null,
-      got: new Map(),
-    });
+    const mk = async (side: string): Promise<Seat> => {
+      const g = await guest(s.base, `match-${n}-${side}`, loopbackAddress(200_000 + 2 * n + (side === 'a' ? 0 : 1)));
+      return { g, api: g.client, rec: null, stream: null, got: new Map() };
+    };
     const seats: [Seat, Seat] = [await mk('a'), await mk('b')];
     for (const seat of seats) {
       seatIndex.set(seat, expected.length);
@@ -461,9 +474,25 @@ async function matches(s: Extract<Setup, { role: 'match' }>) {
     }
     live.push(await newMatch(seats, n));
   });
+  if (s.movePool) {
+    const agent = new http.Agent({
+      keepAlive: true,
+      maxSockets: s.movePool,
+      noDelay: true,
+      timeout: 60_000,
+    } as http.AgentOptions);
+    // One address for the share (its first player's); a replacement match is set up over the players' own.
+    const address = loopbackAddress(200_000 + 2 * s.from);
+    for (const seat of seatIndex.keys()) {
+      seat.api = new Client(s.base, { agent, localAddress: address });
+      seat.api.cookie = seat.g.client.cookie;
+      seat.g.client.close();
+    }
+  }
   send({ type: 'ready' });
   const go = await nextGo();
   const refusedBefore = refusals.count;
+  const resentBefore = resets.count;
 
   const t0 = go.t0 - (Date.now() - performance.now());
   const from = t0 + go.warmupMs;
@@ -488,7 +517,8 @@ async function matches(s: Extract<Setup, { role: 'match' }>) {
       m.busy = true;
       open++;
       const sentAt = performance.now();
-      timed(seat.g.client, 'GET', 'movimiento', { idpartida: m.id, idjugador: seat.g.id, ...fields })
+      const sent = { idpartida: m.id, idjugador: seat.g.id, movimientos: m.counter, ...fields };
+      timed(seat.api, 'GET', 'movimiento', sent)
         .then(async (a) => {
           const body = a.json as { movimientos?: number } | undefined;
           if (a.status !== 200 || typeof body?.movimientos !== 'number') {
@@ -511,7 +541,7 @@ async function matches(s: Extract<Setup, { role: 'match' }>) {
             if (next) live[i] = next;
           }
         })
-        .catch((e: unknown) => fail(`movimiento: ${String(e)}`))
+        .catch((e: unknown) => fail(`movimiento at ${((performance.now() - t0) / 1000).toFixed(2)} s: ${String(e)}`))
         .finally(() => {
           m.busy = false;
           open--;
@@ -546,6 +576,7 @@ async function matches(s: Extract<Setup, { role: 'match' }>) {
   for (const seat of seatIndex.keys()) {
     seat.stream?.close();
     seat.g.client.close();
+    seat.api.close();
   }
   const out: MatchStats = {
     role: 'match',
@@ -559,6 +590,7 @@ async function matches(s: Extract<Setup, { role: 'match' }>) {
     unexpectedPushes: unexpected,
     ...stats,
     refusedSetups: refusals.count - refusedBefore,
+    resent: resets.count - resentBefore,
   };
   send({ type: 'done', stats: out });
 }
@@ -586,8 +618,10 @@ async function viewers(s: Extract<Setup, { role: 'viewers' }>) {
   };
   const delays = new Samples();
   const lat = new Samples();
-  /** Tables the churning clients opened: idmesa -> when the opening was answered. */
+  /** Tables the churning clients opened in the measured seconds: idmesa -> when the opening was sent. */
   const opened = new Map<string, number>();
+  /** Showings of tables not (yet) known as opened: idmesa -> arrival times. */
+  const early = new Map<string, number[]>();
   let measuring = false;
   let minGap = Infinity;
   const clients: { g: Guest; stream: Stream | null; seen: Set<string>; last: number }[] = [];
@@ -595,15 +629,23 @@ async function viewers(s: Extract<Setup, { role: 'viewers' }>) {
     const ad = (data as { additionalData?: { category?: string; mesas?: { idmesa: string }[] } })?.additionalData;
     if (ad?.category !== 'MESAS') return;
     const now = performance.now();
-    if (!measuring) return;
-    stats.lobbyFrames++;
-    minGap = Math.min(minGap, now - c.last);
+    if (measuring) {
+      stats.lobbyFrames++;
+      minGap = Math.min(minGap, now - c.last);
+    }
     c.last = now;
+    // Each table's first showing on this stream; those opened in the warm-up are not timed.
     for (const m of ad.mesas ?? []) {
+      if (c.seen.has(m.idmesa)) continue;
+      c.seen.add(m.idmesa);
+      if (!measuring) continue;
       const t = opened.get(m.idmesa);
-      if (t !== undefined && !c.seen.has(m.idmesa)) {
-        c.seen.add(m.idmesa);
-        delays.add(now - t);
+      if (t !== undefined) delays.add(now - t);
+      else if (s.churn > 0) {
+        // Shown before its opening was answered: timed once the answer names it.
+        const list = early.get(m.idmesa);
+        if (list) list.push(now);
+        else early.set(m.idmesa, [now]);
       }
     }
   };
@@ -624,6 +666,8 @@ async function viewers(s: Extract<Setup, { role: 'viewers' }>) {
       '?vivo=1',
     );
     await c.stream.registered;
+    // Only the churning clients send requests: the others hold their stream and no idle connection.
+    if (i >= s.churn) g.client.close();
   });
   send({ type: 'ready' });
   const go = await nextGo();
@@ -655,7 +699,11 @@ async function viewers(s: Extract<Setup, { role: 'viewers' }>) {
           if (a.status !== 200) return fail(`${path} ${a.status} ${a.body.slice(0, 200)}`);
           if (measuring) stats.answered++;
           const idmesa = (a.json as { idmesa?: string }).idmesa;
-          if (idmesa) opened.set(idmesa, performance.now());
+          if (idmesa && measuring) {
+            opened.set(idmesa, t);
+            for (const at of early.get(idmesa) ?? []) delays.add(at - t);
+            early.delete(idmesa);
+          }
         },
         (err: unknown) => {
           open--;

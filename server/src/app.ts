@@ -7,6 +7,7 @@ import { type Clock, systemClock } from './clock.ts';
 import { HttpError } from './http/errors.ts';
 import { FORM_LIMITS, parseForm, queryRefusal } from './http/form.ts';
 import { limitConnections } from './http/connections.ts';
+import { closeOnceRead } from './http/idle-close.ts';
 import { registerOverload } from './http/pressure.ts';
 import { RequestLog } from './http/request-log.ts';
 import { fetchMetadataGuard } from './http/fetch-metadata.ts';
@@ -178,6 +179,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   // (A server option Node reads when listening; its types only know it as an option.)
   Object.assign(app.server, { connectionsCheckingInterval: Math.min(1000, Math.ceil(timeouts.headersMs / 4)) });
   limitConnections(app.server, settings.connectionsPerNetwork, settings.trustProxy);
+  // Idle or silent connections are still closed when their time is up, but never on a request they hold.
+  closeOnceRead(app.server);
 
   const store = await openDatabase(settings);
   const clock = opts.clock ?? systemClock;

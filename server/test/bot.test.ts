@@ -332,6 +332,25 @@ describe('the computer player', () => {
     }
   });
 
+  it('weighs the answers to an envido on the same rest of the round: a sure loss never looks better accepted', () => {
+    // 0 points as pie: the envido accepted is lost whatever the rival holds, 2 points against 1 refused.
+    for (const A of [
+      [8, 19, 30],
+      [8, 29, 40],
+    ]) {
+      const v = botViewOf(new Table({ A, B: [4, 15, 38], mano: 1, scores: [3, 4] }).play('B:a1').state, 0);
+      for (let s = 0; s < 100; s++) {
+        decide(v, seeded(s), 'dificil', {
+          maxSamples: 6,
+          onValues: (moves, values) => {
+            const at = (code: number) => values[moves.findIndex((m) => m.kind === 'respuesta' && m.code === code)];
+            expect(at(1), `seed ${s}`).toBeLessThan(at(2));
+          },
+        });
+      }
+    }
+  });
+
   it("reads a rival's falta envido as likely, not certain, strength: weak hands stay among its guesses", () => {
     const s = newMatch({ seed: 'falta-read', firstMano: 0, now: 0 });
     const plain = botViewOf(s, 0);

@@ -65,6 +65,41 @@ describe('stalled clients', () => {
       for (const s of stalled) s.destroy();
     }
   });
+
+  it('whose kept-alive time runs out as a request reaches them answer it, and are closed when idle', async () => {
+    // Node's timer for the idle time runs before the loop reads the sockets: the test fires it by
+    // hand from a timer, just after the client's next request reached the server's socket.
+    const accepted = new Promise<net.Socket>((resolve) => app.server.once('connection', resolve));
+    const s = net.connect(port, '127.0.0.1');
+    s.on('error', () => {});
+    let got = '';
+    s.on('data', (d) => (got += d.toString('latin1')));
+    const closed = new Promise<void>((resolve) => s.on('close', () => resolve()));
+    const answers = () => got.split('HTTP/1.1 200 ').length - 1;
+    const req = 'GET /api/health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n';
+    try {
+      s.write(req);
+      const server = await accepted;
+      await until(async () => answers() === 1, 'the first answer');
+      expect(got).toMatch(/\r\nkeep-alive: timeout=5\r\n/i);
+      await new Promise<void>((resolve) =>
+        setTimeout(() => {
+          s.write(req);
+          server.emit('timeout');
+          resolve();
+        }, 0),
+      );
+      await Promise.race([until(async () => answers() === 2, 'the second answer'), closed]);
+      expect(answers()).toBe(2);
+      expect(server.destroyed).toBe(false);
+      // Nothing more sent: the next time-out closes it.
+      server.emit('timeout');
+      await closed;
+      expect(answers()).toBe(2);
+    } finally {
+      s.destroy();
+    }
+  });
 });
 
 describe('clients that trickle', () => {

@@ -99,8 +99,16 @@ export function advise(v: BotView, rng: Rng, opts: DecideOptions = {}): Advice |
  * and keeping to the habits seen in him; the result in match terms for the computer, and whether it
  * took the round. The round's end is where it stops: a move that ended the round is valued at once.
  */
-function playout(r: SimRound, rng: Rng, habits: Habits, edge: number): number {
+function playout(r: SimRound, chances: number, habits: Habits, edge: number, settledBefore: boolean): number {
+  // Once the envido is settled the rest of the round draws from a stream of its own, the same whatever
+  // was answered to it: the answers are then compared on the same truco and tricks, not on their luck.
+  let settled = envidoSettled(r);
+  let rng = seeded(settled && !settledBefore ? afterEnvido(chances) : chances);
   for (let k = 0; k < 40 && !r.done; k++) {
+    if (!settled && envidoSettled(r)) {
+      settled = true;
+      rng = seeded(afterEnvido(chances));
+    }
     const seat = simToMove(r) as Seat;
     const sit = simSituation(r, seat);
     const move =
@@ -113,6 +121,9 @@ function playout(r: SimRound, rng: Rng, habits: Habits, edge: number): number {
   if (r.winner !== -1) return r.winner === ME ? 1 : 0;
   return matchValue(r.scores[0], r.scores[1], r.mano !== ME, edge);
 }
+
+const envidoSettled = (r: SimRound) => r.envido === 'refused' || r.envido === 'shown';
+const afterEnvido = (chances: number) => (chances ^ 0x5bd1e995) >>> 0;
 
 /** The call a rival of such habits makes by habit here, if he does. */
 function habitualMove(sit: Situation, rng: Rng, h: Habits): BotMove | null {
@@ -168,6 +179,7 @@ function searchMove(
   for (let hidden = first; n < max; hidden = sample()) {
     if (n >= MIN_SAMPLES && opts.outOfTime?.()) break;
     const world = simOf(stateOf(v, hidden), [v.puntosenvido, envidoPoints([...v.tiradasrival, ...hidden])]);
+    const settledBefore = envidoSettled(world);
     // Every move is played out with the same chances, so that what differs is the move.
     const chances = Math.floor(rng() * 0x100000000);
     for (let i = 0; i < open.length; i++) {
@@ -176,7 +188,7 @@ function searchMove(
         sums[i] -= 1;
         continue;
       }
-      sums[i] += playout(r, seeded(chances), habits, edge);
+      sums[i] += playout(r, chances, habits, edge, settledBefore);
       if (r.taker === ME || (r.taker === -1 && r.winner === ME)) taken[i]++;
     }
     n++;

@@ -1,14 +1,6 @@
 import type { Clock } from '../clock.ts';
 import { haceText } from '../accounts/index.ts';
-import {
-  coalesced,
-  LIVE_BACKLOG_MAX,
-  LIVE_SLICE,
-  liveFrame,
-  yieldToOthers,
-  type LiveStreams,
-  type Viewer,
-} from '../push/live.ts';
+import { liveFrame, pacedFeed, type LiveStreams, type LiveView } from '../push/live.ts';
 import type { Store } from '../store/store.ts';
 
 /** The store invalidation a new line of the global chat is told by. */
@@ -114,40 +106,24 @@ export function createChatFeed({
   };
 
   /** The newest line the viewer sees, and the frame that shows him the chat. */
-  const viewOf = (c: Read, player: string): { key: number; frame: () => string } => {
+  const viewOf = (c: Read, player: string): LiveView => {
     const hidden = c.blockers.get(player);
     if (!hidden) return { key: c.key, frame: () => c.frame };
     const seen = c.lines.filter((l) => !hidden.has(l.player_id));
     return { key: seen.at(-1)?.id ?? 0, frame: () => liveFrame(CATEGORY, chatJson(seen, clock.now())) };
   };
 
-  const deliver = (v: Viewer, c: Read, player: string, t: number): boolean => {
-    const view = viewOf(c, player);
-    if (v.sent.get(CATEGORY)?.key === view.key) return true;
-    if (v.sink.backlog() > LIVE_BACKLOG_MAX) return false;
-    v.sink.write(view.frame());
-    v.sent.set(CATEGORY, { key: view.key, at: t });
-    return true;
-  };
-
   let stale = true;
-  const feed = coalesced(clock, CHAT_PUSH_MS, async () => {
-    stale = false;
-    const c = await read();
-    const t = clock.now();
-    let next: number | null = null;
-    let slice = 0;
-    for (const v of live.viewers) {
-      if (++slice % LIVE_SLICE === 0) await yieldToOthers();
-      if (!v.player) continue;
-      const sent = v.sent.get(CATEGORY);
-      if (sent && t - sent.at < CHAT_PUSH_MS) {
-        next = Math.min(next ?? Infinity, sent.at + CHAT_PUSH_MS);
-        continue;
+  const feed = pacedFeed(clock, CHAT_PUSH_MS, live.viewers, CATEGORY, {
+    async prepare() {
+      if (stale || !current) {
+        // A read begun before the new line may have missed it.
+        if (reading) await reading.catch(() => undefined);
+        stale = false;
+        await read();
       }
-      if (!deliver(v, c, v.player, t)) next = Math.min(next ?? Infinity, t + CHAT_PUSH_MS);
-    }
-    return next;
+    },
+    view: (_v, player) => viewOf(current!, player),
   });
 
   store.onInvalidate((topic) => {
@@ -156,20 +132,7 @@ export function createChatFeed({
     feed.changed();
   });
 
-  live.feed({
-    settled: () => feed.settled(),
-    welcome(v) {
-      const player = v.player;
-      if (!player) return;
-      const before = v.sent.get(CATEGORY);
-      void (async () => {
-        const c = !stale && current ? current : await read();
-        // A pass that wrote to him meanwhile sent a newer chat than this one.
-        if (v.player === player && live.viewers.has(v) && v.sent.get(CATEGORY) === before)
-          deliver(v, c, player, clock.now());
-      })().catch((err) => console.error('chat push failed', err));
-    },
-  });
+  live.feed({ settled: () => feed.settled(), welcome: (v) => feed.welcome(v) });
 
   return { close: () => feed.close() };
 }

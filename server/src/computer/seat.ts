@@ -99,6 +99,9 @@ export class BotSeats {
 
   private async plan(id: string, atLeast: number): Promise<void> {
     if (this.closed) return;
+    // Most matches have no computer in them: their seats, known in memory, say so without a read.
+    const known = this.svc.knownRow(id);
+    if (known && computerSeat(known) === null) return;
     const row = await this.svc.store.match(id);
     if (this.closed) return;
     const seat = row ? computerSeat(row) : null;

@@ -115,7 +115,7 @@ export const matchRoutes =
       const move = moveOf(f);
       const me = await own(req);
       if (!me) throw forbidden('Esta sesión no corresponde a ese jugador.');
-      const row = await svc.matchRow(idpartida);
+      const row = await svc.seatsOf(idpartida);
       svc.seatIn(row, me);
       if (move.kind === 'respuesta' && move.code === Respuesta.InactividadRival) {
         // The opponent's device reports the idle player, named in idjugador.

@@ -30,7 +30,16 @@ import { isComputer } from '../accounts/index.ts';
 import { MatchesTopic } from './topics.ts';
 import { countsForFigures, endOfMatchNotes, entryFee, settleFigures, TOURNAMENT_ROUNDS } from './scoring.ts';
 import type { Ratings } from '../rating/index.ts';
-import { matchStore, parseMove, playerAt, seatOf, type MatchKind, type MatchRow, type MatchStore } from './store.ts';
+import {
+  matchStore,
+  parseMove,
+  playerAt,
+  seatOf,
+  type MatchKind,
+  type MatchRow,
+  type MatchStore,
+  type PlayerRow,
+} from './store.ts';
 
 export interface CreateMatchOptions {
   /** [owner, requester]: the owner sits at seat 0. */
@@ -50,6 +59,8 @@ const CACHE_SIZE = 5000;
 const PLAYING_CACHE_SIZE = 100_000;
 /** Matches whose records are kept ready to send. */
 const RECORD_CACHE_SIZE = 5000;
+/** Players whose name and photo the records are built with, kept at most (the map starts again when full). */
+const SHOWN_CACHE_SIZE = 100_000;
 /** With other processes on the same database: how often each looks for overdue deadlines nobody applied (ms). */
 export const DEADLINE_POLL_MS = 1000;
 
@@ -125,6 +136,11 @@ export class MatchService {
   private records = new Map<string, RecordEntry>();
   /** Bumped by every 'record' invalidation: a record read before one is not kept. */
   private recordGeneration = 0;
+  /**
+   * Players as the records show them (name and photo), by id. Names never change; a new photo drops
+   * every record, and with them these ('record' with no key).
+   */
+  private shown = new Map<string, PlayerRow | undefined>();
   /** Player → his match in progress (or null), as last read outside a transaction; dropped by 'playing'. */
   private playing = new Map<string, string | null>();
   /** Lookups of a player's match in flight: marked when a write of his matches is heard meanwhile. */
@@ -155,8 +171,10 @@ export class MatchService {
       }
       if (topic !== MatchesTopic.Record) return;
       this.recordGeneration++;
-      if (key === undefined) this.records.clear();
-      else this.records.delete(key);
+      if (key === undefined) {
+        this.records.clear();
+        this.shown.clear();
+      } else this.records.delete(key);
     });
   }
 
@@ -343,8 +361,8 @@ export class MatchService {
   /** The record one player of the match sees. */
   async record(row: MatchRow, seat: Seat): Promise<PlayerRecord> {
     const state = await this.stateOf(row);
-    const me = await this.store.player(playerAt(row, seat));
-    const rival = await this.store.player(playerAt(row, seat === 0 ? 1 : 0));
+    const me = await this.shownPlayer(playerAt(row, seat));
+    const rival = await this.shownPlayer(playerAt(row, seat === 0 ? 1 : 0));
     const rec = view(state, seat, {
       idpartida: row.id,
       tipopartida: row.tipopartida,
@@ -355,6 +373,40 @@ export class MatchService {
       fotojugador: me?.foto ?? '',
     });
     return state.over ? { ...rec, ...(await endOfMatchNotes(this.deps.ratings, row.id, playerAt(row, seat))) } : rec;
+  }
+
+  /** A player as the records show him, read once while nothing drops the records. */
+  private async shownPlayer(id: string): Promise<PlayerRow | undefined> {
+    const caching = this.deps.store.caching;
+    if (caching && this.shown.has(id)) return this.shown.get(id);
+    const since = this.recordGeneration;
+    const p = await this.store.player(id);
+    if (caching && since === this.recordGeneration && this.deps.store.caching) {
+      if (this.shown.size >= SHOWN_CACHE_SIZE) this.shown.clear();
+      this.shown.set(id, p);
+    }
+    return p;
+  }
+
+  /**
+   * The players of a match (its row as last read, or read now; the seats never change), or 404.
+   * For the checks of who may act in it.
+   */
+  async seatsOf(id: string): Promise<MatchRow> {
+    return this.knownRow(id) ?? this.matchRow(id);
+  }
+
+  /** The match's row as last read here, when there is one: good for its seats (which never change), not its state. */
+  knownRow(id: string): MatchRow | undefined {
+    return this.deps.store.caching ? this.records.get(id)?.row : undefined;
+  }
+
+  /** Keeps the record entry of a match as one's own write just committed it (one process on SQLite). */
+  private keepRow(row: MatchRow): void {
+    if (this.deps.bus || this.deps.store.engine !== 'sqlite' || !this.deps.store.caching) return;
+    this.records.delete(row.id);
+    this.records.set(row.id, { row, json: [undefined, undefined] });
+    if (this.records.size > RECORD_CACHE_SIZE) this.records.delete(this.records.keys().next().value as string);
   }
 
   /**
@@ -537,23 +589,30 @@ export class MatchService {
     if (!res.ok) throw new HttpError(ruleErrorStatus[res.error], ruleErrorText[res.error]);
     const after = res.state;
     const over = after.over;
+    const update = {
+      id,
+      expected: row.moves,
+      moves: after.moves,
+      auto_at: autoInactivityAt(after),
+      over: over ? 1 : 0,
+      winner: over ? over.winner : null,
+      end_reason: over ? over.reason : null,
+      ended_at: over ? now : null,
+    } as const;
     const info = await this.store.writeMove(
       tx,
       { seq: after.moves, seat, move: JSON.stringify(move), at: now },
-      {
-        id,
-        expected: row.moves,
-        moves: after.moves,
-        auto_at: autoInactivityAt(after),
-        over: over ? 1 : 0,
-        winner: over ? over.winner : null,
-        end_reason: over ? over.reason : null,
-        ended_at: over ? now : null,
-      },
+      update,
       withDeadline ? { dueAt: autoInactivityAt(after), moves: after.moves } : null,
     );
     if (info.changes !== 1) throw conflict('La partida ha cambiado; vuelve a intentarlo.');
     tx.invalidate(MatchesTopic.Record, id);
+    // The row as this write left it, for the players' next reads (told right after the invalidation,
+    // before anything else can write). A match's end writes more of its row: that one is read again.
+    if (!over) {
+      const { expected: _, ...written } = update;
+      tx.afterCommit(() => this.keepRow({ ...row, ...written, over: 0 }));
+    }
     if (over) {
       // Both players' rows first, in the order a new match's creation takes them. The writes below
       // check the match's references to its players (its row changed already in this transaction),

@@ -27,9 +27,6 @@ export interface LiveFeed {
   settled(): Promise<void>;
 }
 
-/** Viewers a feed goes through before it lets other work run (its pass over thousands takes a while). */
-export const LIVE_SLICE = 256;
-
 /** Lets the event loop run what waits (requests, other pushes) between slices of a feed's pass. */
 export const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -124,57 +121,146 @@ export function liveFrame(category: string, fields: string): string {
   return `event: notification\ndata: {"message":"","additionalData":{"category":"${category}","foreground":true${rest}}\n\n`;
 }
 
+/** What a feed shows one viewer now: `key` compares it with what he was sent (by value). */
+export interface LiveView {
+  key: unknown;
+  frame(): string;
+}
+
+/** How long a slice of a feed's work holds the event loop before it lets other work run, ms. */
+export const LIVE_SLICE_MS = 3;
+/** Due sends are gathered into steps this long: one timer for all streams, each sent no earlier than due. */
+const STEP_MS = 10;
+
 /**
- * Runs `run` once after a burst of `changed()` calls, and never twice within `everyMs`: the first change
- * after a quiet spell goes out on the next turn of the event loop, the rest wait for the second to end.
- * `run` answers when it must run again (a viewer it skipped as sent to too recently), or null.
- * `run` keeps each viewer to one send a second itself; this keeps the passes over all of them as few.
+ * A feed paced per viewer: after a change every viewer is offered his view; one whose view differs
+ * from what he was sent gets it at once, or, if he was sent something less than `everyMs` ago, when
+ * that much has passed, as it is then. A viewer is visited once per change and once when due, so
+ * no pass goes over every stream to find the few that are due; one timer serves all the due ones.
+ * The work runs in slices of a few ms, so requests and other pushes are never held long behind it.
  */
-export function coalesced(
+export function pacedFeed(
   clock: Pick<Clock, 'now' | 'setTimer' | 'clearTimer'>,
   everyMs: number,
-  run: () => Promise<number | null>,
+  viewers: ReadonlySet<Viewer>,
+  category: string,
+  source: {
+    /** Brings what the views are built from up to date, before each round of work. */
+    prepare(): Promise<void>;
+    /** The viewer's view now, built for his player. */
+    view(v: Viewer, player: string): LiveView | Promise<LiveView>;
+  },
 ) {
+  /** Viewers with a change to be sent once due, and when. */
+  const pending = new Map<Viewer, number>();
+  /** Due times (in steps) → their viewers, and the steps in order. */
+  const steps = new Map<number, Viewer[]>();
+  let dirty = false;
   let timer: unknown = null;
   let timerAt = Infinity;
-  let last = -Infinity;
   let running: Promise<void> | null = null;
-  let again = false;
   let closed = false;
-  /** A run at `when`, or once a second has passed since the last one (`paced`). */
-  const at = (when: number, paced = true) => {
-    if (closed) return;
-    if (running) return void (again = true);
-    const due = paced ? Math.max(when, last + everyMs) : when;
+
+  const defer = (v: Viewer, due: number) => {
+    if (pending.has(v)) return;
+    pending.set(v, due);
+    const step = Math.ceil(due / STEP_MS) * STEP_MS;
+    const list = steps.get(step);
+    if (list) list.push(v);
+    else steps.set(step, [v]);
+  };
+  const firstStep = () => {
+    let first = Infinity;
+    for (const step of steps.keys()) if (step < first) first = step;
+    return first;
+  };
+  const arm = () => {
+    if (closed || running) return;
+    const at = dirty ? clock.now() : firstStep();
+    if (at === Infinity) return;
     if (timer !== null) {
-      if (timerAt <= due) return;
+      if (timerAt <= at) return;
       clock.clearTimer(timer);
     }
-    timerAt = due;
-    timer = clock.setTimer(fire, Math.max(0, due - clock.now()));
+    timerAt = at;
+    timer = clock.setTimer(fire, Math.max(0, at - clock.now()));
   };
   const fire = () => {
     timer = null;
     timerAt = Infinity;
-    last = clock.now();
-    let next: number | null = null;
-    running = run()
-      .then(
-        (n) => void (next = n),
-        (err) => console.error('live feed failed', err),
-      )
+    running = work()
+      .catch((err) => console.error('live feed failed', err))
       .finally(() => {
         running = null;
-        if (again) {
-          again = false;
-          at(clock.now());
-          // The viewers it skipped are due at their own time: each has had a second since his last.
-        } else if (next !== null) at(next, false);
+        arm();
       });
   };
+
+  /** Sends the viewer his view if it changed and he is due; defers him otherwise. */
+  const offer = (v: Viewer, player: string, view: LiveView) => {
+    if (v.player !== player || !viewers.has(v)) return;
+    const sent = v.sent.get(category);
+    if (sent && sent.key === view.key) return;
+    const t = clock.now();
+    if (sent && t - sent.at < everyMs) return defer(v, sent.at + everyMs);
+    // A client that lags gets the state as it is once he has read.
+    if (v.sink.backlog() > LIVE_BACKLOG_MAX) return defer(v, t + everyMs);
+    v.sink.write(view.frame());
+    v.sent.set(category, { key: view.key, at: t });
+  };
+
+  const work = async () => {
+    await source.prepare();
+    const t = clock.now();
+    const due: Viewer[] = [];
+    // Each waiting viewer is in one step, due no later than it.
+    for (const [step, list] of steps) {
+      if (step > t) continue;
+      steps.delete(step);
+      for (const v of list) if (pending.delete(v)) due.push(v);
+    }
+    const all = dirty;
+    dirty = false;
+    let sliceStart = performance.now();
+    let n = 0;
+    const round = all ? [due, viewers] : [due];
+    for (const group of round) {
+      for (const v of group) {
+        if ((++n & 15) === 0 && performance.now() - sliceStart > LIVE_SLICE_MS) {
+          await yieldToOthers();
+          sliceStart = performance.now();
+        }
+        // After a change, everyone not already waiting for his turn (who is sent the view of then).
+        if (group === viewers && pending.has(v)) continue;
+        const player = v.player;
+        if (!player || !viewers.has(v)) continue;
+        const view = source.view(v, player);
+        offer(v, player, view instanceof Promise ? await view : view);
+      }
+    }
+  };
+
   return {
-    changed: () => at(clock.now()),
-    /** Resolves once no run is under way. */
+    /** What the views show changed: every viewer is offered his own. */
+    changed() {
+      if (closed) return;
+      dirty = true;
+      arm();
+    },
+    /** A new viewer (or a viewer of another player now) is sent his view at once. */
+    welcome(v: Viewer) {
+      const player = v.player;
+      if (!player) return;
+      const before = v.sent.get(category);
+      void (async () => {
+        await source.prepare();
+        const view = source.view(v, player);
+        const resolved = view instanceof Promise ? await view : view;
+        // Work that wrote to him meanwhile sent a newer view than this one.
+        if (v.sent.get(category) === before) offer(v, player, resolved);
+      })().catch((err) => console.error('live feed failed', err));
+    },
+    /** Resolves once no round of work is under way. */
     async settled(): Promise<void> {
       while (running) await running;
     },
@@ -182,6 +268,8 @@ export function coalesced(
       closed = true;
       if (timer !== null) clock.clearTimer(timer);
       timer = null;
+      pending.clear();
+      steps.clear();
     },
   };
 }

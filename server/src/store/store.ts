@@ -148,6 +148,10 @@ export function openSqliteStore(dataDir: string, file = 'tolvexa.db'): Store & {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   const q = sqliteQueries(db);
+  // A transaction's own statements, prepared once (each is run hundreds of times a second).
+  const begin = db.prepare('BEGIN IMMEDIATE');
+  const commit = db.prepare('COMMIT');
+  const rollback = db.prepare('ROLLBACK');
   // One connection: while a transaction is open (across its awaits) nothing else may run on it.
   let held: Promise<void> | null = null;
   // The code of the open transaction, so that its own use of the store (in place of tx) fails at once
@@ -184,12 +188,12 @@ export function openSqliteStore(dataDir: string, file = 'tolvexa.db'): Store & {
       const { tx, finish } = txHandle(q, store);
       let out: T;
       try {
-        db.exec('BEGIN IMMEDIATE');
+        begin.run();
         try {
           out = await inside.run(mine, () => fn(tx));
-          db.exec('COMMIT');
+          commit.run();
         } catch (e) {
-          if (db.inTransaction) db.exec('ROLLBACK');
+          if (db.inTransaction) rollback.run();
           throw e;
         }
       } finally {

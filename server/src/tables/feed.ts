@@ -1,14 +1,6 @@
 import type { Clock } from '../clock.ts';
 import { MatchesTopic } from '../matches/index.ts';
-import {
-  coalesced,
-  LIVE_BACKLOG_MAX,
-  LIVE_SLICE,
-  liveFrame,
-  yieldToOthers,
-  type LiveStreams,
-  type Viewer,
-} from '../push/live.ts';
+import { liveFrame, pacedFeed, type LiveStreams, type LiveView } from '../push/live.ts';
 import type { Store } from '../store/store.ts';
 import type { InMatchMemo, LobbyAnswers } from './answer.ts';
 import type { TableStore } from './store.ts';
@@ -63,65 +55,31 @@ export function createLobbyFeed({ store, clock, live, tables, answers, track = (
   };
   const memo: InMatchMemo = new Map();
 
-  /** Writes the viewer's answer if it differs from the last one he was sent; false when his client lags. */
-  const deliver = (v: Viewer, body: Buffer | string, t: number): boolean => {
-    const key = typeof body === 'string' ? body : keyOf(body);
-    if (v.sent.get(CATEGORY)?.key === key) return true;
-    if (v.sink.backlog() > LIVE_BACKLOG_MAX) return false;
-    v.sink.write(typeof body === 'string' ? liveFrame(CATEGORY, body) : frameOf(body));
-    v.sent.set(CATEGORY, { key, at: t });
-    return true;
-  };
   const answerOf = (player: string) => answers.fromMemory(player) ?? answers.full(player, memo);
+  const viewOf = (body: Buffer | string): LiveView =>
+    typeof body === 'string'
+      ? { key: body, frame: () => liveFrame(CATEGORY, body) }
+      : { key: keyOf(body), frame: () => frameOf(body) };
 
-  const feed = coalesced(clock, LOBBY_PUSH_MS, async () => {
-    // A read under way when the list was written is read again: the pass shows what is stored now.
-    for (let tries = 0; tables.cache.stale && tries < 3; tries++) {
-      memo.clear();
-      await tables.cache.refresh();
-    }
-    const t = clock.now();
-    let next: number | null = null;
-    const later = (at: number) => (next = next === null ? at : Math.min(next, at));
-    let slice = 0;
-    for (const v of live.viewers) {
-      if (++slice % LIVE_SLICE === 0) await yieldToOthers();
-      const player = v.player;
-      if (!player) continue;
-      const sent = v.sent.get(CATEGORY);
-      if (sent && t - sent.at < LOBBY_PUSH_MS) {
-        later(sent.at + LOBBY_PUSH_MS);
-        continue;
+  const feed = pacedFeed(clock, LOBBY_PUSH_MS, live.viewers, CATEGORY, {
+    async prepare() {
+      // A read under way when the list was written is read again: the views show what is stored now.
+      for (let tries = 0; tables.cache.stale && tries < 3; tries++) {
+        memo.clear();
+        await tables.cache.refresh();
       }
+    },
+    view(_v, player) {
       const a = answerOf(player);
-      const body = a instanceof Promise ? await a : a;
-      // Rebound meanwhile: his new player's state comes with the welcome.
-      if (v.player !== player || !live.viewers.has(v)) continue;
-      // Sent as of the pass's start: passes are a second apart, so no stream waits two for the next.
-      if (!deliver(v, body, t)) later(t + LOBBY_PUSH_MS);
-    }
-    return next;
+      return a instanceof Promise ? a.then(viewOf) : viewOf(a);
+    },
   });
 
   store.onInvalidate((topic) => {
     if (topic === TablesTopic.List || topic === MatchesTopic.Playing) feed.changed();
   });
 
-  live.feed({
-    settled: () => feed.settled(),
-    welcome(v) {
-      const player = v.player;
-      if (!player) return;
-      const before = v.sent.get(CATEGORY);
-      void (async () => {
-        const a = answerOf(player);
-        const body = a instanceof Promise ? await a : a;
-        // A pass that wrote to him meanwhile sent a newer state than this one.
-        if (v.player === player && live.viewers.has(v) && v.sent.get(CATEGORY) === before)
-          deliver(v, body, clock.now());
-      })().catch((err) => console.error('lobby push failed', err));
-    },
-  });
+  live.feed({ settled: () => feed.settled(), welcome: (v) => feed.welcome(v) });
 
   // Requests to sit lapse and vanished owners' tables close by the sweep, which the polls ran; and the
   // polls were the players' signs of life, which their streams give now.
