@@ -23,7 +23,8 @@ describe('the lobby and the global chat pushed to open streams', () => {
   const watch = (p: Player): Watcher => {
     const frames: Watcher['frames'] = [];
     srv.app.ctx.live.attach(`web-${p.id}`, `session-${p.id}`, p.id, {
-      write: (chunk) => {
+      write: (bytes) => {
+        const chunk = String(bytes);
         expect(chunk).toMatch(/^event: notification\ndata: .*\n\n$/);
         frames.push(JSON.parse(chunk.slice(chunk.indexOf('data: ') + 6)).additionalData);
       },

@@ -28,7 +28,7 @@ interface Read {
   /** Blocker → the authors of these lines he blocked. */
   blockers: Map<string, Set<string>>;
   json: string;
-  frame: string;
+  frame: Buffer;
   /** The newest line's id. */
   key: number;
 }
@@ -101,7 +101,7 @@ export function createChatFeed({
       }
     }
     const json = chatJson(lines, clock.now());
-    current = { lines, blockers, json, frame: liveFrame(CATEGORY, json), key: lines.at(-1)?.id ?? 0 };
+    current = { lines, blockers, json, frame: Buffer.from(liveFrame(CATEGORY, json)), key: lines.at(-1)?.id ?? 0 };
     return current;
   };
 

@@ -24,6 +24,8 @@ const QUEUE_MAX = 200;
 const CAP_EVERY = 25;
 /** Comment lines keep idle streams (and proxies) open. */
 export const HEARTBEAT_MS = 15_000;
+/** Streams pinged in one go before other work runs. */
+const HEARTBEAT_SLICE = 200;
 const WEB_PREFIX = 'web-';
 /** Event streams one device (one browser session) keeps open here: a new one ends the oldest. */
 export const STREAMS_PER_DEVICE = 4;
@@ -281,7 +283,16 @@ export function createPushHub(
     const tick = () => {
       heartbeat = null;
       if (streams.size === 0) return;
-      for (const set of streams.values()) for (const s of set) s.write(': ping\n\n');
+      // Thousands of streams a few at a time: other work (a move's push) is not held behind them all.
+      const all: Array<[Set<StreamSink>, StreamSink]> = [];
+      for (const set of streams.values()) for (const s of set) all.push([set, s]);
+      const ping = (from: number) => {
+        const to = Math.min(all.length, from + HEARTBEAT_SLICE);
+        // One closed meanwhile is left alone.
+        for (let i = from; i < to; i++) if (all[i][0].has(all[i][1]) && !closed) all[i][1].write(': ping\n\n');
+        if (to < all.length) setImmediate(ping, to);
+      };
+      ping(0);
       ensureHeartbeat();
     };
     heartbeat = clock.setTimer(tick, HEARTBEAT_MS);

@@ -38,7 +38,10 @@ describe('a feed paced per viewer', () => {
         regid: name,
         player: name,
         sent: new Map(),
-        sink: { write: (f) => got.get(name)!.push([clock.now(), f]), backlog: () => (name === 'slow' ? backlog : 0) },
+        sink: {
+          write: (f) => got.get(name)!.push([clock.now(), String(f)]),
+          backlog: () => (name === 'slow' ? backlog : 0),
+        },
       };
       got.set(name, []);
       viewers.add(v);

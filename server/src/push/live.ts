@@ -4,7 +4,8 @@ import type { Store } from '../store/store.ts';
 
 /** An open event stream as the live feeds write to it: frames go out as they are, never queued. */
 export interface LiveSink {
-  write(chunk: string): void;
+  /** A frame shared by many streams comes as one Buffer, not converted again for each. */
+  write(chunk: string | Buffer): void;
   /** Bytes written and not yet taken by the client. */
   backlog(): number;
 }
@@ -124,11 +125,13 @@ export function liveFrame(category: string, fields: string): string {
 /** What a feed shows one viewer now: `key` compares it with what he was sent (by value). */
 export interface LiveView {
   key: unknown;
-  frame(): string;
+  frame(): string | Buffer;
 }
 
 /** How long a slice of a feed's work holds the event loop before it lets other work run, ms. */
 export const LIVE_SLICE_MS = 3;
+/** Passes over every viewer after changes are at least this far apart (each is sent within his second anyway). */
+const PASS_GAP_MS = 500;
 /** Due sends are gathered into steps this long: one timer for all streams, each sent no earlier than due. */
 const STEP_MS = 10;
 
@@ -156,6 +159,7 @@ export function pacedFeed(
   /** Due times (in steps) → their viewers, and the steps in order. */
   const steps = new Map<number, Viewer[]>();
   let dirty = false;
+  let lastPass = -Infinity;
   let timer: unknown = null;
   let timerAt = Infinity;
   let running: Promise<void> | null = null;
@@ -176,7 +180,7 @@ export function pacedFeed(
   };
   const arm = () => {
     if (closed || running) return;
-    const at = dirty ? clock.now() : firstStep();
+    const at = Math.min(dirty ? Math.max(clock.now(), lastPass + PASS_GAP_MS) : Infinity, firstStep());
     if (at === Infinity) return;
     if (timer !== null) {
       if (timerAt <= at) return;
@@ -219,8 +223,11 @@ export function pacedFeed(
       steps.delete(step);
       for (const v of list) if (pending.delete(v)) due.push(v);
     }
-    const all = dirty;
-    dirty = false;
+    const all = dirty && t >= lastPass + PASS_GAP_MS;
+    if (all) {
+      dirty = false;
+      lastPass = t;
+    }
     let sliceStart = performance.now();
     let n = 0;
     const round = all ? [due, viewers] : [due];

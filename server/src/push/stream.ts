@@ -43,22 +43,27 @@ export function pushRoutes({
       const lastEventId = typeof header === 'string' && /^\d{1,15}$/.test(header) ? Number(header) : null;
 
       const out = new PassThrough();
-      const detach = await hub.openStream(
-        regid,
-        { write: (chunk) => void out.write(chunk), end: () => out.end() },
-        lastEventId,
-      );
+      const res = reply.raw;
+      let closed = false;
+      // Once the response is under way and nothing waits in `out`, frames go straight to the response:
+      // the same order, without a pass through the stream in between.
+      const write = (chunk: string | Buffer) => {
+        if (closed) return;
+        if (res.headersSent && out.readableLength === 0 && out.writableLength === 0 && !res.writableEnded)
+          res.write(chunk);
+        else out.write(chunk);
+      };
+      const detach = await hub.openStream(regid, { write, end: () => out.end() }, lastEventId);
       const gone = presence.streamOpened(regid, player);
       // The lobby and the global chat come to apps that ask for them (older ones poll).
       const wantsLive = (req.query as Record<string, unknown> | undefined)?.vivo === '1';
       const unwatch =
         (wantsLive &&
           live?.attach(regid, session, player, {
-            write: (chunk) => void out.write(chunk),
-            backlog: () => out.readableLength + out.writableLength + reply.raw.writableLength,
+            write,
+            backlog: () => out.readableLength + out.writableLength + res.writableLength,
           })) ||
         (() => undefined);
-      let closed = false;
       const close = () => {
         if (closed) return;
         closed = true;

@@ -35,7 +35,7 @@ export interface LobbyFeedDeps {
 export function createLobbyFeed({ store, clock, live, tables, answers, track = (w) => w, seen }: LobbyFeedDeps) {
   /** The shared answer's text per shared body, so that equal lists compare as one string. */
   const keys = new WeakMap<Buffer, string>();
-  const frames = new WeakMap<Buffer, string>();
+  const frames = new WeakMap<Buffer, Buffer>();
   let lastShared = '';
   const keyOf = (body: Buffer) => {
     let k = keys.get(body);
@@ -50,7 +50,7 @@ export function createLobbyFeed({ store, clock, live, tables, answers, track = (
   };
   const frameOf = (body: Buffer) => {
     let f = frames.get(body);
-    if (f === undefined) frames.set(body, (f = liveFrame(CATEGORY, keyOf(body))));
+    if (f === undefined) frames.set(body, (f = Buffer.from(liveFrame(CATEGORY, keyOf(body)))));
     return f;
   };
   const memo: InMatchMemo = new Map();
