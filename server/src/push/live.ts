@@ -132,6 +132,8 @@ export interface LiveView {
 export const LIVE_SLICE_MS = 3;
 /** Passes over every viewer after changes are at least this far apart (each is sent within his second anyway). */
 const PASS_GAP_MS = 500;
+/** Views a feed's work builds from the store at once. */
+const LIVE_BUILDING_MAX = 64;
 /** Due sends are gathered into steps this long: one timer for all streams, each sent no earlier than due. */
 const STEP_MS = 10;
 
@@ -230,21 +232,42 @@ export function pacedFeed(
     }
     let sliceStart = performance.now();
     let n = 0;
+    /** Views being built (read from the store): many at once, not one after another. */
+    let building: Promise<void>[] = [];
+    const built = async () => {
+      const b = building;
+      building = [];
+      await Promise.all(b);
+    };
     const round = all ? [due, viewers] : [due];
     for (const group of round) {
       for (const v of group) {
         if ((++n & 15) === 0 && performance.now() - sliceStart > LIVE_SLICE_MS) {
+          await built();
           await yieldToOthers();
           sliceStart = performance.now();
         }
-        // After a change, everyone not already waiting for his turn (who is sent the view of then).
-        if (group === viewers && pending.has(v)) continue;
         const player = v.player;
         if (!player || !viewers.has(v)) continue;
+        if (group === viewers) {
+          // After a change, everyone not already waiting for his turn; one sent to within the second
+          // waits for it to end and is then sent his view of then, if it differs.
+          if (pending.has(v)) continue;
+          const sent = v.sent.get(category);
+          if (sent && clock.now() - sent.at < everyMs) {
+            defer(v, sent.at + everyMs);
+            continue;
+          }
+        }
         const view = source.view(v, player);
-        offer(v, player, view instanceof Promise ? await view : view);
+        if (!(view instanceof Promise)) offer(v, player, view);
+        else {
+          building.push(view.then((w) => offer(v, player, w)));
+          if (building.length >= LIVE_BUILDING_MAX) await built();
+        }
       }
     }
+    await built();
   };
 
   return {
