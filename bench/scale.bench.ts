@@ -21,6 +21,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { Redis } from 'ioredis';
 import { missingEngines, startPostgres, startRedis, type Engine } from '../tools/engines.mjs';
 import { childPids, merge, pinProcess, runLoad, shares, spawnLoad } from './lib/load.ts';
 import type { MatchStats } from './lib/polling-worker.ts';
@@ -40,6 +41,11 @@ const SECONDS = Math.min(20, Number(process.env.SCALE_SECONDS ?? (STREAMS ? 10 :
 const WARMUP_MS = 3000;
 const DRAIN_MS = 3000;
 const TABLES = 100;
+/**
+ * The capacity runs' clients poll twice a second: four processes are offered more than 3.5 times one
+ * process's capacity with half the sockets (a client holds two: its stream and its polls).
+ */
+const POLL_MS = Number(process.env.STREAMS_POLL_MS ?? 500);
 const P99_TARGET_MS = 50;
 
 type Kind = 'sqlite' | 'postgres';
@@ -60,6 +66,15 @@ interface Result {
   cpu: number[];
   /** Resident memory of each server process at the end of the measured seconds, MB. */
   rssMb: number[];
+  /** Open files of each server process then (sockets, mostly): each worker takes its own connections. */
+  fds: number[];
+  /** Connections the kernel dropped for a full listen queue, set-up included (machine-wide). */
+  overflows: number;
+  /** p50 / p99 of the lobby's polls and of the matches' requests, as text. */
+  byRole: string[];
+  /** The load generator: all its processes' CPU (share of a core), and their worst event-loop delay p99, ms. */
+  loadCpu: number;
+  loadDelay: number;
   /** PostgreSQL (all its processes) and Redis, share of a core. */
   pgCpu?: number;
   redisCpu?: number;
@@ -81,6 +96,8 @@ interface Config {
   matches: number;
   stream: boolean;
   poll: boolean;
+  /** Time between one client's polls, ms. */
+  pollMs?: number;
   /** Another commit's server (SCALE_AGAINST), as "ref" and its folder. */
   against?: { ref: string; root: string };
 }
@@ -98,11 +115,37 @@ function coreSplit(): { server: string; engines: string; load: string } | null {
   return { server: range(0, server), engines: range(server, server + engines), load: range(server + engines, n) };
 }
 const CORES = coreSplit();
+/** How many cores a taskset list "a-b" names. */
+const coreCount = (list: string) => {
+  const [a, b] = list.split('-').map(Number);
+  return b - a + 1;
+};
 
 /** A process's resident memory, MB (NaN once it is gone). */
 function rssOf(pid: number | undefined): number {
   try {
     return Number(/VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
+  } catch {
+    return NaN;
+  }
+}
+
+/** The kernel's count of connections dropped for a full listen queue (the whole machine's). */
+function listenOverflows(): number {
+  try {
+    const lines = fs.readFileSync('/proc/net/netstat', 'utf8').split('\n');
+    const i = lines.findIndex((l) => l.startsWith('TcpExt:') && l.includes('ListenOverflows'));
+    const names = lines[i].split(/\s+/);
+    return Number(lines[i + 1].split(/\s+/)[names.indexOf('ListenOverflows')]);
+  } catch {
+    return NaN;
+  }
+}
+
+/** How many files a process holds open (NaN once it is gone). */
+function fdsOf(pid: number | undefined): number {
+  try {
+    return fs.readdirSync(`/proc/${pid}/fd`).length;
   } catch {
     return NaN;
   }
@@ -153,9 +196,12 @@ async function one(cfg: Config, cluster: Engine | null, all: ChildProcess[]) {
       Object.assign(env, { DATABASE_URL: await freshDatabase(cluster!), REDIS_URL: redis.url });
       if (procs > 1) env.WORKERS = String(procs);
     }
+    // SCALE_BUS_SAMPLE=1: the bus's messages by kind and the subscribers' backlog in Redis, set-up included.
+    const busWatch = redis && process.env.SCALE_BUS_SAMPLE === '1' ? sampleBus(redis) : null;
     server = await startServer({ dataDir, nofile: 65_536, env, cpus: CORES?.server, root: cfg.against?.root });
     const base = server.url;
     console.log(`${clients} clients, ${label}: setting up...`);
+    const overflows0 = listenOverflows();
     const t = Date.now();
     // Each client of a load process holds up to two sockets (its stream, its polls).
     const lobbyProcs = Math.max(4, Math.ceil(clients / (STREAMS ? 2000 : 1000)));
@@ -173,6 +219,7 @@ async function one(cfg: Config, cluster: Engine | null, all: ChildProcess[]) {
             honourRetryAfter: false,
             stream: cfg.stream,
             poll: cfg.poll,
+            pollMs: cfg.pollMs,
           },
           CORES?.load,
         ),
@@ -189,11 +236,27 @@ async function one(cfg: Config, cluster: Engine | null, all: ChildProcess[]) {
     const engines = kind === 'postgres' ? [cluster!.pid, redis!.pid] : [];
     const tree0 = engines.map(treeCpuSeconds);
     const sampling = kind === 'postgres' && process.env.SCALE_PG_SAMPLE === '1' ? sampleActivity(cluster!) : null;
+    const busSampling = busWatch ? await busWatch : null;
     let rssMb: number[] = [];
-    const rssAt = setTimeout(() => (rssMb = workers.map(rssOf)), 1000 + WARMUP_MS + SECONDS * 1000 - 200);
-    const { stats, cpu } = await runLoad(load, workers, { seconds: SECONDS, warmupMs: WARMUP_MS, drainMs: DRAIN_MS });
+    let fds: number[] = [];
+    const rssAt = setTimeout(
+      () => {
+        rssMb = workers.map(rssOf);
+        fds = workers.map(fdsOf);
+      },
+      1000 + WARMUP_MS + SECONDS * 1000 - 200,
+    );
+    const measured = await runLoad(load, [...workers, ...load.map((p) => p.child.pid)], {
+      seconds: SECONDS,
+      warmupMs: WARMUP_MS,
+      drainMs: DRAIN_MS,
+    });
+    const stats = measured.stats;
+    const cpu = measured.cpu.slice(0, workers.length);
+    const loadCpu = measured.cpu.slice(workers.length).reduce((a, b) => a + b, 0) * 100;
     clearTimeout(rssAt);
     if (sampling) console.log(`${clients} clients, ${label}: PostgreSQL sessions seen busy:\n${await sampling.stop()}`);
+    if (busSampling) console.log(`${clients} clients, ${label}: the bus:\n${await busSampling.stop()}`);
     // The engines' share over the whole run (warm-up included): a rough reading, but on the same clock.
     const runS = (WARMUP_MS + 1000) / 1000 + SECONDS + DRAIN_MS / 1000;
     const [pgCpu, redisCpu] = engines.map((pid, i) => (treeCpuSeconds(pid) - tree0[i]) / runS);
@@ -209,15 +272,32 @@ async function one(cfg: Config, cluster: Engine | null, all: ChildProcess[]) {
       served: stats.reduce((n, s) => n + s.answered, 0) / SECONDS,
       p50: percentile(lat, 50),
       p99: percentile(merge([lat, ...stats.map((s) => s.refusedLatencies)]), 99),
+      byRole: (['lobby', 'match'] as const).map((role) => {
+        const of = stats.filter((s) => s.role === role);
+        const l = merge(of.map((s) => s.latencies));
+        const all = merge([l, ...of.map((s) => s.refusedLatencies)]);
+        const served = of.reduce((n, s) => n + s.answered, 0) / SECONDS;
+        const extra = of
+          .filter((s): s is MatchStats => s.role === 'match')
+          .reduce((a, s) => ({ moves: a.moves + s.moves, dup: a.dup + s.duplicatePushes }), { moves: 0, dup: 0 });
+        return (
+          `${role} ${Math.round(served)} req/s p50 ${percentile(l, 50).toFixed(1)} / p99 ${percentile(all, 99).toFixed(1)} ms` +
+          (role === 'match' ? ` (${extra.moves} moves, ${extra.dup} pushes twice)` : '')
+        );
+      }),
       refused: stats.reduce((n, s) => n + s.refusedLatencies.length, 0),
       errors: stats.reduce((n, s) => n + s.errors + s.streamDrops, 0),
       lost: match.reduce((n, s) => n + s.lostPushes, 0),
       expected: match.reduce((n, s) => n + s.expectedPushes, 0),
       cpu: cpu.map((c) => c * 100),
       rssMb,
+      fds,
+      overflows: listenOverflows() - overflows0,
       pgCpu: pgCpu === undefined ? undefined : pgCpu * 100,
       redisCpu: redisCpu === undefined ? undefined : redisCpu * 100,
       setupS,
+      loadCpu,
+      loadDelay: Math.max(...stats.map((s) => s.loopDelayP99)),
       lobbyPushes: stats.reduce((n, s) => n + (s.role === 'lobby' ? s.lobbyPushes : 0), 0),
       streams: cfg.stream,
       polled: cfg.poll,
@@ -272,15 +352,83 @@ function sampleActivity(cluster: Engine) {
   };
 }
 
+/**
+ * The bus as Redis carries it (SCALE_BUS_SAMPLE=1): messages per second by kind (presence by event),
+ * their bytes, and the largest backlog Redis held for a subscriber, sampled every 200 ms from set-up on.
+ */
+async function sampleBus(redis: Engine) {
+  const sub = new Redis(redis.url, { lazyConnect: true });
+  const cmd = new Redis(redis.url, { lazyConnect: true });
+  await Promise.all([sub.connect(), cmd.connect()]);
+  const t0 = Date.now();
+  const kinds = new Map<string, { n: number; bytes: number }>();
+  let maxBacklog = 0;
+  let worst = 0;
+  let perSecond = 0;
+  let second = 0;
+  let count = 0;
+  sub.on('message', (_c: string, text: string) => {
+    let k = '?';
+    try {
+      const m = JSON.parse(text) as { k: string; m: { ev?: string; evs?: unknown[] } };
+      k = m.k === 'presence' ? `presence ${m.m?.ev ?? (Array.isArray(m.m?.evs) ? 'batch' : '?')}` : m.k;
+    } catch {
+      // Not JSON: counted as "?".
+    }
+    const e = kinds.get(k) ?? { n: 0, bytes: 0 };
+    e.n++;
+    e.bytes += text.length;
+    kinds.set(k, e);
+    const s = Math.floor((Date.now() - t0) / 1000);
+    if (s !== second) {
+      perSecond = Math.max(perSecond, count);
+      second = s;
+      count = 0;
+    }
+    count++;
+  });
+  await sub.psubscribe('*:bus');
+  sub.on('pmessage', (_p: string, c: string, text: string) => sub.emit('message', c, text));
+  const timer = setInterval(() => {
+    void cmd
+      .client('LIST')
+      .then((list) => {
+        for (const l of String(list).split('\n')) {
+          if (!/ cmd=(p?subscribe|ssubscribe)/.test(l) && !/ sub=[1-9]/.test(l)) continue;
+          const omem = Number(/ omem=(\d+)/.exec(l)?.[1] ?? 0);
+          if (omem > maxBacklog) maxBacklog = omem;
+          const qbuf = Number(/ tot-mem=(\d+)/.exec(l)?.[1] ?? 0);
+          if (qbuf > worst) worst = qbuf;
+        }
+      })
+      .catch(() => {});
+  }, 200);
+  return {
+    async stop() {
+      clearInterval(timer);
+      const s = (Date.now() - t0) / 1000;
+      sub.disconnect();
+      cmd.disconnect();
+      const rows = [...kinds].sort((a, b) => b[1].n - a[1].n);
+      return [
+        ...rows.map(([k, e]) => `  ${k}: ${(e.n / s).toFixed(0)} msgs/s, ${(e.bytes / s / 1024).toFixed(0)} KiB/s`),
+        `  busiest second: ${perSecond} messages; largest subscriber backlog in Redis: ${(maxBacklog / 1048576).toFixed(1)} MiB (client memory ${(worst / 1048576).toFixed(1)} MiB), over ${s.toFixed(0)} s`,
+      ].join('\n');
+    },
+  };
+}
+
 function line(r: Result): string {
   const engines =
     r.pgCpu === undefined ? '' : `; PostgreSQL ${r.pgCpu.toFixed(0)} %, Redis ${r.redisCpu!.toFixed(0)} %`;
   return (
-    `${Math.round(r.served)} req/s, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, ` +
+    `${Math.round(r.served)} req/s, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms (${r.byRole.join(', ')}), ` +
     `refused ${r.refused}, errors ${r.errors}, lost pushes ${r.lost} of ${r.expected}, ` +
     (r.streams ? `tables lists pushed ${r.lobbyPushes}, ` : '') +
     `CPU per process ${r.cpu.map((c) => c.toFixed(0) + ' %').join(' / ')}, ` +
-    `memory per process ${r.rssMb.map((m) => m.toFixed(0) + ' MB').join(' / ')}${engines}`
+    `memory per process ${r.rssMb.map((m) => m.toFixed(0) + ' MB').join(' / ')}, ` +
+    `open files per process ${r.fds.join(' / ')}, listen queue overflows ${r.overflows}${engines}; ` +
+    `load generator ${r.loadCpu.toFixed(0)} % (of ${CORES ? coreCount(CORES.load) * 100 : os.cpus().length * 100} %), its loop delay p99 up to ${r.loadDelay.toFixed(1)} ms`
   );
 }
 
@@ -418,8 +566,15 @@ async function main() {
     };
     if (cluster)
       configs.push(
-        { kind: 'postgres', procs: 1, ...size('STREAMS_ONE', '8000:500'), stream: true, poll: true },
-        { kind: 'postgres', procs: 4, ...size('STREAMS_POLLING', '24000:2000'), stream: true, poll: true },
+        { kind: 'postgres', procs: 1, ...size('STREAMS_ONE', '4500:500'), stream: true, poll: true, pollMs: POLL_MS },
+        {
+          kind: 'postgres',
+          procs: 4,
+          ...size('STREAMS_POLLING', '18000:2000'),
+          stream: true,
+          poll: true,
+          pollMs: POLL_MS,
+        },
         { kind: 'postgres', procs: 4, ...size('STREAMS_HOLDING', '50000:2000'), stream: true, poll: false },
       );
     // A size of 0 clients leaves that configuration out.

@@ -33,6 +33,8 @@ export type Setup =
       stream?: boolean;
       /** Each client polls the tables list once a second (default); false: it only holds its stream. */
       poll?: boolean;
+      /** Time between one client's polls, ms (default 1000). */
+      pollMs?: number;
     }
   | {
       cmd: 'setup';
@@ -283,8 +285,8 @@ async function lobby(s: Extract<Setup, { role: 'lobby' }>) {
   else
     await schedule(
       clients.length,
-      (i) => (((s.from + i) % s.total) / s.total) * 1000,
-      1000,
+      (i) => (((s.from + i) % s.total) / s.total) * (s.pollMs ?? 1000),
+      s.pollMs ?? 1000,
       t0,
       end,
       (i, due) => {

@@ -3,6 +3,12 @@ import { buildApp } from './app.ts';
 import { readSettings } from './settings.ts';
 import { startWorkers, workerCount } from './workers.ts';
 
+/**
+ * Connections arriving faster than they are taken wait in the kernel (up to its net.core.somaxconn)
+ * instead of being dropped and tried again by their clients a second or more later.
+ */
+const LISTEN_BACKLOG = 4096;
+
 let workers = 1;
 try {
   workers = workerCount(process.env);
@@ -32,7 +38,7 @@ async function serve() {
     });
   }
 
-  await app.listen({ host: settings.host, port: settings.port });
+  await app.listen({ host: settings.host, port: settings.port, backlog: LISTEN_BACKLOG });
   console.log(
     `Tolvexa listening on http://${settings.host}:${app.server.address() && typeof app.server.address() === 'object' ? (app.server.address() as { port: number }).port : settings.port}/`,
   );

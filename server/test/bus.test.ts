@@ -142,6 +142,53 @@ describe('streams of other processes', () => {
   });
 });
 
+describe('presence across processes', () => {
+  const made: Presence[] = [];
+  afterEach(() => made.splice(0).forEach((p) => p.close()));
+  const ana = { ofPlayer: async () => [{ regid: 'w1', kind: 'web' }], playerOf: async () => 'ana' };
+
+  it("says one turn's streams in one message, in order, before what it publishes next; another process follows it", async () => {
+    const clock = new ManualClock();
+    const here = recordingBus();
+    const there = recordingBus();
+    const p = createPresence(clock, ana, here.bus);
+    const other = createPresence(clock, ana, there.bus);
+    made.push(p, other);
+    here.sent.length = 0;
+    const closeW1 = p.streamOpened('w1', 'ana');
+    const closeW2 = p.streamOpened('w2', null);
+    // w1 reconnects at once; w2 closes.
+    closeW1();
+    p.streamOpened('w1', 'ana');
+    closeW2();
+    p.seen('beto');
+    here.bus.publish('push', { regid: 'w1' });
+    await turnEnds();
+    await turnEnds();
+    // A close is said once the device's player is read, after the rest; w1's is not, as it opened again.
+    expect(here.sent).toEqual([
+      [
+        'presence',
+        {
+          evs: [
+            { ev: 'open', regid: 'w1' },
+            { ev: 'open', regid: 'w2' },
+            { ev: 'open', regid: 'w1' },
+            { ev: 'seen', p: 'beto' },
+          ],
+        },
+      ],
+      ['push', { regid: 'w1' }],
+      ['presence', { evs: [{ ev: 'close', regid: 'w2', p: 'ana' }] }],
+    ]);
+    for (const [kind, m] of here.sent) if (kind === 'presence') there.hear(kind, m, 'p1');
+    expect(await other.streamElsewhere('ana')).toBe(true);
+    // A process of the version before says one thing per message.
+    there.hear('presence', { ev: 'close', regid: 'w1' }, 'p1');
+    expect(await other.streamElsewhere('ana')).toBe(false);
+  });
+});
+
 // In CI a missing redis-server fails here rather than skipping.
 describe.skipIf(!redisServer() && !process.env.CI)('the bus over Redis', () => {
   let redis: Engine;

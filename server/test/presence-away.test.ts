@@ -105,6 +105,18 @@ describe('players who left', () => {
     expect([res.statusCode, await srv.app.ctx.matches.currentMatchOf(beto.id)]).toEqual([404, null]);
   });
 
+  it.each([
+    ['at once', 0, 200],
+    ['10 s later, with no sign of life since', AWAY_MS + 1, 409],
+  ])('asking to sit is a sign of life: an asker whose stream closed long ago, answered %s', async (_n, wait, code) => {
+    await start(`asks-${wait}`);
+    await betoLeaves();
+    await advance(srv, AWAY_MS + 1);
+    const idmesa = await betoAsks();
+    await advance(srv, wait);
+    expect((await crear(idmesa)).statusCode).toBe(code);
+  });
+
   it("a rematch ask of a loser who went away is withdrawn: the winner is told and can't accept it", async () => {
     await start('rematch');
     const id = await tableMatch(srv, ana, beto);

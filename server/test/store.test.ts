@@ -270,3 +270,26 @@ describe.skipIf(!engines.includes('postgres'))('the PostgreSQL store under load'
     }
   });
 });
+
+describe.skipIf(!engines.includes('postgres'))('statements prepared once per connection', () => {
+  it("keep working when another process's migration changes their table's shape", async () => {
+    const { url } = await stores.open('postgres');
+    const store = openPostgresStore(url, { pools: { reads: 1, transactions: 1 } });
+    const other = stores.another(url);
+    try {
+      await addPlayer(store, 'ana');
+      const read = () => store.get<Record<string, unknown>>('SELECT * FROM players WHERE id = ?', ['ana']);
+      const inTx = () =>
+        store.transaction((tx) => tx.get<Record<string, unknown>>('SELECT * FROM players WHERE nombre = ?', ['ana']));
+      expect(await read()).toMatchObject({ id: 'ana' });
+      expect(await inTx()).toMatchObject({ id: 'ana' });
+      await other.exec('ALTER TABLE players ADD COLUMN shape_changed INTEGER DEFAULT 7');
+      // Outside a transaction it is answered at once; a transaction that meets it fails whole, once.
+      expect(await read()).toMatchObject({ id: 'ana', shape_changed: 7 });
+      await expect(inTx()).rejects.toThrow(/cached plan/);
+      expect(await inTx()).toMatchObject({ id: 'ana', shape_changed: 7 });
+    } finally {
+      await store.close();
+    }
+  });
+});

@@ -1,12 +1,13 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { workerCount } from '../src/workers.ts';
 import { processesCanRun, useServerProcesses } from './cluster-fixtures.ts';
 import { testEngine } from './helpers.ts';
-import { killServer, processExists } from './server-process.ts';
+import { killServer, processExists, startServerProcess } from './server-process.ts';
 
 const ROOT = path.resolve(new URL('../..', import.meta.url).pathname);
 const both = { DATABASE_URL: 'postgres://u@127.0.0.1:1/d', REDIS_URL: 'redis://127.0.0.1:1' };
@@ -36,6 +37,22 @@ describe('WORKERS', () => {
     expect(r.status).toBe(2);
     expect(r.stderr).toMatch(/WORKERS=3 needs DATABASE_URL and REDIS_URL set/);
     expect(r.stdout).not.toMatch(/listening/);
+  });
+});
+
+describe('listening', () => {
+  it('keeps a burst of 4,096 connections waiting to be taken (or as many as the kernel allows)', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvexa-backlog-'));
+    const srv = await startServerProcess(dir);
+    try {
+      const somaxconn = Number(fs.readFileSync('/proc/sys/net/core/somaxconn', 'utf8'));
+      // For a listening socket, ss shows its backlog as Send-Q.
+      const line = spawnSync('ss', ['-ltnH', `sport = :${srv.port}`], { encoding: 'utf8' }).stdout.trim();
+      expect(Number(line.split(/\s+/)[2])).toBe(Math.min(4096, somaxconn));
+    } finally {
+      await killServer(srv);
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -152,18 +152,35 @@ export function createPresence(
     );
   };
 
+  // What this process says in one turn of its event loop goes as one message (a pass over every
+  // stream says thousands), before anything else it publishes after them.
+  let said: { ev: string; regid?: string; p?: string | null }[] = [];
+  const flush = () => {
+    if (!said.length || !bus) return;
+    const evs = said;
+    said = [];
+    bus.publish('presence', { evs });
+  };
+  bus?.beforePublish(flush);
+
   let beat: unknown = null;
   if (bus) {
-    bus.on('presence', (m, origin) => {
+    const hear = (m: unknown, r: { regids: Set<string> }) => {
       const { ev, regid, p, all } = (m ?? {}) as { ev?: string; regid?: string; p?: string; all?: unknown };
-      let r = remote.get(origin);
-      if (!r) remote.set(origin, (r = { regids: new Set(), at: clock.now() }));
-      r.at = clock.now();
       if (ev === 'beat' && Array.isArray(all)) r.regids = new Set(all.filter((x) => typeof x === 'string'));
       if (ev === 'open' && typeof regid === 'string') r.regids.add(regid);
       if (ev === 'close' && typeof regid === 'string') r.regids.delete(regid);
       // A sign of life elsewhere counts here for a player this process watches or told gone.
       if ((ev === 'close' || ev === 'seen') && typeof p === 'string' && (lastSeen.has(p) || away.has(p))) mark(p);
+    };
+    bus.on('presence', (m, origin) => {
+      let r = remote.get(origin);
+      if (!r) remote.set(origin, (r = { regids: new Set(), at: clock.now() }));
+      r.at = clock.now();
+      // One message holds what its process said within one turn of its event loop, in order.
+      const evs = (m as { evs?: unknown } | null)?.evs;
+      if (Array.isArray(evs)) for (const e of evs) hear(e, r);
+      else hear(m, r);
     });
     // On the wall's time, not the server's clock: it tells the other processes this one is alive
     // (a test clock moved on by days would otherwise beat for every 5 s of them).
@@ -172,7 +189,11 @@ export function createPresence(
     (beat as NodeJS.Timeout).unref?.();
     tick();
   }
-  const say = (m: { ev: string; regid?: string; p?: string | null }) => bus?.publish('presence', m);
+  const say = (m: { ev: string; regid?: string; p?: string | null }) => {
+    if (!bus || closed) return;
+    if (!said.length) setImmediate(flush);
+    said.push(m);
+  };
 
   return {
     streamElsewhere: async (p) => !!bus && (await devicesOf(p)).some((d) => elsewhere(d.regid)),
@@ -196,7 +217,8 @@ export function createPresence(
         void track(devices.playerOf(regid)).then(
           (now) => {
             if (closed) return;
-            if (n <= 0) say({ ev: 'close', regid, p: now });
+            // Not if it opened again meanwhile: said after that opening, it would undo it elsewhere.
+            if (n <= 0 && !open.has(regid)) say({ ev: 'close', regid, p: now });
             if (!now) return;
             mark(now, at);
             arm(now);
@@ -234,6 +256,7 @@ export function createPresence(
       backListeners.push(fn);
     },
     close() {
+      flush();
       closed = true;
       if (beat !== null) clearInterval(beat as NodeJS.Timeout);
       for (const h of timers.values()) clock.clearTimer(h);

@@ -250,9 +250,42 @@ const types = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+/**
+ * Each SQL text as PostgreSQL's and the name it is prepared under on every connection (parsed and
+ * planned once per connection, not once per statement). Texts past the first PREPARED_MAX go unnamed.
+ */
+const prepared = new Map<string, { text: string; name: string | undefined }>();
+const PREPARED_MAX = 2000;
+let names = 0;
+const statementOf = (sql: string) => {
+  let s = prepared.get(sql);
+  if (!s) {
+    s = { text: toPostgresSql(sql), name: prepared.size < PREPARED_MAX ? `tvx${++names}` : undefined };
+    if (s.name) prepared.set(sql, s);
+  }
+  return s;
+};
+/**
+ * A prepared statement the database no longer takes as it is: its table changed shape under it
+ * (another process's migration: "cached plan must not change result type"), or it is gone.
+ */
+const STALE_STATEMENT = new Set(['0A000', '26000']);
+
 function pgQueries(c: pg.Pool | pg.PoolClient): Queries {
-  const query = (sql: string, params: readonly Param[]) =>
-    c.query({ text: toPostgresSql(sql), values: params as unknown[] });
+  const query = async (sql: string, params: readonly Param[]) => {
+    const s = statementOf(sql);
+    const name = s.name;
+    try {
+      return await c.query({ text: s.text, name, values: params as unknown[] });
+    } catch (e) {
+      if (!name || !STALE_STATEMENT.has((e as { code?: string }).code ?? '')) throw e;
+      // Prepared again under a new name wherever it runs next. Outside a transaction it runs again
+      // at once; inside one the failure has aborted the transaction, which fails as a whole.
+      if (s.name === name) s.name = `tvx${++names}`;
+      if (!(c instanceof pg.Pool)) throw e;
+      return c.query({ text: s.text, name: s.name, values: params as unknown[] });
+    }
+  };
   return {
     get: async <T>(sql: string, params: readonly Param[] = []) => (await query(sql, params)).rows[0] as T | undefined,
     all: async <T>(sql: string, params: readonly Param[] = []) => (await query(sql, params)).rows as T[],

@@ -6,7 +6,7 @@ import { networkOf } from '../http/network.ts';
 import { knownSelf, requireSelf, type Sessions } from '../http/session.ts';
 import { enforce, type Limits } from '../limits/index.ts';
 import type { Away, Matches, MatchService } from '../matches/index.ts';
-import type { Presence } from '../presence/index.ts';
+import { AWAY_MS, type Presence } from '../presence/index.ts';
 import type { PushHub } from '../push/hub.ts';
 import type { Seeds } from '../seeds/index.ts';
 import type { Queries, Store } from '../store/store.ts';
@@ -87,6 +87,7 @@ export const tableRoutes =
       if (!row) {
         throw notFound('Ese jugador no tiene una solicitud pendiente en esta mesa.');
       }
+      return Number(row.created_at);
     };
 
     // Polled every second by every idle player: answered at once from memory while the session, the
@@ -242,9 +243,11 @@ export const tableRoutes =
       const { me, table } = await ownTable(req, idmesa);
       if (Number(table.torneo) === 1) throw conflict('Las mesas de torneo se emparejan solas.');
       await seeds.offer(me, f);
-      await pendingRequest(idmesa, requester);
+      const askedAt = await pendingRequest(idmesa, requester);
       if (await inMatch(requester)) throw conflict('Ese jugador ya está jugando otra partida.');
-      if (!(await away.connected(requester))) {
+      // Asking to sit is a sign of life, wherever it was heard: another process's streams are known
+      // here only once the bus has told of them.
+      if (core.now() - askedAt > AWAY_MS && !(await away.connected(requester))) {
         await away.withdrawAsks(requester);
         throw conflict(REQUESTER_GONE);
       }
