@@ -12,7 +12,7 @@ import { handChance, openMoves, situationOfView, type BotView } from '../server/
 import { botViewOf } from '../server/src/computer/view.ts';
 import { DECISION_BUDGET_MS } from '../server/src/computer/pool.ts';
 import { readSettings } from '../server/src/settings.ts';
-import type { DuplicateJob } from './lib/bot-duplicate.ts';
+import type { DuplicateJob, PointsFlow } from './lib/bot-duplicate.ts';
 import { playMatch, seeded, type Player } from './lib/bot-play.ts';
 import { percentile, report, type Figure } from './lib/report.ts';
 
@@ -24,7 +24,7 @@ const SEEDS = env('BOT_SEEDS', 0);
 const PROCS = env('BOT_PROCS', Math.max(1, Math.min(8, os.cpus().length - 2)));
 const LAG_MATCHES = env('BOT_LAG_MATCHES', 1000);
 const LAG_SECONDS = env('BOT_LAG_SECONDS', 60);
-/** Parts to run (strength, time, lag), all by default. */
+/** Parts to run (strength, time, lag), all by default; `flow` adds to strength where each pair's points went. */
 const PARTS = new Set((process.env.BOT_PARTS ?? 'strength,time,lag').split(','));
 const LAG_RESOLUTION_MS = 10;
 /**
@@ -43,12 +43,13 @@ interface Share {
   played: number;
   cut: number;
   searched: number;
+  flow: PointsFlow;
 }
 
 async function duplicate(
   a: Player,
   b: Player,
-): Promise<{ rate: number; played: number; seconds: number; cut: number; searched: number }> {
+): Promise<{ rate: number; played: number; seconds: number; cut: number; searched: number; flow: PointsFlow }> {
   const t0 = performance.now();
   const shares: number[][] = Array.from({ length: PROCS }, () => []);
   for (let i = 0; i < DEALS; i++) shares[i % PROCS].push(SEEDS + i);
@@ -71,7 +72,15 @@ async function duplicate(
   const played = results.reduce((s, r) => s + r.played, 0);
   const cut = results.reduce((s, r) => s + r.cut, 0);
   const searched = results.reduce((s, r) => s + r.searched, 0);
-  return { rate: wins / played, played, seconds: (performance.now() - t0) / 1000, cut, searched };
+  const flow: PointsFlow = {};
+  for (const r of results) {
+    for (const [reason, [x, y]] of Object.entries(r.flow)) {
+      const f = (flow[reason] ??= [0, 0]);
+      f[0] += x;
+      f[1] += y;
+    }
+  }
+  return { rate: wins / played, played, seconds: (performance.now() - t0) / 1000, cut, searched, flow };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -289,6 +298,15 @@ for (const [a, b, target, way] of PARTS.has('strength') ? targets : []) {
     `${a} vs ${b}: ${r.played} matches (deal seeds ${SEEDS}..${SEEDS + DEALS - 1}) in ${r.seconds.toFixed(0)} s on ${PROCS} processes; ` +
       `${r.cut} of ${r.searched} sampling decisions cut by the ${STRENGTH_CAP_MS} ms cap`,
   );
+  if (PARTS.has('flow')) notes.push(flowNote(a, b, r.flow));
+}
+
+/** Where the points went: each reason's points to either player of the pair, and the difference. */
+function flowNote(a: Player, b: Player, flow: PointsFlow): string {
+  const rows = Object.entries(flow)
+    .sort(([x], [y]) => x.localeCompare(y))
+    .map(([reason, [x, y]]) => `${reason} ${x}/${y} (${x - y >= 0 ? '+' : ''}${x - y})`);
+  return `${a} vs ${b}, points by reason (${a}/${b}): ${rows.join('; ')}`;
 }
 
 for (const [a, b] of PARTS.has('strength') ? references : []) {
@@ -300,6 +318,7 @@ for (const [a, b] of PARTS.has('strength') ? references : []) {
     unit: '%',
     better: 'higher',
   });
+  if (PARTS.has('flow')) notes.push(flowNote(a, b, r.flow));
 }
 
 const times = PARTS.has('time') ? decisionTimes() : { facil: [], media: [], dificil: [] };

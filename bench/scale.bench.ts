@@ -11,8 +11,9 @@
 //   push stream, as the app does; 1 process on PostgreSQL + Redis past its knee (its capacity), then 4 processes
 //   with clients that also poll the tables list (older apps, or a stream that is down) and 4 processes with
 //   50,000 clients holding streams that the lobby is pushed to ("MESAS", no polls) + 2,000 matches. The load generator, the server
-//   processes and the engines each on cores of their own (taskset). Sizes: STREAMS_ONE (8000 clients, 500
-//   matches), STREAMS_POLLING (24000, 2000), STREAMS_HOLDING (50000, 2000), as "clients:matches";
+//   processes and the engines each on cores of their own (taskset). Sizes: STREAMS_ONE (4500 clients, 500
+//   matches), STREAMS_POLLING (18000, 2000), STREAMS_HOLDING (50000, 2000), as "clients:matches"; the
+//   capacity runs poll every STREAMS_POLL_MS (500); SCALE_BUS_SAMPLE=1 counts the bus's messages;
 //   SCALE_AGAINST=main runs each configuration on that commit's server too, right after this one's.
 //   (SCALE_CLIENTS=5000,20000 SCALE_PROCS=1,2,4 SCALE_MATCHES=500 SCALE_SECONDS=15 SCALE_SQLITE=0 skips SQLite,
 //    SCALE_PG_SAMPLE=1 prints what PostgreSQL's sessions were busy with)

@@ -67,7 +67,7 @@ test('the tables list opened the first time asks for all its code before any of 
   await context.close();
 });
 
-test("the app's code is asked for only once the splash is painted as the page's largest paint", async ({
+test("the app's code is asked for once the splash is painted as the page's largest paint, with no script before it", async ({
   browser,
   server,
 }) => {
@@ -84,13 +84,20 @@ test("the app's code is asked for only once the splash is painted as the page's 
   });
   await page.goto('/');
   await expect(page.locator('page-home ion-button', { hasText: 'Invitado' })).toBeVisible();
-  const { pintadas, pedido } = await page.evaluate(() => ({
-    pintadas: (window as unknown as { pintadas: { t: number; splash: boolean }[] }).pintadas,
-    pedido: performance.getEntriesByType('resource').find((e) => /\/main-[\w-]+\.js$/.test(e.name))?.startTime,
-  }));
+  const { pintadas, pedido, antes } = await page.evaluate(() => {
+    const pedidos = performance.getEntriesByType('resource');
+    const pedido = pedidos.find((e) => /\/main-[\w-]+\.js$/.test(e.name))?.startTime ?? NaN;
+    return {
+      pintadas: (window as unknown as { pintadas: { t: number; splash: boolean }[] }).pintadas,
+      pedido,
+      // Any script the page had to fetch before it could ask for the app's: a round trip on a phone's line.
+      antes: pedidos.filter((e) => /\.js$/.test(e.name) && e.startTime < pedido).map((e) => e.name),
+    };
+  });
   const splash = pintadas.find((p) => p.splash);
   expect(splash, JSON.stringify(pintadas)).toBeTruthy();
   expect(pedido).toBeGreaterThanOrEqual(splash!.t);
+  expect(antes).toEqual([]);
   // Nothing the app draws afterwards is larger: the splash stays the page's largest paint.
   expect(pintadas.at(-1)).toEqual(splash);
   await context.close();

@@ -1,10 +1,10 @@
 /* global document, requestAnimationFrame, setTimeout, clearTimeout, PerformanceObserver */
 // Runs the app's code once the page has painted its splash (the felt and the logo). The production build
-// turns the app's module script into a meta element marked data-arranque that names it; this adds the script
-// when the browser reports the splash painted as the page's largest paint (or after ESPERA_MS, or two frames
-// where the browser cannot tell). The script's download starts only then: on a phone's network it would share
-// the line with the splash's pictures and hold their paint back, while it gains little by starting a few
-// frames sooner. Without the mark (a development build) the page runs the script itself.
+// turns the app's module script into a meta element marked data-arranque that names it, and writes this
+// script into the page after it; this adds the app's script when the browser reports the splash (or a part of
+// it) painted as the page's largest paint (or after ESPERA_MS, or two frames where the browser cannot tell).
+// The script's download starts only then: on a phone's network it would share the line with the splash's
+// pictures and hold their paint back. Without the mark (a development build) the page runs the script itself.
 (() => {
   // A chunk loaded on demand names first the chunks it will import (the production build adds the call):
   // preloaded together rather than one level of imports after another.
@@ -40,8 +40,11 @@
     requestAnimationFrame(() => requestAnimationFrame(correr));
     return;
   }
+  const delSplash = (entradas) => entradas.some((e) => e.element?.closest('.arranque'));
   observador = new PerformanceObserver((lista) => {
-    if (lista.getEntries().some((e) => e.element?.classList.contains('arranque'))) correr();
+    if (delSplash(lista.getEntries())) correr();
   });
   observador.observe({ type: 'largest-contentful-paint', buffered: true });
+  // A paint reported before this ran is in the observer's records already: no wait for its callback.
+  if (delSplash(observador.takeRecords())) correr();
 })();

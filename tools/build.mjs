@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { buildSync } from 'esbuild';
+import { buildSync, transformSync } from 'esbuild';
 import { precompress } from './precompress.mjs';
 
 const args = process.argv.slice(2);
@@ -24,6 +24,7 @@ const out = path.resolve(
 renameChunks(out);
 preloadLazyImports(out);
 deferMain(out);
+inlineSplash(out);
 if (fs.existsSync(path.join(out, 'ngsw-worker.js'))) {
   buildSync({
     entryPoints: ['src/worker/sw.ts'],
@@ -131,16 +132,39 @@ function preloadLazyImports(dir) {
 }
 
 /**
+ * The splash's felt is written into the page as a data URL: painted with the page's first frame, with no
+ * request of its own (the page's largest paint, which the app's script waits for, comes at once).
+ */
+function inlineSplash(dir) {
+  const index = path.join(dir, 'index.html');
+  const html = read(index);
+  const ref = "url('assets/arranque.jpg')";
+  if (!html?.includes(ref)) return;
+  const data = fs.readFileSync(path.join(dir, 'assets/arranque.jpg')).toString('base64');
+  fs.writeFileSync(index, html.replace(ref, `url('data:image/jpeg;base64,${data}')`));
+  const ngsw = read(path.join(dir, 'ngsw.json'));
+  if (ngsw !== null) rehash(dir, JSON.parse(ngsw));
+}
+
+/**
  * The page paints its splash before the app's code is fetched or run: the module script becomes a note of its
- * name (a meta element marked data-arranque), which cargar.js fetches after the splash's first frame and runs
- * once the splash is painted.
+ * name (a meta element marked data-arranque), which cargar.js fetches and runs once the splash is painted.
  */
 function deferMain(dir) {
   const index = path.join(dir, 'index.html');
   const html = read(index);
   const m = html && /<script src="(main-[\w-]+\.js)" type="module"><\/script>/.exec(html);
-  if (!m) return;
-  fs.writeFileSync(index, html.replace(m[0], `<meta name="arranque" content="${m[1]}" data-arranque>`));
+  const start = '<script src="cargar.js" defer></script>';
+  if (!m || !html.includes(start)) return;
+  // cargar.js itself is written into the page, after the note it reads: no round trip before it runs (the
+  // server's policy allows the page's inline scripts by their hashes).
+  const code = transformSync(fs.readFileSync(path.join(dir, 'cargar.js'), 'utf8'), { minify: true }).code.trim();
+  fs.writeFileSync(
+    index,
+    html
+      .replace(start, '')
+      .replace(m[0], `<meta name="arranque" content="${m[1]}" data-arranque><script>${code}</script>`),
+  );
   const ngsw = read(path.join(dir, 'ngsw.json'));
   if (ngsw !== null) rehash(dir, JSON.parse(ngsw));
 }

@@ -49,6 +49,8 @@ export interface Played {
   cut: [number, number];
   /** Decisions per seat that sample (the computer's strongest levels). */
   searched: [number, number];
+  /** The state at the end of the match. */
+  final: MatchState;
 }
 
 export interface PlayOptions {
@@ -99,5 +101,5 @@ export function playMatch(players: [Player, Player], seed: string, rng: Rng, opt
     s = res.state;
     if (++moves > 2000) throw new Error('match does not end');
   }
-  return { winner: s.over.winner, moves, times, cut, searched };
+  return { winner: s.over.winner, moves, times, cut, searched, final: s };
 }

@@ -253,8 +253,6 @@ async function lobby(s: Extract<Setup, { role: 'lobby' }>) {
           idusuario: clients[clients.length - 1].id,
         })
       ).body;
-  send({ type: 'ready', sample });
-  const go = await nextGo();
 
   // Polls go over lean connections of their own, one per client, with the client's cookie.
   const u = new URL(s.base);
@@ -264,8 +262,19 @@ async function lobby(s: Extract<Setup, { role: 'lobby' }>) {
     const req = RawConnection.get(u.hostname, Number(u.port), path, c.client.cookie ? { cookie: c.client.cookie } : {});
     return { conn: new RawConnection(u.hostname, Number(u.port), c.client.localAddress), req };
   });
-  // Opened ahead of the run; one the server drops meanwhile (overloaded) opens again on its next poll.
+  // Opened (and polled once) before the run, as clients that have been polling; one the server drops
+  // meanwhile (overloaded) opens again on its next poll.
   if (s.poll !== false) await pool(conns, 16, async (c) => void (await c.conn.send(c.req).catch(() => {})));
+  // Until the run starts they poll every 2 s, so that none is closed idle (after 5 s) and the run
+  // does not begin with every client connecting again at once.
+  let waiting = s.poll !== false;
+  const keepAlive = setInterval(() => {
+    if (waiting) for (const c of conns) if (!c.conn.busy) void c.conn.send(c.req).catch(() => {});
+  }, 2000);
+  send({ type: 'ready', sample });
+  const go = await nextGo();
+  waiting = false;
+  clearInterval(keepAlive);
   const lat = new Samples();
   const refused = new Samples();
   const loop = monitorEventLoopDelay({ resolution: 5 });

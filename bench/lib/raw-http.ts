@@ -46,6 +46,11 @@ export class RawConnection {
     });
   }
 
+  /** A request of it is on its way or waiting. */
+  get busy(): boolean {
+    return this.current !== null || this.queue.length > 0;
+  }
+
   close(): void {
     this.sock?.destroy();
     this.sock = null;

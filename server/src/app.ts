@@ -1,6 +1,8 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { type Clock, systemClock } from './clock.ts';
@@ -11,7 +13,7 @@ import { closeOnceRead } from './http/idle-close.ts';
 import { registerOverload } from './http/pressure.ts';
 import { RequestLog } from './http/request-log.ts';
 import { fetchMetadataGuard } from './http/fetch-metadata.ts';
-import { securityHeaders } from './http/security-headers.ts';
+import { inlineScriptHashes, securityHeaders } from './http/security-headers.ts';
 import { createSessions, SESSION_TOPIC, type Sessions } from './http/session.ts';
 import { registerStatic } from './http/static.ts';
 import { openDatabase } from './store/db.ts';
@@ -336,7 +338,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     });
   }
 
-  await securityHeaders(app, { secure: settings.secureCookies });
+  const page = settings.staticDir && path.join(settings.staticDir, 'index.html');
+  const scriptHashes = page && fs.existsSync(page) ? inlineScriptHashes(fs.readFileSync(page, 'utf8')) : [];
+  await securityHeaders(app, { secure: settings.secureCookies, scriptHashes });
   await app.register(cookie);
   // A photo is the one field that may fill the body.
   const bodyForm = { ...FORM_LIMITS, longValues: { foto: settings.bodyLimit } };

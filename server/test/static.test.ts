@@ -12,7 +12,7 @@ import { engineFor } from './helpers.ts';
 // A small built app: a hashed bundle big enough to compress, the page, the worker files, a picture.
 const bundle = Array.from({ length: 400 }, (_, i) => `export const v${i}=${JSON.stringify('valor ' + i)};`).join('\n');
 const files: Record<string, string | Buffer> = {
-  'index.html': `<!doctype html><html><head><script src="main-AB12CD34.js" type="module"></script></head><body>${'<p>x</p>'.repeat(60)}</body></html>`,
+  'index.html': `<!doctype html><html><head><script src="main-AB12CD34.js" type="module"></script></head><body>${'<p>x</p>'.repeat(60)}<script>document.title='x'</script></body></html>`,
   'main-AB12CD34.js': bundle,
   'styles-ZZ99YY88.css': 'body{margin:0}'.repeat(40),
   'ngsw-worker.js': '/* worker */'.repeat(50),
@@ -68,6 +68,16 @@ describe('static app', () => {
     const tiny = await get('/tiny.js', 'br');
     expect(tiny.headers['content-encoding']).toBeUndefined();
     expect(tiny.body).toBe('x');
+  });
+
+  it("lets the page's own inline script run, by its hash, and no other", async () => {
+    for (const url of ['/', '/api/ranking']) {
+      const scripts = /(?:^|;)\s*script-src ([^;]*)/.exec(
+        String((await get(url)).headers['content-security-policy']),
+      )?.[1];
+      expect(scripts, url).toContain("'sha256-0XQZ7aST49KmyfZxNvnCGVoBYcF3pv/Te/oNEavi2jU='");
+      expect(scripts, url).not.toContain("'unsafe-inline'");
+    }
   });
 
   it('caches hashed files for good and has the page, worker and manifest checked on every start', async () => {
