@@ -150,8 +150,11 @@ export function pacedFeed(
   viewers: ReadonlySet<Viewer>,
   category: string,
   source: {
-    /** Brings what the views are built from up to date, before each round of work. */
-    prepare(): Promise<void>;
+    /**
+     * Brings what the views are built from up to date, before each round of work; false when it may
+     * still miss a change (a read that kept being overtaken), so that another pass follows.
+     */
+    prepare(): Promise<boolean | void>;
     /** The viewer's view now, built for his player. */
     view(v: Viewer, player: string): LiveView | Promise<LiveView>;
   },
@@ -215,8 +218,22 @@ export function pacedFeed(
     v.sent.set(category, { key: view.key, at: t });
   };
 
+  /** A view that could not be built: the viewer is tried again a second later. */
+  const retry = (v: Viewer, err: unknown) => {
+    console.error('live feed failed', err);
+    defer(v, clock.now() + everyMs);
+  };
+
   const work = async () => {
-    await source.prepare();
+    // Taken before reading: a change told from here on is read by a pass of its own.
+    const start = clock.now();
+    const all = dirty && start >= lastPass + PASS_GAP_MS;
+    if (all) {
+      dirty = false;
+      lastPass = start;
+    }
+    // What the views are read from may still miss a change told already: another pass after this one.
+    if ((await source.prepare()) === false) dirty = true;
     const t = clock.now();
     const due: Viewer[] = [];
     // Each waiting viewer is in one step, due no later than it.
@@ -224,11 +241,6 @@ export function pacedFeed(
       if (step > t) continue;
       steps.delete(step);
       for (const v of list) if (pending.delete(v)) due.push(v);
-    }
-    const all = dirty && t >= lastPass + PASS_GAP_MS;
-    if (all) {
-      dirty = false;
-      lastPass = t;
     }
     let sliceStart = performance.now();
     let n = 0;
@@ -259,10 +271,16 @@ export function pacedFeed(
             continue;
           }
         }
-        const view = source.view(v, player);
+        let view: LiveView | Promise<LiveView>;
+        try {
+          view = source.view(v, player);
+        } catch (err) {
+          retry(v, err);
+          continue;
+        }
         if (!(view instanceof Promise)) offer(v, player, view);
         else {
-          building.push(view.then((w) => offer(v, player, w)));
+          building.push(view.then((w) => offer(v, player, w)).catch((err: unknown) => retry(v, err)));
           if (building.length >= LIVE_BUILDING_MAX) await built();
         }
       }
@@ -288,7 +306,10 @@ export function pacedFeed(
         const resolved = view instanceof Promise ? await view : view;
         // Work that wrote to him meanwhile sent a newer view than this one.
         if (v.sent.get(category) === before) offer(v, player, resolved);
-      })().catch((err) => console.error('live feed failed', err));
+      })()
+        .catch((err: unknown) => retry(v, err))
+        // Whatever it left for later has a timer.
+        .finally(arm);
     },
     /** Resolves once no round of work is under way. */
     async settled(): Promise<void> {

@@ -70,6 +70,7 @@ export function createLobbyFeed({ store, clock, live, tables, answers, track = (
         memo.clear();
         await tables.cache.refresh();
       }
+      return !tables.cache.stale;
     },
     view(_v, player) {
       const a = answerOf(player);
