@@ -110,6 +110,67 @@ describe('a feed paced per viewer', () => {
     ]);
   });
 
+  it('sends a change told while a round was reading, within a second, even when that read missed it', async () => {
+    const clock = new ManualClock(0);
+    const viewers = new Set<Viewer>();
+    let state = 'v1';
+    let read = 'v1';
+    let gate: (() => void) | null = null;
+    const got: Array<[number, string]> = [];
+    const feed = pacedFeed(clock, 1000, viewers, 'X', {
+      // A read begun before a change and answered after it: it shows what was stored when it began.
+      async prepare() {
+        const begun = state;
+        await new Promise<void>((r) => (gate = r));
+        read = begun;
+      },
+      view: () => ({ key: read, frame: () => read }),
+    });
+    const flush = async () => {
+      for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+    };
+    const open = async () => {
+      for (let i = 0; !gate; i++) {
+        if (i === 20) throw new Error('no round is reading');
+        await flush();
+      }
+      const g = gate;
+      gate = null;
+      g();
+      await flush();
+    };
+    const v: Viewer = {
+      regid: 'r',
+      player: 'p',
+      sent: new Map(),
+      sink: { write: (f) => got.push([clock.now(), String(f)]), backlog: () => 0 },
+    };
+    viewers.add(v);
+    feed.welcome(v);
+    await open();
+    clock.advance(5000);
+    state = 'v2';
+    feed.changed();
+    clock.advance(0);
+    await flush();
+    // The round is reading (v2) when the next change is told.
+    state = 'v3';
+    feed.changed();
+    await open();
+    expect(got).toEqual([
+      [0, 'v1'],
+      [5000, 'v2'],
+    ]);
+    clock.advance(500);
+    await open();
+    clock.advance(499);
+    await flush();
+    expect(got).toHaveLength(2);
+    clock.advance(1);
+    await open();
+    expect(got.at(-1)).toEqual([6000, 'v3']);
+  });
+
   it('skips a viewer whose client lags and sends him the state of then a second later', async () => {
     const f = setup();
     await f.add('slow');

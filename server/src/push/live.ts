@@ -132,6 +132,8 @@ export interface LiveView {
 export const LIVE_SLICE_MS = 3;
 /** Passes over every viewer after changes are at least this far apart (each is sent within his second anyway). */
 const PASS_GAP_MS = 500;
+/** Views a feed's work builds from the store at once. */
+const LIVE_BUILDING_MAX = 64;
 /** Due sends are gathered into steps this long: one timer for all streams, each sent no earlier than due. */
 const STEP_MS = 10;
 
@@ -148,8 +150,11 @@ export function pacedFeed(
   viewers: ReadonlySet<Viewer>,
   category: string,
   source: {
-    /** Brings what the views are built from up to date, before each round of work. */
-    prepare(): Promise<void>;
+    /**
+     * Brings what the views are built from up to date, before each round of work; false when it may
+     * still miss a change (a read that kept being overtaken), so that another pass follows.
+     */
+    prepare(): Promise<boolean | void>;
     /** The viewer's view now, built for his player. */
     view(v: Viewer, player: string): LiveView | Promise<LiveView>;
   },
@@ -213,8 +218,22 @@ export function pacedFeed(
     v.sent.set(category, { key: view.key, at: t });
   };
 
+  /** A view that could not be built: the viewer is tried again a second later. */
+  const retry = (v: Viewer, err: unknown) => {
+    console.error('live feed failed', err);
+    defer(v, clock.now() + everyMs);
+  };
+
   const work = async () => {
-    await source.prepare();
+    // Taken before reading: a change told from here on is read by a pass of its own.
+    const start = clock.now();
+    const all = dirty && start >= lastPass + PASS_GAP_MS;
+    if (all) {
+      dirty = false;
+      lastPass = start;
+    }
+    // What the views are read from may still miss a change told already: another pass after this one.
+    if ((await source.prepare()) === false) dirty = true;
     const t = clock.now();
     const due: Viewer[] = [];
     // Each waiting viewer is in one step, due no later than it.
@@ -223,28 +242,50 @@ export function pacedFeed(
       steps.delete(step);
       for (const v of list) if (pending.delete(v)) due.push(v);
     }
-    const all = dirty && t >= lastPass + PASS_GAP_MS;
-    if (all) {
-      dirty = false;
-      lastPass = t;
-    }
     let sliceStart = performance.now();
     let n = 0;
+    /** Views being built (read from the store): many at once, not one after another. */
+    let building: Promise<void>[] = [];
+    const built = async () => {
+      const b = building;
+      building = [];
+      await Promise.all(b);
+    };
     const round = all ? [due, viewers] : [due];
     for (const group of round) {
       for (const v of group) {
         if ((++n & 15) === 0 && performance.now() - sliceStart > LIVE_SLICE_MS) {
+          await built();
           await yieldToOthers();
           sliceStart = performance.now();
         }
-        // After a change, everyone not already waiting for his turn (who is sent the view of then).
-        if (group === viewers && pending.has(v)) continue;
         const player = v.player;
         if (!player || !viewers.has(v)) continue;
-        const view = source.view(v, player);
-        offer(v, player, view instanceof Promise ? await view : view);
+        if (group === viewers) {
+          // After a change, everyone not already waiting for his turn; one sent to within the second
+          // waits for it to end and is then sent his view of then, if it differs.
+          if (pending.has(v)) continue;
+          const sent = v.sent.get(category);
+          if (sent && clock.now() - sent.at < everyMs) {
+            defer(v, sent.at + everyMs);
+            continue;
+          }
+        }
+        let view: LiveView | Promise<LiveView>;
+        try {
+          view = source.view(v, player);
+        } catch (err) {
+          retry(v, err);
+          continue;
+        }
+        if (!(view instanceof Promise)) offer(v, player, view);
+        else {
+          building.push(view.then((w) => offer(v, player, w)).catch((err: unknown) => retry(v, err)));
+          if (building.length >= LIVE_BUILDING_MAX) await built();
+        }
       }
     }
+    await built();
   };
 
   return {
@@ -265,7 +306,10 @@ export function pacedFeed(
         const resolved = view instanceof Promise ? await view : view;
         // Work that wrote to him meanwhile sent a newer view than this one.
         if (v.sent.get(category) === before) offer(v, player, resolved);
-      })().catch((err) => console.error('live feed failed', err));
+      })()
+        .catch((err: unknown) => retry(v, err))
+        // Whatever it left for later has a timer.
+        .finally(arm);
     },
     /** Resolves once no round of work is under way. */
     async settled(): Promise<void> {

@@ -35,7 +35,8 @@ export interface LobbyFeedDeps {
 export function createLobbyFeed({ store, clock, live, tables, answers, track = (w) => w, seen }: LobbyFeedDeps) {
   /** The shared answer's text per shared body, so that equal lists compare as one string. */
   const keys = new WeakMap<Buffer, string>();
-  const frames = new WeakMap<Buffer, Buffer>();
+  /** The view of a shared body, built once for all its viewers. */
+  const views = new WeakMap<Buffer, LiveView>();
   let lastShared = '';
   const keyOf = (body: Buffer) => {
     let k = keys.get(body);
@@ -48,18 +49,19 @@ export function createLobbyFeed({ store, clock, live, tables, answers, track = (
     }
     return k;
   };
-  const frameOf = (body: Buffer) => {
-    let f = frames.get(body);
-    if (f === undefined) frames.set(body, (f = Buffer.from(liveFrame(CATEGORY, keyOf(body)))));
-    return f;
-  };
   const memo: InMatchMemo = new Map();
 
   const answerOf = (player: string) => answers.fromMemory(player) ?? answers.full(player, memo);
-  const viewOf = (body: Buffer | string): LiveView =>
-    typeof body === 'string'
-      ? { key: body, frame: () => liveFrame(CATEGORY, body) }
-      : { key: keyOf(body), frame: () => frameOf(body) };
+  const viewOf = (body: Buffer | string): LiveView => {
+    if (typeof body === 'string') return { key: body, frame: () => liveFrame(CATEGORY, body) };
+    let view = views.get(body);
+    if (view === undefined) {
+      const key = keyOf(body);
+      let frame: Buffer | null = null;
+      views.set(body, (view = { key, frame: () => (frame ??= Buffer.from(liveFrame(CATEGORY, key))) }));
+    }
+    return view;
+  };
 
   const feed = pacedFeed(clock, LOBBY_PUSH_MS, live.viewers, CATEGORY, {
     async prepare() {
@@ -68,6 +70,7 @@ export function createLobbyFeed({ store, clock, live, tables, answers, track = (
         memo.clear();
         await tables.cache.refresh();
       }
+      return !tables.cache.stale;
     },
     view(_v, player) {
       const a = answerOf(player);
