@@ -9,7 +9,7 @@ import {
   type BotView,
   type Memoria,
 } from '../src/bot/index.ts';
-import { callHabits, habitsOf } from '../src/bot/memory.ts';
+import { callHabits, habitsOf, whimOf } from '../src/bot/memory.ts';
 import { handSampler } from '../src/bot/sampling.ts';
 import { memoryOfLog } from '../src/computer/rival-memory.ts';
 import { botViewOf } from '../src/computer/view.ts';
@@ -82,6 +82,8 @@ describe("the computer's memory of its rival", () => {
       got.forEach((x, i) => (want[i] > 0 ? expect(x).toBeGreaterThan(want[i]) : expect(x).toBe(0)));
     check(at(habitsOf(mem)), little);
     check(at(callHabits(mem)), habit);
+    // Imagined at random in his moves: only a rival who keeps going to the deck.
+    check([whimOf(mem)], [mem.deck === 4 ? 0.8 : 0]);
   });
 
   it('holds only what was seen at the table: other hidden cards, other envido points, the same memory and moves', () => {

@@ -397,6 +397,22 @@ describe('the computer player', () => {
     },
   );
 
+  it('imagines a rival seen going to the deck in half his rounds at random in his moves, one seen going once as a stranger', () => {
+    // The first move of a match: no call from him yet, so what was seen of him weighs no guess of his
+    // cards; only the playouts' picture of his play can change the values.
+    const v = botViewOf(newMatch({ seed: 'whim', firstMano: 0, now: 0 }), 0);
+    const values = (memoria: BotView['memoria']) => {
+      let out: number[] = [];
+      decide({ ...v, memoria }, seeded(9), 'dificil', { maxSamples: 40, onValues: (_, xs) => (out = xs) });
+      return out;
+    };
+    const steady = values({ ...emptyMemory(), rondas: 8 });
+    expect(values({ ...emptyMemory(), rondas: 8, deck: 1 })).toEqual(steady);
+    const whimsical = values({ ...emptyMemory(), rondas: 8, deck: 4 });
+    expect(whimsical).toHaveLength(steady.length);
+    expect(whimsical).not.toEqual(steady);
+  });
+
   it('imports nothing but its own files and the rules engine, and reads no clock or random source', () => {
     const dir = path.join(import.meta.dirname, '../src/bot');
     for (const f of fs.readdirSync(dir).filter((n) => n.endsWith('.ts'))) {

@@ -16,7 +16,7 @@ import {
   throwOf,
   type Situation,
 } from './heuristic.ts';
-import { callHabits, type Habits } from './memory.ts';
+import { callHabits, whimOf, type Habits } from './memory.ts';
 import { handSampler } from './sampling.ts';
 import type { BotMove, BotView, DecideOptions, Level, Rng } from './types.ts';
 import { seeded } from './rng.ts';
@@ -40,7 +40,8 @@ const MIN_SAMPLES = 6;
 export const BLUFF_RATE = 0.25;
 const BLUFF_MARGIN = 0.03;
 /**
- * Share of the rival's moves in the playouts made at random among his open moves. A rival planned for
+ * Share of the rival's moves in the playouts made at random among his open moves (more against a rival
+ * seen playing by whim). A rival planned for
  * as always sensible would never raise to falta envido, accept or refuse against his cards: the
  * computer then stakes points, and at worst the match, on calls that a surprising answer punishes.
  */
@@ -99,7 +100,14 @@ export function advise(v: BotView, rng: Rng, opts: DecideOptions = {}): Advice |
  * and keeping to the habits seen in him; the result in match terms for the computer, and whether it
  * took the round. The round's end is where it stops: a move that ended the round is valued at once.
  */
-function playout(r: SimRound, chances: number, habits: Habits, edge: number, settledBefore: boolean): number {
+function playout(
+  r: SimRound,
+  chances: number,
+  habits: Habits,
+  whim: number,
+  edge: number,
+  settledBefore: boolean,
+): number {
   // Once the envido is settled the rest of the round draws from a stream of its own, the same whatever
   // was answered to it: the answers are then compared on the same truco and tricks, not on their luck.
   let settled = envidoSettled(r);
@@ -115,7 +123,7 @@ function playout(r: SimRound, chances: number, habits: Habits, edge: number, set
       seat === ME
         ? heuristicMove(sit, rng, PLAYOUT)
         : (habitualMove(sit, rng, habits) ??
-          (rng() < RIVAL_WHIM ? anyMove(sit, rng) : heuristicMove(sit, rng, PLAYOUT_RIVAL)));
+          (rng() < whim ? anyMove(sit, rng) : heuristicMove(sit, rng, PLAYOUT_RIVAL)));
     if (!simApply(r, move)) break;
   }
   if (r.winner !== -1) return r.winner === ME ? 1 : 0;
@@ -171,6 +179,8 @@ function searchMove(
   }
   // In the playouts he makes each call as often as he was seen making it.
   const habits = callHabits(v.memoria);
+  // A rival seen playing by whim is imagined so in as many of his moves.
+  const whim = Math.max(RIVAL_WHIM, whimOf(v.memoria));
   const edge = edgeFrom(v.puntosjugador, v.puntosrival, opts.edgePrior);
   const max = opts.maxSamples ?? Math.min(MAX_SAMPLES, Math.ceil(MAX_PLAYOUTS / open.length));
   const sums = new Float64Array(open.length);
@@ -188,7 +198,7 @@ function searchMove(
         sums[i] -= 1;
         continue;
       }
-      sums[i] += playout(r, chances, habits, edge, settledBefore);
+      sums[i] += playout(r, chances, habits, whim, edge, settledBefore);
       if (r.taker === ME || (r.taker === -1 && r.winner === ME)) taken[i]++;
     }
     n++;

@@ -144,10 +144,16 @@ export function habitsOf(mem: Memoria | undefined): Habits {
   if (!mem) return c;
   const weak = clamp01((rate(mem.weakShown, mem.shown, BASE.weak, 2) - BASE.weak) / (1 - BASE.weak));
   // A rival who keeps going to the deck plays by whim, not by his cards: none of his calls says much.
-  const whim = mem.deck === 0 ? 0 : clamp01((rate(mem.deck, mem.rondas, BASE.deck) - BASE.deck) / (0.45 - BASE.deck));
+  const whim = whimOf(mem);
   return {
     envido: Math.max(c.envido, weak, whim),
     falta: Math.max(c.falta, weak, c.envido, whim),
     truco: Math.max(c.truco, whim),
   };
+}
+
+/** How far the rival plays by whim, 0 to 1: he keeps going to the deck far more often than a steady player. */
+export function whimOf(mem: Memoria | undefined): number {
+  if (!mem || mem.deck === 0) return 0;
+  return clamp01((rate(mem.deck, mem.rondas, BASE.deck) - BASE.deck) / (0.45 - BASE.deck));
 }
